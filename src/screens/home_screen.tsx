@@ -1,0 +1,106 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppState } from '../providers/app_state_provider';
+import { theme } from '../ui/theme';
+import { ChatScreen } from './chat_screen';
+import { _HomeScreenState } from './home_state';
+import { MemoryScreen } from './memory_screen';
+import { PanelsScreen } from './panels_screen';
+import { ProfileScreen } from './profile_screen';
+
+export { _HomeScreenState };
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const TABS: readonly { label: string; icon: IconName }[] = [
+  { label: '聊天', icon: 'chat-bubble' },
+  { label: '记忆', icon: 'memory' },
+  { label: '看板', icon: 'dashboard' },
+  { label: '我的', icon: 'person' },
+];
+
+/** The four-tab home shell. All four tabs live side by side; only the current one is visible. */
+export function HomeScreen() {
+  // Subscribed: the shell rebuilds on every notification, which recomposes the boards' key.
+  const appState = useAppState();
+  const [state] = useState(() => new _HomeScreenState());
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    // Effects run once the first frame is committed: from here on the shell follows jumps.
+    state.attach(appState);
+    return () => state.dispose();
+  }, [state, appState]);
+
+  const pages = [
+    <ChatScreen key="chat" />,
+    <MemoryScreen key="memory" />,
+    <PanelsScreen key={`panels_${appState.memoryVersion}`} />,
+    <ProfileScreen key="profile" />,
+  ];
+
+  return (
+    <View style={styles.root}>
+      <View style={styles.pages}>
+        {pages.map((page, index) => (
+          <View
+            key={index}
+            style={[styles.page, index !== state._currentIndex && styles.hidden]}
+            testID={`tab-page-${index}`}
+          >
+            {page}
+          </View>
+        ))}
+      </View>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {TABS.map((tab, index) => {
+          const selected = index === state._currentIndex;
+          const color = selected ? theme.colors.primary : '#616161';
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.item}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              onPress={() => state.selectTab(index)}
+            >
+              <View style={[styles.iconPill, selected && styles.iconPillSelected]}>
+                <MaterialIcons name={tab.icon} size={24} color={color} />
+              </View>
+              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  pages: { flex: 1 },
+  page: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#F3F5FB',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#D0D4DC',
+  },
+  item: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 10 },
+  iconPill: {
+    width: 56,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconPillSelected: { backgroundColor: theme.colors.secondaryContainer },
+  label: { fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,91 @@
+import { useSyncExternalStore } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+/** How long a message bar stays unless the caller says otherwise. */
+export const MESSAGE_BAR_MS = 4000;
+
+export interface BarMessage {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+type Listener = () => void;
+
+/**
+ * The app-wide queue of transient message bars. It lives outside every page, so a message shown
+ * just before its page closes still runs its full time. One bar at a time; later ones wait.
+ */
+export class MessageBarQueue {
+  private readonly _pending: BarMessage[] = [];
+  private _current: BarMessage | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _nextId = 1;
+  private readonly _listeners = new Set<Listener>();
+
+  show(text: string, durationMs: number = MESSAGE_BAR_MS): void {
+    this._pending.push({ id: this._nextId++, text, durationMs });
+    if (!this._current) this._advance();
+  }
+
+  /** Ends the current bar early (the user swiped or tapped it away). */
+  dismiss(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._current = null;
+    this._advance();
+  }
+
+  /** Drops everything, shown or waiting. */
+  clear(): void {
+    this._pending.length = 0;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._current = null;
+    this._emit();
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): BarMessage | null => this._current;
+
+  private _advance(): void {
+    this._current = this._pending.shift() ?? null;
+    if (this._current) {
+      this._timer = setTimeout(() => this.dismiss(), this._current.durationMs);
+    }
+    this._emit();
+  }
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The one queue of the app. */
+export const messageBar = new MessageBarQueue();
+
+/** Shows a transient message at the bottom of the app. */
+export function showMessage(text: string, durationMs?: number): void {
+  messageBar.show(text, durationMs);
+}
+
+/** Draws the queue's current message; placed once, at the root, above every page. */
+export function MessageBarHost({ queue = messageBar }: { queue?: MessageBarQueue }) {
+  const current = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  return (
+    <Snackbar
+      key={current?.id ?? 0}
+      visible={current !== null}
+      onDismiss={() => queue.dismiss()}
+      // The queue keeps the time, so the bar never hides itself.
+      duration={Number.POSITIVE_INFINITY}
+      accessibilityLiveRegion="polite"
+    >
+      {current?.text ?? ''}
+    </Snackbar>
+  );
+}

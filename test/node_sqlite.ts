@@ -1,0 +1,95 @@
+import { DatabaseSync } from 'node:sqlite';
+import * as path from 'node:path';
+
+import type { SqlDatabase, SqlOpener, SqlValue } from '../src/platform/sqlite';
+
+/**
+ * The app's SQLite interface on Node's built-in engine, for tests and benchmarks. Each call
+ * yields to the event loop first, as the device's asynchronous driver does, so interleavings
+ * that can happen on a phone can happen here too.
+ */
+export class NodeSqlDatabase implements SqlDatabase {
+  readonly raw: DatabaseSync;
+  /** Every statement run, in order: lets a test see what reached the engine. */
+  readonly log: string[] = [];
+
+  constructor(file = ':memory:') {
+    this.raw = new DatabaseSync(file);
+  }
+
+  private async tick(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.tick();
+    this.log.push(sql);
+    this.raw.exec(sql);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    await this.tick();
+    this.log.push(sql);
+    this.raw.prepare(sql).run(...params);
+  }
+
+  async getAll<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    await this.tick();
+    this.log.push(sql);
+    return this.raw.prepare(sql).all(...params) as T[];
+  }
+
+  async getFirst<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+    await this.tick();
+    this.log.push(sql);
+    return (this.raw.prepare(sql).get(...params) as T | undefined) ?? null;
+  }
+
+  async transaction(task: () => Promise<void>): Promise<void> {
+    await this.exec('BEGIN');
+    try {
+      await task();
+      await this.exec('COMMIT');
+    } catch (error) {
+      await this.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.raw.close();
+  }
+}
+
+/**
+ * An opener over node:sqlite with the device's sharing rule: one connection per path. `opens`
+ * counts real opens; `failNext` makes the next open fail, as a missing directory would.
+ */
+export function nodeSqlOpener(): SqlOpener & {
+  opens: number;
+  failNext: Error | null;
+  connections: Map<string, NodeSqlDatabase>;
+} {
+  const connections = new Map<string, NodeSqlDatabase>();
+  const opener = Object.assign(
+    async (fileName: string, directory: string | null): Promise<SqlDatabase> => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (opener.failNext) {
+        const error = opener.failNext;
+        opener.failNext = null;
+        throw error;
+      }
+      if (directory === null) throw new Error('no documents directory');
+      const file = path.join(directory, fileName);
+      let db = connections.get(file);
+      if (!db) {
+        db = new NodeSqlDatabase(file);
+        connections.set(file, db);
+        opener.opens += 1;
+      }
+      return db;
+    },
+    { opens: 0, failNext: null as Error | null, connections },
+  );
+  return opener;
+}
