@@ -1,0 +1,11 @@
+import type { SecureStorage } from './secure_storage';
+
+export type { SecureStorage } from './secure_storage';
+
+/** The web keeps no credentials: a password is never written to browser storage. */
+export const secureStorage: SecureStorage = {
+  available: false,
+  getItem: async () => null,
+  setItem: async () => {},
+  deleteItem: async () => {},
+};

@@ -1,0 +1,3 @@
+export function randomUuid(): string {
+  throw new Error('not implemented');
+}
