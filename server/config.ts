@@ -1,0 +1,47 @@
+// Settings of the servers, from the environment, each with an embedded default.
+import * as path from 'node:path';
+
+import type { LlmOptions } from './llm_assistant.ts';
+
+export interface ServerConfig {
+  host: string;
+  apiPort: number;
+  updatePort: number;
+  webPort: number;
+  dataDir: string;
+  releasesDir: string;
+  publicUpdateUrl?: string;
+  llm?: LlmOptions;
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number, got "${raw}"`);
+  }
+  return value;
+}
+
+/** `root` is the project folder, against which relative folders are resolved. */
+export function loadConfig(env: NodeJS.ProcessEnv, root: string): ServerConfig {
+  const dataDir = path.resolve(root, env.DATA_DIR || '.data');
+  const llmUrl = env.ASSISTANT_LLM_URL?.trim();
+  return {
+    host: env.HOST || '127.0.0.1',
+    apiPort: port(env, 'API_PORT', 5080),
+    updatePort: port(env, 'UPDATE_PORT', 5103),
+    webPort: port(env, 'WEB_PORT', 8080),
+    dataDir,
+    releasesDir: path.resolve(root, env.RELEASES_DIR || path.join(dataDir, 'releases')),
+    publicUpdateUrl: env.PUBLIC_UPDATE_URL || undefined,
+    llm: llmUrl
+      ? {
+          url: llmUrl,
+          key: env.ASSISTANT_LLM_KEY || undefined,
+          model: env.ASSISTANT_LLM_MODEL || undefined,
+        }
+      : undefined,
+  };
+}

@@ -1,0 +1,32 @@
+// Runs the assistant's API and the update host: `node server/main.ts`.
+import * as path from 'node:path';
+
+import { startApiServer } from './api_server.ts';
+import { loadConfig } from './config.ts';
+import { startUpdateHost } from './update_host.ts';
+
+const config = loadConfig(process.env, path.resolve(import.meta.dirname, '..'));
+const api = await startApiServer({
+  port: config.apiPort,
+  host: config.host,
+  dataDir: config.dataDir,
+  llm: config.llm,
+});
+const updates = await startUpdateHost({
+  port: config.updatePort,
+  host: config.host,
+  releasesDir: config.releasesDir,
+  publicUrl: config.publicUpdateUrl,
+});
+console.log(`assistant API on ${api.url} (data in ${config.dataDir})`);
+console.log(`update host on ${updates.url} (releases in ${config.releasesDir})`);
+console.log(config.llm ? `model backend: ${config.llm.url}` : 'embedded assistant (no model)');
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void Promise.all([api.close(), updates.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,107 @@
+// The update host: the release manifest at /latest.json and the packages it names, streamed.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+
+import {
+  CORS_HEADERS,
+  HttpError,
+  answerPreflight,
+  closeServer,
+  listen,
+  logRequests,
+  sendJson,
+  sendRefusal,
+  urlOf,
+} from './http_kit.ts';
+import type { LogSink } from './http_kit.ts';
+import { PACKAGES_DIR, readManifest } from './releases.ts';
+
+export interface UpdateHostOptions {
+  releasesDir: string;
+  port?: number;
+  host?: string;
+  /** Public address of this host, used to complete the manifest's package path. */
+  publicUrl?: string;
+  log?: LogSink;
+}
+
+export interface UpdateHost {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const HOST_HEADER = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+export async function startUpdateHost(options: UpdateHostOptions): Promise<UpdateHost> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  let selfUrl = '';
+
+  /** Where the client reached us: the configured public address, else its Host header. */
+  const baseFor = (req: http.IncomingMessage): string => {
+    if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
+    const header = req.headers.host;
+    return header && HOST_HEADER.test(header) ? `http://${header}` : selfUrl;
+  };
+
+  const serveManifest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    let manifest;
+    try {
+      manifest = readManifest(options.releasesDir);
+    } catch (err) {
+      log(`[update] manifest unreadable: ${err instanceof Error ? err.message : 'error'}`);
+      throw new HttpError(500, '版本信息暂时无法读取');
+    }
+    if (!manifest) throw new HttpError(404, '暂无可用的新版本');
+    const url =
+      typeof manifest.url === 'string' && manifest.url.startsWith('/')
+        ? `${baseFor(req)}${manifest.url}`
+        : manifest.url;
+    sendJson(res, 200, { ...manifest, url }, { 'Cache-Control': 'no-cache' });
+  };
+
+  const servePackage = (req: http.IncomingMessage, res: http.ServerResponse, name: string) => {
+    if (!PACKAGE_NAME.test(name)) throw new HttpError(404, '安装包不存在');
+    const file = path.join(options.releasesDir, PACKAGES_DIR, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) throw new HttpError(404, '安装包不存在');
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': stat.size,
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Cache-Control': 'public, max-age=3600',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+
+  const server = http.createServer(
+    logRequests('update', log, (req, res) => {
+      if (answerPreflight(req, res)) return;
+      try {
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          throw new HttpError(405, '不支持的请求方法', { Allow: 'GET, HEAD, OPTIONS' });
+        }
+        const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+        if (pathname === '/latest.json') serveManifest(req, res);
+        else if (pathname.startsWith(`/${PACKAGES_DIR}/`)) {
+          servePackage(req, res, decodeURIComponent(pathname.slice(PACKAGES_DIR.length + 2)));
+        } else throw new HttpError(404, '资源不存在');
+      } catch (err) {
+        sendRefusal(res, err instanceof HttpError ? err : new HttpError(400, '请求无效'));
+      }
+    }),
+  );
+  const port = await listen(server, options.port ?? 5103, host);
+  selfUrl = urlOf(host, port);
+  return { url: selfUrl, port, close: () => closeServer(server) };
+}
