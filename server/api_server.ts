@@ -379,13 +379,11 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     store.close();
     throw err;
   }
+  let closed: Promise<void> | undefined;
   return {
     url: urlOf(host, port),
     port,
     store,
-    close: async () => {
-      await closeServer(server);
-      store.close();
-    },
+    close: () => (closed ??= closeServer(server).then(() => store.close())),
   };
 }

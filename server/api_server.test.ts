@@ -1,0 +1,511 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { Assistant, AssistantAnswer } from './assistant.ts';
+import { DB_FILE } from './store.ts';
+import { startClient } from './test_support.ts';
+import type { Client } from './test_support.ts';
+
+const MEMORY_KEYS = [
+  'id',
+  'user_id',
+  'dimension',
+  'content',
+  'time_coord',
+  'msg_id',
+  'confidence',
+  'confidence_reason',
+  'status',
+  'sync_status',
+  'created_at',
+  'updated_at',
+];
+
+const PLAN_MESSAGE = '提醒我明天下午三点去牙医那里。我喜欢安静的咖啡馆';
+
+const chatBody = (message = PLAN_MESSAGE, save = true) => ({ message, local_context: [], save });
+
+let client: Client;
+afterEach(async () => {
+  await client?.close();
+});
+
+const expectRefusal = (r: { status: number; json: Record<string, unknown> }, status: number) => {
+  expect(r.status).toBe(status);
+  expect(r.json.ok).toBe(false);
+  expect(typeof r.json.error).toBe('string');
+  expect(r.json.error).toMatch(/\p{Script=Han}/u);
+};
+
+describe('accounts', () => {
+  it('registers, then logs in with the same id and a new token', async () => {
+    client = await startClient();
+    const reg = await client.call('POST', '/register', {
+      body: { username: 'alice', password: 'pw 1', email: '', device_id: 'd-1' },
+    });
+    expect(reg.status).toBe(200);
+    expect(reg.json).toEqual({ ok: true, token: expect.any(String), user_id: expect.any(Number) });
+    const login = await client.call('POST', '/login', { body: { username: 'alice', password: 'pw 1' } });
+    expect(login.json).toEqual({ ok: true, token: expect.any(String), user_id: reg.json.user_id });
+    expect(login.json.token).not.toBe(reg.json.token);
+    for (const token of [reg.json.token, login.json.token]) {
+      const r = await client.call('GET', '/account/settings', { token: token as string });
+      expect(r.status).toBe(200);
+    }
+    expect(client.server.store.getAccount(reg.json.user_id as number)).toEqual({
+      username: 'alice',
+      email: '',
+      device_id: 'd-1',
+    });
+  });
+
+  it('refuses a taken user name with 409', async () => {
+    client = await startClient();
+    await client.register('bob');
+    const r = await client.call('POST', '/register', {
+      body: { username: 'bob', password: 'other', email: '', device_id: '' },
+    });
+    expectRefusal(r, 409);
+  });
+
+  it.each([
+    ['a wrong password', { username: 'carol', password: 'wrong' }],
+    ['an unknown user', { username: 'nobody', password: 'secret-pw' }],
+  ])('refuses %s with 401', async (_what, body) => {
+    client = await startClient();
+    await client.register('carol');
+    expectRefusal(await client.call('POST', '/login', { body }), 401);
+  });
+
+  it('throttles failed logins per user name, even against the right password', async () => {
+    client = await startClient({ throttle: { maxPerUser: 3, maxPerAddress: 100 } });
+    await client.register('dave');
+    await client.register('erin');
+    for (let i = 0; i < 3; i++) {
+      await client.call('POST', '/login', { body: { username: 'dave', password: 'bad' } });
+    }
+    expectRefusal(
+      await client.call('POST', '/login', { body: { username: 'dave', password: 'secret-pw' } }),
+      429,
+    );
+    const other = await client.call('POST', '/login', {
+      body: { username: 'erin', password: 'secret-pw' },
+    });
+    expect(other.json.ok).toBe(true);
+  });
+
+  it('throttles failed logins per address across user names', async () => {
+    client = await startClient({ throttle: { maxPerUser: 100, maxPerAddress: 2 } });
+    await client.register('frank');
+    await client.call('POST', '/login', { body: { username: 'x1', password: 'bad' } });
+    await client.call('POST', '/login', { body: { username: 'x2', password: 'bad' } });
+    expectRefusal(
+      await client.call('POST', '/login', { body: { username: 'frank', password: 'secret-pw' } }),
+      429,
+    );
+  });
+
+  it('keeps neither passwords nor tokens in the database file', async () => {
+    client = await startClient();
+    const password = 'UniquePassword-93151';
+    const { token } = await client.register('grace', password);
+    await client.close();
+    const bytes = fs.readFileSync(path.join(client.dataDir, DB_FILE)).toString('latin1');
+    const wal = path.join(client.dataDir, `${DB_FILE}-wal`);
+    const all = bytes + (fs.existsSync(wal) ? fs.readFileSync(wal).toString('latin1') : '');
+    expect(all).toContain('grace');
+    expect(all).not.toContain(password);
+    expect(all).not.toContain(token);
+  });
+});
+
+describe('access', () => {
+  const guarded: [string, string, unknown][] = [
+    ['POST', '/chat', chatBody()],
+    ['GET', '/memory', undefined],
+    ['POST', '/stats/report_memory_stats', { total: 1, dims: { PLAN: 1 } }],
+    ['POST', '/feedback/submit', { type: 'bug', content: '闪退' }],
+    ['GET', '/account/settings', undefined],
+    ['POST', '/account/cloud_sync', { cloud_sync: true }],
+  ];
+
+  it.each(guarded)('%s %s answers 401 without a token or with a wrong one', async (method, route, body) => {
+    client = await startClient();
+    const { userId } = await client.register();
+    expectRefusal(await client.call(method, route, { body }), 401);
+    expectRefusal(await client.call(method, route, { body, token: 'not-a-token' }), 401);
+    expectRefusal(
+      await client.call(method, route, { body, headers: { Authorization: 'Basic YTpi' } }),
+      401,
+    );
+    const { store } = client.server;
+    expect(store.countExchanges(userId)).toBe(0);
+    expect(store.getStats(userId)).toBeUndefined();
+    expect(store.listFeedback(userId)).toEqual([]);
+    expect(store.getCloudSync(userId)).toBe(false);
+  });
+
+  it("keeps each user's memories, settings, statistics and feedback apart", async () => {
+    client = await startClient();
+    const a = await client.register('ann');
+    const b = await client.register('ben');
+    await client.call('POST', '/chat', { token: a.token, body: chatBody() });
+    await client.call('POST', '/account/cloud_sync', { token: a.token, body: { cloud_sync: true } });
+    await client.call('POST', '/stats/report_memory_stats', {
+      token: a.token,
+      body: { total: 2, dims: { PLAN: 2 } },
+    });
+    await client.call('POST', '/feedback/submit', {
+      token: a.token,
+      body: { type: 'other', content: '很好用' },
+    });
+
+    expect((await client.call('GET', '/memory', { token: a.token })).json.memories).toHaveLength(2);
+    expect((await client.call('GET', '/memory', { token: b.token })).json).toEqual({
+      ok: true,
+      memories: [],
+    });
+    expect((await client.call('GET', '/account/settings', { token: b.token })).json).toEqual({
+      ok: true,
+      cloud_sync: false,
+    });
+    const { store } = client.server;
+    expect(store.getStats(b.userId)).toBeUndefined();
+    expect(store.getStats(a.userId)).toEqual({ total: 2, dims: { PLAN: 2 } });
+    expect(store.listFeedback(b.userId)).toEqual([]);
+    expect(store.listFeedback(a.userId)).toEqual([{ type: 'other', content: '很好用' }]);
+  });
+});
+
+describe('POST /chat', () => {
+  it('answers a reply and memories with every column, sharing one msg_id', async () => {
+    client = await startClient({ now: () => new Date(2025, 0, 1, 0, 7, 0, 0) });
+    const { token, userId } = await client.register();
+    const r = await client.call('POST', '/chat', { token, body: chatBody() });
+    expect(r.status).toBe(200);
+    expect(r.json.ok).toBe(true);
+    expect(typeof r.json.reply).toBe('string');
+    const memories = r.json.memories as Record<string, unknown>[];
+    expect(memories.map((m) => m.dimension)).toEqual(['PLAN', 'OPIN']);
+    for (const m of memories) {
+      expect(Object.keys(m).sort()).toEqual([...MEMORY_KEYS].sort());
+      expect(m).toMatchObject({
+        user_id: String(userId),
+        time_coord: '2025-01-01 00:07',
+        created_at: '2025-01-01T00:07:00.000',
+        updated_at: '2025-01-01T00:07:00.000',
+        msg_id: memories[0].msg_id,
+        status: 'active',
+        sync_status: 'synced',
+      });
+      expect(typeof m.id).toBe('string');
+      expect(typeof m.confidence).toBe('number');
+      expect(typeof m.confidence_reason).toBe('string');
+    }
+    expect(typeof memories[0].msg_id).toBe('string');
+    expect(memories[0].id).not.toBe(memories[1].id);
+  });
+
+  it('gives each exchange its own msg_id and memory ids', async () => {
+    client = await startClient();
+    const { token } = await client.register();
+    const first = await client.call('POST', '/chat', { token, body: chatBody() });
+    const second = await client.call('POST', '/chat', { token, body: chatBody() });
+    const ids = (r: typeof first) => (r.json.memories as { id: string; msg_id: string }[]).map((m) => m);
+    expect(ids(first)[0].msg_id).not.toBe(ids(second)[0].msg_id);
+    expect(new Set([...ids(first), ...ids(second)].map((m) => m.id)).size).toBe(4);
+  });
+
+  it('returns no memories for small talk', async () => {
+    client = await startClient();
+    const { token } = await client.register();
+    const r = await client.call('POST', '/chat', { token, body: chatBody('你好') });
+    expect(r.json).toEqual({ ok: true, reply: expect.any(String), memories: [] });
+  });
+
+  it('uses the local context it receives', async () => {
+    client = await startClient();
+    const { token } = await client.register();
+    const r = await client.call('POST', '/chat', {
+      token,
+      body: {
+        message: '牙医的地址是什么？',
+        local_context: [{ id: 'x', content: '我的牙医在人民路12号', confidence: 0.8 }, { id: 'y' }],
+        save: false,
+      },
+    });
+    expect(r.json.reply).toContain('我记得：我的牙医在人民路12号。');
+  });
+
+  it('keeps the memories for GET /memory when save is true, newest first', async () => {
+    let minute = 0;
+    client = await startClient({ now: () => new Date(2025, 4, 1, 9, minute) });
+    const { token } = await client.register();
+    const first = await client.call('POST', '/chat', { token, body: chatBody() });
+    minute = 30;
+    const second = await client.call('POST', '/chat', { token, body: chatBody('我觉得早睡很重要') });
+    const r = await client.call('GET', '/memory', { token });
+    expect(r.json.ok).toBe(true);
+    expect(r.json.memories).toEqual([
+      ...(second.json.memories as unknown[]),
+      ...(first.json.memories as unknown[]),
+    ]);
+  });
+
+  it('keeps nothing of the exchange when save is false', async () => {
+    client = await startClient();
+    const { token, userId } = await client.register();
+    const r = await client.call('POST', '/chat', { token, body: chatBody(PLAN_MESSAGE, false) });
+    expect((r.json.memories as { sync_status: string }[])[0].sync_status).toBe('local_only');
+    expect((await client.call('GET', '/memory', { token })).json.memories).toEqual([]);
+    expect(client.server.store.countExchanges(userId)).toBe(0);
+  });
+
+  it('answers with the assistant it was given', async () => {
+    const fixed: AssistantAnswer = {
+      reply: '固定回复',
+      memories: [{ dimension: 'KNOW', content: '水在零度结冰', confidence: 0.5, confidence_reason: '测试' }],
+    };
+    client = await startClient({ assistant: { respond: async () => fixed } });
+    const { token } = await client.register();
+    const r = await client.call('POST', '/chat', { token, body: chatBody('随便') });
+    expect(r.json.reply).toBe('固定回复');
+    expect(r.json.memories).toEqual([expect.objectContaining({ dimension: 'KNOW', content: '水在零度结冰' })]);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  const withKey = (key: string) => ({ 'Idempotency-Key': key });
+
+  it('answers a repeated key with the first answer and keeps the exchange once', async () => {
+    client = await startClient();
+    const { token, userId } = await client.register();
+    const key = 'b3a0f6f4-1f57-4f0e-9d3a-2b1c8e0f5a11';
+    const first = await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey(key) });
+    const again = await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey(key) });
+    expect(again.json).toEqual(first.json);
+    expect(client.server.store.countExchanges(userId)).toBe(1);
+    expect((await client.call('GET', '/memory', { token })).json.memories).toHaveLength(2);
+  });
+
+  it('still knows a saved key after a restart', async () => {
+    client = await startClient();
+    const { token } = await client.register();
+    const first = await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey('k-1') });
+    await client.close();
+    client = await startClient({ dataDir: client.dataDir });
+    const again = await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey('k-1') });
+    expect(again.json).toEqual(first.json);
+    expect((await client.call('GET', '/memory', { token })).json.memories).toHaveLength(2);
+  });
+
+  it('replays an unsaved exchange without storing it', async () => {
+    client = await startClient();
+    const { token, userId } = await client.register();
+    const body = chatBody(PLAN_MESSAGE, false);
+    const first = await client.call('POST', '/chat', { token, body, headers: withKey('k-2') });
+    const again = await client.call('POST', '/chat', { token, body, headers: withKey('k-2') });
+    expect(again.json).toEqual(first.json);
+    expect(client.server.store.countExchanges(userId)).toBe(0);
+  });
+
+  it('asks the assistant once when the repeat arrives while the first is still running', async () => {
+    let calls = 0;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: Assistant = {
+      respond: async () => {
+        calls++;
+        await gate;
+        return { reply: '慢回复', memories: [] };
+      },
+    };
+    client = await startClient({ assistant: slow });
+    const { token } = await client.register();
+    const a = client.call('POST', '/chat', { token, body: chatBody(), headers: withKey('k-3') });
+    const b = client.call('POST', '/chat', { token, body: chatBody(), headers: withKey('k-3') });
+    while (calls === 0) await new Promise((r) => setImmediate(r));
+    release();
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(calls).toBe(1);
+    expect(rb.json).toEqual(ra.json);
+  });
+
+  it('scopes keys per user and refuses a key reused for another message', async () => {
+    client = await startClient();
+    const a = await client.register();
+    const b = await client.register();
+    const ra = await client.call('POST', '/chat', { token: a.token, body: chatBody(), headers: withKey('k') });
+    const rb = await client.call('POST', '/chat', { token: b.token, body: chatBody(), headers: withKey('k') });
+    expect(rb.json.memories).toHaveLength(2);
+    expect(rb.json).not.toEqual(ra.json);
+    expectRefusal(
+      await client.call('POST', '/chat', { token: a.token, body: chatBody('别的消息'), headers: withKey('k') }),
+      409,
+    );
+    expect(client.server.store.countExchanges(a.userId)).toBe(1);
+  });
+
+  it('treats requests without the header as separate exchanges', async () => {
+    client = await startClient();
+    const { token, userId } = await client.register();
+    await client.call('POST', '/chat', { token, body: chatBody() });
+    await client.call('POST', '/chat', { token, body: chatBody() });
+    expect(client.server.store.countExchanges(userId)).toBe(2);
+  });
+
+  it('refuses an unusable key', async () => {
+    client = await startClient();
+    const { token } = await client.register();
+    expectRefusal(
+      await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey('x'.repeat(201)) }),
+      400,
+    );
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['/register', '{"username": "a",', 'broken JSON'],
+    ['/register', '[1, 2]', 'a list'],
+    ['/register', '"text"', 'a string'],
+    ['/register', '', 'an empty body'],
+    ['/register', JSON.stringify({ username: 5, password: 'p' }), 'a number for username'],
+    ['/register', JSON.stringify({ username: 'a', password: 'p', email: 7 }), 'a number for email'],
+    ['/register', JSON.stringify({ username: ' ', password: 'p' }), 'a blank username'],
+    ['/register', JSON.stringify({ username: 'a', password: '' }), 'an empty password'],
+    ['/login', JSON.stringify({ username: 'a' }), 'a missing password'],
+  ])('POST %s with %s', async (route, raw) => {
+    client = await startClient();
+    expectRefusal(await client.call('POST', route, { raw, headers: { 'Content-Type': 'application/json' } }), 400);
+    expect(client.server.store.findUser('a')).toBeUndefined();
+  });
+
+  it.each([
+    ['/chat', { message: 1, local_context: [], save: true }],
+    ['/chat', { message: '', local_context: [], save: true }],
+    ['/chat', { message: '明天开会', local_context: {}, save: true }],
+    ['/chat', { message: '明天开会', local_context: ['text'], save: true }],
+    ['/chat', { message: '明天开会', local_context: [], save: 'true' }],
+    ['/stats/report_memory_stats', { total: '3', dims: {} }],
+    ['/stats/report_memory_stats', { total: 1.5, dims: {} }],
+    ['/stats/report_memory_stats', { total: 3, dims: { PLAN: 'x' } }],
+    ['/stats/report_memory_stats', { total: 3, dims: [] }],
+    ['/feedback/submit', { type: 'praise', content: '好' }],
+    ['/feedback/submit', { type: 'bug', content: '   ' }],
+    ['/feedback/submit', { type: 'bug', content: 42 }],
+    ['/account/cloud_sync', { cloud_sync: 1 }],
+    ['/account/cloud_sync', {}],
+  ])('POST %s with %j', async (route, body) => {
+    client = await startClient();
+    const { token, userId } = await client.register();
+    expectRefusal(await client.call('POST', route, { token, body }), 400);
+    const { store } = client.server;
+    expect(store.countExchanges(userId)).toBe(0);
+    expect(store.getStats(userId)).toBeUndefined();
+    expect(store.listFeedback(userId)).toEqual([]);
+    expect(store.getCloudSync(userId)).toBe(false);
+  });
+
+  it('refuses an oversized body with 413 and stores nothing', async () => {
+    client = await startClient({ maxBodyBytes: 1024 });
+    const { token, userId } = await client.register();
+    const r = await client.call('POST', '/chat', {
+      token,
+      body: chatBody(`提醒我${'很'.repeat(2000)}`),
+    });
+    expectRefusal(r, 413);
+    expect(client.server.store.countExchanges(userId)).toBe(0);
+  });
+
+  it('answers unknown paths with 404 and wrong methods with 405', async () => {
+    client = await startClient();
+    expectRefusal(await client.call('GET', '/nowhere'), 404);
+    expectRefusal(await client.call('GET', '/login'), 405);
+  });
+});
+
+describe('the other endpoints', () => {
+  it('reports statistics, takes feedback and flips the cloud-sync setting', async () => {
+    client = await startClient();
+    const { token, userId } = await client.register();
+    const stats = await client.call('POST', '/stats/report_memory_stats', {
+      token,
+      body: { total: 3, dims: { PLAN: 2, UNKNOWN: 1 } },
+    });
+    expect(stats.json).toEqual({ ok: true });
+    expect(client.server.store.getStats(userId)).toEqual({ total: 3, dims: { PLAN: 2, UNKNOWN: 1 } });
+
+    const feedback = await client.call('POST', '/feedback/submit', {
+      token,
+      body: { type: 'suggestion', content: '  希望支持深色模式  ' },
+    });
+    expect(feedback.json).toEqual({ ok: true });
+    expect(client.server.store.listFeedback(userId)).toEqual([
+      { type: 'suggestion', content: '希望支持深色模式' },
+    ]);
+
+    expect((await client.call('GET', '/account/settings', { token })).json).toEqual({
+      ok: true,
+      cloud_sync: false,
+    });
+    const on = await client.call('POST', '/account/cloud_sync', { token, body: { cloud_sync: true } });
+    expect(on.json).toEqual({ ok: true, cloud_sync: true });
+    expect((await client.call('GET', '/account/settings', { token })).json.cloud_sync).toBe(true);
+  });
+
+  it('keeps accounts, settings and memories across a restart', async () => {
+    client = await startClient();
+    const { token } = await client.register('henry', 'pw');
+    await client.call('POST', '/chat', { token, body: chatBody() });
+    await client.call('POST', '/account/cloud_sync', { token, body: { cloud_sync: true } });
+    await client.close();
+    client = await startClient({ dataDir: client.dataDir });
+    const login = await client.call('POST', '/login', { body: { username: 'henry', password: 'pw' } });
+    const fresh = login.json.token as string;
+    expect((await client.call('GET', '/account/settings', { token: fresh })).json.cloud_sync).toBe(true);
+    expect((await client.call('GET', '/memory', { token: fresh })).json.memories).toHaveLength(2);
+    expect((await client.call('GET', '/memory', { token })).status).toBe(200);
+  });
+});
+
+describe('transport', () => {
+  it('answers a CORS preflight and marks answers readable cross-origin, without credentials', async () => {
+    client = await startClient();
+    const pre = await client.call('OPTIONS', '/chat', {
+      headers: {
+        Origin: 'http://127.0.0.1:8080',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Content-Type/);
+    expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    const r = await client.call('POST', '/login', { body: { username: 'x', password: 'y' } });
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(r.headers.get('access-control-allow-credentials')).toBeNull();
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+
+  it('logs method, path and status but never passwords, tokens or messages', async () => {
+    client = await startClient();
+    const password = 'LogSecret-5521';
+    const { token } = await client.register('ivy', password);
+    await client.call('POST', '/login', { body: { username: 'ivy', password } });
+    await client.call('POST', '/chat', { token, body: chatBody('我喜欢秘密花园') });
+    await client.call('GET', `/memory?token=${token}`, { token });
+    expect(client.logs).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\[api\] POST \/register 200 [\d.]+ms$/),
+        expect.stringMatching(/^\[api\] POST \/chat 200 /),
+        expect.stringMatching(/^\[api\] GET \/memory 200 /),
+      ]),
+    );
+    const all = client.logs.join('\n');
+    for (const secret of [password, token, '秘密花园', 'ivy']) expect(all).not.toContain(secret);
+  });
+});
