@@ -19,7 +19,7 @@ const server = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   testMatch: ['**/*.test.ts'],
-  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transform: { '\\.tsx?$': '<rootDir>/test/ts_transform.js' },
 };
 
 module.exports = {

@@ -4,7 +4,7 @@ module.exports = {
   testEnvironment: 'node',
   roots: ['<rootDir>/e2e'],
   testMatch: ['**/*.test.ts'],
-  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transform: { '\\.tsx?$': '<rootDir>/test/ts_transform.js' },
   globalSetup: '<rootDir>/e2e/global_setup.ts',
   testTimeout: 60000,
   maxWorkers: 2,

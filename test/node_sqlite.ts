@@ -8,6 +8,15 @@ import type { SqlDatabase, SqlOpener, SqlValue } from '../src/platform/sqlite';
  * yields to the event loop first, as the device's asynchronous driver does, so interleavings
  * that can happen on a phone can happen here too.
  */
+/**
+ * node:sqlite binds every JS number as a REAL; the device driver binds whole numbers as INTEGER.
+ * The difference shows through column affinity (7 stored in a TEXT column reads "7" on the device,
+ * "7.0" here), so whole numbers are bound as integers, as on the phone.
+ */
+function bindable(params: readonly SqlValue[]): (string | number | bigint | null)[] {
+  return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 export class NodeSqlDatabase implements SqlDatabase {
   readonly raw: DatabaseSync;
   /** Every statement run, in order: lets a test see what reached the engine. */
@@ -30,19 +39,19 @@ export class NodeSqlDatabase implements SqlDatabase {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     await this.tick();
     this.log.push(sql);
-    this.raw.prepare(sql).run(...params);
+    this.raw.prepare(sql).run(...bindable(params));
   }
 
   async getAll<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     await this.tick();
     this.log.push(sql);
-    return this.raw.prepare(sql).all(...params) as T[];
+    return this.raw.prepare(sql).all(...bindable(params)) as T[];
   }
 
   async getFirst<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
     await this.tick();
     this.log.push(sql);
-    return (this.raw.prepare(sql).get(...params) as T | undefined) ?? null;
+    return (this.raw.prepare(sql).get(...bindable(params)) as T | undefined) ?? null;
   }
 
   async transaction(task: () => Promise<void>): Promise<void> {

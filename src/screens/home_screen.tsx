@@ -1,5 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ComponentType,
+} from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +22,21 @@ export { _HomeScreenState };
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+/** The four tab views, in bar order: chat, memory, boards, profile. */
+export interface HomeTabs {
+  chat: ComponentType;
+  memory: ComponentType;
+  panels: ComponentType;
+  profile: ComponentType;
+}
+
+const DEFAULT_TABS: HomeTabs = {
+  chat: ChatScreen,
+  memory: MemoryScreen,
+  panels: PanelsScreen,
+  profile: ProfileScreen,
+};
+
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: '聊天', icon: 'chat-bubble' },
   { label: '记忆', icon: 'memory' },
@@ -24,7 +45,7 @@ const TABS: readonly { label: string; icon: IconName }[] = [
 ];
 
 /** The four-tab home shell. All four tabs live side by side; only the current one is visible. */
-export function HomeScreen() {
+export function HomeScreen({ tabs = DEFAULT_TABS }: { tabs?: HomeTabs }) {
   // Subscribed: the shell rebuilds on every notification, which recomposes the boards' key.
   const appState = useAppState();
   const [state] = useState(() => new _HomeScreenState());
@@ -38,10 +59,11 @@ export function HomeScreen() {
   }, [state, appState]);
 
   const pages = [
-    <ChatScreen key="chat" />,
-    <MemoryScreen key="memory" />,
-    <PanelsScreen key={`panels_${appState.memoryVersion}`} />,
-    <ProfileScreen key="profile" />,
+    <tabs.chat key="chat" />,
+    <tabs.memory key="memory" />,
+    // A new key whenever the memories change: the boards are built anew and load again.
+    <tabs.panels key={`panels_${appState.memoryVersion}`} />,
+    <tabs.profile key="profile" />,
   ];
 
   return (

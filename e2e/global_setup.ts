@@ -1,0 +1,28 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/**
+ * Builds the web export once for the whole run, unless E2E_DIST names a build already made.
+ * The build talks to the default hosts (127.0.0.1:5080 and :5103); each test routes those to
+ * the servers it starts, so test files can run side by side.
+ */
+export default function globalSetup(): void {
+  if (process.env.E2E_DIST) {
+    if (!fs.existsSync(path.join(process.env.E2E_DIST, 'index.html'))) {
+      throw new Error(`E2E_DIST has no index.html: ${process.env.E2E_DIST}`);
+    }
+    return;
+  }
+  const out = path.resolve(__dirname, '.out', 'dist');
+  fs.rmSync(out, { recursive: true, force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
+  delete env.EXPO_PUBLIC_API_URL;
+  delete env.EXPO_PUBLIC_UPDATE_URL;
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: path.resolve(__dirname, '..'),
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  process.env.E2E_DIST = out;
+}

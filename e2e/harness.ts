@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startStaticServer, type StaticServer } from '../scripts/serve_web';
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export function distDir(): string {
+  const dir = process.env.E2E_DIST ?? path.resolve(__dirname, '.out', 'dist');
+  if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`no web build in ${dir}`);
+  return dir;
+}
+
+/** The hosts compiled into the web build. */
+export const BUILT_API = 'http://127.0.0.1:5080';
+export const BUILT_UPDATE = 'http://127.0.0.1:5103';
+
+export interface Harness {
+  browser: Browser;
+  web: StaticServer;
+  /** Opens the app in a fresh browser profile with its servers routed to the given addresses. */
+  open(options?: { api?: string; update?: string }): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Goes to the app's page (again); storage of this profile survives. */
+  reload(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const web = await startStaticServer({ dir: distDir() });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    web,
+    async open(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        locale: 'zh-CN',
+        acceptDownloads: true,
+      });
+      contexts.push(context);
+      // Requests for the built-in hosts go to this test's own servers.
+      for (const [built, target] of [
+        [BUILT_API, options.api],
+        [BUILT_UPDATE, options.update],
+      ] as const) {
+        await context.route(`${built}/**`, async (route) => {
+          if (!target) return route.abort('connectionrefused');
+          const url = target + route.request().url().slice(built.length);
+          try {
+            const response = await route.fetch({ url });
+            await route.fulfill({ response });
+          } catch {
+            await route.abort('connectionrefused');
+          }
+        });
+      }
+      const page = await context.newPage();
+      const app: AppPage = {
+        page,
+        context,
+        async reload() {
+          await page.goto(web.url, { waitUntil: 'load' });
+        },
+      };
+      await app.reload();
+      return app;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await web.close();
+    },
+  };
+}
+
+/**
+ * True when every character of `text` is drawn with a real glyph in the page's font stack, not
+ * the missing-glyph box: each is drawn on a canvas and compared with a code point no font has.
+ */
+export async function glyphsRender(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((chars) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40;
+    canvas.height = 40;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    const font = getComputedStyle(document.body).fontFamily || 'sans-serif';
+    ctx.font = `28px ${font}`;
+    const draw = (ch: string) => {
+      ctx.clearRect(0, 0, 40, 40);
+      ctx.fillText(ch, 4, 30);
+      return Array.from(ctx.getImageData(0, 0, 40, 40).data).join(',');
+    };
+    const missing = draw('\u{10FFFD}');
+    return [...chars].every((ch) => draw(ch) !== missing);
+  }, text);
+}

@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# npm test: typecheck, lint, the Jest projects (app and server) and the browser roads. Every stage
+# runs even when an earlier one fails, and the run ends with one summary line of all test counts.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+out=test-results
+rm -rf "$out" && mkdir -p "$out"
+status=0
+stage() {
+  local name=$1; shift
+  echo "== $name"
+  if ! "$@"; then echo "== $name FAILED"; status=1; fi
+}
+stage typecheck npx tsc --noEmit
+stage lint npm run -s lint
+stage unit npx jest --passWithNoTests=false --json --outputFile="$out/unit.json"
+stage e2e npx jest -c jest.e2e.config.js --passWithNoTests=false --json --outputFile="$out/e2e.json"
+node scripts/test_summary.ts "$out" "$status" || status=1
+exit $status

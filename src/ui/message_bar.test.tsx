@@ -1,0 +1,68 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { MessageBarHost, MessageBarQueue } from './message_bar';
+
+describe('MessageBarQueue', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    expect(jest.getTimerCount()).toBe(0);
+    jest.useRealTimers();
+  });
+
+  it('shows messages one at a time, each for its own time, 4 s by default', () => {
+    const queue = new MessageBarQueue();
+    queue.show('第一');
+    queue.show('第二', 1000);
+    expect(queue.getSnapshot()?.text).toBe('第一');
+    jest.advanceTimersByTime(3999);
+    expect(queue.getSnapshot()?.text).toBe('第一');
+    jest.advanceTimersByTime(1);
+    expect(queue.getSnapshot()?.text).toBe('第二');
+    jest.advanceTimersByTime(1000);
+    expect(queue.getSnapshot()).toBeNull();
+  });
+
+  it('keeps showing a message after the page that asked for it is gone', async () => {
+    const queue = new MessageBarQueue();
+    function Page({ onClose }: { onClose: () => void }) {
+      return (
+        <Button
+          title="提交"
+          onPress={() => {
+            queue.show('提交成功');
+            onClose();
+          }}
+        />
+      );
+    }
+    function App() {
+      const [open, setOpen] = useState(true);
+      return (
+        <PaperProvider>
+          {open ? <Page onClose={() => setOpen(false)} /> : null}
+          <MessageBarHost queue={queue} />
+        </PaperProvider>
+      );
+    }
+    await render(<App />);
+    await fireEvent.press(screen.getByText('提交'));
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(screen.getByText('提交成功')).toBeTruthy();
+    expect(screen.queryByText('提交', { exact: true })).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    expect(queue.getSnapshot()).toBeNull();
+    // Let the bar's hide animation finish.
+    await act(async () => {
+      jest.runAllTimers();
+    });
+    await screen.unmount();
+    jest.runAllTimers();
+  });
+});
