@@ -23,7 +23,10 @@ export async function hashPassword(password: string): Promise<PasswordHash> {
 // Hashed against when the user name is unknown, so that the answer takes as long either way.
 const DUMMY_SALT = crypto.randomBytes(SALT_BYTES);
 
-export async function verifyPassword(password: string, stored: PasswordHash | null): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: PasswordHash | null,
+): Promise<boolean> {
   const candidate = await scrypt(password, stored ? stored.salt : DUMMY_SALT);
   if (!stored || stored.hash.length !== candidate.length) return false;
   return crypto.timingSafeEqual(candidate, stored.hash);
@@ -73,7 +76,8 @@ export class LoginThrottle {
 
   recordFailure(username: string, address: string): void {
     const at = this.now();
-    for (const key of [`u:${username}`, `a:${address}`]) this.failures.set(key, [...this.recent(key), at]);
+    for (const key of [`u:${username}`, `a:${address}`])
+      this.failures.set(key, [...this.recent(key), at]);
   }
 
   /** A successful login clears the user name's count; the address keeps its own. */

@@ -45,7 +45,9 @@ describe('accounts', () => {
     });
     expect(reg.status).toBe(200);
     expect(reg.json).toEqual({ ok: true, token: expect.any(String), user_id: expect.any(Number) });
-    const login = await client.call('POST', '/login', { body: { username: 'alice', password: 'pw 1' } });
+    const login = await client.call('POST', '/login', {
+      body: { username: 'alice', password: 'pw 1' },
+    });
     expect(login.json).toEqual({ ok: true, token: expect.any(String), user_id: reg.json.user_id });
     expect(login.json.token).not.toBe(reg.json.token);
     for (const token of [reg.json.token, login.json.token]) {
@@ -129,28 +131,34 @@ describe('access', () => {
     ['POST', '/account/cloud_sync', { cloud_sync: true }],
   ];
 
-  it.each(guarded)('%s %s answers 401 without a token or with a wrong one', async (method, route, body) => {
-    client = await startClient();
-    const { userId } = await client.register();
-    expectRefusal(await client.call(method, route, { body }), 401);
-    expectRefusal(await client.call(method, route, { body, token: 'not-a-token' }), 401);
-    expectRefusal(
-      await client.call(method, route, { body, headers: { Authorization: 'Basic YTpi' } }),
-      401,
-    );
-    const { store } = client.server;
-    expect(store.countExchanges(userId)).toBe(0);
-    expect(store.getStats(userId)).toBeUndefined();
-    expect(store.listFeedback(userId)).toEqual([]);
-    expect(store.getCloudSync(userId)).toBe(false);
-  });
+  it.each(guarded)(
+    '%s %s answers 401 without a token or with a wrong one',
+    async (method, route, body) => {
+      client = await startClient();
+      const { userId } = await client.register();
+      expectRefusal(await client.call(method, route, { body }), 401);
+      expectRefusal(await client.call(method, route, { body, token: 'not-a-token' }), 401);
+      expectRefusal(
+        await client.call(method, route, { body, headers: { Authorization: 'Basic YTpi' } }),
+        401,
+      );
+      const { store } = client.server;
+      expect(store.countExchanges(userId)).toBe(0);
+      expect(store.getStats(userId)).toBeUndefined();
+      expect(store.listFeedback(userId)).toEqual([]);
+      expect(store.getCloudSync(userId)).toBe(false);
+    },
+  );
 
   it("keeps each user's memories, settings, statistics and feedback apart", async () => {
     client = await startClient();
     const a = await client.register('ann');
     const b = await client.register('ben');
     await client.call('POST', '/chat', { token: a.token, body: chatBody() });
-    await client.call('POST', '/account/cloud_sync', { token: a.token, body: { cloud_sync: true } });
+    await client.call('POST', '/account/cloud_sync', {
+      token: a.token,
+      body: { cloud_sync: true },
+    });
     await client.call('POST', '/stats/report_memory_stats', {
       token: a.token,
       body: { total: 2, dims: { PLAN: 2 } },
@@ -211,7 +219,8 @@ describe('POST /chat', () => {
     const { token } = await client.register();
     const first = await client.call('POST', '/chat', { token, body: chatBody() });
     const second = await client.call('POST', '/chat', { token, body: chatBody() });
-    const ids = (r: typeof first) => (r.json.memories as { id: string; msg_id: string }[]).map((m) => m);
+    const ids = (r: typeof first) =>
+      (r.json.memories as { id: string; msg_id: string }[]).map((m) => m);
     expect(ids(first)[0].msg_id).not.toBe(ids(second)[0].msg_id);
     expect(new Set([...ids(first), ...ids(second)].map((m) => m.id)).size).toBe(4);
   });
@@ -243,7 +252,10 @@ describe('POST /chat', () => {
     const { token } = await client.register();
     const first = await client.call('POST', '/chat', { token, body: chatBody() });
     minute = 30;
-    const second = await client.call('POST', '/chat', { token, body: chatBody('我觉得早睡很重要') });
+    const second = await client.call('POST', '/chat', {
+      token,
+      body: chatBody('我觉得早睡很重要'),
+    });
     const r = await client.call('GET', '/memory', { token });
     expect(r.json.ok).toBe(true);
     expect(r.json.memories).toEqual([
@@ -264,13 +276,17 @@ describe('POST /chat', () => {
   it('answers with the assistant it was given', async () => {
     const fixed: AssistantAnswer = {
       reply: '固定回复',
-      memories: [{ dimension: 'KNOW', content: '水在零度结冰', confidence: 0.5, confidence_reason: '测试' }],
+      memories: [
+        { dimension: 'KNOW', content: '水在零度结冰', confidence: 0.5, confidence_reason: '测试' },
+      ],
     };
     client = await startClient({ assistant: { respond: async () => fixed } });
     const { token } = await client.register();
     const r = await client.call('POST', '/chat', { token, body: chatBody('随便') });
     expect(r.json.reply).toBe('固定回复');
-    expect(r.json.memories).toEqual([expect.objectContaining({ dimension: 'KNOW', content: '水在零度结冰' })]);
+    expect(r.json.memories).toEqual([
+      expect.objectContaining({ dimension: 'KNOW', content: '水在零度结冰' }),
+    ]);
   });
 });
 
@@ -281,8 +297,16 @@ describe('Idempotency-Key', () => {
     client = await startClient();
     const { token, userId } = await client.register();
     const key = 'b3a0f6f4-1f57-4f0e-9d3a-2b1c8e0f5a11';
-    const first = await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey(key) });
-    const again = await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey(key) });
+    const first = await client.call('POST', '/chat', {
+      token,
+      body: chatBody(),
+      headers: withKey(key),
+    });
+    const again = await client.call('POST', '/chat', {
+      token,
+      body: chatBody(),
+      headers: withKey(key),
+    });
     expect(again.json).toEqual(first.json);
     expect(client.server.store.countExchanges(userId)).toBe(1);
     expect((await client.call('GET', '/memory', { token })).json.memories).toHaveLength(2);
@@ -291,10 +315,18 @@ describe('Idempotency-Key', () => {
   it('still knows a saved key after a restart', async () => {
     client = await startClient();
     const { token } = await client.register();
-    const first = await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey('k-1') });
+    const first = await client.call('POST', '/chat', {
+      token,
+      body: chatBody(),
+      headers: withKey('k-1'),
+    });
     await client.close();
     client = await startClient({ dataDir: client.dataDir });
-    const again = await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey('k-1') });
+    const again = await client.call('POST', '/chat', {
+      token,
+      body: chatBody(),
+      headers: withKey('k-1'),
+    });
     expect(again.json).toEqual(first.json);
     expect((await client.call('GET', '/memory', { token })).json.memories).toHaveLength(2);
   });
@@ -335,12 +367,24 @@ describe('Idempotency-Key', () => {
     client = await startClient();
     const a = await client.register();
     const b = await client.register();
-    const ra = await client.call('POST', '/chat', { token: a.token, body: chatBody(), headers: withKey('k') });
-    const rb = await client.call('POST', '/chat', { token: b.token, body: chatBody(), headers: withKey('k') });
+    const ra = await client.call('POST', '/chat', {
+      token: a.token,
+      body: chatBody(),
+      headers: withKey('k'),
+    });
+    const rb = await client.call('POST', '/chat', {
+      token: b.token,
+      body: chatBody(),
+      headers: withKey('k'),
+    });
     expect(rb.json.memories).toHaveLength(2);
     expect(rb.json).not.toEqual(ra.json);
     expectRefusal(
-      await client.call('POST', '/chat', { token: a.token, body: chatBody('别的消息'), headers: withKey('k') }),
+      await client.call('POST', '/chat', {
+        token: a.token,
+        body: chatBody('别的消息'),
+        headers: withKey('k'),
+      }),
       409,
     );
     expect(client.server.store.countExchanges(a.userId)).toBe(1);
@@ -358,7 +402,11 @@ describe('Idempotency-Key', () => {
     client = await startClient();
     const { token } = await client.register();
     expectRefusal(
-      await client.call('POST', '/chat', { token, body: chatBody(), headers: withKey('x'.repeat(201)) }),
+      await client.call('POST', '/chat', {
+        token,
+        body: chatBody(),
+        headers: withKey('x'.repeat(201)),
+      }),
       400,
     );
   });
@@ -377,7 +425,10 @@ describe('bad input', () => {
     ['/login', JSON.stringify({ username: 'a' }), 'a missing password'],
   ])('POST %s with %s', async (route, raw) => {
     client = await startClient();
-    expectRefusal(await client.call('POST', route, { raw, headers: { 'Content-Type': 'application/json' } }), 400);
+    expectRefusal(
+      await client.call('POST', route, { raw, headers: { 'Content-Type': 'application/json' } }),
+      400,
+    );
     expect(client.server.store.findUser('a')).toBeUndefined();
   });
 
@@ -434,7 +485,10 @@ describe('the other endpoints', () => {
       body: { total: 3, dims: { PLAN: 2, UNKNOWN: 1 } },
     });
     expect(stats.json).toEqual({ ok: true });
-    expect(client.server.store.getStats(userId)).toEqual({ total: 3, dims: { PLAN: 2, UNKNOWN: 1 } });
+    expect(client.server.store.getStats(userId)).toEqual({
+      total: 3,
+      dims: { PLAN: 2, UNKNOWN: 1 },
+    });
 
     const feedback = await client.call('POST', '/feedback/submit', {
       token,
@@ -449,7 +503,10 @@ describe('the other endpoints', () => {
       ok: true,
       cloud_sync: false,
     });
-    const on = await client.call('POST', '/account/cloud_sync', { token, body: { cloud_sync: true } });
+    const on = await client.call('POST', '/account/cloud_sync', {
+      token,
+      body: { cloud_sync: true },
+    });
     expect(on.json).toEqual({ ok: true, cloud_sync: true });
     expect((await client.call('GET', '/account/settings', { token })).json.cloud_sync).toBe(true);
   });
@@ -461,9 +518,13 @@ describe('the other endpoints', () => {
     await client.call('POST', '/account/cloud_sync', { token, body: { cloud_sync: true } });
     await client.close();
     client = await startClient({ dataDir: client.dataDir });
-    const login = await client.call('POST', '/login', { body: { username: 'henry', password: 'pw' } });
+    const login = await client.call('POST', '/login', {
+      body: { username: 'henry', password: 'pw' },
+    });
     const fresh = login.json.token as string;
-    expect((await client.call('GET', '/account/settings', { token: fresh })).json.cloud_sync).toBe(true);
+    expect((await client.call('GET', '/account/settings', { token: fresh })).json.cloud_sync).toBe(
+      true,
+    );
     expect((await client.call('GET', '/memory', { token: fresh })).json.memories).toHaveLength(2);
     expect((await client.call('GET', '/memory', { token })).status).toBe(200);
   });

@@ -148,14 +148,20 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     options.assistant ??
     (options.llm
       ? new LlmAssistant(
-          { onFailure: (what) => log(`[api] model ${what} failed, embedded assistant used`), ...options.llm },
+          {
+            onFailure: (what) => log(`[api] model ${what} failed, embedded assistant used`),
+            ...options.llm,
+          },
           embedded,
         )
       : embedded);
 
   // Answers of exchanges still running, and of unsaved ones for a while, by user and key. Saved
   // exchanges are found in the store, so a repeat after a restart is still answered from there.
-  const replays = new Map<string, { fingerprint: string; answer: Promise<ChatAnswer>; expiresAt: number }>();
+  const replays = new Map<
+    string,
+    { fingerprint: string; answer: Promise<ChatAnswer>; expiresAt: number }
+  >();
 
   const issueToken = (userId: number): string => {
     const { token, hash } = newToken();
@@ -260,7 +266,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           const { username, password } = credentials(input);
           const email = text(input, 'email', '').trim();
           const deviceId = text(input, 'device_id', '').trim();
-          if (email.length > 254 || deviceId.length > 128) throw new HttpError(400, '邮箱或设备标识过长');
+          if (email.length > 254 || deviceId.length > 128)
+            throw new HttpError(400, '邮箱或设备标识过长');
           const userId = store.createUser({
             username,
             password: await hashPassword(password),
@@ -294,7 +301,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     },
     '/chat': { POST: { auth: true, handle: chat } },
     '/memory': {
-      GET: { auth: true, handle: async ({ userId }) => ({ ok: true, memories: store.listMemories(userId) }) },
+      GET: {
+        auth: true,
+        handle: async ({ userId }) => ({ ok: true, memories: store.listMemories(userId) }),
+      },
     },
     '/stats/report_memory_stats': {
       POST: {
@@ -325,7 +335,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       },
     },
     '/account/settings': {
-      GET: { auth: true, handle: async ({ userId }) => ({ ok: true, cloud_sync: store.getCloudSync(userId) }) },
+      GET: {
+        auth: true,
+        handle: async ({ userId }) => ({ ok: true, cloud_sync: store.getCloudSync(userId) }),
+      },
     },
     '/account/cloud_sync': {
       POST: {
@@ -346,7 +359,9 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       if (!methods) throw new HttpError(404, '接口不存在');
       const route = methods[req.method ?? ''];
       if (!route) {
-        throw new HttpError(405, '不支持的请求方法', { Allow: `${Object.keys(methods).join(', ')}, OPTIONS` });
+        throw new HttpError(405, '不支持的请求方法', {
+          Allow: `${Object.keys(methods).join(', ')}, OPTIONS`,
+        });
       }
       let userId = 0;
       if (route.auth) {

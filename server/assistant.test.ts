@@ -15,7 +15,11 @@ describe('splitClauses', () => {
   });
 
   it('marks questions by their mark or a closing particle', () => {
-    expect(splitClauses('你去吗。我去！为什么?').map((c) => c.question)).toEqual([true, false, true]);
+    expect(splitClauses('你去吗。我去！为什么?').map((c) => c.question)).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 });
 
@@ -40,12 +44,20 @@ describe('extractMemories', () => {
     expect(dims(message)).toEqual(expected);
   });
 
-  it.each(['你好', '您好！', '谢谢你', '好的', '嗯嗯', 'hello', '今天天气怎么样？', '为什么天是蓝的', '我有一点累吗', '哦'])(
-    'keeps nothing of %j',
-    (message) => {
-      expect(extractMemories(message)).toEqual([]);
-    },
-  );
+  it.each([
+    '你好',
+    '您好！',
+    '谢谢你',
+    '好的',
+    '嗯嗯',
+    'hello',
+    '今天天气怎么样？',
+    '为什么天是蓝的',
+    '我有一点累吗',
+    '哦',
+  ])('keeps nothing of %j', (message) => {
+    expect(extractMemories(message)).toEqual([]);
+  });
 
   it('takes the clause without its punctuation as content, with a reason and a confidence', () => {
     const [memory] = extractMemories('  提醒我周六去取快递！！');

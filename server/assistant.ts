@@ -78,12 +78,18 @@ export const RULES: readonly Rule[] = [
     confidence: 0.7,
     reason: '陈述事实或定义',
   },
-  { dimension: 'CTX', pattern: /^我|我的|我家|我们/, confidence: 0.6, reason: '关于用户自身的情况' },
+  {
+    dimension: 'CTX',
+    pattern: /^我|我的|我家|我们/,
+    confidence: 0.6,
+    reason: '关于用户自身的情况',
+  },
 ];
 
 const SMALL_TALK: readonly { pattern: RegExp; reply: string }[] = [
   {
-    pattern: /^(?:你好|您好|嗨|哈喽|hi|hello|hey|在吗|早上好|早安|中午好|下午好|晚上好)+[啊呀呢吧]*$/i,
+    pattern:
+      /^(?:你好|您好|嗨|哈喽|hi|hello|hey|在吗|早上好|早安|中午好|下午好|晚上好)+[啊呀呢吧]*$/i,
     reply: '你好！我是你的记忆助手，想让我记住什么，直接告诉我就好。',
   },
   { pattern: /^(?:谢谢你?|多谢|感谢|thanks?)+[啊呀啦]*$/i, reply: '不客气，随时找我。' },
@@ -121,7 +127,8 @@ export function splitClauses(message: string): Clause[] {
   };
   const chars = Array.from(message);
   chars.forEach((ch, i) => {
-    const isEnder = ENDERS.has(ch) || (ch === '.' && (i + 1 === chars.length || /\s/.test(chars[i + 1])));
+    const isEnder =
+      ENDERS.has(ch) || (ch === '.' && (i + 1 === chars.length || /\s/.test(chars[i + 1])));
     if (isEnder) enders += ch;
     else {
       if (enders) flush();
@@ -146,7 +153,9 @@ export function extractMemories(message: string): ExtractedMemory[] {
   const memories: ExtractedMemory[] = [];
   for (const clause of splitClauses(message)) {
     if (Array.from(normalise(clause.text)).length < 2 || smallTalkReply(clause.text)) continue;
-    const rule = RULES.find((r) => (!clause.question || r.questions) && r.pattern.test(clause.text));
+    const rule = RULES.find(
+      (r) => (!clause.question || r.questions) && r.pattern.test(clause.text),
+    );
     if (!rule || memories.some((m) => m.content === clause.text)) continue;
     memories.push({
       dimension: rule.dimension,
@@ -182,7 +191,11 @@ export function pickRecall(message: string, context: ContextItem[]): ContextItem
     let score = 0;
     for (const clue of clues(item.content)) if (wanted.has(clue)) score++;
     if (score === 0) continue;
-    if (!best || score > best.score || (score === best.score && item.confidence > best.item.confidence)) {
+    if (
+      !best ||
+      score > best.score ||
+      (score === best.score && item.confidence > best.item.confidence)
+    ) {
       best = { item, score };
     }
   }

@@ -94,7 +94,10 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
 export type JsonObject = Record<string, unknown>;
 
 /** The body as a JSON object; anything else (broken JSON, a list, a number) is a 400. */
-export async function readJsonObject(req: http.IncomingMessage, limit: number): Promise<JsonObject> {
+export async function readJsonObject(
+  req: http.IncomingMessage,
+  limit: number,
+): Promise<JsonObject> {
   const raw = await readBody(req, limit);
   let value: unknown;
   try {

@@ -41,7 +41,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The first choice's message text of a chat-completions answer, or undefined. */
 function completionText(body: unknown): string | undefined {
-  if (!isObject(body) || !Array.isArray(body.choices) || body.choices.length === 0) return undefined;
+  if (!isObject(body) || !Array.isArray(body.choices) || body.choices.length === 0)
+    return undefined;
   const choice: unknown = body.choices[0];
   if (!isObject(choice) || !isObject(choice.message)) return undefined;
   const content = choice.message.content;
@@ -71,7 +72,10 @@ export function parseExtraction(text: string): ExtractedMemory[] | undefined {
     const { dimension, content, confidence, confidence_reason: reason } = entry;
     if (typeof dimension !== 'string' || !DIMENSIONS.includes(dimension as Dimension)) continue;
     if (typeof content !== 'string' || !content.trim() || content.length > MAX_CONTENT) continue;
-    if (confidence !== undefined && (typeof confidence !== 'number' || !(confidence >= 0 && confidence <= 1))) {
+    if (
+      confidence !== undefined &&
+      (typeof confidence !== 'number' || !(confidence >= 0 && confidence <= 1))
+    ) {
       continue;
     }
     memories.push({

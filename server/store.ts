@@ -97,7 +97,9 @@ export class ServerStore {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, DB_FILE);
     this.db = new DatabaseSync(this.file);
-    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 2000;');
+    this.db.exec(
+      'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 2000;',
+    );
     this.migrate();
   }
 
@@ -150,8 +152,7 @@ export class ServerStore {
     const row = this.db
       .prepare('SELECT id, password_salt, password_hash FROM users WHERE username = ?')
       .get(username) as
-      | { id: number; password_salt: Uint8Array; password_hash: Uint8Array }
-      | undefined;
+      { id: number; password_salt: Uint8Array; password_hash: Uint8Array } | undefined;
     if (!row) return undefined;
     return {
       id: row.id,
@@ -172,16 +173,15 @@ export class ServerStore {
   }
 
   userForToken(tokenHash: string): number | undefined {
-    const row = this.db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash) as
-      | { user_id: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
+      .get(tokenHash) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
   getCloudSync(userId: number): boolean {
     const row = this.db.prepare('SELECT cloud_sync FROM users WHERE id = ?').get(userId) as
-      | { cloud_sync: number }
-      | undefined;
+      { cloud_sync: number } | undefined;
     return row?.cloud_sync === 1;
   }
 
@@ -191,7 +191,9 @@ export class ServerStore {
 
   findExchange(userId: number, idempotencyKey: string): StoredExchange | undefined {
     return this.db
-      .prepare('SELECT fingerprint, answer FROM exchanges WHERE user_id = ? AND idempotency_key = ?')
+      .prepare(
+        'SELECT fingerprint, answer FROM exchanges WHERE user_id = ? AND idempotency_key = ?',
+      )
       .get(userId, idempotencyKey) as StoredExchange | undefined;
   }
 
@@ -275,7 +277,9 @@ export class ServerStore {
     const row = this.db
       .prepare('SELECT total, dims FROM memory_stats WHERE user_id = ?')
       .get(userId) as { total: number; dims: string } | undefined;
-    return row ? { total: row.total, dims: JSON.parse(row.dims) as Record<string, number> } : undefined;
+    return row
+      ? { total: row.total, dims: JSON.parse(row.dims) as Record<string, number> }
+      : undefined;
   }
 
   addFeedback(userId: number, type: string, content: string, at: string): void {

@@ -63,7 +63,8 @@ export async function startClient(options: Partial<ApiServerOptions> = {}): Prom
       const r = await call('POST', '/register', {
         body: { username, password, email: `${username}@example.com`, device_id: 'dev-1' },
       });
-      if (r.status !== 200) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.json)}`);
+      if (r.status !== 200)
+        throw new Error(`register failed: ${r.status} ${JSON.stringify(r.json)}`);
       return { token: r.json.token as string, userId: r.json.user_id as number };
     },
     close: () => server.close(),
