@@ -3,6 +3,8 @@ import * as path from 'node:path';
 
 import type { LlmOptions } from './llm_assistant.ts';
 
+export type Env = Record<string, string | undefined>;
+
 export interface ServerConfig {
   host: string;
   apiPort: number;
@@ -14,7 +16,7 @@ export interface ServerConfig {
   llm?: LlmOptions;
 }
 
-function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function port(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -25,11 +27,13 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 }
 
 /** `root` is the project folder, against which relative folders are resolved. */
-export function loadConfig(env: NodeJS.ProcessEnv, root: string): ServerConfig {
+export function loadConfig(env: Env, root: string): ServerConfig {
   const dataDir = path.resolve(root, env.DATA_DIR || '.data');
   const llmUrl = env.ASSISTANT_LLM_URL?.trim();
+  if (llmUrl && !URL.canParse(llmUrl))
+    throw new Error(`ASSISTANT_LLM_URL is not a URL: "${llmUrl}"`);
   return {
-    host: env.HOST || '127.0.0.1',
+    host: env.SERVER_HOST || '127.0.0.1',
     apiPort: port(env, 'API_PORT', 5080),
     updatePort: port(env, 'UPDATE_PORT', 5103),
     webPort: port(env, 'WEB_PORT', 8080),

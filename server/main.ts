@@ -20,7 +20,11 @@ const updates = await startUpdateHost({
 });
 console.log(`assistant API on ${api.url} (data in ${config.dataDir})`);
 console.log(`update host on ${updates.url} (releases in ${config.releasesDir})`);
-console.log(config.llm ? `model backend: ${config.llm.url}` : 'embedded assistant (no model)');
+console.log(
+  config.llm
+    ? `model backend at ${new URL(config.llm.url).origin}`
+    : 'embedded assistant (no model)',
+);
 
 let stopping = false;
 const stop = () => {

@@ -1,0 +1,52 @@
+import { loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has an embedded default for everything', () => {
+    expect(loadConfig({}, '/repo')).toEqual({
+      host: '127.0.0.1',
+      apiPort: 5080,
+      updatePort: 5103,
+      webPort: 8080,
+      dataDir: '/repo/.data',
+      releasesDir: '/repo/.data/releases',
+      publicUpdateUrl: undefined,
+      llm: undefined,
+    });
+  });
+
+  it('takes every setting from the environment', () => {
+    const config = loadConfig(
+      {
+        SERVER_HOST: '0.0.0.0',
+        API_PORT: '6000',
+        UPDATE_PORT: '6001',
+        WEB_PORT: '0',
+        DATA_DIR: 'var/data',
+        RELEASES_DIR: '/srv/releases',
+        PUBLIC_UPDATE_URL: 'https://updates.example.com',
+        ASSISTANT_LLM_URL: 'http://127.0.0.1:9000/v1/chat/completions',
+        ASSISTANT_LLM_KEY: 'k',
+        ASSISTANT_LLM_MODEL: 'm',
+      },
+      '/repo',
+    );
+    expect(config).toEqual({
+      host: '0.0.0.0',
+      apiPort: 6000,
+      updatePort: 6001,
+      webPort: 0,
+      dataDir: '/repo/var/data',
+      releasesDir: '/srv/releases',
+      publicUpdateUrl: 'https://updates.example.com',
+      llm: { url: 'http://127.0.0.1:9000/v1/chat/completions', key: 'k', model: 'm' },
+    });
+  });
+
+  it.each([
+    [{ API_PORT: 'http' }, /API_PORT/],
+    [{ UPDATE_PORT: '70000' }, /UPDATE_PORT/],
+    [{ ASSISTANT_LLM_URL: 'localhost:9000' }, /ASSISTANT_LLM_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env, '/repo')).toThrow(message);
+  });
+});
