@@ -30,8 +30,9 @@ function port(env: Env, name: string, fallback: number): number {
 export function loadConfig(env: Env, root: string): ServerConfig {
   const dataDir = path.resolve(root, env.DATA_DIR || '.data');
   const llmUrl = env.ASSISTANT_LLM_URL?.trim();
-  if (llmUrl && !URL.canParse(llmUrl))
-    throw new Error(`ASSISTANT_LLM_URL is not a URL: "${llmUrl}"`);
+  if (llmUrl && !(/^https?:\/\//i.test(llmUrl) && URL.canParse(llmUrl))) {
+    throw new Error(`ASSISTANT_LLM_URL must be an http(s) address, got "${llmUrl}"`);
+  }
   return {
     host: env.SERVER_HOST || '127.0.0.1',
     apiPort: port(env, 'API_PORT', 5080),
