@@ -210,7 +210,7 @@ export class AppState {
     if (userId === '') return;
     try {
       const memories = await this._db.getMemories(userId);
-      // A Map, so that a dimension such as "__proto__" from the server counts like any other.
+      // A Map, so that a dimension named like an Object member ("toString") counts like any other.
       const counts = new Map<string, number>();
       for (const memory of memories) {
         const key = dimensionKey(memory.dimension);
