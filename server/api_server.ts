@@ -194,57 +194,6 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     return { msgId, answer: { ok: true, reply: result.reply, memories } };
   };
 
-  const chat: Handler = async ({ req, userId, body }) => {
-    const key = idempotencyKey(req);
-    const input = await body();
-    const save = bool(input, 'save', false);
-    const fingerprint = crypto
-      .createHash('sha256')
-      .update(JSON.stringify([input.message, save]))
-      .digest('hex');
-    const replayOf = (stored: { fingerprint: string }) => {
-      if (stored.fingerprint !== fingerprint) {
-        throw new HttpError(409, '该请求标识已用于另一条消息');
-      }
-    };
-    if (key === null) {
-      const exchange = await answerChat(userId, input, save);
-      if (save) keep(userId, null, fingerprint, exchange);
-      return { ...exchange.answer };
-    }
-    const kept = store.findExchange(userId, key);
-    if (kept) {
-      replayOf(kept);
-      return JSON.parse(kept.answer) as JsonObject;
-    }
-    const slot = `${userId}\n${key}`;
-    const nowMs = Date.now();
-    for (const [k, v] of replays) if (v.expiresAt <= nowMs) replays.delete(k);
-    const running = replays.get(slot);
-    if (running) {
-      replayOf(running);
-      return { ...(await running.answer) };
-    }
-    const answer = answerChat(userId, input, save).then((exchange) => {
-      if (save) {
-        keep(userId, key, fingerprint, exchange);
-        replays.delete(slot);
-      }
-      return exchange.answer;
-    });
-    replays.set(slot, { fingerprint, answer, expiresAt: Number.POSITIVE_INFINITY });
-    if (replays.size > REPLAY_LIMIT) replays.delete(replays.keys().next().value as string);
-    try {
-      const a = await answer;
-      const entry = replays.get(slot);
-      if (entry && !save) entry.expiresAt = Date.now() + replayTtl;
-      return { ...a };
-    } catch (err) {
-      replays.delete(slot);
-      throw err;
-    }
-  };
-
   const keep = (userId: number, key: string | null, fingerprint: string, exchange: Exchange) => {
     store.saveExchange({
       msgId: exchange.msgId,
@@ -255,6 +204,61 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       createdAt: formatLocalIso(now()),
       memories: exchange.answer.memories,
     });
+  };
+
+  const chat: Handler = async ({ req, userId, body }) => {
+    const key = idempotencyKey(req);
+    const input = await body();
+    const save = bool(input, 'save', false);
+    const fingerprint = crypto
+      .createHash('sha256')
+      .update(JSON.stringify([input.message, save]))
+      .digest('hex');
+    const sameRequest = (earlier: { fingerprint: string }) => {
+      if (earlier.fingerprint !== fingerprint) {
+        throw new HttpError(409, '该请求标识已用于另一条消息');
+      }
+    };
+    if (key === null) {
+      const exchange = await answerChat(userId, input, save);
+      if (save) keep(userId, null, fingerprint, exchange);
+      return { ...exchange.answer };
+    }
+
+    const kept = store.findExchange(userId, key);
+    if (kept) {
+      sameRequest(kept);
+      return JSON.parse(kept.answer) as JsonObject;
+    }
+    const slot = `${userId}\n${key}`;
+    const nowMs = Date.now();
+    for (const [k, v] of replays) if (v.expiresAt <= nowMs) replays.delete(k);
+    const earlier = replays.get(slot);
+    if (earlier) {
+      sameRequest(earlier);
+      return { ...(await earlier.answer) };
+    }
+
+    const entry = {
+      fingerprint,
+      expiresAt: Number.POSITIVE_INFINITY,
+      answer: answerChat(userId, input, save).then((exchange) => {
+        // Once kept, the store answers repeats; the entry only bridges the time until then.
+        if (save) keep(userId, key, fingerprint, exchange);
+        return exchange.answer;
+      }),
+    };
+    replays.set(slot, entry);
+    if (replays.size > REPLAY_LIMIT) replays.delete(replays.keys().next().value as string);
+    try {
+      const answer = await entry.answer;
+      if (save) replays.delete(slot);
+      else entry.expiresAt = Date.now() + replayTtl;
+      return { ...answer };
+    } catch (err) {
+      replays.delete(slot);
+      throw err;
+    }
   };
 
   const routes: Record<string, Record<string, { auth: boolean; handle: Handler }>> = {
