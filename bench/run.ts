@@ -1,0 +1,39 @@
+// `npm run bench`: benchmarks of the on-device memory store, run by plain Node (24+, which
+// strips the types of .ts files). Not part of the tests.
+//
+// App code imports without file extensions and reaches device modules (react-native,
+// expo-sqlite, expo-file-system) that Node cannot load. A resolve hook adds the ".ts" and stands
+// tiny stubs in for those three: the benchmarks hand LocalDb the node:sqlite opener and a
+// directory, so the stubs are never called.
+import * as fs from 'node:fs';
+import { registerHooks } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+const stub = (source: string) => `data:text/javascript,${encodeURIComponent(source)}`;
+const STUBS: Record<string, string> = {
+  'react-native': stub('export const Platform = { OS: "node" };'),
+  'expo-sqlite': stub(
+    'export function openDatabaseAsync() { throw new Error("expo-sqlite is not available under Node"); }',
+  ),
+  'expo-file-system': stub(
+    'export const Paths = { get document() { return { uri: "" }; }, get cache() { return { uri: "" }; } };',
+  ),
+};
+
+registerHooks({
+  resolve(specifier, context, nextResolve) {
+    const stubbed = STUBS[specifier];
+    if (stubbed) return { url: stubbed, shortCircuit: true };
+    const relative = specifier.startsWith('./') || specifier.startsWith('../');
+    if (relative && context.parentURL?.endsWith('.ts') && !/\.[cm]?[jt]sx?$/.test(specifier)) {
+      for (const extension of ['.ts', '.tsx']) {
+        const url = new URL(specifier + extension, context.parentURL);
+        if (fs.existsSync(fileURLToPath(url))) return { url: url.href, shortCircuit: true };
+      }
+    }
+    return nextResolve(specifier, context);
+  },
+});
+
+const { runLocalDbBench } = await import('./local_db_bench.ts');
+await runLocalDbBench();
