@@ -1,0 +1,117 @@
+/** One chat message: five texts, created and stored in this key order. */
+export interface ChatMessage {
+  role: string;
+  content: string;
+  time: string;
+  fullTime: string;
+  msgId: string;
+}
+
+/** Prefix of every user's stored history. */
+export const HISTORY_KEY_PREFIX = 'chat_history_';
+/** The key used while no user is known. */
+export const GUEST_HISTORY_KEY = 'chat_history_guest';
+
+/** The preference key of a user's history. */
+export function historyKeyFor(userId: string): string {
+  return userId === '' ? GUEST_HISTORY_KEY : HISTORY_KEY_PREFIX + userId;
+}
+
+/**
+ * Where a stored text that the tab could not read whole is kept before a save replaces it. The
+ * time in milliseconds keeps every such copy apart; ".unread." never occurs in a user id.
+ */
+export function unreadBackupKey(historyKey: string, atMs: number): string {
+  return `${historyKey}.unread.${atMs}`;
+}
+
+export function makeMessage(
+  role: string,
+  content: string,
+  time: string,
+  fullTime: string,
+  msgId = '',
+): ChatMessage {
+  return { role, content, time, fullTime, msgId };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local hour and minute on the 24-hour clock: 09:05. */
+export function shortTime(at: Date): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** Local date, hour and minute: 2024-03-07 09:05. */
+export function fullTime(at: Date): string {
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${shortTime(at)}`;
+}
+
+export interface DecodedHistory {
+  /** Whether the text was a JSON array at all; when false, nothing was built from it. */
+  isArray: boolean;
+  /** The messages built from the elements, up to the first one that could not be read. */
+  messages: ChatMessage[];
+  /** True when every element was read; a stored text that is not read whole must be kept. */
+  whole: boolean;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+class UnreadableElement extends Error {}
+
+function field(element: Record<string, unknown>, key: keyof ChatMessage, fallback: string): string {
+  const value = element[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new UnreadableElement(key);
+  return value;
+}
+
+/**
+ * Reads a stored history. Missing or null values take their defaults ("assistant" for the role,
+ * "" for the rest) and other keys are ignored; an element that is not an object, or a value that
+ * is present but not text, stops the reading there.
+ */
+export function decodeHistory(text: string): DecodedHistory {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return { isArray: false, messages: [], whole: false };
+  }
+  if (!Array.isArray(data)) return { isArray: false, messages: [], whole: false };
+  const messages: ChatMessage[] = [];
+  for (const element of data as unknown[]) {
+    if (!isObject(element)) return { isArray: true, messages, whole: false };
+    try {
+      messages.push(
+        makeMessage(
+          field(element, 'role', 'assistant'),
+          field(element, 'content', ''),
+          field(element, 'time', ''),
+          field(element, 'fullTime', ''),
+          field(element, 'msgId', ''),
+        ),
+      );
+    } catch (error) {
+      if (error instanceof UnreadableElement) return { isArray: true, messages, whole: false };
+      throw error;
+    }
+  }
+  return { isArray: true, messages, whole: true };
+}
+
+/** Compact JSON of the list, each object with exactly the five keys in their order. */
+export function encodeHistory(messages: readonly ChatMessage[]): string {
+  return JSON.stringify(
+    messages.map((m) => ({
+      role: m.role,
+      content: m.content,
+      time: m.time,
+      fullTime: m.fullTime,
+      msgId: m.msgId,
+    })),
+  );
+}
