@@ -17,6 +17,7 @@ module.exports = defineConfig([
   prettier,
   {
     ignores: [
+      'e2e/.out/*',
       'node_modules/*',
       '.node/*',
       'dist/*',

@@ -24,20 +24,20 @@ declare module 'axios' {
 
 /**
  * The string-keyed map that a server operation yields: the server's JSON object unchanged, or
- * exactly {"ok": false, "error": text} when an operation folds a failure (Part 2.1).
+ * exactly {"ok": false, "error": text} when an operation folds a failure.
  */
 export type ResultMap = Record<string, unknown>;
 
 /** Receive time-out of every call to the assistant's server. */
 export const RECEIVE_TIMEOUT_MS = 120_000;
-/** Connect time-out of Part 2.1; folded into RECEIVE_TIMEOUT_MS (see `_internal`). */
+/** Connect time-out; folded into RECEIVE_TIMEOUT_MS (see `_internal`). */
 export const CONNECT_TIMEOUT_MS = 60_000;
 /** Key of the retry count in a request's extra map. */
 export const RETRY_COUNT_KEY = 'retry_count';
 /** Header that lets the server recognise a repeated chat call. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-/** Paths of the account-settings read and the cloud-sync write (our choice, Part 2.2). */
+/** Paths of the account-settings read and the cloud-sync write (served by our own server). */
 export const ACCOUNT_SETTINGS_PATH = '/account/settings';
 export const CLOUD_SYNC_PATH = '/account/cloud_sync';
 
@@ -104,7 +104,7 @@ const CERTIFICATE_FAILURE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/i;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The error stage of Part 2.1: repeats a failed request up to `maxRetries` times, waiting
+ * The client's error stage: repeats a failed request up to `maxRetries` times, waiting
  * (count + 1) × 500 ms before each repeat. Register `onError` as the rejection handler of a
  * response interceptor of `client`.
  */
@@ -191,7 +191,7 @@ export class ApiService {
     this.client = create({
       baseURL: baseUrl,
       // One deadline per call: React Native's Android networking (like XHR and fetch) has no
-      // separate connect time-out, so Part 2.1's 60 s connect time-out folds into this 120 s
+      // separate connect time-out, so the 60 s connect time-out folds into this 120 s
       // receive time-out, which bounds the whole call. There is no send time-out.
       timeout: RECEIVE_TIMEOUT_MS,
       // Answers arrive as text and are decoded only under a JSON content type (below); axios must

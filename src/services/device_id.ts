@@ -4,7 +4,7 @@ import { randomUuid } from '../platform/uuid';
 /** Preference key of the per-installation device id. */
 export const DEVICE_ID_KEY = 'device_id';
 
-/** The per-installation device id: a random UUID v4 kept in the preference store (Part 2.2). */
+/** The per-installation device id: a random UUID v4 kept in the preference store. */
 export class DeviceId {
   /** The id once read or made in this process. */
   static _cached: string | undefined = undefined;

@@ -12,7 +12,7 @@ import {
 // loads it under plain Node with type stripping.
 
 /**
- * One memory: a map whose keys are the twelve columns of `local_memories` (Part 3.1). Read from
+ * One memory: a map whose keys are the twelve columns of `local_memories`. Read from
  * the store it carries all twelve in column order, null where a column has no value.
  */
 export type MemoryRecord = Record<string, unknown>;
@@ -82,7 +82,7 @@ export function localTimeText(epochMicros: number): string {
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;
 
-/** The keywords of a message (Part 3.1 steps 3 and 4): pieces of at least 2 UTF-16 units. */
+/** The keywords of a message: pieces of at least 2 UTF-16 units. */
 export function searchKeywords(text: string): string[] {
   return text
     .replace(SEPARATORS, ' ')
@@ -128,7 +128,7 @@ export interface LocalDbOptions {
 }
 
 /**
- * The on-device memory store (Part 3.1). One connection, opened by the first operation and kept.
+ * The on-device memory store. One connection, opened by the first operation and kept.
  *
  * Statements run one at a time: every operation takes its turn in a promise queue, and a batch's
  * transaction holds its turn until it commits. expo-sqlite runs every statement of the connection
