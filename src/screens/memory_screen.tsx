@@ -49,6 +49,7 @@ export function MemoryScreen() {
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={<Text style={styles.empty}>暂无记忆</Text>}
           contentContainerStyle={styles.listContent}
+          testID="memory-list"
           refreshControl={
             <RefreshControl refreshing={false} onRefresh={() => void state._loadMemories()} />
           }

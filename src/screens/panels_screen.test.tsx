@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type * as MockReact from 'react';
+import type * as MockReactNative from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,8 +19,8 @@ import { PANEL_BOARDS, _PanelTab, _PanelTabState, type PanelSession } from './pa
 // The native pager has no view under Jest: a plain view stands in for it, and a swipe is its
 // pageSelected event.
 jest.mock('react-native-pager-view', () => {
-  const { Component, createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Component, createElement } = jest.requireActual<typeof MockReact>('react');
+  const { View } = jest.requireActual<typeof MockReactNative>('react-native');
   class PagerView extends Component<object> {
     setPage(): void {}
     setPageWithoutAnimation(): void {}
