@@ -25,7 +25,7 @@ jest.mock('react-native-pager-view', () => {
   class PagerView extends Component<object> {
     setPage(): void {}
     setPageWithoutAnimation(): void {}
-    render() {
+    override render() {
       return createElement(View, this.props);
     }
   }

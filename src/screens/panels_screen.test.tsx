@@ -25,7 +25,7 @@ jest.mock('react-native-pager-view', () => {
     setPage(): void {}
     setPageWithoutAnimation(): void {}
     setScrollEnabled(): void {}
-    render() {
+    override render() {
       return createElement(View, { ...this.props, testID: 'board-pager' });
     }
   }
