@@ -15,5 +15,5 @@ stage typecheck npx tsc --noEmit
 stage lint npm run -s lint
 stage unit npx jest --passWithNoTests=false --json --outputFile="$out/unit.json"
 stage e2e npx jest -c jest.e2e.config.js --passWithNoTests=false --json --outputFile="$out/e2e.json"
-node scripts/test_summary.ts "$out" "$status" || status=1
+node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON scripts/test_summary.ts "$out" "$status" || status=1
 exit $status
