@@ -1,0 +1,128 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { startApiServer, type ApiServer } from '../server/api_server';
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let api: ApiServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'boards-e2e-'));
+  api = await startApiServer({ dataDir, port: 0, host: '127.0.0.1', log: () => undefined });
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await api?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function registerAndOpenChat(page: Page, username: string): Promise<void> {
+  await page.getByText('没有账号？去注册').click();
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill('secret123');
+  await page.getByRole('button', { name: '注册' }).click();
+  await page.getByPlaceholder('输入消息...').waitFor();
+}
+
+async function chat(page: Page, message: string, replies: number): Promise<void> {
+  await page.getByPlaceholder('输入消息...').fill(message);
+  await page.getByLabel('发送').click();
+  await page
+    .getByTestId('bubble-other')
+    .nth(replies - 1)
+    .waitFor();
+}
+
+/** The row buttons of the board in view, as read out. */
+async function boardRows(page: Page): Promise<string[]> {
+  await page.getByPlaceholder('搜索...').waitFor();
+  return page
+    .getByTestId('panel-row')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+}
+
+/** Waits until the named board's tab is the selected one. */
+const boardSelected = (page: Page, title: string) =>
+  page.locator(`[role="tab"][aria-selected="true"][aria-label="${title}"]`).waitFor();
+
+describe('memory browsing in the browser', () => {
+  it('lists chat memories on the boards, searches them, jumps to their message, and reloads the memory tab', async () => {
+    const { page } = await harness.open({ api: api.url });
+    await registerAndOpenChat(page, 'boards-road');
+
+    // The memory tab loads once, right after login, before anything was said.
+    await page.getByRole('tab', { name: '记忆' }).click();
+    await page.getByText('暂无记忆').waitFor();
+    await page.getByRole('tab', { name: '聊天' }).click();
+
+    await chat(page, '我喜欢喝绿茶', 1);
+    await chat(page, '明天下午3点开会', 2);
+
+    // The boards were rebuilt with every stored reply: the time board shows both at once.
+    await page.getByRole('tab', { name: '看板' }).click();
+    await boardSelected(page, '时间看板');
+    expect(await boardRows(page)).toEqual([
+      expect.stringMatching(/^明天下午3点开会，PLAN，/),
+      expect.stringMatching(/^我喜欢喝绿茶，OPIN，/),
+    ]);
+
+    await page.getByRole('tab', { name: '通知看板' }).click();
+    expect(await boardRows(page)).toEqual([expect.stringMatching(/^明天下午3点开会，/)]);
+    await page.getByRole('tab', { name: '思考看板' }).click();
+    expect(await boardRows(page)).toEqual([expect.stringMatching(/^我喜欢喝绿茶，/)]);
+
+    await page.getByRole('tab', { name: '时间看板' }).click();
+    await page.getByPlaceholder('搜索...').fill('绿茶');
+    expect(await boardRows(page)).toEqual([expect.stringMatching(/^我喜欢喝绿茶，/)]);
+
+    // The tap lands on the chat tab with the source message highlighted.
+    await page.getByTestId('panel-row').click();
+    await page.getByPlaceholder('输入消息...').waitFor();
+    const highlighted = page.getByTestId('chat-row-highlighted');
+    await highlighted.waitFor();
+    expect(await highlighted.innerText()).toContain('我喜欢喝绿茶');
+
+    // The memory tab still shows its first load until its reload control is used.
+    await page.getByRole('tab', { name: '记忆' }).click();
+    await page.getByText('暂无记忆').waitFor();
+    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByTestId('memory-row').nth(1).waitFor();
+    const memoryRows = await page
+      .getByTestId('memory-row')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+    expect(memoryRows).toEqual([
+      expect.stringMatching(/^明天下午3点开会，PLAN，/),
+      expect.stringMatching(/^我喜欢喝绿茶，OPIN，/),
+    ]);
+  });
+
+  it('swipes between boards and reloads a board with its reload control', async () => {
+    const { page } = await harness.open({ api: api.url });
+    await registerAndOpenChat(page, 'boards-swipe');
+    await chat(page, '明天下午3点开会', 1);
+    await page.getByRole('tab', { name: '看板' }).click();
+    await page.getByPlaceholder('搜索...').fill('开会');
+
+    const box = await page.getByTestId('board-list').boundingBox();
+    if (!box) throw new Error('the board list is not shown');
+    const y = box.y + 120;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, y, { steps: 12 });
+    await page.mouse.up();
+    await boardSelected(page, '通知看板');
+    expect(await page.getByPlaceholder('搜索...').inputValue()).toBe('');
+    expect(await boardRows(page)).toEqual([expect.stringMatching(/^明天下午3点开会，/)]);
+
+    await page.getByPlaceholder('搜索...').fill('开会');
+    await page.getByRole('button', { name: '刷新' }).click();
+    expect(await boardRows(page)).toHaveLength(1);
+    expect(await page.getByPlaceholder('搜索...').inputValue()).toBe('开会');
+  });
+});
