@@ -182,7 +182,13 @@ const BADGE = 40;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.background },
-  tabBar: { backgroundColor: theme.colors.surface, elevation: 0, shadowOpacity: 0 },
+  tabBar: {
+    backgroundColor: theme.colors.surface,
+    elevation: 0,
+    shadowOpacity: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.colors.outlineVariant,
+  },
   tab: { width: 'auto', paddingHorizontal: 16 },
   indicator: { backgroundColor: theme.colors.primary, height: 3 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -209,6 +215,8 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     fontSize: 16,
     color: theme.colors.onSurface,
+    // The rounded box is the field's outline; the browser's focus rectangle would cut across it.
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   clear: { margin: 0, marginRight: 4 },
   listContent: { flexGrow: 1 },
