@@ -4,6 +4,7 @@ import {
   Animated,
   Easing,
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -167,7 +168,11 @@ function MessageRow({
     return () => bubbleKey.setBuilt(false);
   }, [bubbleKey]);
 
+  const shownHighlight = useRef(bubble.highlighted);
   useEffect(() => {
+    // Only a change animates: a row built in its look starts there.
+    if (shownHighlight.current === bubble.highlighted) return;
+    shownHighlight.current = bubble.highlighted;
     const animation = Animated.timing(highlight, {
       toValue: bubble.highlighted ? 1 : 0,
       duration: HIGHLIGHT_ANIMATION_MS,
@@ -175,7 +180,6 @@ function MessageRow({
       useNativeDriver: false,
     });
     animation.start();
-    return () => animation.stop();
   }, [highlight, bubble.highlighted]);
 
   const rowLook = {
@@ -228,7 +232,7 @@ function Spinner() {
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver: false,
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();
