@@ -98,7 +98,7 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Brisola')).toBeTruthy();
     expect(screen.getByText('你的 AI 记忆助手')).toBeTruthy();
     expect(field('密码').props.secureTextEntry).toBe(true);
-    expect(rememberBox().props.accessibilityState).toMatchObject({ checked: false });
+    expect(rememberBox()).not.toBeChecked();
     expect(screen.queryByLabelText('邮箱（选填）')).toBeNull();
     expect(submit('登录')).toBeTruthy();
 
@@ -112,7 +112,7 @@ describe('LoginScreen', () => {
     expect(field('用户名').props.value).toBe('ann');
 
     await fireEvent.press(screen.getByText('已有账号？去登录'));
-    expect(rememberBox().props.accessibilityState).toMatchObject({ checked: true });
+    expect(rememberBox()).toBeChecked();
   });
 
   it('logs in with a ticked box, reaches the home shell and remembers the credentials', async () => {
@@ -135,7 +135,7 @@ describe('LoginScreen', () => {
     await renderFilled();
     expect(field('用户名').props.value).toBe('ann');
     expect(field('密码').props.value).toBe('pw');
-    expect(rememberBox().props.accessibilityState).toMatchObject({ checked: true });
+    expect(rememberBox()).toBeChecked();
   });
 
   it('offers the same form without encrypted storage and fills in only the user name', async () => {
@@ -145,7 +145,7 @@ describe('LoginScreen', () => {
     await renderFilled();
     expect(field('用户名').props.value).toBe('ann');
     expect(field('密码').props.value).toBe('');
-    expect(rememberBox().props.accessibilityState).toMatchObject({ checked: true });
+    expect(rememberBox()).toBeChecked();
   });
 
   it('disables the button with a spinner while the request runs, then says "登录失败"', async () => {

@@ -90,9 +90,9 @@ export function LoginScreen() {
         {snap.isLogin ? (
           <Pressable
             onPress={() => state.setRememberMe(!snap.rememberMe)}
-            accessibilityRole="checkbox"
-            accessibilityLabel="记住密码"
-            accessibilityState={{ checked: snap.rememberMe }}
+            role="checkbox"
+            aria-label="记住密码"
+            aria-checked={snap.rememberMe}
             style={styles.remember}
           >
             <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
@@ -108,9 +108,10 @@ export function LoginScreen() {
         <Pressable
           onPress={() => void state._submit()}
           disabled={snap.loading}
-          accessibilityRole="button"
-          accessibilityLabel={submitLabel}
-          accessibilityState={{ disabled: snap.loading, busy: snap.loading }}
+          role="button"
+          aria-label={submitLabel}
+          aria-disabled={snap.loading}
+          aria-busy={snap.loading}
           style={({ pressed }) => [
             styles.submit,
             snap.loading && styles.submitBusy,
