@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { create } from 'axios';
 
 import { updateBaseUrl } from '../config';
 import { installedVersion } from '../platform/app_info';
@@ -180,7 +180,7 @@ export class UpdateService {
       const own = (options.installedVersion ?? installedVersion)();
       if (own === null) return null;
       // A client of its own: no base address, no token, no retry stage.
-      const client = axios.create({
+      const client = create({
         timeout: CHECK_TIMEOUT_MS,
         maxRedirects: 5,
         responseType: 'text',
