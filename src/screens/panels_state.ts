@@ -20,10 +20,8 @@ export const PANEL_BOARDS: readonly { key: string; title: string; tab: _PanelTab
 /** The search box's text, held for the board's life and released with it. */
 export class _SearchController {
   text = '';
-  released = false;
 
   release(): void {
-    this.released = true;
     this.text = '';
   }
 }
