@@ -140,7 +140,7 @@ const styles = StyleSheet.create({
   emblem: { alignSelf: 'center' },
   brand: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 12 },
   tagline: { fontSize: 13, color: palette.muted, textAlign: 'center', marginTop: 4 },
-  field: { marginTop: 16 },
+  field: { marginTop: 16, backgroundColor: '#FFFFFF' },
   remember: { flexDirection: 'row', alignItems: 'center', marginTop: 8, alignSelf: 'flex-start' },
   rememberText: { fontSize: 14 },
   submit: {
