@@ -2,8 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type * as MockReact from 'react';
-import type * as MockReactNative from 'react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,20 +15,6 @@ import { HomeScreen } from './home_screen';
 import { MemoryScreen } from './memory_screen';
 import { _MemoryScreenState } from './memory_state';
 import { PanelsScreen } from './panels_screen';
-
-// The native pager has no view under Jest; a plain view stands in for it.
-jest.mock('react-native-pager-view', () => {
-  const { Component, createElement } = jest.requireActual<typeof MockReact>('react');
-  const { View } = jest.requireActual<typeof MockReactNative>('react-native');
-  class PagerView extends Component<object> {
-    setPage(): void {}
-    setPageWithoutAnimation(): void {}
-    override render() {
-      return createElement(View, this.props);
-    }
-  }
-  return { __esModule: true, default: PagerView };
-});
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;

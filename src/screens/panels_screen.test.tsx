@@ -2,8 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type * as MockReact from 'react';
-import type * as MockReactNative from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,22 +13,6 @@ import { ServicesProvider } from '../providers/services';
 import { LocalDb, type MemoryRecord } from '../services/local_db';
 import { PanelsScreen } from './panels_screen';
 import { PANEL_BOARDS, _PanelTab, _PanelTabState, type PanelSession } from './panels_state';
-
-// The native pager has no view under Jest: a plain view stands in for it, and a swipe is its
-// pageSelected event.
-jest.mock('react-native-pager-view', () => {
-  const { Component, createElement } = jest.requireActual<typeof MockReact>('react');
-  const { View } = jest.requireActual<typeof MockReactNative>('react-native');
-  class PagerView extends Component<object> {
-    setPage(): void {}
-    setPageWithoutAnimation(): void {}
-    setScrollEnabled(): void {}
-    override render() {
-      return createElement(View, { ...this.props, testID: 'board-pager' });
-    }
-  }
-  return { __esModule: true, default: PagerView };
-});
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
