@@ -9,9 +9,11 @@ import { AppState } from './providers/app_state';
 import { AppStateProvider, useAppState } from './providers/app_state_provider';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { UpdateService, type UpdateInfo } from './services/update_service';
 import { MessageBarHost } from './ui/message_bar';
 import { OverlayHost, OverlayProvider, OverlayStack } from './ui/overlay';
 import { theme } from './ui/theme';
+import { UpdateDialog } from './widgets/update_dialog';
 
 /**
  * The root's state: no fields of its own, only the once-per-process start-up work and the
@@ -26,9 +28,16 @@ export class _MyAppState {
     return this._mounted;
   }
 
-  /** The start-up update check, run once after the first frame and awaited by nobody. */
-  async _checkUpdate(): Promise<void> {
-    // Filled by the update feature.
+  /**
+   * The start-up update check, run once after the first frame and awaited by nobody. A newer
+   * release comes up as a dialog above whatever screen is shown when the check returns.
+   */
+  async _checkUpdate(
+    check: () => Promise<UpdateInfo | null> = () => UpdateService.checkUpdate(),
+  ): Promise<void> {
+    const info = await check();
+    if (!info || !this._mounted) return;
+    this.overlay.showDialog((close) => <UpdateDialog info={info} onClose={close} />);
   }
 
   dispose(): void {
