@@ -311,7 +311,7 @@ const styles = StyleSheet.create({
   right: { justifyContent: 'flex-end' },
   left: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 12, padding: 12, alignItems: 'flex-end' },
-  content: { fontSize: 15, color: '#212121', textAlign: 'right' },
+  content: { fontSize: 15, color: '#212121' },
   time: { fontSize: 10, color: TIME_COLOR, marginTop: 4, textAlign: 'right' },
   thinking: {
     flexDirection: 'row',

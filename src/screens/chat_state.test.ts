@@ -12,6 +12,7 @@ import {
   startLoopbackPeer,
   type LoopbackPeer,
   type PeerReply,
+  type PeerRequest,
   type PeerScript,
 } from '../../test/loopback_peer';
 import { encodeHistory, makeMessage, type ChatMessage } from './chat_history';
@@ -50,7 +51,7 @@ function door() {
 }
 
 const held =
-  (gate: { opened: Promise<void> }, reply: PeerReply): PeerScript =>
+  (gate: { opened: Promise<void> }, reply: PeerReply): ((req: PeerRequest) => Promise<PeerReply>) =>
   async () => {
     await gate.opened;
     return reply;
