@@ -73,14 +73,17 @@ describe('chat in the browser against the reference server', () => {
     expect((await page.locator('[data-testid="bubble-other"]').innerText()).trim()).not.toBe('');
 
     await send(page, '记得带上季度报告');
-    await page.getByText('记得带上季度报告', { exact: true }).waitFor();
+    await page.getByTestId('chat-list').getByText('记得带上季度报告', { exact: true }).waitFor();
     await page.getByText('正在思考...', { exact: true }).waitFor({ state: 'detached' });
     await page.screenshot({ path: '/tmp/chat.png' });
 
     await app.reload();
     await login(page, 'lin', 'secret');
-    await page.getByText('明天下午三点在会议室开会', { exact: true }).waitFor();
-    await page.getByText('记得带上季度报告', { exact: true }).waitFor();
+    await page
+      .getByTestId('chat-list')
+      .getByText('明天下午三点在会议室开会', { exact: true })
+      .waitFor();
+    await page.getByTestId('chat-list').getByText('记得带上季度报告', { exact: true }).waitFor();
     expect(await page.locator('[data-testid^="bubble-"]').count()).toBe(4);
   });
 
