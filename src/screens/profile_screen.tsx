@@ -56,12 +56,15 @@ export function ProfileView(overrides: Overrides) {
           description="开启后，您的记忆会同步到云端，换设备可恢复"
           descriptionStyle={styles.small}
           left={(props) => <List.Icon {...props} icon="cloud-sync" />}
+          descriptionNumberOfLines={2}
           right={() => (
-            <Switch
-              value={appState.cloudSyncEnabled}
-              onValueChange={() => void state.toggleCloudSync()}
-              accessibilityLabel="云端同步"
-            />
+            <View style={styles.trailing}>
+              <Switch
+                value={appState.cloudSyncEnabled}
+                onValueChange={() => void state.toggleCloudSync()}
+                accessibilityLabel="云端同步"
+              />
+            </View>
           )}
           onPress={() => void state.toggleCloudSync()}
         />
@@ -75,6 +78,7 @@ export function ProfileView(overrides: Overrides) {
         <List.Item
           title="问题和建议"
           description="遇到问题或想提建议，欢迎告诉我们"
+          descriptionNumberOfLines={2}
           descriptionStyle={styles.small}
           left={(props) => <List.Icon {...props} icon="message-alert-outline" />}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
@@ -105,5 +109,6 @@ const styles = StyleSheet.create({
   account: { alignItems: 'center', paddingVertical: 24, gap: 12 },
   username: { fontWeight: 'bold', textAlign: 'center' },
   small: { fontSize: 12 },
+  trailing: { justifyContent: 'center' },
   danger: { color: palette.danger },
 });

@@ -1,0 +1,114 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { startApiServer, type ApiServer } from '../server/api_server';
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let api: ApiServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-e2e-'));
+  api = await startApiServer({ dataDir, port: 0, host: '127.0.0.1', log: () => undefined });
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await api?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const PASSWORD = 'secret123';
+const MESSAGE_WAIT = { timeout: 15_000 };
+
+async function enter(page: Page, username: string, register: boolean): Promise<void> {
+  if (register) await page.getByText('没有账号？去注册').click();
+  await page.getByLabel('用户名', { exact: true }).fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: register ? '注册' : '登录', exact: true }).click();
+  await page.getByPlaceholder('输入消息...').waitFor();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的', exact: true }).first().click();
+  await page.getByText('退出登录').waitFor();
+}
+
+/** A message bar's text; bars queue, so each may wait for the ones before it. */
+const message = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).waitFor(MESSAGE_WAIT);
+
+/** Exports and reads the downloaded file. */
+async function exportMemories(
+  page: Page,
+): Promise<{ name: string; records: Record<string, unknown>[] }> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByText('导出记忆').click(),
+  ]);
+  const records = JSON.parse(fs.readFileSync(await download.path(), 'utf8')) as Record<
+    string,
+    unknown
+  >[];
+  return { name: download.suggestedFilename(), records };
+}
+
+describe('profile tab in the browser', () => {
+  it('switches cloud sync, exports memories, sends feedback, checks for updates and logs out', async () => {
+    const first = await harness.open({ api: api.url });
+    const page = first.page;
+    await enter(page, 'profile-road', true);
+    await openProfile(page);
+    expect(await page.getByText('profile-road', { exact: true }).isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/profile-tab.png' });
+
+    // Cloud sync on: the next chat is kept by the server too.
+    await page.getByRole('switch', { name: '云端同步' }).click();
+    await message(page, '已开启云端同步');
+    expect(await page.getByRole('switch', { name: '云端同步' }).isChecked()).toBe(true);
+    await page.getByRole('tab', { name: '聊天', exact: true }).first().click();
+    await page.getByPlaceholder('输入消息...').fill('我喜欢喝绿茶');
+    await page.getByLabel('发送').click();
+    await page.getByTestId('bubble-other').first().waitFor();
+    await openProfile(page);
+
+    const exported = await exportMemories(page);
+    await message(page, `已导出 ${exported.records.length} 条记忆`);
+    expect(exported.name).toMatch(/^memories_\d{4}-\d{2}-\d{2}\.json$/);
+    expect(exported.records.map((r) => r.content)).toEqual([expect.stringContaining('绿茶')]);
+    expect(Object.keys(exported.records[0])).toHaveLength(12);
+
+    await page.getByText('问题和建议').click();
+    await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor();
+    await page.getByRole('button', { name: '问题', exact: true }).click();
+    await page.getByLabel('内容', { exact: true }).fill('导出按钮\n很好用');
+    await page.screenshot({ path: '/tmp/profile-feedback.png' });
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await message(page, '提交成功，感谢您的反馈！');
+    await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor({ state: 'detached' });
+    await page.getByText('退出登录').waitFor();
+
+    await page.getByText('检查更新').click();
+    await message(page, '已是最新版本');
+
+    // Off again, so that a fresh device does not pull at login.
+    await page.getByRole('switch', { name: '云端同步' }).click();
+    await message(page, '已关闭云端同步');
+    await page.getByText('退出登录').click();
+    await page.getByText('没有账号？去注册').waitFor();
+
+    // A fresh browser profile: nothing local until the switch pulls the cloud's memories.
+    const second = await harness.open({ api: api.url });
+    await enter(second.page, 'profile-road', false);
+    await openProfile(second.page);
+    expect((await exportMemories(second.page)).records).toEqual([]);
+    await second.page.getByRole('switch', { name: '云端同步' }).click();
+    await message(second.page, '已开启云端同步');
+    const pulled = await exportMemories(second.page);
+    expect(pulled.records.map((r) => r.content)).toEqual([expect.stringContaining('绿茶')]);
+  }, 120_000);
+});
