@@ -1,38 +1,23 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { startApiServer, type ApiServer } from '../server/api_server';
 import { startHarness, type Harness } from './harness';
+import { register, send, startReferenceApi } from './roads';
 
 let harness: Harness;
-let api: ApiServer;
-let dataDir: string;
+let api: Awaited<ReturnType<typeof startReferenceApi>>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'boards-e2e-'));
-  api = await startApiServer({ dataDir, port: 0, host: '127.0.0.1', log: () => undefined });
+  api = await startReferenceApi();
   harness = await startHarness();
 });
 
 afterAll(async () => {
   await harness?.close();
   await api?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function registerAndOpenChat(page: Page, username: string): Promise<void> {
-  await page.getByText('没有账号？去注册').click();
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码').fill('secret123');
-  await page.getByRole('button', { name: '注册' }).click();
-  await page.getByPlaceholder('输入消息...').waitFor();
-}
-
 async function chat(page: Page, message: string, replies: number): Promise<void> {
-  await page.getByPlaceholder('输入消息...').fill(message);
-  await page.getByLabel('发送').click();
+  await send(page, message);
   await page
     .getByTestId('bubble-other')
     .nth(replies - 1)
@@ -54,7 +39,7 @@ const boardSelected = (page: Page, title: string) =>
 describe('memory browsing in the browser', () => {
   it('lists chat memories on the boards, searches them, jumps to their message, and reloads the memory tab', async () => {
     const { page } = await harness.open({ api: api.url });
-    await registerAndOpenChat(page, 'boards-road');
+    await register(page, 'boards-road', 'secret123');
 
     // The memory tab loads once, right after login, before anything was said.
     await page.getByRole('tab', { name: '记忆' }).click();
@@ -104,7 +89,7 @@ describe('memory browsing in the browser', () => {
 
   it('swipes between boards and reloads a board with its reload control', async () => {
     const { page } = await harness.open({ api: api.url });
-    await registerAndOpenChat(page, 'boards-swipe');
+    await register(page, 'boards-swipe', 'secret123');
     await chat(page, '明天下午3点开会', 1);
     await page.getByRole('tab', { name: '看板' }).click();
     await page.getByPlaceholder('搜索...').fill('开会');

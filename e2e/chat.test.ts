@@ -1,52 +1,22 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { startApiServer, type ApiServer } from '../server/api_server';
 import { BUILT_API, startHarness, type Harness } from './harness';
+import { login, register, send, startReferenceApi } from './roads';
 
 let harness: Harness;
-let server: ApiServer;
-let dataDir: string;
+let server: Awaited<ReturnType<typeof startReferenceApi>>;
 
 beforeAll(async () => {
   harness = await startHarness();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
-  server = await startApiServer({ dataDir, port: 0, log: () => {} });
+  server = await startReferenceApi();
 });
 
 afterAll(async () => {
   await harness?.close();
   await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page) => page.getByLabel('输入消息', { exact: true });
-
-async function fillCredentials(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel('用户名', { exact: true }).fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-}
-
-async function register(page: Page, username: string, password: string): Promise<void> {
-  await button(page, '没有账号？去注册').click();
-  await fillCredentials(page, username, password);
-  await button(page, '注册').click();
-  await field(page).waitFor();
-}
-
-async function login(page: Page, username: string, password: string): Promise<void> {
-  await fillCredentials(page, username, password);
-  await button(page, '登录').click();
-  await field(page).waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await field(page).fill(text);
-  await button(page, '发送').click();
-}
 
 describe('chat in the browser against the reference server', () => {
   it('sends, shows the pending bubble and the reply, and keeps the conversation over a reload', async () => {
@@ -88,8 +58,7 @@ describe('chat in the browser against the reference server', () => {
   });
 
   it('shows the network error when the server has stopped', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-stopped-'));
-    const own = await startApiServer({ dataDir: dir, port: 0, log: () => {} });
+    const own = await startReferenceApi();
     try {
       const { page } = await harness.open({ api: own.url });
       await register(page, 'wu', 'secret');
@@ -99,7 +68,6 @@ describe('chat in the browser against the reference server', () => {
       expect(await page.getByText('正在思考...', { exact: true }).count()).toBe(0);
     } finally {
       await own.close().catch(() => undefined);
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

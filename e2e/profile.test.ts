@@ -1,37 +1,24 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { startApiServer, type ApiServer } from '../server/api_server';
 import { startHarness, type Harness } from './harness';
+import { login, register, startReferenceApi } from './roads';
 
 let harness: Harness;
-let api: ApiServer;
-let dataDir: string;
+let api: Awaited<ReturnType<typeof startReferenceApi>>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-e2e-'));
-  api = await startApiServer({ dataDir, port: 0, host: '127.0.0.1', log: () => undefined });
+  api = await startReferenceApi();
   harness = await startHarness();
 });
 
 afterAll(async () => {
   await harness?.close();
   await api?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const PASSWORD = 'secret123';
 const MESSAGE_WAIT = { timeout: 15_000 };
-
-async function enter(page: Page, username: string, register: boolean): Promise<void> {
-  if (register) await page.getByText('没有账号？去注册').click();
-  await page.getByLabel('用户名', { exact: true }).fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: register ? '注册' : '登录', exact: true }).click();
-  await page.getByPlaceholder('输入消息...').waitFor();
-}
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的', exact: true }).first().click();
@@ -61,7 +48,7 @@ describe('profile tab in the browser', () => {
   it('switches cloud sync, exports memories, sends feedback, checks for updates and logs out', async () => {
     const first = await harness.open({ api: api.url });
     const page = first.page;
-    await enter(page, 'profile-road', true);
+    await register(page, 'profile-road', PASSWORD);
     await openProfile(page);
     expect(await page.getByText('profile-road', { exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/profile-tab.png' });
@@ -103,7 +90,7 @@ describe('profile tab in the browser', () => {
 
     // A fresh browser profile: nothing local until the switch pulls the cloud's memories.
     const second = await harness.open({ api: api.url });
-    await enter(second.page, 'profile-road', false);
+    await login(second.page, 'profile-road', PASSWORD);
     await openProfile(second.page);
     expect((await exportMemories(second.page)).records).toEqual([]);
     await second.page.getByRole('switch', { name: '云端同步' }).click();

@@ -1,0 +1,56 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { startApiServer, type ApiServer } from '../server/api_server';
+
+/** The reference assistant server on a free loopback port, with a data folder of its own. */
+export async function startReferenceApi(): Promise<ApiServer & { dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-e2e-'));
+  const server = await startApiServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    log: () => undefined,
+  });
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The chat tab's input: present once the home shell is shown. */
+export const chatInput = (page: Page) => page.getByPlaceholder('输入消息...');
+
+async function fillCredentials(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('用户名', { exact: true }).fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+}
+
+/** Registers on the login screen and waits for the home shell. */
+export async function register(page: Page, username: string, password: string): Promise<void> {
+  await button(page, '没有账号？去注册').click();
+  await fillCredentials(page, username, password);
+  await button(page, '注册').click();
+  await chatInput(page).waitFor();
+}
+
+/** Logs in on the login screen and waits for the home shell. */
+export async function login(page: Page, username: string, password: string): Promise<void> {
+  await fillCredentials(page, username, password);
+  await button(page, '登录').click();
+  await chatInput(page).waitFor();
+}
+
+/** Types a message in the chat tab and sends it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await chatInput(page).fill(text);
+  await button(page, '发送').click();
+}
