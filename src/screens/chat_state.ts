@@ -23,6 +23,7 @@ import {
   extractKeywords,
   findJumpTarget,
 } from './chat_jump';
+import { ViewListeners } from '../ui/view_listeners';
 
 /** Wait before a scroll to the end, so the list has laid out what was just added. */
 export const SCROLL_DELAY_MS = 100;
@@ -158,7 +159,8 @@ export class _ChatScreenState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _generation = 0;
   private _snapshot: ChatSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new ViewListeners();
+  readonly subscribe = this._view.subscribe;
 
   constructor(options: ChatScreenOptions = {}) {
     this.api = options.api ?? ApiService._instance;
@@ -197,13 +199,8 @@ export class _ChatScreenState {
     this._timers.clear();
     this._list = null;
     this.inputText = '';
-    this._listeners.clear();
+    this._view.clear();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): ChatSnapshot => this._snapshot;
 
@@ -546,6 +543,6 @@ export class _ChatScreenState {
         : this.messages.slice()
       : this._snapshot.entries;
     this._snapshot = this._makeSnapshot(entries);
-    for (const listener of [...this._listeners]) listener();
+    this._view.notify();
   }
 }

@@ -2,6 +2,7 @@ import Graphemer from 'graphemer';
 
 import { ApiService, failureText, type ResultMap } from '../services/api_service';
 import { showMessage as appShowMessage } from '../ui/message_bar';
+import { ViewListeners } from '../ui/view_listeners';
 
 export type FeedbackType = 'bug' | 'suggestion' | 'other';
 
@@ -46,7 +47,8 @@ export class _FeedbackScreenState {
   };
   private _disposed = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new ViewListeners();
+  readonly subscribe = this._view.subscribe;
   private readonly _api: ApiService;
   private readonly _showMessage: (text: string) => void;
   private readonly _close: () => void;
@@ -138,15 +140,10 @@ export class _FeedbackScreenState {
     this._closeTimer = null;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   readonly getSnapshot = (): FeedbackSnapshot => this._snapshot;
 
   private _set(change: Partial<FeedbackSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._view.notify();
   }
 }

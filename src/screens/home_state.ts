@@ -1,4 +1,5 @@
 import type { AppState } from '../providers/app_state';
+import { ViewListeners } from '../ui/view_listeners';
 
 export const CHAT_TAB = 0;
 
@@ -12,7 +13,8 @@ export class _HomeScreenState {
   private _appState: AppState | undefined = undefined;
   private _mounted = true;
   private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new ViewListeners();
+  readonly subscribe = this._view.subscribe;
 
   /** The after-first-frame step: listen to the session and take its current serial as seen. */
   attach(appState: AppState): void {
@@ -42,18 +44,13 @@ export class _HomeScreenState {
   dispose(): void {
     this._mounted = false;
     this._appState?.removeListener(this._onAppStateChange);
-    this._listeners.clear();
+    this._view.clear();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): number => this._revision;
 
   private _rebuild(): void {
     this._revision += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._view.notify();
   }
 }

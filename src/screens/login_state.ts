@@ -5,6 +5,7 @@ import {
 } from '../platform/secure_storage';
 import type { AppState } from '../providers/app_state';
 import { showMessage as showBarMessage } from '../ui/message_bar';
+import { ViewListeners } from '../ui/view_listeners';
 
 /** Preference key: whether the last successful login asked to be remembered. */
 export const REMEMBER_ME_KEY = 'remember_me';
@@ -57,7 +58,8 @@ export class _LoginScreenState {
   private readonly _showMessage: (text: string) => void;
   private _disposed = false;
   private _snapshot: LoginSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new ViewListeners();
+  readonly subscribe = this._view.subscribe;
 
   constructor(appState: AppState, options: LoginScreenOptions = {}) {
     this._appState = appState;
@@ -70,11 +72,6 @@ export class _LoginScreenState {
   get mounted(): boolean {
     return !this._disposed;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): LoginSnapshot => this._snapshot;
 
@@ -178,7 +175,7 @@ export class _LoginScreenState {
   /** The screen is gone: later steps of a running request leave the form alone. */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._view.clear();
     this._usernameController = new EditableText();
     this._passwordController = new EditableText();
     this._emailController = new EditableText();
@@ -198,6 +195,6 @@ export class _LoginScreenState {
   private _rebuild(): void {
     if (this._disposed) return;
     this._snapshot = this._makeSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._view.notify();
   }
 }

@@ -1,4 +1,5 @@
 import { LocalDb, type MemoryRecord } from '../services/local_db';
+import { ViewListeners } from '../ui/view_listeners';
 
 /** A record's value as the lists show it: its text form, or the empty text when absent or null. */
 export function fieldText(record: MemoryRecord, key: string): string {
@@ -32,7 +33,8 @@ export class _MemoryScreenState {
   private readonly _log: (line: string) => void;
   private _mounted = true;
   private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new ViewListeners();
+  readonly subscribe = this._view.subscribe;
 
   constructor(options: MemoryScreenOptions) {
     this._readUserId = options.readUserId;
@@ -66,18 +68,13 @@ export class _MemoryScreenState {
 
   dispose(): void {
     this._mounted = false;
-    this._listeners.clear();
+    this._view.clear();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): number => this._revision;
 
   private _rebuild(): void {
     this._revision += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._view.notify();
   }
 }

@@ -1,6 +1,7 @@
 import type { AppState } from '../providers/app_state';
 import { LocalDb, type MemoryRecord } from '../services/local_db';
 import { fieldText } from './memory_state';
+import { ViewListeners } from '../ui/view_listeners';
 
 /** One board: the dimension codes it lists, or none for the board that lists everything. */
 export class _PanelTab {
@@ -57,7 +58,8 @@ export class _PanelTabState {
   private readonly _db: LocalDb;
   private _mounted = true;
   private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new ViewListeners();
+  readonly subscribe = this._view.subscribe;
 
   constructor(
     readonly widget: _PanelTab,
@@ -132,18 +134,13 @@ export class _PanelTabState {
   dispose(): void {
     this._mounted = false;
     this._searchController.release();
-    this._listeners.clear();
+    this._view.clear();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): number => this._revision;
 
   private _rebuild(): void {
     this._revision += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._view.notify();
   }
 }

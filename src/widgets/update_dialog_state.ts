@@ -1,4 +1,5 @@
 import { megabytes, UpdateService, type UpdateInfo } from '../services/update_service';
+import { ViewListeners } from '../ui/view_listeners';
 
 export interface UpdateDialogSnapshot {
   downloading: boolean;
@@ -19,7 +20,8 @@ type Download = (
 export class _UpdateDialogState {
   private _snapshot: UpdateDialogSnapshot = { downloading: false, progress: 0, statusText: '' };
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new ViewListeners();
+  readonly subscribe = this._view.subscribe;
 
   constructor(
     readonly info: UpdateInfo,
@@ -68,15 +70,10 @@ export class _UpdateDialogState {
     this._disposed = true;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   readonly getSnapshot = (): UpdateDialogSnapshot => this._snapshot;
 
   private _set(next: UpdateDialogSnapshot): void {
     this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+    this._view.notify();
   }
 }
