@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
-import { DB_FILE_NAME, LocalDb, searchKeywords } from '../src/services/local_db.ts';
+import { DB_FILE_NAME, LocalDb, searchKeywords } from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
 
 const TOTAL_ROWS = 200_000;

@@ -1,0 +1,652 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import type { SqlDatabase, SqlOpener } from '../platform/sqlite';
+import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
+import {
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  DB_FILE_NAME,
+  LocalDb,
+  MEMORY_COLUMNS,
+  localTimeText,
+  searchKeywords,
+} from './memory_store';
+
+let tmpDir: string;
+let opener: ReturnType<typeof nodeSqlOpener>;
+
+beforeEach(() => {
+  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'localdb-'));
+  opener = nodeSqlOpener();
+});
+
+afterEach(() => {
+  for (const db of opener.connections.values()) db.close();
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+});
+
+function makeDb(extra: { clock?: () => number } = {}): LocalDb {
+  return new LocalDb({ open: opener, documentsDirectory: () => tmpDir, ...extra });
+}
+
+function connection(): NodeSqlDatabase {
+  const db = opener.connections.get(path.join(tmpDir, DB_FILE_NAME));
+  if (!db) throw new Error('not opened');
+  return db;
+}
+
+/** A fixed clock: 2024-03-05 06:07:08.009 local time, plus `micros` microseconds. */
+function fixedClock(micros = 0): () => number {
+  return () => new Date(2024, 2, 5, 6, 7, 8, 9).getTime() * 1000 + micros;
+}
+const FIXED = '2024-03-05T06:07:08.009';
+
+describe('LocalDb opening', () => {
+  it('creates the file in the documents directory at version 2 with the table and indexes', async () => {
+    const db = makeDb();
+    await db.getMemories('u1');
+    expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+    const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }[];
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
+      ['id', 'TEXT', 1, null, 1],
+      ['user_id', 'TEXT', 1, null, 2],
+      ['dimension', 'TEXT', 0, null, 0],
+      ['content', 'TEXT', 0, null, 0],
+      ['time_coord', 'TEXT', 0, null, 0],
+      ['msg_id', 'TEXT', 0, null, 0],
+      ['confidence', 'REAL', 0, '1.0', 0],
+      ['confidence_reason', 'TEXT', 0, null, 0],
+      ['status', 'TEXT', 0, "'active'", 0],
+      ['sync_status', 'TEXT', 0, "'local_only'", 0],
+      ['created_at', 'TEXT', 0, null, 0],
+      ['updated_at', 'TEXT', 0, null, 0],
+    ]);
+    const indexes = raw
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .all()
+      .map((r) => ({ ...r }));
+    expect(indexes).toEqual([
+      { name: 'idx_user_dimension', sql: CREATE_INDEX_SQL[0] },
+      { name: 'idx_user_msgid', sql: CREATE_INDEX_SQL[1] },
+    ]);
+    // The open step ran inside one transaction.
+    const log = connection().log;
+    expect(log[0]).toBe('BEGIN');
+    expect(log.slice(0, 7)).toEqual([
+      'BEGIN',
+      'PRAGMA user_version',
+      CREATE_TABLE_SQL,
+      CREATE_INDEX_SQL[0],
+      CREATE_INDEX_SQL[1],
+      'PRAGMA user_version = 2',
+      'COMMIT',
+    ]);
+  });
+
+  function plantFile(version: number): void {
+    const raw = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw.exec('CREATE TABLE local_memories (id TEXT NOT NULL, user_id TEXT NOT NULL, content TEXT)');
+    raw.exec("INSERT INTO local_memories VALUES ('m1', 'u1', 'old')");
+    raw.exec(`PRAGMA user_version = ${version}`);
+    raw.close();
+  }
+
+  it.each([
+    [1, 0, 2],
+    [-1, 0, 2],
+  ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
+    plantFile(version);
+    const db = makeDb();
+    expect(await db.getMemories('u1')).toHaveLength(rows);
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: after });
+    expect(raw.prepare('PRAGMA table_info(local_memories)').all()).toHaveLength(12);
+    expect(connection().log).toContain('DROP TABLE IF EXISTS local_memories');
+  });
+
+  it('a version 2 file keeps every row', async () => {
+    const first = makeDb();
+    await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
+    await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
+    for (const db of opener.connections.values()) db.close();
+    opener.connections.clear();
+
+    const second = makeDb();
+    expect((await second.getMemories('u1')).map((r) => r.content)).toEqual(['kept']);
+    expect((await second.getMemories('u2')).map((r) => r.content)).toEqual(['other user']);
+    expect(connection().log).not.toContain(CREATE_TABLE_SQL);
+    expect(connection().log).not.toContain('PRAGMA user_version = 2');
+  });
+
+  it('a file above version 2 is left as it is, and its user_version set to 2', async () => {
+    const first = makeDb();
+    await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
+    connection().raw.exec('PRAGMA user_version = 3');
+    for (const db of opener.connections.values()) db.close();
+    opener.connections.clear();
+
+    const second = makeDb();
+    expect(await second.getMemories('u1')).toHaveLength(1);
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+  });
+
+  it('a failed upgrade rolls back and leaves the file at its version; the next call retries', async () => {
+    plantFile(1);
+    // An opener whose connection fails the first CREATE TABLE.
+    let failCreate = true;
+    const failing: SqlOpener = async (name, dir) => {
+      const db = await opener(name, dir);
+      const exec = db.exec.bind(db);
+      return {
+        ...db,
+        exec: async (sql: string) => {
+          if (failCreate && sql.startsWith('CREATE TABLE')) {
+            failCreate = false;
+            throw new Error('disk full');
+          }
+          return exec(sql);
+        },
+        run: db.run.bind(db),
+        getAll: db.getAll.bind(db),
+        getFirst: db.getFirst.bind(db),
+        transaction: db.transaction.bind(db),
+      } as SqlDatabase;
+    };
+    const db = new LocalDb({ open: failing, documentsDirectory: () => tmpDir });
+    await expect(db.getMemories('u1')).rejects.toThrow('disk full');
+    expect(db._db).toBeUndefined();
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 1 });
+    expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
+
+    expect(await db.getMemories('u1')).toEqual([]);
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+  });
+
+  it('a missing documents directory fails the operation on native; the next one tries again', async () => {
+    let dir: string | null = null;
+    const db = new LocalDb({
+      open: opener,
+      documentsDirectory: () => dir,
+      directoryRequired: true,
+    });
+    await expect(db.getMemories('u1')).rejects.toThrow('no documents directory');
+    expect(db._db).toBeUndefined();
+    dir = tmpDir;
+    expect(await db.getMemories('u1')).toEqual([]);
+  });
+
+  it('the default on this (Android) preset requires a directory', async () => {
+    const db = new LocalDb({ open: opener, documentsDirectory: () => null });
+    await expect(db.getMemories('u1')).rejects.toThrow('no documents directory');
+    expect(opener.opens).toBe(0);
+  });
+
+  it('on the web a null directory still opens the database (expo-sqlite ignores it there)', async () => {
+    const seen: (string | null)[] = [];
+    const webOpener: SqlOpener = async (name, dir) => {
+      seen.push(dir);
+      return opener(name, tmpDir);
+    };
+    const db = new LocalDb({
+      open: webOpener,
+      documentsDirectory: () => null,
+      directoryRequired: false,
+    });
+    await db.insertMemories('u1', [{ id: 'a' }]);
+    expect(await db.getMemories('u1')).toHaveLength(1);
+    expect(seen).toEqual([null]);
+  });
+
+  it('a failed open fails that operation; the next operation opens again', async () => {
+    const db = makeDb();
+    opener.failNext = new Error('cannot open');
+    await expect(db.getMemories('u1')).rejects.toThrow('cannot open');
+    await expect(db.database).resolves.toBe(await db.database);
+    expect(await db.getMemories('u1')).toEqual([]);
+    expect(opener.opens).toBe(1);
+  });
+
+  it('operations started before the first open finishes share one connection', async () => {
+    let calls = 0;
+    const counting: SqlOpener = (name, dir) => {
+      calls += 1;
+      return opener(name, dir);
+    };
+    const db = new LocalDb({ open: counting, documentsDirectory: () => tmpDir });
+    const [a, b, c, d, e] = await Promise.all([
+      db.database,
+      db.getMemories('u1'),
+      db.searchLocalContext('u1', 'hello world'),
+      db.insertMemories('u1', [{ id: 'x' }]),
+      db.database,
+    ]);
+    expect(calls).toBe(1);
+    expect(opener.opens).toBe(1);
+    expect(a).toBe(e);
+    expect(a).toBe(db._db);
+    expect(b).toEqual([]);
+    expect(c).toEqual([]);
+    expect(d).toBeUndefined();
+    expect(connection().log.filter((s) => s === CREATE_TABLE_SQL)).toHaveLength(1);
+  });
+
+  it('the single instance is made once', () => {
+    expect(LocalDb._instance).toBe(LocalDb._instance);
+  });
+});
+
+describe('LocalDb.insertMemories', () => {
+  it('an empty list completes without opening the database', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', []);
+    expect(opener.opens).toBe(0);
+    expect(db._db).toBeUndefined();
+  });
+
+  it.each([
+    ['no id', { content: 'x' }],
+    ['a null id', { id: null, content: 'x' }],
+    ['an undefined id', { id: undefined, content: 'x' }],
+    ['an empty id', { id: '', content: 'x' }],
+  ])('skips an entry with %s and stores the others', async (_name, skipped) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', content: 'first' },
+      skipped,
+      { id: 7, content: 'n' },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows.map((r) => [r.id, r.content]).sort()).toEqual([
+      ['7', 'n'],
+      ['a', 'first'],
+    ]);
+  });
+
+  it('a batch where every entry is skipped is committed empty', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ content: 'x' }, { id: '' }]);
+    const log = connection().log;
+    expect(log.slice(-2)).toEqual(['BEGIN', 'COMMIT']);
+    expect(await db.getMemories('u1')).toEqual([]);
+  });
+
+  it('stores one row with all twelve keys in column order, user_id overridden, updated_at replaced', async () => {
+    const db = makeDb({ clock: fixedClock() });
+    await db.insertMemories('u1', [
+      {
+        extra: 'dropped',
+        updated_at: '1999-01-01T00:00:00.000',
+        user_id: 'someone else',
+        id: 'm1',
+        content: '内容',
+        dimension: 'PLAN',
+        time_coord: '2024-03-05 06:07',
+        msg_id: 'msg-1',
+        confidence: 0.75,
+        confidence_reason: 'why',
+        status: 'archived',
+        sync_status: 'synced',
+        created_at: '2024-01-01T00:00:00',
+      },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows).toHaveLength(1);
+    expect(Object.keys(rows[0])).toEqual([...MEMORY_COLUMNS]);
+    expect(rows[0]).toEqual({
+      id: 'm1',
+      user_id: 'u1',
+      dimension: 'PLAN',
+      content: '内容',
+      time_coord: '2024-03-05 06:07',
+      msg_id: 'msg-1',
+      confidence: 0.75,
+      confidence_reason: 'why',
+      status: 'archived',
+      sync_status: 'synced',
+      created_at: '2024-01-01T00:00:00',
+      updated_at: FIXED,
+    });
+    expect(await db.getMemories('someone else')).toEqual([]);
+  });
+
+  it('fills created_at, updated_at (one time per call) and sync_status; null values take defaults', async () => {
+    const db = makeDb({ clock: fixedClock() });
+    await db.insertMemories('u1', [
+      { id: 'a', confidence: null, status: null, sync_status: null, content: null },
+      { id: 'b', dimension: 'KNOW' },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        confidence: 1.0,
+        status: 'active',
+        sync_status: 'local_only',
+        created_at: FIXED,
+        updated_at: FIXED,
+        content: null,
+      });
+    }
+  });
+
+  it('names exactly the present columns in map order, with bound parameters', async () => {
+    const db = makeDb({ clock: fixedClock() });
+    await db.insertMemories('u1', [
+      { content: 'c', id: 'a', confidence: null },
+      { id: 'b', user_id: 'zz', created_at: 'T', sync_status: 's' },
+    ]);
+    const inserts = connection().log.filter((s) => s.startsWith('INSERT'));
+    expect(inserts).toEqual([
+      'INSERT OR REPLACE INTO local_memories (id, content, user_id, updated_at, created_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ]);
+  });
+
+  it('replaces, never merges, a stored row; the later of two entries with one id wins', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', content: 'old', confidence: 0.2, status: 'done', created_at: 'C1' },
+    ]);
+    await db.insertMemories('u1', [{ id: 'a', dimension: 'GOAL' }]);
+    const [row] = await db.getMemories('u1');
+    expect(row).toMatchObject({
+      id: 'a',
+      content: null,
+      dimension: 'GOAL',
+      confidence: 1.0,
+      status: 'active',
+    });
+    expect(row.created_at).not.toBe('C1');
+
+    await db.insertMemories('u1', [
+      { id: 'b', content: 'first' },
+      { id: 'b', content: 'second' },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows.filter((r) => r.id === 'b').map((r) => r.content)).toEqual(['second']);
+  });
+
+  it('the same id is stored once per user', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', content: 'one' }]);
+    await db.insertMemories('u2', [{ id: 'a', content: 'two' }]);
+    expect((await db.getMemories('u1')).map((r) => r.content)).toEqual(['one']);
+    expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['two']);
+  });
+
+  it('a failing statement fails the batch and stores none of it', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'keep' }]);
+    // A value that node:sqlite cannot bind (a symbol's JSON text is undefined, so String()).
+    const bad = { id: 'bad', content: 'x' } as Record<string, unknown>;
+    const raw = connection();
+    const run = raw.run.bind(raw);
+    let n = 0;
+    raw.run = async (sql, params) => {
+      n += 1;
+      if (n === 2) throw new Error('constraint failed');
+      return run(sql, params);
+    };
+    await expect(db.insertMemories('u1', [{ id: 'x1' }, bad, { id: 'x3' }])).rejects.toThrow(
+      'constraint failed',
+    );
+    raw.run = run;
+    expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['keep']);
+    // The queue moved on after the failure.
+    await db.insertMemories('u1', [{ id: 'after' }]);
+    expect(await db.getMemories('u1')).toHaveLength(2);
+  });
+
+  it('stores texts and numbers unchanged; booleans as 1/0, objects as JSON text', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', confidence: 3, content: true, time_coord: { x: 1 }, msg_id: ['m'], status: 0.5 },
+      { id: 'b', confidence: 0.25, content: false, dimension: 12 },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows.find((r) => r.id === 'a')).toMatchObject({
+      confidence: 3,
+      content: '1',
+      time_coord: '{"x":1}',
+      msg_id: '["m"]',
+      status: '0.5',
+    });
+    expect(rows.find((r) => r.id === 'b')).toMatchObject({
+      confidence: 0.25,
+      content: '0',
+      dimension: '12',
+    });
+  });
+});
+
+describe('localTimeText', () => {
+  it.each([
+    [0, FIXED],
+    [1, `${FIXED}001`],
+    [250, `${FIXED}250`],
+  ])('with %i microseconds is %s', (micros, text) => {
+    expect(localTimeText(fixedClock(micros)())).toBe(text);
+  });
+
+  it('pads every field', () => {
+    const t = new Date(987, 0, 2, 3, 4, 5, 60).getTime() * 1000;
+    expect(localTimeText(t)).toBe('0987-01-02T03:04:05.060');
+  });
+
+  it('insertMemories writes the microsecond digits when the clock has them', async () => {
+    const db = makeDb({ clock: fixedClock(42) });
+    await db.insertMemories('u1', [{ id: 'a' }]);
+    expect((await db.getMemories('u1'))[0].updated_at).toBe(`${FIXED}042`);
+  });
+
+  it('the system clock gives local ISO text without a zone', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a' }]);
+    expect((await db.getMemories('u1'))[0].created_at).toMatch(
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/,
+    );
+  });
+});
+
+describe('LocalDb.getMemories', () => {
+  async function seeded(): Promise<LocalDb> {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', dimension: 'PLAN', created_at: '2024-01-02T00:00:00.000' },
+      { id: 'b', dimension: 'KNOW', created_at: '2024-03-01T00:00:00.000' },
+      { id: 'c', dimension: 'PLAN', created_at: '2024-02-01T00:00:00.000' },
+    ]);
+    await db.insertMemories('u2', [{ id: 'z', dimension: 'PLAN', created_at: '2025' }]);
+    // A null created_at can only come from outside the store.
+    connection().raw.exec(
+      "INSERT INTO local_memories (id, user_id, dimension) VALUES ('n', 'u1', 'PLAN')",
+    );
+    return db;
+  }
+
+  it.each([
+    ['no dimension', undefined, ['b', 'c', 'a', 'n']],
+    ['an empty dimension', '', ['b', 'c', 'a', 'n']],
+    ['PLAN', 'PLAN', ['c', 'a', 'n']],
+    ['an unknown dimension', 'CTX', []],
+  ])('with %s lists newest first, null created_at last', async (_n, dimension, ids) => {
+    const db = await seeded();
+    const rows = await db.getMemories('u1', dimension === undefined ? {} : { dimension });
+    expect(rows.map((r) => r.id)).toEqual(ids);
+  });
+});
+
+describe('LocalDb.searchLocalContext', () => {
+  it.each([
+    ['empty text', ''],
+    ['white space only', ' \t\n\u3000 '],
+  ])('with %s returns [] without opening the database', async (_n, text) => {
+    const db = makeDb();
+    expect(await db.searchLocalContext('u1', text)).toEqual([]);
+    expect(opener.opens).toBe(0);
+  });
+
+  it.each([
+    ['full-width comma and question mark', '今天天气，怎么样？', ['今天天气', '怎么样']],
+    ['ideographic full stop and comma', '早上好。晚安、再见', ['早上好', '晚安', '再见']],
+    ['full-width exclamation mark', '太棒了！真的', ['太棒了', '真的']],
+    [
+      'any white space incl. ideographic space',
+      'ab\tcd\nef\u3000gh  ij',
+      ['ab', 'cd', 'ef', 'gh', 'ij'],
+    ],
+    ['a half-width comma inside one keyword', 'hello,world', ['hello,world']],
+    ['half-width full stop and marks are no separators', 'a.b?c!', ['a.b?c!']],
+    ['single characters dropped', '我 你 他', []],
+    ['a single Chinese character beside a word', '我 喜欢 猫', ['喜欢']],
+    ['duplicates kept', '猫咪 猫咪', ['猫咪', '猫咪']],
+    ['two UTF-16 units count as two', '😀', ['😀']],
+  ])('keywords: %s', (_n, text, keywords) => {
+    expect(searchKeywords(text)).toEqual(keywords);
+  });
+
+  it('binds one LIKE per keyword, "%piece%", user first, confidence DESC, limit 30', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', content: '今天天气很好' }]);
+    const raw = connection();
+    const getAll = raw.getAll.bind(raw);
+    const seen: unknown[] = [];
+    raw.getAll = async <T>(sql: string, params?: readonly (string | number | null)[]) => {
+      seen.push([sql, params]);
+      return getAll<T>(sql, params);
+    };
+    const rows = await db.searchLocalContext('u1', '今天天气，怎么样？');
+    expect(seen).toEqual([
+      [
+        'SELECT * FROM local_memories WHERE user_id = ? AND (content LIKE ? OR content LIKE ?) ORDER BY confidence DESC LIMIT 30',
+        ['u1', '%今天天气%', '%怎么样%'],
+      ],
+    ]);
+    expect(rows.map((r) => r.id)).toEqual(['a']);
+    expect(Object.keys(rows[0])).toEqual([...MEMORY_COLUMNS]);
+  });
+
+  it('finds each keyword as a substring, only for the user, of every status', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', content: '今天天气不错', confidence: 0.5 },
+      { id: 'b', content: '你觉得怎么样呢', confidence: 0.9, status: 'deleted' },
+      { id: 'c', content: '无关', confidence: 1 },
+    ]);
+    await db.insertMemories('u2', [{ id: 'd', content: '今天天气' }]);
+    const rows = await db.searchLocalContext('u1', '今天天气，怎么样？');
+    expect(rows.map((r) => r.id)).toEqual(['b', 'a']);
+  });
+
+  it('a text of only single characters returns []', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', content: '我 你' }]);
+    expect(await db.searchLocalContext('u1', '我 你 a')).toEqual([]);
+  });
+
+  it('returns the 30 with the highest confidence', async () => {
+    const db = makeDb();
+    const entries = Array.from({ length: 45 }, (_, i) => ({
+      id: `m${i}`,
+      content: `note ${i} keyword`,
+      confidence: ((i * 17) % 45) / 45,
+    }));
+    await db.insertMemories('u1', entries);
+    const rows = await db.searchLocalContext('u1', 'keyword');
+    expect(rows).toHaveLength(30);
+    const confidences = rows.map((r) => r.confidence as number);
+    expect(confidences).toEqual([...confidences].sort((a, b) => b - a));
+    expect(Math.min(...confidences)).toBeCloseTo(15 / 45);
+  });
+
+  it.each([
+    ['ASCII letters fold case', 'Hello', 'say hello there', 1],
+    ['upper-case content', 'hello', 'SAY HELLO', 1],
+    ['non-ASCII letters do not fold', 'Ärger', 'ärger', 0],
+    ['full-width Latin does not fold', 'ＡＢ', 'ａｂ', 0],
+    ['% acts as a wildcard', 'a%c', 'abc', 1],
+    ['_ acts as a wildcard', 'a_c', 'axc', 1],
+  ])('LIKE: %s', async (_n, keyword, content, count) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', content }]);
+    expect(await db.searchLocalContext('u1', keyword)).toHaveLength(count);
+  });
+});
+
+describe('LocalDb concurrency', () => {
+  const batch = (n: number, tag: string) =>
+    Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, content: `${tag} keyword ${i}` }));
+
+  it('a list or search started while a batch is in flight sees all of it; one started before sees none', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'seed', content: 'seed keyword' }]);
+    const raw = connection();
+
+    const listBefore = db.getMemories('u1');
+    const insert = db.insertMemories('u1', batch(200, 'b'));
+    // Wait until the batch's transaction is open and part-way through its statements.
+    while (raw.log.filter((s) => s.startsWith('INSERT')).length < 51) {
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    const inFlight = raw.raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get() as {
+      n: number;
+    };
+    // Control: a statement that bypasses the queue sees a partial batch on the shared connection.
+    expect(inFlight.n).toBeGreaterThan(1);
+    expect(inFlight.n).toBeLessThan(201);
+
+    const listDuring = db.getMemories('u1');
+    const searchDuring = db.searchLocalContext('u1', 'keyword');
+    await insert;
+    expect((await listBefore).map((r) => r.id)).toEqual(['seed']);
+    expect(await listDuring).toHaveLength(201);
+    expect(await searchDuring).toHaveLength(30);
+
+    // No statement of another operation ran between the batch's BEGIN and COMMIT.
+    const begin = raw.log.lastIndexOf('BEGIN');
+    const commit = raw.log.indexOf('COMMIT', begin);
+    const inside = raw.log.slice(begin + 1, commit);
+    expect(inside).toHaveLength(200);
+    expect(inside.every((s) => s.startsWith('INSERT OR REPLACE'))).toBe(true);
+  });
+
+  it('two overlapping batches never interleave', async () => {
+    const db = makeDb();
+    await Promise.all([
+      db.insertMemories('u1', batch(50, 'x')),
+      db.insertMemories('u1', batch(50, 'y')),
+    ]);
+    const log = connection().log;
+    const begins = log.map((s, i) => (s === 'BEGIN' ? i : -1)).filter((i) => i >= 0);
+    for (const b of begins.slice(1)) {
+      const commit = log.indexOf('COMMIT', b);
+      expect(log.slice(b + 1, commit).every((s) => s.startsWith('INSERT'))).toBe(true);
+    }
+    expect(await db.getMemories('u1')).toHaveLength(100);
+  });
+
+  it('operations run in the order they were called', async () => {
+    const db = makeDb();
+    const a = db.getMemories('u1');
+    const b = db.insertMemories('u1', [{ id: 'a' }]);
+    const c = db.getMemories('u1');
+    const d = db.insertMemories('u1', [{ id: 'b' }]);
+    const e = db.getMemories('u1');
+    await Promise.all([a, b, c, d, e]);
+    expect((await a).length).toBe(0);
+    expect((await c).length).toBe(1);
+    expect((await e).length).toBe(2);
+  });
+});

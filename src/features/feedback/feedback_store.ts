@@ -1,0 +1,149 @@
+import Graphemer from 'graphemer';
+
+import { ApiService, failureText, type ResultMap } from '../../data/api_client';
+import { showMessage as appShowMessage } from '../../ui/message_bar';
+import { ViewListeners } from '../../ui/view_listeners';
+
+export type FeedbackType = 'bug' | 'suggestion' | 'other';
+
+/** The feedback types in display order: wire value, label, icon. */
+export const FEEDBACK_TYPES: readonly { value: FeedbackType; label: string; icon: string }[] = [
+  { value: 'bug', label: '问题', icon: 'bug' },
+  { value: 'suggestion', label: '建议', icon: 'lightbulb-outline' },
+  { value: 'other', label: '其他', icon: 'dots-horizontal' },
+];
+
+/** The field's limit, in user-perceived characters. */
+export const MAX_CHARACTERS = 2000;
+/** The length check before sending counts UTF-16 code units, as the server does. */
+export const MAX_CODE_UNITS = 2000;
+/** How long the page stays after a successful submission. */
+export const CLOSE_DELAY_MS = 1000;
+
+export interface FeedbackSnapshot {
+  selectedType: FeedbackType;
+  submitting: boolean;
+  content: string;
+  /** User-perceived characters in `content`. */
+  characters: number;
+}
+
+const graphemes = new Graphemer();
+
+export interface FeedbackCollaborators {
+  api?: ApiService;
+  showMessage?: (text: string) => void;
+  /** Closes the page. */
+  close: () => void;
+}
+
+/** The feedback form: the chosen type, the text, and the one submission. */
+export class _FeedbackScreenState {
+  private _snapshot: FeedbackSnapshot = {
+    selectedType: 'suggestion',
+    submitting: false,
+    content: '',
+    characters: 0,
+  };
+  private _disposed = false;
+  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _view = new ViewListeners();
+  readonly subscribe = this._view.subscribe;
+  private readonly _api: ApiService;
+  private readonly _showMessage: (text: string) => void;
+  private readonly _close: () => void;
+
+  constructor({
+    api = ApiService._instance,
+    showMessage = appShowMessage,
+    close,
+  }: FeedbackCollaborators) {
+    this._api = api;
+    this._showMessage = showMessage;
+    this._close = close;
+  }
+
+  get selectedType(): FeedbackType {
+    return this._snapshot.selectedType;
+  }
+
+  get submitting(): boolean {
+    return this._snapshot.submitting;
+  }
+
+  /** The field's text as typed. */
+  get contentController(): string {
+    return this._snapshot.content;
+  }
+
+  selectType(type: FeedbackType): void {
+    if (type !== this._snapshot.selectedType) this._set({ selectedType: type });
+  }
+
+  /**
+   * The field's edit. Beyond the limit of user-perceived characters further input is refused: a
+   * full field keeps its text, and a paste that would overflow is cut at the limit.
+   */
+  editContent(text: string): void {
+    let content = text;
+    let characters = graphemes.countGraphemes(text);
+    if (characters > MAX_CHARACTERS) {
+      if (this._snapshot.characters >= MAX_CHARACTERS) return;
+      content = graphemes.splitGraphemes(text).slice(0, MAX_CHARACTERS).join('');
+      characters = MAX_CHARACTERS;
+    }
+    if (content !== this._snapshot.content) this._set({ content, characters });
+  }
+
+  async _submit(): Promise<void> {
+    const content = this._snapshot.content.trim();
+    if (content === '') {
+      this._showMessage('请输入内容');
+      return;
+    }
+    if (content.length > MAX_CODE_UNITS) {
+      this._showMessage('内容太长（最多2000字）');
+      return;
+    }
+    this._set({ submitting: true });
+    let result: ResultMap;
+    try {
+      result = await this._api.submitFeedback(this._snapshot.selectedType, content);
+    } catch (error) {
+      result = { ok: false, error: failureText(error) };
+    }
+    if (this._disposed) return;
+    this._set({ submitting: false });
+    if (result.ok === true) {
+      this._set({ content: '', characters: 0, selectedType: 'suggestion' });
+      this._showMessage('提交成功，感谢您的反馈！');
+      this._closeTimer = setTimeout(() => {
+        this._closeTimer = null;
+        if (!this._disposed) this._close();
+      }, CLOSE_DELAY_MS);
+      return;
+    }
+    const error = result.error;
+    const reason =
+      error === undefined || error === null
+        ? '请稍后重试'
+        : typeof error === 'string'
+          ? error
+          : JSON.stringify(error);
+    this._showMessage(`提交失败：${reason}`);
+  }
+
+  /** The page is gone: pending results are dropped and the close timer is cancelled. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._closeTimer) clearTimeout(this._closeTimer);
+    this._closeTimer = null;
+  }
+
+  readonly getSnapshot = (): FeedbackSnapshot => this._snapshot;
+
+  private _set(change: Partial<FeedbackSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    this._view.notify();
+  }
+}

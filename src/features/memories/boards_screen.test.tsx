@@ -1,0 +1,390 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { nodeSqlOpener } from '../../../test/node_sqlite';
+import type { SqlOpener } from '../../platform/sqlite';
+import { AppState } from '../../data/session';
+import { AppStateProvider } from '../../app/session_provider';
+import { ServicesProvider } from '../../data/services';
+import { LocalDb, type MemoryRecord } from '../../data/memory_store';
+import { PanelsScreen } from './boards_screen';
+import { PANEL_BOARDS, _PanelTab, _PanelTabState, type PanelSession } from './board_store';
+
+let tmpDir: string;
+let opener: ReturnType<typeof nodeSqlOpener>;
+
+beforeEach(() => {
+  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'boards-'));
+  opener = nodeSqlOpener();
+});
+
+afterEach(() => {
+  for (const db of opener.connections.values()) db.close();
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+});
+
+const USER = 'u1';
+
+function makeDb(open: SqlOpener = opener): LocalDb {
+  return new LocalDb({ open, documentsDirectory: () => tmpDir });
+}
+
+let nextId = 1;
+/** One stored memory of USER; every field can be overridden or removed with null. */
+function memory(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const id = `m${nextId++}`;
+  return {
+    id,
+    content: `content ${id}`,
+    dimension: 'CTX',
+    time_coord: '2025-01-01 10:00',
+    msg_id: `msg-${id}`,
+    created_at: '2025-01-01T10:00:00.000',
+    ...fields,
+  };
+}
+
+async function seeded(entries: Record<string, unknown>[], userId = USER): Promise<LocalDb> {
+  const db = makeDb();
+  await db.insertMemories(userId, entries);
+  return db;
+}
+
+/** The contents a board lists once loaded, in order. */
+async function boardContents(tab: _PanelTab, db: LocalDb): Promise<string[]> {
+  const state = new _PanelTabState(tab, { session: () => session(), db });
+  await state.start();
+  return state._filtered().map((item) => String(item.content));
+}
+
+function session(userId = USER): PanelSession & { jumps: [string, string, string][] } {
+  const jumps: [string, string, string][] = [];
+  return {
+    userId,
+    jumps,
+    requestJumpToChat: (content, msgId, timeCoord) => void jumps.push([content, msgId, timeCoord]),
+  };
+}
+
+const board = (title: string): _PanelTab => {
+  const found = PANEL_BOARDS.find((b) => b.title === title);
+  if (!found) throw new Error(`no board ${title}`);
+  return found.tab;
+};
+
+describe('_PanelTabState._load', () => {
+  // One memory per dimension plus one without, each with a distinct creation time.
+  const everyDimension = () => [
+    memory({ content: 'plan', dimension: 'PLAN', created_at: '2025-01-01T01:00:00.000' }),
+    memory({ content: 'know', dimension: 'KNOW', created_at: '2025-01-01T02:00:00.000' }),
+    memory({ content: 'goal', dimension: 'GOAL', created_at: '2025-01-01T05:00:00.000' }),
+    memory({ content: 'opin', dimension: 'OPIN', created_at: '2025-01-01T04:00:00.000' }),
+    memory({ content: 'ctx', dimension: 'CTX', created_at: '2025-01-01T03:00:00.000' }),
+    memory({ content: 'none', dimension: null, created_at: '2025-01-01T06:00:00.000' }),
+  ];
+
+  it.each([
+    ['时间看板', ['none', 'goal', 'opin', 'ctx', 'know', 'plan']],
+    ['通知看板', ['plan']],
+    ['探索看板', ['know']],
+    ['思考看板', ['goal', 'opin']],
+    ['讨论看板', ['ctx']],
+    ['我的百科', ['know']],
+  ])('%s lists %j', async (title, expected) => {
+    const db = await seeded(everyDimension());
+    expect(await boardContents(board(title), db)).toEqual(expected);
+  });
+
+  it('merges several codes newest first, undated entries last, whichever code they came from', async () => {
+    const db = await seeded([
+      memory({ content: 'opin old', dimension: 'OPIN', created_at: '2024-01-01T00:00:00.000' }),
+      memory({ content: 'opin new', dimension: 'OPIN', created_at: '2025-06-01T00:00:00.000' }),
+      memory({ content: 'goal mid', dimension: 'GOAL', created_at: '2025-01-01T00:00:00.000' }),
+    ]);
+    // The store stamps a missing created_at, so an undated row is written behind its back.
+    const raw = [...opener.connections.values()][0].raw;
+    raw
+      .prepare(
+        "INSERT INTO local_memories (id, user_id, dimension, content) VALUES ('x', ?, 'OPIN', 'undated')",
+      )
+      .run(USER);
+    expect(await boardContents(board('思考看板'), db)).toEqual([
+      'opin new',
+      'goal mid',
+      'opin old',
+      'undated',
+    ]);
+  });
+
+  it('lists only the board user’s memories', async () => {
+    const db = await seeded([memory({ content: 'mine', dimension: 'KNOW' })]);
+    await db.insertMemories('other', [memory({ content: 'theirs', dimension: 'KNOW' })]);
+    expect(await boardContents(board('探索看板'), db)).toEqual(['mine']);
+    expect(await boardContents(board('时间看板'), db)).toEqual(['mine']);
+  });
+
+  it('keeps what the earlier codes gave, unsorted, when a later query fails', async () => {
+    await seeded([
+      memory({ content: 'opin old', dimension: 'OPIN', created_at: '2024-01-01T00:00:00.000' }),
+      memory({ content: 'opin new', dimension: 'OPIN', created_at: '2025-01-01T00:00:00.000' }),
+      memory({ content: 'goal', dimension: 'GOAL', created_at: '2026-01-01T00:00:00.000' }),
+    ]);
+    // The device driver fails every query for GOAL.
+    const failing: SqlOpener = async (file, dir) => {
+      const db = await opener(file, dir);
+      return Object.assign(Object.create(db) as typeof db, {
+        getAll: <T,>(sql: string, params: readonly unknown[] = []) =>
+          params.includes('GOAL')
+            ? Promise.reject(new Error('disk I/O error'))
+            : db.getAll<T>(sql, params as never),
+      });
+    };
+    const state = new _PanelTabState(board('思考看板'), {
+      session: () => session(),
+      db: makeDb(failing),
+    });
+    await state.start();
+    expect(state._loading).toBe(false);
+    expect(state._items.map((i) => i.content)).toEqual(['opin new', 'opin old']);
+  });
+
+  it('shows nothing and stops loading when the store cannot be opened', async () => {
+    opener.failNext = new Error('unable to open database file');
+    const state = new _PanelTabState(board('时间看板'), { session: () => session(), db: makeDb() });
+    await state.start();
+    expect(state._loading).toBe(false);
+    expect(state._items).toEqual([]);
+  });
+
+  it('reads the user once per board life; a reload reuses it', async () => {
+    const db = await seeded([memory({ content: 'u1 memory' })]);
+    await db.insertMemories('u2', [memory({ content: 'u2 memory' })]);
+    let current = session('u1');
+    const state = new _PanelTabState(board('时间看板'), { session: () => current, db });
+    await state.start();
+    current = session('u2');
+    await state._load();
+    expect(state._userId).toBe('u1');
+    expect(state._items.map((i) => i.content)).toEqual(['u1 memory']);
+  });
+
+  it('uses the empty user id when the session cannot be read', async () => {
+    const db = await seeded([memory({ content: 'no user' })], '');
+    const state = new _PanelTabState(board('时间看板'), {
+      session: () => {
+        throw new Error('no session');
+      },
+      db,
+    });
+    await state.start();
+    expect(state._userId).toBe('');
+    expect(state._items.map((i) => i.content)).toEqual(['no user']);
+  });
+
+  it('changes nothing when the load ends after the board was discarded', async () => {
+    const db = await seeded([memory()]);
+    const state = new _PanelTabState(board('时间看板'), { session: () => session(), db });
+    let rebuilds = 0;
+    state.subscribe(() => (rebuilds += 1));
+    const loading = state.start();
+    state.dispose();
+    await loading;
+    expect(state._items).toEqual([]);
+    expect(state._loading).toBe(true);
+    expect(rebuilds).toBe(1);
+  });
+});
+
+describe('_PanelTabState._filtered', () => {
+  const items: MemoryRecord[] = [
+    { content: 'Buy ABC milk' },
+    { content: 'abc at the start' },
+    { content: 'no match here' },
+    { content: 'ends with abc' },
+    { content: null },
+    {},
+  ];
+  const filtered = (query: string) => {
+    const state = new _PanelTabState(new _PanelTab(), { session: () => session(), db: makeDb() });
+    state._items = items;
+    state.setQuery(query);
+    return state._filtered().map((i) => i.content);
+  };
+
+  it.each([
+    ['abc', ['Buy ABC milk', 'abc at the start', 'ends with abc']],
+    ['ABC', ['Buy ABC milk', 'abc at the start', 'ends with abc']],
+    [' abc', ['Buy ABC milk', 'ends with abc']],
+    ['abc ', ['Buy ABC milk', 'abc at the start']],
+    ['dim', []],
+  ])('%j keeps %j', (query, expected) => {
+    expect(filtered(query)).toEqual(expected);
+  });
+
+  it.each(['', '   ', '\t'])('the blank query %j shows every entry', (query) => {
+    expect(filtered(query)).toHaveLength(items.length);
+  });
+});
+
+describe('_PanelTabState._onTapItem', () => {
+  it.each<[string, MemoryRecord, [string, string, string]]>([
+    [
+      'a full entry',
+      { content: 'c', msg_id: 'm-1', time_coord: '2025-01-01 10:00' },
+      ['c', 'm-1', '2025-01-01 10:00'],
+    ],
+    ['an entry without message id and time', { content: 'c', msg_id: null }, ['c', '', '']],
+    ['an entry without content', {}, ['', '', '']],
+  ])('requests a jump for %s', (_name, item, expected) => {
+    const current = session();
+    const state = new _PanelTabState(new _PanelTab(), { session: () => current, db: makeDb() });
+    state._onTapItem(item);
+    expect(current.jumps).toEqual([expected]);
+    expect(state._loading).toBe(true);
+  });
+
+  it('raises the session’s jump serial with the entry’s texts', () => {
+    const appState = new AppState();
+    const state = new _PanelTabState(new _PanelTab(), { session: () => appState, db: makeDb() });
+    state._onTapItem({ content: 'x', msg_id: 7, time_coord: null });
+    expect(appState.jumpSerial).toBe(1);
+    expect([appState.jumpContent, appState.jumpMsgId, appState.jumpTimeCoord]).toEqual([
+      'x',
+      '7',
+      '',
+    ]);
+  });
+});
+
+describe('PanelsScreen', () => {
+  async function renderBoards(db: LocalDb, appState = loggedIn()) {
+    await render(
+      <SafeAreaProvider>
+        <PaperProvider>
+          <AppStateProvider create={() => appState}>
+            <ServicesProvider value={{ db }}>
+              <PanelsScreen />
+            </ServicesProvider>
+          </AppStateProvider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await settle();
+    return appState;
+  }
+
+  function loggedIn(): AppState {
+    const appState = new AppState();
+    appState.userId = USER;
+    return appState;
+  }
+
+  /** Lets the board's store reads finish (they hop through the event loop). */
+  async function settle() {
+    for (let i = 0; i < 20; i++) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+  }
+
+  /** The pull gesture: the list's refresh control reports a refresh. */
+  async function pull(list: { props: { refreshControl?: { props: { onRefresh: () => void } } } }) {
+    const control = list.props.refreshControl;
+    if (!control) throw new Error('the list has no refresh control');
+    await act(() => control.props.onRefresh());
+    await settle();
+  }
+
+  const rowLabels = () =>
+    screen.queryAllByTestId('panel-row').map((row) => row.props.accessibilityLabel as string);
+
+  it('shows the title and the six boards in order, the first one selected', async () => {
+    await renderBoards(await seeded([]));
+    expect(screen.getByText('我的看板')).toBeTruthy();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(
+      PANEL_BOARDS.map((b) => b.title),
+    );
+  });
+
+  it('shows rows with badge, content and time, read out as one label', async () => {
+    await renderBoards(
+      await seeded([
+        memory({ content: '周五交报告', dimension: 'PLAN', time_coord: '2025-03-07 09:00' }),
+        memory({ content: '没有维度', dimension: null, time_coord: null }),
+      ]),
+    );
+    expect(rowLabels()).toEqual(['周五交报告，PLAN，2025-03-07 09:00', '没有维度']);
+    expect(screen.getByText('PLAN')).toBeTruthy();
+    expect(screen.getAllByText(/^(PLAN|CTX|KNOW|OPIN|GOAL)$/)).toHaveLength(1);
+  });
+
+  it('filters as the user types, clears with the cross, and shows the empty text', async () => {
+    await renderBoards(
+      await seeded([memory({ content: 'Alpha note' }), memory({ content: 'beta note' })]),
+    );
+    expect(screen.queryByLabelText('清除')).toBeNull();
+    await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'ALPHA');
+    expect(rowLabels()).toEqual([expect.stringContaining('Alpha note')]);
+    await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'gamma');
+    expect(screen.getByText('暂无数据')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('清除'));
+    expect(screen.getByPlaceholderText('搜索...').props.value).toBe('');
+    expect(rowLabels()).toHaveLength(2);
+  });
+
+  it('requests the jump when a row is tapped', async () => {
+    const appState = await renderBoards(
+      await seeded([memory({ content: 'tap me', msg_id: 'msg-9', time_coord: 'T' })]),
+    );
+    await fireEvent.press(screen.getByTestId('panel-row'));
+    expect([appState.jumpSerial, appState.jumpContent, appState.jumpMsgId]).toEqual([
+      1,
+      'tap me',
+      'msg-9',
+    ]);
+  });
+
+  it('a pull reloads the board and keeps the search text', async () => {
+    const db = await seeded([memory({ content: 'first note' })]);
+    await renderBoards(db);
+    await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'note');
+    await db.insertMemories(USER, [memory({ content: 'second note' })]);
+    await pull(screen.getByTestId('board-list'));
+    await settle();
+    expect(screen.getByPlaceholderText('搜索...').props.value).toBe('note');
+    expect(rowLabels()).toHaveLength(2);
+  });
+
+  it('switching boards and back empties the search box and loads anew', async () => {
+    const db = await seeded([memory({ content: 'ctx note', dimension: 'CTX' })]);
+    await renderBoards(db);
+    await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'nothing');
+    await fireEvent.press(screen.getByRole('tab', { name: '讨论看板' }));
+    await settle();
+    expect(screen.getAllByPlaceholderText('搜索...')).toHaveLength(1);
+    expect(rowLabels()).toEqual([expect.stringContaining('ctx note')]);
+    await db.insertMemories(USER, [memory({ content: 'later note', dimension: 'PLAN' })]);
+    await fireEvent.press(screen.getByRole('tab', { name: '时间看板' }));
+    await settle();
+    expect(screen.getByPlaceholderText('搜索...').props.value).toBe('');
+    expect(rowLabels()).toHaveLength(2);
+  });
+
+  it('a swipe brings the next board into view and selects its tab', async () => {
+    await renderBoards(
+      await seeded([memory({ content: 'opinion', dimension: 'OPIN' }), memory({ content: 'ctx' })]),
+    );
+    await fireEvent(screen.getByTestId('board-pager'), 'pageSelected', {
+      nativeEvent: { position: 3 },
+    });
+    await settle();
+    expect(rowLabels()).toEqual([expect.stringContaining('opinion')]);
+    expect(screen.getByRole('tab', { name: '思考看板' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+});

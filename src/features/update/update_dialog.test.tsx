@@ -1,0 +1,220 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { PackageFiles } from '../../platform/download';
+import type { OpenOutcome } from '../../platform/installer';
+import { UpdateInfo, UpdateService, type UpdatePlatform } from './update_service';
+import { OverlayHost, OverlayStack } from '../../ui/overlay';
+import { _UpdateDialogState, FORCE_NOTICE, UpdateDialog } from './update_dialog';
+
+const MB = 1024 * 1024;
+
+const offer = (fields: Record<string, unknown> = {}) =>
+  UpdateInfo.fromJson({
+    version: '1.4.0',
+    changelog: '修复问题',
+    url: 'http://127.0.0.1:1/p.apk',
+    size: 3 * MB,
+    ...fields,
+  });
+
+/** Package files kept in memory: the device's file system is not here. */
+function memoryFiles(): PackageFiles & { stored: Map<string, Uint8Array[]> } {
+  const stored = new Map<string, Uint8Array[]>();
+  return {
+    stored,
+    cacheDirectory: () => '/cache',
+    async create(path) {
+      const parts: Uint8Array[] = [];
+      stored.set(path, parts);
+      return { write: async (chunk) => void parts.push(chunk), close: async () => undefined };
+    },
+    exists: async (path) => stored.has(path),
+    size: async (path) => (stored.get(path) ?? []).reduce((n, c) => n + c.byteLength, 0),
+    remove: async (path) => void stored.delete(path),
+  };
+}
+
+/** A package answer that the test feeds chunk by chunk. */
+function feed(contentLength?: number) {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const stream = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  const headers: Record<string, string> =
+    contentLength === undefined ? {} : { 'Content-Length': String(contentLength) };
+  return {
+    fetch: async () => new Response(stream, { status: 200, headers }),
+    push: (bytes: number) => act(async () => controller.enqueue(new Uint8Array(bytes))),
+    end: () => act(async () => controller.close()),
+  };
+}
+
+function platform(overrides: Partial<UpdatePlatform> = {}, outcome: OpenOutcome = 'done') {
+  return {
+    files: memoryFiles(),
+    openFile: async () => outcome,
+    ...overrides,
+  };
+}
+
+async function showDialog(info: UpdateInfo, updatePlatform: Partial<UpdatePlatform> = platform()) {
+  const stack = new OverlayStack();
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider>
+        <OverlayHost stack={stack} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    stack.showDialog((close) => (
+      <UpdateDialog
+        info={info}
+        onClose={close}
+        createState={(i) =>
+          new _UpdateDialogState(i, (x, onProgress) =>
+            UpdateService.downloadAndInstall(x, onProgress, updatePlatform),
+          )
+        }
+      />
+    ));
+  });
+  return stack;
+}
+
+const isOpen = () => screen.queryByText('发现新版本') !== null;
+const tapOutside = () => fireEvent.press(screen.getByTestId('modal-backdrop'));
+const pressBack = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+const mainButton = () => screen.getByRole('button', { name: /立即更新|下载中/ });
+const laterButton = () => screen.getByRole('button', { name: '稍后' });
+const bar = () => screen.getByRole('progressbar');
+
+describe('UpdateDialog', () => {
+  it('shows the version, the size, the notes and the buttons', async () => {
+    await showDialog(offer({ changelog: '第一行\n第二行' }));
+    expect(screen.getByText('v1.4.0')).toBeTruthy();
+    expect(screen.getByText('安装包大小：3.0 MB')).toBeTruthy();
+    expect(screen.getByText('更新内容：')).toBeTruthy();
+    expect(screen.getByText('第一行\n第二行')).toBeTruthy();
+    expect(laterButton()).toBeTruthy();
+    expect(mainButton()).toHaveTextContent('立即更新');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText(FORCE_NOTICE)).toBeNull();
+  });
+
+  it.each([0, -5])(
+    'shows no size line for a size of %d, and the empty-notes text',
+    async (size) => {
+      await showDialog(offer({ size, changelog: '' }));
+      expect(screen.queryByText(/安装包大小/)).toBeNull();
+      expect(screen.getByText('（无更新说明）')).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['稍后', () => fireEvent.press(laterButton())],
+    ['an outside tap', tapOutside],
+    ['the back action', pressBack],
+  ])('closes an ordinary offer by %s', async (_name, close) => {
+    await showDialog(offer());
+    await close();
+    expect(isOpen()).toBe(false);
+  });
+
+  it('cannot be closed while a download runs, and can again once it ended', async () => {
+    const body = feed(2 * MB);
+    await showDialog(offer(), platform({ fetch: body.fetch }));
+    await fireEvent.press(mainButton());
+    expect(mainButton()).toHaveTextContent('下载中');
+    expect(mainButton()).toBeDisabled();
+    expect(laterButton()).toBeDisabled();
+    await tapOutside();
+    await pressBack();
+    expect(isOpen()).toBe(true);
+
+    await body.push(MB);
+    expect(screen.getByText('下载中 1.0/2.0 MB')).toBeTruthy();
+    expect(bar().props.accessibilityValue).toMatchObject({ now: 50 });
+    await body.push(MB);
+    await body.end();
+    expect(screen.getByText('已打开安装器，请按提示完成安装')).toBeTruthy();
+    expect(mainButton()).toHaveTextContent('立即更新');
+    expect(mainButton()).not.toBeDisabled();
+    await pressBack();
+    expect(isOpen()).toBe(false);
+  });
+
+  it('keeps a forced offer open before, during and after a download', async () => {
+    const body = feed();
+    await showDialog(offer({ force_update: true }), platform({ fetch: body.fetch }));
+    expect(screen.getByText(FORCE_NOTICE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
+    const attempts = async () => {
+      await tapOutside();
+      await pressBack();
+      expect(isOpen()).toBe(true);
+    };
+    await attempts();
+    await fireEvent.press(mainButton());
+    await attempts();
+    await body.end();
+    await attempts();
+  });
+
+  it('keeps the bar indeterminate and the text unchanged without a Content-Length', async () => {
+    const body = feed();
+    await showDialog(offer(), platform({ fetch: body.fetch }));
+    await fireEvent.press(mainButton());
+    await body.push(MB);
+    expect(screen.getByText('正在下载...')).toBeTruthy();
+    expect(bar().props.accessibilityValue).toEqual({});
+    await body.end();
+    expect(screen.getByText('已打开安装器，请按提示完成安装')).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty url', offer({ url: '' }), platform()],
+    ['an installer that does not open', offer(), platform({ fetch: feedEnded }, 'noAppToOpen')],
+  ])('reports failure for %s and allows another try', async (_name, info, edge) => {
+    await showDialog(info, edge);
+    await fireEvent.press(mainButton());
+    expect(screen.getByText('下载或安装失败，请稍后重试')).toBeTruthy();
+    expect(mainButton()).not.toBeDisabled();
+  });
+});
+
+/** An answer that is complete at once. */
+async function feedEnded(): Promise<Response> {
+  return new Response('pkg', { status: 200, headers: { 'Content-Length': '3' } });
+}
+
+describe('_UpdateDialogState', () => {
+  it('drops progress and the result once the dialog is gone', async () => {
+    let report: (received: number, total: number) => void = () => undefined;
+    let finish: (opened: boolean) => void = () => undefined;
+    const state = new _UpdateDialogState(
+      offer(),
+      (_info, onProgress) =>
+        new Promise<boolean>((resolve) => {
+          report = onProgress;
+          finish = resolve;
+        }),
+    );
+    const seen: unknown[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot()));
+    const run = state._startDownload();
+    state.dispose();
+    report(10, 20);
+    finish(true);
+    await run;
+    expect(seen).toEqual([{ downloading: true, progress: 0, statusText: '正在下载...' }]);
+  });
+
+  it('keeps the same snapshot until something changes', () => {
+    const state = new _UpdateDialogState(offer());
+    expect(state.getSnapshot()).toBe(state.getSnapshot());
+    expect(state.closable).toBe(true);
+    expect(new _UpdateDialogState(offer({ force_update: true })).closable).toBe(false);
+  });
+});

@@ -1,0 +1,298 @@
+import { create } from 'axios';
+
+import { updateBaseUrl } from '../../data/config';
+import { installedVersion } from '../../platform/app_info';
+import {
+  packageFiles,
+  streamingFetch,
+  type FileSink,
+  type PackageFiles,
+  type StreamingFetch,
+} from '../../platform/download';
+import { openFile, type OpenOutcome } from '../../platform/installer';
+import { isJsonContentType } from '../../data/api_client';
+
+/** Connect and receive time-out of the manifest check. */
+export const CHECK_TIMEOUT_MS = 8000;
+/** Path of the release manifest on the update host. */
+export const MANIFEST_PATH = '/latest.json';
+
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * A JSON number written with a fraction or an exponent whose value happens to be whole ("1.0",
+ * "1e3"). JavaScript's decoder reads it as the integer 1, but the manifest's integer fields take
+ * only integer literals, so the decoder keeps the difference visible.
+ */
+export class JsonReal {
+  constructor(readonly value: number) {}
+
+  /** The text form of a real number: always with a fraction, as 1.0. */
+  toString(): string {
+    const text = String(this.value);
+    return /[.e]/.test(text) ? text : `${text}.0`;
+  }
+}
+
+/** Keys of a top-level JSON object whose (last) value is a number with a fraction or exponent. */
+function topLevelRealKeys(text: string): Set<string> {
+  const reals = new Set<string>();
+  let depth = 0;
+  let key: string | null = null;
+  let expectValue = false;
+  let i = 0;
+  const valueSeen = (real: boolean) => {
+    if (depth === 1 && expectValue && key !== null) {
+      if (real) reals.add(key);
+      else reals.delete(key);
+    }
+    expectValue = false;
+  };
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      if (depth === 1 && !expectValue) key = JSON.parse(text.slice(i, j + 1)) as string;
+      else valueSeen(false);
+      i = j + 1;
+      continue;
+    }
+    const number = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
+    if (number) {
+      valueSeen(number[1] !== undefined || number[2] !== undefined);
+      i += number[0].length;
+      continue;
+    }
+    if (c === '{' || c === '[') {
+      valueSeen(false);
+      depth += 1;
+    } else if (c === '}' || c === ']') depth -= 1;
+    else if (c === ':' && depth === 1) expectValue = true;
+    else if (c === 't' || c === 'f' || c === 'n') valueSeen(false);
+    i += 1;
+  }
+  return reals;
+}
+
+/** Decodes JSON text; whole-valued real numbers among a top-level object's values stay real. */
+export function decodeJson(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (!isPlainObject(value)) return value;
+  for (const key of topLevelRealKeys(text)) {
+    const field = value[key];
+    if (typeof field === 'number' && Number.isInteger(field)) value[key] = new JsonReal(field);
+  }
+  return value;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A manifest value as text: strings unchanged, numbers and booleans in text form, else empty. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value instanceof JsonReal) {
+    return String(value);
+  }
+  return '';
+}
+
+/** A JSON integer within the signed 64-bit range; anything else is 0. */
+function integerOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return 0;
+  const big = BigInt(value);
+  return big > INT64_MAX || big < -INT64_MAX - 1n ? 0 : value;
+}
+
+/** One parsed release manifest; never changed once made. */
+export class UpdateInfo {
+  constructor(
+    readonly version: string,
+    readonly changelog: string,
+    readonly url: string,
+    readonly size: number,
+    readonly forceUpdate: boolean,
+    readonly publishedAt: string | undefined,
+  ) {}
+
+  /** Builds the info from a decoded manifest; missing keys and values of another type never fail. */
+  static fromJson(json: Record<string, unknown>): UpdateInfo {
+    const published = json.published_at;
+    return new UpdateInfo(
+      textOf(json.version),
+      textOf(json.changelog),
+      textOf(json.url),
+      integerOf(json.size),
+      json.force_update === true,
+      published === undefined || published === null ? undefined : textOf(published),
+    );
+  }
+}
+
+/** The device edge of the download and hand-off; tests pass their own. */
+export interface UpdatePlatform {
+  files: PackageFiles;
+  fetch: StreamingFetch;
+  openFile: (path: string) => Promise<OpenOutcome>;
+}
+
+export interface CheckOptions {
+  /** Scheme, host and port of the update host. */
+  baseUrl?: string;
+  /** The installed version name, or null when the platform cannot tell. */
+  installedVersion?: () => string | null;
+}
+
+/** Bytes as megabytes with one decimal, as the size text and the progress line show them. */
+export function megabytes(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+/**
+ * The total a download reports: the Content-Length, or -1 when it is missing, unreadable, or
+ * counts encoded bytes (a content-encoded answer arrives decoded, so the counts would not match).
+ */
+function announcedLength(headers: { get(name: string): string | null }): number {
+  const encoding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return -1;
+  const length = (headers.get('content-length') ?? '').trim();
+  return /^\d+$/.test(length) ? Number(length) : -1;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Update check, size text, download and hand-off to the installer. Static operations only. */
+export class UpdateService {
+  private constructor() {}
+
+  /** The offered release when it is newer than the installed one; nothing on any failure. */
+  static async checkUpdate(options: CheckOptions = {}): Promise<UpdateInfo | null> {
+    try {
+      const own = (options.installedVersion ?? installedVersion)();
+      if (own === null) return null;
+      // A client of its own: no base address, no token, no retry stage.
+      const client = create({
+        timeout: CHECK_TIMEOUT_MS,
+        maxRedirects: 5,
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+        validateStatus: (status) => status >= 200 && status < 300,
+      });
+      const response = await client.get<unknown>(
+        `${options.baseUrl ?? updateBaseUrl}${MANIFEST_PATH}`,
+      );
+      const contentType: unknown = response.headers['content-type'];
+      if (!isJsonContentType(contentType) || typeof response.data !== 'string') return null;
+      const manifest = decodeJson(response.data);
+      if (!isPlainObject(manifest)) return null;
+      const info = UpdateInfo.fromJson(manifest);
+      if (info.version === '') return null;
+      return UpdateService._isNewer(info.version, own) ? info : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Three integers from a version text: digits of each of the first three "."-pieces. */
+  static _parse(text: string): [bigint, bigint, bigint] {
+    const parts: [bigint, bigint, bigint] = [0n, 0n, 0n];
+    text
+      .split('.')
+      .slice(0, 3)
+      .forEach((piece, index) => {
+        const digits = piece.replace(/[^0-9]/g, '');
+        const value = digits === '' ? 0n : BigInt(digits);
+        parts[index] = value > INT64_MAX ? 0n : value;
+      });
+    return parts;
+  }
+
+  /** True when `offered` is strictly newer than `current`. */
+  static _isNewer(offered: string, current: string): boolean {
+    const a = UpdateService._parse(offered);
+    const b = UpdateService._parse(current);
+    for (let i = 0; i < 3; i += 1) {
+      if (a[i] > b[i]) return true;
+      if (a[i] < b[i]) return false;
+    }
+    return false;
+  }
+
+  /** A byte count as a short text: "" for none, then B, KB or MB with one decimal. */
+  static formatSize(bytes: number): string {
+    if (!(bytes > 0)) return '';
+    if (bytes < 1024) return `${bytes} B`;
+    if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+    return `${megabytes(bytes)} MB`;
+  }
+
+  /**
+   * Downloads the package into the temporary directory with progress, then hands it to the
+   * installer. True only when the installer was opened; never fails.
+   *
+   * The package reaches the installer only when its size equals the announced Content-Length:
+   * a body cut short (or padded) by a broken connection or proxy is never installed.
+   */
+  static async downloadAndInstall(
+    info: UpdateInfo,
+    onProgress: (received: number, total: number) => void,
+    platform: Partial<UpdatePlatform> = {},
+  ): Promise<boolean> {
+    const files = platform.files ?? packageFiles;
+    const fetchStream = platform.fetch ?? streamingFetch;
+    const open = platform.openFile ?? openFile;
+    let path: string | null = null;
+    let sink: FileSink | null = null;
+    let complete = false;
+    try {
+      const directory = files.cacheDirectory();
+      if (directory === null || directory === '') return false;
+      // The version comes from the network and names the file: it must not leave the directory.
+      if (/[/\\\0]/.test(info.version)) return false;
+      if (!isHttpUrl(info.url)) return false;
+      const target = `${directory}/update_${info.version}.apk`;
+
+      const response = await fetchStream(info.url, { method: 'GET' });
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        return false;
+      }
+      const total = announcedLength(response.headers);
+      path = target;
+      sink = await files.create(target);
+      const reader = response.body.getReader();
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await sink.write(value);
+        received += value.byteLength;
+        onProgress(received, total);
+      }
+      const closing = sink;
+      sink = null;
+      await closing.close();
+      if (total >= 0 && (await files.size(target)) !== total) return false;
+      complete = true;
+
+      if (!(await files.exists(target))) return false;
+      return (await open(target)) === 'done';
+    } catch {
+      return false;
+    } finally {
+      if (!complete && path !== null) {
+        await sink?.close().catch(() => undefined);
+        await files.remove(path).catch(() => undefined);
+      }
+    }
+  }
+}
