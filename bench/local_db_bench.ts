@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
-import { DB_FILE_NAME, LocalDb, searchKeywords } from '../src/data/memory_store.ts';
+import { DB_FILE_NAME, MemoryStore, searchKeywords } from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
 
 const TOTAL_ROWS = 200_000;
@@ -115,14 +115,14 @@ export async function runLocalDbBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-bench-'));
   const opener = nodeSqlOpener();
   try {
-    const db = new LocalDb({
+    const db = new MemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,
     });
     const conn = await db.database; // creates the schema at version 2
     const node = opener.connections.get(path.join(dir, DB_FILE_NAME));
-    if (!node || node !== conn) throw new Error('LocalDb is not on the node:sqlite connection');
+    if (!node || node !== conn) throw new Error('MemoryStore is not on the node:sqlite connection');
     const raw = node.raw;
     raw.exec('PRAGMA journal_mode = WAL'); // expo-sqlite's default on the device
 
@@ -191,7 +191,7 @@ export async function runLocalDbBench(): Promise<void> {
         created_at: '2024-06-01T09:30:00.000',
       }));
     };
-    /** The statements LocalDb makes of the entries: same SQL, same parameters. */
+    /** The statements MemoryStore makes of the entries: same SQL, same parameters. */
     const statements = (list: ReturnType<typeof entries>) => {
       const now = '2024-06-01T09:30:01.000';
       return list.map((e) => {
@@ -231,13 +231,13 @@ export async function runLocalDbBench(): Promise<void> {
     };
     const removeBatches = () =>
       raw.exec("DELETE FROM local_memories WHERE user_id = 'user-0' AND msg_id LIKE 'bench-msg-%'");
-    // The direct sides run exactly the statements LocalDb makes.
+    // The direct sides run exactly the statements MemoryStore makes.
     const logged = node.log.length;
     await db.insertMemories(USER, entries());
     const made = node.log.slice(logged).filter((sql) => sql.startsWith('INSERT OR REPLACE'));
     const expected = statements(entries())[0].sql;
     if (made.length !== INSERT_BATCH || made.some((sql) => sql !== expected)) {
-      throw new Error("the direct statements differ from LocalDb's");
+      throw new Error("the direct statements differ from MemoryStore's");
     }
     removeBatches();
     rows.push(
@@ -266,7 +266,7 @@ export async function runLocalDbBench(): Promise<void> {
     const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
     const header = [
       'case',
-      'LocalDb',
+      'MemoryStore',
       'direct (adapter)',
       'ratio',
       'goal',
@@ -285,7 +285,7 @@ export async function runLocalDbBench(): Promise<void> {
     const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
     console.log(
-      `LocalDb on node:sqlite ${process.versions.sqlite ?? ''}: ${TOTAL_ROWS.toLocaleString('en')} rows, ` +
+      `MemoryStore on node:sqlite ${process.versions.sqlite ?? ''}: ${TOTAL_ROWS.toLocaleString('en')} rows, ` +
         `${(TOTAL_ROWS / USERS).toLocaleString('en')} of the searched user; median of ${ROUNDS} rounds after ${WARM_UP} warm-up`,
     );
     console.log(line(header));
@@ -293,7 +293,7 @@ export async function runLocalDbBench(): Promise<void> {
     for (const row of table) console.log(line(row));
     console.log(
       '\n"direct (adapter)": the same SQL and parameters on the same connection through the app\'s SQLite ' +
-        'interface (test/node_sqlite.ts), without LocalDb. "raw node:sqlite": the same SQL on the engine\'s ' +
+        'interface (test/node_sqlite.ts), without MemoryStore. "raw node:sqlite": the same SQL on the engine\'s ' +
         "synchronous API, without the interface's per-statement hop to the event loop.",
     );
     console.log(

@@ -1,17 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { renderApp, testServices } from '../../test/app_rig';
 import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../test/loopback_peer';
-import { MemoryPreferenceStore } from '../../test/memory_preferences';
-import { MemorySecureStorage } from '../../test/memory_secure_storage';
-import { _MyAppState, MyApp } from './root';
-import { AppState } from '../data/session';
-import { AppStateProvider } from './session_provider';
-import { ServicesProvider } from '../data/services';
-import { ApiService } from '../data/api_client';
-import { UpdateService } from '../features/update/update_service';
-import { messageBar } from '../ui/message_bar';
-import { OverlayStack } from '../ui/overlay';
+import { UpdateService } from '../data/update_client';
+import { checkForUpdateAtStart } from './root';
 
 let updateHost: LoopbackPeer;
 
@@ -20,7 +13,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await act(() => messageBar.clear());
   await updateHost.close();
 });
 
@@ -32,58 +24,47 @@ const manifest = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-const checkAt = (url: string) => () =>
-  UpdateService.checkUpdate({ baseUrl: url, installedVersion: () => '1.0.0' });
+const updatesAt = (url: string) =>
+  new UpdateService({ baseUrl: url, installedVersion: () => '1.0.0' });
 
-/** The root with its start-up check pointed at a loopback update host. */
+/** The app with its start-up check pointed at `url`; resolves once the check has answered. */
 async function startApp(url: string) {
-  class LoopbackAppState extends _MyAppState {
-    checked: Promise<void> = Promise.resolve();
-    override _checkUpdate(): Promise<void> {
-      this.checked = super._checkUpdate(checkAt(url));
-      return this.checked;
-    }
-  }
-  let root: LoopbackAppState | undefined;
-  const api = ApiService._internal('http://127.0.0.1:1');
-  await render(
-    <AppStateProvider create={() => new AppState(api)}>
-      <ServicesProvider
-        value={{
-          api,
-          preferences: new MemoryPreferenceStore(),
-          secureStorage: new MemorySecureStorage(),
-        }}
-      >
-        <MyApp createState={(overlay) => (root = new LoopbackAppState(overlay))} />
-      </ServicesProvider>
-    </AppStateProvider>,
-  );
-  return () => root as LoopbackAppState;
+  const updates = updatesAt(url);
+  const checked = new Promise<void>((resolve) => {
+    const check = updates.checkUpdate.bind(updates);
+    updates.checkUpdate = () => check().finally(resolve);
+  });
+  const services = testServices({ updates });
+  await renderApp(services);
+  await act(() => checked);
+  return services;
 }
 
 const dialogShown = () => screen.queryByText('发现新版本') !== null;
 
-describe('_MyAppState._checkUpdate', () => {
+describe('the start-up update check', () => {
   it('brings a forced release up over the login screen, where nothing closes it', async () => {
     updateHost.script('/latest.json', { body: manifest({ force_update: true }) });
-    const root = await startApp(updateHost.url);
-    await act(() => root().checked);
+    const services = await startApp(updateHost.url);
     expect(screen.getByText('你的 AI 记忆助手')).toBeTruthy();
     expect(screen.getByText('⚠️ 此版本需要强制更新')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('modal-backdrop'));
     await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
     expect(dialogShown()).toBe(true);
-    expect(root().overlay.getSnapshot()).toHaveLength(1);
+    expect(services.updates.getSnapshot().offered?.version).toBe('2.0.0');
     expect(updateHost.requestsTo('/latest.json')).toHaveLength(1);
   });
 
-  it('lets an ordinary release be closed by an outside tap', async () => {
+  it.each([
+    ['an outside tap', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    ['the back action', () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])('lets an ordinary release be closed by %s', async (_name, close) => {
     updateHost.script('/latest.json', { body: manifest() });
-    const root = await startApp(updateHost.url);
-    await act(() => root().checked);
-    await fireEvent.press(screen.getByTestId('modal-backdrop'));
+    const services = await startApp(updateHost.url);
+    expect(dialogShown()).toBe(true);
+    await close();
     expect(dialogShown()).toBe(false);
+    expect(services.updates.getSnapshot().offered).toBeNull();
   });
 
   it.each([
@@ -91,18 +72,18 @@ describe('_MyAppState._checkUpdate', () => {
     ['an unreachable host', async () => `http://127.0.0.1:${await refusedPort()}`, manifest()],
   ])('shows nothing for %s', async (_name, url, body) => {
     updateHost.script('/latest.json', { body });
-    const root = await startApp(await url());
-    await act(() => root().checked);
+    const services = await startApp(await url());
     expect(dialogShown()).toBe(false);
-    expect(root().overlay.getSnapshot()).toEqual([]);
+    expect(services.updates.getSnapshot().offered).toBeNull();
   });
 
-  it('shows nothing when the root is gone before the check returns', async () => {
+  it('offers nothing when the app is gone before the check returns', async () => {
     updateHost.script('/latest.json', { body: manifest() });
-    const state = new _MyAppState(new OverlayStack());
-    const run = state._checkUpdate(checkAt(updateHost.url));
-    state.dispose();
+    const updates = updatesAt(updateHost.url);
+    let live = true;
+    const run = checkForUpdateAtStart(updates, () => live);
+    live = false;
     await run;
-    expect(state.overlay.getSnapshot()).toEqual([]);
+    expect(updates.getSnapshot().offered).toBeNull();
   });
 });

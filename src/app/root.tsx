@@ -1,3 +1,4 @@
+import type { NavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -5,87 +6,65 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppState } from '../data/session';
-import { AppStateProvider, useAppState } from './session_provider';
-import { HomeScreen } from './home_screen';
-import { LoginScreen } from '../features/account/login_screen';
-import { UpdateService, type UpdateInfo } from '../features/update/update_service';
+import type { UpdateService } from '../data/update_client';
+import { UpdateDialogHost } from '../features/update';
 import { MessageBarHost } from '../ui/message_bar';
-import { OverlayHost, OverlayProvider, OverlayStack } from '../ui/overlay';
+import type { RootParams } from '../ui/routes';
+import { ServicesProvider, type Services } from '../ui/services';
 import { theme } from '../ui/theme';
-import { UpdateDialog } from '../features/update/update_dialog';
+import { createServices } from './composition';
+import { AppNavigator } from './navigation';
 
 /**
- * The root's state: no fields of its own, only the once-per-process start-up work and the
- * knowledge of whether the root is still mounted when that work returns.
+ * The start-up update check, run once after the first frame and awaited by nobody. A newer
+ * release comes up as a dialog above whatever screen is shown when the check returns, unless the
+ * app is gone by then.
  */
-export class _MyAppState {
-  private _mounted = true;
-
-  constructor(readonly overlay: OverlayStack) {}
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /**
-   * The start-up update check, run once after the first frame and awaited by nobody. A newer
-   * release comes up as a dialog above whatever screen is shown when the check returns.
-   */
-  async _checkUpdate(
-    check: () => Promise<UpdateInfo | null> = () => UpdateService.checkUpdate(),
-  ): Promise<void> {
-    const info = await check();
-    if (!info || !this._mounted) return;
-    this.overlay.showDialog((close) => <UpdateDialog info={info} onClose={close} />);
-  }
-
-  dispose(): void {
-    this._mounted = false;
-  }
+export async function checkForUpdateAtStart(
+  updates: UpdateService,
+  isLive: () => boolean,
+): Promise<void> {
+  const info = await updates.checkUpdate();
+  if (info && isLive()) updates.offer(info);
 }
 
-/** The login gate: rebuilt on every notification, it shows the home shell once logged in. */
-function LoginGate() {
-  const appState = useAppState();
-  return appState.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
-}
-
-export function MyApp({
-  createState = (o: OverlayStack) => new _MyAppState(o),
+/** The app over the given services: navigation, the update dialog and the message bar. */
+export function App({
+  services,
+  navigationRef,
 }: {
-  createState?: (overlay: OverlayStack) => _MyAppState;
-} = {}) {
-  const [state] = useState(() => createState(new OverlayStack()));
-
+  services: Services;
+  /** Lets a test see where the app has navigated. */
+  navigationRef?: React.Ref<NavigationContainerRef<RootParams>>;
+}) {
   useEffect(() => {
-    void state._checkUpdate();
-    return () => state.dispose();
-  }, [state]);
+    let live = true;
+    void checkForUpdateAtStart(services.updates, () => live);
+    return () => {
+      live = false;
+    };
+  }, [services]);
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <OverlayProvider value={state.overlay}>
+        <ServicesProvider services={services}>
           <View style={styles.root}>
             <StatusBar style="dark" />
-            <LoginGate />
-            <OverlayHost stack={state.overlay} />
-            <MessageBarHost />
+            <AppNavigator navigationRef={navigationRef} />
+            <UpdateDialogHost />
+            <MessageBarHost queue={services.messageBar} />
           </View>
-        </OverlayProvider>
+        </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-/** The entry point: the shared-state holder above the root, and nothing else. */
+/** The entry point: the device's services, made once for the process. */
 export function Root() {
-  return (
-    <AppStateProvider create={() => new AppState()}>
-      <MyApp />
-    </AppStateProvider>
-  );
+  const [services] = useState(() => createServices());
+  return <App services={services} />;
 }
 
 export function main(): void {

@@ -18,12 +18,17 @@ import {
 } from '../../test/loopback_peer';
 import {
   ACCOUNT_SETTINGS_PATH,
-  ApiService,
+  ApiClient,
   CLOUD_SYNC_PATH,
   IDEMPOTENCY_HEADER,
-  _RetryInterceptor,
+  MALFORMED_TEXT,
+  RetryStage,
+  TIMEOUT_TEXT,
+  TRANSPORT_TEXT,
+  failureOf,
   isJsonContentType,
-  type ResultMap,
+  type ApiFailure,
+  type ApiResult,
 } from './api_client';
 
 const realSetImmediate = setImmediate;
@@ -93,14 +98,14 @@ afterEach(async () => {
 });
 
 /** A test instance against the peer; without a time-out unless `keepTimeout`. */
-function makeApi(url = peer.url, keepTimeout = false): ApiService {
-  const api = ApiService._internal(url);
+function makeApi(url = peer.url, keepTimeout = false): ApiClient {
+  const api = new ApiClient(url);
   if (!keepTimeout) api.client.defaults.timeout = 0;
   return api;
 }
 
 /** Records the headers that reach the transport, after every request stage has run. */
-function recordSentHeaders(api: ApiService): AxiosHeaders[] {
+function recordSentHeaders(api: ApiClient): AxiosHeaders[] {
   const sent: AxiosHeaders[] = [];
   const http = getAdapter('http') as AxiosAdapter;
   api.client.defaults.adapter = (config) => {
@@ -112,16 +117,15 @@ function recordSentHeaders(api: ApiService): AxiosHeaders[] {
 
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 
-describe('ApiService set-up', () => {
+describe('ApiClient set-up', () => {
   it('defaults to the configured server on port 5080 with a 120 s receive time-out', () => {
-    const api = ApiService._internal();
+    const api = new ApiClient();
     expect(apiBaseUrl).toMatch(/:5080$/);
     expect(api.client.defaults.baseURL).toBe(apiBaseUrl);
     expect(api.client.defaults.timeout).toBe(120_000);
     expect(api.client.defaults.responseType).toBe('text');
-    expect(api.token).toBeUndefined();
-    expect(api.retryInterceptor).toBeInstanceOf(_RetryInterceptor);
-    expect(api.retryInterceptor.maxRetries).toBe(2);
+    expect(api.hasToken).toBe(false);
+    expect(api.retryStage.maxRetries).toBe(2);
     const validate = api.client.defaults.validateStatus as (s: number) => boolean;
     expect([199, 200, 204, 299, 300, 404, 500].map(validate)).toEqual([
       false,
@@ -132,11 +136,6 @@ describe('ApiService set-up', () => {
       false,
       false,
     ]);
-  });
-
-  it('keeps one instance behind _instance and makes no request', () => {
-    expect(ApiService._instance).toBe(ApiService._instance);
-    expect(peer.requests).toHaveLength(0);
   });
 
   it.each([
@@ -176,8 +175,8 @@ describe('ApiService set-up', () => {
   });
 });
 
-describe('_RetryInterceptor._shouldRetry', () => {
-  const retry = new _RetryInterceptor(create());
+describe('RetryStage.shouldRetry', () => {
+  const retry = new RetryStage(create());
   const withResponse = (status: number) =>
     new AxiosError('bad', AxiosError.ERR_BAD_RESPONSE, undefined, undefined, {
       status,
@@ -218,7 +217,7 @@ describe('_RetryInterceptor._shouldRetry', () => {
       expected,
     ]),
   )('%s', (_name, error, expected) => {
-    expect(retry._shouldRetry(error)).toBe(expected);
+    expect(retry.shouldRetry(error)).toBe(expected);
   });
 });
 
@@ -358,7 +357,7 @@ describe('Authorisation', () => {
     expect(peer.requestsTo('/login')).toHaveLength(0);
     await api.login('ann', 'pw');
     expect(peer.requestsTo('/login')[0].headers.authorization).toBeUndefined();
-    expect(api.token).toBe('tok-1');
+    expect(api.hasToken).toBe(true);
     await api.fetchCloudMemories();
     expect(peer.requestsTo('/memory')[1].headers.authorization).toBe('Bearer tok-1');
   });
@@ -369,7 +368,7 @@ describe('Authorisation', () => {
     const api = makeApi();
     const sent = recordSentHeaders(api);
     await api.register('ann', 'pw', 'dev', '');
-    expect(api.token).toBe('');
+    expect(api.hasToken).toBe(true);
     await api.fetchCloudMemories();
     expect(sent[0].get('Authorization')).toBeUndefined();
     // The stage sets "Bearer " + "". A field value has no trailing white space in HTTP (RFC 9110
@@ -379,39 +378,54 @@ describe('Authorisation', () => {
     expect(peer.requestsTo('/memory')[0].headers.authorization).toBe('Bearer');
   });
 
-  it.each([
-    ['an answer with ok false', { body: { ok: false, error: 'wrong password' } }, false],
-    ['ok true without a token', { body: { ok: true, user_id: 7 } }, true],
-    ['ok true with a numeric token', { body: { ok: true, token: 5 } }, true],
-    ['a 401', { status: 401, body: { ok: false } }, true],
-    ['plain text', { body: 'hello' }, true],
-  ])('a failed login (%s) keeps the old token', async (_name, reply, rejects) => {
+  /** The bearer header of the next call. */
+  async function nextHeader(api: ApiClient): Promise<string | undefined> {
+    peer.script('/account/settings', { body: { ok: true } });
+    await api.getAccountSettings();
+    return peer.requestsTo('/account/settings').at(-1)?.headers.authorization;
+  }
+
+  it.each<[string, PeerReply, ApiFailure['kind']]>([
+    ['an answer with ok false', { body: { ok: false, error: 'wrong password' } }, 'refused'],
+    ['ok true without a token', { body: { ok: true, user_id: 7 } }, 'malformed'],
+    ['ok true with a numeric token', { body: { ok: true, token: 5 } }, 'malformed'],
+    ['a 401', { status: 401, body: { ok: false } }, 'status'],
+    ['plain text', { body: 'hello' }, 'malformed'],
+  ])('a failed login (%s) is a %s failure and keeps the old token', async (_name, reply, kind) => {
     peer.script('/login', [{ body: { ok: true, token: 'old' } }, reply]);
     const api = makeApi();
     await api.login('ann', 'pw');
-    const result = await settle(api.login('ann', 'bad'));
-    expect(result.error !== undefined).toBe(rejects);
-    if (!rejects) expect(result.value).toEqual(reply.body);
-    expect(api.token).toBe('old');
+    const result = await api.login('ann', 'bad');
+    expect(result.ok ? undefined : result.failure.kind).toBe(kind);
+    expect(await nextHeader(api)).toBe('Bearer old');
   });
 
   it('a registration with a non-text token fails and keeps the token', async () => {
+    peer.script('/login', { body: { ok: true, token: 'old' } });
     peer.script('/register', { body: { ok: true, token: 12 } });
     const api = makeApi();
-    api.token = 'old';
-    await expect(api.register('a', 'b', 'c', 'd')).rejects.toThrow();
-    expect(api.token).toBe('old');
+    await api.login('a', 'b');
+    expect((await api.register('a', 'b', 'c', 'd')).ok).toBe(false);
+    expect(await nextHeader(api)).toBe('Bearer old');
   });
 
-  it('a refused registration changes no token', async () => {
+  it('a refused registration sets no token', async () => {
     peer.script('/register', { body: { ok: false, error: 'taken', token: 'x' } });
     const api = makeApi();
     expect(await api.register('a', 'b', 'c', 'd')).toEqual({
       ok: false,
-      error: 'taken',
-      token: 'x',
+      failure: { kind: 'refused', message: 'taken' },
     });
-    expect(api.token).toBeUndefined();
+    expect(await nextHeader(api)).toBeUndefined();
+  });
+
+  it('clearToken makes the next call go without a header', async () => {
+    peer.script('/login', { body: { ok: true, token: 'tok' } });
+    const api = makeApi();
+    await api.login('a', 'b');
+    api.clearToken();
+    expect(api.hasToken).toBe(false);
+    expect(await nextHeader(api)).toBeUndefined();
   });
 
   describe('a repeat carries the first attempt’s header, although the stage runs again', () => {
@@ -422,12 +436,16 @@ describe('Authorisation', () => {
       ['no token, one set during the wait', undefined, undefined, 'Bearer B'],
     ])('%s', async (_name, first, repeated, next) => {
       const api = makeApi();
-      api.token = first;
+      let token = first;
+      peer.script('/login', () => ({ body: { ok: true, token } }));
+      if (first !== undefined) await api.login('a', 'b');
       let n = 0;
-      peer.script('/chat', () => {
+      peer.script('/chat', async () => {
         n += 1;
         if (n === 1) {
-          api.token = 'B'; // a login completes while the first attempt fails
+          // A login completes while the first attempt fails.
+          token = 'B';
+          await api.login('a', 'b');
           return { status: 503 };
         }
         return { body: { ok: true } };
@@ -446,8 +464,9 @@ describe('Idempotency-Key on /chat', () => {
   it('a retried call repeats its key; two calls carry different keys', async () => {
     peer.script('/chat', [{ status: 503 }, { status: 502 }, { body: { ok: true, reply: 'r' } }]);
     const api = makeApi();
-    expect(await drive(api.sendMessage('one', [], true))).toEqual({ ok: true, reply: 'r' });
-    expect(await drive(api.sendMessage('two', [], true))).toEqual({ ok: true, reply: 'r' });
+    const reply = { ok: true, value: { reply: 'r', memories: [], sourceMsgId: undefined } };
+    expect(await drive(api.sendMessage('one', [], true))).toEqual(reply);
+    expect(await drive(api.sendMessage('two', [], true))).toEqual(reply);
     const keys = peer.requestsTo('/chat').map((r) => r.headers[IDEMPOTENCY_HEADER.toLowerCase()]);
     expect(keys).toHaveLength(4);
     for (const key of keys) expect(key).toMatch(UUID_V4);
@@ -467,55 +486,62 @@ describe('Endpoints', () => {
   it.each([
     [
       'login',
-      (a: ApiService) => a.login('ann', 'pw'),
+      (a: ApiClient) => a.login('ann', 'pw'),
       'POST',
       '/login',
       '{"username":"ann","password":"pw"}',
+      { userId: '' },
     ],
     [
       'register',
-      (a: ApiService) => a.register('ann', 'pw', 'dev-1', ''),
+      (a: ApiClient) => a.register('ann', 'pw', 'dev-1', ''),
       'POST',
       '/register',
       '{"username":"ann","password":"pw","email":"","device_id":"dev-1"}',
+      { userId: '' },
     ],
     [
       'sendMessage',
-      (a: ApiService) => a.sendMessage('你好', [{ id: 'm', content: 'c', confidence: 0.5 }], true),
+      (a: ApiClient) => a.sendMessage('你好', [{ id: 'm', content: 'c', confidence: 0.5 }], true),
       'POST',
       '/chat',
       '{"message":"你好","local_context":[{"id":"m","content":"c","confidence":0.5}],"save":true}',
+      { reply: undefined, memories: [], sourceMsgId: undefined },
     ],
-    ['fetchCloudMemories', (a: ApiService) => a.fetchCloudMemories(), 'GET', '/memory', ''],
+    ['fetchCloudMemories', (a: ApiClient) => a.fetchCloudMemories(), 'GET', '/memory', '', []],
     [
       'reportMemoryStats',
-      (a: ApiService) => a.reportMemoryStats(3, { PLAN: 2, UNKNOWN: 1 }),
+      (a: ApiClient) => a.reportMemoryStats(3, { PLAN: 2, UNKNOWN: 1 }),
       'POST',
       '/stats/report_memory_stats',
       '{"total":3,"dims":{"PLAN":2,"UNKNOWN":1}}',
+      true,
     ],
     [
       'submitFeedback',
-      (a: ApiService) => a.submitFeedback('suggestion', '内容'),
+      (a: ApiClient) => a.submitFeedback('suggestion', '内容'),
       'POST',
       '/feedback/submit',
       '{"type":"suggestion","content":"内容"}',
+      true,
     ],
     [
       'getAccountSettings',
-      (a: ApiService) => a.getAccountSettings(),
+      (a: ApiClient) => a.getAccountSettings(),
       'GET',
       ACCOUNT_SETTINGS_PATH,
       '',
+      { cloudSync: true },
     ],
     [
       'setCloudSync',
-      (a: ApiService) => a.setCloudSync(true),
+      (a: ApiClient) => a.setCloudSync(true),
       'POST',
       CLOUD_SYNC_PATH,
       '{"cloud_sync":true}',
+      { cloudSync: true },
     ],
-  ])('%s', async (_name, call, method, path, body) => {
+  ])('%s', async (_name, call, method, path, body, value) => {
     const answer = {
       ok: true,
       token: 't',
@@ -527,7 +553,7 @@ describe('Endpoints', () => {
     const result = await call(makeApi());
     expect(peer.requests).toHaveLength(1);
     expect(peer.requests[0]).toMatchObject({ method, path, body });
-    if (path !== '/memory') expect(result).toEqual(answer);
+    expect(result).toEqual({ ok: true, value });
   });
 
   it('the account paths are /account/settings and /account/cloud_sync', () => {
@@ -537,10 +563,46 @@ describe('Endpoints', () => {
     ]);
   });
 
-  it('yields an answer with ok false unchanged', async () => {
+  it('yields an answer with ok false as a refusal with its own text', async () => {
     const refusal = { ok: false, error: '已关闭', cloud_sync: false };
     peer.script(CLOUD_SYNC_PATH, { body: refusal });
-    expect(await makeApi().setCloudSync(true)).toEqual(refusal);
+    expect(await makeApi().setCloudSync(true)).toEqual({
+      ok: false,
+      failure: { kind: 'refused', message: '已关闭' },
+    });
+  });
+
+  it.each([
+    ['a text', { ok: false, error: '内容不能为空' }, '内容不能为空'],
+    ['no error', { ok: false }, '请稍后重试'],
+    ['an error that is no text', { ok: false, error: { code: 7 } }, '{"code":7}'],
+  ])('a refusal with %s shows %s', async (_n, body, message) => {
+    peer.script('/feedback/submit', { body });
+    const result = await makeApi().submitFeedback('bug', 'x');
+    expect(result).toEqual({ ok: false, failure: { kind: 'refused', message } });
+  });
+
+  it.each<[string, PeerReply, string]>([
+    [
+      'a 400 with a JSON error',
+      { status: 400, body: { ok: false, error: '反馈太长' } },
+      '反馈太长',
+    ],
+    ['a 413 with a JSON error', { status: 413, body: { error: '请求太大' } }, '请求太大'],
+    ['a 400 without one', { status: 400, body: { ok: false } }, '服务器拒绝了请求（400）'],
+    ['a 403 in plain text', { status: 403, body: 'forbidden' }, '服务器拒绝了请求（403）'],
+    [
+      'a 404 whose error is no text',
+      { status: 404, body: { error: 4 } },
+      '服务器拒绝了请求（404）',
+    ],
+  ])('%s shows %s', async (_n, reply, message) => {
+    peer.script('/feedback/submit', reply);
+    const result = await makeApi().submitFeedback('bug', 'x');
+    expect(result).toEqual({
+      ok: false,
+      failure: { kind: 'status', status: reply.status, message },
+    });
   });
 
   it.each([
@@ -552,37 +614,46 @@ describe('Endpoints', () => {
     ['an empty list', [], []],
   ])('/memory with %s yields the objects in order', async (_n, memories, expected) => {
     peer.script('/memory', { body: { ok: true, memories } });
-    expect(await makeApi().fetchCloudMemories()).toEqual(expected);
+    expect(await makeApi().fetchCloudMemories()).toEqual({ ok: true, value: expected });
   });
 
   it.each([
-    ['ok false', { ok: false, memories: [{ id: 'a' }] }],
-    ['ok missing', { memories: [{ id: 'a' }] }],
-    ['ok "true" as text', { ok: 'true', memories: [{ id: 'a' }] }],
-    ['memories not a list', { ok: true, memories: { id: 'a' } }],
-    ['memories missing', { ok: true }],
-  ])('/memory with %s yields []', async (_n, body) => {
+    ['ok false', { ok: false, memories: [{ id: 'a' }] }, 'refused'],
+    ['ok missing', { memories: [{ id: 'a' }] }, 'refused'],
+    ['ok "true" as text', { ok: 'true', memories: [{ id: 'a' }] }, 'refused'],
+    ['memories not a list', { ok: true, memories: { id: 'a' } }, 'malformed'],
+    ['memories missing', { ok: true }, 'malformed'],
+  ])('/memory with %s is a %s failure', async (_n, body, kind) => {
     peer.script('/memory', { body });
-    expect(await makeApi().fetchCloudMemories()).toEqual([]);
+    const result = await makeApi().fetchCloudMemories();
+    expect(result.ok ? undefined : result.failure.kind).toBe(kind);
   });
 
   it.each([
-    ['login', (a: ApiService) => a.login('a', 'b'), '/login'],
-    ['register', (a: ApiService) => a.register('a', 'b', 'c', 'd'), '/register'],
-    ['sendMessage', (a: ApiService) => a.sendMessage('m', [], false), '/chat'],
-  ])('%s lets a failure reach the caller', async (_n, call, path) => {
+    ['login', (a: ApiClient) => a.login('a', 'b'), '/login'],
+    ['register', (a: ApiClient) => a.register('a', 'b', 'c', 'd'), '/register'],
+    ['sendMessage', (a: ApiClient) => a.sendMessage('m', [], false), '/chat'],
+  ])('%s gives a 400 and a text answer as failures', async (_n, call, path) => {
     peer.script(path, [{ status: 400, body: { ok: false } }]);
-    await expect(call(makeApi())).rejects.toBeInstanceOf(AxiosError);
+    expect(await call(makeApi())).toEqual({
+      ok: false,
+      failure: { kind: 'status', status: 400, message: '服务器拒绝了请求（400）' },
+    });
     peer.script(path, [{ body: '{"ok":true}' }]); // JSON under text/plain is no object
-    await expect(call(makeApi())).rejects.toThrow('not a JSON object');
+    expect(await call(makeApi())).toEqual({
+      ok: false,
+      failure: { kind: 'malformed', message: MALFORMED_TEXT },
+    });
   });
 });
 
 describe('Folding', () => {
   beforeEach(() => useFakeWaits());
 
-  type Call = (api: ApiService) => Promise<ResultMap | ResultMap[]>;
+  type Call = (api: ApiClient) => Promise<ApiResult<unknown>>;
   const folding: [string, Call, string][] = [
+    ['login', (a) => a.login('a', 'b'), '/login'],
+    ['sendMessage', (a) => a.sendMessage('m', [], false), '/chat'],
     ['fetchCloudMemories', (a) => a.fetchCloudMemories(), '/memory'],
     ['reportMemoryStats', (a) => a.reportMemoryStats(1, { PLAN: 1 }), '/stats/report_memory_stats'],
     ['submitFeedback', (a) => a.submitFeedback('bug', 'x'), '/feedback/submit'],
@@ -593,20 +664,40 @@ describe('Folding', () => {
     string,
     { status?: number; contentType?: string; body?: unknown } | 'refused',
     number,
-    RegExp,
+    ApiFailure,
   ][] = [
-    ['a refused connection', 'refused', 3, /ECONNREFUSED/],
-    ['500 after the repeats', { status: 500, body: { ok: false } }, 3, /status code 500/],
+    ['a refused connection', 'refused', 3, { kind: 'transport', message: TRANSPORT_TEXT }],
+    [
+      '500 after the repeats',
+      { status: 500, body: { ok: false } },
+      3,
+      { kind: 'status', status: 500, message: '服务器暂时不可用（500）' },
+    ],
     [
       'a JSON body under text/plain',
       { contentType: 'text/plain', body: '{"ok":true}' },
       1,
-      /not a JSON object but text/,
+      { kind: 'malformed', message: MALFORMED_TEXT },
     ],
-    ['a JSON list', { body: [{ ok: true }] }, 1, /not a JSON object but a JSON list/],
-    ['broken JSON', { contentType: 'application/json', body: '{"ok": tru' }, 1, /^SyntaxError: /],
-    ['JSON null', { contentType: 'application/json', body: 'null' }, 1, /not a JSON object/],
-    ['an empty JSON body', { contentType: 'application/json', body: '' }, 1, /^SyntaxError: /],
+    ['a JSON list', { body: [{ ok: true }] }, 1, { kind: 'malformed', message: MALFORMED_TEXT }],
+    [
+      'broken JSON',
+      { contentType: 'application/json', body: '{"ok": tru' },
+      1,
+      { kind: 'malformed', message: MALFORMED_TEXT },
+    ],
+    [
+      'JSON null',
+      { contentType: 'application/json', body: 'null' },
+      1,
+      { kind: 'malformed', message: MALFORMED_TEXT },
+    ],
+    [
+      'an empty JSON body',
+      { contentType: 'application/json', body: '' },
+      1,
+      { kind: 'malformed', message: MALFORMED_TEXT },
+    ],
   ];
   const table = folding.flatMap(([name, call, path]) =>
     failures.map(
@@ -614,8 +705,8 @@ describe('Folding', () => {
     ),
   );
 
-  it.each(table)('%s with %s', async (name, _what, call, path, reply, attempts, text) => {
-    let api: ApiService;
+  it.each(table)('%s with %s', async (_name, _what, call, path, reply, attempts, failure) => {
+    let api: ApiClient;
     let count = () => peer.requestsTo(path).length;
     if (reply === 'refused') {
       api = makeApi(`http://127.0.0.1:${await refusedPort()}`);
@@ -631,12 +722,34 @@ describe('Folding', () => {
     }
     const result = await drive(call(api));
     expect(count()).toBe(attempts);
-    if (name === 'fetchCloudMemories') {
-      expect(result).toEqual([]);
-    } else {
-      expect(Object.keys(result)).toEqual(['ok', 'error']);
-      expect((result as ResultMap).ok).toBe(false);
-      expect((result as ResultMap).error).toMatch(text);
-    }
+    expect(result).toEqual({ ok: false, failure });
+  });
+});
+
+describe('failureOf', () => {
+  it.each<[string, unknown, ApiFailure]>([
+    [
+      'a time-out',
+      new AxiosError('timeout of 1ms', AxiosError.ETIMEDOUT),
+      { kind: 'transport', message: TIMEOUT_TEXT },
+    ],
+    [
+      'an abort by time',
+      new AxiosError('aborted', AxiosError.ECONNABORTED),
+      { kind: 'transport', message: TIMEOUT_TEXT },
+    ],
+    [
+      'a network error',
+      new AxiosError('Network Error', AxiosError.ERR_NETWORK),
+      { kind: 'transport', message: TRANSPORT_TEXT },
+    ],
+    [
+      'a decoding failure',
+      new SyntaxError('Unexpected token'),
+      { kind: 'malformed', message: MALFORMED_TEXT },
+    ],
+  ])('%s gives the user a Chinese text, never the client’s own', (_n, error, failure) => {
+    expect(failureOf(error)).toEqual(failure);
+    expect(failure.message).not.toMatch(/[A-Za-z]/);
   });
 });

@@ -8,9 +8,10 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { apiBaseUrl } from './config';
 import { randomUuid } from '../platform/uuid';
-import type { MemoryRecord } from './memory_store';
+import { isObject } from '../wire/json';
+import type { MemoryRecord } from '../wire/memory';
+import { apiBaseUrl } from './config';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -22,15 +23,9 @@ declare module 'axios' {
   }
 }
 
-/**
- * The string-keyed map that a server operation yields: the server's JSON object unchanged, or
- * exactly {"ok": false, "error": text} when an operation folds a failure.
- */
-export type ResultMap = Record<string, unknown>;
-
 /** Receive time-out of every call to the assistant's server. */
 export const RECEIVE_TIMEOUT_MS = 120_000;
-/** Connect time-out; folded into RECEIVE_TIMEOUT_MS (see `_internal`). */
+/** Connect time-out; folded into RECEIVE_TIMEOUT_MS (see the client's set-up). */
 export const CONNECT_TIMEOUT_MS = 60_000;
 /** Key of the retry count in a request's extra map. */
 export const RETRY_COUNT_KEY = 'retry_count';
@@ -65,28 +60,122 @@ function decodeBody(response: AxiosResponse): AxiosResponse {
 }
 
 /**
- * The text form of a failure, as the HTTP client or the decoding step produced it. Used as the
- * "error" of a folded ResultMap.
+ * Why a call did not give what was asked, with the text a screen shows for it:
+ * - `refused`: the server answered `"ok": false` (its own "error" text, when it gave one);
+ * - `status`: an answer with a status outside 2xx (the body's "error" text, when it has one);
+ * - `transport`: no answer at all (refused connection, time-out, reset);
+ * - `malformed`: an answer that is not the JSON object the operation expects.
  */
-export function failureText(error: unknown): string {
-  if (isAxiosError(error)) {
-    const message = error.message || (error.cause instanceof Error ? error.cause.message : '');
-    return `AxiosError [${error.code ?? 'ERR_UNKNOWN'}]: ${message || 'request failed'}`;
-  }
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+export interface ApiFailure {
+  kind: 'refused' | 'status' | 'transport' | 'malformed';
+  /** A short text for the user, never the HTTP client's own message. */
+  message: string;
+  /** The HTTP status, for `status`. */
+  status?: number;
 }
 
-/** The answer as a JSON object, or an error naming what it was instead. */
-function readObject(response: AxiosResponse): ResultMap {
+/** The outcome of one API operation. */
+export type ApiResult<T> = { ok: true; value: T } | { ok: false; failure: ApiFailure };
+
+/** Shown for a refusal that carries no text of its own. */
+export const REFUSED_TEXT = '请稍后重试';
+export const TIMEOUT_TEXT = '连接超时，请稍后重试';
+export const TRANSPORT_TEXT = '网络连接失败，请检查网络后重试';
+export const MALFORMED_TEXT = '服务器的回答无法识别';
+
+/** A refusal's own "error" value as text: texts as they stand, others in JSON form. */
+function errorText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The short text for an answer of a status outside 2xx that carries no "error" text. */
+export function statusText(status: number): string {
+  return status >= 500 ? `服务器暂时不可用（${status}）` : `服务器拒绝了请求（${status}）`;
+}
+
+/** The one place where a thrown failure becomes an ApiFailure. */
+export function failureOf(error: unknown): ApiFailure {
+  if (isAxiosError(error)) {
+    const response = error.response;
+    if (response) {
+      const data: unknown = response.data;
+      const own = isObject(data) && typeof data.error === 'string' ? data.error : undefined;
+      return {
+        kind: 'status',
+        status: response.status,
+        message: own ?? statusText(response.status),
+      };
+    }
+    const timedOut = error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED;
+    return { kind: 'transport', message: timedOut ? TIMEOUT_TEXT : TRANSPORT_TEXT };
+  }
+  return { kind: 'malformed', message: MALFORMED_TEXT };
+}
+
+const failed = <T>(failure: ApiFailure): ApiResult<T> => ({ ok: false, failure });
+const refused = <T>(answer: Record<string, unknown>): ApiResult<T> =>
+  failed({ kind: 'refused', message: errorText(answer.error) ?? REFUSED_TEXT });
+const malformed = <T>(): ApiResult<T> => failed({ kind: 'malformed', message: MALFORMED_TEXT });
+
+/** The answer as a JSON object, or a failure naming what it was instead. */
+function readObject(response: AxiosResponse): Record<string, unknown> {
   const data: unknown = response.data;
-  if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as ResultMap;
+  if (isObject(data)) return data;
   const kind = Array.isArray(data) ? 'a JSON list' : typeof data === 'string' ? 'text' : `${data}`;
   throw new TypeError(`the answer is not a JSON object but ${kind}`);
 }
 
-function folded(error: unknown): ResultMap {
-  return { ok: false, error: failureText(error) };
+/** The server's "user_id" as text: a number becomes its decimal text, anything absent "". */
+function userIdText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'bigint') return value.toString();
+  return '';
+}
+
+/** A reply value as text: texts as they stand, numbers and booleans spelled out, else none. */
+function replyValue(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** A successful login or registration. */
+export interface Account {
+  userId: string;
+}
+
+/** One chat answer, decoded. */
+export interface ChatAnswer {
+  /** The "reply" text, else the "content" text, else none. */
+  reply: string | undefined;
+  /** The extracted memories: the object entries of "memories", copied. */
+  memories: MemoryRecord[];
+  /** The first memory's "msg_id" as text: the id of the message that was just sent. */
+  sourceMsgId: string | undefined;
+}
+
+function chatAnswer(answer: Record<string, unknown>): ChatAnswer {
+  const list: unknown[] = Array.isArray(answer.memories) ? answer.memories : [];
+  const first = list[0];
+  const sourceMsgId =
+    isObject(first) && first.msg_id !== undefined && first.msg_id !== null
+      ? idText(first.msg_id)
+      : undefined;
+  return {
+    reply: replyValue(answer.reply) ?? replyValue(answer.content),
+    memories: list.filter(isObject).map((m) => ({ ...m })),
+    sourceMsgId,
+  };
 }
 
 /** Failure codes that are never repeated: cancellations and certificate failures. */
@@ -108,7 +197,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * (count + 1) × 500 ms before each repeat. Register `onError` as the rejection handler of a
  * response interceptor of `client`.
  */
-export class _RetryInterceptor {
+export class RetryStage {
   readonly maxRetries: number = 2;
   private readonly client: AxiosInstance;
 
@@ -126,7 +215,7 @@ export class _RetryInterceptor {
    * reset, and also a certificate failure) as one "Network Error" without a code: that kind is
    * retried, as a connection error. Under Node the system codes are visible.
    */
-  _shouldRetry(error: unknown): boolean {
+  shouldRetry(error: unknown): boolean {
     if (!isAxiosError(error) || isCancel(error)) return false;
     if (error.response) return error.response.status >= 500;
     const code = error.code ?? '';
@@ -144,7 +233,7 @@ export class _RetryInterceptor {
    * never throws anything but a failure it was given or one the repeat produced.
    */
   readonly onError = async (error: unknown): Promise<AxiosResponse> => {
-    if (!this._shouldRetry(error)) throw error;
+    if (!this.shouldRetry(error)) throw error;
     const config = (error as AxiosError).config;
     if (!config) throw error;
     const extra = (config.extra ??= {});
@@ -164,30 +253,15 @@ export class _RetryInterceptor {
   };
 }
 
-/** The one client of the assistant's server (Parts 2.1, 2.2). */
-export class ApiService {
-  private static _single: ApiService | undefined;
-
-  /** The single instance, made by `_internal` on first use. */
-  static get _instance(): ApiService {
-    if (!ApiService._single) ApiService._single = ApiService._internal();
-    return ApiService._single;
-  }
-
-  /**
-   * Sets up the client, the authorisation stage and the retry stage; makes no request. Tests make
-   * their own instance against a loopback peer.
-   */
-  static _internal(baseUrl: string = apiBaseUrl): ApiService {
-    return new ApiService(baseUrl);
-  }
-
+/** The one client of the assistant's server. */
+export class ApiClient {
   client: AxiosInstance;
-  /** Bearer token of the logged-in user; set by login and registration, never cleared. */
-  token: string | undefined = undefined;
-  readonly retryInterceptor: _RetryInterceptor;
+  /** Bearer token of the logged-in user: set by login and registration, cleared by logout. */
+  private token: string | undefined = undefined;
+  readonly retryStage: RetryStage;
 
-  private constructor(baseUrl: string) {
+  /** Sets up the client, the authorisation stage and the retry stage; makes no request. */
+  constructor(baseUrl: string = apiBaseUrl) {
     this.client = create({
       baseURL: baseUrl,
       // One deadline per call: React Native's Android networking (like XHR and fetch) has no
@@ -225,96 +299,133 @@ export class ApiService {
     });
 
     // (2) Retry stage.
-    this.retryInterceptor = new _RetryInterceptor(this.client);
-    this.client.interceptors.response.use(undefined, this.retryInterceptor.onError);
+    this.retryStage = new RetryStage(this.client);
+    this.client.interceptors.response.use(undefined, this.retryStage.onError);
   }
 
-  /** POST "/login". Errors reach the caller; a successful answer must carry a text token. */
-  async login(username: string, password: string): Promise<ResultMap> {
-    const answer = readObject(await this.client.post('/login', { username, password }));
-    if (answer.ok === true) {
-      if (typeof answer.token !== 'string') throw new TypeError('the login answer has no token');
-      this.token = answer.token;
-    }
-    return answer;
+  /** Whether a bearer token is held (a login or registration succeeded and no logout since). */
+  get hasToken(): boolean {
+    return this.token !== undefined;
   }
 
-  /** POST "/register". Errors reach the caller; a successful answer without token sets "". */
-  async register(
+  /** Forgets the bearer token: later calls go without Authorization. */
+  clearToken(): void {
+    this.token = undefined;
+  }
+
+  /** POST "/login". A successful answer must carry a text token, which is kept. */
+  login(username: string, password: string): Promise<ApiResult<Account>> {
+    return this.call(
+      () => this.client.post('/login', { username, password }),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        if (typeof answer.token !== 'string') return malformed();
+        this.token = answer.token;
+        return { ok: true, value: { userId: userIdText(answer.user_id) } };
+      },
+    );
+  }
+
+  /** POST "/register". A successful answer without a token keeps "". */
+  register(
     username: string,
     password: string,
     deviceId: string,
     email: string,
-  ): Promise<ResultMap> {
+  ): Promise<ApiResult<Account>> {
     const body = { username, password, email, device_id: deviceId };
-    const answer = readObject(await this.client.post('/register', body));
-    if (answer.ok === true) {
-      const token = answer.token ?? '';
-      if (typeof token !== 'string') throw new TypeError('the registration token is not a text');
-      this.token = token;
-    }
-    return answer;
+    return this.call(
+      () => this.client.post('/register', body),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        const token = answer.token ?? '';
+        if (typeof token !== 'string') return malformed();
+        this.token = token;
+        return { ok: true, value: { userId: userIdText(answer.user_id) } };
+      },
+    );
   }
 
   /**
-   * POST "/chat". Errors reach the caller. One Idempotency-Key per call: its repeats carry the
-   * same key, so the server can tell a repeat from a new message.
+   * POST "/chat". One Idempotency-Key per call: its repeats carry the same key, so the server
+   * can tell a repeat from a new message. Any JSON object is an answer, with or without "ok".
    */
-  async sendMessage(
+  sendMessage(
     message: string,
     localContext: MemoryRecord[],
     save: boolean,
-  ): Promise<ResultMap> {
+  ): Promise<ApiResult<ChatAnswer>> {
     const body = { message, local_context: localContext, save };
     const headers = { [IDEMPOTENCY_HEADER]: randomUuid() };
-    return readObject(await this.client.post('/chat', body, { headers }));
+    return this.call(
+      () => this.client.post('/chat', body, { headers }),
+      (answer) => ({ ok: true, value: chatAnswer(answer) }),
+    );
   }
 
-  /** GET "/memory": the answer's memory objects in order; every failure gives the empty list. */
-  async fetchCloudMemories(): Promise<MemoryRecord[]> {
+  /** GET "/memory": the answer's memory objects in order. */
+  fetchCloudMemories(): Promise<ApiResult<MemoryRecord[]>> {
+    return this.call(
+      () => this.client.get('/memory'),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        if (!Array.isArray(answer.memories)) return malformed();
+        const memories = (answer.memories as unknown[]).filter(isObject).map((m) => ({ ...m }));
+        return { ok: true, value: memories };
+      },
+    );
+  }
+
+  /** POST "/stats/report_memory_stats". */
+  reportMemoryStats(total: number, dims: Record<string, number>): Promise<ApiResult<true>> {
+    return this.call(
+      () => this.client.post('/stats/report_memory_stats', { total, dims }),
+      accepted,
+    );
+  }
+
+  /** POST "/feedback/submit". */
+  submitFeedback(type: string, content: string): Promise<ApiResult<true>> {
+    return this.call(() => this.client.post('/feedback/submit', { type, content }), accepted);
+  }
+
+  /** GET the account settings. Only an explicit `"ok": false` refuses. */
+  getAccountSettings(): Promise<ApiResult<{ cloudSync: boolean }>> {
+    return this.call(
+      () => this.client.get(ACCOUNT_SETTINGS_PATH),
+      (answer) =>
+        answer.ok === false
+          ? refused(answer)
+          : { ok: true, value: { cloudSync: answer.cloud_sync === true } },
+    );
+  }
+
+  /** POST the cloud-sync setting; the value is what the server reports back. */
+  setCloudSync(enabled: boolean): Promise<ApiResult<{ cloudSync: boolean }>> {
+    return this.call(
+      () => this.client.post(CLOUD_SYNC_PATH, { cloud_sync: enabled }),
+      (answer) =>
+        answer.ok === true
+          ? { ok: true, value: { cloudSync: answer.cloud_sync === true } }
+          : refused(answer),
+    );
+  }
+
+  /** Runs one request and decodes its answer; every failure becomes a value. */
+  private async call<T>(
+    request: () => Promise<AxiosResponse>,
+    decode: (answer: Record<string, unknown>) => ApiResult<T>,
+  ): Promise<ApiResult<T>> {
+    let answer: Record<string, unknown>;
     try {
-      const answer = readObject(await this.client.get('/memory'));
-      if (answer.ok !== true || !Array.isArray(answer.memories)) return [];
-      return (answer.memories as unknown[])
-        .filter(
-          (item): item is Record<string, unknown> =>
-            typeof item === 'object' && item !== null && !Array.isArray(item),
-        )
-        .map((item) => ({ ...item }));
-    } catch {
-      return [];
-    }
-  }
-
-  /** POST "/stats/report_memory_stats"; every failure is folded. */
-  reportMemoryStats(total: number, dims: Record<string, number>): Promise<ResultMap> {
-    return this.foldedPost('/stats/report_memory_stats', { total, dims });
-  }
-
-  /** POST "/feedback/submit"; every failure is folded. */
-  submitFeedback(type: string, content: string): Promise<ResultMap> {
-    return this.foldedPost('/feedback/submit', { type, content });
-  }
-
-  /** GET the account settings ("cloud_sync"); every failure is folded. */
-  async getAccountSettings(): Promise<ResultMap> {
-    try {
-      return readObject(await this.client.get(ACCOUNT_SETTINGS_PATH));
+      answer = readObject(await request());
     } catch (error) {
-      return folded(error);
+      return failed(failureOf(error));
     }
+    return decode(answer);
   }
+}
 
-  /** POST the cloud-sync setting; every failure is folded. */
-  setCloudSync(enabled: boolean): Promise<ResultMap> {
-    return this.foldedPost(CLOUD_SYNC_PATH, { cloud_sync: enabled });
-  }
-
-  private async foldedPost(path: string, body: Record<string, unknown>): Promise<ResultMap> {
-    try {
-      return readObject(await this.client.post(path, body));
-    } catch (error) {
-      return folded(error);
-    }
-  }
+function accepted(answer: Record<string, unknown>): ApiResult<true> {
+  return answer.ok === true ? { ok: true, value: true } : refused(answer);
 }

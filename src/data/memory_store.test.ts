@@ -9,11 +9,11 @@ import {
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,
   DB_FILE_NAME,
-  LocalDb,
   MEMORY_COLUMNS,
-  localTimeText,
+  MemoryStore,
   searchKeywords,
 } from './memory_store';
+import { localTimeText } from '../wire/time_text';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -28,8 +28,8 @@ afterEach(() => {
   fs.rmSync(tmpDir, { recursive: true, force: true });
 });
 
-function makeDb(extra: { clock?: () => number } = {}): LocalDb {
-  return new LocalDb({ open: opener, documentsDirectory: () => tmpDir, ...extra });
+function makeDb(extra: { clock?: () => number } = {}): MemoryStore {
+  return new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, ...extra });
 }
 
 function connection(): NodeSqlDatabase {
@@ -44,7 +44,7 @@ function fixedClock(micros = 0): () => number {
 }
 const FIXED = '2024-03-05T06:07:08.009';
 
-describe('LocalDb opening', () => {
+describe('MemoryStore opening', () => {
   it('creates the file in the documents directory at version 2 with the table and indexes', async () => {
     const db = makeDb();
     await db.getMemories('u1');
@@ -163,9 +163,9 @@ describe('LocalDb opening', () => {
         transaction: db.transaction.bind(db),
       } as SqlDatabase;
     };
-    const db = new LocalDb({ open: failing, documentsDirectory: () => tmpDir });
+    const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
     await expect(db.getMemories('u1')).rejects.toThrow('disk full');
-    expect(db._db).toBeUndefined();
+    expect(db.connection).toBeUndefined();
     const raw = connection().raw;
     expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 1 });
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
@@ -176,19 +176,19 @@ describe('LocalDb opening', () => {
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
     let dir: string | null = null;
-    const db = new LocalDb({
+    const db = new MemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,
     });
     await expect(db.getMemories('u1')).rejects.toThrow('no documents directory');
-    expect(db._db).toBeUndefined();
+    expect(db.connection).toBeUndefined();
     dir = tmpDir;
     expect(await db.getMemories('u1')).toEqual([]);
   });
 
   it('the default on this (Android) preset requires a directory', async () => {
-    const db = new LocalDb({ open: opener, documentsDirectory: () => null });
+    const db = new MemoryStore({ open: opener, documentsDirectory: () => null });
     await expect(db.getMemories('u1')).rejects.toThrow('no documents directory');
     expect(opener.opens).toBe(0);
   });
@@ -199,7 +199,7 @@ describe('LocalDb opening', () => {
       seen.push(dir);
       return opener(name, tmpDir);
     };
-    const db = new LocalDb({
+    const db = new MemoryStore({
       open: webOpener,
       documentsDirectory: () => null,
       directoryRequired: false,
@@ -224,7 +224,7 @@ describe('LocalDb opening', () => {
       calls += 1;
       return opener(name, dir);
     };
-    const db = new LocalDb({ open: counting, documentsDirectory: () => tmpDir });
+    const db = new MemoryStore({ open: counting, documentsDirectory: () => tmpDir });
     const [a, b, c, d, e] = await Promise.all([
       db.database,
       db.getMemories('u1'),
@@ -235,24 +235,20 @@ describe('LocalDb opening', () => {
     expect(calls).toBe(1);
     expect(opener.opens).toBe(1);
     expect(a).toBe(e);
-    expect(a).toBe(db._db);
+    expect(a).toBe(db.connection);
     expect(b).toEqual([]);
     expect(c).toEqual([]);
     expect(d).toBeUndefined();
     expect(connection().log.filter((s) => s === CREATE_TABLE_SQL)).toHaveLength(1);
   });
-
-  it('the single instance is made once', () => {
-    expect(LocalDb._instance).toBe(LocalDb._instance);
-  });
 });
 
-describe('LocalDb.insertMemories', () => {
+describe('MemoryStore.insertMemories', () => {
   it('an empty list completes without opening the database', async () => {
     const db = makeDb();
     await db.insertMemories('u1', []);
     expect(opener.opens).toBe(0);
-    expect(db._db).toBeUndefined();
+    expect(db.connection).toBeUndefined();
   });
 
   it.each([
@@ -460,8 +456,8 @@ describe('localTimeText', () => {
   });
 });
 
-describe('LocalDb.getMemories', () => {
-  async function seeded(): Promise<LocalDb> {
+describe('MemoryStore.getMemories', () => {
+  async function seeded(): Promise<MemoryStore> {
     const db = makeDb();
     await db.insertMemories('u1', [
       { id: 'a', dimension: 'PLAN', created_at: '2024-01-02T00:00:00.000' },
@@ -488,7 +484,7 @@ describe('LocalDb.getMemories', () => {
   });
 });
 
-describe('LocalDb.searchLocalContext', () => {
+describe('MemoryStore.searchLocalContext', () => {
   it.each([
     ['empty text', ''],
     ['white space only', ' \t\n\u3000 '],
@@ -585,7 +581,7 @@ describe('LocalDb.searchLocalContext', () => {
   });
 });
 
-describe('LocalDb concurrency', () => {
+describe('MemoryStore concurrency', () => {
   const batch = (n: number, tag: string) =>
     Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, content: `${tag} keyword ${i}` }));
 

@@ -7,36 +7,19 @@ import {
   type SqlOpener,
   type SqlValue,
 } from '../platform/sqlite';
+import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
+import { localTimeText } from '../wire/time_text';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
 
-/**
- * One memory: a map whose keys are the twelve columns of `local_memories`. Read from
- * the store it carries all twelve in column order, null where a column has no value.
- */
-export type MemoryRecord = Record<string, unknown>;
+export type { MemoryRecord };
+export { MEMORY_COLUMNS };
 
 /** The database file, directly in the documents directory. */
 export const DB_FILE_NAME = 'quillory_local.db';
 /** Schema version kept in `user_version`. */
 export const SCHEMA_VERSION = 2;
-
-/** The columns of `local_memories`, in table order. */
-export const MEMORY_COLUMNS = [
-  'id',
-  'user_id',
-  'dimension',
-  'content',
-  'time_coord',
-  'msg_id',
-  'confidence',
-  'confidence_reason',
-  'status',
-  'sync_status',
-  'created_at',
-  'updated_at',
-] as const;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -62,22 +45,6 @@ export const CREATE_INDEX_SQL = [
 export const SEARCH_LIMIT = 30;
 /** Keyword separators: full-width comma, ideographic full stop and comma, full-width ? and !, white space. */
 const SEPARATORS = /[，。？！、\s]/g;
-
-const pad = (value: number, width: number) => String(value).padStart(width, '0');
-
-/**
- * Local ISO-8601 text without a zone designator for a time given in microseconds since the epoch:
- * "YYYY-MM-DDTHH:MM:SS.mmm", followed by three more digits when the microsecond part is not zero.
- */
-export function localTimeText(epochMicros: number): string {
-  const millis = Math.floor(epochMicros / 1000);
-  const micros = Math.round(epochMicros - millis * 1000);
-  const t = new Date(millis);
-  const date = `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1, 2)}-${pad(t.getDate(), 2)}`;
-  const time = `${pad(t.getHours(), 2)}:${pad(t.getMinutes(), 2)}:${pad(t.getSeconds(), 2)}`;
-  const fraction = pad(t.getMilliseconds(), 3) + (micros !== 0 ? pad(micros, 3) : '');
-  return `${date}T${time}.${fraction}`;
-}
 
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;
@@ -113,7 +80,7 @@ function toRecord(row: Record<string, SqlValue>): MemoryRecord {
   return record;
 }
 
-export interface LocalDbOptions {
+export interface MemoryStoreOptions {
   /** Opens the database file (default: expo-sqlite through src/platform/sqlite). */
   open?: SqlOpener;
   /** The documents directory as a plain path, or null (default: src/platform/files). */
@@ -137,17 +104,9 @@ export interface LocalDbOptions {
  * batch or (when it started first) none. Failures are not caught: each operation fails with the
  * underlying error, and the queue moves on.
  */
-export class LocalDb {
-  private static _single: LocalDb | undefined;
-
-  /** The single instance, made on first use. */
-  static get _instance(): LocalDb {
-    if (!LocalDb._single) LocalDb._single = new LocalDb();
-    return LocalDb._single;
-  }
-
+export class MemoryStore {
   /** The open connection, once the first open succeeded. */
-  _db: SqlDatabase | undefined = undefined;
+  connection: SqlDatabase | undefined = undefined;
   private _opening: Promise<SqlDatabase> | undefined = undefined;
   private _tail: Promise<unknown> = Promise.resolve();
   private readonly _open: SqlOpener;
@@ -155,7 +114,7 @@ export class LocalDb {
   private readonly _directoryRequired: boolean;
   private readonly _clock: () => number;
 
-  constructor(options: LocalDbOptions = {}) {
+  constructor(options: MemoryStoreOptions = {}) {
     this._open = options.open ?? openSqlDatabase;
     this._documentsDirectory = options.documentsDirectory ?? platformDocumentsDirectory;
     this._directoryRequired = options.directoryRequired ?? Platform.OS !== 'web';
@@ -164,15 +123,15 @@ export class LocalDb {
 
   /**
    * The open connection, opening it on first use. Callers that start before the first open has
-   * finished share its promise; a failed open leaves `_db` absent, and the next caller tries again.
+   * finished share its promise; a failed open leaves `connection` absent, and the next caller tries again.
    * Statements run on it directly bypass the store's queue.
    */
   get database(): Promise<SqlDatabase> {
-    if (this._db) return Promise.resolve(this._db);
+    if (this.connection) return Promise.resolve(this.connection);
     if (!this._opening) {
       this._opening = this._initDb().then(
         (db) => {
-          this._db = db;
+          this.connection = db;
           return db;
         },
         (error: unknown) => {
@@ -212,7 +171,7 @@ export class LocalDb {
       const now = localTimeText(this._clock());
       const statements: { sql: string; params: SqlValue[] }[] = [];
       for (const entry of entries) {
-        const row = this._sanitize(entry);
+        const row = this.sanitize(entry);
         const id = row.get('id');
         if (id === undefined || String(id) === '') continue;
         row.set('user_id', userId);
@@ -247,7 +206,7 @@ export class LocalDb {
   }
 
   /** The twelve known keys of an entry with non-null values, in column order. */
-  _sanitize(entry: Record<string, unknown>): Map<string, unknown> {
+  sanitize(entry: Record<string, unknown>): Map<string, unknown> {
     const row = new Map<string, unknown>();
     for (const column of MEMORY_COLUMNS) {
       if (!Object.prototype.hasOwnProperty.call(entry, column)) continue;
@@ -271,7 +230,7 @@ export class LocalDb {
   private async _initDb(): Promise<SqlDatabase> {
     const directory = this._documentsDirectory();
     if (directory === null && this._directoryRequired) {
-      throw new Error('LocalDb: the platform reports no documents directory');
+      throw new Error('MemoryStore: the platform reports no documents directory');
     }
     const db = await this._open(DB_FILE_NAME, directory);
     await db.transaction(async () => {

@@ -1,29 +1,30 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-
-import { nodeSqlOpener } from '../../test/node_sqlite';
+import { sqliteRig } from '../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer, type PeerReply } from '../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../test/memory_preferences';
-import { ACCOUNT_SETTINGS_PATH, ApiService, CLOUD_SYNC_PATH } from './api_client';
+import { ACCOUNT_SETTINGS_PATH, ApiClient, CLOUD_SYNC_PATH } from './api_client';
 import { DeviceId } from './device_id';
-import { LocalDb } from './memory_store';
-import { AppState } from './session';
+import type { MemoryStore } from './memory_store';
+import { SessionStore, type SessionSnapshot } from './session';
+
+/** A session whose fields a test can set directly, without the server. */
+class TestSession extends SessionStore {
+  force(change: Partial<SessionSnapshot>): void {
+    this.setState(change);
+  }
+}
 
 const STATS = '/stats/report_memory_stats';
 const DEVICE = '2f1c5a8e-4b6d-4e1f-9a3b-7c8d9e0f1a2b';
 
 let peer: LoopbackPeer;
-let tmpDir: string;
-let opener: ReturnType<typeof nodeSqlOpener>;
-let db: LocalDb;
+let rig: ReturnType<typeof sqliteRig>;
+let db: MemoryStore;
 let prefs: MemoryPreferenceStore;
-let state: AppState;
+let state: TestSession;
 /** One line per notification: the fields the session's listeners act on. */
 let seen: string[];
 
 beforeEach(async () => {
-  DeviceId._cached = undefined;
   peer = await startLoopbackPeer({
     'POST /login': { body: { ok: true, token: 'tok', user_id: 7 } },
     'POST /register': { body: { ok: true, token: 'tok', user_id: 8 } },
@@ -32,13 +33,16 @@ beforeEach(async () => {
     'GET /memory': { body: { ok: true, memories: [] } },
     [`POST ${STATS}`]: { body: { ok: true } },
   });
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'appstate-'));
-  opener = nodeSqlOpener();
-  db = new LocalDb({ open: opener, documentsDirectory: () => tmpDir });
+  rig = sqliteRig();
+  db = rig.memories;
   prefs = new MemoryPreferenceStore({ device_id: DEVICE });
-  state = new AppState(ApiService._internal(peer.url), { db, preferences: prefs });
+  state = new TestSession({
+    api: new ApiClient(peer.url),
+    memories: db,
+    deviceId: new DeviceId(prefs),
+  });
   seen = [];
-  state.addListener(() =>
+  state.subscribe(() =>
     seen.push(
       `${state.isLoggedIn ? 'in' : 'out'} u=${state.userId} cloud=${state.cloudSyncEnabled} ` +
         `sync=${state.isSyncing} v=${state.memoryVersion}`,
@@ -48,8 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await peer.close();
-  for (const connection of opener.connections.values()) connection.close();
-  fs.rmSync(tmpDir, { recursive: true, force: true });
+  rig.close();
 });
 
 const memory = (id: string, dimension: string | null, content = `memory ${id}`) => ({
@@ -60,8 +63,9 @@ const memory = (id: string, dimension: string | null, content = `memory ${id}`) 
 });
 
 /** Logged in as user 7 without going through the server. */
-function loggedIn(fields: Partial<AppState> = {}): void {
-  Object.assign(state, { isLoggedIn: true, username: 'ann', userId: '7', ...fields });
+function loggedIn(fields: Partial<SessionSnapshot> = {}): void {
+  state.force({ isLoggedIn: true, username: 'ann', userId: '7', ...fields });
+  seen.length = 0;
 }
 
 /** A reply that waits until `release` is called: lets a test act while a request is open. */
@@ -143,9 +147,9 @@ describe('login', () => {
     ['a plain-text answer', { body: 'welcome' }],
     ['a JSON list', { body: [true] }],
     ['success without a token', { body: { ok: true, user_id: 7 } }],
-  ])('lets %s reach the caller as an error, changing nothing', async (_, reply) => {
+  ])('gives false for %s, changing nothing', async (_, reply) => {
     peer.script('POST /login', reply);
-    await expect(state.login('ann', 'pw')).rejects.toBeInstanceOf(Error);
+    await expect(state.login('ann', 'pw')).resolves.toBe(false);
     expect(seen).toEqual([]);
     expect(state.isLoggedIn).toBe(false);
   });
@@ -193,14 +197,14 @@ describe('register', () => {
     expect(paths()).toEqual(['POST /register']);
   });
 
-  it('lets a transport failure reach the caller', async () => {
+  it('gives false for a refusal with a 4xx status', async () => {
     peer.script('POST /register', { status: 400, body: { ok: false } });
-    await expect(state.register('bob', 'pw', '')).rejects.toBeInstanceOf(Error);
+    await expect(state.register('bob', 'pw', '')).resolves.toBe(false);
     expect(state.isLoggedIn).toBe(false);
   });
 });
 
-describe('_fetchAccountSettings', () => {
+describe('fetchAccountSettings', () => {
   it.each<[string, PeerReply, boolean, boolean]>([
     ['"ok" false keeps the old setting', { body: { ok: false, cloud_sync: false } }, true, false],
     ['a 404 (folded) keeps it', { status: 404, body: { ok: true } }, true, false],
@@ -212,7 +216,7 @@ describe('_fetchAccountSettings', () => {
   ])('%s', async (_, reply, expected, notified) => {
     loggedIn({ cloudSyncEnabled: true });
     peer.script(`GET ${ACCOUNT_SETTINGS_PATH}`, reply);
-    await expect(state._fetchAccountSettings()).resolves.toBeUndefined();
+    await expect(state.fetchAccountSettings()).resolves.toBeUndefined();
     expect(state.cloudSyncEnabled).toBe(expected);
     expect(seen).toHaveLength(notified ? 1 : 0);
   });
@@ -271,17 +275,17 @@ describe('toggleCloudSync', () => {
 });
 
 describe('syncFromCloud', () => {
-  it.each<[string, Partial<AppState>]>([
+  it.each<[string, Partial<SessionSnapshot>]>([
     ['cloud sync is off', { cloudSyncEnabled: false }],
     ['no user id is known', { cloudSyncEnabled: true, userId: '' }],
     ['a pull already runs', { cloudSyncEnabled: true, isSyncing: true }],
   ])('returns at once without a change when %s', async (_, fields) => {
     loggedIn(fields);
-    const before = { ...state };
+    const before = state.getSnapshot();
     await state.syncFromCloud();
     expect(seen).toEqual([]);
     expect(peer.requests).toEqual([]);
-    expect({ ...state }).toEqual(before);
+    expect(state.getSnapshot()).toBe(before);
   });
 
   it('keeps the memory version for an empty pull but still reports', async () => {
@@ -310,7 +314,7 @@ describe('syncFromCloud', () => {
     peer.script('GET /memory', pull.script);
     const running = state.syncFromCloud();
     await until(() => peer.requestsTo('/memory').length === 1);
-    Object.assign(state, { userId: '9' });
+    state.force({ userId: '9' });
     pull.release();
     await running;
     expect((await db.getMemories('9')).map((m) => m.id)).toEqual(['m1']);
@@ -338,7 +342,7 @@ describe('syncFromCloud', () => {
   it('swallows a database failure, ends with isSyncing false, and lets the next pull run', async () => {
     loggedIn({ cloudSyncEnabled: true });
     peer.script('GET /memory', { body: { ok: true, memories: [memory('m1', 'PLAN')] } });
-    opener.failNext = new Error('disk I/O error');
+    rig.opener.failNext = new Error('disk I/O error');
 
     await expect(state.syncFromCloud()).resolves.toBeUndefined();
     expect(seen).toEqual(['in u=7 cloud=true sync=true v=0', 'in u=7 cloud=true sync=false v=0']);
@@ -380,7 +384,7 @@ describe('reportLocalStats', () => {
 
   it('swallows a database failure without sending', async () => {
     loggedIn();
-    opener.failNext = new Error('disk I/O error');
+    rig.opener.failNext = new Error('disk I/O error');
     await expect(state.reportLocalStats()).resolves.toBeUndefined();
     expect(peer.requests).toEqual([]);
   });

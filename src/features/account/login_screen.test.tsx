@@ -1,78 +1,53 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { nodeSqlOpener } from '../../../test/node_sqlite';
+import { renderApp, sqliteRig, testServices } from '../../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer, type PeerReply } from '../../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { MemorySecureStorage } from '../../../test/memory_secure_storage';
-import { AppState } from '../../data/session';
-import { AppStateProvider, useAppState } from '../../app/session_provider';
-import { ServicesProvider } from '../../data/services';
-import { ACCOUNT_SETTINGS_PATH, ApiService } from '../../data/api_client';
-import { LocalDb } from '../../data/memory_store';
-import { MessageBarHost, messageBar } from '../../ui/message_bar';
-import { LoginScreen } from './login_screen';
+import { ACCOUNT_SETTINGS_PATH } from '../../data/api_client';
+import type { Services } from '../../ui/services';
 
 let peer: LoopbackPeer;
-let tmpDir: string;
-let opener: ReturnType<typeof nodeSqlOpener>;
+let rig: ReturnType<typeof sqliteRig>;
 let prefs: MemoryPreferenceStore;
 let secure: MemorySecureStorage;
-let appState: AppState;
+let services: Services | undefined;
 
 beforeEach(async () => {
   peer = await startLoopbackPeer({
     'POST /login': { body: { ok: true, token: 'tok', user_id: 7 } },
     [`GET ${ACCOUNT_SETTINGS_PATH}`]: { body: { ok: true, cloud_sync: false } },
   });
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'login-view-'));
-  opener = nodeSqlOpener();
+  rig = sqliteRig();
   prefs = new MemoryPreferenceStore({ device_id: 'dev-1' });
   secure = new MemorySecureStorage();
-  const api = ApiService._internal(peer.url);
-  const db = new LocalDb({ open: opener, documentsDirectory: () => tmpDir });
-  appState = new AppState(api, { db, preferences: prefs });
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  await act(() => messageBar.clear());
+  const bar = services?.messageBar;
+  if (bar) await act(() => bar.clear());
+  services = undefined;
   await peer.close();
-  for (const connection of opener.connections.values()) connection.close();
-  fs.rmSync(tmpDir, { recursive: true, force: true });
+  rig.close();
 });
 
-/** The root's gate in small: the home shell stands in as one text. */
-function Gate() {
-  const state = useAppState();
-  return state.isLoggedIn ? <Text>home shell</Text> : <LoginScreen />;
-}
-
+/** The whole app over the loopback peer: the login screen until a login succeeds. */
 async function renderLogin() {
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <AppStateProvider create={() => appState}>
-          <ServicesProvider value={{ preferences: prefs, secureStorage: secure }}>
-            <Gate />
-            <MessageBarHost />
-          </ServicesProvider>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  // _loadSaved runs after the first frame.
+  services = testServices({
+    apiUrl: peer.url,
+    memories: rig.memories,
+    preferences: prefs,
+    secureStorage: secure,
+  });
+  await renderApp(services);
+  // The remembered credentials are read after the first frame.
   await act(async () => {
     await new Promise((resolve) => setImmediate(resolve));
   });
 }
 
-/** Renders a form that _loadSaved fills: the filled fields float their labels with an animation,
+/** Renders a form that loadSaved fills: the filled fields float their labels with an animation,
  * which is run out on fake timers. */
 async function renderFilled() {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
@@ -115,14 +90,15 @@ describe('LoginScreen', () => {
     expect(rememberBox()).toBeChecked();
   });
 
-  it('logs in with a ticked box, reaches the home shell and remembers the credentials', async () => {
+  it('logs in with a ticked box, reaches the tabs and remembers the credentials', async () => {
     await renderLogin();
     await fireEvent.changeText(field('用户名'), ' ann ');
     await fireEvent.changeText(field('密码'), 'pw');
     await fireEvent.press(rememberBox());
     await fireEvent.press(submit('登录'));
 
-    await screen.findByText('home shell');
+    await screen.findByPlaceholderText('输入消息...');
+    expect(screen.queryByText('你的 AI 记忆助手')).toBeNull();
     await waitFor(() => expect(secure.values.get('saved_password')).toBe('pw'));
     expect(prefs.values.get('saved_username')).toBe('ann');
     expect(peer.requestsTo('/login')[0].json).toEqual({ username: 'ann', password: 'pw' });
@@ -156,12 +132,24 @@ describe('LoginScreen', () => {
     await fireEvent.press(submit('登录'));
 
     expect(submit('登录')).toBeDisabled();
-    expect(screen.getByTestId('login-busy')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('登录')).toBeNull();
 
     login.release();
     expect(await screen.findByText('登录失败')).toBeTruthy();
     expect(submit('登录')).toBeEnabled();
     expect(field('用户名').props.value).toBe('ann');
+  });
+
+  it.each<[string, PeerReply]>([
+    ['a 401 with a JSON error', { status: 401, body: { ok: false, error: '密码错误' } }],
+    ['a 500 in plain text', { status: 500, body: 'Internal Server Error' }],
+  ])('shows only "登录失败" for %s', async (_name, reply) => {
+    peer.script('POST /login', reply);
+    await renderLogin();
+    await fireEvent.changeText(field('用户名'), 'ann');
+    await fireEvent.press(submit('登录'));
+    expect(await screen.findByText('登录失败', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText(/密码错误|Error|Axios/)).toBeNull();
   });
 });

@@ -1,28 +1,28 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
 
-import { useAppStateRead } from '../../app/session_provider';
-import { useServices } from '../../data/services';
+import { useServices, useStore } from '../../ui/services';
 import { palette, theme } from '../../ui/theme';
-import { _LoginScreenState } from './login_store';
+import { LoginStore } from './login_store';
 
 /** Login and registration in one form; shown by the root while nobody is logged in. */
 export function LoginScreen() {
-  const appState = useAppStateRead();
   const services = useServices();
   const [state] = useState(
     () =>
-      new _LoginScreenState(appState, {
+      new LoginStore({
+        session: services.session,
         preferences: services.preferences,
         secureStorage: services.secureStorage,
+        showMessage: (text) => services.messageBar.show(text),
       }),
   );
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const snap = useStore(state);
 
   useEffect(() => {
-    void state._loadSaved();
+    void state.loadSaved();
     return () => state.dispose();
   }, [state]);
 
@@ -35,8 +35,8 @@ export function LoginScreen() {
       style={styles.root}
     >
       <View style={styles.form}>
-        <MaterialIcons
-          name="psychology"
+        <MaterialCommunityIcons
+          name="head-lightbulb-outline"
           size={80}
           color={theme.colors.primary}
           style={styles.emblem}
@@ -88,42 +88,35 @@ export function LoginScreen() {
           />
         )}
         {snap.isLogin ? (
-          <Pressable
+          <Checkbox.Item
+            mode="android"
+            position="leading"
+            label="记住密码"
+            accessibilityLabel="记住密码"
+            status={snap.rememberMe ? 'checked' : 'unchecked'}
             onPress={() => state.setRememberMe(!snap.rememberMe)}
-            role="checkbox"
-            aria-label="记住密码"
-            aria-checked={snap.rememberMe}
+            color={theme.colors.primary}
             style={styles.remember}
-          >
-            <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-              <Checkbox.Android
-                status={snap.rememberMe ? 'checked' : 'unchecked'}
-                color={theme.colors.primary}
-              />
-            </View>
-            <Text style={styles.rememberText}>记住密码</Text>
-          </Pressable>
+            labelStyle={styles.rememberText}
+          />
         ) : null}
 
-        <Pressable
-          onPress={() => void state._submit()}
+        <Button
+          mode="contained"
+          onPress={() => void state.submit()}
           disabled={snap.loading}
-          role="button"
-          aria-label={submitLabel}
-          aria-disabled={snap.loading}
+          loading={snap.loading}
+          accessibilityLabel={submitLabel}
           aria-busy={snap.loading}
-          style={({ pressed }) => [
-            styles.submit,
-            snap.loading && styles.submitBusy,
-            pressed && styles.submitPressed,
-          ]}
+          buttonColor={theme.colors.primary}
+          textColor="#FFFFFF"
+          style={[styles.submit, snap.loading && styles.submitBusy]}
+          contentStyle={styles.submitContent}
+          labelStyle={styles.submitText}
+          testID="login-submit"
         >
-          {snap.loading ? (
-            <ActivityIndicator size="small" color="#FFFFFF" testID="login-busy" />
-          ) : (
-            <Text style={styles.submitText}>{submitLabel}</Text>
-          )}
-        </Pressable>
+          {snap.loading ? '' : submitLabel}
+        </Button>
 
         <Button mode="text" onPress={() => state.toggleMode()} style={styles.switch}>
           {snap.isLogin ? '没有账号？去注册' : '已有账号？去登录'}
@@ -141,18 +134,11 @@ const styles = StyleSheet.create({
   brand: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 12 },
   tagline: { fontSize: 13, color: palette.muted, textAlign: 'center', marginTop: 4 },
   field: { marginTop: 16, backgroundColor: '#FFFFFF' },
-  remember: { flexDirection: 'row', alignItems: 'center', marginTop: 8, alignSelf: 'flex-start' },
-  rememberText: { fontSize: 14 },
-  submit: {
-    marginTop: 16,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: theme.colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  remember: { marginTop: 8, paddingHorizontal: 0, paddingVertical: 0, alignSelf: 'flex-start' },
+  rememberText: { fontSize: 14, flexGrow: 0, marginLeft: 0 },
+  submit: { marginTop: 16, borderRadius: 24 },
+  submitContent: { height: 48 },
   submitBusy: { opacity: 0.6 },
-  submitPressed: { opacity: 0.85 },
-  submitText: { fontSize: 16, color: '#FFFFFF', fontWeight: '600' },
+  submitText: { fontSize: 16, fontWeight: '600' },
   switch: { marginTop: 8, alignSelf: 'center' },
 });

@@ -1,52 +1,47 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-
-import { nodeSqlOpener } from '../../../test/node_sqlite';
+import { sqliteRig } from '../../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer, type PeerReply } from '../../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { MemorySecureStorage } from '../../../test/memory_secure_storage';
-import { AppState } from '../../data/session';
-import { ACCOUNT_SETTINGS_PATH, ApiService } from '../../data/api_client';
+import { ACCOUNT_SETTINGS_PATH, ApiClient } from '../../data/api_client';
 import { DeviceId } from '../../data/device_id';
-import { LocalDb } from '../../data/memory_store';
-import { _LoginScreenState } from './login_store';
+import { SessionStore } from '../../data/session';
+import { LoginStore } from './login_store';
 
 const REMEMBERED = { remember_me: 'true', saved_username: 'old', device_id: 'dev-1' };
 
 let peer: LoopbackPeer;
-let tmpDir: string;
-let opener: ReturnType<typeof nodeSqlOpener>;
+let rig: ReturnType<typeof sqliteRig>;
 let prefs: MemoryPreferenceStore;
 let secure: MemorySecureStorage;
-let appState: AppState;
+let appState: SessionStore;
 let messages: string[];
 
 beforeEach(async () => {
-  DeviceId._cached = undefined;
   peer = await startLoopbackPeer({
     'POST /login': { body: { ok: true, token: 'tok', user_id: 7 } },
     'POST /register': { body: { ok: true, token: 'tok', user_id: 8 } },
     [`GET ${ACCOUNT_SETTINGS_PATH}`]: { body: { ok: true, cloud_sync: false } },
   });
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'login-'));
-  opener = nodeSqlOpener();
+  rig = sqliteRig();
   prefs = new MemoryPreferenceStore({ device_id: 'dev-1' });
   secure = new MemorySecureStorage();
-  const db = new LocalDb({ open: opener, documentsDirectory: () => tmpDir });
-  appState = new AppState(ApiService._internal(peer.url), { db, preferences: prefs });
+  appState = new SessionStore({
+    api: new ApiClient(peer.url),
+    memories: rig.memories,
+    deviceId: new DeviceId(prefs),
+  });
   messages = [];
 });
 
 afterEach(async () => {
   await peer.close();
-  for (const connection of opener.connections.values()) connection.close();
-  fs.rmSync(tmpDir, { recursive: true, force: true });
+  rig.close();
 });
 
 /** A screen state on the shared stores, as the view makes it at each start. */
-function screen(storage: MemorySecureStorage = secure): _LoginScreenState {
-  return new _LoginScreenState(appState, {
+function screen(storage: MemorySecureStorage = secure): LoginStore {
+  return new LoginStore({
+    session: appState,
     preferences: prefs,
     secureStorage: storage,
     showMessage: (text) => messages.push(text),
@@ -54,7 +49,7 @@ function screen(storage: MemorySecureStorage = secure): _LoginScreenState {
 }
 
 function typed(
-  state: _LoginScreenState,
+  state: LoginStore,
   fields: { username?: string; password?: string; email?: string; remember?: boolean },
 ) {
   if (fields.username !== undefined) state.setUsername(fields.username);
@@ -86,7 +81,7 @@ describe('_loadSaved', () => {
   it('leaves a first start empty and unticked, without a rebuild', async () => {
     const state = screen();
     const before = state.getSnapshot();
-    await state._loadSaved();
+    await state.loadSaved();
     expect(state.getSnapshot()).toBe(before);
     expect(before).toMatchObject({ isLogin: true, rememberMe: false, username: '', password: '' });
   });
@@ -96,7 +91,7 @@ describe('_loadSaved', () => {
     prefs.values.set('saved_username', 'ann');
     secure.values.set('saved_password', 'pw');
     const state = screen();
-    await state._loadSaved();
+    await state.loadSaved();
     expect(state.getSnapshot()).toMatchObject({ rememberMe: false, username: '', password: '' });
   });
 
@@ -104,7 +99,7 @@ describe('_loadSaved', () => {
     prefs.values.set('remember_me', 'true');
     secure.values.set('saved_password', ' pw ');
     const state = screen();
-    await state._loadSaved();
+    await state.loadSaved();
     expect(state.getSnapshot()).toMatchObject({ rememberMe: true, username: '', password: ' pw ' });
   });
 
@@ -112,24 +107,24 @@ describe('_loadSaved', () => {
     Object.entries(REMEMBERED).forEach(([k, v]) => prefs.values.set(k, v));
     secure.failNext = new Error('keystore locked');
     const state = typed(screen(), { username: 'typed' });
-    await expect(state._loadSaved()).resolves.toBeUndefined();
+    await expect(state.loadSaved()).resolves.toBeUndefined();
     expect(state.getSnapshot()).toMatchObject({ rememberMe: false, username: 'typed' });
   });
 
   it('changes nothing once the screen is gone', async () => {
     Object.entries(REMEMBERED).forEach(([k, v]) => prefs.values.set(k, v));
     const state = screen();
-    const loading = state._loadSaved();
+    const loading = state.loadSaved();
     state.dispose();
     await loading;
-    expect(state._rememberMe).toBe(false);
+    expect(state.getSnapshot().rememberMe).toBe(false);
   });
 });
 
 describe('_submit', () => {
   it('sends the user name trimmed and the password as typed, and remembers them when ticked', async () => {
     const state = typed(screen(), { username: '  ann \t', password: ' p w ', remember: true });
-    await state._submit();
+    await state.submit();
 
     expect(sentLogin()).toEqual([{ username: 'ann', password: ' p w ' }]);
     expect(appState).toMatchObject({ isLoggedIn: true, username: 'ann' });
@@ -137,7 +132,7 @@ describe('_submit', () => {
     expect(messages).toEqual([]);
 
     const next = screen();
-    await next._loadSaved();
+    await next.loadSaved();
     expect(next.getSnapshot()).toMatchObject({
       rememberMe: true,
       username: 'ann',
@@ -149,14 +144,14 @@ describe('_submit', () => {
     Object.entries(REMEMBERED).forEach(([k, v]) => prefs.values.set(k, v));
     secure.values.set('saved_password', 'old-pw');
     const state = screen();
-    await state._loadSaved();
+    await state.loadSaved();
     typed(state, { username: 'ann', password: 'pw', remember: false });
-    await state._submit();
+    await state.submit();
     expect(stored()).toEqual({ remember: 'false', username: undefined, password: undefined });
   });
 
   it('sends a login with empty texts when nothing is typed', async () => {
-    await screen()._submit();
+    await screen().submit();
     expect(sentLogin()).toEqual([{ username: '', password: '' }]);
   });
 
@@ -174,7 +169,7 @@ describe('_submit', () => {
       secure.values.set('saved_password', 'old-pw');
       const state = typed(screen(), { username: 'ann', password: 'pw', remember: false });
 
-      await state._submit();
+      await state.submit();
 
       expect(messages).toEqual(['登录失败']);
       expect(state.getSnapshot()).toMatchObject({
@@ -194,7 +189,7 @@ describe('_submit', () => {
     state.toggleMode();
     typed(state, { username: ' bob ', password: 'pw ', email: '  b@x.cn ', remember: true });
 
-    await state._submit();
+    await state.submit();
 
     expect(peer.requestsTo('/register')[0].json).toEqual({
       username: 'bob',
@@ -211,7 +206,7 @@ describe('_submit', () => {
     const state = screen();
     state.toggleMode();
     typed(state, { username: 'bob', password: 'pw' });
-    await state._submit();
+    await state.submit();
     expect(peer.requestsTo('/register')[0].json).toMatchObject({ email: '' });
     expect(messages).toEqual(['注册失败']);
   });
@@ -225,7 +220,7 @@ describe('_submit', () => {
       const login = gate(reply);
       peer.script('POST /login', login.script);
       const state = typed(screen(), { username: 'ann', password: 'pw', remember: true });
-      const running = state._submit();
+      const running = state.submit();
       await until(() => peer.requestsTo('/login').length === 1);
 
       state.toggleMode();
@@ -243,11 +238,11 @@ describe('_submit', () => {
     const login = gate({ body: { ok: false } });
     peer.script('POST /login', login.script);
     const state = screen();
-    const running = state._submit();
+    const running = state.submit();
     expect(state.getSnapshot().loading).toBe(true);
     await until(() => peer.requestsTo('/login').length === 1);
 
-    await state._submit();
+    await state.submit();
     login.release();
     await running;
     expect(state.getSnapshot().loading).toBe(false);
@@ -257,14 +252,14 @@ describe('_submit', () => {
   it('stores the credentials after the login returns although the screen is gone by then', async () => {
     const state = typed(screen(), { username: 'ann', password: 'pw', remember: true });
     let storedWhenGone: string | undefined = 'not yet';
-    appState.addListener(() => {
+    appState.subscribe(() => {
       // The root replaces the screen as soon as the user is known.
       if (appState.isLoggedIn && state.mounted) {
         state.dispose();
         storedWhenGone = prefs.values.get('saved_username');
       }
     });
-    await state._submit();
+    await state.submit();
 
     expect(storedWhenGone).toBeUndefined();
     expect(stored()).toEqual({ remember: 'true', username: 'ann', password: 'pw' });
@@ -274,7 +269,7 @@ describe('_submit', () => {
     const login = gate({ body: { ok: false } });
     peer.script('POST /login', login.script);
     const state = screen();
-    const running = state._submit();
+    const running = state.submit();
     await until(() => peer.requestsTo('/login').length === 1);
     state.dispose();
     login.release();
@@ -285,7 +280,7 @@ describe('_submit', () => {
   it('swallows a failing credential write; the login still counts', async () => {
     const state = typed(screen(), { username: 'ann', password: 'pw', remember: true });
     secure.failNext = new Error('keystore locked');
-    await state._submit();
+    await state.submit();
     expect(messages).toEqual([]);
     expect(appState.isLoggedIn).toBe(true);
     expect(stored()).toEqual({ remember: 'true', username: 'ann', password: undefined });
@@ -296,13 +291,13 @@ describe('without encrypted storage (the web)', () => {
   it('remembers the user name but never writes or reads a password', async () => {
     const web = new MemorySecureStorage({ saved_password: 'planted' }, false);
     const state = typed(screen(web), { username: 'ann', password: 'pw', remember: true });
-    await state._submit();
+    await state.submit();
     expect(prefs.values.get('remember_me')).toBe('true');
     expect(prefs.values.get('saved_username')).toBe('ann');
     expect(web.values.get('saved_password')).toBe('planted');
 
     const next = screen(web);
-    await next._loadSaved();
+    await next.loadSaved();
     expect(next.getSnapshot()).toMatchObject({ rememberMe: true, username: 'ann', password: '' });
   });
 });

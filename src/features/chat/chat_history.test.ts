@@ -1,12 +1,11 @@
 import {
   decodeHistory,
   encodeHistory,
-  fullTime,
   historyKeyFor,
   makeMessage,
-  shortTime,
   unreadBackupKey,
 } from './chat_history';
+import { fullTime, shortTime } from '../../wire/time_text';
 
 describe('time texts', () => {
   it.each([

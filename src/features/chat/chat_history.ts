@@ -1,3 +1,5 @@
+import { isObject } from '../../wire/json';
+
 /** One chat message: five texts, created and stored in this key order. */
 export interface ChatMessage {
   role: string;
@@ -35,18 +37,6 @@ export function makeMessage(
   return { role, content, time, fullTime, msgId };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local hour and minute on the 24-hour clock: 09:05. */
-export function shortTime(at: Date): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
-/** Local date, hour and minute: 2024-03-07 09:05. */
-export function fullTime(at: Date): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${shortTime(at)}`;
-}
-
 export interface DecodedHistory {
   /** Whether the text was a JSON array at all; when false, nothing was built from it. */
   isArray: boolean;
@@ -54,10 +44,6 @@ export interface DecodedHistory {
   messages: ChatMessage[];
   /** True when every element was read; a stored text that is not read whole must be kept. */
   whole: boolean;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 class UnreadableElement extends Error {}

@@ -1,21 +1,18 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoClipboard from 'expo-clipboard';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppState } from '../../data/session';
-import { AppStateProvider } from '../../app/session_provider';
-import { ServicesProvider } from '../../data/services';
-import { ApiService } from '../../data/api_client';
-import { LocalDb } from '../../data/memory_store';
-import { messageBar } from '../../ui/message_bar';
+import { clipboard } from '../../platform/clipboard';
+import type { Services } from '../../ui/services';
+import {
+  renderScreen,
+  sqliteRig,
+  startLoginPeer,
+  testServices,
+  until,
+} from '../../../test/app_rig';
+import type { LoopbackPeer, PeerScript } from '../../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
-import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { startLoopbackPeer, type LoopbackPeer, type PeerScript } from '../../../test/loopback_peer';
 import { encodeHistory, makeMessage } from './chat_history';
 import { ChatScreen } from './chat_screen';
 
@@ -25,52 +22,28 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 const KEY = 'chat_history_42';
 
 let peer: LoopbackPeer;
-let dir: string;
-let opener: ReturnType<typeof nodeSqlOpener>;
+let rig: ReturnType<typeof sqliteRig>;
+let services: Services;
 
 afterEach(async () => {
-  messageBar.clear();
+  services?.messageBar.clear();
   await peer?.close();
-  for (const db of opener?.connections.values() ?? []) db.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  rig?.close();
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i += 1) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-  if (!condition()) throw new Error('condition never met');
-}
-
 async function renderChat(stored: Record<string, string> = {}, chat?: PeerScript) {
-  peer = await startLoopbackPeer({
-    'POST /login': { body: { ok: true, user_id: 42, token: 'tok' } },
-    'GET /account/settings': { body: { ok: true, cloud_sync: false } },
-    'POST /stats/report_memory_stats': { body: { ok: true } },
+  peer = await startLoginPeer({
     'POST /chat': chat ?? { body: { ok: true, reply: '好的', memories: [] } },
   });
-  const api = ApiService._internal(peer.url);
-  opener = nodeSqlOpener();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-view-'));
-  const db = new LocalDb({ open: opener, documentsDirectory: () => dir });
+  rig = sqliteRig();
   const preferences = new MemoryPreferenceStore(stored);
-  const appState = new AppState(api, { db, preferences });
-  await appState.login('alice', 'secret');
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <AppStateProvider create={() => appState}>
-          <ServicesProvider value={{ api, db, preferences }}>
-            <ChatScreen />
-          </ServicesProvider>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  services = testServices({ apiUrl: peer.url, memories: rig.memories, preferences, clipboard });
+  await services.session.login('alice', 'secret');
+  const { navigation } = await renderScreen(services, ChatScreen);
   // The load runs after the first frame.
   await until(() => preferences.reads > 0);
   await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  return { preferences, appState };
+  return { preferences, navigation };
 }
 
 const look = (testID: string) =>
@@ -134,7 +107,7 @@ describe('ChatScreen', () => {
     await renderChat({ [KEY]: encodeHistory([makeMessage('user', '整段内容', '09:05', '')]) });
     await fireEvent(screen.getByTestId('bubble-user'), 'longPress');
     expect(ExpoClipboard.setStringAsync).toHaveBeenCalledWith('整段内容');
-    expect(messageBar.getSnapshot()).toMatchObject({ text: '已复制', durationMs: 1000 });
+    expect(services.messageBar.getSnapshot()).toMatchObject({ text: '已复制', durationMs: 1000 });
   });
 
   it('clears without asking and says so', async () => {
@@ -144,7 +117,10 @@ describe('ChatScreen', () => {
     await fireEvent.press(screen.getByLabelText('清空聊天记录'));
     await until(() => screen.queryByText('旧消息') === null);
     expect(preferences.values.has(KEY)).toBe(false);
-    expect(messageBar.getSnapshot()).toMatchObject({ text: '聊天记录已清空', durationMs: 4000 });
+    expect(services.messageBar.getSnapshot()).toMatchObject({
+      text: '聊天记录已清空',
+      durationMs: 4000,
+    });
   });
 
   it('builds only a window of bubbles for a 10,000-message conversation', async () => {
@@ -160,7 +136,7 @@ describe('ChatScreen', () => {
   });
 
   it('highlights the jump target, then returns it to its plain look', async () => {
-    const { appState } = await renderChat({
+    const { navigation } = await renderChat({
       [KEY]: encodeHistory([
         makeMessage('user', '明天开会', '09:00', '2025-01-01 09:00'),
         makeMessage('assistant', '好的', '09:00', ''),
@@ -168,7 +144,8 @@ describe('ChatScreen', () => {
     });
     jest.useFakeTimers();
     try {
-      await act(() => appState.requestJumpToChat('明天开会', '', ''));
+      const jump = { content: '明天开会', msgId: '', timeCoord: '', serial: 1 };
+      await act(() => navigation.setParams({ jump } as never));
       await act(() => jest.advanceTimersByTimeAsync(300));
       const row = screen.getByTestId('chat-row-highlighted');
       expect(StyleSheet.flatten(row.props.style)).toMatchObject({

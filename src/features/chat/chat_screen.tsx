@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   Easing,
   FlatList,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -15,16 +15,16 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 
-import { useAppStateRead } from '../../app/session_provider';
-import { useServices } from '../../data/services';
+import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
+import { useServices, useStore } from '../../ui/services';
 import { theme } from '../../ui/theme';
 import type { ChatMessage } from './chat_history';
 import {
+  ChatStore,
   OTHER_BUBBLE_COLOR,
-  _ChatScreenState,
   type ChatEntry,
   type ChatListHandle,
   type MessageBubble,
@@ -32,8 +32,6 @@ import {
   type ThinkingBubble,
   type THINKING_ENTRY,
 } from './chat_store';
-
-export { _ChatScreenState };
 
 const HIGHLIGHT_FILL = '#FFF8E1';
 const HIGHLIGHT_BORDER = '#FF9800';
@@ -51,39 +49,50 @@ type Item = ChatMessage | typeof THINKING_ENTRY;
 /** The chat tab: the conversation, the input and the send button. */
 export function ChatScreen() {
   const services = useServices();
-  // A plain read: the tab never rebuilds for the session; it follows jumps through its listener.
-  const appState = useAppStateRead();
   const [state] = useState(
     () =>
-      new _ChatScreenState({
+      new ChatStore({
+        session: services.session,
         api: services.api,
-        db: services.db,
+        memories: services.memories,
         preferences: services.preferences,
+        clipboard: services.clipboard,
+        clock: services.clock,
+        showMessage: (text, durationMs) => services.messageBar.show(text, durationMs),
       }),
   );
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const snapshot = useStore(state);
   const listRef = useRef<FlatList<Item>>(null);
   const scroller = useScroller(listRef);
 
   useEffect(() => {
     // Runs once the first frame is committed.
-    state.attach(appState);
+    state.start();
     return () => {
       state.dispose();
       scroller.stop();
     };
-  }, [state, appState, scroller]);
+  }, [state, scroller]);
+
+  // A board's jump arrives as this tab's parameters; it is taken once, then cleared.
+  const jump = useRoute<RouteProp<TabParams, 'Chat'>>().params?.jump;
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (!jump) return;
+    state.requestJump(jump);
+    navigation.setParams({ jump: undefined });
+  }, [jump, state, navigation]);
 
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
 
-  const send = () => void state._sendMessage();
+  const send = () => void state.sendMessage();
 
   return (
     <View style={styles.root}>
       <ScreenHeader title="Brisola">
         <Appbar.Action
           icon={({ size, color }) => (
-            <MaterialIcons name="delete-outline" size={size} color={color} />
+            <MaterialCommunityIcons name="delete-outline" size={size} color={color} />
           )}
           accessibilityLabel="清空聊天记录"
           onPress={() => void state.clearPressed()}
@@ -96,7 +105,7 @@ export function ChatScreen() {
         data={snapshot.entries}
         extraData={snapshot.highlightIndex}
         keyExtractor={(_, index) => `${snapshot.generation}:${index}`}
-        renderItem={({ index }) => <Entry entry={state._buildEntry(index)} state={state} />}
+        renderItem={({ index }) => <Entry entry={state.entryAt(index)} state={state} />}
         onLayout={(event: LayoutChangeEvent) => {
           scroller.setViewport(event.nativeEvent.layout.height);
           state.attachList(scroller.handle);
@@ -108,7 +117,7 @@ export function ChatScreen() {
           scroller.setOffset(event.nativeEvent.contentOffset.y);
         }}
         scrollEventThrottle={16}
-        onScrollToIndexFailed={({ index }) => state._scrollToEstimate(index)}
+        onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
         testID="chat-list"
       />
       <View style={styles.inputArea}>
@@ -133,14 +142,14 @@ export function ChatScreen() {
           accessibilityRole="button"
           accessibilityLabel="发送"
         >
-          <MaterialIcons name="send" size={22} color={theme.colors.onPrimary} />
+          <MaterialCommunityIcons name="send" size={22} color={theme.colors.onPrimary} />
         </Pressable>
       </View>
     </View>
   );
 }
 
-function Entry({ entry, state }: { entry: ChatEntry; state: _ChatScreenState }) {
+function Entry({ entry, state }: { entry: ChatEntry; state: ChatStore }) {
   if (entry.kind === 'thinking') return <ThinkingRow bubble={entry} />;
   return (
     <MessageRow
@@ -217,33 +226,9 @@ function MessageRow({
 function ThinkingRow({ bubble }: { bubble: ThinkingBubble }) {
   return (
     <View style={[styles.thinking, styles.left]} testID="chat-thinking">
-      <Spinner />
+      <ActivityIndicator size={16} color={theme.colors.primary} accessibilityRole="progressbar" />
       <Text style={styles.thinkingText}>{bubble.text}</Text>
     </View>
-  );
-}
-
-/** A 16 by 16 ring with a stroke of 2, turning. */
-function Spinner() {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 900,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      style={[styles.spinner, { transform: [{ rotate }] }]}
-      accessibilityRole="progressbar"
-    />
   );
 }
 
@@ -323,14 +308,6 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   thinkingText: { marginLeft: 10, fontSize: 14, color: '#757575' },
-  spinner: {
-    width: 16,
-    height: 16,
-    borderRadius: 8,
-    borderWidth: 2,
-    borderColor: '#BDBDBD',
-    borderTopColor: theme.colors.primary,
-  },
   inputArea: {
     flexDirection: 'row',
     alignItems: 'flex-end',

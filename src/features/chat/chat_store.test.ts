@@ -2,9 +2,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { AppState } from '../../data/session';
-import { ApiService } from '../../data/api_client';
-import { LocalDb } from '../../data/memory_store';
+import { ApiClient } from '../../data/api_client';
+import { DeviceId } from '../../data/device_id';
+import { MemoryStore } from '../../data/memory_store';
+import { SessionStore } from '../../data/session';
+import type { Clipboard } from '../../platform/clipboard';
+import type { JumpTarget } from '../../ui/routes';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
 import {
@@ -21,7 +24,7 @@ import {
   NETWORK_ERROR_REPLY,
   OTHER_BUBBLE_COLOR,
   USER_BUBBLE_COLOR,
-  _ChatScreenState,
+  ChatStore,
   type ChatListHandle,
 } from './chat_store';
 
@@ -82,12 +85,12 @@ const reply = (content: string, fullTime = '') => makeMessage('assistant', conte
 
 interface Rig {
   peer: LoopbackPeer;
-  api: ApiService;
-  db: LocalDb;
+  api: ApiClient;
+  db: MemoryStore;
   opener: ReturnType<typeof nodeSqlOpener>;
   prefs: MemoryPreferenceStore;
-  appState: AppState;
-  state: _ChatScreenState;
+  appState: SessionStore;
+  state: ChatStore;
   list: RecordingList;
   shown: [string, number | undefined][];
   stored: (key?: string) => ChatMessage[] | null;
@@ -103,6 +106,7 @@ async function rig(
     cloud?: boolean;
     loggedIn?: boolean;
     apiUrl?: string;
+    clipboard?: Clipboard;
   } = {},
 ): Promise<Rig> {
   const peer = await startLoopbackPeer({
@@ -112,23 +116,24 @@ async function rig(
     'POST /stats/report_memory_stats': { body: { ok: true } },
     'POST /chat': options.chat ?? { body: { ok: true, reply: '好的', memories: [] } },
   });
-  const api = ApiService._internal(peer.url);
+  const api = new ApiClient(peer.url);
   const opener = nodeSqlOpener();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-'));
   tmpDirs.push(dir);
-  const db = new LocalDb({ open: opener, documentsDirectory: () => dir });
+  const db = new MemoryStore({ open: opener, documentsDirectory: () => dir });
   const prefs = new MemoryPreferenceStore(options.stored);
-  const appState = new AppState(api, { db, preferences: prefs });
+  const appState = new SessionStore({ api, memories: db, deviceId: new DeviceId(prefs) });
   if (options.loggedIn ?? true) await appState.login('alice', 'secret');
-  const chatApi = options.apiUrl ? ApiService._internal(options.apiUrl) : api;
-  if (options.apiUrl) chatApi.token = api.token;
+  // A client of an unreachable server stands for a chat call that cannot get through.
+  const chatApi = options.apiUrl ? new ApiClient(options.apiUrl) : api;
   const shown: [string, number | undefined][] = [];
-  const state = new _ChatScreenState({
+  const state = new ChatStore({
+    session: appState,
     api: chatApi,
-    db,
+    memories: db,
     preferences: prefs,
     clock: () => NOW,
-    clipboard: { setString: async () => undefined },
+    clipboard: options.clipboard ?? { setString: async () => undefined },
     showMessage: (text, ms) => void shown.push([text, ms]),
   });
   const list = new RecordingList();
@@ -144,15 +149,15 @@ async function rig(
 /** A rig whose tab has attached and loaded. */
 async function loaded(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
   const r = await rig(options);
-  r.state.attach(r.appState);
+  r.state.start();
   r.state.attachList(r.list);
-  await r.state._loadHistory();
+  await r.state.loadHistory();
   return r;
 }
 
 async function send(r: Rig, text: string): Promise<void> {
   r.state.setInputText(text);
-  await r.state._sendMessage();
+  await r.state.sendMessage();
 }
 
 beforeEach(() => {
@@ -176,29 +181,26 @@ afterEach(async () => {
   tmpDirs = [];
 });
 
-describe('_historyKey', () => {
-  it('is chat_history_ and the user id, or chat_history_guest before the session is known', async () => {
+describe('historyKey', () => {
+  it('is chat_history_ and the user id of the session', async () => {
     const r = await rig();
-    expect(r.state._historyKey()).toBe('chat_history_guest');
-    r.state.attach(r.appState);
-    expect(r.state._historyKey()).toBe(KEY);
+    expect(r.state.historyKey()).toBe(KEY);
   });
 
   it('is chat_history_guest for a session without a user', async () => {
     const r = await rig({ loggedIn: false });
-    r.state.attach(r.appState);
-    expect(r.state._historyKey()).toBe('chat_history_guest');
+    expect(r.state.historyKey()).toBe('chat_history_guest');
   });
 });
 
-describe('_nowShort and _nowFull', () => {
+describe('nowShort and nowFull', () => {
   it('stamp 00:07 on 1 January 2025 as 00:07 and 2025-01-01 00:07', async () => {
     const r = await rig();
-    expect([r.state._nowShort(), r.state._nowFull()]).toEqual(['00:07', '2025-01-01 00:07']);
+    expect([r.state.nowShort(), r.state.nowFull()]).toEqual(['00:07', '2025-01-01 00:07']);
   });
 });
 
-describe('_loadHistory', () => {
+describe('loadHistory', () => {
   const two = [user('你好', '2025-01-01 00:01'), reply('你好！')];
 
   it.each([
@@ -229,26 +231,26 @@ describe('_loadHistory', () => {
   it('ends loaded when the store cannot be read', async () => {
     const r = await rig({ stored: { [KEY]: encodeHistory(two) } });
     r.prefs.failNextRead = new Error('disk');
-    r.state.attach(r.appState);
-    await r.state._loadHistory();
+    r.state.start();
+    await r.state.loadHistory();
     expect(r.state.historyLoaded).toBe(true);
     expect(r.state.messages).toEqual([]);
   });
 
   it('reads once per tab', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory(two) } });
-    await r.state._loadHistory();
+    await r.state.loadHistory();
     expect(r.state.messages).toHaveLength(2);
     expect(r.prefs.reads).toBe(1);
   });
 });
 
-describe('_saveHistory', () => {
+describe('saveHistory', () => {
   it('writes the five keys of every message; extra stored keys are gone', async () => {
     const r = await loaded({
       stored: { [KEY]: '[{"role":"user","content":"a","mood":"x","time":"t"}]' },
     });
-    await r.state._saveHistory();
+    await r.state.saveHistory();
     expect(r.prefs.values.get(KEY)).toBe(
       '[{"role":"user","content":"a","time":"t","fullTime":"","msgId":""}]',
     );
@@ -276,9 +278,9 @@ describe('_saveHistory', () => {
     const text = JSON.stringify([user('a'), { msgId: 5 }]);
     const r = await loaded({ stored: { [KEY]: text } });
     r.prefs.failNextWrite = new Error('full');
-    await r.state._saveHistory();
+    await r.state.saveHistory();
     expect([...r.prefs.values]).toEqual([[KEY, text]]);
-    await r.state._saveHistory();
+    await r.state.saveHistory();
     expect(r.prefs.values.get(`${KEY}.unread.${NOW.getTime()}`)).toBe(text);
     expect(r.stored()).toEqual([user('a')]);
   });
@@ -287,8 +289,8 @@ describe('_saveHistory', () => {
     const old = [user('旧消息'), reply('旧回复')];
     const r = await rig({ stored: { [KEY]: encodeHistory(old) } });
     r.prefs.failNextRead = new Error('disk');
-    r.state.attach(r.appState);
-    await r.state._loadHistory();
+    r.state.start();
+    await r.state.loadHistory();
     await send(r, '新消息');
     expect(r.state.messages.map((m) => m.content)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
     expect(r.stored()).toEqual(r.state.messages);
@@ -299,11 +301,11 @@ describe('_saveHistory', () => {
     const gate = door();
     const r = await rig({ stored: { [KEY]: text }, chat: held(gate, { body: { reply: '好的' } }) });
     r.prefs.failNextRead = new Error('disk');
-    r.state.attach(r.appState);
-    await r.state._loadHistory();
+    r.state.start();
+    await r.state.loadHistory();
     r.prefs.failNextRead = new Error('disk');
     r.state.setInputText('新消息');
-    const flow = r.state._sendMessage();
+    const flow = r.state.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
     expect(r.prefs.values.get(KEY)).toBe(text);
     gate.open();
@@ -315,7 +317,7 @@ describe('_saveHistory', () => {
   it('never makes the stored history shorter with a message sent during the load', async () => {
     const old = [user('旧消息'), reply('旧回复')];
     const r = await rig({ stored: { [KEY]: encodeHistory(old) } });
-    r.state.attach(r.appState);
+    r.state.start();
     await send(r, '新消息');
     expect(r.state.messages.map((m) => m.content)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
     expect(r.stored()).toEqual(r.state.messages);
@@ -329,7 +331,7 @@ describe('_saveHistory', () => {
   });
 });
 
-describe('_clearHistory', () => {
+describe('clearHistory', () => {
   it("removes only this user's key and empties the list", async () => {
     const other = encodeHistory([user('别人的')]);
     const r = await loaded({
@@ -345,7 +347,7 @@ describe('_clearHistory', () => {
   it('keeps the list and shows nothing when the removal fails', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
     r.prefs.failNextWrite = new Error('locked');
-    await expect(r.state._clearHistory()).rejects.toThrow('locked');
+    await expect(r.state.clearHistory()).rejects.toThrow('locked');
     r.prefs.failNextWrite = new Error('locked');
     await r.state.clearPressed();
     expect(r.state.messages).toEqual([user('a')]);
@@ -356,7 +358,7 @@ describe('_clearHistory', () => {
     const gate = door();
     const r = await loaded({ chat: held(gate, { body: { reply: '回复' } }) });
     r.state.setInputText('问题');
-    const flow = r.state._sendMessage();
+    const flow = r.state.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
     await r.state.clearPressed();
     expect(r.state.getSnapshot()).toMatchObject({
@@ -370,7 +372,7 @@ describe('_clearHistory', () => {
   });
 });
 
-describe('_sendMessage', () => {
+describe('sendMessage', () => {
   it('does nothing for blank input and keeps the field', async () => {
     const r = await loaded();
     const writes = r.prefs.writes;
@@ -391,7 +393,7 @@ describe('_sendMessage', () => {
       },
     });
     r.state.setInputText('  \n你好 \n');
-    const flow = r.state._sendMessage();
+    const flow = r.state.sendMessage();
     expect(r.state.inputText).toBe('');
     expect(r.state.getSnapshot()).toMatchObject({ isThinking: true, inputText: '' });
     expect(r.state.messages).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
@@ -528,9 +530,9 @@ describe('_sendMessage', () => {
       },
     });
     r.state.setInputText('一');
-    const one = r.state._sendMessage();
+    const one = r.state.sendMessage();
     r.state.setInputText('二');
-    const two = r.state._sendMessage();
+    const two = r.state.sendMessage();
     expect(r.state.messages.map((m) => m.content)).toEqual(['一', '二']);
     await two;
     expect(r.state.getSnapshot().isThinking).toBe(false);
@@ -556,9 +558,9 @@ describe('_sendMessage', () => {
           : { body: { reply: '答二' } },
     });
     r.state.setInputText('一');
-    const one = r.state._sendMessage();
+    const one = r.state.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
-    await r.state._clearHistory();
+    await r.state.clearHistory();
     await send(r, '二');
     first.open();
     await one;
@@ -576,7 +578,7 @@ describe('_sendMessage', () => {
       chat: held(gate, { body: { reply: '好的', memories: [memory('m1', { msg_id: 3 })] } }),
     });
     r.state.setInputText('你好');
-    const flow = r.state._sendMessage();
+    const flow = r.state.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
     const writes = r.prefs.writes;
     r.state.dispose();
@@ -600,7 +602,7 @@ describe('building the list', () => {
     });
     r.state.isThinking = true;
     const looks = [0, 1, 2].map((i) => {
-      const entry = r.state._buildEntry(i);
+      const entry = r.state.entryAt(i);
       return entry.kind === 'message' ? [entry.content, entry.side, entry.color] : entry.kind;
     });
     expect(looks).toEqual([
@@ -608,26 +610,24 @@ describe('building the list', () => {
       ['答', 'left', OTHER_BUBBLE_COLOR],
       ['注', 'left', OTHER_BUBBLE_COLOR],
     ]);
-    expect(r.state._buildEntry(3)).toEqual({ kind: 'thinking', text: '正在思考...' });
+    expect(r.state.entryAt(3)).toEqual({ kind: 'thinking', text: '正在思考...' });
   });
 
   it('creates a bubble key per built position, once, and drops them with the list', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a'), user('b'), user('c')]) } });
-    const key = r.state._buildEntry(1);
+    const key = r.state.entryAt(1);
     expect(r.state.bubbleKeys.size).toBe(1);
-    expect(r.state._buildEntry(1)).toMatchObject({
+    expect(r.state.entryAt(1)).toMatchObject({
       bubbleKey: (key as { bubbleKey: object }).bubbleKey,
     });
-    await r.state._clearHistory();
+    await r.state.clearHistory();
     expect(r.state.bubbleKeys.size).toBe(0);
   });
 
   it('copies the whole content, never the time, and shows 已复制 for 1 second', async () => {
     const copied: string[] = [];
-    const shown: [string, number | undefined][] = [];
-    const state = new _ChatScreenState({
+    const { state, shown } = await rig({
       clipboard: { setString: async (text) => void copied.push(text) },
-      showMessage: (text, ms) => void shown.push([text, ms]),
     });
     state.copyMessage(makeMessage('user', '整段\n内容', '09:05', '2024-03-07 09:05'));
     await Promise.resolve();
@@ -636,14 +636,12 @@ describe('building the list', () => {
   });
 
   it('shows 已复制 even when the clipboard refuses', async () => {
-    const shown: string[] = [];
-    const state = new _ChatScreenState({
+    const { state, shown } = await rig({
       clipboard: { setString: () => Promise.reject(new Error('denied')) },
-      showMessage: (text) => void shown.push(text),
     });
     state.copyMessage(user('x'));
     await Promise.resolve();
-    expect(shown).toEqual(['已复制']);
+    expect(shown.map(([text]) => text)).toEqual(['已复制']);
   });
 });
 
@@ -655,6 +653,14 @@ describe('jump to a source message', () => {
     reply('记下了', '2025-01-01 10:01'),
   ];
 
+  let serial = 0;
+  const jump = (content: string, msgId: string, timeCoord: string): JumpTarget => ({
+    content,
+    msgId,
+    timeCoord,
+    serial: ++serial,
+  });
+
   const jumpRig = (messages: ChatMessage[] = history) =>
     loaded({ stored: { [KEY]: encodeHistory(messages) } });
 
@@ -664,23 +670,16 @@ describe('jump to a source message', () => {
     r.list.calls.length = 0;
   }
 
-  it('highlights a built target 300 ms after the request, scrolls it to 0.3 and clears the request', async () => {
+  it('highlights a built target 300 ms after the request and scrolls it to 0.3', async () => {
     const r = await jumpRig();
     await quiet(r);
-    const entry = r.state._buildEntry(2);
+    const entry = r.state.entryAt(2);
     if (entry.kind === 'message') entry.bubbleKey.setBuilt(true);
-    r.appState.requestJumpToChat('会议', '57', '2025-01-01 09:00');
+    r.state.requestJump(jump('会议', '57', '2025-01-01 09:00'));
     await jest.advanceTimersByTimeAsync(299);
     expect(r.state.highlightIndex).toBeNull();
-    expect(r.appState.jumpMsgId).toBe('57');
     await jest.advanceTimersByTimeAsync(1);
     expect(r.state.getSnapshot().highlightIndex).toBe(2);
-    expect([r.appState.jumpContent, r.appState.jumpMsgId, r.appState.jumpTimeCoord]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
-    expect(r.appState.jumpSerial).toBe(1);
     expect(r.list.calls).toEqual([]);
     // The scroll follows the frame that draws the highlight.
     await jest.advanceTimersByTimeAsync(1);
@@ -700,7 +699,7 @@ describe('jump to a source message', () => {
     const r = await jumpRig(messages);
     await quiet(r);
     r.list.max = max;
-    r.appState.requestJumpToChat('', '', `t${target}`);
+    r.state.requestJump(jump('', '', `t${target}`));
     await jest.advanceTimersByTimeAsync(301);
     expect(r.state.highlightIndex).toBe(target);
     expect(r.list.calls).toEqual([call]);
@@ -710,71 +709,49 @@ describe('jump to a source message', () => {
   it('highlights without scrolling when the list has no scroll position', async () => {
     const r = await jumpRig();
     r.state.attachList(null);
-    r.appState.requestJumpToChat('', '57', '');
+    r.state.requestJump(jump('', '57', ''));
     await jest.advanceTimersByTimeAsync(300);
     expect(r.state.highlightIndex).toBe(2);
     expect(r.list.calls).toEqual([]);
     await jest.advanceTimersByTimeAsync(5000);
   });
 
-  it('scrolls to the end when nothing matches, highlights nothing and still clears', async () => {
+  it('scrolls to the end when nothing matches and highlights nothing', async () => {
     const r = await jumpRig();
     await quiet(r);
-    r.appState.requestJumpToChat('记下了', '', '2030-01-01 00:00');
+    r.state.requestJump(jump('记下了', '', '2030-01-01 00:00'));
     await jest.advanceTimersByTimeAsync(300);
     expect(r.state.highlightIndex).toBeNull();
-    expect(r.appState.jumpContent).toBeUndefined();
     await jest.advanceTimersByTimeAsync(100);
     expect(r.list.calls).toEqual(['to 1000 in 300']);
   });
 
-  it('takes a request made during the load at the first notification after it', async () => {
+  it('takes a request made during the load once the load has ended', async () => {
     const r = await rig({ stored: { [KEY]: encodeHistory(history) } });
-    r.state.attach(r.appState);
-    r.appState.requestJumpToChat('', '57', '');
-    await r.state._loadHistory();
-    await jest.advanceTimersByTimeAsync(1000);
+    r.state.start();
+    r.state.requestJump(jump('', '57', ''));
+    await r.state.loadHistory();
+    await jest.advanceTimersByTimeAsync(299);
     expect(r.state.highlightIndex).toBeNull();
-    r.appState.bumpMemoryVersion();
-    await jest.advanceTimersByTimeAsync(300);
+    await jest.advanceTimersByTimeAsync(1);
     expect(r.state.highlightIndex).toBe(2);
     await jest.advanceTimersByTimeAsync(5000);
   });
 
-  it('never acts on a request made before the tab attached', async () => {
-    const r = await rig({ stored: { [KEY]: encodeHistory(history) } });
-    r.appState.requestJumpToChat('', '57', '');
-    r.state.attach(r.appState);
-    await r.state._loadHistory();
-    r.appState.bumpMemoryVersion();
-    await jest.advanceTimersByTimeAsync(1000);
-    expect(r.state.highlightIndex).toBeNull();
-    expect(r.appState.jumpMsgId).toBe('57');
-  });
-
-  it('ignores notifications that carry no new request', async () => {
+  it('does nothing for a tab discarded during the wait', async () => {
     const r = await jumpRig();
-    r.appState.bumpMemoryVersion();
-    r.appState.clearJumpRequest();
-    expect(jest.getTimerCount()).toBe(1); // the load's scroll only
-    await jest.advanceTimersByTimeAsync(100);
-  });
-
-  it('does nothing for a tab discarded during the wait; the request stays', async () => {
-    const r = await jumpRig();
-    r.appState.requestJumpToChat('', '57', '');
+    r.state.requestJump(jump('', '57', ''));
     await jest.advanceTimersByTimeAsync(150);
     r.state.dispose();
     await jest.advanceTimersByTimeAsync(1000);
     expect(r.state.highlightIndex).toBeNull();
-    expect(r.appState.jumpMsgId).toBe('57');
   });
 
   it('gives two quick requests two jumps, and the first removal spares the second highlight', async () => {
     const r = await jumpRig();
-    r.appState.requestJumpToChat('', '57', '');
+    r.state.requestJump(jump('', '57', ''));
     await jest.advanceTimersByTimeAsync(100);
-    r.appState.requestJumpToChat('', '', '2025-01-01 10:01');
+    r.state.requestJump(jump('', '', '2025-01-01 10:01'));
     await jest.advanceTimersByTimeAsync(200);
     expect(r.state.highlightIndex).toBe(2);
     await jest.advanceTimersByTimeAsync(100);
@@ -787,7 +764,7 @@ describe('jump to a source message', () => {
 
   it('searches a reply appended during the wait', async () => {
     const r = await jumpRig([]);
-    r.appState.requestJumpToChat('', '', '2025-01-01 00:07');
+    r.state.requestJump(jump('', '', '2025-01-01 00:07'));
     await send(r, '你好');
     await jest.advanceTimersByTimeAsync(300);
     expect(r.state.highlightIndex).toBe(0);

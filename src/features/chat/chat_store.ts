@@ -1,16 +1,17 @@
-import { clipboard as deviceClipboard, type Clipboard } from '../../platform/clipboard';
-import { preferences as devicePreferences, type PreferenceStore } from '../../platform/preferences';
-import type { AppState } from '../../data/session';
-import { ApiService, type ResultMap } from '../../data/api_client';
-import { LocalDb, type MemoryRecord } from '../../data/memory_store';
-import { showMessage as deviceShowMessage } from '../../ui/message_bar';
+import type { ApiClient, ChatAnswer } from '../../data/api_client';
+import type { MemoryStore } from '../../data/memory_store';
+import type { SessionStore } from '../../data/session';
+import { Store } from '../../data/store';
+import type { Clipboard } from '../../platform/clipboard';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { JumpTarget } from '../../ui/routes';
+import type { MemoryRecord } from '../../wire/memory';
+import { fullTime, shortTime } from '../../wire/time_text';
 import {
   decodeHistory,
   encodeHistory,
-  fullTime,
   historyKeyFor,
   makeMessage,
-  shortTime,
   unreadBackupKey,
   type ChatMessage,
 } from './chat_history';
@@ -20,10 +21,8 @@ import {
   JUMP_DELAY_MS,
   JUMP_SCROLL_MS,
   JUMP_VIEW_POSITION,
-  extractKeywords,
   findJumpTarget,
 } from './chat_jump';
-import { ViewListeners } from '../../ui/view_listeners';
 
 /** Wait before a scroll to the end, so the list has laid out what was just added. */
 export const SCROLL_DELAY_MS = 100;
@@ -93,13 +92,14 @@ export interface ChatSnapshot {
   generation: number;
 }
 
-export interface ChatScreenOptions {
-  api?: ApiService;
-  db?: LocalDb;
-  preferences?: PreferenceStore;
-  clipboard?: Clipboard;
-  clock?: () => Date;
-  showMessage?: (text: string, durationMs?: number) => void;
+export interface ChatCollaborators {
+  session: SessionStore;
+  api: ApiClient;
+  memories: MemoryStore;
+  preferences: PreferenceStore;
+  clipboard: Clipboard;
+  clock: () => Date;
+  showMessage: (text: string, durationMs?: number) => void;
 }
 
 /**
@@ -108,43 +108,26 @@ export interface ChatScreenOptions {
  */
 type StoredState = 'adopted' | 'partial' | 'unknown';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A reply value as text: texts as they stand, numbers and booleans spelled out, else none. */
-function replyValue(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return JSON.stringify(value);
-}
-
 /** The chat tab's state: the conversation, its stored history, the send flow and the jump. */
-export class _ChatScreenState {
+export class ChatStore extends Store<ChatSnapshot> {
   inputText = '';
-  readonly api: ApiService;
   messages: ChatMessage[] = [];
   bubbleKeys = new Map<number, BubbleKey>();
   isThinking = false;
   highlightIndex: number | null = null;
-  appState: AppState | undefined = undefined;
-  lastJumpSerial = 0;
   historyLoaded = false;
 
   private _list: ChatListHandle | null = null;
-  private readonly _db: LocalDb;
+  private readonly _session: SessionStore;
+  private readonly _api: ApiClient;
+  private readonly _memories: MemoryStore;
   private readonly _preferences: PreferenceStore;
   private readonly _clipboard: Clipboard;
   private readonly _clock: () => Date;
   private readonly _showMessage: (text: string, durationMs?: number) => void;
+  private _started = false;
+  /** A jump asked for before the history was loaded; it runs once the load ends. */
+  private _waitingJump: JumpTarget | null = null;
 
   private _disposed = false;
   private _loading: Promise<void> | null = null;
@@ -158,29 +141,25 @@ export class _ChatScreenState {
   private _highlightToken: object | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _generation = 0;
-  private _snapshot: ChatSnapshot;
-  private readonly _view = new ViewListeners();
-  readonly subscribe = this._view.subscribe;
 
-  constructor(options: ChatScreenOptions = {}) {
-    this.api = options.api ?? ApiService._instance;
-    this._db = options.db ?? LocalDb._instance;
-    this._preferences = options.preferences ?? devicePreferences;
-    this._clipboard = options.clipboard ?? deviceClipboard;
-    this._clock = options.clock ?? (() => new Date());
-    this._showMessage = options.showMessage ?? deviceShowMessage;
-    this._snapshot = this._makeSnapshot([]);
+  constructor(collaborators: ChatCollaborators) {
+    super({ entries: [], isThinking: false, highlightIndex: null, inputText: '', generation: 0 });
+    this._session = collaborators.session;
+    this._api = collaborators.api;
+    this._memories = collaborators.memories;
+    this._preferences = collaborators.preferences;
+    this._clipboard = collaborators.clipboard;
+    this._clock = collaborators.clock;
+    this._showMessage = collaborators.showMessage;
   }
 
   // ---- life ----------------------------------------------------------------------------------
 
-  /** The after-first-frame step: follow the session's jump requests and load the history. */
-  attach(appState: AppState): void {
-    if (this._disposed || this.appState) return;
-    this.appState = appState;
-    appState.addListener(this._onAppStateChange);
-    this.lastJumpSerial = appState.jumpSerial;
-    void this._loadHistory();
+  /** The after-first-frame step: load the history. */
+  start(): void {
+    if (this._disposed || this._started) return;
+    this._started = true;
+    void this.loadHistory();
   }
 
   /** The list hands over its scroll position once laid out, and takes it back (null) on unmount. */
@@ -194,27 +173,27 @@ export class _ChatScreenState {
 
   dispose(): void {
     this._disposed = true;
-    this.appState?.removeListener(this._onAppStateChange);
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._list = null;
     this.inputText = '';
-    this._view.clear();
+    this.unsubscribeAll();
   }
-
-  readonly getSnapshot = (): ChatSnapshot => this._snapshot;
 
   // ---- history -------------------------------------------------------------------------------
 
-  _historyKey(): string {
-    return historyKeyFor(this.appState?.userId ?? '');
+  historyKey(): string {
+    return historyKeyFor(this._session.userId);
   }
 
   /** Reads the stored history once per tab; later calls share the first. Never fails. */
-  _loadHistory(): Promise<void> {
+  loadHistory(): Promise<void> {
     this._loading ??= (async () => {
       await this._readStored();
       this.historyLoaded = true;
+      const waiting = this._waitingJump;
+      this._waitingJump = null;
+      if (waiting) this.requestJump(waiting);
     })();
     return this._loading;
   }
@@ -224,7 +203,7 @@ export class _ChatScreenState {
    * neither the history nor a message sent during the load is dropped. Never fails.
    */
   private async _readStored(): Promise<void> {
-    const key = this._historyKey();
+    const key = this.historyKey();
     const clears = this._clears;
     let text: string | null;
     try {
@@ -254,15 +233,15 @@ export class _ChatScreenState {
     this.bubbleKeys = new Map();
     if (this.highlightIndex !== null) this.highlightIndex += decoded.messages.length;
     this._generation += 1;
-    this._rebuild(true);
-    if (decoded.whole) this._scrollToBottom();
+    this._publish(true);
+    if (decoded.whole) this.scrollToBottom();
   }
 
   /** Writes the whole conversation under the user's key. Never fails. */
-  async _saveHistory(): Promise<void> {
+  async saveHistory(): Promise<void> {
     try {
       if (!(await this._readyToWrite())) return;
-      const key = this._historyKey();
+      const key = this.historyKey();
       await this._preferences.setString(key, encodeHistory(this.messages));
     } catch {
       // The store keeps whatever it kept; the list in memory is unchanged.
@@ -275,7 +254,7 @@ export class _ChatScreenState {
    * has succeeded, saves leave the stored text alone.
    */
   private async _readyToWrite(): Promise<boolean> {
-    await this._loadHistory();
+    await this.loadHistory();
     if (this._stored === 'adopted') return true;
     this._preparing ??= this._keepUnread().finally(() => {
       this._preparing = null;
@@ -288,7 +267,7 @@ export class _ChatScreenState {
     if (this._stored === 'partial' && this._unreadText !== null) {
       const text = this._unreadText;
       await this._preferences.setString(
-        unreadBackupKey(this._historyKey(), this._clock().getTime()),
+        unreadBackupKey(this.historyKey(), this._clock().getTime()),
         text,
       );
       if (this._unreadText === text) {
@@ -300,8 +279,8 @@ export class _ChatScreenState {
   }
 
   /** Removes this user's stored history; fails when the store fails, leaving the list as it is. */
-  async _clearHistory(): Promise<void> {
-    const key = this._historyKey();
+  async clearHistory(): Promise<void> {
+    const key = this.historyKey();
     await this._preferences.remove(key);
     this._clears += 1;
     this._stored = 'adopted';
@@ -310,19 +289,19 @@ export class _ChatScreenState {
     this.messages = [];
     this.bubbleKeys = new Map();
     this._generation += 1;
-    this._rebuild(true);
+    this._publish(true);
   }
 
-  _nowShort(): string {
+  nowShort(): string {
     return shortTime(this._clock());
   }
 
-  _nowFull(): string {
+  nowFull(): string {
     return fullTime(this._clock());
   }
 
   /** Schedules a scroll to the end of the list and returns at once. */
-  _scrollToBottom(): void {
+  scrollToBottom(): void {
     this._after(SCROLL_DELAY_MS, () => {
       const list = this._list;
       if (this._disposed || !list) return;
@@ -335,68 +314,59 @@ export class _ChatScreenState {
   setInputText(text: string): void {
     if (this._disposed || text === this.inputText) return;
     this.inputText = text;
-    this._rebuild(false);
+    this._publish(false);
   }
 
-  async _sendMessage(): Promise<void> {
+  async sendMessage(): Promise<void> {
     const text = this.inputText.trim();
     if (text === '') return;
-    const save = this.appState?.cloudSyncEnabled ?? false;
-    const userId = this.appState?.userId ?? '';
+    const save = this._session.cloudSyncEnabled;
+    const userId = this._session.userId;
     const position = this.messages.length;
-    const sent = makeMessage('user', text, this._nowShort(), this._nowFull());
+    const sent = makeMessage('user', text, this.nowShort(), this.nowFull());
     this.messages.push(sent);
     this.isThinking = true;
     this.inputText = '';
-    this._rebuild(true);
-    this._scrollToBottom();
-    await this._saveHistory();
+    this._publish(true);
+    this.scrollToBottom();
+    await this.saveHistory();
 
     let localContext: MemoryRecord[];
     try {
-      localContext = await this._db.searchLocalContext(userId, text);
+      localContext = await this._memories.searchLocalContext(userId, text);
     } catch {
       localContext = [];
     }
-    let result: ResultMap;
-    try {
-      result = await this.api.sendMessage(text, localContext, save);
-    } catch {
-      result = { reply: NETWORK_ERROR_REPLY, memories: [] };
-    }
-    await this._storeMemories(result, userId, sent, position);
+    const result = await this._api.sendMessage(text, localContext, save);
+    if (result.ok) await this._storeMemories(result.value, userId, sent, position);
 
     if (this._disposed) return;
-    const reply = replyValue(result.reply) ?? replyValue(result.content) ?? FALLBACK_REPLY;
+    const reply = result.ok ? (result.value.reply ?? FALLBACK_REPLY) : NETWORK_ERROR_REPLY;
     this.isThinking = false;
-    this.messages.push(makeMessage('assistant', reply, this._nowShort(), this._nowFull()));
-    this._rebuild(true);
-    this._scrollToBottom();
-    await this._saveHistory();
+    this.messages.push(makeMessage('assistant', reply, this.nowShort(), this.nowFull()));
+    this._publish(true);
+    this.scrollToBottom();
+    await this.saveHistory();
   }
 
   /** Tags the sent message and stores the answer's memories; any failure just ends this step. */
   private async _storeMemories(
-    result: ResultMap,
+    answer: ChatAnswer,
     userId: string,
     sent: ChatMessage,
     position: number,
   ): Promise<void> {
     try {
-      const memories: unknown = result.memories;
-      if (!Array.isArray(memories) || memories.length === 0) return;
-      const first: unknown = memories[0];
-      if (isObject(first) && first.msg_id !== undefined && first.msg_id !== null) {
+      if (answer.sourceMsgId !== undefined) {
         // By reference: after a clear, the noted position may hold a later message.
         if (this.messages[position] === sent || this.messages.includes(sent)) {
-          sent.msgId = idText(first.msg_id);
+          sent.msgId = answer.sourceMsgId;
         }
       }
-      const collected = (memories as unknown[]).filter(isObject).map((m) => ({ ...m }));
-      if (collected.length === 0) return;
-      await this._db.insertMemories(userId, collected);
-      this.appState?.bumpMemoryVersion();
-      void this.appState?.reportLocalStats();
+      if (answer.memories.length === 0) return;
+      await this._memories.insertMemories(userId, answer.memories);
+      this._session.bumpMemoryVersion();
+      void this._session.reportLocalStats();
     } catch {
       // Those memories are dropped; the reply is still shown.
     }
@@ -404,47 +374,44 @@ export class _ChatScreenState {
 
   // ---- jump ----------------------------------------------------------------------------------
 
-  readonly _onAppStateChange = (): void => {
-    const appState = this.appState;
-    if (this._disposed || !appState || !this.historyLoaded) return;
-    if (appState.jumpSerial === this.lastJumpSerial) return;
-    this.lastJumpSerial = appState.jumpSerial;
-    const content = appState.jumpContent;
-    const timeCoord = appState.jumpTimeCoord;
-    const msgId = appState.jumpMsgId;
+  /**
+   * A board asked to show a memory's source message: the jump happens after a short wait, so the
+   * tab has come forward first. One asked for during the load waits for its end.
+   */
+  requestJump(target: JumpTarget): void {
+    if (this._disposed) return;
+    if (!this.historyLoaded) {
+      this._waitingJump = target;
+      return;
+    }
     this._after(JUMP_DELAY_MS, () => {
       if (this._disposed) return;
-      this._jumpToMessage(content, msgId, timeCoord);
-      this.appState?.clearJumpRequest();
+      this.jumpToMessage(target.content, target.msgId, target.timeCoord);
     });
-  };
+  }
 
-  _jumpToMessage(
+  jumpToMessage(
     content: string | null | undefined,
     msgId: string | null | undefined,
     timeCoord: string | null | undefined,
   ): void {
     const target = findJumpTarget(this.messages, content, msgId, timeCoord);
     if (target < 0) {
-      this._scrollToBottom();
+      this.scrollToBottom();
       return;
     }
     const token = {};
     this._highlightToken = token;
     this.highlightIndex = target;
-    this._rebuild(false);
+    this._publish(false);
     // After the frame that draws the highlight.
     this._after(0, () => this._scrollIntoView(target));
     this._after(HIGHLIGHT_MS, () => {
       if (this._disposed || this._highlightToken !== token) return;
       this._highlightToken = null;
       this.highlightIndex = null;
-      this._rebuild(false);
+      this._publish(false);
     });
-  }
-
-  _extractKeywords(content: string): string[] {
-    return extractKeywords(content);
   }
 
   private _scrollIntoView(index: number): void {
@@ -454,11 +421,11 @@ export class _ChatScreenState {
       list.scrollToIndex(index, JUMP_VIEW_POSITION);
       return;
     }
-    this._scrollToEstimate(index);
+    this.scrollToEstimate(index);
   }
 
   /** Scrolls to where an unbuilt entry should be: 90 per entry, held within the list. */
-  _scrollToEstimate(index: number): void {
+  scrollToEstimate(index: number): void {
     const list = this._list;
     if (this._disposed || !list) return;
     const offset = Math.min(Math.max(index * ESTIMATED_MESSAGE_HEIGHT, 0), list.maxOffset());
@@ -468,8 +435,8 @@ export class _ChatScreenState {
   // ---- building the list ---------------------------------------------------------------------
 
   /** Entry number `index` of the list, with the bubble key of its position. */
-  _buildEntry(index: number): ChatEntry {
-    if (this.isThinking && index === this.messages.length) return this._buildThinkingBubble();
+  entryAt(index: number): ChatEntry {
+    if (this.isThinking && index === this.messages.length) return this.thinkingBubble();
     const message = this.messages[index];
     const isUser = message.role === 'user';
     let bubbleKey = this.bubbleKeys.get(index);
@@ -477,11 +444,11 @@ export class _ChatScreenState {
       bubbleKey = new BubbleKey(index);
       this.bubbleKeys.set(index, bubbleKey);
     }
-    const bubble = this._buildMessageBubble(message, isUser, this.highlightIndex === index);
+    const bubble = this.messageBubble(message, isUser, this.highlightIndex === index);
     return { ...bubble, index, message, bubbleKey };
   }
 
-  _buildMessageBubble(message: ChatMessage, isUser: boolean, highlighted: boolean): MessageBubble {
+  messageBubble(message: ChatMessage, isUser: boolean, highlighted: boolean): MessageBubble {
     return {
       kind: 'message',
       content: message.content ?? '',
@@ -493,7 +460,7 @@ export class _ChatScreenState {
     };
   }
 
-  _buildThinkingBubble(): ThinkingBubble {
+  thinkingBubble(): ThinkingBubble {
     return { kind: 'thinking', text: THINKING_TEXT };
   }
 
@@ -508,7 +475,7 @@ export class _ChatScreenState {
   /** The clear action: no question first; a failed removal shows nothing. */
   async clearPressed(): Promise<void> {
     try {
-      await this._clearHistory();
+      await this.clearHistory();
     } catch {
       return;
     }
@@ -525,24 +492,20 @@ export class _ChatScreenState {
     this._timers.add(timer);
   }
 
-  private _makeSnapshot(entries: ChatSnapshot['entries']): ChatSnapshot {
-    return {
-      entries,
-      isThinking: this.isThinking,
-      highlightIndex: this.highlightIndex,
-      inputText: this.inputText,
-      generation: this._generation,
-    };
-  }
-
-  private _rebuild(listChanged: boolean): void {
+  /** Publishes a new snapshot; the list's entries are copied only when they changed. */
+  private _publish(listChanged: boolean): void {
     if (this._disposed) return;
     const entries = listChanged
       ? this.isThinking
         ? [...this.messages, THINKING_ENTRY as typeof THINKING_ENTRY]
         : this.messages.slice()
-      : this._snapshot.entries;
-    this._snapshot = this._makeSnapshot(entries);
-    this._view.notify();
+      : this.getSnapshot().entries;
+    this.setState({
+      entries,
+      isThinking: this.isThinking,
+      highlightIndex: this.highlightIndex,
+      inputText: this.inputText,
+      generation: this._generation,
+    });
   }
 }

@@ -1,25 +1,21 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { renderScreen, testServices } from '../../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer, type PeerReply } from '../../../test/loopback_peer';
-import { ServicesProvider } from '../../data/services';
-import { ApiService } from '../../data/api_client';
-import { messageBar } from '../../ui/message_bar';
-import { FeedbackScreen } from './feedback_screen';
-import { _FeedbackScreenState } from './feedback_store';
+import { ApiClient } from '../../data/api_client';
+import { FeedbackForm } from './feedback_screen';
+import { FeedbackStore } from './feedback_store';
 
 let peer: LoopbackPeer;
-let api: ApiService;
+let api: ApiClient;
 
 beforeEach(async () => {
   peer = await startLoopbackPeer({ 'POST /feedback/submit': { body: { ok: true } } });
-  api = ApiService._internal(peer.url);
+  api = new ApiClient(peer.url);
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  messageBar.clear();
   await peer.close();
 });
 
@@ -28,7 +24,7 @@ const sent = () => peer.requestsTo('/feedback/submit').map((r) => r.json);
 function form() {
   const messages: string[] = [];
   const closed = { count: 0 };
-  const state = new _FeedbackScreenState({
+  const state = new FeedbackStore({
     api,
     showMessage: (text) => messages.push(text),
     close: () => (closed.count += 1),
@@ -36,11 +32,11 @@ function form() {
   return { state, messages, closed };
 }
 
-describe('_FeedbackScreenState._submit', () => {
+describe('FeedbackStore.submit', () => {
   it('refuses blank text and sends nothing', async () => {
     const { state, messages } = form();
     state.editContent('  \n \n\t ');
-    await state._submit();
+    await state.submit();
     expect(messages).toEqual(['请输入内容']);
     expect(sent()).toEqual([]);
   });
@@ -48,22 +44,22 @@ describe('_FeedbackScreenState._submit', () => {
   it('sends the trimmed text with its inner line breaks, as a suggestion by default', async () => {
     const { state } = form();
     state.editContent(' \n 第一行\n\n第二行 \n');
-    await state._submit();
+    await state.submit();
     expect(sent()).toEqual([{ type: 'suggestion', content: '第一行\n\n第二行' }]);
   });
 
   it('sends exactly 2000 Chinese characters', async () => {
     const { state } = form();
     state.editContent('字'.repeat(2000));
-    await state._submit();
+    await state.submit();
     expect(sent()).toEqual([{ type: 'suggestion', content: '字'.repeat(2000) }]);
   });
 
   it('refuses emoji that pass the field but exceed 2000 UTF-16 units', async () => {
     const { state, messages } = form();
     state.editContent('😀'.repeat(1001));
-    expect(state.contentController).toBe('😀'.repeat(1001));
-    await state._submit();
+    expect(state.content).toBe('😀'.repeat(1001));
+    await state.submit();
     expect(messages).toEqual(['内容太长（最多2000字）']);
     expect(sent()).toEqual([]);
   });
@@ -72,7 +68,7 @@ describe('_FeedbackScreenState._submit', () => {
     const { state } = form();
     state.selectType('bug');
     state.editContent('崩溃了');
-    await state._submit();
+    await state.submit();
     expect(sent()).toEqual([{ type: 'bug', content: '崩溃了' }]);
   });
 
@@ -84,15 +80,21 @@ describe('_FeedbackScreenState._submit', () => {
     ],
     ['a refusal without a reason', { body: { ok: false } }, '提交失败：请稍后重试'],
     ['"ok" as text', { body: { ok: 'true' } }, '提交失败：请稍后重试'],
-    ['a failed request', { status: 400, body: 'bad' }, /^提交失败：AxiosError \[ERR_BAD_REQUEST\]/],
+    ['a 400 in plain text', { status: 400, body: 'bad' }, '提交失败：服务器拒绝了请求（400）'],
+    [
+      'a 400 with a JSON error',
+      { status: 400, body: { ok: false, error: '反馈内容无效' } },
+      '提交失败：反馈内容无效',
+    ],
   ])('keeps text and type after %s', async (_name, reply, message) => {
     peer.script('POST /feedback/submit', reply);
     const { state, messages, closed } = form();
     state.selectType('other');
     state.editContent('再试一次');
-    await state._submit();
+    await state.submit();
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(message);
+    expect(messages[0]).not.toMatch(/Axios|Error|status code/);
     expect(state.getSnapshot()).toMatchObject({
       content: '再试一次',
       selectedType: 'other',
@@ -108,7 +110,7 @@ describe('_FeedbackScreenState._submit', () => {
     state.editContent('很好用');
     const seen: boolean[] = [];
     state.subscribe(() => seen.push(state.submitting));
-    await state._submit();
+    await state.submit();
     expect(seen).toContain(true);
     expect(state.getSnapshot()).toMatchObject({
       content: '',
@@ -128,7 +130,7 @@ describe('_FeedbackScreenState._submit', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { state, messages, closed } = form();
     state.editContent('走了');
-    const run = state._submit();
+    const run = state.submit();
     state.dispose();
     await run;
     jest.runOnlyPendingTimers();
@@ -139,15 +141,15 @@ describe('_FeedbackScreenState._submit', () => {
   });
 });
 
-describe('_FeedbackScreenState.editContent', () => {
+describe('FeedbackStore.editContent', () => {
   it('counts user-perceived characters and refuses input beyond 2000', () => {
     const { state } = form();
     state.editContent('👨‍👩‍👧é');
     expect(state.getSnapshot().characters).toBe(2);
     state.editContent('字'.repeat(2005));
-    expect(state.contentController).toBe('字'.repeat(2000));
+    expect(state.content).toBe('字'.repeat(2000));
     state.editContent(`${'字'.repeat(2000)}多`);
-    expect(state.contentController).toBe('字'.repeat(2000));
+    expect(state.content).toBe('字'.repeat(2000));
     expect(state.getSnapshot().characters).toBe(2000);
   });
 
@@ -161,15 +163,7 @@ describe('_FeedbackScreenState.editContent', () => {
 
 describe('FeedbackScreen', () => {
   async function open(onClose = jest.fn()) {
-    await render(
-      <SafeAreaProvider>
-        <PaperProvider>
-          <ServicesProvider value={{ api }}>
-            <FeedbackScreen onClose={onClose} />
-          </ServicesProvider>
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    await renderScreen(testServices({ api }), () => <FeedbackForm onClose={onClose} />);
     return onClose;
   }
 

@@ -1,39 +1,29 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
-import { useServices } from '../../data/services';
 import { ScreenHeader } from '../../ui/screen_header';
+import { useServices, useStore } from '../../ui/services';
 import { palette } from '../../ui/theme';
-import {
-  _FeedbackScreenState,
-  FEEDBACK_TYPES,
-  MAX_CHARACTERS,
-  type FeedbackType,
-} from './feedback_store';
-
-export { _FeedbackScreenState };
+import { FEEDBACK_TYPES, FeedbackStore, MAX_CHARACTERS, type FeedbackType } from './feedback_store';
 
 const FIELD_LINES = 8;
 const LINE_HEIGHT = 24;
 
-/** The feedback form, a full page above the home shell; `onClose` takes it away. */
-export function FeedbackScreen({
-  onClose,
-  createState,
-}: {
-  onClose: () => void;
-  createState?: (close: () => void) => _FeedbackScreenState;
-}) {
-  const { api } = useServices();
-  const [state] = useState(() =>
-    createState ? createState(onClose) : new _FeedbackScreenState({ api, close: onClose }),
+/** The feedback page above the tabs; back (or the page's own back button) closes it. */
+export function FeedbackScreen() {
+  const navigation = useNavigation();
+  return <FeedbackForm onClose={() => navigation.goBack()} />;
+}
+
+/** The feedback form; `onClose` takes it away. */
+export function FeedbackForm({ onClose }: { onClose: () => void }) {
+  const { api, messageBar } = useServices();
+  const [state] = useState(
+    () => new FeedbackStore({ api, showMessage: (text) => messageBar.show(text), close: onClose }),
   );
-  const { selectedType, submitting, content, characters } = useSyncExternalStore(
-    state.subscribe,
-    state.getSnapshot,
-    state.getSnapshot,
-  );
+  const { selectedType, submitting, content, characters } = useStore(state);
   useEffect(() => () => state.dispose(), [state]);
 
   return (
@@ -76,7 +66,7 @@ export function FeedbackScreen({
         </Text>
         <Button
           mode="contained"
-          onPress={() => void state._submit()}
+          onPress={() => void state.submit()}
           disabled={submitting}
           loading={submitting}
           textColor="#FFFFFF"

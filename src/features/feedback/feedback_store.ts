@@ -1,8 +1,7 @@
 import Graphemer from 'graphemer';
 
-import { ApiService, failureText, type ResultMap } from '../../data/api_client';
-import { showMessage as appShowMessage } from '../../ui/message_bar';
-import { ViewListeners } from '../../ui/view_listeners';
+import type { ApiClient } from '../../data/api_client';
+import { Store } from '../../data/store';
 
 export type FeedbackType = 'bug' | 'suggestion' | 'other';
 
@@ -31,53 +30,42 @@ export interface FeedbackSnapshot {
 const graphemes = new Graphemer();
 
 export interface FeedbackCollaborators {
-  api?: ApiService;
-  showMessage?: (text: string) => void;
+  api: ApiClient;
+  showMessage: (text: string) => void;
   /** Closes the page. */
   close: () => void;
 }
 
 /** The feedback form: the chosen type, the text, and the one submission. */
-export class _FeedbackScreenState {
-  private _snapshot: FeedbackSnapshot = {
-    selectedType: 'suggestion',
-    submitting: false,
-    content: '',
-    characters: 0,
-  };
+export class FeedbackStore extends Store<FeedbackSnapshot> {
   private _disposed = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _view = new ViewListeners();
-  readonly subscribe = this._view.subscribe;
-  private readonly _api: ApiService;
+  private readonly _api: ApiClient;
   private readonly _showMessage: (text: string) => void;
   private readonly _close: () => void;
 
-  constructor({
-    api = ApiService._instance,
-    showMessage = appShowMessage,
-    close,
-  }: FeedbackCollaborators) {
+  constructor({ api, showMessage, close }: FeedbackCollaborators) {
+    super({ selectedType: 'suggestion', submitting: false, content: '', characters: 0 });
     this._api = api;
     this._showMessage = showMessage;
     this._close = close;
   }
 
   get selectedType(): FeedbackType {
-    return this._snapshot.selectedType;
+    return this.getSnapshot().selectedType;
   }
 
   get submitting(): boolean {
-    return this._snapshot.submitting;
+    return this.getSnapshot().submitting;
   }
 
   /** The field's text as typed. */
-  get contentController(): string {
-    return this._snapshot.content;
+  get content(): string {
+    return this.getSnapshot().content;
   }
 
   selectType(type: FeedbackType): void {
-    if (type !== this._snapshot.selectedType) this._set({ selectedType: type });
+    if (type !== this.getSnapshot().selectedType) this.setState({ selectedType: type });
   }
 
   /**
@@ -88,15 +76,15 @@ export class _FeedbackScreenState {
     let content = text;
     let characters = graphemes.countGraphemes(text);
     if (characters > MAX_CHARACTERS) {
-      if (this._snapshot.characters >= MAX_CHARACTERS) return;
+      if (this.getSnapshot().characters >= MAX_CHARACTERS) return;
       content = graphemes.splitGraphemes(text).slice(0, MAX_CHARACTERS).join('');
       characters = MAX_CHARACTERS;
     }
-    if (content !== this._snapshot.content) this._set({ content, characters });
+    if (content !== this.getSnapshot().content) this.setState({ content, characters });
   }
 
-  async _submit(): Promise<void> {
-    const content = this._snapshot.content.trim();
+  async submit(): Promise<void> {
+    const content = this.getSnapshot().content.trim();
     if (content === '') {
       this._showMessage('请输入内容');
       return;
@@ -105,17 +93,12 @@ export class _FeedbackScreenState {
       this._showMessage('内容太长（最多2000字）');
       return;
     }
-    this._set({ submitting: true });
-    let result: ResultMap;
-    try {
-      result = await this._api.submitFeedback(this._snapshot.selectedType, content);
-    } catch (error) {
-      result = { ok: false, error: failureText(error) };
-    }
+    this.setState({ submitting: true });
+    const result = await this._api.submitFeedback(this.getSnapshot().selectedType, content);
     if (this._disposed) return;
-    this._set({ submitting: false });
-    if (result.ok === true) {
-      this._set({ content: '', characters: 0, selectedType: 'suggestion' });
+    this.setState({ submitting: false });
+    if (result.ok) {
+      this.setState({ content: '', characters: 0, selectedType: 'suggestion' });
       this._showMessage('提交成功，感谢您的反馈！');
       this._closeTimer = setTimeout(() => {
         this._closeTimer = null;
@@ -123,14 +106,7 @@ export class _FeedbackScreenState {
       }, CLOSE_DELAY_MS);
       return;
     }
-    const error = result.error;
-    const reason =
-      error === undefined || error === null
-        ? '请稍后重试'
-        : typeof error === 'string'
-          ? error
-          : JSON.stringify(error);
-    this._showMessage(`提交失败：${reason}`);
+    this._showMessage(`提交失败：${result.failure.message}`);
   }
 
   /** The page is gone: pending results are dropped and the close timer is cancelled. */
@@ -138,12 +114,5 @@ export class _FeedbackScreenState {
     this._disposed = true;
     if (this._closeTimer) clearTimeout(this._closeTimer);
     this._closeTimer = null;
-  }
-
-  readonly getSnapshot = (): FeedbackSnapshot => this._snapshot;
-
-  private _set(change: Partial<FeedbackSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    this._view.notify();
   }
 }

@@ -1,39 +1,45 @@
-import type { AppState } from '../../data/session';
-import { LocalDb, type MemoryRecord } from '../../data/memory_store';
+import type { MemoryStore } from '../../data/memory_store';
+import { Store } from '../../data/store';
+import type { MemoryRecord } from '../../wire/memory';
 import { fieldText } from './memory_list_store';
-import { ViewListeners } from '../../ui/view_listeners';
 
 /** One board: the dimension codes it lists, or none for the board that lists everything. */
-export class _PanelTab {
-  constructor(readonly dimensions?: readonly string[]) {}
+export interface Board {
+  readonly key: string;
+  readonly title: string;
+  readonly dimensions?: readonly string[];
 }
 
 /** The six boards in tab order. */
-export const PANEL_BOARDS: readonly { key: string; title: string; tab: _PanelTab }[] = [
-  { key: 'time', title: '时间看板', tab: new _PanelTab() },
-  { key: 'plan', title: '通知看板', tab: new _PanelTab(['PLAN']) },
-  { key: 'explore', title: '探索看板', tab: new _PanelTab(['KNOW']) },
-  { key: 'think', title: '思考看板', tab: new _PanelTab(['OPIN', 'GOAL']) },
-  { key: 'discuss', title: '讨论看板', tab: new _PanelTab(['CTX']) },
-  { key: 'wiki', title: '我的百科', tab: new _PanelTab(['KNOW']) },
+export const BOARDS: readonly Board[] = [
+  { key: 'time', title: '时间看板' },
+  { key: 'plan', title: '通知看板', dimensions: ['PLAN'] },
+  { key: 'explore', title: '探索看板', dimensions: ['KNOW'] },
+  { key: 'think', title: '思考看板', dimensions: ['OPIN', 'GOAL'] },
+  { key: 'discuss', title: '讨论看板', dimensions: ['CTX'] },
+  { key: 'wiki', title: '我的百科', dimensions: ['KNOW'] },
 ];
 
-/** The search box's text, held for the board's life and released with it. */
-export class _SearchController {
-  text = '';
-
-  release(): void {
-    this.text = '';
-  }
+/** The memory whose source message the chat tab should show. */
+export interface MemorySource {
+  content: string;
+  msgId: string;
+  timeCoord: string;
 }
 
-/** What a board needs of the session: the user to list and the jump request. */
-export type PanelSession = Pick<AppState, 'userId' | 'requestJumpToChat'>;
+export interface BoardCollaborators {
+  /** The user to list; reading it may fail, which lists the memories stored without a user. */
+  readUserId: () => string;
+  memories: MemoryStore;
+  /** Shows a memory's source message in the chat tab. */
+  openSource: (source: MemorySource) => void;
+}
 
-export interface PanelTabOptions {
-  /** The session; reading it may fail, which lists the memories stored without a user. */
-  session: () => PanelSession;
-  db?: LocalDb;
+export interface BoardSnapshot {
+  readonly items: readonly MemoryRecord[];
+  readonly loading: boolean;
+  /** The search box's text. */
+  readonly query: string;
 }
 
 /** Newest `created_at` text first, by UTF-16 code units; entries without one count as "". */
@@ -43,87 +49,85 @@ function byCreatedAtDesc(a: MemoryRecord, b: MemoryRecord): number {
   return x < y ? 1 : x > y ? -1 : 0;
 }
 
+/** The entries whose lower-cased content holds the lower-cased query; all for a blank query. */
+export function matchingItems(snapshot: BoardSnapshot): readonly MemoryRecord[] {
+  if (snapshot.query.trim() === '') return snapshot.items;
+  const needle = snapshot.query.toLowerCase();
+  return snapshot.items.filter((item) => fieldText(item, 'content').toLowerCase().includes(needle));
+}
+
 /**
  * The live state of the board in view. It exists only while its board is shown: it reads the user
- * once after the first frame, loads, filters by the search text and turns taps into jump requests.
+ * once after the first frame, loads, filters by the search text and turns taps into jumps.
  */
-export class _PanelTabState {
-  _items: readonly MemoryRecord[] = [];
-  _loading = true;
-  readonly _searchController = new _SearchController();
-  _query = '';
-  _userId = '';
+export class BoardStore extends Store<BoardSnapshot> {
+  /** The user of this board's life, read once at the start. */
+  userId = '';
 
-  private readonly _session: () => PanelSession;
-  private readonly _db: LocalDb;
-  private _mounted = true;
-  private _revision = 0;
-  private readonly _view = new ViewListeners();
-  readonly subscribe = this._view.subscribe;
+  private readonly readUserId: () => string;
+  private readonly memories: MemoryStore;
+  private readonly openSourceOf: (source: MemorySource) => void;
+  private mounted = true;
 
   constructor(
-    readonly widget: _PanelTab,
-    options: PanelTabOptions,
+    readonly board: Board,
+    { readUserId, memories, openSource }: BoardCollaborators,
   ) {
-    this._session = options.session;
-    this._db = options.db ?? LocalDb._instance;
+    super({ items: [], loading: true, query: '' });
+    this.readUserId = readUserId;
+    this.memories = memories;
+    this.openSourceOf = openSource;
   }
 
   /** The after-first-frame step: take the user for this board's life, then load. */
   start(): Promise<void> {
     try {
-      this._userId = this._session().userId;
+      this.userId = this.readUserId();
     } catch {
-      this._userId = '';
+      this.userId = '';
     }
-    return this._load();
+    return this.load();
   }
 
-  readonly _load = async (): Promise<void> => {
-    if (!this._mounted) return;
-    this._loading = true;
-    this._rebuild();
-    const dimensions = this.widget.dimensions;
+  readonly load = async (): Promise<void> => {
+    if (!this.mounted) return;
+    this.setState({ loading: true });
+    const dimensions = this.board.dimensions;
     let result: MemoryRecord[] = [];
     try {
       if (dimensions === undefined) {
-        result = await this._db.getMemories(this._userId);
+        result = await this.memories.getMemories(this.userId);
       } else {
         for (const dimension of dimensions) {
-          result.push(...(await this._db.getMemories(this._userId, { dimension })));
+          result.push(...(await this.memories.getMemories(this.userId, { dimension })));
         }
         result.sort(byCreatedAtDesc);
       }
     } catch {
       // Store failures are silent: the board shows what it gathered before the failure.
     }
-    if (!this._mounted) return;
-    this._items = result;
-    this._loading = false;
-    this._rebuild();
+    if (!this.mounted) return;
+    this.setState({ items: result, loading: false });
   };
 
-  /** The entries whose lower-cased content holds the lower-cased query; all for a blank query. */
-  _filtered(): readonly MemoryRecord[] {
-    if (this._query.trim() === '') return this._items;
-    const needle = this._query.toLowerCase();
-    return this._items.filter((item) => fieldText(item, 'content').toLowerCase().includes(needle));
+  /** The entries the list shows now. */
+  visibleItems(): readonly MemoryRecord[] {
+    return matchingItems(this.getSnapshot());
   }
 
-  _onTapItem(item: MemoryRecord): void {
-    this._session().requestJumpToChat(
-      fieldText(item, 'content'),
-      fieldText(item, 'msg_id'),
-      fieldText(item, 'time_coord'),
-    );
+  /** A tap on a row: show where the memory came from. */
+  openSource(item: MemoryRecord): void {
+    this.openSourceOf({
+      content: fieldText(item, 'content'),
+      msgId: fieldText(item, 'msg_id'),
+      timeCoord: fieldText(item, 'time_coord'),
+    });
   }
 
   /** Every edit of the search box. */
   setQuery(text: string): void {
-    if (!this._mounted) return;
-    this._searchController.text = text;
-    this._query = text;
-    this._rebuild();
+    if (!this.mounted) return;
+    this.setState({ query: text });
   }
 
   /** The clear button. */
@@ -132,15 +136,7 @@ export class _PanelTabState {
   }
 
   dispose(): void {
-    this._mounted = false;
-    this._searchController.release();
-    this._view.clear();
-  }
-
-  readonly getSnapshot = (): number => this._revision;
-
-  private _rebuild(): void {
-    this._revision += 1;
-    this._view.notify();
+    this.mounted = false;
+    this.unsubscribeAll();
   }
 }

@@ -1,18 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { loggedInServices, renderScreen } from '../../../test/app_rig';
+import type { LoopbackPeer } from '../../../test/loopback_peer';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
+import { MemoryStore } from '../../data/memory_store';
 import type { SqlOpener } from '../../platform/sqlite';
-import { AppState } from '../../data/session';
-import { AppStateProvider } from '../../app/session_provider';
-import { ServicesProvider } from '../../data/services';
-import { LocalDb, type MemoryRecord } from '../../data/memory_store';
-import { PanelsScreen } from './boards_screen';
-import { PANEL_BOARDS, _PanelTab, _PanelTabState, type PanelSession } from './board_store';
+import type { MemoryRecord } from '../../wire/memory';
+import { BoardsScreen } from './boards_screen';
+import { BOARDS, BoardStore, matchingItems, type Board, type MemorySource } from './board_store';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -22,15 +20,19 @@ beforeEach(() => {
   opener = nodeSqlOpener();
 });
 
-afterEach(() => {
+let peer: LoopbackPeer | undefined;
+
+afterEach(async () => {
+  await peer?.close();
+  peer = undefined;
   for (const db of opener.connections.values()) db.close();
   fs.rmSync(tmpDir, { recursive: true, force: true });
 });
 
 const USER = 'u1';
 
-function makeDb(open: SqlOpener = opener): LocalDb {
-  return new LocalDb({ open, documentsDirectory: () => tmpDir });
+function makeDb(open: SqlOpener = opener): MemoryStore {
+  return new MemoryStore({ open, documentsDirectory: () => tmpDir });
 }
 
 let nextId = 1;
@@ -48,35 +50,39 @@ function memory(fields: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-async function seeded(entries: Record<string, unknown>[], userId = USER): Promise<LocalDb> {
+async function seeded(entries: Record<string, unknown>[], userId = USER): Promise<MemoryStore> {
   const db = makeDb();
   await db.insertMemories(userId, entries);
   return db;
 }
 
+/** A board's store over `db`, for the given user; its jumps are recorded. */
+function boardStore(
+  of: Board,
+  db: MemoryStore,
+  readUserId: () => string = () => USER,
+): BoardStore & { jumps: MemorySource[] } {
+  const jumps: MemorySource[] = [];
+  const store = new BoardStore(of, { readUserId, memories: db, openSource: (s) => jumps.push(s) });
+  return Object.assign(store, { jumps });
+}
+
 /** The contents a board lists once loaded, in order. */
-async function boardContents(tab: _PanelTab, db: LocalDb): Promise<string[]> {
-  const state = new _PanelTabState(tab, { session: () => session(), db });
+async function boardContents(of: Board, db: MemoryStore): Promise<string[]> {
+  const state = boardStore(of, db);
   await state.start();
-  return state._filtered().map((item) => String(item.content));
+  return state.visibleItems().map((item) => String(item.content));
 }
 
-function session(userId = USER): PanelSession & { jumps: [string, string, string][] } {
-  const jumps: [string, string, string][] = [];
-  return {
-    userId,
-    jumps,
-    requestJumpToChat: (content, msgId, timeCoord) => void jumps.push([content, msgId, timeCoord]),
-  };
-}
-
-const board = (title: string): _PanelTab => {
-  const found = PANEL_BOARDS.find((b) => b.title === title);
+const board = (title: string): Board => {
+  const found = BOARDS.find((b) => b.title === title);
   if (!found) throw new Error(`no board ${title}`);
-  return found.tab;
+  return found;
 };
 
-describe('_PanelTabState._load', () => {
+const ALL: Board = { key: 'all', title: 'all' };
+
+describe('BoardStore.load', () => {
   // One memory per dimension plus one without, each with a distinct creation time.
   const everyDimension = () => [
     memory({ content: 'plan', dimension: 'PLAN', created_at: '2025-01-01T01:00:00.000' }),
@@ -143,63 +149,57 @@ describe('_PanelTabState._load', () => {
             : db.getAll<T>(sql, params as never),
       });
     };
-    const state = new _PanelTabState(board('思考看板'), {
-      session: () => session(),
-      db: makeDb(failing),
-    });
+    const state = boardStore(board('思考看板'), makeDb(failing));
     await state.start();
-    expect(state._loading).toBe(false);
-    expect(state._items.map((i) => i.content)).toEqual(['opin new', 'opin old']);
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().items.map((i) => i.content)).toEqual(['opin new', 'opin old']);
   });
 
   it('shows nothing and stops loading when the store cannot be opened', async () => {
     opener.failNext = new Error('unable to open database file');
-    const state = new _PanelTabState(board('时间看板'), { session: () => session(), db: makeDb() });
+    const state = boardStore(board('时间看板'), makeDb());
     await state.start();
-    expect(state._loading).toBe(false);
-    expect(state._items).toEqual([]);
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().items).toEqual([]);
   });
 
   it('reads the user once per board life; a reload reuses it', async () => {
     const db = await seeded([memory({ content: 'u1 memory' })]);
     await db.insertMemories('u2', [memory({ content: 'u2 memory' })]);
-    let current = session('u1');
-    const state = new _PanelTabState(board('时间看板'), { session: () => current, db });
+    let current = 'u1';
+    const state = boardStore(board('时间看板'), db, () => current);
     await state.start();
-    current = session('u2');
-    await state._load();
-    expect(state._userId).toBe('u1');
-    expect(state._items.map((i) => i.content)).toEqual(['u1 memory']);
+    current = 'u2';
+    await state.load();
+    expect(state.userId).toBe('u1');
+    expect(state.getSnapshot().items.map((i) => i.content)).toEqual(['u1 memory']);
   });
 
   it('uses the empty user id when the session cannot be read', async () => {
     const db = await seeded([memory({ content: 'no user' })], '');
-    const state = new _PanelTabState(board('时间看板'), {
-      session: () => {
-        throw new Error('no session');
-      },
-      db,
+    const state = boardStore(board('时间看板'), db, () => {
+      throw new Error('no session');
     });
     await state.start();
-    expect(state._userId).toBe('');
-    expect(state._items.map((i) => i.content)).toEqual(['no user']);
+    expect(state.userId).toBe('');
+    expect(state.getSnapshot().items.map((i) => i.content)).toEqual(['no user']);
   });
 
   it('changes nothing when the load ends after the board was discarded', async () => {
     const db = await seeded([memory()]);
-    const state = new _PanelTabState(board('时间看板'), { session: () => session(), db });
+    const state = boardStore(board('时间看板'), db);
     let rebuilds = 0;
     state.subscribe(() => (rebuilds += 1));
     const loading = state.start();
     state.dispose();
     await loading;
-    expect(state._items).toEqual([]);
-    expect(state._loading).toBe(true);
+    expect(state.getSnapshot().items).toEqual([]);
+    expect(state.getSnapshot().loading).toBe(true);
     expect(rebuilds).toBe(1);
   });
 });
 
-describe('_PanelTabState._filtered', () => {
+describe('matchingItems', () => {
   const items: MemoryRecord[] = [
     { content: 'Buy ABC milk' },
     { content: 'abc at the start' },
@@ -208,12 +208,8 @@ describe('_PanelTabState._filtered', () => {
     { content: null },
     {},
   ];
-  const filtered = (query: string) => {
-    const state = new _PanelTabState(new _PanelTab(), { session: () => session(), db: makeDb() });
-    state._items = items;
-    state.setQuery(query);
-    return state._filtered().map((i) => i.content);
-  };
+  const filtered = (query: string) =>
+    matchingItems({ items, loading: false, query }).map((i) => i.content);
 
   it.each([
     ['abc', ['Buy ABC milk', 'abc at the start', 'ends with abc']],
@@ -230,57 +226,42 @@ describe('_PanelTabState._filtered', () => {
   });
 });
 
-describe('_PanelTabState._onTapItem', () => {
-  it.each<[string, MemoryRecord, [string, string, string]]>([
+describe('BoardStore.openSource', () => {
+  it.each<[string, MemoryRecord, MemorySource]>([
     [
       'a full entry',
       { content: 'c', msg_id: 'm-1', time_coord: '2025-01-01 10:00' },
-      ['c', 'm-1', '2025-01-01 10:00'],
+      { content: 'c', msgId: 'm-1', timeCoord: '2025-01-01 10:00' },
     ],
-    ['an entry without message id and time', { content: 'c', msg_id: null }, ['c', '', '']],
-    ['an entry without content', {}, ['', '', '']],
-  ])('requests a jump for %s', (_name, item, expected) => {
-    const current = session();
-    const state = new _PanelTabState(new _PanelTab(), { session: () => current, db: makeDb() });
-    state._onTapItem(item);
-    expect(current.jumps).toEqual([expected]);
-    expect(state._loading).toBe(true);
-  });
-
-  it('raises the session’s jump serial with the entry’s texts', () => {
-    const appState = new AppState();
-    const state = new _PanelTabState(new _PanelTab(), { session: () => appState, db: makeDb() });
-    state._onTapItem({ content: 'x', msg_id: 7, time_coord: null });
-    expect(appState.jumpSerial).toBe(1);
-    expect([appState.jumpContent, appState.jumpMsgId, appState.jumpTimeCoord]).toEqual([
-      'x',
-      '7',
-      '',
-    ]);
+    [
+      'an entry without message id and time',
+      { content: 'c', msg_id: null },
+      { content: 'c', msgId: '', timeCoord: '' },
+    ],
+    ['an entry without content', {}, { content: '', msgId: '', timeCoord: '' }],
+    [
+      'a numeric message id',
+      { content: 'x', msg_id: 7 },
+      { content: 'x', msgId: '7', timeCoord: '' },
+    ],
+  ])('asks for a jump for %s', (_name, item, expected) => {
+    const state = boardStore(ALL, makeDb());
+    state.openSource(item);
+    expect(state.jumps).toEqual([expected]);
+    expect(state.getSnapshot().loading).toBe(true);
   });
 });
 
-describe('PanelsScreen', () => {
-  async function renderBoards(db: LocalDb, appState = loggedIn()) {
-    await render(
-      <SafeAreaProvider>
-        <PaperProvider>
-          <AppStateProvider create={() => appState}>
-            <ServicesProvider value={{ db }}>
-              <PanelsScreen />
-            </ServicesProvider>
-          </AppStateProvider>
-        </PaperProvider>
-      </SafeAreaProvider>,
+describe('BoardsScreen', () => {
+  async function renderBoards(db: MemoryStore) {
+    const rig = await loggedInServices(
+      { memories: db },
+      { 'POST /login': { body: { ok: true, user_id: USER, token: 't' } } },
     );
+    peer = rig.peer;
+    const { navigation } = await renderScreen(rig.services, BoardsScreen);
     await settle();
-    return appState;
-  }
-
-  function loggedIn(): AppState {
-    const appState = new AppState();
-    appState.userId = USER;
-    return appState;
+    return navigation;
   }
 
   /** Lets the board's store reads finish (they hop through the event loop). */
@@ -299,15 +280,13 @@ describe('PanelsScreen', () => {
   }
 
   const rowLabels = () =>
-    screen.queryAllByTestId('panel-row').map((row) => row.props.accessibilityLabel as string);
+    screen.queryAllByTestId('board-row').map((row) => row.props.accessibilityLabel as string);
 
   it('shows the title and the six boards in order, the first one selected', async () => {
     await renderBoards(await seeded([]));
     expect(screen.getByText('我的看板')).toBeTruthy();
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(
-      PANEL_BOARDS.map((b) => b.title),
-    );
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(BOARDS.map((b) => b.title));
   });
 
   it('shows rows with badge, content and time, read out as one label', async () => {
@@ -336,16 +315,15 @@ describe('PanelsScreen', () => {
     expect(rowLabels()).toHaveLength(2);
   });
 
-  it('requests the jump when a row is tapped', async () => {
-    const appState = await renderBoards(
+  it('navigates to the chat tab with the jump when a row is tapped', async () => {
+    const navigation = await renderBoards(
       await seeded([memory({ content: 'tap me', msg_id: 'msg-9', time_coord: 'T' })]),
     );
-    await fireEvent.press(screen.getByTestId('panel-row'));
-    expect([appState.jumpSerial, appState.jumpContent, appState.jumpMsgId]).toEqual([
-      1,
-      'tap me',
-      'msg-9',
-    ]);
+    await fireEvent.press(screen.getByTestId('board-row'));
+    expect(navigation.getCurrentRoute()?.params).toMatchObject({
+      screen: 'Chat',
+      params: { jump: { content: 'tap me', msgId: 'msg-9', timeCoord: 'T' } },
+    });
   });
 
   it('a pull reloads the board and keeps the search text', async () => {

@@ -1,5 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -13,24 +14,26 @@ import {
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
-import { useAppStateRead } from '../../app/session_provider';
-import { useServices } from '../../data/services';
-import type { MemoryRecord } from '../../data/memory_store';
 import { ScreenHeader } from '../../ui/screen_header';
+import { useServices, useSession, useStore } from '../../ui/services';
 import { palette, theme } from '../../ui/theme';
+import type { MemoryRecord } from '../../wire/memory';
+import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
 import { fieldText, memoryLabel } from './memory_list_store';
-import { PANEL_BOARDS, _PanelTab, _PanelTabState } from './board_store';
 
-export { _PanelTab, _PanelTabState };
-
-const ROUTES: Route[] = PANEL_BOARDS.map(({ key, title }) => ({ key, title }));
+const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
 
 /**
  * The boards tab: six boards under one swipeable, scrollable tab bar. Only the board in view is
- * built; leaving it discards it with its search text. The home shell rebuilds this whole screen
- * when the memories change, which is how the boards see new entries.
+ * built; leaving it discards it with its search text. The whole tab is built anew when the
+ * memories change, which is how the boards see new entries.
  */
-export function PanelsScreen() {
+export function BoardsScreen() {
+  const { memoryVersion } = useSession();
+  return <BoardTabs key={`boards_${memoryVersion}`} />;
+}
+
+function BoardTabs() {
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
   return (
@@ -45,8 +48,8 @@ export function PanelsScreen() {
         renderTabBar={renderTabBar}
         renderScene={({ route }) => {
           const focused = ROUTES[index].key === route.key;
-          const board = PANEL_BOARDS.find((b) => b.key === route.key);
-          return focused && board ? <PanelBoard key={route.key} tab={board.tab} /> : null;
+          const board = BOARDS.find((b) => b.key === route.key);
+          return focused && board ? <BoardView key={route.key} board={board} /> : null;
         }}
       />
     </View>
@@ -69,18 +72,29 @@ function renderTabBar(props: TabBarProps<Route>) {
 }
 
 /** One board: search box, list, pull to reload; it exists only while in view. */
-function PanelBoard({ tab }: { tab: _PanelTab }) {
-  const appState = useAppStateRead();
-  const { db } = useServices();
-  const [state] = useState(() => new _PanelTabState(tab, { session: () => appState, db }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+function BoardView({ board }: { board: Board }) {
+  const { session, memories, clock } = useServices();
+  const navigation = useNavigation();
+  const [state] = useState(
+    () =>
+      new BoardStore(board, {
+        readUserId: () => session.userId,
+        memories,
+        openSource: (source) =>
+          navigation.navigate('Home', {
+            screen: 'Chat',
+            params: { jump: { ...source, serial: clock().getTime() } },
+          }),
+      }),
+  );
+  const snapshot = useStore(state);
 
   useEffect(() => {
     void state.start();
     return () => state.dispose();
   }, [state]);
 
-  if (state._loading) {
+  if (snapshot.loading) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator accessibilityLabel="加载中" />
@@ -92,10 +106,10 @@ function PanelBoard({ tab }: { tab: _PanelTab }) {
     <View style={styles.board}>
       <View style={styles.searchRow}>
         <View style={styles.searchBox}>
-          <MaterialIcons name="search" size={20} color={palette.muted} />
+          <MaterialCommunityIcons name="magnify" size={20} color={palette.muted} />
           <TextInput
             style={styles.searchInput}
-            value={state._searchController.text}
+            value={snapshot.query}
             onChangeText={(text) => state.setQuery(text)}
             placeholder="搜索..."
             placeholderTextColor={palette.muted}
@@ -103,7 +117,7 @@ function PanelBoard({ tab }: { tab: _PanelTab }) {
             numberOfLines={1}
             returnKeyType="search"
           />
-          {state._query !== '' ? (
+          {snapshot.query !== '' ? (
             <IconButton
               icon="close"
               size={18}
@@ -119,20 +133,20 @@ function PanelBoard({ tab }: { tab: _PanelTab }) {
             icon="refresh"
             size={22}
             accessibilityLabel="刷新"
-            onPress={() => void state._load()}
+            onPress={() => void state.load()}
           />
         ) : null}
       </View>
       <FlatList
-        data={state._filtered()}
+        data={matchingItems(snapshot)}
         keyExtractor={keyOf}
-        renderItem={({ item }) => <PanelRow item={item} onPress={() => state._onTapItem(item)} />}
+        renderItem={({ item }) => <BoardRow item={item} onPress={() => state.openSource(item)} />}
         ItemSeparatorComponent={Separator}
         ListEmptyComponent={<Text style={styles.empty}>暂无数据</Text>}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
         testID="board-list"
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
       />
     </View>
   );
@@ -146,7 +160,7 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function PanelRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }) {
+function BoardRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }) {
   const content = fieldText(item, 'content');
   const timeCoord = fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
@@ -156,7 +170,7 @@ function PanelRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
-      testID="panel-row"
+      testID="board-row"
     >
       {dimension !== '' ? (
         <View style={styles.badge}>
@@ -173,7 +187,7 @@ function PanelRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }
           {timeCoord}
         </Text>
       </View>
-      <MaterialIcons name="arrow-forward-ios" size={14} color={palette.muted} />
+      <MaterialCommunityIcons name="chevron-right" size={18} color={palette.muted} />
     </Pressable>
   );
 }

@@ -1,5 +1,7 @@
-import { LocalDb, type MemoryRecord } from '../../data/memory_store';
-import { ViewListeners } from '../../ui/view_listeners';
+import type { MemoryStore } from '../../data/memory_store';
+import { Store } from '../../data/store';
+import type { Log } from '../../platform/log';
+import type { MemoryRecord } from '../../wire/memory';
 
 /** A record's value as the lists show it: its text form, or the empty text when absent or null. */
 export function fieldText(record: MemoryRecord, key: string): string {
@@ -12,69 +14,58 @@ export function memoryLabel(content: string, dimension: string, timeCoord: strin
   return [content, dimension, timeCoord].filter((part) => part !== '').join('，');
 }
 
-export interface MemoryScreenOptions {
+export interface MemoryListSnapshot {
+  readonly memories: readonly MemoryRecord[];
+  readonly loading: boolean;
+}
+
+export interface MemoryListCollaborators {
   /** The user whose memories are listed; read again at every load. */
   readUserId: () => string;
-  db?: LocalDb;
-  /** The debug log. */
-  log?: (line: string) => void;
+  memories: MemoryStore;
+  log: Log;
 }
 
 /**
  * The memory tab's state: every memory of the user, newest first, loaded after the first frame and
  * again on each pull. It does not follow later changes of the store by itself.
  */
-export class _MemoryScreenState {
-  _memories: readonly MemoryRecord[] = [];
-  _loading = true;
+export class MemoryListStore extends Store<MemoryListSnapshot> {
+  private readonly readUserId: () => string;
+  private readonly store: MemoryStore;
+  private readonly log: Log;
+  private mounted = true;
 
-  private readonly _readUserId: () => string;
-  private readonly _db: LocalDb;
-  private readonly _log: (line: string) => void;
-  private _mounted = true;
-  private _revision = 0;
-  private readonly _view = new ViewListeners();
-  readonly subscribe = this._view.subscribe;
-
-  constructor(options: MemoryScreenOptions) {
-    this._readUserId = options.readUserId;
-    this._db = options.db ?? LocalDb._instance;
-    this._log = options.log ?? ((line) => console.log(line));
+  constructor({ readUserId, memories, log }: MemoryListCollaborators) {
+    super({ memories: [], loading: true });
+    this.readUserId = readUserId;
+    this.store = memories;
+    this.log = log;
   }
 
-  readonly _loadMemories = async (): Promise<void> => {
-    if (!this._mounted) return;
-    this._loading = true;
-    this._rebuild();
+  readonly load = async (): Promise<void> => {
+    if (!this.mounted) return;
+    this.setState({ loading: true });
     let userId = '';
     try {
-      userId = this._readUserId();
+      userId = this.readUserId();
     } catch {
       // No session to read: list the memories stored without a user.
     }
     let memories: MemoryRecord[];
     try {
-      memories = await this._db.getMemories(userId);
-      this._log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${memories.length} 条`);
+      memories = await this.store.getMemories(userId);
+      this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${memories.length} 条`);
     } catch (error) {
-      this._log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
+      this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
       memories = [];
     }
-    if (!this._mounted) return;
-    this._memories = memories;
-    this._loading = false;
-    this._rebuild();
+    if (!this.mounted) return;
+    this.setState({ memories, loading: false });
   };
 
   dispose(): void {
-    this._mounted = false;
-    this._view.clear();
-  }
-
-  readonly getSnapshot = (): number => this._revision;
-
-  private _rebuild(): void {
-    this._revision += 1;
-    this._view.notify();
+    this.mounted = false;
+    this.unsubscribeAll();
   }
 }

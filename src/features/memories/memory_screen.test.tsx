@@ -1,41 +1,38 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { loggedInServices, renderApp, renderScreen } from '../../../test/app_rig';
+import type { LoopbackPeer } from '../../../test/loopback_peer';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { AppState } from '../../data/session';
-import { AppStateProvider } from '../../app/session_provider';
-import { ServicesProvider } from '../../data/services';
-import { LocalDb } from '../../data/memory_store';
-import { HomeScreen } from '../../app/home_screen';
+import { MemoryStore } from '../../data/memory_store';
+import type { Services } from '../../ui/services';
+import { MemoryListStore } from './memory_list_store';
 import { MemoryScreen } from './memory_screen';
-import { _MemoryScreenState } from './memory_list_store';
-import { PanelsScreen } from './boards_screen';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
-let logSpy: jest.SpyInstance;
+let peer: LoopbackPeer | undefined;
+let logLines: string[];
 
 beforeEach(() => {
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memory-'));
   opener = nodeSqlOpener();
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  logLines = [];
 });
 
-afterEach(() => {
-  logSpy.mockRestore();
+afterEach(async () => {
+  await peer?.close();
+  peer = undefined;
   for (const db of opener.connections.values()) db.close();
   fs.rmSync(tmpDir, { recursive: true, force: true });
 });
 
 const USER = '42';
 
-function makeDb(): LocalDb {
-  return new LocalDb({ open: opener, documentsDirectory: () => tmpDir });
+function makeDb(): MemoryStore {
+  return new MemoryStore({ open: opener, documentsDirectory: () => tmpDir });
 }
 
 let nextId = 1;
@@ -51,25 +48,25 @@ function memory(fields: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-async function seeded(entries: Record<string, unknown>[]): Promise<LocalDb> {
+async function seeded(entries: Record<string, unknown>[]): Promise<MemoryStore> {
   const db = makeDb();
   await db.insertMemories(USER, entries);
   return db;
 }
 
-function newState(db: LocalDb, readUserId: () => string = () => USER) {
+function newState(memories: MemoryStore, readUserId: () => string = () => USER) {
   const log: string[] = [];
-  const state = new _MemoryScreenState({ readUserId, db, log: (line) => log.push(line) });
+  const state = new MemoryListStore({ readUserId, memories, log: (line) => log.push(line) });
   return { state, log };
 }
 
-describe('_MemoryScreenState._loadMemories', () => {
+describe('MemoryListStore.load', () => {
   it('reports 0 entries for a user without memories', async () => {
     const { state, log } = newState(await seeded([]));
-    expect(state._loading).toBe(true);
-    await state._loadMemories();
-    expect(state._loading).toBe(false);
-    expect(state._memories).toEqual([]);
+    expect(state.getSnapshot().loading).toBe(true);
+    await state.load();
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().memories).toEqual([]);
     expect(log).toEqual(['[DEBUG] 记忆页读取: userId=42, 找到 0 条']);
   });
 
@@ -86,8 +83,8 @@ describe('_MemoryScreenState._loadMemories', () => {
       )
       .run(USER);
     const { state, log } = newState(db);
-    await state._loadMemories();
-    expect(state._memories.map((m) => [m.content, m.dimension])).toEqual([
+    await state.load();
+    expect(state.getSnapshot().memories.map((m) => [m.content, m.dimension])).toEqual([
       ['none', null],
       ['ctx', 'CTX'],
       ['plan', 'PLAN'],
@@ -101,12 +98,12 @@ describe('_MemoryScreenState._loadMemories', () => {
     const db = makeDb();
     opener.failNext = new Error('unable to open database file');
     const { state, log } = newState(db);
-    await state._loadMemories();
-    expect(state._loading).toBe(false);
-    expect(state._memories).toEqual([]);
+    await state.load();
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().memories).toEqual([]);
     expect(log).toEqual(['[DEBUG] 记忆页读取失败: Error: unable to open database file']);
-    await state._loadMemories();
-    expect(state._memories).toHaveLength(1);
+    await state.load();
+    expect(state.getSnapshot().memories).toHaveLength(1);
   });
 
   it('reads the user again at every load, and uses the empty id when the read fails', async () => {
@@ -114,24 +111,24 @@ describe('_MemoryScreenState._loadMemories', () => {
     await db.insertMemories('', [memory({ content: 'of nobody' })]);
     let read: () => string = () => USER;
     const { state, log } = newState(db, () => read());
-    await state._loadMemories();
+    await state.load();
     read = () => {
       throw new Error('no session');
     };
-    await state._loadMemories();
-    expect(state._memories.map((m) => m.content)).toEqual(['of nobody']);
+    await state.load();
+    expect(state.getSnapshot().memories.map((m) => m.content)).toEqual(['of nobody']);
     expect(log[1]).toBe('[DEBUG] 记忆页读取: userId=, 找到 1 条');
   });
 
   it('changes nothing when the load ends after the screen was discarded', async () => {
     const { state } = newState(await seeded([memory()]));
-    const loading = state._loadMemories();
+    const loading = state.load();
     const snapshot = state.getSnapshot();
     state.dispose();
     await loading;
-    expect(state._memories).toEqual([]);
+    expect(state.getSnapshot().memories).toEqual([]);
     expect(state.getSnapshot()).toBe(snapshot);
-    await state._loadMemories();
+    await state.load();
     expect(state.getSnapshot()).toBe(snapshot);
   });
 });
@@ -151,23 +148,11 @@ async function pull(list: { props: { refreshControl?: { props: { onRefresh: () =
   await settle();
 }
 
-function loggedIn(): AppState {
-  const appState = new AppState();
-  appState.userId = USER;
-  appState.isLoggedIn = true;
-  return appState;
-}
-
-async function renderWithin(ui: Parameters<typeof render>[0], db: LocalDb, appState: AppState) {
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <AppStateProvider create={() => appState}>
-          <ServicesProvider value={{ db }}>{ui}</ServicesProvider>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+/** Logged in as user 42 over the given store; the debug lines go to `logLines`. */
+async function services(memories: MemoryStore): Promise<Services> {
+  const rig = await loggedInServices({ memories, log: (line) => logLines.push(line) });
+  peer = rig.peer;
+  return rig.services;
 }
 
 const memoryRows = () =>
@@ -175,24 +160,21 @@ const memoryRows = () =>
 
 describe('MemoryScreen', () => {
   it('shows the progress indicator, then "暂无记忆" for an empty store, and the debug line', async () => {
-    await renderWithin(<MemoryScreen />, await seeded([]), loggedIn());
+    await renderScreen(await services(await seeded([])), MemoryScreen);
     expect(screen.getByText('我的记忆')).toBeTruthy();
     expect(screen.getByLabelText('加载中')).toBeTruthy();
     await settle();
     expect(screen.queryByLabelText('加载中')).toBeNull();
     expect(screen.getByText('暂无记忆')).toBeTruthy();
-    expect(logSpy.mock.calls).toEqual([['[DEBUG] 记忆页读取: userId=42, 找到 0 条']]);
+    expect(logLines).toEqual(['[DEBUG] 记忆页读取: userId=42, 找到 0 条']);
   });
 
   it('shows content on two lines, the time under it and the dimension at the end', async () => {
-    await renderWithin(
-      <MemoryScreen />,
-      await seeded([
-        memory({ content: '长'.repeat(300), dimension: 'OPIN', time_coord: '2025-03-01 09:00' }),
-        memory({ content: '无维度', dimension: null, created_at: '2024-01-01T00:00:00.000' }),
-      ]),
-      loggedIn(),
-    );
+    const db = await seeded([
+      memory({ content: '长'.repeat(300), dimension: 'OPIN', time_coord: '2025-03-01 09:00' }),
+      memory({ content: '无维度', dimension: null, created_at: '2024-01-01T00:00:00.000' }),
+    ]);
+    await renderScreen(await services(db), MemoryScreen);
     await settle();
     expect(memoryRows()).toEqual([
       `${'长'.repeat(300)}，OPIN，2025-03-01 09:00`,
@@ -208,28 +190,20 @@ describe('MemoryScreen', () => {
 
   it('a pull on the empty list loads again', async () => {
     const db = await seeded([]);
-    await renderWithin(<MemoryScreen />, db, loggedIn());
+    await renderScreen(await services(db), MemoryScreen);
     await settle();
     await db.insertMemories(USER, [memory({ content: 'arrived' })]);
     await pull(screen.getByTestId('memory-list'));
     expect(memoryRows()).toEqual([expect.stringContaining('arrived')]);
-    expect(logSpy).toHaveBeenCalledTimes(2);
+    expect(logLines).toHaveLength(2);
   });
 });
 
-describe('memory tab and boards in the home shell', () => {
-  const Blank = () => <Text>blank</Text>;
-
+describe('memory tab and boards in the app', () => {
   it('new memories show on the boards at once and on the memory tab only after its pull', async () => {
     const db = await seeded([memory({ content: 'old memory' })]);
-    const appState = loggedIn();
-    await renderWithin(
-      <HomeScreen
-        tabs={{ chat: Blank, memory: MemoryScreen, panels: PanelsScreen, profile: Blank }}
-      />,
-      db,
-      appState,
-    );
+    const app = await services(db);
+    await renderApp(app);
     await settle();
     await fireEvent.press(screen.getByRole('tab', { name: '看板' }));
     await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'memory');
@@ -240,10 +214,10 @@ describe('memory tab and boards in the home shell', () => {
     await db.insertMemories(USER, [
       memory({ content: 'new memory', created_at: '2025-02-02T00:00:00.000' }),
     ]);
-    await act(() => appState.bumpMemoryVersion());
+    await act(() => app.session.bumpMemoryVersion());
     await settle();
 
-    const boardRows = screen.queryAllByTestId('panel-row').map((r) => r.props.accessibilityLabel);
+    const boardRows = screen.queryAllByTestId('board-row').map((r) => r.props.accessibilityLabel);
     expect(boardRows).toEqual([
       expect.stringContaining('new memory'),
       expect.stringContaining('old memory'),

@@ -1,26 +1,24 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
-import { useAppStateRead } from '../../app/session_provider';
-import { useServices } from '../../data/services';
-import type { MemoryRecord } from '../../data/memory_store';
 import { ScreenHeader } from '../../ui/screen_header';
+import { useServices, useStore } from '../../ui/services';
 import { palette, theme } from '../../ui/theme';
-import { _MemoryScreenState, fieldText, memoryLabel } from './memory_list_store';
-
-export { _MemoryScreenState };
+import type { MemoryRecord } from '../../wire/memory';
+import { MemoryListStore, fieldText, memoryLabel } from './memory_list_store';
 
 /** The memory tab: every stored memory of the user, newest first. */
 export function MemoryScreen() {
-  const appState = useAppStateRead();
-  const { db } = useServices();
-  const [state] = useState(() => new _MemoryScreenState({ readUserId: () => appState.userId, db }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const { session, memories, log } = useServices();
+  const [state] = useState(
+    () => new MemoryListStore({ readUserId: () => session.userId, memories, log }),
+  );
+  const { loading, memories: list } = useStore(state);
 
   useEffect(() => {
     // Effects run once the first frame is committed: the first load starts here.
-    void state._loadMemories();
+    void state.load();
     return () => state.dispose();
   }, [state]);
 
@@ -32,27 +30,25 @@ export function MemoryScreen() {
           <Appbar.Action
             icon="refresh"
             accessibilityLabel="刷新"
-            disabled={state._loading}
-            onPress={() => void state._loadMemories()}
+            disabled={loading}
+            onPress={() => void state.load()}
           />
         ) : null}
       </ScreenHeader>
-      {state._loading ? (
+      {loading ? (
         <View style={styles.centre}>
           <ActivityIndicator accessibilityLabel="加载中" />
         </View>
       ) : (
         <FlatList
-          data={state._memories}
+          data={list}
           keyExtractor={keyOf}
           renderItem={({ item }) => <MemoryRow memory={item} />}
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={<Text style={styles.empty}>暂无记忆</Text>}
           contentContainerStyle={styles.listContent}
           testID="memory-list"
-          refreshControl={
-            <RefreshControl refreshing={false} onRefresh={() => void state._loadMemories()} />
-          }
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
         />
       )}
     </View>

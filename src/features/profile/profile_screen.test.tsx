@@ -1,31 +1,20 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { DeviceEventEmitter, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
-import { nodeSqlOpener } from '../../../test/node_sqlite';
+import { renderApp, renderScreen, sqliteRig, testServices } from '../../../test/app_rig';
 import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../../test/loopback_peer';
-import { MemoryPreferenceStore } from '../../../test/memory_preferences';
-import { AppState } from '../../data/session';
-import { AppStateProvider } from '../../app/session_provider';
-import { ServicesProvider } from '../../data/services';
-import { ApiService, CLOUD_SYNC_PATH } from '../../data/api_client';
-import { LocalDb, MEMORY_COLUMNS } from '../../data/memory_store';
-import { UpdateService } from '../update/update_service';
-import { messageBar } from '../../ui/message_bar';
-import { OverlayHost, OverlayProvider, OverlayStack } from '../../ui/overlay';
-import { ProfileView } from './profile_screen';
-import { _ProfileScreenState, exportFileName } from './profile_store';
+import { CLOUD_SYNC_PATH } from '../../data/api_client';
+import type { MemoryStore } from '../../data/memory_store';
+import { UpdateService } from '../../data/update_client';
+import type { Services } from '../../ui/services';
+import { MEMORY_COLUMNS } from '../../wire/memory';
+import { ProfileScreen } from './profile_screen';
+import { ProfileStore, exportFileName } from './profile_store';
 
 let peer: LoopbackPeer;
 let updateHost: LoopbackPeer;
-let dir: string;
-let db: LocalDb;
-let api: ApiService;
-let appState: AppState;
+let rig: ReturnType<typeof sqliteRig>;
+let db: MemoryStore;
 let messages: string[];
 let shared: { name: string; text: string; mimeType: string }[];
 
@@ -44,58 +33,54 @@ beforeEach(async () => {
     'POST /login': { body: { ok: true, token: 't', user_id: 7 } },
     'GET /account/settings': { body: { ok: true, cloud_sync: false } },
     'POST /stats/report_memory_stats': { body: { ok: true } },
+    'GET /memory': { body: { ok: true, memories: [] } },
   });
   updateHost = await startLoopbackPeer({
     '/latest.json': { body: { version: '9.0.0', changelog: '新功能', url: 'http://h/p.apk' } },
   });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-'));
-  db = new LocalDb({ open: nodeSqlOpener(), documentsDirectory: () => dir });
-  api = ApiService._internal(peer.url);
-  appState = new AppState(api, { db, preferences: new MemoryPreferenceStore() });
-  await appState.login('小明', 'pw');
+  rig = sqliteRig();
+  db = rig.memories;
   messages = [];
   shared = [];
 });
 
 afterEach(async () => {
-  messageBar.clear();
   await peer.close();
   await updateHost.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  rig.close();
 });
 
-const checkAgainst = (url: string) => () =>
-  UpdateService.checkUpdate({ baseUrl: url, installedVersion: () => '1.0.0' });
+const updatesAt = (url: string) =>
+  new UpdateService({ baseUrl: url, installedVersion: () => '1.0.0' });
 
-async function showProfile(
-  overrides: Partial<Parameters<typeof ProfileView>[0]> = {},
-): Promise<OverlayStack> {
-  const stack = new OverlayStack();
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <AppStateProvider create={() => appState}>
-          <ServicesProvider value={{ api, db }}>
-            <OverlayProvider value={stack}>
-              <View style={{ flex: 1 }}>
-                <ProfileView
-                  checkUpdate={checkAgainst(updateHost.url)}
-                  shareFile={async (name, text, mimeType) =>
-                    void shared.push({ name, text, mimeType })
-                  }
-                  showMessage={(text) => messages.push(text)}
-                  clock={() => new Date(2025, 2, 7, 23, 59)}
-                  {...overrides}
-                />
-                <OverlayHost stack={stack} />
-              </View>
-            </OverlayProvider>
-          </ServicesProvider>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return stack;
+/** Logged in as 小明 (user 7); messages and shared files are recorded. */
+async function profileServices(parts: Partial<Services> = {}): Promise<Services> {
+  const services = testServices({
+    apiUrl: peer.url,
+    memories: db,
+    updates: updatesAt(updateHost.url),
+    shareFile: async (name, text, mimeType) => void shared.push({ name, text, mimeType }),
+    clock: () => new Date(2025, 2, 7, 23, 59),
+    ...parts,
+  });
+  jest.spyOn(services.messageBar, 'show').mockImplementation((text) => void messages.push(text));
+  await services.session.login('小明', 'pw');
+  return services;
+}
+
+async function showProfile(parts: Partial<Services> = {}): Promise<Services> {
+  const services = await profileServices(parts);
+  await renderScreen(services, ProfileScreen);
+  return services;
+}
+
+/** The whole app on its profile tab; its start-up update check finds nothing newer. */
+async function showApp(parts: Partial<Services> = {}) {
+  const upToDate = new UpdateService({ baseUrl: updateHost.url, installedVersion: () => '9.0.0' });
+  const services = await profileServices({ updates: upToDate, ...parts });
+  const { navigation } = await renderApp(services);
+  await fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+  return { services, navigation };
 }
 
 /** Lets loopback I/O and the database finish, inside act. */
@@ -146,8 +131,9 @@ describe('ProfileScreen', () => {
 
   it('names the position asked for when switching off from the row', async () => {
     peer.script(`POST ${CLOUD_SYNC_PATH}`, { body: { ok: true, cloud_sync: false } });
-    appState.cloudSyncEnabled = true;
+    peer.script('GET /account/settings', { body: { ok: true, cloud_sync: true } });
     await showProfile();
+    expect(switchOn()).toBe(true);
     await fireEvent.press(screen.getByText('云端同步'));
     await settle(() => messages.length > 0);
     expect(peer.requestsTo(CLOUD_SYNC_PATH).map((r) => r.json)).toEqual([{ cloud_sync: false }]);
@@ -157,18 +143,23 @@ describe('ProfileScreen', () => {
 
   it('says the app is up to date when the update host is down', async () => {
     const port = await refusedPort();
-    await showProfile({ checkUpdate: checkAgainst(`http://127.0.0.1:${port}`) });
+    await showProfile({ updates: updatesAt(`http://127.0.0.1:${port}`) });
     await fireEvent.press(screen.getByText('检查更新'));
     await settle(() => messages.length > 0);
     expect(messages).toEqual(['已是最新版本']);
   });
 
-  it('opens one dialog per tap when a newer release is offered', async () => {
-    await showProfile();
+  it('opens the update dialog when a newer release is offered; a second tap keeps one', async () => {
+    await showApp({ updates: updatesAt(updateHost.url) });
+    // The start-up check has found the release already.
+    await settle(() => screen.queryAllByText('发现新版本').length === 1);
+    await fireEvent.press(screen.getByText('稍后'));
     await fireEvent.press(screen.getByText('检查更新'));
+    await settle(() => screen.queryAllByText('发现新版本').length === 1);
     await fireEvent.press(screen.getByText('检查更新'));
-    await settle(() => screen.queryAllByText('发现新版本').length === 2);
-    expect(screen.getAllByText('v9.0.0')).toHaveLength(2);
+    await settle(() => updateHost.requestsTo('/latest.json').length === 3);
+    await settle(() => false);
+    expect(screen.getAllByText('v9.0.0')).toHaveLength(1);
     expect(messages).toEqual([]);
   });
 
@@ -177,6 +168,7 @@ describe('ProfileScreen', () => {
     await db.insertMemories('8', [memory('3')]);
     await showProfile();
     const before = peer.requests.length;
+    expect(before).toBeGreaterThan(0);
     await fireEvent.press(screen.getByText('导出记忆'));
     await settle(() => messages.length > 1);
     expect(messages).toEqual(['正在导出...', '已导出 2 条记忆']);
@@ -198,37 +190,41 @@ describe('ProfileScreen', () => {
   });
 
   it('opens the feedback page, which the back action closes', async () => {
-    await showProfile();
+    const { navigation } = await showApp();
     await fireEvent.press(screen.getByText('问题和建议'));
-    expect(screen.getByText('您的反馈会帮助我们把产品做得更好')).toBeTruthy();
+    expect(await screen.findByText('您的反馈会帮助我们把产品做得更好')).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('Feedback');
     await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(screen.queryByText('您的反馈会帮助我们把产品做得更好')).toBeNull();
+    await settle(() => navigation.getCurrentRoute()?.name === 'Profile');
+    expect(navigation.getCurrentRoute()?.name).toBe('Profile');
   });
 
-  it('logs out at once', async () => {
-    await showProfile();
+  it('logs out at once: back to the login screen, the token forgotten', async () => {
+    const { services } = await showApp();
     await fireEvent.press(screen.getByText('退出登录'));
-    expect(appState.isLoggedIn).toBe(false);
+    expect(services.session.isLoggedIn).toBe(false);
+    expect(services.api.hasToken).toBe(false);
+    expect(await screen.findByText('你的 AI 记忆助手')).toBeTruthy();
   });
 });
 
-describe('_ProfileScreenState', () => {
-  it('drops the outcome of an update check that returns after the shell is gone', async () => {
-    const overlay = new OverlayStack();
-    const state = new _ProfileScreenState({
-      appState,
-      overlay,
-      db,
-      renderFeedback: () => null,
-      renderUpdateDialog: () => null,
-      checkUpdate: checkAgainst(updateHost.url),
+describe('ProfileStore', () => {
+  it('drops the outcome of an update check that returns after the tabs are gone', async () => {
+    const services = await profileServices();
+    const state = new ProfileStore({
+      session: services.session,
+      memories: db,
+      updates: services.updates,
+      openFeedback: () => undefined,
+      shareFile: services.shareFile,
       showMessage: (text) => messages.push(text),
+      clock: services.clock,
     });
     const run = state.checkForUpdate();
-    appState.logout();
+    services.session.logout();
     state.dispose();
     await run;
-    expect(overlay.getSnapshot()).toEqual([]);
+    expect(services.updates.getSnapshot().offered).toBeNull();
     expect(messages).toEqual([]);
   });
 

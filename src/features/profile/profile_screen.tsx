@@ -1,42 +1,28 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, List, Switch, Text } from 'react-native-paper';
 
-import { useAppState } from '../../app/session_provider';
-import { useServices } from '../../data/services';
-import type { UpdateInfo } from '../update/update_service';
-import { useOverlay } from '../../ui/overlay';
 import { ScreenHeader } from '../../ui/screen_header';
+import { useServices, useSession } from '../../ui/services';
 import { palette } from '../../ui/theme';
-import { UpdateDialog } from '../update/update_dialog';
-import { FeedbackScreen } from '../feedback/feedback_screen';
-import { _ProfileScreenState, type ProfileCollaborators } from './profile_store';
-
-export { _ProfileScreenState };
-
-type Overrides = Pick<ProfileCollaborators, 'checkUpdate' | 'shareFile' | 'showMessage' | 'clock'>;
+import { ProfileStore } from './profile_store';
 
 /** The profile tab: the account, cloud sync, export, feedback, update check and logout. */
 export function ProfileScreen() {
-  return <ProfileView />;
-}
-
-/** The profile tab with its device-facing collaborators open to tests. */
-export function ProfileView(overrides: Overrides) {
-  const appState = useAppState();
-  const { db } = useServices();
-  const overlay = useOverlay();
+  const services = useServices();
+  const appState = useSession();
+  const navigation = useNavigation();
   const [state] = useState(
     () =>
-      new _ProfileScreenState({
-        ...overrides,
-        appState,
-        overlay,
-        db,
-        renderFeedback: (close) => <FeedbackScreen onClose={close} />,
-        renderUpdateDialog: (info: UpdateInfo, close) => (
-          <UpdateDialog info={info} onClose={close} />
-        ),
+      new ProfileStore({
+        session: services.session,
+        memories: services.memories,
+        updates: services.updates,
+        openFeedback: () => navigation.navigate('Feedback'),
+        shareFile: services.shareFile,
+        showMessage: (text) => services.messageBar.show(text),
+        clock: services.clock,
       }),
   );
   useEffect(() => () => state.dispose(), [state]);

@@ -5,9 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PackageFiles } from '../../platform/download';
 import type { OpenOutcome } from '../../platform/installer';
-import { UpdateInfo, UpdateService, type UpdatePlatform } from './update_service';
-import { OverlayHost, OverlayStack } from '../../ui/overlay';
-import { _UpdateDialogState, FORCE_NOTICE, UpdateDialog } from './update_dialog';
+import { testServices } from '../../../test/app_rig';
+import { UpdateInfo, UpdateService, type UpdatePlatform } from '../../data/update_client';
+import { ServicesProvider } from '../../ui/services';
+import { FORCE_NOTICE, UpdateDialogHost } from './update_dialog';
+import { UpdateDialogStore } from './update_dialog_store';
 
 const MB = 1024 * 1024;
 
@@ -58,29 +60,20 @@ function platform(overrides: Partial<UpdatePlatform> = {}, outcome: OpenOutcome 
   };
 }
 
+/** The app's dialog host with `info` on offer; the download runs on the given device edge. */
 async function showDialog(info: UpdateInfo, updatePlatform: Partial<UpdatePlatform> = platform()) {
-  const stack = new OverlayStack();
+  const updates = new UpdateService({ platform: updatePlatform });
   await render(
     <SafeAreaProvider>
       <PaperProvider>
-        <OverlayHost stack={stack} />
+        <ServicesProvider services={testServices({ updates })}>
+          <UpdateDialogHost />
+        </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  await act(async () => {
-    stack.showDialog((close) => (
-      <UpdateDialog
-        info={info}
-        onClose={close}
-        createState={(i) =>
-          new _UpdateDialogState(i, (x, onProgress) =>
-            UpdateService.downloadAndInstall(x, onProgress, updatePlatform),
-          )
-        }
-      />
-    ));
-  });
-  return stack;
+  await act(async () => updates.offer(info));
+  return updates;
 }
 
 const isOpen = () => screen.queryByText('发现新版本') !== null;
@@ -189,11 +182,11 @@ async function feedEnded(): Promise<Response> {
   return new Response('pkg', { status: 200, headers: { 'Content-Length': '3' } });
 }
 
-describe('_UpdateDialogState', () => {
+describe('UpdateDialogStore', () => {
   it('drops progress and the result once the dialog is gone', async () => {
     let report: (received: number, total: number) => void = () => undefined;
     let finish: (opened: boolean) => void = () => undefined;
-    const state = new _UpdateDialogState(
+    const state = new UpdateDialogStore(
       offer(),
       (_info, onProgress) =>
         new Promise<boolean>((resolve) => {
@@ -203,7 +196,7 @@ describe('_UpdateDialogState', () => {
     );
     const seen: unknown[] = [];
     state.subscribe(() => seen.push(state.getSnapshot()));
-    const run = state._startDownload();
+    const run = state.startDownload();
     state.dispose();
     report(10, 20);
     finish(true);
@@ -212,9 +205,10 @@ describe('_UpdateDialogState', () => {
   });
 
   it('keeps the same snapshot until something changes', () => {
-    const state = new _UpdateDialogState(offer());
+    const never = () => new Promise<boolean>(() => undefined);
+    const state = new UpdateDialogStore(offer(), never);
     expect(state.getSnapshot()).toBe(state.getSnapshot());
     expect(state.closable).toBe(true);
-    expect(new _UpdateDialogState(offer({ force_update: true })).closable).toBe(false);
+    expect(new UpdateDialogStore(offer({ force_update: true }), never).closable).toBe(false);
   });
 });

@@ -1,13 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { UpdateService, type UpdateInfo } from './update_service';
+import { formatSize, type UpdateInfo } from '../../data/update_client';
+import { useServices, useStore } from '../../ui/services';
 import { palette, theme } from '../../ui/theme';
-import { _UpdateDialogState } from './update_dialog_store';
-
-export { _UpdateDialogState };
+import { UpdateDialogStore, type Download } from './update_dialog_store';
 
 export const FORCE_NOTICE = '⚠️ 此版本需要强制更新';
 
@@ -18,22 +17,18 @@ export const FORCE_NOTICE = '⚠️ 此版本需要强制更新';
 export function UpdateDialog({
   info,
   onClose,
-  createState = (i) => new _UpdateDialogState(i),
+  download,
 }: {
   info: UpdateInfo;
   onClose: () => void;
-  createState?: (info: UpdateInfo) => _UpdateDialogState;
+  download: Download;
 }) {
-  const [state] = useState(() => createState(info));
-  const { downloading, progress, statusText } = useSyncExternalStore(
-    state.subscribe,
-    state.getSnapshot,
-    state.getSnapshot,
-  );
+  const [state] = useState(() => new UpdateDialogStore(info, download));
+  const { downloading, progress, statusText } = useStore(state);
   useEffect(() => () => state.dispose(), [state]);
 
   const closable = !info.forceUpdate && !downloading;
-  const sizeText = UpdateService.formatSize(info.size);
+  const sizeText = formatSize(info.size);
 
   return (
     <Dialog
@@ -46,7 +41,11 @@ export function UpdateDialog({
       style={styles.dialog}
     >
       <View style={styles.titleRow} accessibilityRole="header">
-        <MaterialIcons name="system-update" size={24} color={theme.colors.primary} />
+        <MaterialCommunityIcons
+          name="cellphone-arrow-down"
+          size={24}
+          color={theme.colors.primary}
+        />
         <Text variant="titleLarge" style={styles.title}>
           发现新版本
         </Text>
@@ -93,11 +92,30 @@ export function UpdateDialog({
             稍后
           </Button>
         )}
-        <Button mode="contained" disabled={downloading} onPress={() => void state._startDownload()}>
+        <Button mode="contained" disabled={downloading} onPress={() => void state.startDownload()}>
           {downloading ? '下载中' : '立即更新'}
         </Button>
       </Dialog.Actions>
     </Dialog>
+  );
+}
+
+/** The offered release's dialog, above every screen; nothing while nothing is offered. */
+export function UpdateDialogHost() {
+  const { updates } = useServices();
+  const { offered } = useStore(updates);
+  if (!offered) return null;
+  return (
+    <Portal>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <UpdateDialog
+          key={offered.version}
+          info={offered}
+          onClose={() => updates.dismissOffer()}
+          download={(info, onProgress) => updates.downloadAndInstall(info, onProgress)}
+        />
+      </View>
+    </Portal>
   );
 }
 

@@ -1,5 +1,5 @@
-import { megabytes, UpdateService, type UpdateInfo } from './update_service';
-import { ViewListeners } from '../../ui/view_listeners';
+import { Store } from '../../data/store';
+import { megabytes, type UpdateInfo } from '../../data/update_client';
 
 export interface UpdateDialogSnapshot {
   downloading: boolean;
@@ -11,69 +11,60 @@ export const STATUS_STARTING = '正在下载...';
 export const STATUS_OPENED = '已打开安装器，请按提示完成安装';
 export const STATUS_FAILED = '下载或安装失败，请稍后重试';
 
-type Download = (
+export type Download = (
   info: UpdateInfo,
   onProgress: (received: number, total: number) => void,
 ) => Promise<boolean>;
 
 /** The update dialog's state: idle, downloading, then idle again with a result line. */
-export class _UpdateDialogState {
-  private _snapshot: UpdateDialogSnapshot = { downloading: false, progress: 0, statusText: '' };
+export class UpdateDialogStore extends Store<UpdateDialogSnapshot> {
   private _disposed = false;
-  private readonly _view = new ViewListeners();
-  readonly subscribe = this._view.subscribe;
 
   constructor(
     readonly info: UpdateInfo,
-    private readonly _download: Download = (i, onProgress) =>
-      UpdateService.downloadAndInstall(i, onProgress),
-  ) {}
+    private readonly _download: Download,
+  ) {
+    super({ downloading: false, progress: 0, statusText: '' });
+  }
 
   get downloading(): boolean {
-    return this._snapshot.downloading;
+    return this.getSnapshot().downloading;
   }
 
   get progress(): number {
-    return this._snapshot.progress;
+    return this.getSnapshot().progress;
   }
 
   get statusText(): string {
-    return this._snapshot.statusText;
+    return this.getSnapshot().statusText;
   }
 
   /** Whether "稍后", an outside tap or the back action may close the dialog now. */
   get closable(): boolean {
-    return !this.info.forceUpdate && !this._snapshot.downloading;
+    return !this.info.forceUpdate && !this.getSnapshot().downloading;
   }
 
   /** One download and hand-off with progress; bound to the main button. */
-  async _startDownload(): Promise<void> {
-    if (this._disposed || this._snapshot.downloading) return;
-    this._set({ downloading: true, progress: 0, statusText: STATUS_STARTING });
+  async startDownload(): Promise<void> {
+    if (this._disposed || this.getSnapshot().downloading) return;
+    this.setState({ downloading: true, progress: 0, statusText: STATUS_STARTING });
     const opened = await this._download(this.info, (received, total) => {
       if (this._disposed || total <= 0) return;
-      this._set({
+      this.setState({
         downloading: true,
         progress: received / total,
         statusText: `下载中 ${megabytes(received)}/${megabytes(total)} MB`,
       });
     });
     if (this._disposed) return;
-    this._set({
+    this.setState({
       downloading: false,
-      progress: this._snapshot.progress,
+      progress: this.getSnapshot().progress,
       statusText: opened ? STATUS_OPENED : STATUS_FAILED,
     });
   }
 
   dispose(): void {
     this._disposed = true;
-  }
-
-  readonly getSnapshot = (): UpdateDialogSnapshot => this._snapshot;
-
-  private _set(next: UpdateDialogSnapshot): void {
-    this._snapshot = next;
-    this._view.notify();
   }
 }

@@ -1,16 +1,18 @@
 import { create } from 'axios';
 
-import { updateBaseUrl } from '../../data/config';
-import { installedVersion } from '../../platform/app_info';
+import { updateBaseUrl } from './config';
+import { installedVersion } from '../platform/app_info';
 import {
   packageFiles,
   streamingFetch,
   type FileSink,
   type PackageFiles,
   type StreamingFetch,
-} from '../../platform/download';
-import { openFile, type OpenOutcome } from '../../platform/installer';
-import { isJsonContentType } from '../../data/api_client';
+} from '../platform/download';
+import { openFile, type OpenOutcome } from '../platform/installer';
+import { isJsonContentType } from './api_client';
+import { Store } from './store';
+import { isObject as isPlainObject } from '../wire/json';
 
 /** Connect and receive time-out of the manifest check. */
 export const CHECK_TIMEOUT_MS = 8000;
@@ -86,10 +88,6 @@ export function decodeJson(text: string): unknown {
   return value;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A manifest value as text: strings unchanged, numbers and booleans in text form, else empty. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -138,11 +136,51 @@ export interface UpdatePlatform {
   openFile: (path: string) => Promise<OpenOutcome>;
 }
 
-export interface CheckOptions {
+export interface UpdateServiceOptions {
   /** Scheme, host and port of the update host. */
   baseUrl?: string;
   /** The installed version name, or null when the platform cannot tell. */
   installedVersion?: () => string | null;
+  /** The device edge of the download and hand-off. */
+  platform?: Partial<UpdatePlatform>;
+}
+
+/** Three integers from a version text: digits of each of the first three "."-pieces. */
+export function parseVersion(text: string): [bigint, bigint, bigint] {
+  const parts: [bigint, bigint, bigint] = [0n, 0n, 0n];
+  text
+    .split('.')
+    .slice(0, 3)
+    .forEach((piece, index) => {
+      const digits = piece.replace(/[^0-9]/g, '');
+      const value = digits === '' ? 0n : BigInt(digits);
+      parts[index] = value > INT64_MAX ? 0n : value;
+    });
+  return parts;
+}
+
+/** True when `offered` is strictly newer than `current`. */
+export function isNewer(offered: string, current: string): boolean {
+  const a = parseVersion(offered);
+  const b = parseVersion(current);
+  for (let i = 0; i < 3; i += 1) {
+    if (a[i] > b[i]) return true;
+    if (a[i] < b[i]) return false;
+  }
+  return false;
+}
+
+/** A byte count as a short text: "" for none, then B, KB or MB with one decimal. */
+export function formatSize(bytes: number): string {
+  if (!(bytes > 0)) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${megabytes(bytes)} MB`;
+}
+
+/** Which release the app offers the user now, if any: the update dialog shows it. */
+export interface UpdateOffer {
+  readonly offered: UpdateInfo | null;
 }
 
 /** Bytes as megabytes with one decimal, as the size text and the progress line show them. */
@@ -170,14 +208,36 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
-/** Update check, size text, download and hand-off to the installer. Static operations only. */
-export class UpdateService {
-  private constructor() {}
+/**
+ * Update check, download and hand-off to the installer, and the release on offer. Made once by
+ * the app's root; the dialog shows the offer.
+ */
+export class UpdateService extends Store<UpdateOffer> {
+  private readonly baseUrl: string;
+  private readonly installedVersion: () => string | null;
+  private readonly platform: Partial<UpdatePlatform>;
+
+  constructor(options: UpdateServiceOptions = {}) {
+    super({ offered: null });
+    this.baseUrl = options.baseUrl ?? updateBaseUrl;
+    this.installedVersion = options.installedVersion ?? installedVersion;
+    this.platform = options.platform ?? {};
+  }
+
+  /** Shows the dialog for `info` (replacing one already shown). */
+  offer(info: UpdateInfo): void {
+    this.setState({ offered: info });
+  }
+
+  /** The dialog was closed. */
+  dismissOffer(): void {
+    if (this.getSnapshot().offered !== null) this.setState({ offered: null });
+  }
 
   /** The offered release when it is newer than the installed one; nothing on any failure. */
-  static async checkUpdate(options: CheckOptions = {}): Promise<UpdateInfo | null> {
+  async checkUpdate(): Promise<UpdateInfo | null> {
     try {
-      const own = (options.installedVersion ?? installedVersion)();
+      const own = this.installedVersion();
       if (own === null) return null;
       // A client of its own: no base address, no token, no retry stage.
       const client = create({
@@ -187,52 +247,17 @@ export class UpdateService {
         transformResponse: [(data: unknown) => data],
         validateStatus: (status) => status >= 200 && status < 300,
       });
-      const response = await client.get<unknown>(
-        `${options.baseUrl ?? updateBaseUrl}${MANIFEST_PATH}`,
-      );
+      const response = await client.get<unknown>(`${this.baseUrl}${MANIFEST_PATH}`);
       const contentType: unknown = response.headers['content-type'];
       if (!isJsonContentType(contentType) || typeof response.data !== 'string') return null;
       const manifest = decodeJson(response.data);
       if (!isPlainObject(manifest)) return null;
       const info = UpdateInfo.fromJson(manifest);
       if (info.version === '') return null;
-      return UpdateService._isNewer(info.version, own) ? info : null;
+      return isNewer(info.version, own) ? info : null;
     } catch {
       return null;
     }
-  }
-
-  /** Three integers from a version text: digits of each of the first three "."-pieces. */
-  static _parse(text: string): [bigint, bigint, bigint] {
-    const parts: [bigint, bigint, bigint] = [0n, 0n, 0n];
-    text
-      .split('.')
-      .slice(0, 3)
-      .forEach((piece, index) => {
-        const digits = piece.replace(/[^0-9]/g, '');
-        const value = digits === '' ? 0n : BigInt(digits);
-        parts[index] = value > INT64_MAX ? 0n : value;
-      });
-    return parts;
-  }
-
-  /** True when `offered` is strictly newer than `current`. */
-  static _isNewer(offered: string, current: string): boolean {
-    const a = UpdateService._parse(offered);
-    const b = UpdateService._parse(current);
-    for (let i = 0; i < 3; i += 1) {
-      if (a[i] > b[i]) return true;
-      if (a[i] < b[i]) return false;
-    }
-    return false;
-  }
-
-  /** A byte count as a short text: "" for none, then B, KB or MB with one decimal. */
-  static formatSize(bytes: number): string {
-    if (!(bytes > 0)) return '';
-    if (bytes < 1024) return `${bytes} B`;
-    if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-    return `${megabytes(bytes)} MB`;
   }
 
   /**
@@ -242,11 +267,11 @@ export class UpdateService {
    * The package reaches the installer only when its size equals the announced Content-Length:
    * a body cut short (or padded) by a broken connection or proxy is never installed.
    */
-  static async downloadAndInstall(
+  async downloadAndInstall(
     info: UpdateInfo,
     onProgress: (received: number, total: number) => void,
-    platform: Partial<UpdatePlatform> = {},
   ): Promise<boolean> {
+    const platform = this.platform;
     const files = platform.files ?? packageFiles;
     const fetchStream = platform.fetch ?? streamingFetch;
     const open = platform.openFile ?? openFile;

@@ -5,15 +5,26 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../../test/loopback_peer';
-import type { PackageFiles, StreamingFetch } from '../../platform/download';
-import type { OpenOutcome } from '../../platform/installer';
-import { decodeJson, UpdateInfo, UpdateService, type UpdatePlatform } from './update_service';
+import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../test/loopback_peer';
+import type { PackageFiles, StreamingFetch } from '../platform/download';
+import type { OpenOutcome } from '../platform/installer';
+import {
+  decodeJson,
+  formatSize,
+  isNewer,
+  parseVersion,
+  UpdateInfo,
+  UpdateService,
+  type UpdatePlatform,
+  type UpdateServiceOptions,
+} from './update_client';
+
+const checkWith = (options: UpdateServiceOptions) => new UpdateService(options).checkUpdate();
 
 const info = (fields: Partial<UpdateInfo> = {}): UpdateInfo =>
   Object.assign(UpdateInfo.fromJson({ version: '1.1.0', url: '' }), fields);
 
-describe('UpdateService._isNewer', () => {
+describe('isNewer', () => {
   it.each([
     ['1.2.10', '1.2.9', true],
     ['2.0', '1.9.9', true],
@@ -29,7 +40,7 @@ describe('UpdateService._isNewer', () => {
     ['1..2', '1.0.1', true],
     ['', '0.0.0', false],
   ])('%s against %s: %s', (offered, own, newer) => {
-    expect(UpdateService._isNewer(offered, own)).toBe(newer);
+    expect(isNewer(offered, own)).toBe(newer);
   });
 
   it.each([
@@ -37,8 +48,8 @@ describe('UpdateService._isNewer', () => {
     ['1234567890123456789012345.2', [0n, 2n, 0n]],
     ['a.b.c', [0n, 0n, 0n]],
     ['3', [3n, 0n, 0n]],
-  ])('_parse(%j) is %j', (text, parts) => {
-    expect(UpdateService._parse(text)).toEqual(parts);
+  ])('parseVersion(%j) is %j', (text, parts) => {
+    expect(parseVersion(text)).toEqual(parts);
   });
 });
 
@@ -101,7 +112,7 @@ describe('UpdateInfo.fromJson', () => {
   });
 });
 
-describe('UpdateService.formatSize', () => {
+describe('formatSize', () => {
   it.each([
     [0, ''],
     [-1, ''],
@@ -116,7 +127,7 @@ describe('UpdateService.formatSize', () => {
     [16462643, '15.7 MB'],
     [5 * 1024 ** 3, '5120.0 MB'],
   ])('%d bytes: %j', (bytes, text) => {
-    expect(UpdateService.formatSize(bytes)).toBe(text);
+    expect(formatSize(bytes)).toBe(text);
   });
 });
 
@@ -127,8 +138,7 @@ describe('UpdateService.checkUpdate', () => {
   });
   afterEach(() => peer.close());
 
-  const check = (own = '1.0.0') =>
-    UpdateService.checkUpdate({ baseUrl: peer.url, installedVersion: () => own });
+  const check = (own = '1.0.0') => checkWith({ baseUrl: peer.url, installedVersion: () => own });
   const manifest = { version: '1.2.0', changelog: 'fixes', url: 'http://h/p.apk', size: 10 };
 
   it('yields the offer when it is newer, with a GET to /latest.json and no credentials', async () => {
@@ -169,7 +179,7 @@ describe('UpdateService.checkUpdate', () => {
   it('yields nothing when the platform cannot tell the installed version', async () => {
     peer.script('/latest.json', { body: manifest });
     await expect(
-      UpdateService.checkUpdate({ baseUrl: peer.url, installedVersion: () => null }),
+      checkWith({ baseUrl: peer.url, installedVersion: () => null }),
     ).resolves.toBeNull();
     expect(peer.requests).toHaveLength(0);
   });
@@ -177,7 +187,7 @@ describe('UpdateService.checkUpdate', () => {
   it('yields nothing when the host refuses the connection', async () => {
     const port = await refusedPort();
     await expect(
-      UpdateService.checkUpdate({
+      checkWith({
         baseUrl: `http://127.0.0.1:${port}`,
         installedVersion: () => '1.0.0',
       }),
@@ -275,10 +285,9 @@ describe('UpdateService.downloadAndInstall', () => {
 
   async function download(url: string, overrides: Partial<UpdatePlatform> = {}, version = '1.1.0') {
     const reports: [number, number][] = [];
-    const result = await UpdateService.downloadAndInstall(
+    const result = await new UpdateService({ platform: platform(overrides) }).downloadAndInstall(
       info({ version, url }),
       (received, total) => reports.push([received, total]),
-      platform(overrides),
     );
     return { result, reports, target: path.join(dir, `update_${version}.apk`) };
   }
