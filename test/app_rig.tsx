@@ -138,3 +138,20 @@ export async function loggedInServices(
   await services.session.login('alice', 'secret');
   return { services, peer };
 }
+
+/** Lets store reads and loopback answers finish (they hop through the event loop). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+/** The pull gesture: the list's refresh control reports a refresh. */
+export async function pull(list: {
+  props: { refreshControl?: { props: { onRefresh: () => void } } };
+}): Promise<void> {
+  const control = list.props.refreshControl;
+  if (!control) throw new Error('the list has no refresh control');
+  await act(() => control.props.onRefresh());
+  await settle();
+}

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
 
 import { useServices, useStore } from '../../ui/services';
@@ -88,17 +88,23 @@ export function LoginScreen() {
           />
         )}
         {snap.isLogin ? (
-          <Checkbox.Item
-            mode="android"
-            position="leading"
-            label="记住密码"
-            accessibilityLabel="记住密码"
-            status={snap.rememberMe ? 'checked' : 'unchecked'}
+          // A row of our own around Paper's box: Checkbox.Item does not tell the web whether it
+          // is checked (no aria-checked), and the form must.
+          <Pressable
             onPress={() => state.setRememberMe(!snap.rememberMe)}
-            color={theme.colors.primary}
+            role="checkbox"
+            aria-label="记住密码"
+            aria-checked={snap.rememberMe}
             style={styles.remember}
-            labelStyle={styles.rememberText}
-          />
+          >
+            <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+              <Checkbox.Android
+                status={snap.rememberMe ? 'checked' : 'unchecked'}
+                color={theme.colors.primary}
+              />
+            </View>
+            <Text style={styles.rememberText}>记住密码</Text>
+          </Pressable>
         ) : null}
 
         <Button
@@ -134,8 +140,8 @@ const styles = StyleSheet.create({
   brand: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 12 },
   tagline: { fontSize: 13, color: palette.muted, textAlign: 'center', marginTop: 4 },
   field: { marginTop: 16, backgroundColor: '#FFFFFF' },
-  remember: { marginTop: 8, paddingHorizontal: 0, paddingVertical: 0, alignSelf: 'flex-start' },
-  rememberText: { fontSize: 14, flexGrow: 0, marginLeft: 0 },
+  remember: { flexDirection: 'row', alignItems: 'center', marginTop: 8, alignSelf: 'flex-start' },
+  rememberText: { fontSize: 14 },
   submit: { marginTop: 16, borderRadius: 24 },
   submitContent: { height: 48 },
   submitBusy: { opacity: 0.6 },

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { loggedInServices, renderScreen } from '../../../test/app_rig';
+import { loggedInServices, pull, renderScreen, settle } from '../../../test/app_rig';
 import type { LoopbackPeer } from '../../../test/loopback_peer';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
 import { MemoryStore } from '../../data/memory_store';
@@ -262,21 +262,6 @@ describe('BoardsScreen', () => {
     const { navigation } = await renderScreen(rig.services, BoardsScreen);
     await settle();
     return navigation;
-  }
-
-  /** Lets the board's store reads finish (they hop through the event loop). */
-  async function settle() {
-    for (let i = 0; i < 20; i++) {
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    }
-  }
-
-  /** The pull gesture: the list's refresh control reports a refresh. */
-  async function pull(list: { props: { refreshControl?: { props: { onRefresh: () => void } } } }) {
-    const control = list.props.refreshControl;
-    if (!control) throw new Error('the list has no refresh control');
-    await act(() => control.props.onRefresh());
-    await settle();
   }
 
   const rowLabels = () =>
