@@ -61,49 +61,89 @@ describe('accounts', () => {
     });
   });
 
-  it('refuses a taken user name with 409', async () => {
+  it('refuses a taken user name as an ordinary answer', async () => {
     client = await startClient();
     await client.register('bob');
     const r = await client.call('POST', '/register', {
       body: { username: 'bob', password: 'other', email: '', device_id: '' },
     });
-    expectRefusal(r, 409);
+    expectRefusal(r, 200);
   });
 
   it.each([
     ['a wrong password', { username: 'carol', password: 'wrong' }],
     ['an unknown user', { username: 'nobody', password: 'secret-pw' }],
-  ])('refuses %s with 401', async (_what, body) => {
+  ])('refuses %s as an ordinary answer, not as a missing token', async (_what, body) => {
     client = await startClient();
     await client.register('carol');
-    expectRefusal(await client.call('POST', '/login', { body }), 401);
+    expectRefusal(await client.call('POST', '/login', { body }), 200);
   });
 
-  it('throttles failed logins per user name, even against the right password', async () => {
-    client = await startClient({ throttle: { maxPerUser: 3, maxPerAddress: 100 } });
-    await client.register('dave');
-    await client.register('erin');
-    for (let i = 0; i < 3; i++) {
-      await client.call('POST', '/login', { body: { username: 'dave', password: 'bad' } });
-    }
-    expectRefusal(
-      await client.call('POST', '/login', { body: { username: 'dave', password: 'secret-pw' } }),
-      429,
-    );
-    const other = await client.call('POST', '/login', {
-      body: { username: 'erin', password: 'secret-pw' },
+  describe('login throttle', () => {
+    let clock = Date.parse('2026-03-01T10:00:00Z');
+    const now = () => new Date(clock);
+    const login = (username: string, password: string, from?: string) =>
+      client.call('POST', '/login', {
+        body: { username, password },
+        headers: from ? { 'X-Forwarded-For': `198.51.100.7, ${from}` } : {},
+      });
+
+    it('makes a failing (name, address) pair wait longer after each failure, and no one else', async () => {
+      client = await startClient({
+        now,
+        trustProxy: true,
+        throttle: { freePerPair: 3, baseDelayMs: 1000, maxPerAddress: 1000 },
+      });
+      await client.register('dave');
+      for (let i = 0; i < 3; i++) expect((await login('dave', 'bad', '10.0.0.1')).status).toBe(200);
+      const waits: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const refused = await login('dave', 'secret-pw', '10.0.0.1');
+        expectRefusal(refused, 429);
+        waits.push(refused.headers.get('retry-after') ?? '');
+        clock += Number(waits[i]) * 1000;
+        expectRefusal(await login('dave', 'bad', '10.0.0.1'), 200);
+      }
+      expect(waits).toEqual(['1', '2', '4']);
+      // The owner from another address, and a colleague from the same one, are let in.
+      expect((await login('dave', 'secret-pw', '10.0.0.2')).json.ok).toBe(true);
+      await client.register('erin');
+      expect((await login('erin', 'secret-pw', '10.0.0.1')).json.ok).toBe(true);
+      clock += 8000;
+      expect((await login('dave', 'secret-pw', '10.0.0.1')).json.ok).toBe(true);
+      // The success cleared the pair: it starts again with free attempts.
+      expect((await login('dave', 'bad', '10.0.0.1')).status).toBe(200);
     });
-    expect(other.json.ok).toBe(true);
-  });
 
-  it('throttles failed logins per address across user names', async () => {
-    client = await startClient({ throttle: { maxPerUser: 100, maxPerAddress: 2 } });
-    await client.register('frank');
-    await client.call('POST', '/login', { body: { username: 'x1', password: 'bad' } });
-    await client.call('POST', '/login', { body: { username: 'x2', password: 'bad' } });
-    expectRefusal(
-      await client.call('POST', '/login', { body: { username: 'frank', password: 'secret-pw' } }),
-      429,
+    it('refuses an address only past a ceiling that counts its failures, never its successes', async () => {
+      client = await startClient({
+        now,
+        trustProxy: true,
+        throttle: { freePerPair: 100, maxPerAddress: 3 },
+      });
+      await client.register('frank');
+      for (let i = 0; i < 5; i++)
+        expect((await login('frank', 'secret-pw', '10.0.0.9')).json.ok).toBe(true);
+      await login('x1', 'bad', '10.0.0.9');
+      await login('x2', 'bad', '10.0.0.9');
+      expect((await login('frank', 'secret-pw', '10.0.0.9')).json.ok).toBe(true);
+      await login('x3', 'bad', '10.0.0.9');
+      expectRefusal(await login('frank', 'secret-pw', '10.0.0.9'), 429);
+      expect((await login('frank', 'secret-pw', '10.0.0.10')).json.ok).toBe(true);
+    });
+
+    it.each([
+      [false, 429],
+      [true, 200],
+    ])(
+      'with trustProxy %s, X-Forwarded-For names the address: a fresh one answers %d',
+      async (trustProxy, status) => {
+        client = await startClient({ now, trustProxy, throttle: { freePerPair: 2 } });
+        await client.register('gina');
+        await login('gina', 'bad', '10.0.1.1');
+        await login('gina', 'bad', '10.0.1.1');
+        expect((await login('gina', 'secret-pw', '10.0.1.2')).status).toBe(status);
+      },
     );
   });
 
@@ -385,7 +425,7 @@ describe('Idempotency-Key', () => {
         body: chatBody('别的消息'),
         headers: withKey('k'),
       }),
-      409,
+      200,
     );
     expect(client.server.store.countExchanges(a.userId)).toBe(1);
   });
@@ -407,7 +447,7 @@ describe('Idempotency-Key', () => {
         body: chatBody(),
         headers: withKey('x'.repeat(201)),
       }),
-      400,
+      200,
     );
   });
 });
@@ -427,7 +467,7 @@ describe('bad input', () => {
     client = await startClient();
     expectRefusal(
       await client.call('POST', route, { raw, headers: { 'Content-Type': 'application/json' } }),
-      400,
+      200,
     );
     expect(client.server.store.findUser('a')).toBeUndefined();
   });
@@ -450,7 +490,7 @@ describe('bad input', () => {
   ])('POST %s with %j', async (route, body) => {
     client = await startClient();
     const { token, userId } = await client.register();
-    expectRefusal(await client.call('POST', route, { token, body }), 400);
+    expectRefusal(await client.call('POST', route, { token, body }), 200);
     const { store } = client.server;
     expect(store.countExchanges(userId)).toBe(0);
     expect(store.getStats(userId)).toBeUndefined();
