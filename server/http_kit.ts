@@ -91,6 +91,13 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
   });
 }
 
+/** The text without trailing slashes, by a scan from the end. */
+export function trimTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end--;
+  return text.slice(0, end);
+}
+
 export type JsonObject = Record<string, unknown>;
 
 /** Deeper JSON than any request needs; JSON.parse and every later walk recurse per level. */
