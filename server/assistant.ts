@@ -88,7 +88,7 @@ export const RULES: readonly Rule[] = [
 
 // Each pattern is a loop over alternatives that start with different characters, followed by a
 // class none of them starts with, so a match never has two ways to go: linear on any input.
-const SMALL_TALK: readonly { pattern: RegExp; reply: string }[] = [
+export const SMALL_TALK: readonly { pattern: RegExp; reply: string }[] = [
   {
     pattern:
       /^(?:你好|您好|嗨|哈喽|hi|hello|hey|在吗|早上好|早安|中午好|下午好|晚上好)+[啊呀呢吧]*$/i,
