@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 
+import { MAX_MESSAGE_CHARS } from './api_server.ts';
 import type { Assistant, AssistantAnswer } from './assistant.ts';
 import { DB_FILE } from './store.ts';
 import { startClient } from './test_support.ts';
@@ -430,6 +432,27 @@ describe('Idempotency-Key', () => {
     expect(client.server.store.countExchanges(a.userId)).toBe(1);
   });
 
+  it("never evicts one user's replays for another's, and keeps none past a full server", async () => {
+    client = await startClient({ replay: { perUserEntries: 2, totalEntries: 4 } });
+    const [a, b, c] = [await client.register(), await client.register(), await client.register()];
+    const send = (token: string, key: string) =>
+      client.call('POST', '/chat', {
+        token,
+        body: chatBody(PLAN_MESSAGE, false),
+        headers: withKey(key),
+      });
+    const first = await send(a.token, 'a-1');
+    const flood = [];
+    for (let i = 0; i < 5; i++) flood.push(await send(b.token, `b-${i}`));
+    const third = await send(c.token, 'c-1');
+    await send(c.token, 'c-2');
+    expect((await send(a.token, 'a-1')).json).toEqual(first.json);
+    // B's own quota dropped B's oldest; B's newest two are still answered the same.
+    expect((await send(b.token, 'b-0')).json).not.toEqual(flood[0].json);
+    expect((await send(b.token, 'b-4')).json).toEqual(flood[4].json);
+    expect((await send(c.token, 'c-1')).json).toEqual(third.json);
+  });
+
   it('treats requests without the header as separate exchanges', async () => {
     client = await startClient();
     const { token, userId } = await client.register();
@@ -453,21 +476,24 @@ describe('Idempotency-Key', () => {
 });
 
 describe('bad input', () => {
+  // A body that is no JSON object is a 400; a refusal of what a good body says is an answer.
   it.each([
-    ['/register', '{"username": "a",', 'broken JSON'],
-    ['/register', '[1, 2]', 'a list'],
-    ['/register', '"text"', 'a string'],
-    ['/register', '', 'an empty body'],
-    ['/register', JSON.stringify({ username: 5, password: 'p' }), 'a number for username'],
-    ['/register', JSON.stringify({ username: 'a', password: 'p', email: 7 }), 'a number for email'],
-    ['/register', JSON.stringify({ username: ' ', password: 'p' }), 'a blank username'],
-    ['/register', JSON.stringify({ username: 'a', password: '' }), 'an empty password'],
-    ['/login', JSON.stringify({ username: 'a' }), 'a missing password'],
-  ])('POST %s with %s', async (route, raw) => {
-    client = await startClient();
+    ['/register', '{"username": "a",', 400, 'broken JSON'],
+    ['/register', '[1, 2]', 400, 'a list'],
+    ['/register', '"text"', 400, 'a string'],
+    ['/register', '', 400, 'an empty body'],
+    ['/register', `{"username": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400, 'deep'],
+    ['/register', `{"a": "${'['.repeat(5000)}", "username": 5, "password": "p"}`, 200, 'brackets'],
+    ['/register', JSON.stringify({ username: 5, password: 'p' }), 200, 'a number for username'],
+    ['/register', JSON.stringify({ username: 'a', password: 'p', email: 7 }), 200, 'a number'],
+    ['/register', JSON.stringify({ username: ' ', password: 'p' }), 200, 'a blank username'],
+    ['/register', JSON.stringify({ username: 'a', password: '' }), 200, 'an empty password'],
+    ['/login', JSON.stringify({ username: 'a' }), 200, 'a missing password'],
+  ])('POST %s with %#: %d', async (route, raw, status) => {
+    client = await startClient({ maxBodyBytes: 1024 * 1024 });
     expectRefusal(
       await client.call('POST', route, { raw, headers: { 'Content-Type': 'application/json' } }),
-      200,
+      status,
     );
     expect(client.server.store.findUser('a')).toBeUndefined();
   });
@@ -496,6 +522,23 @@ describe('bad input', () => {
     expect(store.getStats(userId)).toBeUndefined();
     expect(store.listFeedback(userId)).toEqual([]);
     expect(store.getCloudSync(userId)).toBe(false);
+  });
+
+  it('refuses a message past the ceiling with 413 and takes one just below it', async () => {
+    client = await startClient({ maxBodyBytes: 1024 * 1024 });
+    const { token, userId } = await client.register();
+    const long = await client.call('POST', '/chat', {
+      token,
+      body: chatBody('很'.repeat(MAX_MESSAGE_CHARS + 1)),
+    });
+    expectRefusal(long, 413);
+    expect(long.json.error).toContain(String(MAX_MESSAGE_CHARS));
+    const fits = await client.call('POST', '/chat', {
+      token,
+      body: chatBody(`提醒我${'很'.repeat(MAX_MESSAGE_CHARS - 3)}`),
+    });
+    expect(fits.json.ok).toBe(true);
+    expect(client.server.store.countExchanges(userId)).toBe(1);
   });
 
   it('refuses an oversized body with 413 and stores nothing', async () => {
@@ -570,6 +613,39 @@ describe('the other endpoints', () => {
   });
 });
 
+describe('hostile chats', () => {
+  // Each took the whole server for many seconds when the assistant's patterns backtracked.
+  const hostile = [
+    ['嗯'.repeat(30) + 'x', 200],
+    ['嗯'.repeat(MAX_MESSAGE_CHARS - 1) + 'x', 200],
+    [`a${' '.repeat(MAX_MESSAGE_CHARS - 2)}b`, 200],
+    [`a${' '.repeat(100_000)}b`, 413],
+  ] as const;
+
+  it.each(hostile)(
+    'answers %# within a second while another user is answered too',
+    async (message, status) => {
+      client = await startClient({ maxBodyBytes: 1024 * 1024 });
+      const attacker = await client.register();
+      const other = await client.register();
+      const timed = async (token: string, text: string) => {
+        const started = performance.now();
+        const r = await client.call('POST', '/chat', { token, body: chatBody(text, false) });
+        return { r, ms: performance.now() - started };
+      };
+      const [bad, good] = await Promise.all([
+        timed(attacker.token, message),
+        timed(other.token, '我喜欢安静的咖啡馆'),
+      ]);
+      expect(bad.r.status).toBe(status);
+      expect(good.r.json.memories).toHaveLength(1);
+      // Coarse: the backtracking forms took 18 to 24 s here; exact figures are in bench/.
+      expect(bad.ms).toBeLessThan(1000);
+      expect(good.ms).toBeLessThan(1000);
+    },
+  );
+});
+
 describe('transport', () => {
   it('answers a CORS preflight and marks answers readable cross-origin, without credentials', async () => {
     client = await startClient();
@@ -608,5 +684,31 @@ describe('transport', () => {
     );
     const all = client.logs.join('\n');
     for (const secret of [password, token, '秘密花园', 'ivy']) expect(all).not.toContain(secret);
+  });
+
+  it('logs a client that leaves mid-request as one "aborted" line', async () => {
+    const lines: string[] = [];
+    let seen: () => void = () => {};
+    const aborted = new Promise<void>((resolve) => (seen = resolve));
+    client = await startClient({
+      log: (line) => {
+        lines.push(line);
+        if (line.includes('aborted')) seen();
+      },
+    });
+    const { token } = await client.register();
+    const socket = net.connect(client.server.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /chat HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"message": "',
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    socket.destroy();
+    await aborted;
+    // The request's handler settles after the line: one more turn lets a stray line show up.
+    await client.call('GET', '/account/settings', { token });
+    const chat = lines.filter((l) => !l.includes('/register') && !l.includes('/account'));
+    expect(chat).toEqual([expect.stringMatching(/^\[api\] POST \/chat aborted [\d.]+ms$/)]);
   });
 });

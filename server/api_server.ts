@@ -9,6 +9,7 @@ import { EmbeddedAssistant } from './assistant.ts';
 import type { Assistant, ContextItem } from './assistant.ts';
 import {
   HttpError,
+  MalformedBody,
   answerPreflight,
   closeServer,
   listen,
@@ -80,7 +81,8 @@ const MAX_KEY = 200;
 export const MAX_MESSAGE_CHARS = 10_000;
 
 // Refusals are ordinary answers ({"ok": false, "error"}) with 200; only these statuses keep their
-// meaning to clients: no or unknown token, too large, throttled, and the protocol-level ones.
+// meaning to clients: no or unknown token, too large, throttled, and the protocol-level ones
+// (a body that is no JSON object, an unknown path or method), which the app never causes.
 const KEPT_STATUSES = new Set([401, 404, 405, 413, 429]);
 
 const wrongType = (key: string) => new HttpError(400, `参数 ${key} 的格式不正确`);
@@ -398,7 +400,9 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       // The client went away: the request log says "aborted", there is no one to answer.
       if (res.destroyed) return;
       if (err instanceof HttpError) {
-        const status = KEPT_STATUSES.has(err.status) || err.status >= 500 ? err.status : 200;
+        const kept =
+          KEPT_STATUSES.has(err.status) || err.status >= 500 || err instanceof MalformedBody;
+        const status = kept ? err.status : 200;
         sendJson(res, status, { ok: false, error: err.message }, err.headers);
         return;
       }

@@ -13,6 +13,13 @@ export class HttpError extends Error {
   }
 }
 
+/** A body that is not a JSON object at all, as opposed to a refusal of what it says. */
+export class MalformedBody extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
 /** Any origin may call; nothing uses cookies, so credentials are never allowed. */
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -129,15 +136,15 @@ export async function readJsonObject(
   limit: number,
 ): Promise<JsonObject> {
   const raw = (await readBody(req, limit)).toString('utf8');
-  if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) throw new HttpError(400, '请求内容嵌套过深');
+  if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) throw new MalformedBody('请求内容嵌套过深');
   let value: unknown;
   try {
     value = JSON.parse(raw);
   } catch {
-    throw new HttpError(400, '请求内容不是有效的 JSON');
+    throw new MalformedBody('请求内容不是有效的 JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, '请求内容必须是 JSON 对象');
+    throw new MalformedBody('请求内容必须是 JSON 对象');
   }
   return value as JsonObject;
 }
