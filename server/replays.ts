@@ -77,15 +77,12 @@ export class ReplayCache {
     const bytes = Buffer.byteLength(answer);
     user.slots.delete(key);
     this.entries--;
-    while (user.bytes + bytes > this.limits.perUserBytes) {
-      if (!this.evictOldestFinished(userId, user)) break;
-    }
-    if (
-      user.bytes + bytes > this.limits.perUserBytes ||
-      this.bytes + bytes > this.limits.totalBytes
-    ) {
+    if (bytes > this.limits.perUserBytes || this.bytes + bytes > this.limits.totalBytes) {
       this.dropIfEmpty(userId, user);
       return;
+    }
+    while (user.bytes + bytes > this.limits.perUserBytes) {
+      if (!this.evictOldestFinished(userId, user)) break;
     }
     // Re-inserted, so that the user's slots stay in order of finishing for eviction.
     user.slots.set(key, { ...slot, bytes, expiresAt: this.now() + this.limits.ttlMs });
