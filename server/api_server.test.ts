@@ -288,6 +288,28 @@ describe('POST /chat', () => {
     expect(r.json.reply).toContain('我记得：我的牙医在人民路12号。');
   });
 
+  it('recalls a stored plan among unrelated memories when asked about it', async () => {
+    client = await startClient();
+    const { token } = await client.register();
+    const told = await client.call('POST', '/chat', {
+      token,
+      body: chatBody('我明天下午三点要和张经理开会'),
+    });
+    const [meeting] = told.json.memories as Record<string, unknown>[];
+    expect(meeting.content).toBe('我明天下午三点要和张经理开会');
+    const others = ['明天要去超市买菜', '我准备学日语', '周五开会前要交报告'].map((content, i) => ({
+      ...meeting,
+      id: `other-${i}`,
+      content,
+      confidence: 0.9,
+    }));
+    const asked = await client.call('POST', '/chat', {
+      token,
+      body: { message: '明天开会要准备什么？', local_context: [...others, meeting], save: true },
+    });
+    expect(asked.json.reply).toContain('我记得：我明天下午三点要和张经理开会。');
+  });
+
   it('keeps the memories for GET /memory when save is true, newest first', async () => {
     let minute = 0;
     client = await startClient({ now: () => new Date(2025, 4, 1, 9, minute) });
