@@ -131,6 +131,8 @@ export class ChatStore extends Store<ChatSnapshot> {
 
   private _disposed = false;
   private _loading: Promise<void> | null = null;
+  /** The key of the history this tab read: the user it belongs to. Set when the load starts. */
+  private _loadKey: string | null = null;
   private _stored: StoredState = 'unknown';
   /** The stored text that was read only in part, until it has been kept aside. */
   private _unreadText: string | null = null;
@@ -188,6 +190,7 @@ export class ChatStore extends Store<ChatSnapshot> {
 
   /** Reads the stored history once per tab; later calls share the first. Never fails. */
   loadHistory(): Promise<void> {
+    this._loadKey ??= this.historyKey();
     this._loading ??= (async () => {
       await this._readStored();
       this.historyLoaded = true;
@@ -203,7 +206,7 @@ export class ChatStore extends Store<ChatSnapshot> {
    * neither the history nor a message sent during the load is dropped. Never fails.
    */
   private async _readStored(): Promise<void> {
-    const key = this.historyKey();
+    const key = this._loadKey ?? this.historyKey();
     const clears = this._clears;
     let text: string | null;
     try {
@@ -237,11 +240,15 @@ export class ChatStore extends Store<ChatSnapshot> {
     if (decoded.whole) this.scrollToBottom();
   }
 
-  /** Writes the whole conversation under the user's key. Never fails. */
-  async saveHistory(): Promise<void> {
+  /**
+   * Writes the whole conversation under the key of the user who asked, as it was when they
+   * asked: a save that waited for the load never lands on whoever is logged in by then. A key
+   * other than the one this tab's history came from gets nothing. Never fails.
+   */
+  async saveHistory(key: string = this.historyKey()): Promise<void> {
     try {
       if (!(await this._readyToWrite())) return;
-      const key = this.historyKey();
+      if (key !== this._loadKey) return;
       await this._preferences.setString(key, encodeHistory(this.messages));
     } catch {
       // The store keeps whatever it kept; the list in memory is unchanged.
@@ -267,7 +274,7 @@ export class ChatStore extends Store<ChatSnapshot> {
     if (this._stored === 'partial' && this._unreadText !== null) {
       const text = this._unreadText;
       await this._preferences.setString(
-        unreadBackupKey(this.historyKey(), this._clock().getTime()),
+        unreadBackupKey(this._loadKey ?? this.historyKey(), this._clock().getTime()),
         text,
       );
       if (this._unreadText === text) {
@@ -322,6 +329,8 @@ export class ChatStore extends Store<ChatSnapshot> {
     if (text === '') return;
     const save = this._session.cloudSyncEnabled;
     const userId = this._session.userId;
+    // Both saves of this exchange go to the sender's history, whoever is logged in later.
+    const key = this.historyKey();
     const position = this.messages.length;
     const sent = makeMessage('user', text, this.nowShort(), this.nowFull());
     this.messages.push(sent);
@@ -329,7 +338,7 @@ export class ChatStore extends Store<ChatSnapshot> {
     this.inputText = '';
     this._publish(true);
     this.scrollToBottom();
-    await this.saveHistory();
+    await this.saveHistory(key);
 
     let localContext: MemoryRecord[];
     try {
@@ -346,7 +355,7 @@ export class ChatStore extends Store<ChatSnapshot> {
     this.messages.push(makeMessage('assistant', reply, this.nowShort(), this.nowFull()));
     this._publish(true);
     this.scrollToBottom();
-    await this.saveHistory();
+    await this.saveHistory(key);
   }
 
   /** Tags the sent message and stores the answer's memories; any failure just ends this step. */

@@ -1,7 +1,6 @@
-import Graphemer from 'graphemer';
-
 import type { ApiClient } from '../../data/api_client';
 import { Store } from '../../data/store';
+import { countGraphemes, takeGraphemes } from '../../platform/graphemes';
 
 export type FeedbackType = 'bug' | 'suggestion' | 'other';
 
@@ -26,8 +25,6 @@ export interface FeedbackSnapshot {
   /** User-perceived characters in `content`. */
   characters: number;
 }
-
-const graphemes = new Graphemer();
 
 export interface FeedbackCollaborators {
   api: ApiClient;
@@ -74,10 +71,10 @@ export class FeedbackStore extends Store<FeedbackSnapshot> {
    */
   editContent(text: string): void {
     let content = text;
-    let characters = graphemes.countGraphemes(text);
+    let characters = countGraphemes(text);
     if (characters > MAX_CHARACTERS) {
       if (this.getSnapshot().characters >= MAX_CHARACTERS) return;
-      content = graphemes.splitGraphemes(text).slice(0, MAX_CHARACTERS).join('');
+      content = takeGraphemes(text, MAX_CHARACTERS);
       characters = MAX_CHARACTERS;
     }
     if (content !== this.getSnapshot().content) this.setState({ content, characters });
