@@ -9,7 +9,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../features/account';
 import { ChatScreen } from '../features/chat';
@@ -61,11 +62,19 @@ const linking: LinkingOptions<RootParams> = {
   },
 };
 
+/** The tab's icon in a pill that fills in while the tab is selected. */
 function tabIcon(name: IconName) {
-  return function TabIcon({ color, size }: { color: string; size: number }) {
-    return <MaterialCommunityIcons name={name} size={size} color={color} />;
+  return function TabIcon({ color, focused }: { color: string; focused: boolean }) {
+    return (
+      <View style={[styles.pill, focused && styles.pillSelected]}>
+        <MaterialCommunityIcons name={name} size={24} color={color} />
+      </View>
+    );
   };
 }
+
+/** Height of the tab bar above the system's bottom inset: the pill, the label and some air. */
+const TAB_BAR_HEIGHT = 64;
 
 const TABS: readonly {
   name: keyof TabParams;
@@ -81,6 +90,7 @@ const TABS: readonly {
 
 /** The four tabs, all mounted from the start and kept alive. */
 function HomeTabs() {
+  const insets = useSafeAreaInsets();
   return (
     <Tabs.Navigator
       backBehavior="none"
@@ -89,7 +99,9 @@ function HomeTabs() {
         lazy: false,
         tabBarActiveTintColor: theme.colors.primary,
         tabBarInactiveTintColor: INACTIVE_TAB_COLOR,
-        tabBarStyle: { backgroundColor: '#F3F5FB' },
+        tabBarStyle: { backgroundColor: '#F3F5FB', height: TAB_BAR_HEIGHT + insets.bottom },
+        tabBarItemStyle: { paddingTop: 8, paddingBottom: 6 },
+        tabBarLabelStyle: { fontSize: 12, marginTop: 2 },
       }}
     >
       {TABS.map((tab) => (
@@ -136,3 +148,14 @@ export function AppNavigator({
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  pill: {
+    width: 56,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pillSelected: { backgroundColor: theme.colors.secondaryContainer },
+});

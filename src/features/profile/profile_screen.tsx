@@ -11,7 +11,7 @@ import { ProfileStore } from './profile_store';
 /** The profile tab: the account, cloud sync, export, feedback, update check and logout. */
 export function ProfileScreen() {
   const services = useServices();
-  const appState = useSession();
+  const account = useSession();
   const navigation = useNavigation();
   const [state] = useState(
     () =>
@@ -34,7 +34,7 @@ export function ProfileScreen() {
         <View style={styles.account}>
           <Avatar.Icon size={80} icon="account" accessibilityLabel="头像" />
           <Text variant="headlineSmall" style={styles.username}>
-            {appState.username}
+            {account.username}
           </Text>
         </View>
         <List.Item
@@ -46,7 +46,7 @@ export function ProfileScreen() {
           right={() => (
             <View style={styles.trailing}>
               <Switch
-                value={appState.cloudSyncEnabled}
+                value={account.cloudSyncEnabled}
                 onValueChange={() => void state.toggleCloudSync()}
                 accessibilityLabel="云端同步"
               />
