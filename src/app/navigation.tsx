@@ -74,7 +74,7 @@ function tabIcon(name: IconName) {
 }
 
 /** Height of the tab bar above the system's bottom inset: the pill, the label and some air. */
-const TAB_BAR_HEIGHT = 64;
+const TAB_BAR_HEIGHT = 72;
 
 const TABS: readonly {
   name: keyof TabParams;
@@ -100,8 +100,9 @@ function HomeTabs() {
         tabBarActiveTintColor: theme.colors.primary,
         tabBarInactiveTintColor: INACTIVE_TAB_COLOR,
         tabBarStyle: { backgroundColor: '#F3F5FB', height: TAB_BAR_HEIGHT + insets.bottom },
-        tabBarItemStyle: { paddingTop: 8, paddingBottom: 6 },
-        tabBarLabelStyle: { fontSize: 12, marginTop: 2 },
+        tabBarItemStyle: { paddingTop: 8 },
+        tabBarIconStyle: { width: 56, height: 30 },
+        tabBarLabelStyle: { fontSize: 12, lineHeight: 18, marginTop: 2 },
       }}
     >
       {TABS.map((tab) => (
