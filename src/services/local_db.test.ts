@@ -8,6 +8,7 @@ import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
 import {
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,
+  CREATE_TERMS_SQL,
   DB_FILE_NAME,
   LocalDb,
   MEMORY_COLUMNS,
@@ -45,12 +46,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('LocalDb opening', () => {
-  it('creates the file in the documents directory at version 2 with the table and indexes', async () => {
+  it('creates the file in the documents directory at version 3 with the table, indexes and term index', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -83,13 +84,15 @@ describe('LocalDb opening', () => {
     // The open step ran inside one transaction.
     const log = connection().log;
     expect(log[0]).toBe('BEGIN');
-    expect(log.slice(0, 7)).toEqual([
+    expect(log.slice(0, 9)).toEqual([
       'BEGIN',
       'PRAGMA user_version',
       CREATE_TABLE_SQL,
       CREATE_INDEX_SQL[0],
       CREATE_INDEX_SQL[1],
-      'PRAGMA user_version = 2',
+      CREATE_TERMS_SQL[0],
+      CREATE_TERMS_SQL[1],
+      'PRAGMA user_version = 3',
       'COMMIT',
     ]);
   });
@@ -103,8 +106,8 @@ describe('LocalDb opening', () => {
   }
 
   it.each([
-    [1, 0, 2],
-    [-1, 0, 2],
+    [1, 0, 3],
+    [-1, 0, 3],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -115,7 +118,81 @@ describe('LocalDb opening', () => {
     expect(connection().log).toContain('DROP TABLE IF EXISTS local_memories');
   });
 
-  it('a version 2 file keeps every row', async () => {
+  /** A file as version 2 wrote it: the table and its two indexes, no term index. */
+  function plantVersion2(rows: [string, string, string | null, number][]): void {
+    const raw = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw.exec(CREATE_TABLE_SQL);
+    for (const sql of CREATE_INDEX_SQL) raw.exec(sql);
+    const insert = raw.prepare(
+      'INSERT INTO local_memories (id, user_id, content, confidence) VALUES (?, ?, ?, ?)',
+    );
+    for (const row of rows) insert.run(...row);
+    raw.exec('PRAGMA user_version = 2');
+    raw.close();
+  }
+
+  const V2_ROWS: [string, string, string | null, number][] = [
+    ['a', 'u1', '我明天下午三点要和张经理开会，讨论预算', 0.85],
+    ['b', 'u1', '我喜欢喝绿茶', 0.75],
+    ['c', 'u1', null, 0.5],
+    ['a', 'u2', '下周去上海出差', 0.85],
+  ];
+
+  it('a version 2 file keeps every row and gets the term index built from them', async () => {
+    plantVersion2(V2_ROWS);
+    const db = makeDb();
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
+    expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(connection().log).not.toContain(CREATE_TABLE_SQL);
+    expect(raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all()).toEqual(
+      [
+        { user_id: 'u1', docs: 2 },
+        { user_id: 'u2', docs: 1 },
+      ].map((r) => expect.objectContaining(r)),
+    );
+    // The question shares no keyword with the memory: the index finds it.
+    expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
+      'a',
+    ]);
+    expect(await db.searchLocalContext('u2', '明天开会要准备什么？')).toEqual([]);
+  });
+
+  it('a migration cut off while the index is built leaves a version 2 file; the next open finishes', async () => {
+    plantVersion2(V2_ROWS);
+    let fail = true;
+    const failing: SqlOpener = async (name, dir) => {
+      const db = await opener(name, dir);
+      return {
+        exec: db.exec.bind(db),
+        run: async (sql, params) => {
+          if (fail && sql.startsWith('INSERT OR REPLACE INTO memory_terms')) {
+            fail = false;
+            throw new Error('killed');
+          }
+          return db.run(sql, params);
+        },
+        getAll: db.getAll.bind(db),
+        getFirst: db.getFirst.bind(db),
+        transaction: db.transaction.bind(db),
+      } as SqlDatabase;
+    };
+    const db = new LocalDb({ open: failing, documentsDirectory: () => tmpDir });
+    await expect(db.getMemories('u1')).rejects.toThrow('killed');
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get()).toEqual({ n: 4 });
+    expect(
+      raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'memory_term%'").all(),
+    ).toEqual([]);
+
+    expect(await db.getMemories('u1')).toHaveLength(3);
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
+  });
+
+  it('a version 3 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -126,19 +203,19 @@ describe('LocalDb opening', () => {
     expect((await second.getMemories('u1')).map((r) => r.content)).toEqual(['kept']);
     expect((await second.getMemories('u2')).map((r) => r.content)).toEqual(['other user']);
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
-    expect(connection().log).not.toContain('PRAGMA user_version = 2');
+    expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
+    expect(connection().log).not.toContain('PRAGMA user_version = 3');
   });
 
-  it('a file above version 2 is left as it is, and its user_version set to 2', async () => {
-    const first = makeDb();
-    await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
-    connection().raw.exec('PRAGMA user_version = 3');
-    for (const db of opener.connections.values()) db.close();
-    opener.connections.clear();
-
-    const second = makeDb();
-    expect(await second.getMemories('u1')).toHaveLength(1);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+  it('a file above version 3 keeps its rows, gets an index if it has none, and its user_version set to 3', async () => {
+    plantVersion2(V2_ROWS);
+    const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw0.exec('PRAGMA user_version = 7');
+    raw0.close();
+    const db = makeDb();
+    expect(await db.getMemories('u1')).toHaveLength(3);
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
   it('a failed upgrade rolls back and leaves the file at its version; the next call retries', async () => {
@@ -171,7 +248,7 @@ describe('LocalDb opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
