@@ -594,9 +594,9 @@ describe('LocalDb.searchLocalContext', () => {
     expect(searchKeywords(text)).toEqual(keywords);
   });
 
-  it('binds one LIKE per keyword, "%piece%", user first, confidence DESC, limit 30', async () => {
+  it('binds one escaped LIKE per keyword that needs a scan, "%piece%", user first, confidence DESC, limit 30', async () => {
     const db = makeDb();
-    await db.insertMemories('u1', [{ id: 'a', content: '今天天气很好' }]);
+    await db.insertMemories('u1', [{ id: 'a', content: 'say hello there' }]);
     const raw = connection();
     const getAll = raw.getAll.bind(raw);
     const seen: unknown[] = [];
@@ -604,12 +604,10 @@ describe('LocalDb.searchLocalContext', () => {
       seen.push([sql, params]);
       return getAll<T>(sql, params);
     };
-    const rows = await db.searchLocalContext('u1', '今天天气，怎么样？');
-    expect(seen).toEqual([
-      [
-        'SELECT * FROM local_memories WHERE user_id = ? AND (content LIKE ? OR content LIKE ?) ORDER BY confidence DESC LIMIT 30',
-        ['u1', '%今天天气%', '%怎么样%'],
-      ],
+    const rows = await db.keywordMatches('u1', 'hello，10%_off？');
+    expect(seen).toContainEqual([
+      "SELECT * FROM local_memories WHERE user_id = ? AND (content LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ORDER BY confidence DESC LIMIT 30",
+      ['u1', '%hello%', '%10\\%\\_off%'],
     ]);
     expect(rows.map((r) => r.id)).toEqual(['a']);
     expect(Object.keys(rows[0])).toEqual([...MEMORY_COLUMNS]);
@@ -653,14 +651,90 @@ describe('LocalDb.searchLocalContext', () => {
     ['upper-case content', 'hello', 'SAY HELLO', 1],
     ['non-ASCII letters do not fold', 'Ärger', 'ärger', 0],
     ['full-width Latin does not fold', 'ＡＢ', 'ａｂ', 0],
-    ['% acts as a wildcard', 'a%c', 'abc', 1],
-    ['_ acts as a wildcard', 'a_c', 'axc', 1],
-  ])('LIKE: %s', async (_n, keyword, content, count) => {
+    ['% matches only itself', 'a%c', 'abc', 0],
+    ['% found', 'a%c', 'xa%cx', 1],
+    ['_ matches only itself', 'a_c', 'axc', 0],
+    ['_ found', 'a_c', 'a_c', 1],
+    ['%% matches nothing unrelated', '%%', '100 percent', 0],
+    ['%% found', '%%', '100%%', 1],
+    ['the escape character matches only itself', 'a\\%', 'a\\x', 0],
+    ['the escape character found', 'a\\%', 'xa\\%', 1],
+    ['a Han keyword served by the index', '绿茶', '我喜欢喝绿茶', 1],
+    ['a Han keyword inside a longer run', '喜欢喝', '我喜欢喝绿茶', 1],
+    ['a word inside a keyword, folded', '用Python写', '我用PYTHON写代码', 1],
+    ['a word cut by the keyword end', 'ython写', '我用Python写代码', 1],
+    ['all bigrams but not in order', '喝绿茶喜欢', '我喜欢喝绿茶', 0],
+  ])('keyword rule: %s', async (_n, keyword, content, count) => {
     const db = makeDb();
     await db.insertMemories('u1', [{ id: 'a', content }]);
-    expect(await db.searchLocalContext('u1', keyword)).toHaveLength(count);
+    expect(await db.keywordMatches('u1', keyword)).toHaveLength(count);
+  });
+
+  it('a message of 1,200 keywords still finds the memory that one of them matches', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'hit', content: '周末去爬山，带上相机', confidence: 0.2 },
+      { id: 'miss', content: '我喜欢喝绿茶' },
+    ]);
+    const keywords = Array.from({ length: 1200 }, (_, i) => `词${i}号`);
+    keywords[777] = '爬山';
+    keywords[1100] = 'kw%1';
+    const rows = await db.searchLocalContext('u1', keywords.join(' '));
+    expect(rows.map((r) => r.id)).toEqual(['hit']);
+    expect((await db.keywordMatches('u1', keywords.join(' '))).map((r) => r.id)).toEqual(['hit']);
   });
 });
+
+describe('LocalDb.insertMemories with hostile entries', () => {
+  const deep = (depth: number): unknown => {
+    let value: unknown = [];
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+
+  it.each([
+    ['a confidence_reason nested 20,000 deep', { confidence_reason: deep(20_000) }],
+    ['a cyclic object', { time_coord: cyclic }],
+    ['a bigint inside an object', { status: { n: BigInt(1) } }],
+    ['content over 8,192 units', { content: '长'.repeat(8193) }],
+    ['a confidence_reason over 1,024 units', { confidence_reason: 'x'.repeat(1025) }],
+    ['an id over 256 units', { id: 'i'.repeat(257) }],
+    ['a serialised value over its limit', { dimension: Array.from({ length: 40 }, () => 'A') }],
+  ])('skips an entry with %s and stores the good ones in one transaction', async (_n, bad) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'g1', content: '我喜欢喝绿茶' },
+      { id: 'bad', content: '坏的记忆', ...bad },
+      { id: 'g2', content: '明天下午开会' },
+    ]);
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['g1', 'g2']);
+    const log = connection().log;
+    const begin = log.lastIndexOf('BEGIN');
+    expect(log.slice(begin).filter((sql) => sql.startsWith('INSERT OR REPLACE INTO local_memories'))).toHaveLength(2);
+    // The unstored entry left nothing in the index either.
+    expect(await db.searchLocalContext('u1', '坏的记忆')).toEqual([]);
+  });
+
+  it.each([
+    ['content of exactly 8,192 units', { content: '长'.repeat(8192) }],
+    ['a confidence_reason of 1,024 units', { confidence_reason: 'x'.repeat(1024) }],
+    ['a small object, as JSON text', { confidence_reason: { why: ['stated'] } }],
+  ])('stores an entry with %s', async (_n, value) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', ...value }]);
+    expect(await db.getMemories('u1')).toHaveLength(1);
+  });
+});
+
+/** The statements a batch runs: its stored contents, its rows, its index rows and totals. */
+const isBatchStatement = (sql: string) =>
+  sql.startsWith('SELECT id, content FROM local_memories') ||
+  sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_terms') ||
+  sql.startsWith('DELETE FROM memory_terms') ||
+  sql.startsWith('INSERT INTO memory_term_stats');
 
 describe('LocalDb concurrency', () => {
   const batch = (n: number, tag: string) =>
@@ -695,8 +769,10 @@ describe('LocalDb concurrency', () => {
     const begin = raw.log.lastIndexOf('BEGIN');
     const commit = raw.log.indexOf('COMMIT', begin);
     const inside = raw.log.slice(begin + 1, commit);
-    expect(inside).toHaveLength(200);
-    expect(inside.every((s) => s.startsWith('INSERT OR REPLACE'))).toBe(true);
+    expect(inside.filter((s) => s.startsWith('INSERT OR REPLACE INTO local_memories'))).toHaveLength(
+      200,
+    );
+    expect(inside.every(isBatchStatement)).toBe(true);
   });
 
   it('two overlapping batches never interleave', async () => {
@@ -709,7 +785,7 @@ describe('LocalDb concurrency', () => {
     const begins = log.map((s, i) => (s === 'BEGIN' ? i : -1)).filter((i) => i >= 0);
     for (const b of begins.slice(1)) {
       const commit = log.indexOf('COMMIT', b);
-      expect(log.slice(b + 1, commit).every((s) => s.startsWith('INSERT'))).toBe(true);
+      expect(log.slice(b + 1, commit).every(isBatchStatement)).toBe(true);
     }
     expect(await db.getMemories('u1')).toHaveLength(100);
   });
