@@ -146,7 +146,9 @@ describe('LocalDb opening', () => {
     const raw = connection().raw;
     expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
-    expect(raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all()).toEqual(
+    expect(
+      raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
+    ).toEqual(
       [
         { user_id: 'u1', docs: 2 },
         { user_id: 'u2', docs: 1 },
@@ -712,7 +714,9 @@ describe('LocalDb.insertMemories with hostile entries', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['g1', 'g2']);
     const log = connection().log;
     const begin = log.lastIndexOf('BEGIN');
-    expect(log.slice(begin).filter((sql) => sql.startsWith('INSERT OR REPLACE INTO local_memories'))).toHaveLength(2);
+    expect(
+      log.slice(begin).filter((sql) => sql.startsWith('INSERT OR REPLACE INTO local_memories')),
+    ).toHaveLength(2);
     // The unstored entry left nothing in the index either.
     expect(await db.searchLocalContext('u1', '坏的记忆')).toEqual([]);
   });
@@ -769,9 +773,9 @@ describe('LocalDb concurrency', () => {
     const begin = raw.log.lastIndexOf('BEGIN');
     const commit = raw.log.indexOf('COMMIT', begin);
     const inside = raw.log.slice(begin + 1, commit);
-    expect(inside.filter((s) => s.startsWith('INSERT OR REPLACE INTO local_memories'))).toHaveLength(
-      200,
-    );
+    expect(
+      inside.filter((s) => s.startsWith('INSERT OR REPLACE INTO local_memories')),
+    ).toHaveLength(200);
     expect(inside.every(isBatchStatement)).toBe(true);
   });
 
