@@ -7,7 +7,7 @@ import {
   type SqlOpener,
   type SqlValue,
 } from '../platform/sqlite';
-import { requiredTerms, termCounts, termsOf } from './memory_terms';
+import { rankingTerms, requiredTerms, termCounts } from './memory_terms';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
@@ -113,11 +113,22 @@ const MAX_POSTINGS = 20_000;
 /** A keyword whose rarest term lies in more than this share of the user's memories is scanned. */
 const SCAN_SHARE = 1 / 8;
 
+/**
+ * Term weights take the store as holding at least this many memories: in a store of a handful,
+ * every term would otherwise look common, and a term the message has and the store lacks would
+ * weigh no more than one it shares.
+ */
+const PRIOR_DOCS = 1000;
+/**
+ * A bigram of the message that no memory holds counts at this share of its weight in the total:
+ * most of them are seams between two words ("花更" of "繁花更新"), not a topic the store lacks.
+ */
+const ABSENT_SHARE = 0.5;
 /** BM25 with its usual constants. */
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
 /** A ranked memory is sent only when it scores this share of the best one... */
-export const RELATIVE_MIN = 0.5;
+export const RELATIVE_MIN = 0.7;
 /** ...and its matched terms carry this share of the weight of the message's terms in the store. */
 export const COVERAGE_MIN = 0.3;
 
@@ -204,6 +215,8 @@ export interface LocalDbOptions {
   directoryRequired?: boolean;
   /** The current time in microseconds since the epoch (default: the system clock). */
   clock?: () => number;
+  /** The ranking's cut-offs (default RELATIVE_MIN and COVERAGE_MIN); the tuning bench varies them. */
+  ranking?: { relativeMin?: number; coverageMin?: number };
 }
 
 /**
@@ -233,12 +246,16 @@ export class LocalDb {
   private readonly _documentsDirectory: () => string | null;
   private readonly _directoryRequired: boolean;
   private readonly _clock: () => number;
+  private readonly _relativeMin: number;
+  private readonly _coverageMin: number;
 
   constructor(options: LocalDbOptions = {}) {
     this._open = options.open ?? openSqlDatabase;
     this._documentsDirectory = options.documentsDirectory ?? platformDocumentsDirectory;
     this._directoryRequired = options.directoryRequired ?? Platform.OS !== 'web';
     this._clock = options.clock ?? systemClock;
+    this._relativeMin = options.ranking?.relativeMin ?? RELATIVE_MIN;
+    this._coverageMin = options.ranking?.coverageMin ?? COVERAGE_MIN;
   }
 
   /**
@@ -403,11 +420,11 @@ export class LocalDb {
   }
 
   /**
-   * Memories ranked by BM25 over the message's terms, weighted by how rare each term is in the
-   * user's store. Only the rarest terms are read, within a bound on index rows. A memory is kept
-   * when it scores at least RELATIVE_MIN of the best and its matched terms carry at least
-   * COVERAGE_MIN of the weight of the terms read, so a message about nothing stored gets little
-   * or nothing.
+   * Memories ranked by BM25 over the message's topic terms, weighted by how rare each term is in
+   * the user's store. Only the rarest terms are read, within a bound on index rows. A memory is
+   * kept when it scores at least RELATIVE_MIN of the best and its matched terms carry at least
+   * COVERAGE_MIN of the weight of all the message's terms, those the store lacks included, so a
+   * message about nothing stored gets little or nothing.
    */
   private async _relatedRows(
     db: SqlDatabase,
@@ -417,33 +434,37 @@ export class LocalDb {
     room: number,
     frequencies: TermFrequencies,
   ): Promise<Row[]> {
-    const terms = [...new Set(termsOf(text))].slice(0, MAX_QUERY_TERMS);
+    const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
     if (terms.length === 0) return [];
     await frequencies.load(terms);
     const docs = await frequencies.docs();
     if (docs === 0) return [];
     const averageLength = Math.max(1, await frequencies.averageLength());
-    const present = terms
-      .filter((term) => frequencies.df(term) > 0)
+    const weighed = [...terms]
       .sort((a, b) => frequencies.df(a) - frequencies.df(b))
       .slice(0, MAX_RANKED_TERMS);
+    const weightOf = (df: number) => {
+      const n = Math.max(docs, PRIOR_DOCS);
+      return Math.log(1 + (n - df + 0.5) / (df + 0.5));
+    };
     const read: string[] = [];
+    const idf = new Map<string, number>();
+    let totalWeight = 0;
     let budget = MAX_POSTINGS;
-    for (const term of present) {
+    for (const term of weighed) {
       const df = frequencies.df(term);
+      // Terms past the budget are the commonest: left out of the score and of the total.
       if (df > budget) break;
       budget -= df;
+      if (df === 0) {
+        totalWeight += ABSENT_SHARE * weightOf(0);
+        continue;
+      }
+      totalWeight += weightOf(df);
+      idf.set(term, weightOf(df));
       read.push(term);
     }
     if (read.length === 0) return [];
-    const idf = new Map<string, number>();
-    let totalWeight = 0;
-    for (const term of read) {
-      const df = frequencies.df(term);
-      const weight = Math.log(1 + (docs - df + 0.5) / (df + 0.5));
-      idf.set(term, weight);
-      totalWeight += weight;
-    }
     const scores = new Map<string, { score: number; weight: number }>();
     for (const chunk of chunks(read, MAX_PARAMS - 1)) {
       const postings = await db.getAll<{ term: string; id: string; tf: number; len: number }>(
@@ -471,8 +492,8 @@ export class LocalDb {
       .filter(
         ([id, s]) =>
           !taken.has(id) &&
-          s.score >= RELATIVE_MIN * best &&
-          s.weight >= COVERAGE_MIN * totalWeight,
+          s.score >= this._relativeMin * best &&
+          s.weight >= this._coverageMin * totalWeight,
       )
       .sort((a, b) => b[1].score - a[1].score)
       .slice(0, room)

@@ -110,3 +110,25 @@ export function requiredTerms(keyword: string): string[] {
   });
   return [...terms];
 }
+
+/**
+ * Characters of grammar rather than topic: pronouns, particles, question words, common verbs of
+ * motion and giving. A bigram holding one is mostly a seam between two words ("去青" of "去青岛")
+ * or a question's frame ("什么", "怎么"), so ranking leaves such bigrams out. The index keeps
+ * every bigram: the keyword rule needs them all.
+ */
+const FUNCTION_CHARS = new Set(
+  Array.from(
+    '我你他她它们的了是在吗呢吧啊呀嘛和与就也都很这那有个一不去要么什哪几怎该把给着过得地',
+  ),
+);
+
+/** The distinct terms of a message that ranking weighs, in order of first appearance. */
+export function rankingTerms(text: string): string[] {
+  const terms = new Set<string>();
+  pieces(text, (piece) => {
+    if (piece.han && Array.from(piece.term).some((ch) => FUNCTION_CHARS.has(ch))) return;
+    terms.add(piece.term);
+  });
+  return [...terms];
+}
