@@ -122,6 +122,17 @@ function fill(template: readonly [string, string], random: () => number): [strin
   return [template[0].replace(/\{(\w+)\}/g, pick), template[1].replace(/\{(\w+)\}/g, pick)];
 }
 
+/** The content of a random memory as the assistant stores it, from any template. */
+export function randomContent(random: () => number): string {
+  for (;;) {
+    const [statement] = fill(TEMPLATES[Math.floor(random() * TEMPLATES.length)], random);
+    const content = stored(statement);
+    if (content !== null) return content;
+  }
+}
+
+export { rng };
+
 /** A memory as the assistant extracts it from one statement, or null when it keeps none. */
 function stored(statement: string): string | null {
   return extractMemories(statement)[0]?.content ?? null;

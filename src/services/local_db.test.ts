@@ -83,8 +83,8 @@ describe('LocalDb opening', () => {
     ]);
     // The open step ran inside one transaction.
     const log = connection().log;
-    expect(log[0]).toBe('BEGIN');
-    expect(log.slice(0, 9)).toEqual([
+    expect(log.slice(0, 10)).toEqual([
+      'PRAGMA cache_size = -16384',
       'BEGIN',
       'PRAGMA user_version',
       CREATE_TABLE_SQL,

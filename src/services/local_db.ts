@@ -633,6 +633,9 @@ export class LocalDb {
       throw new Error('LocalDb: the platform reports no documents directory');
     }
     const db = await this._open(DB_FILE_NAME, directory);
+    // The term index is written at scattered pages; a page cache of 16 MB (SQLite's default is
+    // 2 MB) keeps a batch's writes from rereading them.
+    await db.exec(`PRAGMA cache_size = ${CACHE_KIB}`);
     // One transaction: an open that fails or is cut off leaves the file as it was, and the next
     // open does the whole step again.
     await db.transaction(async () => {
@@ -692,7 +695,11 @@ async function createTermTables(db: SqlDatabase): Promise<void> {
 
 /** Writes index rows, many to a statement. */
 async function insertTermRows(db: SqlDatabase, rows: readonly TermRow[]): Promise<void> {
-  for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
+  // In key order, so each statement's rows land on neighbouring pages.
+  const keyed = rows.map((row) => ({ key: `${row[0]}\u0000${row[1]}\u0000${row[2]}`, row }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const sorted = keyed.map((k) => k.row);
+  for (const chunk of chunks(sorted, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
     await db.run(
       `INSERT OR REPLACE INTO memory_terms (user_id, term, id, tf, len) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
       chunk.flat(),
@@ -707,6 +714,9 @@ async function addStats(db: SqlDatabase, userId: string, docs: number, terms: nu
     [userId, docs, terms],
   );
 }
+
+/** Page cache of the connection, in KiB as a negative cache_size. */
+const CACHE_KIB = -16_384;
 
 /** Rows read at a time while the index is built from a file's rows. */
 const BUILD_BATCH = 2_000;

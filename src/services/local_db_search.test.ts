@@ -38,7 +38,8 @@ describe('terms', () => {
   it.each([
     ['Han bigrams', '明天开会', ['明天', '天开', '开会']],
     ['lowercase words and digits', 'Meet Bob at 10:30', ['meet', 'bob', 'at', '10', '30']],
-    ['a word between Han runs', '我用Python写', ['我用', 'python']],
+    ['a word between Han runs', '他用Python写', ['python']],
+    ['no bigram across a function character', '我去青岛', ['青岛']],
     ['single Han characters and letters alone give nothing', '我 a 你', []],
     ['an over-long word is left out', `x${'a'.repeat(40)} ok`, ['ok']],
     ['Han runs broken by punctuation', '开会，预算', ['开会', '预算']],

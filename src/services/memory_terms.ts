@@ -32,6 +32,16 @@ function isWordChar(ch: string, codePoint: number): boolean {
   return LETTER_OR_DIGIT.test(ch);
 }
 
+/**
+ * Characters of grammar rather than topic: pronouns, particles, question words, common verbs of
+ * motion and giving. A bigram holding one is mostly a seam between two words ("去青" of "去青岛")
+ * or a question's frame ("什么", "怎么"), so such bigrams are no terms: they would weigh on the
+ * ranking and fill the index without telling memories apart.
+ */
+const FUNCTION_CHARS = new Set(
+  Array.from('我你他她它们的了是在吗呢吧啊呀嘛和与就也都很这那有个一不去要么什哪几怎该把给'),
+);
+
 /** One term and where it lies: whether its run touches the start or the end of the text. */
 interface Piece {
   term: string;
@@ -59,7 +69,7 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     const codePoint = ch.codePointAt(0) ?? 0;
     if (isHan(codePoint)) {
       if (wordLength > 0) flushWord(false);
-      if (previousHan !== '') {
+      if (previousHan !== '' && !FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)) {
         emit({ term: previousHan + ch, atStart: false, atEnd: false, han: true });
       }
       previousHan = ch;
@@ -111,24 +121,9 @@ export function requiredTerms(keyword: string): string[] {
   return [...terms];
 }
 
-/**
- * Characters of grammar rather than topic: pronouns, particles, question words, common verbs of
- * motion and giving. A bigram holding one is mostly a seam between two words ("去青" of "去青岛")
- * or a question's frame ("什么", "怎么"), so ranking leaves such bigrams out. The index keeps
- * every bigram: the keyword rule needs them all.
- */
-const FUNCTION_CHARS = new Set(
-  Array.from(
-    '我你他她它们的了是在吗呢吧啊呀嘛和与就也都很这那有个一不去要么什哪几怎该把给着过得地',
-  ),
-);
-
-/** The distinct terms of a message that ranking weighs, in order of first appearance. */
+/** The distinct terms of a message, in order of first appearance. */
 export function rankingTerms(text: string): string[] {
   const terms = new Set<string>();
-  pieces(text, (piece) => {
-    if (piece.han && Array.from(piece.term).some((ch) => FUNCTION_CHARS.has(ch))) return;
-    terms.add(piece.term);
-  });
+  pieces(text, (piece) => terms.add(piece.term));
   return [...terms];
 }
