@@ -24,8 +24,25 @@ describe('historyKeyFor', () => {
   it.each([
     ['42', 'chat_history_42'],
     ['', 'chat_history_guest'],
+    ['alice', 'chat_history_alice'],
+    ['a.b', 'chat_history_a.b'],
+    ['guest', 'chat_history_%guest'],
+    ['%guest', 'chat_history_%%25guest'],
+    ['5.unread.1', 'chat_history_%5%2Eunread%2E1'],
   ])('user id %j gives %s', (userId, key) => {
     expect(historyKeyFor(userId)).toBe(key);
+  });
+
+  it('gives every user id its own key, apart from the guest key and every backup key', () => {
+    const ids = ['guest', '%guest', '%', '%25', '%2E', '.', 'guest.unread.1', '42', '42.unread.7'];
+    ids.push(...ids.map((id) => `%${id}`), ...ids.map((id) => `${id}.unread.1`));
+    const keys = ids.map(historyKeyFor);
+    expect(new Set(keys).size).toBe(new Set(ids).size);
+    const reserved = new Set([
+      'chat_history_guest',
+      ...['', ...ids].map((id) => unreadBackupKey(historyKeyFor(id), 1)),
+    ]);
+    expect(keys.filter((key) => reserved.has(key))).toEqual([]);
   });
 
   it('keeps a backup apart from every user key', () => {

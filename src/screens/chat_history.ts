@@ -12,17 +12,29 @@ export const HISTORY_KEY_PREFIX = 'chat_history_';
 /** The key used while no user is known. */
 export const GUEST_HISTORY_KEY = 'chat_history_guest';
 
-/** The preference key of a user's history. */
+const UNREAD_MARK = '.unread.';
+
+/**
+ * The preference key of a user's history. Every id that was ever stored keeps its plain key
+ * (chat_history_42). An id that would land on the guest's key or on a backup key ("guest", one
+ * holding "%" or ".unread.") is escaped behind a "%" instead: plain ids never hold "%", escaped
+ * ones never hold "." or a bare "%", so no user id reaches the guest's key, a backup or another
+ * user's key.
+ */
 export function historyKeyFor(userId: string): string {
-  return userId === '' ? GUEST_HISTORY_KEY : HISTORY_KEY_PREFIX + userId;
+  if (userId === '') return GUEST_HISTORY_KEY;
+  if (userId === 'guest' || userId.includes('%') || userId.includes(UNREAD_MARK)) {
+    return `${HISTORY_KEY_PREFIX}%${userId.replaceAll('%', '%25').replaceAll('.', '%2E')}`;
+  }
+  return HISTORY_KEY_PREFIX + userId;
 }
 
 /**
  * Where a stored text that the tab could not read whole is kept before a save replaces it. The
- * time in milliseconds keeps every such copy apart; ".unread." never occurs in a user id.
+ * time in milliseconds keeps every such copy apart; no history key holds ".unread.".
  */
 export function unreadBackupKey(historyKey: string, atMs: number): string {
-  return `${historyKey}.unread.${atMs}`;
+  return `${historyKey}${UNREAD_MARK}${atMs}`;
 }
 
 export function makeMessage(

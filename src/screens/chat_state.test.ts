@@ -76,6 +76,16 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/** A preference store whose reads wait at a door while one is set: a slow history load. */
+class SlowReads extends MemoryPreferenceStore {
+  door: { opened: Promise<void> } | null = null;
+
+  override async getString(key: string): Promise<string | null> {
+    if (this.door) await this.door.opened;
+    return super.getString(key);
+  }
+}
+
 const user = (content: string, fullTime = '', msgId = '') =>
   makeMessage('user', content, '', fullTime, msgId);
 const reply = (content: string, fullTime = '') => makeMessage('assistant', content, '', fullTime);
@@ -103,6 +113,7 @@ async function rig(
     cloud?: boolean;
     loggedIn?: boolean;
     apiUrl?: string;
+    prefs?: MemoryPreferenceStore;
   } = {},
 ): Promise<Rig> {
   const peer = await startLoopbackPeer({
@@ -117,7 +128,7 @@ async function rig(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-'));
   tmpDirs.push(dir);
   const db = new LocalDb({ open: opener, documentsDirectory: () => dir });
-  const prefs = new MemoryPreferenceStore(options.stored);
+  const prefs = options.prefs ?? new MemoryPreferenceStore(options.stored);
   const appState = new AppState(api, { db, preferences: prefs });
   if (options.loggedIn ?? true) await appState.login('alice', 'secret');
   const chatApi = options.apiUrl ? ApiService._internal(options.apiUrl) : api;
@@ -182,6 +193,19 @@ describe('_historyKey', () => {
     expect(r.state._historyKey()).toBe('chat_history_guest');
     r.state.attach(r.appState);
     expect(r.state._historyKey()).toBe(KEY);
+  });
+
+  it('keeps a user whose id is "guest" away from the guest history', async () => {
+    const guestText = encodeHistory([user('访客的消息')]);
+    const r = await rig({ stored: { chat_history_guest: guestText }, loggedIn: false });
+    r.peer.script('POST /login', { body: { ok: true, user_id: 'guest', token: 'tok' } });
+    await r.appState.login('guest', 'secret');
+    r.state.attach(r.appState);
+    await r.state._loadHistory();
+    expect(r.state.messages).toEqual([]);
+    await send(r, '你好');
+    expect(r.prefs.values.get('chat_history_guest')).toBe(guestText);
+    expect(r.stored('chat_history_%guest')?.map((m) => m.content)).toEqual(['你好', '好的']);
   });
 
   it('is chat_history_guest for a session without a user', async () => {
@@ -326,6 +350,80 @@ describe('_saveHistory', () => {
     r.prefs.failNextWrite = new Error('full');
     await send(r, '你好');
     expect(r.state.messages.map((m) => m.content)).toEqual(['你好', '好的']);
+  });
+});
+
+describe('saves across a change of user', () => {
+  const aliceOld = [user('alice 的旧消息'), reply('旧回复')];
+  const bobOld = [user('bob 的消息'), reply('bob 的回复')];
+
+  /** Alice's tab is loading slowly when she sends; the test then changes the session. */
+  async function aliceSendsDuringSlowLoad() {
+    const prefs = new SlowReads({
+      [KEY]: encodeHistory(aliceOld),
+      chat_history_7: encodeHistory(bobOld),
+    });
+    const r = await rig({ prefs });
+    const gate = door();
+    prefs.door = gate;
+    r.state.attach(r.appState);
+    r.state.setInputText('alice 的新消息');
+    const flow = r.state._sendMessage();
+    await until(() => r.state.messages.length === 1);
+    return { r, prefs, gate, flow };
+  }
+
+  const logout = (r: Rig) => {
+    r.appState.logout();
+    r.state.dispose();
+  };
+
+  it("keeps Bob's history whole when Alice's save waited for the load past his login", async () => {
+    const { r, prefs, gate, flow } = await aliceSendsDuringSlowLoad();
+    logout(r);
+    r.peer.script('POST /login', { body: { ok: true, user_id: 7, token: 'tok-b' } });
+    await r.appState.login('bob', 'secret');
+    const bobTab = new _ChatScreenState({
+      api: r.api,
+      db: r.db,
+      preferences: prefs,
+      clock: () => NOW,
+    });
+    bobTab.attach(r.appState);
+    gate.open();
+    await settle(flow);
+    await bobTab._loadHistory();
+    expect(bobTab.messages).toEqual(bobOld);
+    expect(r.stored('chat_history_7')).toEqual(bobOld);
+    expect(r.stored()?.map((m) => m.content)).toEqual([
+      'alice 的旧消息',
+      '旧回复',
+      'alice 的新消息',
+    ]);
+    bobTab.dispose();
+  });
+
+  it('writes nothing to the guest key after a logout alone', async () => {
+    const { r, prefs, gate, flow } = await aliceSendsDuringSlowLoad();
+    logout(r);
+    gate.open();
+    await settle(flow);
+    expect(prefs.values.has('chat_history_guest')).toBe(false);
+    expect(r.stored()?.map((m) => m.content)).toEqual([
+      'alice 的旧消息',
+      '旧回复',
+      'alice 的新消息',
+    ]);
+  });
+
+  it("never writes one user's list under a key other than the one it was read from", async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory(aliceOld) } });
+    r.appState.logout();
+    r.peer.script('POST /login', { body: { ok: true, user_id: 7, token: 'tok-b' } });
+    await r.appState.login('bob', 'secret');
+    r.prefs.values.set('chat_history_7', encodeHistory(bobOld));
+    await send(r, '还在 alice 的页面上');
+    expect(r.stored('chat_history_7')).toEqual(bobOld);
   });
 });
 

@@ -148,6 +148,8 @@ export class _ChatScreenState {
 
   private _disposed = false;
   private _loading: Promise<void> | null = null;
+  /** The key of the history this tab read: the user it belongs to. Set when the load starts. */
+  private _loadKey: string | null = null;
   private _stored: StoredState = 'unknown';
   /** The stored text that was read only in part, until it has been kept aside. */
   private _unreadText: string | null = null;
@@ -212,6 +214,7 @@ export class _ChatScreenState {
 
   /** Reads the stored history once per tab; later calls share the first. Never fails. */
   _loadHistory(): Promise<void> {
+    this._loadKey ??= this._historyKey();
     this._loading ??= (async () => {
       await this._readStored();
       this.historyLoaded = true;
@@ -224,7 +227,7 @@ export class _ChatScreenState {
    * neither the history nor a message sent during the load is dropped. Never fails.
    */
   private async _readStored(): Promise<void> {
-    const key = this._historyKey();
+    const key = this._loadKey ?? this._historyKey();
     const clears = this._clears;
     let text: string | null;
     try {
@@ -258,11 +261,15 @@ export class _ChatScreenState {
     if (decoded.whole) this._scrollToBottom();
   }
 
-  /** Writes the whole conversation under the user's key. Never fails. */
-  async _saveHistory(): Promise<void> {
+  /**
+   * Writes the whole conversation under the key of the user who asked, as it was when they
+   * asked: a save that waited for the load never lands on whoever is logged in by then. A key
+   * other than the one this tab's history came from gets nothing. Never fails.
+   */
+  async _saveHistory(key: string = this._historyKey()): Promise<void> {
     try {
       if (!(await this._readyToWrite())) return;
-      const key = this._historyKey();
+      if (key !== this._loadKey) return;
       await this._preferences.setString(key, encodeHistory(this.messages));
     } catch {
       // The store keeps whatever it kept; the list in memory is unchanged.
@@ -288,7 +295,7 @@ export class _ChatScreenState {
     if (this._stored === 'partial' && this._unreadText !== null) {
       const text = this._unreadText;
       await this._preferences.setString(
-        unreadBackupKey(this._historyKey(), this._clock().getTime()),
+        unreadBackupKey(this._loadKey ?? this._historyKey(), this._clock().getTime()),
         text,
       );
       if (this._unreadText === text) {
@@ -343,6 +350,8 @@ export class _ChatScreenState {
     if (text === '') return;
     const save = this.appState?.cloudSyncEnabled ?? false;
     const userId = this.appState?.userId ?? '';
+    // Both saves of this exchange go to the sender's history, whoever is logged in later.
+    const key = this._historyKey();
     const position = this.messages.length;
     const sent = makeMessage('user', text, this._nowShort(), this._nowFull());
     this.messages.push(sent);
@@ -350,7 +359,7 @@ export class _ChatScreenState {
     this.inputText = '';
     this._rebuild(true);
     this._scrollToBottom();
-    await this._saveHistory();
+    await this._saveHistory(key);
 
     let localContext: MemoryRecord[];
     try {
@@ -372,7 +381,7 @@ export class _ChatScreenState {
     this.messages.push(makeMessage('assistant', reply, this._nowShort(), this._nowFull()));
     this._rebuild(true);
     this._scrollToBottom();
-    await this._saveHistory();
+    await this._saveHistory(key);
   }
 
   /** Tags the sent message and stores the answer's memories; any failure just ends this step. */

@@ -8,7 +8,14 @@ import { gzipSync } from 'node:zlib';
 import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../test/loopback_peer';
 import type { PackageFiles, StreamingFetch } from '../platform/download';
 import type { OpenOutcome } from '../platform/installer';
-import { decodeJson, UpdateInfo, UpdateService, type UpdatePlatform } from './update_service';
+import {
+  decodeJson,
+  isFileSafeVersion,
+  MANIFEST_LIMIT_BYTES,
+  UpdateInfo,
+  UpdateService,
+  type UpdatePlatform,
+} from './update_service';
 
 const info = (fields: Partial<UpdateInfo> = {}): UpdateInfo =>
   Object.assign(UpdateInfo.fromJson({ version: '1.1.0', url: '' }), fields);
@@ -158,6 +165,16 @@ describe('UpdateService.checkUpdate', () => {
     await expect(check()).resolves.toBeNull();
   });
 
+  it.each([
+    ['a file: url', 'file:///sdcard/p.apk'],
+    ['a javascript: url', 'javascript:alert(1)'],
+    ['an empty url', ''],
+    ['a relative url', '/p.apk'],
+  ])('yields nothing for a manifest with %s', async (_name, url) => {
+    peer.script('/latest.json', { body: { ...manifest, url } });
+    await expect(check()).resolves.toBeNull();
+  });
+
   it('reads any +json subtype as JSON', async () => {
     peer.script('/latest.json', {
       body: JSON.stringify(manifest),
@@ -223,6 +240,104 @@ function nodePackageFiles(directory: string | null): PackageFiles {
   };
 }
 
+/** Serves `chunks` chunks of `chunkSize` bytes, waiting for the reader; counts what it sent. */
+function sendBounded(
+  chunks: number,
+  chunkSize: number,
+  fill: number,
+  head: http.OutgoingHttpHeaders,
+  prefix = '',
+) {
+  const sent = { bytes: 0, finished: false };
+  const handler = (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, head);
+    if (prefix) res.write(prefix);
+    const chunk = Buffer.alloc(chunkSize, fill);
+    let left = chunks;
+    const pump = () => {
+      while (left > 0 && !res.destroyed) {
+        left -= 1;
+        sent.bytes += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      if (left === 0) {
+        sent.finished = true;
+        res.end();
+      }
+    };
+    pump();
+  };
+  return { sent, handler };
+}
+
+describe('UpdateService.checkUpdate with an oversize manifest', () => {
+  let host: Awaited<ReturnType<typeof startPackageHost>>;
+  // A valid manifest followed by 64 MB of blanks, served chunked and never read whole.
+  const huge = sendBounded(
+    1024,
+    64 * 1024,
+    0x20,
+    { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+    '{"version":"9.0.0","url":"http://h/p.apk"}',
+  );
+  const padded = JSON.stringify({ version: '9.0.0', url: 'http://h/p.apk' }).padEnd(
+    MANIFEST_LIMIT_BYTES + 1,
+    ' ',
+  );
+
+  beforeAll(async () => {
+    host = await startPackageHost({
+      '/huge/latest.json': (req, res) => huge.handler(req, res),
+      '/padded/latest.json': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(padded);
+      },
+      '/limit/latest.json': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(padded.slice(0, MANIFEST_LIMIT_BYTES));
+      },
+    });
+  });
+  afterAll(() => host.close());
+
+  const check = (base: string) =>
+    UpdateService.checkUpdate({ baseUrl: `${host.url}${base}`, installedVersion: () => '1.0.0' });
+
+  it('stops reading past the limit and yields nothing', async () => {
+    await expect(check('/huge')).resolves.toBeNull();
+    expect(huge.sent.finished).toBe(false);
+  });
+
+  it('yields nothing for a manifest one byte over the limit, and reads one at the limit', async () => {
+    await expect(check('/padded')).resolves.toBeNull();
+    await expect(check('/limit')).resolves.toMatchObject({ version: '9.0.0' });
+  });
+});
+
+describe('isFileSafeVersion', () => {
+  it.each([
+    ['1.4.0', true],
+    ['2.0.0-rc+1', true],
+    ['1.2.3-rc.1', true],
+    ['1.2.3+5', true],
+    ['10', true],
+    ['1.2.3.9', true],
+    ['9.0#frag', false],
+    ['9.0?q', false],
+    ['9.0%23', false],
+    ['../../escape', false],
+    ['1.0/x', false],
+    ['1.0\\x', false],
+    ['1.0 ', false],
+    ['v1.3.0', false],
+    ['', false],
+    ['1.2.3.4.5', false],
+    [`1.0-${'a'.repeat(33)}`, false],
+  ])('%j: %s', (version, safe) => {
+    expect(isFileSafeVersion(version)).toBe(safe);
+  });
+});
+
 describe('UpdateService.downloadAndInstall', () => {
   let dir: string;
   let host: Awaited<ReturnType<typeof startPackageHost>>;
@@ -230,11 +345,14 @@ describe('UpdateService.downloadAndInstall', () => {
   let outcome: OpenOutcome;
   const body = Buffer.alloc(200_000, 7);
   const gzipped = gzipSync(body);
+  // 64 MB served chunked, without Content-Length.
+  let endless: ReturnType<typeof sendBounded>;
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-'));
     opened = [];
     outcome = 'done';
+    endless = sendBounded(1024, 64 * 1024, 7, { 'Transfer-Encoding': 'chunked' });
     host = await startPackageHost({
       '/pkg': (_req, res) => {
         res.writeHead(200, { 'Content-Length': body.length });
@@ -255,6 +373,7 @@ describe('UpdateService.downloadAndInstall', () => {
       },
       '/missing': (_req, res) => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no'),
       '/other': (_req, res) => res.writeHead(200).end('second'),
+      '/endless': (req, res) => endless.handler(req, res),
     });
   });
 
@@ -273,10 +392,15 @@ describe('UpdateService.downloadAndInstall', () => {
     ...overrides,
   });
 
-  async function download(url: string, overrides: Partial<UpdatePlatform> = {}, version = '1.1.0') {
+  async function download(
+    url: string,
+    overrides: Partial<UpdatePlatform> = {},
+    version = '1.1.0',
+    size = 0,
+  ) {
     const reports: [number, number][] = [];
     const result = await UpdateService.downloadAndInstall(
-      info({ version, url }),
+      info({ version, url, size }),
       (received, total) => reports.push([received, total]),
       platform(overrides),
     );
@@ -342,6 +466,38 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each<[string, string, number, Partial<UpdatePlatform>]>([
+    ['chunked, past the announced size', '/endless', 1000, {}],
+    ['chunked, past the ceiling', '/endless', 0, { ceilingBytes: 1_000_000 }],
+    ['chunked, past the ceiling below the announced size', '/endless', 2e9, { ceilingBytes: 1e6 }],
+    ['with a Content-Length above the announced size', '/pkg', body.length - 1, {}],
+    ['with a Content-Length above the ceiling', '/pkg', 0, { ceilingBytes: body.length - 1 }],
+    ['chunked, shorter than the announced size', '/chunked', body.length + 1, {}],
+  ])('refuses a package %s and leaves no file', async (_name, route, size, overrides) => {
+    const { result, reports, target } = await download(
+      `${host.url}${route}`,
+      overrides,
+      '1.1.0',
+      size,
+    );
+    expect(result).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.existsSync(target)).toBe(false);
+    expect(opened).toEqual([]);
+    const limit = Math.min(...[size, overrides.ceilingBytes ?? Infinity].filter((n) => n > 0));
+    expect(reports.every(([received]) => received <= limit)).toBe(true);
+    expect(endless.sent.finished).toBe(false);
+  });
+
+  it.each([
+    ['chunked, at the announced size', '/chunked', body.length],
+    ['with a Content-Length below the announced size', '/pkg', body.length + 1],
+  ])('installs a package %s', async (_name, route, size) => {
+    const { result, target } = await download(`${host.url}${route}`, {}, '1.1.0', size);
+    expect(result).toBe(true);
+    expect(fs.readFileSync(target).equals(body)).toBe(true);
+  });
+
   it('replaces the file of an earlier download of the same version', async () => {
     await download(`${host.url}/pkg`);
     const { result, target } = await download(`${host.url}/other`);
@@ -370,6 +526,16 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(fs.readdirSync(path.dirname(dir)).some((n) => n.startsWith('escape'))).toBe(false);
     expect(opened).toEqual([]);
   });
+
+  it.each(['9.0#frag', '9.0?q'])(
+    'refuses the version %j before it names a file',
+    async (version) => {
+      const { result } = await download(`${host.url}/pkg`, {}, version);
+      expect(result).toBe(false);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      expect(opened).toEqual([]);
+    },
+  );
 
   it('is false, never an error, when the opener throws', async () => {
     const { result } = await download(`${host.url}/pkg`, {

@@ -16,6 +16,10 @@ import { isJsonContentType } from './api_service';
 export const CHECK_TIMEOUT_MS = 8000;
 /** Path of the release manifest on the update host. */
 export const MANIFEST_PATH = '/latest.json';
+/** The most of a manifest that is read; a release manifest is a few hundred bytes. */
+export const MANIFEST_LIMIT_BYTES = 64 * 1024;
+/** No package is ever written beyond this, whatever the manifest or the answer announce. */
+export const PACKAGE_CEILING_BYTES = 500 * 1024 * 1024;
 
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -136,6 +140,8 @@ export interface UpdatePlatform {
   files: PackageFiles;
   fetch: StreamingFetch;
   openFile: (path: string) => Promise<OpenOutcome>;
+  /** The hard ceiling of a package in bytes (PACKAGE_CEILING_BYTES unless a test lowers it). */
+  ceilingBytes: number;
 }
 
 export interface CheckOptions {
@@ -161,7 +167,17 @@ function announcedLength(headers: { get(name: string): string | null }): number 
   return /^\d+$/.test(length) ? Number(length) : -1;
 }
 
-function isHttpUrl(text: string): boolean {
+/**
+ * Whether a version may name a package file: up to four dot-separated numbers, then optionally
+ * "-" or "+" and a tag of letters, digits, dots, hyphens and pluses (what the release tool
+ * writes). Anything else ("9.0#frag", "9.0?q", a slash) would change the meaning of the file's
+ * URI, or leave the directory.
+ */
+export function isFileSafeVersion(version: string): boolean {
+  return /^\d{1,18}(?:\.\d{1,18}){0,3}(?:[-+][\d+.A-Za-z-]{1,32})?$/.test(version);
+}
+
+export function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:';
@@ -180,9 +196,18 @@ export class UpdateService {
       const own = (options.installedVersion ?? installedVersion)();
       if (own === null) return null;
       // A client of its own: no base address, no token, no retry stage.
+      // The manifest is read only up to its limit: Node's and the fetch adapter stop at
+      // maxContentLength; the XHR adapter of the device and the browser is stopped from its
+      // progress reports.
+      const abort = new AbortController();
       const client = create({
         timeout: CHECK_TIMEOUT_MS,
         maxRedirects: 5,
+        maxContentLength: MANIFEST_LIMIT_BYTES,
+        signal: abort.signal,
+        onDownloadProgress: ({ loaded, total }) => {
+          if (loaded > MANIFEST_LIMIT_BYTES || (total ?? 0) > MANIFEST_LIMIT_BYTES) abort.abort();
+        },
         responseType: 'text',
         transformResponse: [(data: unknown) => data],
         validateStatus: (status) => status >= 200 && status < 300,
@@ -192,10 +217,13 @@ export class UpdateService {
       );
       const contentType: unknown = response.headers['content-type'];
       if (!isJsonContentType(contentType) || typeof response.data !== 'string') return null;
+      if (response.data.length > MANIFEST_LIMIT_BYTES) return null;
       const manifest = decodeJson(response.data);
       if (!isPlainObject(manifest)) return null;
       const info = UpdateInfo.fromJson(manifest);
       if (info.version === '') return null;
+      // A package that no download could fetch is no update: no dialog offers it.
+      if (!isHttpUrl(info.url)) return null;
       return UpdateService._isNewer(info.version, own) ? info : null;
     } catch {
       return null;
@@ -239,8 +267,10 @@ export class UpdateService {
    * Downloads the package into the temporary directory with progress, then hands it to the
    * installer. True only when the installer was opened; never fails.
    *
-   * The package reaches the installer only when its size equals the announced Content-Length:
-   * a body cut short (or padded) by a broken connection or proxy is never installed.
+   * The package reaches the installer only when its size equals the announced Content-Length,
+   * or without one the manifest's size: a body cut short (or padded) by a broken connection or
+   * proxy is never installed. Nothing is written beyond the manifest's size, the Content-Length
+   * or the hard ceiling, whichever is least; a refused download leaves no file behind.
    */
   static async downloadAndInstall(
     info: UpdateInfo,
@@ -250,6 +280,7 @@ export class UpdateService {
     const files = platform.files ?? packageFiles;
     const fetchStream = platform.fetch ?? streamingFetch;
     const open = platform.openFile ?? openFile;
+    const ceiling = platform.ceilingBytes ?? PACKAGE_CEILING_BYTES;
     let path: string | null = null;
     let sink: FileSink | null = null;
     let complete = false;
@@ -257,7 +288,7 @@ export class UpdateService {
       const directory = files.cacheDirectory();
       if (directory === null || directory === '') return false;
       // The version comes from the network and names the file: it must not leave the directory.
-      if (/[/\\\0]/.test(info.version)) return false;
+      if (!isFileSafeVersion(info.version)) return false;
       if (!isHttpUrl(info.url)) return false;
       const target = `${directory}/update_${info.version}.apk`;
 
@@ -267,6 +298,13 @@ export class UpdateService {
         return false;
       }
       const total = announcedLength(response.headers);
+      const announced = info.size > 0 ? info.size : -1;
+      const expected = total >= 0 ? total : announced;
+      const limit = Math.min(ceiling, ...[total, announced].filter((n) => n >= 0));
+      if (expected > limit) {
+        await response.body.cancel().catch(() => undefined);
+        return false;
+      }
       path = target;
       sink = await files.create(target);
       const reader = response.body.getReader();
@@ -274,6 +312,10 @@ export class UpdateService {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        if (received + value.byteLength > limit) {
+          await reader.cancel().catch(() => undefined);
+          return false;
+        }
         await sink.write(value);
         received += value.byteLength;
         onProgress(received, total);
@@ -281,7 +323,7 @@ export class UpdateService {
       const closing = sink;
       sink = null;
       await closing.close();
-      if (total >= 0 && (await files.size(target)) !== total) return false;
+      if (expected >= 0 && (await files.size(target)) !== expected) return false;
       complete = true;
 
       if (!(await files.exists(target))) return false;

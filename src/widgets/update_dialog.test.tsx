@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PackageFiles } from '../platform/download';
-import type { OpenOutcome } from '../platform/installer';
+import { handOff, type OpenOutcome } from '../platform/installer';
 import { UpdateInfo, UpdateService, type UpdatePlatform } from '../services/update_service';
 import { OverlayHost, OverlayStack } from '../ui/overlay';
 import { _UpdateDialogState, FORCE_NOTICE, UpdateDialog } from './update_dialog';
@@ -169,8 +169,28 @@ describe('UpdateDialog', () => {
     await body.push(MB);
     expect(screen.getByText('正在下载...')).toBeTruthy();
     expect(bar().props.accessibilityValue).toEqual({});
+    // Without a Content-Length the package must reach the manifest's size to be installed.
+    await body.push(2 * MB);
+    expect(screen.getByText('正在下载...')).toBeTruthy();
     await body.end();
     expect(screen.getByText('已打开安装器，请按提示完成安装')).toBeTruthy();
+  });
+
+  it('says the installer is open as soon as it has started, while the user is still in it', async () => {
+    let leave = () => {};
+    const installer = handOff(
+      () => new Promise<never>(() => {}),
+      (left) => {
+        leave = left;
+        return () => {};
+      },
+    );
+    await showDialog(offer({ size: 3 }), platform({ fetch: feedEnded, openFile: () => installer }));
+    await fireEvent.press(mainButton());
+    expect(mainButton()).toBeDisabled();
+    await act(async () => leave());
+    expect(screen.getByText('已打开安装器，请按提示完成安装')).toBeTruthy();
+    expect(mainButton()).not.toBeDisabled();
   });
 
   it.each([
