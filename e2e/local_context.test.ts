@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { startLoopbackPeer, type LoopbackPeer } from '../test/loopback_peer';
 import { startHarness, type Harness } from './harness';
-import { login, send } from './roads';
+import { login, register, send, startReferenceApi } from './roads';
 
 let harness: Harness;
 let peer: LoopbackPeer;
@@ -90,5 +90,22 @@ describe('local memories in the browser', () => {
     expect(second.message).toBe('明天开会要准备什么？');
     const context = second.local_context as Record<string, unknown>[];
     expect(context.map((m) => m.content)).toEqual([meeting.content]);
+  });
+
+  it('the reference assistant recalls the related memory it was sent', async () => {
+    const api = await startReferenceApi();
+    try {
+      const { page } = await harness.open({ api: api.url });
+      await register(page, 'ctx-reference', 'secret123');
+      const said = '我明天下午三点要和张经理开会，讨论预算';
+      await send(page, said);
+      await page.getByTestId('bubble-other').first().waitFor();
+      await send(page, '明天开会要准备什么？');
+      const reply = page.getByTestId('bubble-other').nth(1);
+      await reply.waitFor();
+      expect(await reply.innerText()).toContain(`我记得：${said}`);
+    } finally {
+      await api.close();
+    }
   });
 });
