@@ -38,6 +38,8 @@ interface Row {
   name: string;
   localDb: number;
   raw: number;
+  /** The same statements as `raw` through the app's SQLite interface, when measured. */
+  direct?: number;
   /** The goal as a bound on localDb / raw. */
   goal: number;
   goalText: string;
@@ -47,13 +49,18 @@ interface Row {
 async function compare(
   name: string,
   goal: { ratio: number; text: string },
-  sides: { localDb: () => Promise<unknown>; raw: () => unknown },
+  sides: { localDb: () => Promise<unknown>; raw: () => unknown; direct?: () => Promise<unknown> },
 ): Promise<Row> {
-  const samples = { localDb: [] as number[], raw: [] as number[] };
+  const samples = { localDb: [] as number[], raw: [] as number[], direct: [] as number[] };
+  const names = sides.direct
+    ? (['localDb', 'direct', 'raw'] as const)
+    : (['localDb', 'raw'] as const);
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const order = round % 2 === 0 ? (['localDb', 'raw'] as const) : (['raw', 'localDb'] as const);
+    const order = round % 2 === 0 ? names : [...names].reverse();
     for (const side of order) {
-      const ms = await time(sides[side]);
+      const task = sides[side];
+      if (!task) continue;
+      const ms = await time(task);
       if (round >= WARM_UP) samples[side].push(ms);
     }
   }
@@ -63,6 +70,7 @@ async function compare(
     goalText: goal.text,
     localDb: median(samples.localDb),
     raw: median(samples.raw),
+    direct: sides.direct ? median(samples.direct) : undefined,
   };
 }
 
@@ -177,12 +185,35 @@ export async function runLocalDbBench(): Promise<void> {
       }));
     };
     const rawInsert = raw.prepare.bind(raw);
+    const INSERT_SQL =
+      'INSERT OR REPLACE INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, status, created_at, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    const values = (e: ReturnType<typeof entries>[number]): SqlValue[] => [
+      e.id,
+      USER,
+      e.dimension,
+      e.content,
+      e.time_coord,
+      e.msg_id,
+      e.confidence,
+      e.confidence_reason,
+      e.status,
+      e.created_at,
+      '2024-06-01T09:30:01.000',
+      'local_only',
+    ];
+    const conn = await db.database;
     rows.push(
       await compare(
         `insertMemories, ${INSERT_BATCH.toLocaleString('en')} entries, terms included`,
         { ratio: 2, text: 'at most 2x' },
         {
           localDb: () => db.insertMemories(USER, entries()),
+          direct: () => {
+            const list = entries();
+            return conn.transaction(async () => {
+              for (const e of list) await conn.run(INSERT_SQL, values(e));
+            });
+          },
           raw: () => {
             const list = entries();
             raw.exec('BEGIN');
@@ -211,16 +242,27 @@ export async function runLocalDbBench(): Promise<void> {
     );
 
     const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-    const header = ['case', 'LocalDb', 'raw node:sqlite', 'LocalDb / raw', 'goal'];
+    const header = [
+      'case',
+      'LocalDb',
+      'raw node:sqlite',
+      'LocalDb / raw',
+      'goal',
+      'no index, interface',
+      'LocalDb / that',
+    ];
+    const shown = (ratio: number) =>
+      ratio < 1 ? `${(1 / ratio).toFixed(1)}x faster` : `${ratio.toFixed(2)}x`;
     const table = rows.map((r) => {
       const ratio = r.localDb / r.raw;
-      const shown = ratio < 1 ? `${(1 / ratio).toFixed(1)}x faster` : `${ratio.toFixed(2)}x`;
       return [
         r.name,
         fmt(r.localDb),
         fmt(r.raw),
-        shown,
+        shown(ratio),
         `${r.goalText} ${ratio <= r.goal ? 'met' : 'MISSED'}`,
+        r.direct === undefined ? '' : fmt(r.direct),
+        r.direct === undefined ? '' : shown(r.localDb / r.direct),
       ];
     });
     const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
@@ -235,7 +277,8 @@ export async function runLocalDbBench(): Promise<void> {
     console.log(
       '\n"LocalDb": the store\'s operation through the app\'s SQLite interface (test/node_sqlite.ts, one ' +
         'hop to the event loop per statement). "raw node:sqlite": the plain LIKE scan of the keyword rule, or ' +
-        "the plain insert of the same rows without the index, on the engine's synchronous API.",
+        "the plain insert of the same rows without the index, on the engine's synchronous API. " +
+        '"no index, interface": the insert statements of the store before it kept an index, through the same interface.',
     );
     console.log(
       `index built from the version 2 file in ${(migration / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} term rows); ` +
