@@ -487,15 +487,15 @@ export class LocalDb {
       }
     }
     let best = 0;
-    for (const { score } of scores.values()) best = Math.max(best, score);
-    const chosen = [...scores]
-      .filter(
-        ([id, s]) =>
-          !taken.has(id) &&
-          s.score >= this._relativeMin * best &&
-          s.weight >= this._coverageMin * totalWeight,
-      )
-      .sort((a, b) => b[1].score - a[1].score)
+    for (const { score } of scores.values()) if (score > best) best = score;
+    const minScore = this._relativeMin * best;
+    const minWeight = this._coverageMin * totalWeight;
+    const kept: [string, number][] = [];
+    for (const [id, s] of scores) {
+      if (s.score >= minScore && s.weight >= minWeight && !taken.has(id)) kept.push([id, s.score]);
+    }
+    const chosen = kept
+      .sort((a, b) => b[1] - a[1])
       .slice(0, room)
       .map(([id]) => id);
     if (chosen.length === 0) return [];
@@ -695,11 +695,7 @@ async function createTermTables(db: SqlDatabase): Promise<void> {
 
 /** Writes index rows, many to a statement. */
 async function insertTermRows(db: SqlDatabase, rows: readonly TermRow[]): Promise<void> {
-  // In key order, so each statement's rows land on neighbouring pages.
-  const keyed = rows.map((row) => ({ key: `${row[0]}\u0000${row[1]}\u0000${row[2]}`, row }));
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  const sorted = keyed.map((k) => k.row);
-  for (const chunk of chunks(sorted, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
+  for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
     await db.run(
       `INSERT OR REPLACE INTO memory_terms (user_id, term, id, tf, len) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
       chunk.flat(),
