@@ -1,8 +1,14 @@
 // expo-sqlite's web build loads its SQLite engine as a .wasm asset.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
-config.resolver.blockList = [/\/\.node\/.*/, /\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
+// Folders of this project that the app never imports, matched from the project root so that a
+// checkout inside a folder of the same name (…/server/) still builds.
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+config.resolver.blockList = ['.node', 'server', 'e2e', 'bench'].map(
+  (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}/.*`),
+);
 
 module.exports = config;

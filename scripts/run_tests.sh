@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# npm test: typecheck, lint, the Jest projects (app and server) and the browser roads. Every stage
-# runs even when an earlier one fails, and the run ends with one summary line of all test counts.
+# npm test: typecheck, lint, the Jest projects (app and server), the Android build checks (Hermes
+# bundle, prebuild manifest, icons) and the browser roads. Every stage runs even when an earlier
+# one fails, and the run ends with one summary line of all test counts.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 out=test-results
@@ -14,6 +15,7 @@ stage() {
 stage typecheck npx tsc --noEmit
 stage lint npm run -s lint
 stage unit npx jest --passWithNoTests=false --json --outputFile="$out/unit.json"
+stage android npx jest -c jest.android.config.js --passWithNoTests=false --json --outputFile="$out/android.json"
 stage e2e npx jest -c jest.e2e.config.js --passWithNoTests=false --json --outputFile="$out/e2e.json"
 node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON scripts/test_summary.ts "$out" "$status" || status=1
 exit $status

@@ -103,6 +103,7 @@ async function main(): Promise<void> {
     host: config.host,
     dataDir: config.dataDir,
     llm: config.llm,
+    trustProxy: config.trustProxy,
   });
   closers.push(api.close);
   const updates = await startUpdateHost({

@@ -43,55 +43,101 @@ export function hashToken(token: string): string {
 }
 
 export interface ThrottleOptions {
-  /** Failed attempts allowed per user name within the window. */
-  maxPerUser?: number;
-  /** Failed attempts allowed per client address within the window (several users may share one). */
+  /** Failures of one (user name, address) pair before each further attempt must wait. */
+  freePerPair?: number;
+  /** The first wait; it doubles with every further failure, up to `windowMs`. */
+  baseDelayMs?: number;
+  /** Failures from one address, over all names, after which the address is refused. */
   maxPerAddress?: number;
+  /** How long failures are remembered. */
   windowMs?: number;
+  /** Pairs and addresses tracked at once; the oldest are forgotten beyond it. */
+  maxTracked?: number;
   now?: () => number;
 }
 
-/** Counts failed logins per user name and per address over a sliding window. */
+interface Failures {
+  count: number;
+  first: number;
+  last: number;
+}
+
+/** The refusal of a login attempt: how long until the next one is taken. */
+export interface Blocked {
+  retryAfterMs: number;
+}
+
+/**
+ * Failed logins, counted per (user name, address) pair with a wait that doubles after a few, and
+ * per address with a much higher ceiling. Only failures count, and a name's failures from one
+ * address never hold back the same name from another: the owner logging in from elsewhere, or
+ * colleagues behind the same NAT under their own names, get through.
+ */
 export class LoginThrottle {
-  private readonly maxPerUser: number;
+  private readonly freePerPair: number;
+  private readonly baseDelayMs: number;
   private readonly maxPerAddress: number;
   private readonly windowMs: number;
+  private readonly maxTracked: number;
   private readonly now: () => number;
-  private readonly failures = new Map<string, number[]>();
+  private readonly pairs = new Map<string, Failures>();
+  private readonly addresses = new Map<string, Failures>();
 
   constructor(options: ThrottleOptions = {}) {
-    this.maxPerUser = options.maxPerUser ?? 5;
-    this.maxPerAddress = options.maxPerAddress ?? 20;
+    this.freePerPair = options.freePerPair ?? 5;
+    this.baseDelayMs = options.baseDelayMs ?? 1000;
+    this.maxPerAddress = options.maxPerAddress ?? 200;
     this.windowMs = options.windowMs ?? 15 * 60 * 1000;
+    this.maxTracked = options.maxTracked ?? 50_000;
     this.now = options.now ?? Date.now;
   }
 
-  /** True when either the user name or the address has used up its attempts. */
-  isBlocked(username: string, address: string): boolean {
-    return (
-      this.recent(`u:${username}`).length >= this.maxPerUser ||
-      this.recent(`a:${address}`).length >= this.maxPerAddress
-    );
+  /** Why an attempt must not be checked now, or undefined when it may be. */
+  check(username: string, address: string): Blocked | undefined {
+    const now = this.now();
+    const byAddress = this.recent(this.addresses, address, now);
+    if (byAddress && byAddress.count >= this.maxPerAddress) {
+      return { retryAfterMs: byAddress.last + this.windowMs - now };
+    }
+    const pair = this.recent(this.pairs, pairKey(username, address), now);
+    if (!pair || pair.count < this.freePerPair) return undefined;
+    const wait = Math.min(this.baseDelayMs * 2 ** (pair.count - this.freePerPair), this.windowMs);
+    const until = pair.last + wait;
+    return until > now ? { retryAfterMs: until - now } : undefined;
   }
 
   recordFailure(username: string, address: string): void {
-    const at = this.now();
-    for (const key of [`u:${username}`, `a:${address}`])
-      this.failures.set(key, [...this.recent(key), at]);
+    const now = this.now();
+    this.bump(this.pairs, pairKey(username, address), now);
+    this.bump(this.addresses, address, now);
   }
 
-  /** A successful login clears the user name's count; the address keeps its own. */
-  recordSuccess(username: string): void {
-    this.failures.delete(`u:${username}`);
+  /** A successful login clears its pair; the address keeps its count. */
+  recordSuccess(username: string, address: string): void {
+    this.pairs.delete(pairKey(username, address));
   }
 
-  private recent(key: string): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const since = this.now() - this.windowMs;
-    const kept = list.filter((t) => t > since);
-    if (kept.length) this.failures.set(key, kept);
-    else this.failures.delete(key);
-    return kept;
+  private recent(map: Map<string, Failures>, key: string, now: number): Failures | undefined {
+    const entry = map.get(key);
+    if (entry && now - entry.last >= this.windowMs) {
+      map.delete(key);
+      return undefined;
+    }
+    return entry;
   }
+
+  private bump(map: Map<string, Failures>, key: string, now: number): void {
+    const entry = this.recent(map, key, now);
+    map.delete(key);
+    map.set(
+      key,
+      entry ? { ...entry, count: entry.count + 1, last: now } : { count: 1, first: now, last: now },
+    );
+    // Insertion order is the order of last failure: the first key is the stalest.
+    if (map.size > this.maxTracked) map.delete(map.keys().next().value as string);
+  }
+}
+
+function pairKey(username: string, address: string): string {
+  return `${address}\n${username}`;
 }

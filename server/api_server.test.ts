@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 
+import { MAX_MESSAGE_CHARS } from './api_server.ts';
 import type { Assistant, AssistantAnswer } from './assistant.ts';
 import { DB_FILE } from './store.ts';
 import { startClient } from './test_support.ts';
@@ -61,49 +63,89 @@ describe('accounts', () => {
     });
   });
 
-  it('refuses a taken user name with 409', async () => {
+  it('refuses a taken user name as an ordinary answer', async () => {
     client = await startClient();
     await client.register('bob');
     const r = await client.call('POST', '/register', {
       body: { username: 'bob', password: 'other', email: '', device_id: '' },
     });
-    expectRefusal(r, 409);
+    expectRefusal(r, 200);
   });
 
   it.each([
     ['a wrong password', { username: 'carol', password: 'wrong' }],
     ['an unknown user', { username: 'nobody', password: 'secret-pw' }],
-  ])('refuses %s with 401', async (_what, body) => {
+  ])('refuses %s as an ordinary answer, not as a missing token', async (_what, body) => {
     client = await startClient();
     await client.register('carol');
-    expectRefusal(await client.call('POST', '/login', { body }), 401);
+    expectRefusal(await client.call('POST', '/login', { body }), 200);
   });
 
-  it('throttles failed logins per user name, even against the right password', async () => {
-    client = await startClient({ throttle: { maxPerUser: 3, maxPerAddress: 100 } });
-    await client.register('dave');
-    await client.register('erin');
-    for (let i = 0; i < 3; i++) {
-      await client.call('POST', '/login', { body: { username: 'dave', password: 'bad' } });
-    }
-    expectRefusal(
-      await client.call('POST', '/login', { body: { username: 'dave', password: 'secret-pw' } }),
-      429,
-    );
-    const other = await client.call('POST', '/login', {
-      body: { username: 'erin', password: 'secret-pw' },
+  describe('login throttle', () => {
+    let clock = Date.parse('2026-03-01T10:00:00Z');
+    const now = () => new Date(clock);
+    const login = (username: string, password: string, from?: string) =>
+      client.call('POST', '/login', {
+        body: { username, password },
+        headers: from ? { 'X-Forwarded-For': `198.51.100.7, ${from}` } : {},
+      });
+
+    it('makes a failing (name, address) pair wait longer after each failure, and no one else', async () => {
+      client = await startClient({
+        now,
+        trustProxy: true,
+        throttle: { freePerPair: 3, baseDelayMs: 1000, maxPerAddress: 1000 },
+      });
+      await client.register('dave');
+      for (let i = 0; i < 3; i++) expect((await login('dave', 'bad', '10.0.0.1')).status).toBe(200);
+      const waits: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const refused = await login('dave', 'secret-pw', '10.0.0.1');
+        expectRefusal(refused, 429);
+        waits.push(refused.headers.get('retry-after') ?? '');
+        clock += Number(waits[i]) * 1000;
+        expectRefusal(await login('dave', 'bad', '10.0.0.1'), 200);
+      }
+      expect(waits).toEqual(['1', '2', '4']);
+      // The owner from another address, and a colleague from the same one, are let in.
+      expect((await login('dave', 'secret-pw', '10.0.0.2')).json.ok).toBe(true);
+      await client.register('erin');
+      expect((await login('erin', 'secret-pw', '10.0.0.1')).json.ok).toBe(true);
+      clock += 8000;
+      expect((await login('dave', 'secret-pw', '10.0.0.1')).json.ok).toBe(true);
+      // The success cleared the pair: it starts again with free attempts.
+      expect((await login('dave', 'bad', '10.0.0.1')).status).toBe(200);
     });
-    expect(other.json.ok).toBe(true);
-  });
 
-  it('throttles failed logins per address across user names', async () => {
-    client = await startClient({ throttle: { maxPerUser: 100, maxPerAddress: 2 } });
-    await client.register('frank');
-    await client.call('POST', '/login', { body: { username: 'x1', password: 'bad' } });
-    await client.call('POST', '/login', { body: { username: 'x2', password: 'bad' } });
-    expectRefusal(
-      await client.call('POST', '/login', { body: { username: 'frank', password: 'secret-pw' } }),
-      429,
+    it('refuses an address only past a ceiling that counts its failures, never its successes', async () => {
+      client = await startClient({
+        now,
+        trustProxy: true,
+        throttle: { freePerPair: 100, maxPerAddress: 3 },
+      });
+      await client.register('frank');
+      for (let i = 0; i < 5; i++)
+        expect((await login('frank', 'secret-pw', '10.0.0.9')).json.ok).toBe(true);
+      await login('x1', 'bad', '10.0.0.9');
+      await login('x2', 'bad', '10.0.0.9');
+      expect((await login('frank', 'secret-pw', '10.0.0.9')).json.ok).toBe(true);
+      await login('x3', 'bad', '10.0.0.9');
+      expectRefusal(await login('frank', 'secret-pw', '10.0.0.9'), 429);
+      expect((await login('frank', 'secret-pw', '10.0.0.10')).json.ok).toBe(true);
+    });
+
+    it.each([
+      [false, 429],
+      [true, 200],
+    ])(
+      'with trustProxy %s, X-Forwarded-For names the address: a fresh one answers %d',
+      async (trustProxy, status) => {
+        client = await startClient({ now, trustProxy, throttle: { freePerPair: 2 } });
+        await client.register('gina');
+        await login('gina', 'bad', '10.0.1.1');
+        await login('gina', 'bad', '10.0.1.1');
+        expect((await login('gina', 'secret-pw', '10.0.1.2')).status).toBe(status);
+      },
     );
   });
 
@@ -246,6 +288,28 @@ describe('POST /chat', () => {
     expect(r.json.reply).toContain('我记得：我的牙医在人民路12号。');
   });
 
+  it('recalls a stored plan among unrelated memories when asked about it', async () => {
+    client = await startClient();
+    const { token } = await client.register();
+    const told = await client.call('POST', '/chat', {
+      token,
+      body: chatBody('我明天下午三点要和张经理开会'),
+    });
+    const [meeting] = told.json.memories as Record<string, unknown>[];
+    expect(meeting.content).toBe('我明天下午三点要和张经理开会');
+    const others = ['明天要去超市买菜', '我准备学日语', '周五开会前要交报告'].map((content, i) => ({
+      ...meeting,
+      id: `other-${i}`,
+      content,
+      confidence: 0.9,
+    }));
+    const asked = await client.call('POST', '/chat', {
+      token,
+      body: { message: '明天开会要准备什么？', local_context: [...others, meeting], save: true },
+    });
+    expect(asked.json.reply).toContain('我记得：我明天下午三点要和张经理开会。');
+  });
+
   it('keeps the memories for GET /memory when save is true, newest first', async () => {
     let minute = 0;
     client = await startClient({ now: () => new Date(2025, 4, 1, 9, minute) });
@@ -385,9 +449,30 @@ describe('Idempotency-Key', () => {
         body: chatBody('别的消息'),
         headers: withKey('k'),
       }),
-      409,
+      200,
     );
     expect(client.server.store.countExchanges(a.userId)).toBe(1);
+  });
+
+  it("never evicts one user's replays for another's, and keeps none past a full server", async () => {
+    client = await startClient({ replay: { perUserEntries: 2, totalEntries: 4 } });
+    const [a, b, c] = [await client.register(), await client.register(), await client.register()];
+    const send = (token: string, key: string) =>
+      client.call('POST', '/chat', {
+        token,
+        body: chatBody(PLAN_MESSAGE, false),
+        headers: withKey(key),
+      });
+    const first = await send(a.token, 'a-1');
+    const flood = [];
+    for (let i = 0; i < 5; i++) flood.push(await send(b.token, `b-${i}`));
+    const third = await send(c.token, 'c-1');
+    await send(c.token, 'c-2');
+    expect((await send(a.token, 'a-1')).json).toEqual(first.json);
+    // B's own quota dropped B's oldest; B's newest two are still answered the same.
+    expect((await send(b.token, 'b-0')).json).not.toEqual(flood[0].json);
+    expect((await send(b.token, 'b-4')).json).toEqual(flood[4].json);
+    expect((await send(c.token, 'c-1')).json).toEqual(third.json);
   });
 
   it('treats requests without the header as separate exchanges', async () => {
@@ -407,27 +492,30 @@ describe('Idempotency-Key', () => {
         body: chatBody(),
         headers: withKey('x'.repeat(201)),
       }),
-      400,
+      200,
     );
   });
 });
 
 describe('bad input', () => {
+  // A body that is no JSON object is a 400; a refusal of what a good body says is an answer.
   it.each([
-    ['/register', '{"username": "a",', 'broken JSON'],
-    ['/register', '[1, 2]', 'a list'],
-    ['/register', '"text"', 'a string'],
-    ['/register', '', 'an empty body'],
-    ['/register', JSON.stringify({ username: 5, password: 'p' }), 'a number for username'],
-    ['/register', JSON.stringify({ username: 'a', password: 'p', email: 7 }), 'a number for email'],
-    ['/register', JSON.stringify({ username: ' ', password: 'p' }), 'a blank username'],
-    ['/register', JSON.stringify({ username: 'a', password: '' }), 'an empty password'],
-    ['/login', JSON.stringify({ username: 'a' }), 'a missing password'],
-  ])('POST %s with %s', async (route, raw) => {
-    client = await startClient();
+    ['/register', '{"username": "a",', 400, 'broken JSON'],
+    ['/register', '[1, 2]', 400, 'a list'],
+    ['/register', '"text"', 400, 'a string'],
+    ['/register', '', 400, 'an empty body'],
+    ['/register', `{"username": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400, 'deep'],
+    ['/register', `{"a": "${'['.repeat(5000)}", "username": 5, "password": "p"}`, 200, 'brackets'],
+    ['/register', JSON.stringify({ username: 5, password: 'p' }), 200, 'a number for username'],
+    ['/register', JSON.stringify({ username: 'a', password: 'p', email: 7 }), 200, 'a number'],
+    ['/register', JSON.stringify({ username: ' ', password: 'p' }), 200, 'a blank username'],
+    ['/register', JSON.stringify({ username: 'a', password: '' }), 200, 'an empty password'],
+    ['/login', JSON.stringify({ username: 'a' }), 200, 'a missing password'],
+  ])('POST %s with %#: %d', async (route, raw, status) => {
+    client = await startClient({ maxBodyBytes: 1024 * 1024 });
     expectRefusal(
       await client.call('POST', route, { raw, headers: { 'Content-Type': 'application/json' } }),
-      400,
+      status,
     );
     expect(client.server.store.findUser('a')).toBeUndefined();
   });
@@ -450,12 +538,29 @@ describe('bad input', () => {
   ])('POST %s with %j', async (route, body) => {
     client = await startClient();
     const { token, userId } = await client.register();
-    expectRefusal(await client.call('POST', route, { token, body }), 400);
+    expectRefusal(await client.call('POST', route, { token, body }), 200);
     const { store } = client.server;
     expect(store.countExchanges(userId)).toBe(0);
     expect(store.getStats(userId)).toBeUndefined();
     expect(store.listFeedback(userId)).toEqual([]);
     expect(store.getCloudSync(userId)).toBe(false);
+  });
+
+  it('refuses a message past the ceiling with 413 and takes one just below it', async () => {
+    client = await startClient({ maxBodyBytes: 1024 * 1024 });
+    const { token, userId } = await client.register();
+    const long = await client.call('POST', '/chat', {
+      token,
+      body: chatBody('很'.repeat(MAX_MESSAGE_CHARS + 1)),
+    });
+    expectRefusal(long, 413);
+    expect(long.json.error).toContain(String(MAX_MESSAGE_CHARS));
+    const fits = await client.call('POST', '/chat', {
+      token,
+      body: chatBody(`提醒我${'很'.repeat(MAX_MESSAGE_CHARS - 3)}`),
+    });
+    expect(fits.json.ok).toBe(true);
+    expect(client.server.store.countExchanges(userId)).toBe(1);
   });
 
   it('refuses an oversized body with 413 and stores nothing', async () => {
@@ -530,6 +635,39 @@ describe('the other endpoints', () => {
   });
 });
 
+describe('hostile chats', () => {
+  // Each took the whole server for many seconds when the assistant's patterns backtracked.
+  const hostile = [
+    ['嗯'.repeat(30) + 'x', 200],
+    ['嗯'.repeat(MAX_MESSAGE_CHARS - 1) + 'x', 200],
+    [`a${' '.repeat(MAX_MESSAGE_CHARS - 2)}b`, 200],
+    [`a${' '.repeat(100_000)}b`, 413],
+  ] as const;
+
+  it.each(hostile)(
+    'answers %# within a second while another user is answered too',
+    async (message, status) => {
+      client = await startClient({ maxBodyBytes: 1024 * 1024 });
+      const attacker = await client.register();
+      const other = await client.register();
+      const timed = async (token: string, text: string) => {
+        const started = performance.now();
+        const r = await client.call('POST', '/chat', { token, body: chatBody(text, false) });
+        return { r, ms: performance.now() - started };
+      };
+      const [bad, good] = await Promise.all([
+        timed(attacker.token, message),
+        timed(other.token, '我喜欢安静的咖啡馆'),
+      ]);
+      expect(bad.r.status).toBe(status);
+      expect(good.r.json.memories).toHaveLength(1);
+      // Coarse: the backtracking forms took 18 to 24 s here; exact figures are in bench/.
+      expect(bad.ms).toBeLessThan(1000);
+      expect(good.ms).toBeLessThan(1000);
+    },
+  );
+});
+
 describe('transport', () => {
   it('answers a CORS preflight and marks answers readable cross-origin, without credentials', async () => {
     client = await startClient();
@@ -568,5 +706,31 @@ describe('transport', () => {
     );
     const all = client.logs.join('\n');
     for (const secret of [password, token, '秘密花园', 'ivy']) expect(all).not.toContain(secret);
+  });
+
+  it('logs a client that leaves mid-request as one "aborted" line', async () => {
+    const lines: string[] = [];
+    let seen: () => void = () => {};
+    const aborted = new Promise<void>((resolve) => (seen = resolve));
+    client = await startClient({
+      log: (line) => {
+        lines.push(line);
+        if (line.includes('aborted')) seen();
+      },
+    });
+    const { token } = await client.register();
+    const socket = net.connect(client.server.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /chat HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"message": "',
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    socket.destroy();
+    await aborted;
+    // The request's handler settles after the line: one more turn lets a stray line show up.
+    await client.call('GET', '/account/settings', { token });
+    const chat = lines.filter((l) => !l.includes('/register') && !l.includes('/account'));
+    expect(chat).toEqual([expect.stringMatching(/^\[api\] POST \/chat aborted [\d.]+ms$/)]);
   });
 });

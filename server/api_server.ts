@@ -9,6 +9,7 @@ import { EmbeddedAssistant } from './assistant.ts';
 import type { Assistant, ContextItem } from './assistant.ts';
 import {
   HttpError,
+  MalformedBody,
   answerPreflight,
   closeServer,
   listen,
@@ -20,6 +21,8 @@ import {
 } from './http_kit.ts';
 import type { JsonObject, LogSink } from './http_kit.ts';
 import { LlmAssistant } from './llm_assistant.ts';
+import { ReplayCache } from './replays.ts';
+import type { ReplayLimits } from './replays.ts';
 import type { LlmOptions } from './llm_assistant.ts';
 import { formatLocalIso, formatTimeCoord } from './local_time.ts';
 import { ServerStore } from './store.ts';
@@ -35,8 +38,10 @@ export interface ApiServerOptions {
   llm?: LlmOptions;
   maxBodyBytes?: number;
   throttle?: ThrottleOptions;
-  /** How long an unsaved exchange's answer is kept in memory for repeats of its key. */
-  replayTtlMs?: number;
+  /** How long and how many answers of unsaved exchanges are kept in memory for repeats. */
+  replay?: Partial<ReplayLimits>;
+  /** A proxy is in front: the client's address is the last one it adds to X-Forwarded-For. */
+  trustProxy?: boolean;
   now?: () => Date;
   log?: LogSink;
 }
@@ -72,7 +77,13 @@ const FEEDBACK_TYPES = ['bug', 'suggestion', 'other'];
 const MAX_NAME = 64;
 const MAX_PASSWORD = 256;
 const MAX_KEY = 200;
-const REPLAY_LIMIT = 1000;
+/** Far above any chat message; keeps what the assistant scans bounded. */
+export const MAX_MESSAGE_CHARS = 10_000;
+
+// Refusals are ordinary answers ({"ok": false, "error"}) with 200; only these statuses keep their
+// meaning to clients: no or unknown token, too large, throttled, and the protocol-level ones
+// (a body that is no JSON object, an unknown path or method), which the app never causes.
+const KEPT_STATUSES = new Set([401, 404, 405, 413, 429]);
 
 const wrongType = (key: string) => new HttpError(400, `参数 ${key} 的格式不正确`);
 
@@ -126,6 +137,15 @@ function bearer(req: http.IncomingMessage): string | undefined {
   return match?.[1];
 }
 
+/** The client's address: the socket's, or with a trusted proxy the last X-Forwarded-For entry. */
+function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
+  const socket = req.socket.remoteAddress ?? '';
+  const header = req.headers['x-forwarded-for'];
+  if (!trustProxy || typeof header !== 'string') return socket;
+  const last = header.slice(header.lastIndexOf(',') + 1).trim();
+  return last && last.length <= 64 ? last : socket;
+}
+
 function idempotencyKey(req: http.IncomingMessage): string | null {
   const value = req.headers['idempotency-key'];
   if (value === undefined) return null;
@@ -141,7 +161,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const limit = options.maxBodyBytes ?? 256 * 1024;
-  const replayTtl = options.replayTtlMs ?? 10 * 60 * 1000;
+  const trustProxy = options.trustProxy ?? false;
   const throttle = new LoginThrottle({ now: () => now().getTime(), ...options.throttle });
   const embedded = new EmbeddedAssistant();
   const assistant =
@@ -158,10 +178,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
 
   // Answers of exchanges still running, and of unsaved ones for a while, by user and key. Saved
   // exchanges are found in the store, so a repeat after a restart is still answered from there.
-  const replays = new Map<
-    string,
-    { fingerprint: string; answer: Promise<ChatAnswer>; expiresAt: number }
-  >();
+  const replays = new ReplayCache(options.replay, () => now().getTime());
 
   const issueToken = (userId: number): string => {
     const { token, hash } = newToken();
@@ -172,6 +189,9 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const answerChat = async (userId: number, body: JsonObject, save: boolean): Promise<Exchange> => {
     const message = text(body, 'message').trim();
     if (!message) throw new HttpError(400, '消息不能为空');
+    if (message.length > MAX_MESSAGE_CHARS) {
+      throw new HttpError(413, `消息过长，请控制在 ${MAX_MESSAGE_CHARS} 字以内`);
+    }
     const context = localContext(body);
     const at = now();
     const result = await assistant.respond({ message, localContext: context });
@@ -230,33 +250,27 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       sameRequest(kept);
       return JSON.parse(kept.answer) as JsonObject;
     }
-    const slot = `${userId}\n${key}`;
-    const nowMs = Date.now();
-    for (const [k, v] of replays) if (v.expiresAt <= nowMs) replays.delete(k);
-    const earlier = replays.get(slot);
+    const earlier = replays.find(userId, key);
     if (earlier) {
       sameRequest(earlier);
-      return { ...(await earlier.answer) };
+      return JSON.parse(await earlier.answer) as JsonObject;
     }
 
-    const entry = {
-      fingerprint,
-      expiresAt: Number.POSITIVE_INFINITY,
-      answer: answerChat(userId, input, save).then((exchange) => {
-        // Once kept, the store answers repeats; the entry only bridges the time until then.
-        if (save) keep(userId, key, fingerprint, exchange);
-        return exchange.answer;
-      }),
-    };
-    replays.set(slot, entry);
-    if (replays.size > REPLAY_LIMIT) replays.delete(replays.keys().next().value as string);
+    const answer = answerChat(userId, input, save).then((exchange) => {
+      // Once kept, the store answers repeats; the entry only bridges the time until then.
+      if (save) keep(userId, key, fingerprint, exchange);
+      return JSON.stringify(exchange.answer);
+    });
+    const held = replays.begin(userId, key, { fingerprint, answer });
     try {
-      const answer = await entry.answer;
-      if (save) replays.delete(slot);
-      else entry.expiresAt = Date.now() + replayTtl;
-      return { ...answer };
+      const json = await answer;
+      if (held) {
+        if (save) replays.drop(userId, key);
+        else replays.finish(userId, key, json);
+      }
+      return JSON.parse(json) as JsonObject;
     } catch (err) {
-      replays.delete(slot);
+      if (held) replays.drop(userId, key);
       throw err;
     }
   };
@@ -289,16 +303,19 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         auth: false,
         handle: async ({ req, body }) => {
           const { username, password } = credentials(await body());
-          const address = req.socket.remoteAddress ?? '';
-          if (throttle.isBlocked(username, address)) {
-            throw new HttpError(429, '登录失败次数过多，请稍后再试', { 'Retry-After': '900' });
+          const address = clientAddress(req, trustProxy);
+          const blocked = throttle.check(username, address);
+          if (blocked) {
+            throw new HttpError(429, '登录失败次数过多，请稍后再试', {
+              'Retry-After': String(Math.max(1, Math.ceil(blocked.retryAfterMs / 1000))),
+            });
           }
           const user = store.findUser(username);
           if (!(await verifyPassword(password, user?.password ?? null)) || !user) {
             throttle.recordFailure(username, address);
-            throw new HttpError(401, '用户名或密码错误');
+            throw new HttpError(403, '用户名或密码错误');
           }
-          throttle.recordSuccess(username);
+          throttle.recordSuccess(username, address);
           return { ok: true, token: issueToken(user.id), user_id: user.id };
         },
       },
@@ -380,8 +397,13 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       const answer = await route.handle({ req, userId, body: () => readJsonObject(req, limit) });
       sendJson(res, 200, answer);
     } catch (err) {
+      // The client went away: the request log says "aborted", there is no one to answer.
+      if (res.destroyed) return;
       if (err instanceof HttpError) {
-        sendRefusal(res, err);
+        const kept =
+          KEPT_STATUSES.has(err.status) || err.status >= 500 || err instanceof MalformedBody;
+        const status = kept ? err.status : 200;
+        sendJson(res, status, { ok: false, error: err.message }, err.headers);
         return;
       }
       log(`[api] ${req.method} failed: ${err instanceof Error ? err.name : 'error'}`);

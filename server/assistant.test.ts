@@ -1,4 +1,14 @@
-import { EmbeddedAssistant, extractMemories, pickRecall, splitClauses } from './assistant.ts';
+import { MAX_MESSAGE_CHARS } from './api_server.ts';
+import {
+  EmbeddedAssistant,
+  RULES,
+  SMALL_TALK,
+  composeReply,
+  extractMemories,
+  pickRecall,
+  splitClauses,
+  trimEdges,
+} from './assistant.ts';
 
 const dims = (message: string) => extractMemories(message).map((m) => m.dimension);
 
@@ -117,5 +127,107 @@ describe('EmbeddedAssistant', () => {
     const answer = await assistant.respond({ message: '天为什么是蓝的？', localContext: [] });
     expect(answer.memories).toEqual([]);
     expect(answer.reply).not.toBe('');
+  });
+});
+
+describe('adversarial input', () => {
+  // Every unit a pattern repeats or alternates over, run up to the longest accepted message and
+  // ended by a character that makes the match fail: the shape that makes a backtracking pattern
+  // explode. A linear pattern gets through all of them at once.
+  const patterns = [...SMALL_TALK.map((s) => s.pattern), ...RULES.map((r) => r.pattern)];
+  const units = new Set<string>([
+    '嗯',
+    '哦',
+    '哈',
+    '好的',
+    'ok',
+    '你好',
+    '谢谢',
+    ' ',
+    '。',
+    '，',
+    '~',
+    '.',
+  ]);
+  for (const p of patterns)
+    for (const ch of p.source.replace(/[\\^$()|?:+*{}[\]]/g, '')) units.add(ch);
+  const runs = [...units].flatMap((unit) => {
+    const run = unit.repeat(Math.floor((MAX_MESSAGE_CHARS - 2) / unit.length));
+    return [`${run}x`, `a${run}b`, `${run}。x`];
+  });
+
+  it('runs every pattern over long runs of each unit in linear time', () => {
+    const started = Date.now();
+    let matched = 0;
+    for (const pattern of patterns) for (const input of runs) if (pattern.test(input)) matched++;
+    expect(matched).toBeGreaterThan(0);
+    // Coarse guard only: the backtracking forms took seconds on a hundred characters.
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it.each([
+    ['嗯'.repeat(30) + 'x', '我记得：嗯嗯'],
+    ['嗯'.repeat(MAX_MESSAGE_CHARS), '好的。'],
+    [`a${' '.repeat(MAX_MESSAGE_CHARS - 2)}b`, '我在听'],
+    ['。'.repeat(MAX_MESSAGE_CHARS - 1) + 'x', '我在听'],
+    ['你好'.repeat(MAX_MESSAGE_CHARS / 2 - 1) + '!x', '你好！'],
+    ['提醒'.repeat(MAX_MESSAGE_CHARS / 2), '好的，我记下了这个安排'],
+  ])('answers %# in full', async (message, start) => {
+    const started = Date.now();
+    const answer = await new EmbeddedAssistant().respond({
+      message,
+      localContext: [{ content: message, confidence: 1 }],
+    });
+    expect(answer.reply).toContain(start);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it.each([
+    ['  ，明天。！ ', '明天'],
+    ['。。。', ''],
+    ['a' + ' '.repeat(100_000) + 'b', 'a' + ' '.repeat(100_000) + 'b'],
+    ['\u3000～你好~\n', '你好'],
+  ])('trims the edges of %j', (text, trimmed) => {
+    expect(trimEdges(text)).toBe(trimmed);
+  });
+});
+
+describe('recall by rare shared clues', () => {
+  const meeting = '我明天下午三点要和张经理开会';
+  const distractors = [
+    '明天要去超市买菜',
+    '我准备学日语',
+    '周五开会前要交报告',
+    '我喜欢喝咖啡',
+    '张阿姨住在楼下',
+  ];
+
+  it.each([
+    ['明天开会要准备什么？', [meeting, ...distractors]],
+    ['明天开会要准备什么？', [...distractors, meeting]],
+    ['你好！明天开会要准备什么？', [...distractors.slice(0, 2), meeting, ...distractors.slice(2)]],
+    ['张经理那个会几点？', [...distractors, meeting]],
+  ])('answers %j from the meeting among unrelated items', (message, contents) => {
+    const context = contents.map((content) => ({ content, confidence: 0.7 }));
+    expect(pickRecall(message, context)?.content).toBe(meeting);
+    expect(composeReply({ message, localContext: context }, [])).toContain(`我记得：${meeting}。`);
+  });
+
+  it('lets a clue only one item has outweigh one that every item shares', () => {
+    const context = [
+      { content: '明天去看牙医', confidence: 0.9 },
+      { content: '明天交房租', confidence: 0.9 },
+      { content: '房东姓李', confidence: 0.1 },
+    ];
+    // "房租" and "明天" are both shared with the second item; "牙医" only with the first.
+    expect(pickRecall('明天的牙医', context)?.content).toBe('明天去看牙医');
+    expect(pickRecall('明天房租多少', context)?.content).toBe('明天交房租');
+  });
+
+  it('recalls nothing for small talk alone', () => {
+    const context = [{ content: '早上好，今天跑步了', confidence: 1 }];
+    expect(composeReply({ message: '早上好呀', localContext: context }, [])).not.toContain(
+      '我记得',
+    );
   });
 });

@@ -86,7 +86,9 @@ export const RULES: readonly Rule[] = [
   },
 ];
 
-const SMALL_TALK: readonly { pattern: RegExp; reply: string }[] = [
+// Each pattern is a loop over alternatives that start with different characters, followed by a
+// class none of them starts with, so a match never has two ways to go: linear on any input.
+export const SMALL_TALK: readonly { pattern: RegExp; reply: string }[] = [
   {
     pattern:
       /^(?:你好|您好|嗨|哈喽|hi|hello|hey|在吗|早上好|早安|中午好|下午好|晚上好)+[啊呀呢吧]*$/i,
@@ -94,7 +96,8 @@ const SMALL_TALK: readonly { pattern: RegExp; reply: string }[] = [
   },
   { pattern: /^(?:谢谢你?|多谢|感谢|thanks?)+[啊呀啦]*$/i, reply: '不客气，随时找我。' },
   { pattern: /^(?:再见|拜拜|晚安|bye)+[啊呀啦]*$/i, reply: '再见，有需要随时找我。' },
-  { pattern: /^(?:好的?|嗯+|哦+|哈+|ok|okay|收到|没事|行)+[啊呀吧啦]*$/i, reply: '好的。' },
+  // "嗯嗯嗯" is a run of the single word: the outer loop repeats it, no inner loop may.
+  { pattern: /^(?:好的?|嗯|哦|哈|ok|okay|收到|没事|行)+[啊呀吧啦]*$/i, reply: '好的。' },
 ];
 
 const ACKNOWLEDGE: Record<Dimension, (content: string) => string> = {
@@ -106,7 +109,18 @@ const ACKNOWLEDGE: Record<Dimension, (content: string) => string> = {
 };
 
 const ENDERS = new Set(['。', '！', '？', '；', '…', '!', '?', ';', '\n', '\r']);
-const EDGE_PUNCTUATION = /^[\s，,、：:。！？；…!?;.~～]+|[\s，,、：:。！？；…!?;.~～]+$/g;
+const EDGE_MARKS = new Set(Array.from('，,、：:。！？；…!?;.~～'));
+const isEdge = (ch: string) => EDGE_MARKS.has(ch) || /\s/.test(ch);
+
+/** The text without white space and punctuation at either end, by a scan from each end. */
+export function trimEdges(text: string): string {
+  let start = 0;
+  let end = text.length;
+  // Every edge mark and white-space character is a single UTF-16 unit.
+  while (start < end && isEdge(text[start])) start++;
+  while (end > start && isEdge(text[end - 1])) end--;
+  return text.slice(start, end);
+}
 
 export interface Clause {
   /** The clause without surrounding white space and punctuation. */
@@ -120,7 +134,7 @@ export function splitClauses(message: string): Clause[] {
   let current = '';
   let enders = '';
   const flush = () => {
-    const text = current.replace(EDGE_PUNCTUATION, '');
+    const text = trimEdges(current);
     if (text) clauses.push({ text, question: /[？?]/.test(enders) || /[吗呢么]$/.test(text) });
     current = '';
     enders = '';
@@ -183,22 +197,31 @@ function clues(text: string): Set<string> {
   return found;
 }
 
-/** The context item sharing the most clues with the message (ties: higher confidence, then earlier). */
+/**
+ * The context item that bears most on the message: the clues it shares with the message, each
+ * weighted by how rare it is among the items, so that a clue every item has ("明天") counts less
+ * than one only this item has ("开会"). Ties: higher confidence, then earlier.
+ */
 export function pickRecall(message: string, context: ContextItem[]): ContextItem | undefined {
   const wanted = clues(message);
+  if (wanted.size === 0) return undefined;
+  const shared = context.map((item) => [...clues(item.content)].filter((c) => wanted.has(c)));
+  const holders = new Map<string, number>();
+  for (const list of shared)
+    for (const clue of list) holders.set(clue, (holders.get(clue) ?? 0) + 1);
   let best: { item: ContextItem; score: number } | undefined;
-  for (const item of context) {
+  context.forEach((item, i) => {
     let score = 0;
-    for (const clue of clues(item.content)) if (wanted.has(clue)) score++;
-    if (score === 0) continue;
+    for (const clue of shared[i]) score += Math.log(1 + context.length / (holders.get(clue) ?? 1));
+    if (score === 0) return;
     if (
       !best ||
-      score > best.score ||
-      (score === best.score && item.confidence > best.item.confidence)
+      score > best.score + 1e-9 ||
+      (Math.abs(score - best.score) <= 1e-9 && item.confidence > best.item.confidence)
     ) {
       best = { item, score };
     }
-  }
+  });
   return best?.item;
 }
 
@@ -207,8 +230,13 @@ export function composeReply(input: AssistantInput, memories: ExtractedMemory[])
   const parts: string[] = [];
   const greeting = clauses.map((c) => smallTalkReply(c.text)).find((r) => r !== undefined);
   if (greeting) parts.push(greeting);
-  const recall = pickRecall(input.message, input.localContext);
-  if (recall) parts.push(`我记得：${recall.content.replace(EDGE_PUNCTUATION, '')}。`);
+  // Greetings and thanks say nothing about what to recall.
+  const topic = clauses
+    .filter((c) => smallTalkReply(c.text) === undefined)
+    .map((c) => c.text)
+    .join('\n');
+  const recall = pickRecall(topic, input.localContext);
+  if (recall) parts.push(`我记得：${trimEdges(recall.content)}。`);
   for (const m of memories) parts.push(ACKNOWLEDGE[m.dimension](m.content));
   if (parts.length === 0) {
     parts.push(

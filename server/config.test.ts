@@ -10,6 +10,7 @@ describe('loadConfig', () => {
       dataDir: '/repo/.data',
       releasesDir: '/repo/.data/releases',
       publicUpdateUrl: undefined,
+      trustProxy: false,
       llm: undefined,
     });
   });
@@ -27,6 +28,7 @@ describe('loadConfig', () => {
         ASSISTANT_LLM_URL: 'http://127.0.0.1:9000/v1/chat/completions',
         ASSISTANT_LLM_KEY: 'k',
         ASSISTANT_LLM_MODEL: 'm',
+        TRUST_PROXY: '1',
       },
       '/repo',
     );
@@ -38,6 +40,7 @@ describe('loadConfig', () => {
       dataDir: '/repo/var/data',
       releasesDir: '/srv/releases',
       publicUpdateUrl: 'https://updates.example.com',
+      trustProxy: true,
       llm: { url: 'http://127.0.0.1:9000/v1/chat/completions', key: 'k', model: 'm' },
     });
   });
@@ -46,6 +49,7 @@ describe('loadConfig', () => {
     [{ API_PORT: 'http' }, /API_PORT/],
     [{ UPDATE_PORT: '70000' }, /UPDATE_PORT/],
     [{ ASSISTANT_LLM_URL: 'localhost:9000' }, /ASSISTANT_LLM_URL/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/repo')).toThrow(message);
   });

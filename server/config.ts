@@ -13,6 +13,8 @@ export interface ServerConfig {
   dataDir: string;
   releasesDir: string;
   publicUpdateUrl?: string;
+  /** A proxy in front adds the client's address to X-Forwarded-For; only then is it read. */
+  trustProxy: boolean;
   llm?: LlmOptions;
 }
 
@@ -30,6 +32,10 @@ function port(env: Env, name: string, fallback: number): number {
 export function loadConfig(env: Env, root: string): ServerConfig {
   const dataDir = path.resolve(root, env.DATA_DIR || '.data');
   const llmUrl = env.ASSISTANT_LLM_URL?.trim();
+  const trustProxy = env.TRUST_PROXY?.trim() ?? '';
+  if (!['', '0', '1'].includes(trustProxy)) {
+    throw new Error(`TRUST_PROXY must be 0 or 1, got "${trustProxy}"`);
+  }
   if (llmUrl && !(/^https?:\/\//i.test(llmUrl) && URL.canParse(llmUrl))) {
     throw new Error(`ASSISTANT_LLM_URL must be an http(s) address, got "${llmUrl}"`);
   }
@@ -41,6 +47,7 @@ export function loadConfig(env: Env, root: string): ServerConfig {
     dataDir,
     releasesDir: path.resolve(root, env.RELEASES_DIR || path.join(dataDir, 'releases')),
     publicUpdateUrl: env.PUBLIC_UPDATE_URL || undefined,
+    trustProxy: trustProxy === '1',
     llm: llmUrl
       ? {
           url: llmUrl,

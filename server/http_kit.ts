@@ -13,6 +13,13 @@ export class HttpError extends Error {
   }
 }
 
+/** A body that is not a JSON object at all, as opposed to a refusal of what it says. */
+export class MalformedBody extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
 /** Any origin may call; nothing uses cookies, so credentials are never allowed. */
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -91,22 +98,53 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
   });
 }
 
+/** The text without trailing slashes, by a scan from the end. */
+export function trimTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end--;
+  return text.slice(0, end);
+}
+
 export type JsonObject = Record<string, unknown>;
+
+/** Deeper JSON than any request needs; JSON.parse and every later walk recurse per level. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `limit`: one pass over the text that
+ * skips strings, so it never recurses and takes linear time on anything.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
 
 /** The body as a JSON object; anything else (broken JSON, a list, a number) is a 400. */
 export async function readJsonObject(
   req: http.IncomingMessage,
   limit: number,
 ): Promise<JsonObject> {
-  const raw = await readBody(req, limit);
+  const raw = (await readBody(req, limit)).toString('utf8');
+  if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) throw new MalformedBody('请求内容嵌套过深');
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString('utf8'));
+    value = JSON.parse(raw);
   } catch {
-    throw new HttpError(400, '请求内容不是有效的 JSON');
+    throw new MalformedBody('请求内容不是有效的 JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, '请求内容必须是 JSON 对象');
+    throw new MalformedBody('请求内容必须是 JSON 对象');
   }
   return value as JsonObject;
 }
@@ -114,8 +152,9 @@ export async function readJsonObject(
 export type LogSink = (line: string) => void;
 
 /**
- * Logs method, path (without the query) and status with the time taken. Bodies and headers are
- * never logged: they carry passwords, tokens and messages.
+ * Logs method, path (without the query) and status with the time taken, or "aborted" when the
+ * client went away before the answer was sent. Bodies and headers are never logged: they carry
+ * passwords, tokens and messages.
  */
 export function logRequests(
   label: string,
@@ -124,11 +163,16 @@ export function logRequests(
 ): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   return (req, res) => {
     const started = process.hrtime.bigint();
-    res.on('finish', () => {
+    let logged = false;
+    const line = (outcome: string) => {
+      if (logged) return;
+      logged = true;
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       const path = (req.url ?? '/').split('?')[0];
-      log(`[${label}] ${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)}ms`);
-    });
+      log(`[${label}] ${req.method} ${path} ${outcome} ${ms.toFixed(1)}ms`);
+    };
+    res.on('finish', () => line(String(res.statusCode)));
+    res.on('close', () => line('aborted'));
     handler(req, res);
   };
 }

@@ -54,10 +54,9 @@ function completionText(body: unknown): string | undefined {
  * rejected; single entries that break the rules are dropped.
  */
 export function parseExtraction(text: string): ExtractedMemory[] | undefined {
-  const json = text
-    .trim()
-    .replace(/^```(?:json)?\s*/i, '')
-    .replace(/\s*```$/, '');
+  let json = text.trim().replace(/^```(?:json)?/i, '');
+  if (json.endsWith('```')) json = json.slice(0, -3);
+  json = json.trim();
   let value: unknown;
   try {
     value = JSON.parse(json);

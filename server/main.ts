@@ -11,6 +11,7 @@ const api = await startApiServer({
   host: config.host,
   dataDir: config.dataDir,
   llm: config.llm,
+  trustProxy: config.trustProxy,
 });
 const updates = await startUpdateHost({
   port: config.updatePort,

@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { trimTrailingSlashes } from './http_kit.ts';
 import { formatLocalDate } from './local_time.ts';
 
 export const MANIFEST_FILE = 'latest.json';
@@ -50,7 +51,9 @@ export function publishRelease(options: PublishOptions): Manifest {
   const manifest: Manifest = {
     version,
     changelog: options.changelog,
-    url: options.publicUrl ? `${options.publicUrl.replace(/\/+$/, '')}${packagePath}` : packagePath,
+    url: options.publicUrl
+      ? `${trimTrailingSlashes(options.publicUrl)}${packagePath}`
+      : packagePath,
     size: fs.statSync(target).size,
     force_update: options.forceUpdate ?? false,
     published_at: formatLocalDate((options.now ?? (() => new Date()))()),

@@ -12,6 +12,7 @@ import {
   logRequests,
   sendJson,
   sendRefusal,
+  trimTrailingSlashes,
   urlOf,
 } from './http_kit.ts';
 import type { LogSink } from './http_kit.ts';
@@ -42,7 +43,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
 
   /** Where the client reached us: the configured public address, else its Host header. */
   const baseFor = (req: http.IncomingMessage): string => {
-    if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
+    if (options.publicUrl) return trimTrailingSlashes(options.publicUrl);
     const header = req.headers.host;
     return header && HOST_HEADER.test(header) ? `http://${header}` : selfUrl;
   };

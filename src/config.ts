@@ -15,7 +15,8 @@ const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Normalises a scheme-and-host setting: trims it, drops trailing slashes, enforces the HTTPS rule. */
 export function resolveHost(raw: string | undefined, releaseBuild: boolean): string {
-  const value = (raw ?? '').trim().replace(/\/+$/, '');
+  let value = (raw ?? '').trim();
+  while (value.endsWith('/')) value = value.slice(0, -1);
   if (!value) return DEFAULT_HOST;
   const match = /^(https?):\/\/([^/:]+|\[[^\]]+\])$/i.exec(value);
   if (!match) throw new Error(`invalid host setting: ${value} (expected scheme://host)`);

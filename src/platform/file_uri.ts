@@ -12,7 +12,7 @@ export function uriToPath(uri: string | null | undefined): string | null {
   } catch {
     // Not percent-encoded after all: keep it as it stands.
   }
-  path = path.replace(/\/+$/, '');
+  while (path.endsWith('/')) path = path.slice(0, -1);
   if (path === '') return hadScheme ? '/' : null;
   return path;
 }

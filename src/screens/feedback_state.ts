@@ -1,5 +1,4 @@
-import Graphemer from 'graphemer';
-
+import { countGraphemes, takeGraphemes } from '../platform/graphemes';
 import { ApiService, failureText, type ResultMap } from '../services/api_service';
 import { showMessage as appShowMessage } from '../ui/message_bar';
 import { ViewListeners } from '../ui/view_listeners';
@@ -27,8 +26,6 @@ export interface FeedbackSnapshot {
   /** User-perceived characters in `content`. */
   characters: number;
 }
-
-const graphemes = new Graphemer();
 
 export interface FeedbackCollaborators {
   api?: ApiService;
@@ -86,10 +83,10 @@ export class _FeedbackScreenState {
    */
   editContent(text: string): void {
     let content = text;
-    let characters = graphemes.countGraphemes(text);
+    let characters = countGraphemes(text);
     if (characters > MAX_CHARACTERS) {
       if (this._snapshot.characters >= MAX_CHARACTERS) return;
-      content = graphemes.splitGraphemes(text).slice(0, MAX_CHARACTERS).join('');
+      content = takeGraphemes(text, MAX_CHARACTERS);
       characters = MAX_CHARACTERS;
     }
     if (content !== this._snapshot.content) this._set({ content, characters });
