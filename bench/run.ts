@@ -35,5 +35,11 @@ registerHooks({
   },
 });
 
-const { runLocalDbBench } = await import('./local_db_bench.ts');
-await runLocalDbBench();
+// `--relevance` runs the recall figures alone; `--sweep` adds the tuning sweep.
+const only = process.argv.includes('--relevance');
+if (!only) {
+  const { runLocalDbBench } = await import('./local_db_bench.ts');
+  await runLocalDbBench();
+}
+const { runRelevanceBench } = await import('./relevance_bench.ts');
+await runRelevanceBench({ sweep: process.argv.includes('--sweep') });

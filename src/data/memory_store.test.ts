@@ -8,6 +8,7 @@ import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
 import {
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,
+  CREATE_TERMS_SQL,
   DB_FILE_NAME,
   MEMORY_COLUMNS,
   MemoryStore,
@@ -45,12 +46,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 2 with the table and indexes', async () => {
+  it('creates the file in the documents directory at version 3 with the table, indexes and term index', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -82,14 +83,16 @@ describe('MemoryStore opening', () => {
     ]);
     // The open step ran inside one transaction.
     const log = connection().log;
-    expect(log[0]).toBe('BEGIN');
-    expect(log.slice(0, 7)).toEqual([
+    expect(log.slice(0, 10)).toEqual([
+      'PRAGMA cache_size = -16384',
       'BEGIN',
       'PRAGMA user_version',
       CREATE_TABLE_SQL,
       CREATE_INDEX_SQL[0],
       CREATE_INDEX_SQL[1],
-      'PRAGMA user_version = 2',
+      CREATE_TERMS_SQL[0],
+      CREATE_TERMS_SQL[1],
+      'PRAGMA user_version = 3',
       'COMMIT',
     ]);
   });
@@ -103,8 +106,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 2],
-    [-1, 0, 2],
+    [1, 0, 3],
+    [-1, 0, 3],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -115,7 +118,83 @@ describe('MemoryStore opening', () => {
     expect(connection().log).toContain('DROP TABLE IF EXISTS local_memories');
   });
 
-  it('a version 2 file keeps every row', async () => {
+  /** A file as version 2 wrote it: the table and its two indexes, no term index. */
+  function plantVersion2(rows: [string, string, string | null, number][]): void {
+    const raw = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw.exec(CREATE_TABLE_SQL);
+    for (const sql of CREATE_INDEX_SQL) raw.exec(sql);
+    const insert = raw.prepare(
+      'INSERT INTO local_memories (id, user_id, content, confidence) VALUES (?, ?, ?, ?)',
+    );
+    for (const row of rows) insert.run(...row);
+    raw.exec('PRAGMA user_version = 2');
+    raw.close();
+  }
+
+  const V2_ROWS: [string, string, string | null, number][] = [
+    ['a', 'u1', '我明天下午三点要和张经理开会，讨论预算', 0.85],
+    ['b', 'u1', '我喜欢喝绿茶', 0.75],
+    ['c', 'u1', null, 0.5],
+    ['a', 'u2', '下周去上海出差', 0.85],
+  ];
+
+  it('a version 2 file keeps every row and gets the term index built from them', async () => {
+    plantVersion2(V2_ROWS);
+    const db = makeDb();
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
+    expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(connection().log).not.toContain(CREATE_TABLE_SQL);
+    expect(
+      raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
+    ).toEqual(
+      [
+        { user_id: 'u1', docs: 2 },
+        { user_id: 'u2', docs: 1 },
+      ].map((r) => expect.objectContaining(r)),
+    );
+    // The question shares no keyword with the memory: the index finds it.
+    expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
+      'a',
+    ]);
+    expect(await db.searchLocalContext('u2', '明天开会要准备什么？')).toEqual([]);
+  });
+
+  it('a migration cut off while the index is built leaves a version 2 file; the next open finishes', async () => {
+    plantVersion2(V2_ROWS);
+    let fail = true;
+    const failing: SqlOpener = async (name, dir) => {
+      const db = await opener(name, dir);
+      return {
+        exec: db.exec.bind(db),
+        run: async (sql, params) => {
+          if (fail && sql.startsWith('INSERT OR REPLACE INTO memory_terms')) {
+            fail = false;
+            throw new Error('killed');
+          }
+          return db.run(sql, params);
+        },
+        getAll: db.getAll.bind(db),
+        getFirst: db.getFirst.bind(db),
+        transaction: db.transaction.bind(db),
+      } as SqlDatabase;
+    };
+    const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
+    await expect(db.getMemories('u1')).rejects.toThrow('killed');
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get()).toEqual({ n: 4 });
+    expect(
+      raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'memory_term%'").all(),
+    ).toEqual([]);
+
+    expect(await db.getMemories('u1')).toHaveLength(3);
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
+  });
+
+  it('a version 3 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -126,19 +205,19 @@ describe('MemoryStore opening', () => {
     expect((await second.getMemories('u1')).map((r) => r.content)).toEqual(['kept']);
     expect((await second.getMemories('u2')).map((r) => r.content)).toEqual(['other user']);
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
-    expect(connection().log).not.toContain('PRAGMA user_version = 2');
+    expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
+    expect(connection().log).not.toContain('PRAGMA user_version = 3');
   });
 
-  it('a file above version 2 is left as it is, and its user_version set to 2', async () => {
-    const first = makeDb();
-    await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
-    connection().raw.exec('PRAGMA user_version = 3');
-    for (const db of opener.connections.values()) db.close();
-    opener.connections.clear();
-
-    const second = makeDb();
-    expect(await second.getMemories('u1')).toHaveLength(1);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+  it('a file above version 3 keeps its rows, gets an index if it has none, and its user_version set to 3', async () => {
+    plantVersion2(V2_ROWS);
+    const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw0.exec('PRAGMA user_version = 7');
+    raw0.close();
+    const db = makeDb();
+    expect(await db.getMemories('u1')).toHaveLength(3);
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
   it('a failed upgrade rolls back and leaves the file at its version; the next call retries', async () => {
@@ -171,7 +250,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
@@ -513,9 +592,9 @@ describe('MemoryStore.searchLocalContext', () => {
     expect(searchKeywords(text)).toEqual(keywords);
   });
 
-  it('binds one LIKE per keyword, "%piece%", user first, confidence DESC, limit 30', async () => {
+  it('binds one escaped LIKE per keyword that needs a scan, "%piece%", user first, confidence DESC, limit 30', async () => {
     const db = makeDb();
-    await db.insertMemories('u1', [{ id: 'a', content: '今天天气很好' }]);
+    await db.insertMemories('u1', [{ id: 'a', content: 'say hello there' }]);
     const raw = connection();
     const getAll = raw.getAll.bind(raw);
     const seen: unknown[] = [];
@@ -523,12 +602,10 @@ describe('MemoryStore.searchLocalContext', () => {
       seen.push([sql, params]);
       return getAll<T>(sql, params);
     };
-    const rows = await db.searchLocalContext('u1', '今天天气，怎么样？');
-    expect(seen).toEqual([
-      [
-        'SELECT * FROM local_memories WHERE user_id = ? AND (content LIKE ? OR content LIKE ?) ORDER BY confidence DESC LIMIT 30',
-        ['u1', '%今天天气%', '%怎么样%'],
-      ],
+    const rows = await db.keywordMatches('u1', 'hello，10%_off？');
+    expect(seen).toContainEqual([
+      "SELECT * FROM local_memories WHERE user_id = ? AND (content LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ORDER BY confidence DESC LIMIT 30",
+      ['u1', '%hello%', '%10\\%\\_off%'],
     ]);
     expect(rows.map((r) => r.id)).toEqual(['a']);
     expect(Object.keys(rows[0])).toEqual([...MEMORY_COLUMNS]);
@@ -572,14 +649,92 @@ describe('MemoryStore.searchLocalContext', () => {
     ['upper-case content', 'hello', 'SAY HELLO', 1],
     ['non-ASCII letters do not fold', 'Ärger', 'ärger', 0],
     ['full-width Latin does not fold', 'ＡＢ', 'ａｂ', 0],
-    ['% acts as a wildcard', 'a%c', 'abc', 1],
-    ['_ acts as a wildcard', 'a_c', 'axc', 1],
-  ])('LIKE: %s', async (_n, keyword, content, count) => {
+    ['% matches only itself', 'a%c', 'abc', 0],
+    ['% found', 'a%c', 'xa%cx', 1],
+    ['_ matches only itself', 'a_c', 'axc', 0],
+    ['_ found', 'a_c', 'a_c', 1],
+    ['%% matches nothing unrelated', '%%', '100 percent', 0],
+    ['%% found', '%%', '100%%', 1],
+    ['the escape character matches only itself', 'a\\%', 'a\\x', 0],
+    ['the escape character found', 'a\\%', 'xa\\%', 1],
+    ['a Han keyword served by the index', '绿茶', '我喜欢喝绿茶', 1],
+    ['a Han keyword inside a longer run', '喜欢喝', '我喜欢喝绿茶', 1],
+    ['a word inside a keyword, folded', '用Python写', '我用PYTHON写代码', 1],
+    ['a word cut by the keyword end', 'ython写', '我用Python写代码', 1],
+    ['all bigrams but not in order', '喝绿茶喜欢', '我喜欢喝绿茶', 0],
+  ])('keyword rule: %s', async (_n, keyword, content, count) => {
     const db = makeDb();
     await db.insertMemories('u1', [{ id: 'a', content }]);
-    expect(await db.searchLocalContext('u1', keyword)).toHaveLength(count);
+    expect(await db.keywordMatches('u1', keyword)).toHaveLength(count);
+  });
+
+  it('a message of 1,200 keywords still finds the memory that one of them matches', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'hit', content: '周末去爬山，带上相机', confidence: 0.2 },
+      { id: 'miss', content: '我喜欢喝绿茶' },
+    ]);
+    const keywords = Array.from({ length: 1200 }, (_, i) => `词${i}号`);
+    keywords[777] = '爬山';
+    keywords[1100] = 'kw%1';
+    const rows = await db.searchLocalContext('u1', keywords.join(' '));
+    expect(rows.map((r) => r.id)).toEqual(['hit']);
+    expect((await db.keywordMatches('u1', keywords.join(' '))).map((r) => r.id)).toEqual(['hit']);
   });
 });
+
+describe('MemoryStore.insertMemories with hostile entries', () => {
+  const deep = (depth: number): unknown => {
+    let value: unknown = [];
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+
+  it.each([
+    ['a confidence_reason nested 20,000 deep', { confidence_reason: deep(20_000) }],
+    ['a cyclic object', { time_coord: cyclic }],
+    ['a bigint inside an object', { status: { n: BigInt(1) } }],
+    ['content over 8,192 units', { content: '长'.repeat(8193) }],
+    ['a confidence_reason over 1,024 units', { confidence_reason: 'x'.repeat(1025) }],
+    ['an id over 256 units', { id: 'i'.repeat(257) }],
+    ['a serialised value over its limit', { dimension: Array.from({ length: 40 }, () => 'A') }],
+  ])('skips an entry with %s and stores the good ones in one transaction', async (_n, bad) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'g1', content: '我喜欢喝绿茶' },
+      { id: 'bad', content: '坏的记忆', ...bad },
+      { id: 'g2', content: '明天下午开会' },
+    ]);
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['g1', 'g2']);
+    const log = connection().log;
+    const begin = log.lastIndexOf('BEGIN');
+    expect(
+      log.slice(begin).filter((sql) => sql.startsWith('INSERT OR REPLACE INTO local_memories')),
+    ).toHaveLength(2);
+    // The unstored entry left nothing in the index either.
+    expect(await db.searchLocalContext('u1', '坏的记忆')).toEqual([]);
+  });
+
+  it.each([
+    ['content of exactly 8,192 units', { content: '长'.repeat(8192) }],
+    ['a confidence_reason of 1,024 units', { confidence_reason: 'x'.repeat(1024) }],
+    ['a small object, as JSON text', { confidence_reason: { why: ['stated'] } }],
+  ])('stores an entry with %s', async (_n, value) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', ...value }]);
+    expect(await db.getMemories('u1')).toHaveLength(1);
+  });
+});
+
+/** The statements a batch runs: its stored contents, its rows, its index rows and totals. */
+const isBatchStatement = (sql: string) =>
+  sql.startsWith('SELECT id, content FROM local_memories') ||
+  sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_terms') ||
+  sql.startsWith('DELETE FROM memory_terms') ||
+  sql.startsWith('INSERT INTO memory_term_stats');
 
 describe('MemoryStore concurrency', () => {
   const batch = (n: number, tag: string) =>
@@ -614,8 +769,10 @@ describe('MemoryStore concurrency', () => {
     const begin = raw.log.lastIndexOf('BEGIN');
     const commit = raw.log.indexOf('COMMIT', begin);
     const inside = raw.log.slice(begin + 1, commit);
-    expect(inside).toHaveLength(200);
-    expect(inside.every((s) => s.startsWith('INSERT OR REPLACE'))).toBe(true);
+    expect(
+      inside.filter((s) => s.startsWith('INSERT OR REPLACE INTO local_memories')),
+    ).toHaveLength(200);
+    expect(inside.every(isBatchStatement)).toBe(true);
   });
 
   it('two overlapping batches never interleave', async () => {
@@ -628,7 +785,7 @@ describe('MemoryStore concurrency', () => {
     const begins = log.map((s, i) => (s === 'BEGIN' ? i : -1)).filter((i) => i >= 0);
     for (const b of begins.slice(1)) {
       const commit = log.indexOf('COMMIT', b);
-      expect(log.slice(b + 1, commit).every((s) => s.startsWith('INSERT'))).toBe(true);
+      expect(log.slice(b + 1, commit).every(isBatchStatement)).toBe(true);
     }
     expect(await db.getMemories('u1')).toHaveLength(100);
   });
