@@ -6,6 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { SqlDatabase, SqlOpener } from '../platform/sqlite';
 import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
 import {
+  CREATE_CARE_SQL,
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,
   CREATE_TERMS_SQL,
@@ -46,12 +47,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 3 with the table, indexes and term index', async () => {
+  it('creates the file in the documents directory at version 4 with the table, indexes, term index and change records', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -83,7 +84,7 @@ describe('MemoryStore opening', () => {
     ]);
     // The open step ran inside one transaction.
     const log = connection().log;
-    expect(log.slice(0, 10)).toEqual([
+    expect(log.slice(0, 13)).toEqual([
       'PRAGMA cache_size = -16384',
       'BEGIN',
       'PRAGMA user_version',
@@ -92,7 +93,8 @@ describe('MemoryStore opening', () => {
       CREATE_INDEX_SQL[1],
       CREATE_TERMS_SQL[0],
       CREATE_TERMS_SQL[1],
-      'PRAGMA user_version = 3',
+      ...CREATE_CARE_SQL,
+      'PRAGMA user_version = 4',
       'COMMIT',
     ]);
   });
@@ -106,8 +108,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 3],
-    [-1, 0, 3],
+    [1, 0, 4],
+    [-1, 0, 4],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -144,7 +146,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(
       raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
@@ -190,11 +192,11 @@ describe('MemoryStore opening', () => {
     ).toEqual([]);
 
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
     expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
   });
 
-  it('a version 3 file keeps every row and is not rebuilt', async () => {
+  it('a version 4 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -206,17 +208,18 @@ describe('MemoryStore opening', () => {
     expect((await second.getMemories('u2')).map((r) => r.content)).toEqual(['other user']);
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 3');
+    expect(connection().log).not.toContain(CREATE_CARE_SQL[0]);
+    expect(connection().log).not.toContain('PRAGMA user_version = 4');
   });
 
-  it('a file above version 3 keeps its rows, gets an index if it has none, and its user_version set to 3', async () => {
+  it('a file above version 4 keeps its rows, gets an index if it has none, and its user_version set to 4', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
     raw0.exec('PRAGMA user_version = 7');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -250,7 +253,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
@@ -734,7 +737,10 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
   sql.startsWith('INSERT OR REPLACE INTO memory_terms') ||
   sql.startsWith('DELETE FROM memory_terms') ||
-  sql.startsWith('INSERT INTO memory_term_stats');
+  sql.startsWith('INSERT INTO memory_term_stats') ||
+  // The batch's look-up of the user's deletes and edits.
+  sql.startsWith('SELECT id FROM memory_tombstones') ||
+  sql.startsWith('SELECT e.columns AS edited_columns');
 
 describe('MemoryStore concurrency', () => {
   const batch = (n: number, tag: string) =>

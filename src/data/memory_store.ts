@@ -19,8 +19,11 @@ export { MEMORY_COLUMNS };
 
 /** The database file, directly in the documents directory. */
 export const DB_FILE_NAME = 'quillory_local.db';
-/** Schema version kept in `user_version`. Version 3 added the term index beside the table. */
-export const SCHEMA_VERSION = 3;
+/**
+ * Schema version kept in `user_version`. Version 3 added the term index beside the table; version
+ * 4 the records of the user's own edits and deletes and the queue of changes for the server.
+ */
+export const SCHEMA_VERSION = 4;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -62,6 +65,69 @@ export const CREATE_TERMS_SQL = [
   terms INTEGER NOT NULL
 )`,
 ] as const;
+
+/**
+ * What the user's own changes leave behind, per user: the ids deleted (no pull or reply brings
+ * them back), the columns edited (a pull or reply may fill the others, never these), and the
+ * changes the server has yet to hear about, one per memory, oldest first.
+ */
+export const CREATE_CARE_SQL = [
+  `CREATE TABLE IF NOT EXISTS memory_tombstones (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  deleted_at TEXT,
+  PRIMARY KEY (user_id, id)
+) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS memory_edits (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  columns TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS memory_outbox (
+  seq INTEGER PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  op TEXT NOT NULL,
+  content TEXT,
+  dimension TEXT,
+  UNIQUE (user_id, id)
+)`,
+] as const;
+
+/** The dimensions a user may give a memory. */
+export const EDITABLE_DIMENSIONS = ['PLAN', 'GOAL', 'OPIN', 'KNOW', 'CTX'] as const;
+
+/** A user's correction of a memory. */
+export interface MemoryEdit {
+  content: string;
+  dimension: string;
+}
+
+/** A change the server has yet to hear about. */
+export interface PendingChange {
+  /** Its place in the queue; a newer change of the same memory takes a new one. */
+  seq: number;
+  id: string;
+  op: 'update' | 'delete';
+  content: string | null;
+  dimension: string | null;
+}
+
+/** Everything a delete took away, so that an undo puts it back as it was. */
+export interface DeletedMemory {
+  readonly userId: string;
+  readonly id: string;
+  readonly record: MemoryRecord;
+  /** The row's place in the table, which orders rows of equal `created_at`. */
+  readonly rowid: number;
+  /** The edited columns, as stored. */
+  readonly edited: string | null;
+  /** The queued change of this memory before the delete. */
+  readonly pending: Omit<PendingChange, 'seq'> | null;
+  /** Whether the delete itself was queued for the server. */
+  readonly queued: boolean;
+}
 
 /**
  * Largest text one column may hold, in UTF-16 units; an entry with a longer value is not stored.
@@ -269,18 +335,20 @@ export class MemoryStore {
     if (entries.length === 0) return;
     await this._serial(async (db) => {
       const now = localTimeText(this._clock());
-      const rows: PreparedRow[] = [];
+      const prepared: PreparedRow[] = [];
       for (const entry of entries) {
         const row = this._prepareRow(userId, entry, now);
-        if (row) rows.push(row);
-      }
-      // The index follows each id's last entry, as the table does.
-      const finalContent = new Map<string, string | null>();
-      for (const row of rows) {
-        finalContent.delete(row.id);
-        finalContent.set(row.id, row.content);
+        if (row) prepared.push(row);
       }
       await db.transaction(async () => {
+        // The user's own deletes and edits win over what the server sends.
+        const rows = await this._keepUserChanges(db, userId, prepared);
+        // The index follows each id's last entry, as the table does.
+        const finalContent = new Map<string, string | null>();
+        for (const row of rows) {
+          finalContent.delete(row.id);
+          finalContent.set(row.id, row.content);
+        }
         const stored = await this._storedContents(db, userId, [...finalContent.keys()]);
         for (const row of rows) await db.run(row.sql, row.params);
         await this._updateTerms(db, userId, stored, finalContent);
@@ -496,14 +564,261 @@ export class MemoryStore {
     }
     const idText = String(params[0]);
     if (idText === '') return null;
-    const contentAt = columns.indexOf('content');
-    const content = contentAt >= 0 ? params[contentAt] : null;
-    return {
-      id: idText,
-      content: content === null ? null : String(content),
-      sql: `INSERT OR REPLACE INTO local_memories (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
-      params,
-    };
+    return preparedRow(idText, columns, params);
+  }
+
+  /**
+   * The rows of a batch without the ids the user deleted, and with the columns the user edited
+   * taken from the stored row instead of the entry.
+   */
+  private async _keepUserChanges(
+    db: SqlDatabase,
+    userId: string,
+    rows: readonly PreparedRow[],
+  ): Promise<PreparedRow[]> {
+    const ids = [...new Set(rows.map((row) => row.id))];
+    const deleted = new Set<string>();
+    const edited = new Map<string, Row>();
+    for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+      const marks = placeholders(chunk.length);
+      const gone = await db.getAll<{ id: SqlValue }>(
+        `SELECT id FROM memory_tombstones WHERE user_id = ? AND id IN (${marks})`,
+        [userId, ...chunk],
+      );
+      for (const row of gone) deleted.add(String(row.id));
+      const kept = await db.getAll<Row>(
+        `SELECT e.columns AS edited_columns, m.* FROM memory_edits e JOIN local_memories m ON m.user_id = e.user_id AND m.id = e.id WHERE e.user_id = ? AND e.id IN (${marks})`,
+        [userId, ...chunk],
+      );
+      for (const row of kept) edited.set(String(row.id), row);
+    }
+    if (deleted.size === 0 && edited.size === 0) return [...rows];
+    const out: PreparedRow[] = [];
+    for (const row of rows) {
+      if (deleted.has(row.id)) continue;
+      const stored = edited.get(row.id);
+      if (!stored) {
+        out.push(row);
+        continue;
+      }
+      const columns = [...row.columns];
+      const params = [...row.params];
+      for (const column of editedColumns(stored.edited_columns)) {
+        const value = stored[column] ?? null;
+        const at = columns.indexOf(column);
+        if (at >= 0) params[at] = value;
+        else {
+          columns.push(column);
+          params.push(value);
+        }
+      }
+      out.push(preparedRow(row.id, columns, params));
+    }
+    return out;
+  }
+
+  /**
+   * Writes a user's correction of one memory: content, dimension and `updated_at`, the term
+   * index and the record of edited columns in one transaction, and, when `queue` is set, the
+   * change for the server in the same one. The memory as now stored, or null when the user has
+   * no memory of that id. A content or dimension over its column's limit is refused.
+   */
+  updateMemory(
+    userId: string,
+    id: string,
+    edit: MemoryEdit,
+    options: { queue: boolean },
+  ): Promise<MemoryRecord | null> {
+    if (
+      edit.content.length > (COLUMN_LIMITS.content ?? 0) ||
+      edit.dimension.length > (COLUMN_LIMITS.dimension ?? 0)
+    ) {
+      return Promise.reject(new RangeError('MemoryStore: the edit is too long to store'));
+    }
+    return this._serial(async (db) => {
+      let result: MemoryRecord | null = null;
+      await db.transaction(async () => {
+        const row = await db.getFirst<Row>(
+          'SELECT * FROM local_memories WHERE user_id = ? AND id = ?',
+          [userId, id],
+        );
+        if (!row) return;
+        const changed: string[] = [];
+        if (row.content !== edit.content) changed.push('content');
+        if (row.dimension !== edit.dimension) changed.push('dimension');
+        if (changed.length === 0) {
+          result = toRecord(row);
+          return;
+        }
+        const now = localTimeText(this._clock());
+        await db.run(
+          'UPDATE local_memories SET content = ?, dimension = ?, updated_at = ? WHERE user_id = ? AND id = ?',
+          [edit.content, edit.dimension, now, userId, id],
+        );
+        const before = typeof row.content === 'string' ? row.content : null;
+        await this._updateTerms(db, userId, new Map([[id, before]]), new Map([[id, edit.content]]));
+        const marked = await db.getFirst<{ columns: SqlValue }>(
+          'SELECT columns FROM memory_edits WHERE user_id = ? AND id = ?',
+          [userId, id],
+        );
+        const columns = new Set([...editedColumns(marked?.columns ?? null), ...changed]);
+        await db.run(
+          'INSERT OR REPLACE INTO memory_edits (user_id, id, columns) VALUES (?, ?, ?)',
+          [userId, id, [...columns].join(',')],
+        );
+        if (options.queue) {
+          await enqueue(db, userId, { id, op: 'update', ...edit });
+        }
+        result = toRecord({
+          ...row,
+          content: edit.content,
+          dimension: edit.dimension,
+          updated_at: now,
+        });
+      });
+      return result;
+    });
+  }
+
+  /**
+   * Deletes one memory with its index terms and edit record, and remembers its id for the user,
+   * in one transaction; when `queue` is set the delete is queued for the server, else any queued
+   * change of it is dropped. What was taken, for `restoreMemory`, or null when there was none.
+   */
+  deleteMemory(
+    userId: string,
+    id: string,
+    options: { queue: boolean },
+  ): Promise<DeletedMemory | null> {
+    return this._serial(async (db) => {
+      let result: DeletedMemory | null = null;
+      await db.transaction(async () => {
+        const row = await db.getFirst<Row>(
+          'SELECT rowid AS row_number, * FROM local_memories WHERE user_id = ? AND id = ?',
+          [userId, id],
+        );
+        if (!row) return;
+        const marked = await db.getFirst<{ columns: SqlValue }>(
+          'SELECT columns FROM memory_edits WHERE user_id = ? AND id = ?',
+          [userId, id],
+        );
+        const pending = await db.getFirst<{ op: SqlValue; content: SqlValue; dimension: SqlValue }>(
+          'SELECT op, content, dimension FROM memory_outbox WHERE user_id = ? AND id = ?',
+          [userId, id],
+        );
+        await db.run('DELETE FROM local_memories WHERE user_id = ? AND id = ?', [userId, id]);
+        const before = typeof row.content === 'string' ? row.content : null;
+        await this._updateTerms(db, userId, new Map([[id, before]]), new Map([[id, null]]));
+        await db.run('DELETE FROM memory_edits WHERE user_id = ? AND id = ?', [userId, id]);
+        await db.run(
+          'INSERT OR REPLACE INTO memory_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)',
+          [userId, id, localTimeText(this._clock())],
+        );
+        if (options.queue) {
+          await enqueue(db, userId, { id, op: 'delete', content: null, dimension: null });
+        } else {
+          await db.run('DELETE FROM memory_outbox WHERE user_id = ? AND id = ?', [userId, id]);
+        }
+        result = {
+          userId,
+          id,
+          record: toRecord(row),
+          rowid: Number(row.row_number),
+          edited: typeof marked?.columns === 'string' ? marked.columns : null,
+          pending: pending
+            ? {
+                id,
+                op: pending.op === 'delete' ? 'delete' : 'update',
+                content: pending.content === null ? null : String(pending.content),
+                dimension: pending.dimension === null ? null : String(pending.dimension),
+              }
+            : null,
+          queued: options.queue,
+        };
+      });
+      return result;
+    });
+  }
+
+  /**
+   * Undoes a delete: the row with every column and its place in the table, its index terms, its
+   * edit record and the queued change it had, and the id is no longer remembered as deleted.
+   * False, and nothing written, when a memory of that id is stored again meanwhile.
+   */
+  restoreMemory(deleted: DeletedMemory): Promise<boolean> {
+    const { userId, id, record } = deleted;
+    return this._serial(async (db) => {
+      let restored = false;
+      await db.transaction(async () => {
+        const present = await db.getFirst(
+          'SELECT 1 AS n FROM local_memories WHERE user_id = ? AND id = ?',
+          [userId, id],
+        );
+        if (present) return;
+        const taken = await db.getFirst('SELECT 1 AS n FROM local_memories WHERE rowid = ?', [
+          deleted.rowid,
+        ]);
+        const columns: string[] = taken ? [] : ['rowid'];
+        const params: SqlValue[] = taken ? [] : [deleted.rowid];
+        for (const column of MEMORY_COLUMNS) {
+          columns.push(column);
+          const value = record[column];
+          params.push(value === null || value === undefined ? null : bindable(column, value));
+        }
+        await db.run(
+          `INSERT INTO local_memories (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
+          params,
+        );
+        const content = typeof record.content === 'string' ? record.content : null;
+        await this._updateTerms(db, userId, new Map(), new Map([[id, content]]));
+        await db.run('DELETE FROM memory_tombstones WHERE user_id = ? AND id = ?', [userId, id]);
+        if (deleted.edited !== null) {
+          await db.run(
+            'INSERT OR REPLACE INTO memory_edits (user_id, id, columns) VALUES (?, ?, ?)',
+            [userId, id, deleted.edited],
+          );
+        }
+        await db.run('DELETE FROM memory_outbox WHERE user_id = ? AND id = ?', [userId, id]);
+        if (deleted.pending) await enqueue(db, userId, deleted.pending);
+        restored = true;
+      });
+      return restored;
+    });
+  }
+
+  /** The user's changes the server has yet to hear about, oldest first, at most `limit`. */
+  pendingChanges(userId: string, limit: number): Promise<PendingChange[]> {
+    return this._serial(async (db) => {
+      const rows = await db.getAll<Row>(
+        'SELECT seq, id, op, content, dimension FROM memory_outbox WHERE user_id = ? ORDER BY seq LIMIT ?',
+        [userId, Math.max(0, Math.floor(limit))],
+      );
+      return rows.map((row) => ({
+        seq: Number(row.seq),
+        id: String(row.id),
+        op: row.op === 'delete' ? 'delete' : 'update',
+        content: row.content === null ? null : String(row.content),
+        dimension: row.dimension === null ? null : String(row.dimension),
+      }));
+    });
+  }
+
+  /**
+   * The server heard about a change (`done`), or should hear again later (`retry`, which moves it
+   * to the end of the queue). A change replaced meanwhile by a newer one of the same memory is
+   * left alone.
+   */
+  settleChange(seq: number, outcome: 'done' | 'retry'): Promise<void> {
+    return this._serial(async (db) => {
+      if (outcome === 'done') {
+        await db.run('DELETE FROM memory_outbox WHERE seq = ?', [seq]);
+      } else {
+        await db.run(
+          'UPDATE memory_outbox SET seq = (SELECT MAX(seq) + 1 FROM memory_outbox) WHERE seq = ?',
+          [seq],
+        );
+      }
+    });
   }
 
   /** The stored content of each of the ids that has a row (null for a row without content). */
@@ -621,7 +936,11 @@ export class MemoryStore {
           await buildTermIndex(db);
         }
       }
-      if (version !== SCHEMA_VERSION) await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      if (version !== SCHEMA_VERSION) {
+        // Files before version 4 keep every row and gain the records of the user's changes.
+        for (const sql of CREATE_CARE_SQL) await db.exec(sql);
+        await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      }
     });
     return db;
   }
@@ -639,8 +958,41 @@ type Row = Record<string, SqlValue>;
 interface PreparedRow {
   id: string;
   content: string | null;
+  columns: string[];
   sql: string;
   params: SqlValue[];
+}
+
+function preparedRow(id: string, columns: string[], params: SqlValue[]): PreparedRow {
+  const contentAt = columns.indexOf('content');
+  const content = contentAt >= 0 ? params[contentAt] : null;
+  return {
+    id,
+    content: content === null ? null : String(content),
+    columns,
+    sql: `INSERT OR REPLACE INTO local_memories (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
+    params,
+  };
+}
+
+const KNOWN_COLUMNS: ReadonlySet<string> = new Set(MEMORY_COLUMNS);
+
+/** The edited columns as stored: a comma-separated list; anything but a column name is ignored. */
+function editedColumns(value: SqlValue | undefined): string[] {
+  if (typeof value !== 'string') return [];
+  return value.split(',').filter((column) => KNOWN_COLUMNS.has(column) && column !== 'id');
+}
+
+/** Queues a change for the server; it replaces any queued change of the same memory. */
+async function enqueue(
+  db: SqlDatabase,
+  userId: string,
+  change: Omit<PendingChange, 'seq'>,
+): Promise<void> {
+  await db.run(
+    'INSERT OR REPLACE INTO memory_outbox (seq, user_id, id, op, content, dimension) VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM memory_outbox), ?, ?, ?, ?, ?)',
+    [userId, change.id, change.op, change.content, change.dimension],
+  );
 }
 
 /** user_id, term, id, tf, len. */
