@@ -1,5 +1,6 @@
 import { ApiClient } from '../data/api_client';
 import { DeviceId } from '../data/device_id';
+import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
 import { SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
@@ -22,6 +23,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const memories = parts.memories ?? new MemoryStore({ clock: () => clock().getTime() * 1000 });
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
+  const care = parts.care ?? new MemoryCare({ api, memories });
   return {
     api,
     memories,
@@ -29,7 +31,8 @@ export function createServices(parts: Partial<Services> = {}): Services {
     secureStorage: parts.secureStorage ?? secureStorage,
     updates: parts.updates ?? new UpdateService(),
     deviceId,
-    session: parts.session ?? new SessionStore({ api, memories, deviceId }),
+    care,
+    session: parts.session ?? new SessionStore({ api, memories, deviceId, care }),
     messageBar: parts.messageBar ?? new MessageBarQueue(),
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,

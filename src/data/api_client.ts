@@ -376,6 +376,19 @@ export class ApiClient {
     );
   }
 
+  /** POST "/memory/update": the user's correction of one of their memories. */
+  updateMemory(id: string, content: string, dimension: string): Promise<ApiResult<true>> {
+    return this.call(
+      () => this.client.post('/memory/update', { id, content, dimension }),
+      accepted,
+    );
+  }
+
+  /** POST "/memory/delete": one of the user's memories is gone. */
+  deleteMemory(id: string): Promise<ApiResult<true>> {
+    return this.call(() => this.client.post('/memory/delete', { id }), accepted);
+  }
+
   /** POST "/stats/report_memory_stats". */
   reportMemoryStats(total: number, dims: Record<string, number>): Promise<ApiResult<true>> {
     return this.call(

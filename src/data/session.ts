@@ -1,5 +1,6 @@
 import type { ApiClient } from './api_client';
 import type { DeviceId } from './device_id';
+import type { MemoryCare } from './memory_care';
 import type { MemoryStore } from './memory_store';
 import { Store } from './store';
 
@@ -34,6 +35,8 @@ export interface SessionCollaborators {
   api: ApiClient;
   memories: MemoryStore;
   deviceId: DeviceId;
+  /** Sends the user's queued memory changes after each successful pull. */
+  care?: Pick<MemoryCare, 'flush'>;
 }
 
 /**
@@ -44,12 +47,14 @@ export class SessionStore extends Store<SessionSnapshot> {
   private readonly api: ApiClient;
   private readonly memories: MemoryStore;
   private readonly deviceId: DeviceId;
+  private readonly care: Pick<MemoryCare, 'flush'> | undefined;
 
-  constructor({ api, memories, deviceId }: SessionCollaborators) {
+  constructor({ api, memories, deviceId, care }: SessionCollaborators) {
     super(LOGGED_OUT);
     this.api = api;
     this.memories = memories;
     this.deviceId = deviceId;
+    this.care = care;
   }
 
   get isLoggedIn(): boolean {
@@ -152,6 +157,8 @@ export class SessionStore extends Store<SessionSnapshot> {
         await this.memories.insertMemories(this.userId, memories);
         this.bumpMemoryVersion();
       }
+      // The server answers again: what it has not heard of the user's changes goes now.
+      if (result.ok) await this.care?.flush(this.userId);
       await this.reportLocalStats();
     } catch {
       // A failed pull never blocks the next one.

@@ -65,4 +65,48 @@ describe('MessageBarQueue', () => {
     await screen.unmount();
     jest.runAllTimers();
   });
+
+  it('a bar with an action: pressing it runs the action once and the next bar gets its full time', async () => {
+    const queue = new MessageBarQueue();
+    const events: string[] = [];
+    queue.show('已删除', 4000, {
+      action: { label: '撤销', onPress: () => events.push('undo') },
+      onClose: () => events.push('closed'),
+    });
+    queue.show('下一条');
+    await render(
+      <PaperProvider>
+        <MessageBarHost queue={queue} />
+      </PaperProvider>,
+    );
+    await fireEvent.press(screen.getByLabelText('撤销'));
+    expect(events).toEqual(['undo', 'closed']);
+    expect(queue.getSnapshot()?.text).toBe('下一条');
+    await act(async () => {
+      jest.advanceTimersByTime(3999);
+    });
+    expect(queue.getSnapshot()?.text).toBe('下一条');
+    await act(async () => {
+      jest.runAllTimers();
+    });
+    await screen.unmount();
+    jest.runAllTimers();
+  });
+
+  it.each([
+    ['its time runs out', () => jest.advanceTimersByTime(4000)],
+    ['the queue is cleared', (queue: MessageBarQueue) => queue.clear()],
+  ])('a bar whose action was not pressed closes without it when %s', (_when, end) => {
+    const queue = new MessageBarQueue();
+    const events: string[] = [];
+    const extra = (name: string) => ({
+      action: { label: '撤销', onPress: () => events.push(`undo ${name}`) },
+      onClose: () => events.push(`closed ${name}`),
+    });
+    queue.show('一', 4000, extra('一'));
+    queue.show('二', 4000, extra('二'));
+    end(queue);
+    queue.clear();
+    expect(events).toEqual(['closed 一', 'closed 二']);
+  });
 });

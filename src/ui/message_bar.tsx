@@ -4,10 +4,19 @@ import { Snackbar } from 'react-native-paper';
 /** How long a message bar stays unless the caller says otherwise. */
 export const MESSAGE_BAR_MS = 4000;
 
+/** A button on a bar, such as an undo. */
+export interface BarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface BarMessage {
   id: number;
   text: string;
   durationMs: number;
+  action?: BarAction;
+  /** Runs once when the bar is gone, however it went (after its action, when pressed). */
+  onClose?: () => void;
 }
 
 type Listener = () => void;
@@ -23,25 +32,45 @@ export class MessageBarQueue {
   private _nextId = 1;
   private readonly _listeners = new Set<Listener>();
 
-  show(text: string, durationMs: number = MESSAGE_BAR_MS): void {
-    this._pending.push({ id: this._nextId++, text, durationMs });
+  show(
+    text: string,
+    durationMs: number = MESSAGE_BAR_MS,
+    extra: { action?: BarAction; onClose?: () => void } = {},
+  ): void {
+    this._pending.push({ id: this._nextId++, text, durationMs, ...extra });
     if (!this._current) this._advance();
   }
 
-  /** Ends the current bar early (the user swiped or tapped it away). */
-  dismiss(): void {
+  /**
+   * Ends the current bar early (the user swiped or tapped it away, or pressed its action). With
+   * an id, only when that bar is still the current one.
+   */
+  dismiss(id?: number): void {
+    if (id !== undefined && this._current?.id !== id) return;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
+    const ended = this._current;
     this._current = null;
+    ended?.onClose?.();
     this._advance();
+  }
+
+  /** Presses the action of bar `id`, while it is shown, then ends the bar. */
+  pressAction(id: number): void {
+    const current = this._current;
+    if (current?.id !== id) return;
+    current.action?.onPress();
+    this.dismiss(id);
   }
 
   /** Drops everything, shown or waiting. */
   clear(): void {
+    const ended = [...(this._current ? [this._current] : []), ...this._pending];
     this._pending.length = 0;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     this._current = null;
+    for (const message of ended) message.onClose?.();
     this._emit();
   }
 
@@ -72,7 +101,18 @@ export function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
     <Snackbar
       key={current?.id ?? 0}
       visible={current !== null}
-      onDismiss={() => queue.dismiss()}
+      onDismiss={() => queue.dismiss(current?.id)}
+      action={
+        current?.action
+          ? {
+              label: current.action.label,
+              accessibilityLabel: current.action.label,
+              // The queue runs the action and ends this bar; the bar's own dismissal that
+              // follows names this bar and so leaves the next one alone.
+              onPress: () => queue.pressAction(current.id),
+            }
+          : undefined
+      }
       // The queue keeps the time, so the bar never hides itself.
       duration={Number.POSITIVE_INFINITY}
       accessibilityLiveRegion="polite"

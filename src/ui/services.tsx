@@ -2,6 +2,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 
 import type { ApiClient } from '../data/api_client';
 import type { DeviceId } from '../data/device_id';
+import type { MemoryCare } from '../data/memory_care';
 import type { MemoryStore } from '../data/memory_store';
 import type { SessionSnapshot, SessionStore } from '../data/session';
 import type { Store } from '../data/store';
@@ -19,6 +20,8 @@ export type ShareFile = (name: string, text: string, mimeType: string) => Promis
 export interface Services {
   api: ApiClient;
   memories: MemoryStore;
+  /** The user's edits and deletes of memories, and their delivery to the server. */
+  care: MemoryCare;
   preferences: PreferenceStore;
   secureStorage: SecureStorage;
   updates: UpdateService;
