@@ -342,6 +342,89 @@ describe('POST /chat', () => {
   });
 });
 
+describe('POST /memory/update and /memory/delete', () => {
+  type Memory = Record<string, unknown>;
+  /** Two users with two kept memories each. */
+  async function twoUsers() {
+    client = await startClient({ now: () => new Date(2025, 4, 1, 9, 0) });
+    const a = await client.register('ann');
+    const b = await client.register('ben');
+    for (const user of [a, b])
+      await client.call('POST', '/chat', { token: user.token, body: chatBody() });
+    const list = async (token: string) =>
+      (await client.call('GET', '/memory', { token })).json.memories as Memory[];
+    return { a, b, list, aIds: (await list(a.token)).map((m) => m.id as string) };
+  }
+
+  it("corrects and deletes the token's user's memory, and nothing of another user", async () => {
+    const { a, b, list, aIds } = await twoUsers();
+    const before = await list(a.token);
+    const theirs = await list(b.token);
+    const update = await client.call('POST', '/memory/update', {
+      token: a.token,
+      body: { id: aIds[0], content: '  <b>改过的</b>  ', dimension: 'KNOW' },
+    });
+    expect(update.status).toBe(200);
+    expect(update.json).toEqual({
+      ok: true,
+      memory: {
+        ...before[0],
+        content: '<b>改过的</b>',
+        dimension: 'KNOW',
+        updated_at: expect.any(String),
+      },
+    });
+    const del = await client.call('POST', '/memory/delete', {
+      token: a.token,
+      body: { id: aIds[1] },
+    });
+    expect(del.json).toEqual({ ok: true });
+    expect(await list(a.token)).toEqual([update.json.memory]);
+    expect(await list(b.token)).toEqual(theirs);
+  });
+
+  it.each([
+    ['/memory/update', { content: '改', dimension: 'KNOW' }],
+    ['/memory/delete', {}],
+  ])(
+    "%s answers 404 for an unknown id and for another user's id, touching nothing",
+    async (route, extra) => {
+      const { a, b, list } = await twoUsers();
+      const theirs = await list(b.token);
+      for (const id of ['no-such-id', theirs[0].id]) {
+        expectRefusal(
+          await client.call('POST', route, { token: a.token, body: { id, ...extra } }),
+          404,
+        );
+      }
+      expect(await list(b.token)).toEqual(theirs);
+    },
+  );
+
+  it.each([
+    ['no token', undefined, { id: 'x' }, 401],
+    ['an empty id', 'token', { id: '', content: '改', dimension: 'KNOW' }, 200],
+    ['an id that is no text', 'token', { id: 7, content: '改', dimension: 'KNOW' }, 200],
+    ['blank content', 'token', { content: ' \n ', dimension: 'KNOW' }, 200],
+    ['an unknown dimension', 'token', { content: '改', dimension: 'WHAT' }, 200],
+    [
+      'content past the ceiling',
+      'token',
+      { content: '字'.repeat(MAX_MESSAGE_CHARS + 1), dimension: 'KNOW' },
+      413,
+    ],
+  ])('refuses an update with %s and changes nothing', async (_what, auth, body, status) => {
+    const { a, list, aIds } = await twoUsers();
+    const before = await list(a.token);
+    const r = await client.call('POST', '/memory/update', {
+      token: auth ? a.token : undefined,
+      body: { id: aIds[0], ...body },
+    });
+    expectRefusal(r, status);
+    expect(await list(a.token)).toEqual(before);
+  });
+});
+
 describe('Idempotency-Key', () => {
   const withKey = (key: string) => ({ 'Idempotency-Key': key });
 

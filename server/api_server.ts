@@ -75,6 +75,10 @@ interface Request {
 type Handler = (r: Request) => Promise<JsonObject>;
 
 const FEEDBACK_TYPES = ['bug', 'suggestion', 'other'];
+/** The dimensions a user may give a memory. */
+const EDITABLE_DIMENSIONS = ['PLAN', 'GOAL', 'OPIN', 'KNOW', 'CTX'];
+/** A memory's id as the server makes them is a UUID and a number; far below this. */
+const MAX_MEMORY_ID = 256;
 const MAX_NAME = 64;
 const MAX_PASSWORD = 256;
 const MAX_KEY = 200;
@@ -118,6 +122,15 @@ function localContext(body: JsonObject): ContextItem[] {
       confidence: typeof m.confidence === 'number' ? m.confidence : 1,
     }));
 }
+
+function memoryId(body: JsonObject): string {
+  const id = text(body, 'id');
+  if (!id || id.length > MAX_MEMORY_ID) throw new HttpError(400, '记忆标识无效');
+  return id;
+}
+
+/** Not the user's memory: unknown, or another user's, told apart by no one. */
+const noSuchMemory = () => new HttpError(404, '记忆不存在');
 
 function credentials(body: JsonObject): { username: string; password: string } {
   const username = text(body, 'username').trim();
@@ -322,6 +335,38 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       GET: {
         auth: true,
         handle: async ({ userId }) => ({ ok: true, memories: store.listMemories(userId) }),
+      },
+    },
+    '/memory/update': {
+      POST: {
+        auth: true,
+        handle: async ({ userId, body }) => {
+          const input = await body();
+          const id = memoryId(input);
+          const content = text(input, 'content').trim();
+          if (!content) throw new HttpError(400, '内容不能为空');
+          if (content.length > MAX_MESSAGE_CHARS) {
+            throw new HttpError(413, `内容过长，请控制在 ${MAX_MESSAGE_CHARS} 字以内`);
+          }
+          const dimension = text(input, 'dimension');
+          if (!EDITABLE_DIMENSIONS.includes(dimension)) throw new HttpError(400, '维度不正确');
+          const memory = store.updateMemory(userId, id, {
+            content,
+            dimension,
+            updatedAt: formatLocalIso(now()),
+          });
+          if (!memory) throw noSuchMemory();
+          return { ok: true, memory };
+        },
+      },
+    },
+    '/memory/delete': {
+      POST: {
+        auth: true,
+        handle: async ({ userId, body }) => {
+          if (!store.deleteMemory(userId, memoryId(await body()))) throw noSuchMemory();
+          return { ok: true };
+        },
       },
     },
     '/stats/report_memory_stats': {

@@ -255,6 +255,33 @@ export class ServerStore {
     return rows.map((row) => ({ ...(row as unknown as WireMemory), user_id: String(row.user_id) }));
   }
 
+  /**
+   * The user's correction of one of their memories; the memory as now kept, or undefined when
+   * the user has no memory of that id.
+   */
+  updateMemory(
+    userId: number,
+    id: string,
+    change: { content: string; dimension: string; updatedAt: string },
+  ): WireMemory | undefined {
+    const row = this.db
+      .prepare(
+        `UPDATE memories SET content = ?, dimension = ?, updated_at = ? WHERE id = ? AND user_id = ?
+         RETURNING ${MEMORY_COLUMN_LIST}`,
+      )
+      .get(change.content, change.dimension, change.updatedAt, id, userId) as
+      Record<string, unknown> | undefined;
+    return row ? { ...(row as unknown as WireMemory), user_id: String(row.user_id) } : undefined;
+  }
+
+  /** Deletes one of the user's memories; false when the user has no memory of that id. */
+  deleteMemory(userId: number, id: string): boolean {
+    const result = this.db
+      .prepare('DELETE FROM memories WHERE id = ? AND user_id = ?')
+      .run(id, userId);
+    return Number(result.changes) > 0;
+  }
+
   countExchanges(userId: number): number {
     const row = this.db
       .prepare('SELECT COUNT(*) AS n FROM exchanges WHERE user_id = ?')
