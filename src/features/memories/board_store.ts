@@ -92,6 +92,23 @@ export class BoardStore extends Store<BoardSnapshot> {
   readonly load = async (): Promise<void> => {
     if (!this.mounted) return;
     this.setState({ loading: true });
+    const result = await this.read();
+    if (!this.mounted) return;
+    this.setState({ items: result, loading: false });
+  };
+
+  /**
+   * Reads the board again without the progress indicator, keeping the search text and the
+   * place in the list: after the user changed a memory.
+   */
+  readonly refresh = async (): Promise<void> => {
+    if (!this.mounted || this.getSnapshot().loading) return;
+    const result = await this.read();
+    if (this.mounted) this.setState({ items: result });
+  };
+
+  /** The board's entries; on a failure, what was gathered before it. */
+  private async read(): Promise<MemoryRecord[]> {
     const dimensions = this.board.dimensions;
     let result: MemoryRecord[] = [];
     try {
@@ -106,9 +123,8 @@ export class BoardStore extends Store<BoardSnapshot> {
     } catch {
       // Store failures are silent: the board shows what it gathered before the failure.
     }
-    if (!this.mounted) return;
-    this.setState({ items: result, loading: false });
-  };
+    return result;
+  }
 
   /** The entries the list shows now. */
   visibleItems(): readonly MemoryRecord[] {

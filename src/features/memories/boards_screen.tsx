@@ -19,6 +19,13 @@ import { useServices, useSession, useStore } from '../../ui/services';
 import { palette, theme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
+import type { MemoryActionsStore } from './memory_actions_store';
+import {
+  MemoryActionsDialogs,
+  RowActionsButton,
+  rowAccessibility,
+  useMemoryActions,
+} from './memory_actions_view';
 import { fieldText, memoryLabel } from './memory_list_store';
 
 const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
@@ -88,6 +95,7 @@ function BoardView({ board }: { board: Board }) {
       }),
   );
   const snapshot = useStore(state);
+  const actions = useMemoryActions(state.refresh);
 
   useEffect(() => {
     void state.start();
@@ -140,7 +148,9 @@ function BoardView({ board }: { board: Board }) {
       <FlatList
         data={matchingItems(snapshot)}
         keyExtractor={keyOf}
-        renderItem={({ item }) => <BoardRow item={item} onPress={() => state.openSource(item)} />}
+        renderItem={({ item }) => (
+          <BoardRow item={item} actions={actions} onPress={() => state.openSource(item)} />
+        )}
         ItemSeparatorComponent={Separator}
         ListEmptyComponent={<Text style={styles.empty}>暂无数据</Text>}
         contentContainerStyle={styles.listContent}
@@ -148,6 +158,7 @@ function BoardView({ board }: { board: Board }) {
         testID="board-list"
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
       />
+      <MemoryActionsDialogs actions={actions} />
     </View>
   );
 }
@@ -160,35 +171,50 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function BoardRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }) {
+/** A tap jumps to the memory's source message; a long press opens its actions. */
+function BoardRow({
+  item,
+  actions,
+  onPress,
+}: {
+  item: MemoryRecord;
+  actions: MemoryActionsStore;
+  onPress: () => void;
+}) {
   const content = fieldText(item, 'content');
   const timeCoord = fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
   return (
-    <Pressable
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
-      testID="board-row"
-    >
-      {dimension !== '' ? (
-        <View style={styles.badge}>
-          <Text style={styles.badgeText} numberOfLines={1} adjustsFontSizeToFit>
-            {dimension}
+    <View style={styles.rowOuter}>
+      <Pressable
+        style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+        onPress={onPress}
+        onLongPress={() => actions.openMenu(item)}
+        accessibilityRole="button"
+        accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
+        accessibilityHint="长按打开操作"
+        {...rowAccessibility(actions, item)}
+        testID="board-row"
+      >
+        {dimension !== '' ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText} numberOfLines={1} adjustsFontSizeToFit>
+              {dimension}
+            </Text>
+          </View>
+        ) : null}
+        <View style={styles.texts}>
+          <Text variant="bodyLarge" numberOfLines={3} ellipsizeMode="tail">
+            {content}
+          </Text>
+          <Text variant="bodySmall" style={styles.time}>
+            {timeCoord}
           </Text>
         </View>
-      ) : null}
-      <View style={styles.texts}>
-        <Text variant="bodyLarge" numberOfLines={3} ellipsizeMode="tail">
-          {content}
-        </Text>
-        <Text variant="bodySmall" style={styles.time}>
-          {timeCoord}
-        </Text>
-      </View>
-      <MaterialCommunityIcons name="chevron-right" size={18} color={palette.muted} />
-    </Pressable>
+        <MaterialCommunityIcons name="chevron-right" size={18} color={palette.muted} />
+      </Pressable>
+      <RowActionsButton actions={actions} memory={item} />
+    </View>
   );
 }
 
@@ -235,10 +261,13 @@ const styles = StyleSheet.create({
   clear: { margin: 0, marginRight: 4 },
   listContent: { flexGrow: 1 },
   empty: { textAlign: 'center', marginTop: 32, color: palette.muted },
+  rowOuter: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   row: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingLeft: 16,
+    paddingRight: 4,
     paddingVertical: 12,
     minHeight: 64,
   },

@@ -64,6 +64,21 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
     this.setState({ memories, loading: false });
   };
 
+  /**
+   * Reads the list again without the progress indicator, so it stays where it was: after the
+   * user changed a memory. A load that is running will bring the same.
+   */
+  readonly refresh = async (): Promise<void> => {
+    if (!this.mounted || this.getSnapshot().loading) return;
+    let memories: MemoryRecord[];
+    try {
+      memories = await this.store.getMemories(this.readUserId());
+    } catch {
+      return;
+    }
+    if (this.mounted) this.setState({ memories });
+  };
+
   dispose(): void {
     this.mounted = false;
     this.unsubscribeAll();

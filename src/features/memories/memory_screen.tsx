@@ -1,11 +1,18 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
 import { palette, theme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
+import type { MemoryActionsStore } from './memory_actions_store';
+import {
+  MemoryActionsDialogs,
+  RowActionsButton,
+  rowAccessibility,
+  useMemoryActions,
+} from './memory_actions_view';
 import { MemoryListStore, fieldText, memoryLabel } from './memory_list_store';
 
 /** The memory tab: every stored memory of the user, newest first. */
@@ -15,6 +22,7 @@ export function MemoryScreen() {
     () => new MemoryListStore({ readUserId: () => session.userId, memories, log }),
   );
   const { loading, memories: list } = useStore(state);
+  const actions = useMemoryActions(state.refresh);
 
   useEffect(() => {
     // Effects run once the first frame is committed: the first load starts here.
@@ -43,7 +51,7 @@ export function MemoryScreen() {
         <FlatList
           data={list}
           keyExtractor={keyOf}
-          renderItem={({ item }) => <MemoryRow memory={item} />}
+          renderItem={({ item }) => <MemoryRow memory={item} actions={actions} />}
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={<Text style={styles.empty}>暂无记忆</Text>}
           contentContainerStyle={styles.listContent}
@@ -51,6 +59,7 @@ export function MemoryScreen() {
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
         />
       )}
+      <MemoryActionsDialogs actions={actions} />
     </View>
   );
 }
@@ -63,29 +72,35 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-/** One memory; it reacts to no tap. */
-function MemoryRow({ memory }: { memory: MemoryRecord }) {
+/** One memory; it reacts to no tap, and a long press opens its actions. */
+function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryActionsStore }) {
   const content = fieldText(memory, 'content');
   const timeCoord = fieldText(memory, 'time_coord');
   const dimension = fieldText(memory, 'dimension');
   return (
-    <View
-      style={styles.row}
-      accessible
-      accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
-      testID="memory-row"
-    >
-      <View style={styles.texts}>
-        <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
-          {content}
+    <View style={styles.row}>
+      <Pressable
+        style={styles.main}
+        onLongPress={() => actions.openMenu(memory)}
+        accessible
+        accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
+        accessibilityHint="长按打开操作"
+        {...rowAccessibility(actions, memory)}
+        testID="memory-row"
+      >
+        <View style={styles.texts}>
+          <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
+            {content}
+          </Text>
+          <Text variant="bodySmall" style={styles.time}>
+            {timeCoord}
+          </Text>
+        </View>
+        <Text variant="labelMedium" style={styles.dimension}>
+          {dimension}
         </Text>
-        <Text variant="bodySmall" style={styles.time}>
-          {timeCoord}
-        </Text>
-      </View>
-      <Text variant="labelMedium" style={styles.dimension}>
-        {dimension}
-      </Text>
+      </Pressable>
+      <RowActionsButton actions={actions} memory={memory} />
     </View>
   );
 }
@@ -95,10 +110,13 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1 },
   empty: { textAlign: 'center', marginTop: 32, color: palette.muted },
-  row: {
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  main: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingLeft: 16,
+    paddingRight: 4,
     paddingVertical: 12,
     minHeight: 64,
   },

@@ -1,0 +1,207 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
+import {
+  Button,
+  Chip,
+  Dialog,
+  HelperText,
+  IconButton,
+  List,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { useServices, useStore } from '../../ui/services';
+import { palette } from '../../ui/theme';
+import type { MemoryRecord } from '../../wire/memory';
+import {
+  EDIT_MAX_CHARACTERS,
+  EDITABLE_DIMENSIONS,
+  EMPTY_CONTENT_TEXT,
+  MemoryActionsStore,
+  draftProblem,
+} from './memory_actions_store';
+import { fieldText } from './memory_list_store';
+
+/**
+ * The actions of one list's rows, made once per list, and the list's reload whenever the user
+ * changed a memory anywhere.
+ */
+export function useMemoryActions(refresh: () => void): MemoryActionsStore {
+  const { care, session, clipboard, messageBar } = useServices();
+  const [actions] = useState(
+    () =>
+      new MemoryActionsStore({
+        care,
+        readSession: () => ({
+          userId: session.userId,
+          cloudSyncEnabled: session.cloudSyncEnabled,
+        }),
+        clipboard,
+        showMessage: (text, extra) => messageBar.show(text, undefined, extra),
+      }),
+  );
+  useEffect(() => () => actions.dispose(), [actions]);
+  useEffect(() => care.subscribe(refresh), [care, refresh]);
+  return actions;
+}
+
+/** The three actions, as screen readers offer them on a row without opening the sheet. */
+const ROW_ACTIONS = [
+  { name: 'edit', label: '编辑' },
+  { name: 'delete', label: '删除' },
+  { name: 'copy', label: '复制' },
+] as const;
+
+/** A row's accessibility actions: the same three as its sheet, one step each. */
+export function rowAccessibility(actions: MemoryActionsStore, memory: MemoryRecord) {
+  return {
+    accessibilityActions: ROW_ACTIONS.map(({ name, label }) => ({ name, label })),
+    onAccessibilityAction: (event: AccessibilityActionEvent) => {
+      const name = event.nativeEvent.actionName;
+      if (name === 'edit') actions.startEdit(memory);
+      else if (name === 'delete') void actions.remove(memory);
+      else if (name === 'copy') void actions.copy(memory);
+    },
+  };
+}
+
+/** The row's visible way to the actions, beside the long press. */
+export function RowActionsButton({
+  actions,
+  memory,
+}: {
+  actions: MemoryActionsStore;
+  memory: MemoryRecord;
+}) {
+  return (
+    <IconButton
+      icon="dots-vertical"
+      size={20}
+      iconColor={palette.muted}
+      style={styles.rowButton}
+      accessibilityLabel="更多操作"
+      testID="memory-actions"
+      onPress={() => actions.openMenu(memory)}
+    />
+  );
+}
+
+/** The actions sheet and the edit dialog of one list; placed once per list. */
+export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
+  const { menu, draft, saving } = useStore(actions);
+  const problem = draft ? draftProblem(draft) : null;
+  return (
+    <Portal>
+      <Dialog visible={menu !== null} onDismiss={() => actions.closeMenu()} testID="memory-menu">
+        <Dialog.Title>记忆操作</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" numberOfLines={3} style={styles.preview}>
+            {menu ? fieldText(menu, 'content') : ''}
+          </Text>
+        </Dialog.Content>
+        {menu ? (
+          <View style={styles.menuItems}>
+            {(
+              [
+                ['编辑', 'pencil-outline', () => actions.startEdit(menu)],
+                ['删除', 'delete-outline', () => void actions.remove(menu)],
+                ['复制', 'content-copy', () => void actions.copy(menu)],
+              ] as const
+            ).map(([label, icon, onPress]) => (
+              <List.Item
+                key={label}
+                title={label}
+                left={(props) => <List.Icon {...props} icon={icon} />}
+                onPress={onPress}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+              />
+            ))}
+          </View>
+        ) : null}
+      </Dialog>
+      <Dialog
+        visible={draft !== null}
+        dismissable={!saving}
+        dismissableBackButton={!saving}
+        onDismiss={() => actions.cancelEdit()}
+        style={styles.editDialog}
+        testID="memory-edit"
+      >
+        <Dialog.Title>编辑记忆</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.editBody}>
+            <TextInput
+              mode="outlined"
+              label="内容"
+              accessibilityLabel="内容"
+              multiline
+              value={draft?.content ?? ''}
+              onChangeText={(text) => actions.editContent(text)}
+              style={styles.field}
+              error={problem === EMPTY_CONTENT_TEXT}
+            />
+            <Text variant="bodySmall" style={styles.counter} accessibilityLabel="已输入字数">
+              {`${draft?.characters ?? 0}/${EDIT_MAX_CHARACTERS}`}
+            </Text>
+            <Text variant="titleSmall" style={styles.label}>
+              维度
+            </Text>
+            <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="维度">
+              {EDITABLE_DIMENSIONS.map((code) => {
+                const selected = draft?.dimension === code;
+                return (
+                  <Chip
+                    key={code}
+                    selected={selected}
+                    showSelectedCheck={false}
+                    mode={selected ? 'flat' : 'outlined'}
+                    style={styles.chip}
+                    accessibilityRole="radio"
+                    accessibilityState={{ checked: selected }}
+                    accessibilityLabel={code}
+                    onPress={() => actions.selectDimension(code)}
+                  >
+                    {code}
+                  </Chip>
+                );
+              })}
+            </View>
+            <HelperText type="error" visible={problem !== null} accessibilityLiveRegion="polite">
+              {problem ?? ''}
+            </HelperText>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={() => actions.cancelEdit()} disabled={saving} accessibilityLabel="取消">
+            取消
+          </Button>
+          <Button
+            onPress={() => void actions.save()}
+            disabled={saving || problem !== null}
+            loading={saving}
+            accessibilityLabel="保存"
+          >
+            保存
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  rowButton: { margin: 0 },
+  preview: { color: palette.muted },
+  menuItems: { paddingBottom: 8 },
+  editDialog: { maxHeight: '90%' },
+  scrollArea: { paddingHorizontal: 0 },
+  editBody: { paddingHorizontal: 24, paddingTop: 8 },
+  field: { maxHeight: 220 },
+  counter: { alignSelf: 'flex-end', color: palette.muted, marginTop: 4 },
+  label: { marginTop: 8, marginBottom: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  chip: { marginRight: 8, marginBottom: 8 },
+});
