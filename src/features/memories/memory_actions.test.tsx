@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { loggedInServices, renderApp, settle, sqliteRig } from '../../../test/app_rig';
-import type { LoopbackPeer } from '../../../test/loopback_peer';
-import type { PeerScript } from '../../../test/loopback_peer';
+import type { LoopbackPeer , PeerScript } from '../../../test/loopback_peer';
 import type { Services } from '../../ui/services';
 import {
   EDIT_MAX_CHARACTERS,
