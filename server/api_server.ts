@@ -5,7 +5,7 @@ import * as http from 'node:http';
 
 import { LoginThrottle, hashPassword, hashToken, newToken, verifyPassword } from './accounts.ts';
 import type { ThrottleOptions } from './accounts.ts';
-import { EmbeddedAssistant } from './assistant.ts';
+import { DIMENSIONS, EmbeddedAssistant } from './assistant.ts';
 import type { Assistant, ContextItem } from './assistant.ts';
 import {
   HttpError,
@@ -75,8 +75,6 @@ interface Request {
 type Handler = (r: Request) => Promise<JsonObject>;
 
 const FEEDBACK_TYPES = ['bug', 'suggestion', 'other'];
-/** The dimensions a user may give a memory. */
-const EDITABLE_DIMENSIONS = ['PLAN', 'GOAL', 'OPIN', 'KNOW', 'CTX'];
 /** A memory's id as the server makes them is a UUID and a number; far below this. */
 const MAX_MEMORY_ID = 256;
 const MAX_NAME = 64;
@@ -349,7 +347,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
             throw new HttpError(413, `内容过长，请控制在 ${MAX_MESSAGE_CHARS} 字以内`);
           }
           const dimension = text(input, 'dimension');
-          if (!EDITABLE_DIMENSIONS.includes(dimension)) throw new HttpError(400, '维度不正确');
+          if (!(DIMENSIONS as readonly string[]).includes(dimension))
+            throw new HttpError(400, '维度不正确');
           const memory = store.updateMemory(userId, id, {
             content,
             dimension,
