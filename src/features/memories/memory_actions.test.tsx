@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { loggedInServices, renderApp, settle, sqliteRig } from '../../../test/app_rig';
-import type { LoopbackPeer , PeerScript } from '../../../test/loopback_peer';
+import type { LoopbackPeer, PeerScript } from '../../../test/loopback_peer';
 import type { Services } from '../../ui/services';
 import {
   EDIT_MAX_CHARACTERS,
@@ -72,9 +72,24 @@ async function openActions(testId: string, content: string, how: 'long press' | 
   await settle();
 }
 
+/**
+ * Waits (bounded) until the dialog has finished appearing: while it animates in, it takes no
+ * presses.
+ */
+async function interactive(testId: 'memory-menu' | 'memory-edit') {
+  for (let i = 0; i < 100; i++) {
+    const dialog = screen.queryByTestId(testId);
+    if (dialog && dialog.props.pointerEvents !== 'none') return;
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  }
+  throw new Error(`${testId} never took presses`);
+}
+
 async function choose(action: '编辑' | '删除' | '复制') {
+  await interactive('memory-menu');
   await fireEvent.press(within(screen.getByTestId('memory-menu')).getByLabelText(action));
   await settle();
+  if (action === '编辑') await interactive('memory-edit');
 }
 
 describe('draftProblem', () => {

@@ -1,11 +1,17 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 import {
   Button,
   Chip,
   Dialog,
   HelperText,
-  IconButton,
   List,
   Portal,
   Text,
@@ -13,7 +19,7 @@ import {
 } from 'react-native-paper';
 
 import { useServices, useStore } from '../../ui/services';
-import { palette } from '../../ui/theme';
+import { palette, theme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import {
   EDIT_MAX_CHARACTERS,
@@ -67,7 +73,10 @@ export function rowAccessibility(actions: MemoryActionsStore, memory: MemoryReco
   };
 }
 
-/** The row's visible way to the actions, beside the long press. */
+/**
+ * The row's visible way to the actions, beside the long press. A plain Pressable, like the row
+ * beside it, so that a sideways swipe that starts on it still moves the boards.
+ */
 export function RowActionsButton({
   actions,
   memory,
@@ -76,15 +85,15 @@ export function RowActionsButton({
   memory: MemoryRecord;
 }) {
   return (
-    <IconButton
-      icon="dots-vertical"
-      size={20}
-      iconColor={palette.muted}
-      style={styles.rowButton}
+    <Pressable
+      style={({ pressed }) => [styles.rowButton, pressed && styles.rowButtonPressed]}
+      accessibilityRole="button"
       accessibilityLabel="更多操作"
       testID="memory-actions"
       onPress={() => actions.openMenu(memory)}
-    />
+    >
+      <MaterialCommunityIcons name="dots-vertical" size={20} color={palette.muted} />
+    </Pressable>
   );
 }
 
@@ -193,7 +202,14 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
 }
 
 const styles = StyleSheet.create({
-  rowButton: { margin: 0 },
+  rowButton: {
+    width: 40,
+    height: 48,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowButtonPressed: { backgroundColor: theme.colors.surfaceVariant },
   preview: { color: palette.muted },
   menuItems: { paddingBottom: 8 },
   editDialog: { maxHeight: '90%' },
