@@ -18,7 +18,7 @@ import {
   type PeerRequest,
   type PeerScript,
 } from '../../../test/loopback_peer';
-import { encodeHistory, makeMessage, type ChatMessage } from './chat_history';
+import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
 import {
   FALLBACK_REPLY,
   NETWORK_ERROR_REPLY,
@@ -40,6 +40,9 @@ class RecordingList implements ChatListHandle {
   }
   animateTo(offset: number, durationMs: number): void {
     this.calls.push(`to ${offset} in ${durationMs}`);
+  }
+  scrollToEnd(durationMs: number): void {
+    this.calls.push(`end in ${durationMs}`);
   }
   scrollToIndex(index: number, viewPosition: number): void {
     this.calls.push(`index ${index} at ${viewPosition}`);
@@ -150,7 +153,7 @@ async function rig(
   const list = new RecordingList();
   const stored = (key = KEY) => {
     const text = prefs.values.get(key);
-    return text === undefined ? null : (JSON.parse(text) as ChatMessage[]);
+    return text === undefined ? null : decodeHistory(text).messages;
   };
   const r = { peer, api, db, opener, prefs, appState, state, list, shown, stored };
   rigs.push(r);
@@ -248,7 +251,7 @@ describe('loadHistory', () => {
     await jest.advanceTimersByTimeAsync(99);
     expect(whole.list.calls).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
-    expect(whole.list.calls).toEqual(['to 1000 in 300']);
+    expect(whole.list.calls).toEqual(['end in 300']);
     expect(partial.list.calls).toEqual([]);
   });
 
@@ -497,20 +500,27 @@ describe('sendMessage', () => {
     const flow = r.state.sendMessage();
     expect(r.state.inputText).toBe('');
     expect(r.state.getSnapshot()).toMatchObject({ isThinking: true, inputText: '' });
-    expect(r.state.messages).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    const sendKey = r.state.messages[0].sendKey;
+    expect(r.state.messages).toEqual([
+      { ...makeMessage('user', '你好', '00:07', '2025-01-01 00:07'), sendKey, sendSave: false },
+    ]);
+    expect(sendKey).toMatch(/^[0-9a-f-]{36}$/);
     await flow;
-    expect(storedAtArrival).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    expect(storedAtArrival).toEqual([
+      { ...makeMessage('user', '你好', '00:07', '2025-01-01 00:07'), sendKey, sendSave: 'false' },
+    ]);
     expect(r.peer.requestsTo('/chat')[0].json).toEqual({
       message: '你好',
       local_context: [],
       save: false,
     });
-    expect(r.state.messages[1]).toEqual(
-      makeMessage('assistant', '收到', '00:07', '2025-01-01 00:07'),
-    );
+    expect(r.state.messages[1]).toEqual({
+      ...makeMessage('assistant', '收到', '00:07', '2025-01-01 00:07'),
+      replyTo: sendKey,
+    });
     expect(r.state.isThinking).toBe(false);
     await jest.advanceTimersByTimeAsync(100);
-    expect(r.list.calls).toEqual(['to 1000 in 300', 'to 1000 in 300']);
+    expect(r.list.calls).toEqual(['end in 300', 'end in 300']);
   });
 
   it.each([
@@ -687,7 +697,13 @@ describe('sendMessage', () => {
     await flow;
     expect(r.state.messages.map((m) => m.content)).toEqual(['你好']);
     expect(r.prefs.writes).toBe(writes);
-    expect(r.stored()).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    expect(r.stored()).toEqual([
+      {
+        ...makeMessage('user', '你好', '00:07', '2025-01-01 00:07'),
+        sendKey: expect.any(String),
+        sendSave: false,
+      },
+    ]);
     expect((await r.db.getMemories('42')).map((m) => m.id)).toEqual(['m1']);
     expect(r.appState.memoryVersion).toBe(1);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
@@ -824,7 +840,7 @@ describe('jump to a source message', () => {
     await jest.advanceTimersByTimeAsync(300);
     expect(r.state.highlightIndex).toBeNull();
     await jest.advanceTimersByTimeAsync(100);
-    expect(r.list.calls).toEqual(['to 1000 in 300']);
+    expect(r.list.calls).toEqual(['end in 300']);
   });
 
   it('takes a request made during the load once the load has ended', async () => {
