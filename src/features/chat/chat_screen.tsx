@@ -265,7 +265,7 @@ function MessageRow({
           onAccessibilityAction={onLongPress}
           // On the web a bubble is no Tab stop: the keyboard goes from control to control, and
           // the text is selectable for copying.
-          focusable={Platform.OS !== 'web'}
+          tabIndex={Platform.OS === 'web' ? -1 : undefined}
           testID={bubble.isUser ? 'bubble-user' : 'bubble-other'}
         >
           <Text selectable style={styles.content}>
