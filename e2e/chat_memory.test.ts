@@ -222,7 +222,9 @@ describe('what the chat used and kept, in the browser', () => {
     await login(page, 'mem-long', 'secret');
     await chatInput(page).click();
     for (let i = 1; i <= 16; i += 1) {
-      await page.keyboard.type(`第${i}个问题，${'多写几个字让气泡更高一些。'.repeat(3)}`);
+      // Short rows first, tall ones after: the list's first estimate of its length falls short.
+      const tail = i > 5 ? '多写几个字让气泡更高一些。'.repeat(8) : '';
+      await page.keyboard.type(`第${i}个问题${tail}`);
       await page.keyboard.press('Enter');
       await page.getByText(`第${i}个回答`, { exact: true }).waitFor();
     }
