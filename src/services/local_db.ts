@@ -7,7 +7,7 @@ import {
   type SqlOpener,
   type SqlValue,
 } from '../platform/sqlite';
-import { rankingTerms, requiredTerms, termCounts } from './memory_terms';
+import { rankingTerms, requiredTerms, termCounts, termKey } from './memory_terms';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
@@ -20,8 +20,11 @@ export type MemoryRecord = Record<string, unknown>;
 
 /** The database file, directly in the documents directory. */
 export const DB_FILE_NAME = 'quillory_local.db';
-/** Schema version kept in `user_version`. Version 3 added the term index beside the table. */
-export const SCHEMA_VERSION = 3;
+/**
+ * Schema version kept in `user_version`. Version 3 added the term index beside the table;
+ * version 4 keys it by integer term keys and writes new postings to a small table first.
+ */
+export const SCHEMA_VERSION = 4;
 
 /** The columns of `local_memories`, in table order. */
 export const MEMORY_COLUMNS = [
@@ -60,18 +63,28 @@ export const CREATE_INDEX_SQL = [
 ] as const;
 
 /**
- * The term index: one row per (user, term, memory) with the term's count in the memory and the
- * memory's number of terms, so that ranking reads nothing but this table. Plain tables, since
- * expo-sqlite's web build has no FTS5.
+ * The term index: one row per (term key, memory) with the term's count in the memory and the
+ * memory's number of terms, so that ranking reads nothing but these tables. The key is a hash of
+ * the user and the term (`termKey`), so a row is a few integers beside the id. New rows go to
+ * `memory_postings_recent`, a tree small enough to stay in the page cache, and move to
+ * `memory_postings` in key order once it has grown past RECENT_LIMIT: writing each memory's
+ * terms at scattered places of the large tree is what made a batch slow. Searches read both.
+ * Plain tables, since expo-sqlite's web build has no FTS5.
  */
 export const CREATE_TERMS_SQL = [
-  `CREATE TABLE memory_terms (
-  user_id TEXT NOT NULL,
-  term TEXT NOT NULL,
+  `CREATE TABLE memory_postings (
+  term INTEGER NOT NULL,
   id TEXT NOT NULL,
   tf INTEGER NOT NULL,
   len INTEGER NOT NULL,
-  PRIMARY KEY (user_id, term, id)
+  PRIMARY KEY (term, id)
+) WITHOUT ROWID`,
+  `CREATE TABLE memory_postings_recent (
+  term INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  tf INTEGER NOT NULL,
+  len INTEGER NOT NULL,
+  PRIMARY KEY (term, id)
 ) WITHOUT ROWID`,
   `CREATE TABLE memory_term_stats (
   user_id TEXT PRIMARY KEY NOT NULL,
@@ -79,6 +92,15 @@ export const CREATE_TERMS_SQL = [
   terms INTEGER NOT NULL
 )`,
 ] as const;
+/** The tables of the term index, and those of the layout version 3 wrote. */
+const TERM_TABLES = ['memory_postings', 'memory_postings_recent', 'memory_term_stats'] as const;
+const OLD_TERM_TABLES = ['memory_terms'] as const;
+
+/**
+ * Rows the recent postings may hold before they move to the main table. Larger makes the move
+ * rarer but each batch's writes into the recent tree wider.
+ */
+export const RECENT_LIMIT = 20_000;
 
 /**
  * Largest text one column may hold, in UTF-16 units; an entry with a longer value is not stored.
@@ -248,6 +270,8 @@ export class LocalDb {
   private readonly _clock: () => number;
   private readonly _relativeMin: number;
   private readonly _coverageMin: number;
+  /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
+  private _recentRows: number | undefined = undefined;
 
   constructor(options: LocalDbOptions = {}) {
     this._open = options.open ?? openSqlDatabase;
@@ -321,11 +345,16 @@ export class LocalDb {
         finalContent.delete(row.id);
         finalContent.set(row.id, row.content);
       }
-      await db.transaction(async () => {
-        const stored = await this._storedContents(db, userId, [...finalContent.keys()]);
-        for (const row of rows) await db.run(row.sql, row.params);
-        await this._updateTerms(db, userId, stored, finalContent);
-      });
+      try {
+        await db.transaction(async () => {
+          const stored = await this._storedContents(db, userId, [...finalContent.keys()]);
+          await insertRows(db, rows);
+          await this._updateTerms(db, userId, stored, finalContent);
+        });
+      } catch (error) {
+        this._recentRows = undefined; // rolled back: count again next time
+        throw error;
+      }
     });
   }
 
@@ -379,21 +408,18 @@ export class LocalDb {
     await frequencies.load([...required.values()].flat());
     const docs = await frequencies.docs();
     const scanned: string[] = [];
-    const indexed: { keyword: string; term: string }[] = [];
+    const indexed: { keyword: string; key: number }[] = [];
     for (const keyword of distinct) {
-      const terms = required.get(keyword) ?? [];
+      const terms = [...new Set((required.get(keyword) ?? []).map((t) => frequencies.key(t)))];
       if (terms.length === 0) {
         scanned.push(keyword);
         continue;
       }
-      let rarest = terms[0];
-      for (const term of terms) {
-        if (frequencies.df(term) < frequencies.df(rarest)) rarest = term;
-      }
-      const df = frequencies.df(rarest);
+      terms.sort((a, b) => frequencies.dfOfKey(a) - frequencies.dfOfKey(b));
+      const df = frequencies.dfOfKey(terms[0]);
       if (df === 0) continue; // no stored memory holds every term of it
       if (df > docs * SCAN_SHARE) scanned.push(keyword);
-      else indexed.push({ keyword, term: rarest });
+      else indexed.push({ keyword, key: terms[0] });
     }
     const found: Row[][] = [];
     for (const chunk of chunks(scanned, KEYWORDS_PER_STATEMENT)) {
@@ -404,12 +430,15 @@ export class LocalDb {
         ),
       );
     }
+    // A memory is a candidate when it holds the keyword's rarest term; LIKE confirms it. (Also
+    // intersecting the keyword's other terms in SQL was measured slower: the rarest term of a
+    // real keyword seldom lies in memories that lack the keyword.)
     for (const chunk of chunks(indexed, KEYWORDS_PER_STATEMENT)) {
-      const terms = [...new Set(chunk.map((k) => k.term))];
+      const keys = [...new Set(chunk.map((k) => k.key))];
       found.push(
         await db.getAll<Row>(
-          `SELECT * FROM local_memories WHERE user_id = ? AND id IN (SELECT id FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(terms.length)})) AND (${chunk.map(() => LIKE).join(' OR ')}) ORDER BY confidence DESC LIMIT ${SEARCH_LIMIT}`,
-          [userId, userId, ...terms, ...chunk.map((k) => likePattern(k.keyword))],
+          `SELECT * FROM local_memories WHERE user_id = ? AND id IN (${postingsOf(keys.length, 'id')}) AND (${chunk.map(() => LIKE).join(' OR ')}) ORDER BY confidence DESC LIMIT ${SEARCH_LIMIT}`,
+          [userId, ...keys, ...keys, ...chunk.map((k) => likePattern(k.keyword))],
         ),
       );
     }
@@ -447,8 +476,7 @@ export class LocalDb {
       const n = Math.max(docs, PRIOR_DOCS);
       return Math.log(1 + (n - df + 0.5) / (df + 0.5));
     };
-    const read: string[] = [];
-    const idf = new Map<string, number>();
+    const read: { key: number; weight: number }[] = [];
     let totalWeight = 0;
     let budget = MAX_POSTINGS;
     for (const term of weighed) {
@@ -461,43 +489,36 @@ export class LocalDb {
         continue;
       }
       totalWeight += weightOf(df);
-      idf.set(term, weightOf(df));
-      read.push(term);
+      read.push({ key: frequencies.key(term), weight: weightOf(df) });
     }
     if (read.length === 0) return [];
-    const scores = new Map<string, { score: number; weight: number }>();
-    for (const chunk of chunks(read, MAX_PARAMS - 1)) {
-      const postings = await db.getAll<{ term: string; id: string; tf: number; len: number }>(
-        `SELECT term, id, tf, len FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(chunk.length)})`,
-        [userId, ...chunk],
-      );
-      for (const posting of postings) {
-        const weight = idf.get(posting.term) ?? 0;
-        const tf = Number(posting.tf);
-        const norm = 1 - BM25_B + (BM25_B * Number(posting.len)) / averageLength;
-        const gain = (weight * tf * (BM25_K1 + 1)) / (tf + BM25_K1 * norm);
-        const id = String(posting.id);
-        const entry = scores.get(id);
-        if (entry) {
-          entry.score += gain;
-          entry.weight += weight;
-        } else {
-          scores.set(id, { score: gain, weight });
-        }
-      }
-    }
-    let best = 0;
-    for (const { score } of scores.values()) if (score > best) best = score;
-    const minScore = this._relativeMin * best;
-    const minWeight = this._coverageMin * totalWeight;
-    const kept: [string, number][] = [];
-    for (const [id, s] of scores) {
-      if (s.score >= minScore && s.weight >= minWeight && !taken.has(id)) kept.push([id, s.score]);
-    }
-    const chosen = kept
-      .sort((a, b) => b[1] - a[1])
+    // BM25 summed per memory in SQL, so that only the chosen rows leave the engine:
+    // gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength).
+    const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
+    const constants = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
+    // The best score among the memories that pass the coverage rule sets the bar: the leading
+    // rows by score are all that leave the engine.
+    const scored = await db.getAll<{ id: string; score: number }>(
+      `WITH q(term, w) AS (VALUES ${read.map(() => '(?, ?)').join(', ')})
+SELECT id, SUM(gain) AS score FROM (
+  SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings t ON t.term = q.term
+  UNION ALL
+  SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings_recent t ON t.term = q.term
+) GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
+      [
+        ...read.flatMap((r) => [r.key, r.weight]),
+        ...constants,
+        ...constants,
+        this._coverageMin * totalWeight,
+        room + taken.size,
+      ],
+    );
+    if (scored.length === 0) return [];
+    const minScore = this._relativeMin * Number(scored[0].score);
+    const chosen = scored
+      .filter((s) => Number(s.score) >= minScore && !taken.has(String(s.id)))
       .slice(0, room)
-      .map(([id]) => id);
+      .map((s) => String(s.id));
     if (chosen.length === 0) return [];
     const rows = await db.getAll<Row>(
       `SELECT * FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chosen.length)})`,
@@ -542,7 +563,7 @@ export class LocalDb {
     return {
       id: idText,
       content: content === null ? null : String(content),
-      sql: `INSERT OR REPLACE INTO local_memories (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
+      columns: columns.join(', '),
       params,
     };
   }
@@ -584,11 +605,14 @@ export class LocalDb {
         if (old.length > 0) {
           docs -= 1;
           total -= old.length;
-          for (const chunk of chunks([...old.counts.keys()], MAX_PARAMS - 2)) {
-            await db.run(
-              `DELETE FROM memory_terms WHERE user_id = ? AND id = ? AND term IN (${placeholders(chunk.length)})`,
-              [userId, id, ...chunk],
-            );
+          const keys = [...new Set([...old.counts.keys()].map((term) => termKey(userId, term)))];
+          for (const chunk of chunks(keys, MAX_PARAMS - 1)) {
+            for (const table of ['memory_postings', 'memory_postings_recent']) {
+              await db.run(
+                `DELETE FROM ${table} WHERE id = ? AND term IN (${placeholders(chunk.length)})`,
+                [id, ...chunk],
+              );
+            }
           }
         }
       }
@@ -597,12 +621,22 @@ export class LocalDb {
         if (now.length > 0) {
           docs += 1;
           total += now.length;
-          for (const [term, tf] of now.counts) inserts.push([userId, term, id, tf, now.length]);
+          for (const [term, tf] of now.counts) {
+            inserts.push([termKey(userId, term), id, tf, now.length]);
+          }
         }
       }
     }
-    await insertTermRows(db, inserts);
+    await insertTermRows(db, 'memory_postings_recent', inserts);
     await addStats(db, userId, docs, total);
+    if (inserts.length > 0) {
+      this._recentRows ??= await countRows(db, 'memory_postings_recent');
+      this._recentRows += inserts.length;
+      if (this._recentRows > RECENT_LIMIT) {
+        await mergeRecent(db);
+        this._recentRows = 0;
+      }
+    }
   }
 
   /** The twelve known keys of an entry with non-null values, in column order. */
@@ -647,17 +681,16 @@ export class LocalDb {
       } else if (version < 2) {
         await db.exec('DROP TABLE IF EXISTS local_memories');
         await this._createTable(db);
-        await db.exec('DROP TABLE IF EXISTS memory_terms');
-        await db.exec('DROP TABLE IF EXISTS memory_term_stats');
+        await dropTermTables(db);
         await createTermTables(db);
       } else {
-        // Version 2 files, and any file whose index is missing, get it built from their rows.
+        // Versions 2 and 3, and any file whose index is missing, get it built from their rows.
         const index = await db.getFirst<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('memory_terms', 'memory_term_stats')",
+          `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${placeholders(TERM_TABLES.length)})`,
+          [...TERM_TABLES],
         );
-        if (Number(index?.n ?? 0) !== 2) {
-          await db.exec('DROP TABLE IF EXISTS memory_terms');
-          await db.exec('DROP TABLE IF EXISTS memory_term_stats');
+        if (version < 4 || Number(index?.n ?? 0) !== TERM_TABLES.length) {
+          await dropTermTables(db);
           await createTermTables(db);
           await buildTermIndex(db);
         }
@@ -680,27 +713,84 @@ type Row = Record<string, SqlValue>;
 interface PreparedRow {
   id: string;
   content: string | null;
-  sql: string;
+  /** The column list, as the INSERT names it. */
+  columns: string;
   params: SqlValue[];
 }
 
-/** user_id, term, id, tf, len. */
-type TermRow = [string, string, string, number, number];
+/** term key, id, tf, len. */
+type TermRow = [number, string, number, number];
 
-const TERM_COLUMNS = 5;
+const TERM_COLUMNS = 4;
 
 async function createTermTables(db: SqlDatabase): Promise<void> {
   for (const sql of CREATE_TERMS_SQL) await db.exec(sql);
 }
 
-/** Writes index rows, many to a statement. */
-async function insertTermRows(db: SqlDatabase, rows: readonly TermRow[]): Promise<void> {
+async function dropTermTables(db: SqlDatabase): Promise<void> {
+  for (const table of [...OLD_TERM_TABLES, ...TERM_TABLES]) {
+    await db.exec(`DROP TABLE IF EXISTS ${table}`);
+  }
+}
+
+/**
+ * Stores prepared rows, many to a statement: consecutive rows with the same columns share one
+ * INSERT OR REPLACE, whose rows SQLite writes in order, so a later entry with an id still
+ * replaces an earlier one.
+ */
+async function insertRows(db: SqlDatabase, rows: readonly PreparedRow[]): Promise<void> {
+  let start = 0;
+  while (start < rows.length) {
+    const { columns } = rows[start];
+    const perStatement = Math.max(1, Math.floor(MAX_PARAMS / columns.length));
+    let end = start + 1;
+    while (end < rows.length && end - start < perStatement && rows[end].columns === columns) {
+      end += 1;
+    }
+    const values = `(${placeholders(columns.split(', ').length)})`;
+    await db.run(
+      `INSERT OR REPLACE INTO local_memories (${columns}) VALUES ${Array.from({ length: end - start }, () => values).join(', ')}`,
+      rows.slice(start, end).flatMap((row) => row.params),
+    );
+    start = end;
+  }
+}
+
+/** Writes index rows in key order, many to a statement. */
+async function insertTermRows(
+  db: SqlDatabase,
+  table: 'memory_postings' | 'memory_postings_recent',
+  rows: TermRow[],
+): Promise<void> {
+  rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
   for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
     await db.run(
-      `INSERT OR REPLACE INTO memory_terms (user_id, term, id, tf, len) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      `INSERT OR REPLACE INTO ${table} (term, id, tf, len) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
       chunk.flat(),
     );
   }
+}
+
+async function countRows(db: SqlDatabase, table: 'memory_postings_recent'): Promise<number> {
+  const row = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(row?.n ?? 0);
+}
+
+/** Moves the recent postings into the main table in one pass in key order. */
+async function mergeRecent(db: SqlDatabase): Promise<void> {
+  await db.exec(
+    'INSERT OR REPLACE INTO memory_postings (term, id, tf, len) SELECT term, id, tf, len FROM memory_postings_recent ORDER BY term, id',
+  );
+  await db.exec('DELETE FROM memory_postings_recent');
+}
+
+/**
+ * A query over both posting tables for `n` term keys: each key is bound twice, first for the
+ * main table, then for the recent one.
+ */
+function postingsOf(n: number, columns: string): string {
+  const list = placeholders(n);
+  return `SELECT ${columns} FROM memory_postings WHERE term IN (${list}) UNION ALL SELECT ${columns} FROM memory_postings_recent WHERE term IN (${list})`;
 }
 
 async function addStats(db: SqlDatabase, userId: string, docs: number, terms: number) {
@@ -735,13 +825,13 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
       if (length === 0) continue;
       const userId = String(row.user_id);
       const id = String(row.id);
-      for (const [term, tf] of counts) inserts.push([userId, term, id, tf, length]);
+      for (const [term, tf] of counts) inserts.push([termKey(userId, term), id, tf, length]);
       const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
       entry.docs += 1;
       entry.terms += length;
       stats.set(userId, entry);
     }
-    await insertTermRows(db, inserts);
+    await insertTermRows(db, 'memory_postings', inserts);
   }
   for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
 }
@@ -761,7 +851,9 @@ function byConfidenceDesc(a: Row, b: Row): number {
  * and only for the terms asked about.
  */
 class TermFrequencies {
-  private readonly counts = new Map<string, number>();
+  /** Memories holding each term key; a key collision only makes a term look commoner. */
+  private readonly counts = new Map<number, number>();
+  private readonly keys = new Map<string, number>();
   private stats: { docs: number; terms: number } | undefined;
   private readonly db: SqlDatabase;
   private readonly userId: string;
@@ -771,20 +863,35 @@ class TermFrequencies {
     this.userId = userId;
   }
 
+  key(term: string): number {
+    let key = this.keys.get(term);
+    if (key === undefined) {
+      key = termKey(this.userId, term);
+      this.keys.set(term, key);
+    }
+    return key;
+  }
+
   async load(terms: readonly string[]): Promise<void> {
-    const missing = [...new Set(terms)].filter((term) => !this.counts.has(term));
-    for (const chunk of chunks(missing, MAX_PARAMS - 1)) {
-      for (const term of chunk) this.counts.set(term, 0);
-      const rows = await this.db.getAll<{ term: string; df: number }>(
-        `SELECT term, COUNT(*) AS df FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(chunk.length)}) GROUP BY term`,
-        [this.userId, ...chunk],
+    const missing = [...new Set(terms.map((term) => this.key(term)))].filter(
+      (key) => !this.counts.has(key),
+    );
+    for (const chunk of chunks(missing, Math.floor((MAX_PARAMS - 1) / 2))) {
+      for (const key of chunk) this.counts.set(key, 0);
+      const rows = await this.db.getAll<{ term: number; df: number }>(
+        `SELECT term, COUNT(*) AS df FROM (${postingsOf(chunk.length, 'term')}) GROUP BY term`,
+        [...chunk, ...chunk],
       );
-      for (const row of rows) this.counts.set(String(row.term), Number(row.df));
+      for (const row of rows) this.counts.set(Number(row.term), Number(row.df));
     }
   }
 
+  dfOfKey(key: number): number {
+    return this.counts.get(key) ?? 0;
+  }
+
   df(term: string): number {
-    return this.counts.get(term) ?? 0;
+    return this.dfOfKey(this.key(term));
   }
 
   private async totals(): Promise<{ docs: number; terms: number }> {
