@@ -784,7 +784,8 @@ describe('LocalDb.insertMemories with hostile entries', () => {
 
 /** The statements a batch runs: its stored contents, its rows, its index rows and totals. */
 const isBatchStatement = (sql: string) =>
-  sql.startsWith('SELECT id, content FROM local_memories') ||
+  sql.startsWith('SELECT id, content, confidence FROM local_memories') ||
+  sql.startsWith('UPDATE memory_postings') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
   sql.startsWith('INSERT OR REPLACE INTO memory_postings') ||
   sql.startsWith('DELETE FROM memory_postings') ||

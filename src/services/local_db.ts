@@ -63,8 +63,9 @@ export const CREATE_INDEX_SQL = [
 ] as const;
 
 /**
- * The term index: one row per (term key, memory) with the term's count in the memory and the
- * memory's number of terms, so that ranking reads nothing but these tables. The key is a hash of
+ * The term index: one row per (term key, memory) with the term's count in the memory, the
+ * memory's number of terms and its confidence, so that ranking reads nothing but these tables
+ * and the keyword rule reads the rows of its candidates best first, stopping at 30 found. The key is a hash of
  * the user and the term (`termKey`), so a row is a few integers beside the id. New rows go to
  * `memory_postings_recent`, a tree small enough to stay in the page cache, and move to
  * `memory_postings` in key order once it has grown past RECENT_LIMIT: writing each memory's
@@ -77,6 +78,7 @@ export const CREATE_TERMS_SQL = [
   id TEXT NOT NULL,
   tf INTEGER NOT NULL,
   len INTEGER NOT NULL,
+  conf REAL,
   PRIMARY KEY (term, id)
 ) WITHOUT ROWID`,
   `CREATE TABLE memory_postings_recent (
@@ -84,6 +86,7 @@ export const CREATE_TERMS_SQL = [
   id TEXT NOT NULL,
   tf INTEGER NOT NULL,
   len INTEGER NOT NULL,
+  conf REAL,
   PRIMARY KEY (term, id)
 ) WITHOUT ROWID`,
   `CREATE TABLE memory_term_stats (
@@ -132,6 +135,10 @@ const MAX_QUERY_TERMS = 256;
 const MAX_RANKED_TERMS = 24;
 /** Index rows read for ranking, in all: terms are read rarest first until this is reached. */
 const MAX_POSTINGS = 20_000;
+/** Required terms from which a keyword's candidates must hold its rarest two, not one. */
+const INTERSECT_FROM = 4;
+/** Candidates of the keyword rule whose rows the first round reads. */
+const FIRST_ROUND = 64;
 /** A keyword whose rarest term lies in more than this share of the user's memories is scanned. */
 const SCAN_SHARE = 1 / 8;
 
@@ -340,16 +347,16 @@ export class LocalDb {
         if (row) rows.push(row);
       }
       // The index follows each id's last entry, as the table does.
-      const finalContent = new Map<string, string | null>();
+      const finalState = new Map<string, Indexed>();
       for (const row of rows) {
-        finalContent.delete(row.id);
-        finalContent.set(row.id, row.content);
+        finalState.delete(row.id);
+        finalState.set(row.id, { content: row.content, confidence: row.confidence });
       }
       try {
         await db.transaction(async () => {
-          const stored = await this._storedContents(db, userId, [...finalContent.keys()]);
+          const stored = await this._storedState(db, userId, [...finalState.keys()]);
           await insertRows(db, rows);
-          await this._updateTerms(db, userId, stored, finalContent);
+          await this._updateTerms(db, userId, stored, finalState);
         });
       } catch (error) {
         this._recentRows = undefined; // rolled back: count again next time
@@ -405,10 +412,11 @@ export class LocalDb {
     const distinct = [...new Set(keywords)];
     if (distinct.length === 0) return [];
     const required = new Map(distinct.map((keyword) => [keyword, requiredTerms(keyword)]));
-    await frequencies.load([...required.values()].flat());
-    const docs = await frequencies.docs();
+    const terms = [...required.values()].flat();
+    await frequencies.load(terms);
+    const docs = terms.length > 0 ? await frequencies.docs() : 0;
     const scanned: string[] = [];
-    const indexed: { keyword: string; key: number }[] = [];
+    const indexed: { keyword: string; keys: number[] }[] = [];
     for (const keyword of distinct) {
       const terms = [...new Set((required.get(keyword) ?? []).map((t) => frequencies.key(t)))];
       if (terms.length === 0) {
@@ -419,7 +427,9 @@ export class LocalDb {
       const df = frequencies.dfOfKey(terms[0]);
       if (df === 0) continue; // no stored memory holds every term of it
       if (df > docs * SCAN_SHARE) scanned.push(keyword);
-      else indexed.push({ keyword, key: terms[0] });
+      // A keyword as long as a sentence seldom has its rarest two terms together: holding both
+      // is asked for, which leaves few candidates or none.
+      else indexed.push({ keyword, keys: terms.slice(0, terms.length >= INTERSECT_FROM ? 2 : 1) });
     }
     const found: Row[][] = [];
     for (const chunk of chunks(scanned, KEYWORDS_PER_STATEMENT)) {
@@ -430,19 +440,29 @@ export class LocalDb {
         ),
       );
     }
-    // A memory is a candidate when it holds the keyword's rarest term; LIKE confirms it. (Also
-    // intersecting the keyword's other terms in SQL was measured slower: the rarest term of a
-    // real keyword seldom lies in memories that lack the keyword.)
+    // A memory is a candidate when it holds the keyword's rarest term; LIKE confirms it. The
+    // candidates are read best confidence first (the postings carry it), in rounds that grow
+    // fourfold, until 30 are confirmed or none is left: usually one small round, where reading
+    // every candidate's row would touch a page per candidate. A candidate's confidence as the index has it is never below its
+    // row's, so every row the rounds skip would rank after the 30 found.
     for (const chunk of chunks(indexed, KEYWORDS_PER_STATEMENT)) {
-      const keys = [...new Set(chunk.map((k) => k.key))];
-      found.push(
-        await db.getAll<Row>(
-          `SELECT * FROM local_memories WHERE user_id = ? AND id IN (${postingsOf(keys.length, 'id')}) AND (${chunk.map(() => LIKE).join(' OR ')}) ORDER BY confidence DESC LIMIT ${SEARCH_LIMIT}`,
-          [userId, ...keys, ...keys, ...chunk.map((k) => likePattern(k.keyword))],
-        ),
+      let candidates = 0;
+      for (const k of chunk) candidates += frequencies.dfOfKey(k.keys[0]);
+      const holders = chunk.map((k) =>
+        k.keys.length === 1
+          ? `SELECT id, conf FROM (${postingsOf(1, 'id, conf')})`
+          : `SELECT id, MAX(conf) AS conf FROM (${postingsOf(k.keys.length, 'id, conf')}) GROUP BY id HAVING COUNT(*) >= ${k.keys.length}`,
       );
+      const sql = `SELECT m.* FROM (SELECT id, MAX(conf) AS conf FROM (${holders.join(' UNION ALL ')}) GROUP BY id ORDER BY conf DESC LIMIT ? OFFSET ?) c JOIN local_memories m ON m.user_id = ? AND m.id = c.id WHERE ${chunk.map(() => LIKE).join(' OR ')}`;
+      const keys = chunk.flatMap((k) => [...k.keys, ...k.keys]);
+      const likes = chunk.map((k) => likePattern(k.keyword));
+      const confirmed: Row[] = [];
+      for (let offset = 0, size = FIRST_ROUND; offset < candidates; offset += size, size *= 4) {
+        confirmed.push(...(await db.getAll<Row>(sql, [...keys, size, offset, userId, ...likes])));
+        if (confirmed.length >= SEARCH_LIMIT) break;
+      }
+      found.push(confirmed);
     }
-    if (found.length === 1) return found[0];
     const byId = new Map<string, Row>();
     for (const rows of found) for (const row of rows) byId.set(String(row.id), row);
     return [...byId.values()].sort(byConfidenceDesc).slice(0, SEARCH_LIMIT);
@@ -560,54 +580,77 @@ SELECT id, SUM(gain) AS score FROM (
     if (idText === '') return null;
     const contentAt = columns.indexOf('content');
     const content = contentAt >= 0 ? params[contentAt] : null;
+    const confidenceAt = columns.indexOf('confidence');
     return {
       id: idText,
       content: content === null ? null : String(content),
+      // The column's default, when the entry has none.
+      confidence: confidenceAt >= 0 ? params[confidenceAt] : 1.0,
       columns: columns.join(', '),
       params,
     };
   }
 
-  /** The stored content of each of the ids that has a row (null for a row without content). */
-  private async _storedContents(
+  /** The stored content (null when it has none) and confidence of each of the ids that has a row. */
+  private async _storedState(
     db: SqlDatabase,
     userId: string,
     ids: readonly string[],
-  ): Promise<Map<string, string | null>> {
-    const stored = new Map<string, string | null>();
+  ): Promise<Map<string, Indexed>> {
+    const stored = new Map<string, Indexed>();
     for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
-      const rows = await db.getAll<{ id: SqlValue; content: SqlValue }>(
-        `SELECT id, content FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      const rows = await db.getAll<{ id: SqlValue; content: SqlValue; confidence: SqlValue }>(
+        `SELECT id, content, confidence FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
         [userId, ...chunk],
       );
       for (const row of rows) {
-        stored.set(String(row.id), typeof row.content === 'string' ? row.content : null);
+        stored.set(String(row.id), {
+          content: typeof row.content === 'string' ? row.content : null,
+          confidence: row.confidence ?? null,
+        });
       }
     }
     return stored;
   }
 
-  /** Moves the index from the stored contents to the new ones; unchanged contents cost nothing. */
+  /**
+   * Moves the index from the stored rows to the new ones: a changed content rewrites the memory's
+   * postings, a changed confidence updates them, and an unchanged row costs nothing.
+   */
   private async _updateTerms(
     db: SqlDatabase,
     userId: string,
-    stored: ReadonlyMap<string, string | null>,
-    next: ReadonlyMap<string, string | null>,
+    stored: ReadonlyMap<string, Indexed>,
+    next: ReadonlyMap<string, Indexed>,
   ): Promise<void> {
     const inserts: TermRow[] = [];
     let docs = 0;
     let total = 0;
-    for (const [id, content] of next) {
+    const keysOf = (counts: ReadonlyMap<string, number>) => [
+      ...new Set([...counts.keys()].map((term) => termKey(userId, term))),
+    ];
+    for (const [id, { content, confidence }] of next) {
       const before = stored.get(id);
-      if (before !== undefined && before === content) continue;
-      if (typeof before === 'string') {
-        const old = termCounts(before);
+      if (before !== undefined && before.content === content) {
+        if (before.confidence === confidence || content === null) continue;
+        const { counts } = termCounts(content);
+        for (const chunk of chunks(keysOf(counts), MAX_PARAMS - 2)) {
+          for (const table of POSTING_TABLES) {
+            await db.run(
+              `UPDATE ${table} SET conf = ? WHERE id = ? AND term IN (${placeholders(chunk.length)})`,
+              [confidence, id, ...chunk],
+            );
+          }
+        }
+        continue;
+      }
+      if (typeof before?.content === 'string') {
+        const old = termCounts(before.content);
         if (old.length > 0) {
           docs -= 1;
           total -= old.length;
-          const keys = [...new Set([...old.counts.keys()].map((term) => termKey(userId, term)))];
-          for (const chunk of chunks(keys, MAX_PARAMS - 1)) {
-            for (const table of ['memory_postings', 'memory_postings_recent']) {
+          for (const chunk of chunks(keysOf(old.counts), MAX_PARAMS - 1)) {
+            for (const table of POSTING_TABLES) {
               await db.run(
                 `DELETE FROM ${table} WHERE id = ? AND term IN (${placeholders(chunk.length)})`,
                 [id, ...chunk],
@@ -622,7 +665,7 @@ SELECT id, SUM(gain) AS score FROM (
           docs += 1;
           total += now.length;
           for (const [term, tf] of now.counts) {
-            inserts.push([termKey(userId, term), id, tf, now.length]);
+            inserts.push([termKey(userId, term), id, tf, now.length, confidence]);
           }
         }
       }
@@ -713,15 +756,25 @@ type Row = Record<string, SqlValue>;
 interface PreparedRow {
   id: string;
   content: string | null;
+  /** The confidence as the row will hold it (before the column's REAL affinity). */
+  confidence: SqlValue;
   /** The column list, as the INSERT names it. */
   columns: string;
   params: SqlValue[];
 }
 
-/** term key, id, tf, len. */
-type TermRow = [number, string, number, number];
+/** term key, id, tf, len, confidence. */
+type TermRow = [number, string, number, number, SqlValue];
 
-const TERM_COLUMNS = 4;
+const TERM_COLUMNS = 5;
+
+const POSTING_TABLES = ['memory_postings', 'memory_postings_recent'] as const;
+
+/** What the index keeps of a memory. */
+interface Indexed {
+  content: string | null;
+  confidence: SqlValue;
+}
 
 async function createTermTables(db: SqlDatabase): Promise<void> {
   for (const sql of CREATE_TERMS_SQL) await db.exec(sql);
@@ -765,7 +818,7 @@ async function insertTermRows(
   rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
   for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
     await db.run(
-      `INSERT OR REPLACE INTO ${table} (term, id, tf, len) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      `INSERT OR REPLACE INTO ${table} (term, id, tf, len, conf) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
       chunk.flat(),
     );
   }
@@ -779,7 +832,7 @@ async function countRows(db: SqlDatabase, table: 'memory_postings_recent'): Prom
 /** Moves the recent postings into the main table in one pass in key order. */
 async function mergeRecent(db: SqlDatabase): Promise<void> {
   await db.exec(
-    'INSERT OR REPLACE INTO memory_postings (term, id, tf, len) SELECT term, id, tf, len FROM memory_postings_recent ORDER BY term, id',
+    'INSERT OR REPLACE INTO memory_postings (term, id, tf, len, conf) SELECT term, id, tf, len, conf FROM memory_postings_recent ORDER BY term, id',
   );
   await db.exec('DELETE FROM memory_postings_recent');
 }
@@ -812,8 +865,14 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
   const stats = new Map<string, { docs: number; terms: number }>();
   let after = -Infinity;
   for (;;) {
-    const rows = await db.getAll<{ r: number; user_id: SqlValue; id: SqlValue; content: SqlValue }>(
-      `SELECT rowid AS r, user_id, id, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT ${BUILD_BATCH}`,
+    const rows = await db.getAll<{
+      r: number;
+      user_id: SqlValue;
+      id: SqlValue;
+      content: SqlValue;
+      confidence: SqlValue;
+    }>(
+      `SELECT rowid AS r, user_id, id, content, confidence FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT ${BUILD_BATCH}`,
       [after === -Infinity ? Number.MIN_SAFE_INTEGER : after],
     );
     if (rows.length === 0) break;
@@ -825,7 +884,10 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
       if (length === 0) continue;
       const userId = String(row.user_id);
       const id = String(row.id);
-      for (const [term, tf] of counts) inserts.push([termKey(userId, term), id, tf, length]);
+      const confidence = row.confidence ?? null;
+      for (const [term, tf] of counts) {
+        inserts.push([termKey(userId, term), id, tf, length, confidence]);
+      }
       const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
       entry.docs += 1;
       entry.terms += length;
