@@ -103,7 +103,7 @@ const OLD_TERM_TABLES = ['memory_terms'] as const;
  * Rows the recent postings may hold before they move to the main table. Larger makes the move
  * rarer but each batch's writes into the recent tree wider.
  */
-export const RECENT_LIMIT = 20_000;
+export const RECENT_LIMIT = 50_000;
 
 /**
  * Largest text one column may hold, in UTF-16 units; an entry with a longer value is not stored.
@@ -161,6 +161,8 @@ export const RELATIVE_MIN = 0.7;
 /** ...and its matched terms carry this share of the weight of the message's terms in the store. */
 export const COVERAGE_MIN = 0.3;
 
+/** Most memories the relevance ranking adds after the keyword rows. */
+export const FILL_LIMIT = 30;
 /** Largest number of rows a keyword search yields. */
 export const SEARCH_LIMIT = 30;
 /** Keyword separators: full-width comma, ideographic full stop and comma, full-width ? and !, white space. */
@@ -245,7 +247,7 @@ export interface LocalDbOptions {
   /** The current time in microseconds since the epoch (default: the system clock). */
   clock?: () => number;
   /** The ranking's cut-offs (default RELATIVE_MIN and COVERAGE_MIN); the tuning bench varies them. */
-  ranking?: { relativeMin?: number; coverageMin?: number };
+  ranking?: { relativeMin?: number; coverageMin?: number; fillLimit?: number };
 }
 
 /**
@@ -277,6 +279,7 @@ export class LocalDb {
   private readonly _clock: () => number;
   private readonly _relativeMin: number;
   private readonly _coverageMin: number;
+  private readonly _fillLimit: number;
   /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
   private _recentRows: number | undefined = undefined;
 
@@ -287,6 +290,7 @@ export class LocalDb {
     this._clock = options.clock ?? systemClock;
     this._relativeMin = options.ranking?.relativeMin ?? RELATIVE_MIN;
     this._coverageMin = options.ranking?.coverageMin ?? COVERAGE_MIN;
+    this._fillLimit = options.ranking?.fillLimit ?? FILL_LIMIT;
   }
 
   /**
@@ -376,7 +380,7 @@ export class LocalDb {
     return this._serial(async (db) => {
       const frequencies = new TermFrequencies(db, userId);
       const keywordRows = await this._keywordRows(db, userId, searchKeywords(text), frequencies);
-      const room = SEARCH_LIMIT - keywordRows.length;
+      const room = Math.min(SEARCH_LIMIT - keywordRows.length, this._fillLimit);
       if (room <= 0) return keywordRows.map(toRecord);
       const taken = new Set(keywordRows.map((row) => String(row.id)));
       const related = await this._relatedRows(db, userId, text, taken, room, frequencies);
