@@ -8,10 +8,10 @@ import {
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,
   DB_FILE_NAME,
-  LocalDb,
+  MemoryStore,
   RECENT_LIMIT,
   searchKeywords,
-} from '../src/services/local_db.ts';
+} from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
 import { randomContent, rng } from './relevance_set.ts';
 
@@ -41,7 +41,7 @@ interface Row {
   raw: number;
   /** The same statements as `raw` through the app's SQLite interface, when measured. */
   direct?: number;
-  /** For inserts: the slowest LocalDb batch (the one that moves the recent postings) and the mean. */
+  /** For inserts: the slowest MemoryStore batch (the one that moves the recent postings) and the mean. */
   worst?: number;
   mean?: number;
   /** The goal as a bound on localDb / raw. */
@@ -127,14 +127,14 @@ export async function runLocalDbBench(): Promise<void> {
     seed.close();
     const seeded = Date.now();
 
-    const db = new LocalDb({
+    const db = new MemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,
     });
     const migration = await time(() => db.database); // builds the term index of every row
     const node = opener.connections.get(file);
-    if (!node) throw new Error('LocalDb is not on the node:sqlite connection');
+    if (!node) throw new Error('MemoryStore is not on the node:sqlite connection');
     const raw = node.raw;
     raw.exec('ANALYZE');
     const termRows = (
@@ -255,12 +255,12 @@ export async function runLocalDbBench(): Promise<void> {
     const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
     const header = [
       'case',
-      'LocalDb',
+      'MemoryStore',
       'raw node:sqlite',
-      'LocalDb / raw',
+      'MemoryStore / raw',
       'goal',
       'no index, interface',
-      'LocalDb / that',
+      'MemoryStore / that',
     ];
     const shown = (ratio: number) =>
       ratio < 1 ? `${(1 / ratio).toFixed(1)}x faster` : `${ratio.toFixed(2)}x`;
@@ -279,7 +279,7 @@ export async function runLocalDbBench(): Promise<void> {
     const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
     console.log(
-      `LocalDb on node:sqlite ${process.versions.sqlite ?? ''}: ${TOTAL_ROWS.toLocaleString('en')} rows, ` +
+      `MemoryStore on node:sqlite ${process.versions.sqlite ?? ''}: ${TOTAL_ROWS.toLocaleString('en')} rows, ` +
         `${(TOTAL_ROWS / USERS).toLocaleString('en')} of the searched user; median of ${ROUNDS} rounds after ${WARM_UP} warm-up`,
     );
     console.log(line(header));
@@ -295,7 +295,7 @@ export async function runLocalDbBench(): Promise<void> {
       );
     }
     console.log(
-      '\n"LocalDb": the store\'s operation through the app\'s SQLite interface (test/node_sqlite.ts, one ' +
+      '\n"MemoryStore": the store\'s operation through the app\'s SQLite interface (test/node_sqlite.ts, one ' +
         'hop to the event loop per statement). "raw node:sqlite": the plain LIKE scan of the keyword rule, or ' +
         "the plain insert of the same rows without the index, on the engine's synchronous API. " +
         '"no index, interface": the insert statements of the store before it kept an index, through the same interface.',

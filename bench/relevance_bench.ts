@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
-import { COVERAGE_MIN, LocalDb, RELATIVE_MIN } from '../src/services/local_db.ts';
+import { COVERAGE_MIN, MemoryStore, RELATIVE_MIN } from '../src/data/memory_store.ts';
 import { relevanceSet, type Split } from './relevance_set.ts';
 
 /** Messages about nothing the sets store: each should get an empty or near-empty context. */
@@ -38,7 +38,7 @@ export async function measureRelevance(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
   try {
-    const db = new LocalDb({ open: opener, documentsDirectory: () => dir, ranking });
+    const db = new MemoryStore({ open: opener, documentsDirectory: () => dir, ranking });
     const set = relevanceSet(split);
     for (let i = 0; i < set.memories.length; i += 1000) {
       await db.insertMemories('u', set.memories.slice(i, i + 1000));

@@ -45,9 +45,9 @@ const memory = (n: number, content: string, dimension: string) => ({
 async function boardRows(page: Page): Promise<string[]> {
   await page.getByRole('tab', { name: '看板' }).click();
   await page.getByPlaceholder('搜索...').waitFor();
-  await page.getByTestId('panel-row').first().waitFor();
+  await page.getByTestId('board-row').first().waitFor();
   return page
-    .getByTestId('panel-row')
+    .getByTestId('board-row')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
 }
 

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import type { PasswordHash } from './accounts.ts';
+import { MEMORY_COLUMNS } from '../src/wire/memory.ts';
 
 export const DB_FILE = 'brisola_server.db';
 
@@ -85,9 +86,7 @@ CREATE TABLE feedback (
 );
 `;
 
-const MEMORY_COLUMNS =
-  'id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, ' +
-  'status, sync_status, created_at, updated_at';
+const MEMORY_COLUMN_LIST = MEMORY_COLUMNS.join(', ');
 
 export class ServerStore {
   readonly file: string;
@@ -249,7 +248,7 @@ export class ServerStore {
   listMemories(userId: number): WireMemory[] {
     const rows = this.db
       .prepare(
-        `SELECT ${MEMORY_COLUMNS} FROM memories WHERE user_id = ?
+        `SELECT ${MEMORY_COLUMN_LIST} FROM memories WHERE user_id = ?
          ORDER BY created_at DESC, rowid ASC`,
       )
       .all(userId) as Record<string, unknown>[];
