@@ -48,11 +48,12 @@ export const CREATE_INDEX_SQL = [
 /**
  * The term index: one row per (term key, memory) with the term's count in the memory, the
  * memory's number of terms and its confidence, so that ranking reads nothing but these tables
- * and the keyword rule reads the rows of its candidates best first, stopping at 30 found. The key is a hash of
- * the user and the term (`termKey`), so a row is a few integers beside the id. New rows go to
- * `memory_postings_recent`, a tree small enough to stay in the page cache, and move to
- * `memory_postings` in key order once it has grown past RECENT_LIMIT: writing each memory's
- * terms at scattered places of the large tree is what made a batch slow. Searches read both.
+ * and the keyword rule reads the rows of its candidates best first, stopping at 30 found.
+ * The key is a hash of the user and the term (`termKey`), so a row is a few numbers beside the
+ * id. New rows go to `memory_postings_recent`, a tree small enough to stay in the page cache,
+ * and move to `memory_postings` in key order once it has grown past RECENT_LIMIT: writing each
+ * memory's terms at scattered places of the large tree is what made a batch slow. Searches
+ * read both. A confidence that changes without the content updates the memory's postings.
  * Plain tables, since expo-sqlite's web build has no FTS5.
  */
 export const CREATE_TERMS_SQL = [
@@ -404,10 +405,11 @@ export class MemoryStore {
       );
     }
     // A memory is a candidate when it holds the keyword's rarest term; LIKE confirms it. The
-    // candidates are read best confidence first (the postings carry it), in rounds that grow
-    // fourfold, until 30 are confirmed or none is left: usually one small round, where reading
-    // every candidate's row would touch a page per candidate. A candidate's confidence as the index has it is never below its
-    // row's, so every row the rounds skip would rank after the 30 found.
+    // candidates are read best confidence first (the postings carry it; id breaks ties, so the
+    // rounds page through one order), in rounds that grow fourfold, until 30 are confirmed or
+    // none is left: usually one small round, where reading every candidate's row would touch a
+    // page per candidate. A candidate's confidence as the index has it is never below its row's,
+    // so every row the rounds skip would rank after the 30 found.
     for (const chunk of chunks(indexed, KEYWORDS_PER_STATEMENT)) {
       let candidates = 0;
       for (const k of chunk) candidates += frequencies.dfOfKey(k.keys[0]);
@@ -416,7 +418,7 @@ export class MemoryStore {
           ? `SELECT id, conf FROM (${postingsOf(1, 'id, conf')})`
           : `SELECT id, MAX(conf) AS conf FROM (${postingsOf(k.keys.length, 'id, conf')}) GROUP BY id HAVING COUNT(*) >= ${k.keys.length}`,
       );
-      const sql = `SELECT m.* FROM (SELECT id, MAX(conf) AS conf FROM (${holders.join(' UNION ALL ')}) GROUP BY id ORDER BY conf DESC LIMIT ? OFFSET ?) c JOIN local_memories m ON m.user_id = ? AND m.id = c.id WHERE ${chunk.map(() => LIKE).join(' OR ')}`;
+      const sql = `SELECT m.* FROM (SELECT id, MAX(conf) AS conf FROM (${holders.join(' UNION ALL ')}) GROUP BY id ORDER BY conf DESC, id LIMIT ? OFFSET ?) c JOIN local_memories m ON m.user_id = ? AND m.id = c.id WHERE ${chunk.map(() => LIKE).join(' OR ')}`;
       const keys = chunk.flatMap((k) => [...k.keys, ...k.keys]);
       const likes = chunk.map((k) => likePattern(k.keyword));
       const confirmed: Row[] = [];

@@ -214,6 +214,22 @@ describe('recent postings', () => {
   });
 });
 
+describe('keyword rule order', () => {
+  it('follows a confidence that changed without the content', async () => {
+    const db = makeDb();
+    const notes = Array.from({ length: 40 }, (_, i) => ({
+      id: `m${i}`,
+      content: `第${i}次开会记录`,
+      confidence: i / 100,
+    }));
+    await db.insertMemories('u1', notes);
+    await db.insertMemories('u1', [{ ...notes[0], confidence: 0.99 }]);
+    const found = (await db.keywordMatches('u1', '开会记录')).map((r) => String(r.id));
+    expect(found).toEqual(plainScan(await db.getMemories('u1'), '开会记录'));
+    expect(found[0]).toBe('m0');
+  });
+});
+
 describe('searchLocalContext relevance', () => {
   it('sends the memory a question is about although no keyword occurs in it', async () => {
     const db = makeDb();
