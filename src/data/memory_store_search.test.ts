@@ -217,13 +217,15 @@ describe('recent postings', () => {
 describe('keyword rule order', () => {
   it('follows a confidence that changed without the content', async () => {
     const db = makeDb();
-    const notes = Array.from({ length: 40 }, (_, i) => ({
+    const notes = Array.from({ length: 100 }, (_, i) => ({
       id: `m${i}`,
       content: `第${i}次开会记录`,
-      confidence: i / 100,
+      confidence: i / 1000,
     }));
-    await db.insertMemories('u1', notes);
-    await db.insertMemories('u1', [{ ...notes[0], confidence: 0.99 }]);
+    // Other memories, so that the keyword is rare enough to be served by the index.
+    const other = Array.from({ length: 1000 }, (_, i) => ({ id: `o${i}`, content: `散步${i}` }));
+    await db.insertMemories('u1', [...notes, ...other]);
+    await db.insertMemories('u1', [{ ...notes[0], confidence: 0.999 }]);
     const found = (await db.keywordMatches('u1', '开会记录')).map((r) => String(r.id));
     expect(found).toEqual(plainScan(await db.getMemories('u1'), '开会记录'));
     expect(found[0]).toBe('m0');
