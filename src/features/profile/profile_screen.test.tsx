@@ -90,9 +90,17 @@ async function settle(until: () => boolean) {
   });
 }
 
-const cloudSwitch = () => screen.getByLabelText('云端同步');
-/** The position the switch shows (Android's native switch takes it as "on"). */
-const switchOn = () => cloudSwitch().props.on as boolean;
+/** The cloud-sync row: one control, announced as a switch. */
+const cloudSwitch = () => screen.getByRole('switch', { name: '云端同步' });
+/** The position the row announces, and the one its drawn switch shows. */
+function switchOn(): boolean {
+  const announced = cloudSwitch().props.accessibilityState?.checked as boolean;
+  // Android's native switch takes its position as "on".
+  const drawn = screen.getByTestId('cloud-sync-switch', { includeHiddenElements: true }).props
+    .on as boolean;
+  expect(drawn).toBe(announced);
+  return announced;
+}
 
 describe('ProfileScreen', () => {
   it('shows the account and every row', async () => {
@@ -121,7 +129,7 @@ describe('ProfileScreen', () => {
     peer.script(`POST ${CLOUD_SYNC_PATH}`, { body: answer });
     peer.script('GET /memory', { body: { ok: true, memories: [memory('1')] } });
     await showProfile();
-    await fireEvent(cloudSwitch(), 'valueChange', true);
+    await fireEvent.press(cloudSwitch());
     await settle(() => messages.length > 0);
     expect(peer.requestsTo(CLOUD_SYNC_PATH).map((r) => r.json)).toEqual([{ cloud_sync: true }]);
     expect(messages).toEqual([message]);
@@ -154,8 +162,8 @@ describe('ProfileScreen', () => {
     // The start-up check has found the release already.
     await settle(() => screen.queryAllByText('发现新版本').length === 1);
     await fireEvent.press(screen.getByText('稍后'));
+    // Both taps before the first check returns: once a dialog is up, the tab is out of reach.
     await fireEvent.press(screen.getByText('检查更新'));
-    await settle(() => screen.queryAllByText('发现新版本').length === 1);
     await fireEvent.press(screen.getByText('检查更新'));
     await settle(() => updateHost.requestsTo('/latest.json').length === 3);
     await settle(() => false);

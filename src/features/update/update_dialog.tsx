@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { formatSize, type UpdateInfo } from '../../data/update_client';
+import { holdBackLayer } from '../../platform/back_stack';
 import { useServices, useStore } from '../../ui/services';
 import { palette, theme } from '../../ui/theme';
 import { UpdateDialogStore, type Download } from './update_dialog_store';
@@ -20,12 +21,23 @@ export function UpdateDialog({
   download,
 }: {
   info: UpdateInfo;
+  /** Keep it the same function across renders: the back action is held with it. */
   onClose: () => void;
   download: Download;
 }) {
   const [state] = useState(() => new UpdateDialogStore(info, download));
   const { downloading, progress, statusText } = useStore(state);
   useEffect(() => () => state.dispose(), [state]);
+  // The browser's back button and Escape act as the device's back key does on the dialog.
+  useEffect(
+    () =>
+      holdBackLayer(() => {
+        if (!state.closable) return false;
+        onClose();
+        return true;
+      }),
+    [state, onClose],
+  );
 
   const closable = !info.forceUpdate && !downloading;
   const sizeText = formatSize(info.size);
@@ -104,6 +116,7 @@ export function UpdateDialog({
 export function UpdateDialogHost() {
   const { updates } = useServices();
   const { offered } = useStore(updates);
+  const close = useCallback(() => updates.dismissOffer(), [updates]);
   if (!offered) return null;
   return (
     <Portal>
@@ -111,7 +124,7 @@ export function UpdateDialogHost() {
         <UpdateDialog
           key={offered.version}
           info={offered}
-          onClose={() => updates.dismissOffer()}
+          onClose={close}
           download={(info, onProgress) => updates.downloadAndInstall(info, onProgress)}
         />
       </View>
