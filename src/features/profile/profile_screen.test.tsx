@@ -94,7 +94,9 @@ async function settle(until: () => boolean) {
 const cloudSwitch = () => screen.getByRole('switch', { name: '云端同步' });
 /** The position the row announces, and the one its drawn switch shows. */
 function switchOn(): boolean {
-  const announced = cloudSwitch().props.accessibilityState?.checked as boolean;
+  const row = cloudSwitch().props as { 'aria-checked'?: boolean; accessibilityState?: object };
+  const announced = (row['aria-checked'] ??
+    (row.accessibilityState as { checked?: boolean } | undefined)?.checked) as boolean;
   // Android's native switch takes its position as "on".
   const drawn = screen.getByTestId('cloud-sync-switch', { includeHiddenElements: true }).props
     .on as boolean;

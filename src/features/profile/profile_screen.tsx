@@ -54,7 +54,7 @@ export function ProfileScreen() {
           onPress={() => void state.toggleCloudSync()}
           accessibilityRole="switch"
           accessibilityLabel="云端同步"
-          accessibilityState={{ checked: account.cloudSyncEnabled }}
+          aria-checked={account.cloudSyncEnabled}
           testID="cloud-sync"
         />
         <Divider />

@@ -51,6 +51,7 @@ export function UpdateDialog({
         if (state.closable) onClose();
       }}
       style={styles.dialog}
+      testID="update-dialog"
     >
       <View style={styles.titleRow} accessibilityRole="header">
         <MaterialCommunityIcons
@@ -65,7 +66,7 @@ export function UpdateDialog({
           {`v${info.version}`}
         </Text>
       </View>
-      <Dialog.ScrollArea style={styles.scrollArea}>
+      <Dialog.ScrollArea style={styles.scrollArea} testID="update-dialog-body">
         <ScrollView contentContainerStyle={styles.content}>
           {sizeText !== '' ? <Text variant="bodyMedium">{`安装包大小：${sizeText}`}</Text> : null}
           <Text variant="titleSmall" style={styles.heading}>
@@ -77,12 +78,16 @@ export function UpdateDialog({
           {downloading || statusText !== '' ? (
             <View style={styles.progressBlock}>
               {downloading ? (
-                <ProgressBar
-                  indeterminate={progress <= 0}
-                  progress={progress > 0 ? progress : undefined}
-                  accessibilityLabel="下载进度"
-                  style={styles.bar}
-                />
+                // On the web the bar's own box is as tall as its parent: this holder gives it the
+                // bar's height, or the status line under it would be pushed out of the dialog.
+                <View style={styles.barHolder}>
+                  <ProgressBar
+                    indeterminate={progress <= 0}
+                    progress={progress > 0 ? progress : undefined}
+                    accessibilityLabel="下载进度"
+                    style={styles.bar}
+                  />
+                </View>
               ) : null}
               {statusText !== '' ? (
                 <Text variant="bodySmall" style={styles.status} accessibilityLiveRegion="polite">
@@ -147,6 +152,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingVertical: 12, gap: 6 },
   heading: { marginTop: 6 },
   progressBlock: { marginTop: 12, gap: 6 },
+  barHolder: { height: 4 },
   bar: { height: 4, borderRadius: 2 },
   status: { color: palette.muted },
   force: { color: palette.danger, marginTop: 12 },
