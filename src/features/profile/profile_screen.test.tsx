@@ -204,9 +204,13 @@ describe('ProfileScreen', () => {
     await fireEvent.press(screen.getByText('问题和建议'));
     expect(await screen.findByText('您的反馈会帮助我们把产品做得更好')).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('Feedback');
+    // The tabs under the page are out of reach until it closes.
+    expect(screen.queryByText('退出登录')).toBeNull();
+    expect(screen.queryByRole('tab', { name: '我的' })).toBeNull();
     await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
     await settle(() => navigation.getCurrentRoute()?.name === 'Profile');
     expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+    expect(screen.getByText('退出登录')).toBeTruthy();
   });
 
   it('logs out at once: back to the login screen, the token forgotten', async () => {
