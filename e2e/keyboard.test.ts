@@ -88,6 +88,14 @@ async function recordMessageBars(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { shownBars: string[] }).shownBars);
 }
 
+/** The page at both sizes, for a look; it ends at the phone's size. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const size of [...SIZES].reverse()) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: `/tmp/keyboard-${name}-${size.name}.png` });
+  }
+}
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true }).first();
 
 describe('a dialog above the app', () => {
@@ -97,6 +105,7 @@ describe('a dialog above the app', () => {
     await page.getByText('⚠️ 此版本需要强制更新').waitFor();
     const walk = await tabWalk(page, '[data-testid="update-dialog"]', 12);
     expect(walk.filter((where) => where !== 'inside')).toEqual([]);
+    await screenshots(page, 'forced');
     // Back neither closes it nor leaves the app.
     await page.goBack();
     await page.keyboard.press('Escape');
@@ -189,6 +198,7 @@ describe('the app in the browser', () => {
     await page.getByLabel('内容', { exact: true }).fill('草稿');
     const walk = await tabWalk(page, '[data-testid="feedback-page"]', 16);
     expect(walk.filter((where) => where !== 'inside')).toEqual([]);
+    await screenshots(page, 'feedback');
     await page.goBack();
     await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor({ state: 'detached' });
     await page.getByText('退出登录').waitFor();
@@ -216,11 +226,7 @@ describe('the app in the browser', () => {
     const unfocused = await ring();
     await search.focus();
     expect(await ring()).not.toBe(unfocused);
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await page.screenshot({ path: `/tmp/keyboard-boards-${size.name}.png` });
-    }
-    await page.setViewportSize(SIZES[0]);
+    await screenshots(page, 'boards');
 
     await tab(page, '我的').click();
     await page.getByText('退出登录').click();

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { formatSize, type UpdateInfo } from '../../data/update_client';
@@ -10,6 +10,10 @@ import { palette, theme } from '../../ui/theme';
 import { UpdateDialogStore, type Download } from './update_dialog_store';
 
 export const FORCE_NOTICE = '⚠️ 此版本需要强制更新';
+
+const DIALOG_MAX_WIDTH = 560;
+/** The dialog library's own side margin. */
+const DIALOG_MARGIN = 26;
 
 /**
  * The offer of a newer release, with download progress. A forced release's dialog cannot be
@@ -40,6 +44,8 @@ export function UpdateDialog({
   );
 
   const closable = !info.forceUpdate && !downloading;
+  // As wide as a phone leaves it, and no wider than a readable column on a large window.
+  const width = Math.min(DIALOG_MAX_WIDTH, useWindowDimensions().width - 2 * DIALOG_MARGIN);
   const sizeText = formatSize(info.size);
 
   return (
@@ -50,7 +56,7 @@ export function UpdateDialog({
       onDismiss={() => {
         if (state.closable) onClose();
       }}
-      style={styles.dialog}
+      style={[styles.dialog, { width }]}
       testID="update-dialog"
     >
       <View style={styles.titleRow} accessibilityRole="header">
@@ -138,7 +144,7 @@ export function UpdateDialogHost() {
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxHeight: '80%' },
+  dialog: { maxHeight: '80%', alignSelf: 'center' },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
