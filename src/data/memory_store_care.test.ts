@@ -62,10 +62,13 @@ async function seeded(): Promise<MemoryStore> {
 const ids = async (db: MemoryStore, user = 'u1') => (await db.getMemories(user)).map((m) => m.id);
 const contextIds = async (db: MemoryStore, text: string, user = 'u1') =>
   (await db.searchLocalContext(user, text)).map((m) => m.id);
-const termRows = (id: string, user = 'u1') =>
+/** A memory's postings in either posting table (ids in these seeds belong to one user each). */
+const termRows = (id: string) =>
   raw()
-    .prepare('SELECT term, tf, len FROM memory_terms WHERE user_id = ? AND id = ? ORDER BY term')
-    .all(user, id);
+    .prepare(
+      'SELECT term, tf, len, conf FROM (SELECT * FROM memory_postings UNION ALL SELECT * FROM memory_postings_recent) WHERE id = ? ORDER BY term',
+    )
+    .all(id);
 const stats = (user = 'u1') => ({
   ...(raw().prepare('SELECT docs, terms FROM memory_term_stats WHERE user_id = ?').get(user) as {
     docs: number;
@@ -101,8 +104,10 @@ describe('MemoryStore.updateMemory', () => {
     const begin = log.lastIndexOf('BEGIN', update);
     const commit = log.indexOf('COMMIT', update);
     const inside = log.slice(begin, commit);
-    expect(inside.some((sql) => sql.startsWith('DELETE FROM memory_terms'))).toBe(true);
-    expect(inside.some((sql) => sql.startsWith('INSERT OR REPLACE INTO memory_terms'))).toBe(true);
+    expect(inside.some((sql) => sql.startsWith('DELETE FROM memory_postings'))).toBe(true);
+    expect(inside.some((sql) => sql.startsWith('INSERT OR REPLACE INTO memory_postings'))).toBe(
+      true,
+    );
     expect(inside.some((sql) => sql.startsWith('INSERT OR REPLACE INTO memory_edits'))).toBe(true);
   });
 
@@ -274,21 +279,21 @@ describe('MemoryStore change queue', () => {
   });
 });
 
-describe('MemoryStore version 4', () => {
-  it('a version 3 file keeps every row and its index and gains the records of changes', async () => {
+describe('MemoryStore version 5', () => {
+  it('a version 4 file keeps every row and its index and gains the records of changes', async () => {
     const first = await seeded();
     await first.getMemories('u1');
     const rows = await first.getMemories('u1');
     for (const sql of ['memory_tombstones', 'memory_edits', 'memory_outbox']) {
       raw().exec(`DROP TABLE ${sql}`);
     }
-    raw().exec('PRAGMA user_version = 3');
+    raw().exec('PRAGMA user_version = 4');
     for (const connection of opener.connections.values()) connection.close();
     opener.connections.clear();
 
     const db = makeDb();
     expect(await db.getMemories('u1')).toEqual(rows);
-    expect(raw().prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
+    expect(raw().prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
     const log = opener.connections.get(path.join(tmpDir, DB_FILE_NAME))?.log ?? [];
     for (const sql of CREATE_CARE_SQL) expect(log).toContain(sql);
     expect(await contextIds(db, '绿茶')).toEqual(['a']);
