@@ -794,6 +794,7 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('SELECT COUNT(*) AS n FROM memory_postings_recent') ||
   sql.startsWith('INSERT INTO memory_term_stats') ||
   // The batch's look-up of the user's deletes and edits.
+  sql.startsWith('SELECT EXISTS (SELECT 1 FROM memory_tombstones') ||
   sql.startsWith('SELECT id FROM memory_tombstones') ||
   sql.startsWith('SELECT e.columns AS edited_columns');
 

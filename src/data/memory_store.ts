@@ -638,21 +638,34 @@ SELECT id, SUM(gain) AS score FROM (
     userId: string,
     rows: readonly PreparedRow[],
   ): Promise<PreparedRow[]> {
+    if (rows.length === 0) return [];
+    // Most users never deleted or edited a memory: one look tells, and the batch reads no more.
+    const any = await db.getFirst<{ gone: SqlValue; edited: SqlValue }>(
+      'SELECT EXISTS (SELECT 1 FROM memory_tombstones WHERE user_id = ?) AS gone, EXISTS (SELECT 1 FROM memory_edits WHERE user_id = ?) AS edited',
+      [userId, userId],
+    );
+    const anyGone = Number(any?.gone ?? 0) !== 0;
+    const anyEdited = Number(any?.edited ?? 0) !== 0;
+    if (!anyGone && !anyEdited) return [...rows];
     const ids = [...new Set(rows.map((row) => row.id))];
     const deleted = new Set<string>();
     const edited = new Map<string, Row>();
     for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
       const marks = placeholders(chunk.length);
-      const gone = await db.getAll<{ id: SqlValue }>(
-        `SELECT id FROM memory_tombstones WHERE user_id = ? AND id IN (${marks})`,
-        [userId, ...chunk],
-      );
-      for (const row of gone) deleted.add(String(row.id));
-      const kept = await db.getAll<Row>(
-        `SELECT e.columns AS edited_columns, m.* FROM memory_edits e JOIN local_memories m ON m.user_id = e.user_id AND m.id = e.id WHERE e.user_id = ? AND e.id IN (${marks})`,
-        [userId, ...chunk],
-      );
-      for (const row of kept) edited.set(String(row.id), row);
+      if (anyGone) {
+        const gone = await db.getAll<{ id: SqlValue }>(
+          `SELECT id FROM memory_tombstones WHERE user_id = ? AND id IN (${marks})`,
+          [userId, ...chunk],
+        );
+        for (const row of gone) deleted.add(String(row.id));
+      }
+      if (anyEdited) {
+        const kept = await db.getAll<Row>(
+          `SELECT e.columns AS edited_columns, m.* FROM memory_edits e JOIN local_memories m ON m.user_id = e.user_id AND m.id = e.id WHERE e.user_id = ? AND e.id IN (${marks})`,
+          [userId, ...chunk],
+        );
+        for (const row of kept) edited.set(String(row.id), row);
+      }
     }
     if (deleted.size === 0 && edited.size === 0) return [...rows];
     const out: PreparedRow[] = [];
