@@ -28,7 +28,7 @@ export type Row = Split | 'handwritten';
 const LABELS: Record<Row, string> = {
   tune: 'tune',
   'held-out': 'held-out',
-  handwritten: 'handwritten, never tuned',
+  handwritten: 'handwritten, no constant swept on it',
 };
 
 function setOf(row: Row): RelevanceSet {
@@ -47,7 +47,12 @@ export interface RelevanceFigures {
 
 export async function measureRelevance(
   split: Row,
-  ranking?: { relativeMin?: number; coverageMin?: number; fillLimit?: number },
+  ranking?: {
+    relativeMin?: number;
+    coverageMin?: number;
+    fillLimit?: number;
+    absentShare?: number;
+  },
 ): Promise<RelevanceFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
