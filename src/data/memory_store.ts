@@ -137,6 +137,11 @@ const PRIOR_DOCS = 1000;
  * out) counts at this share of the weight of a term no memory holds.
  */
 const ABSENT_SHARE = 1;
+/**
+ * The weight coverage is measured against is at most this many of the rarest terms: a long
+ * message is about several things, and a memory that holds one rare topic of it bears on it.
+ */
+const TOPIC_CAP = 2;
 /** BM25 with its usual constants. */
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
@@ -220,6 +225,7 @@ export interface MemoryStoreOptions {
     coverageMin?: number;
     fillLimit?: number;
     absentShare?: number;
+    topicCap?: number;
   };
 }
 
@@ -246,6 +252,7 @@ export class MemoryStore {
   private readonly _coverageMin: number;
   private readonly _fillLimit: number;
   private readonly _absentShare: number;
+  private readonly _topicCap: number;
   /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
   private _recentRows: number | undefined = undefined;
 
@@ -258,6 +265,7 @@ export class MemoryStore {
     this._coverageMin = options.ranking?.coverageMin ?? COVERAGE_MIN;
     this._fillLimit = options.ranking?.fillLimit ?? FILL_LIMIT;
     this._absentShare = options.ranking?.absentShare ?? ABSENT_SHARE;
+    this._topicCap = options.ranking?.topicCap ?? TOPIC_CAP;
   }
 
   /**
@@ -511,7 +519,7 @@ SELECT id, SUM(gain) AS score FROM (
         ...read.flatMap((r) => [r.key, r.weight]),
         ...constants,
         ...constants,
-        this._coverageMin * totalWeight,
+        this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
         room + taken.size,
       ],
     );
