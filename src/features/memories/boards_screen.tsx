@@ -116,6 +116,7 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
     focusId === null || snapshot.loading
       ? -1
       : matchingItems(snapshot).findIndex((item) => fieldText(item, 'id') === focusId);
+  const [searchFocused, setSearchFocused] = useState(false);
 
   useEffect(() => {
     void state.start();
@@ -142,12 +143,14 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
   return (
     <View style={styles.board}>
       <View style={styles.searchRow}>
-        <View style={styles.searchBox}>
+        <View style={[styles.searchBox, searchFocused && styles.searchBoxFocused]}>
           <MaterialCommunityIcons name="magnify" size={20} color={palette.muted} />
           <TextInput
             style={styles.searchInput}
             value={snapshot.query}
             onChangeText={(text) => state.setQuery(text)}
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             placeholder="搜索..."
             placeholderTextColor={palette.muted}
             accessibilityLabel="搜索"
@@ -234,7 +237,7 @@ function BoardRow({
     >
       {dimension !== '' ? (
         <View style={styles.badge}>
-          <Text style={styles.badgeText} numberOfLines={1} adjustsFontSizeToFit>
+          <Text style={styles.badgeText} numberOfLines={1}>
             {dimension}
           </Text>
         </View>
@@ -280,9 +283,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     height: 44,
     borderRadius: 22,
-    paddingLeft: 14,
+    paddingLeft: 12,
     backgroundColor: theme.colors.surfaceVariant,
+    // Always drawn, so that focusing changes only its colour, never the layout.
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
+  /** The box's own focus ring, in place of the browser's rectangle. */
+  searchBoxFocused: { borderColor: theme.colors.primary, backgroundColor: theme.colors.surface },
   searchInput: {
     flex: 1,
     marginLeft: 8,
@@ -305,12 +313,13 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: theme.colors.surfaceVariant },
   // The memory the chat sent the user to.
   rowFocused: { backgroundColor: '#FFF8E1' },
+  // A circle that grows into a pill for a code too long for it, never cutting the code.
   badge: {
-    width: BADGE,
+    minWidth: BADGE,
     height: BADGE,
     borderRadius: BADGE / 2,
     marginRight: 12,
-    paddingHorizontal: 3,
+    paddingHorizontal: 4,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: theme.colors.primaryContainer,
