@@ -104,6 +104,8 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     llm: config.llm,
     trustProxy: config.trustProxy,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.poolSize,
   });
   closers.push(api.close);
   const updates = await startUpdateHost({

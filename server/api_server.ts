@@ -260,13 +260,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       return { ...exchange.answer };
     }
 
-    const earlier =
-      (await store.findExchange(userId, key)) ??
-      (await store.findReplay(userId, key, now().getTime()));
-    if (earlier) {
-      sameRequest(earlier);
-      return JSON.parse(earlier.answer) as JsonObject;
-    }
+    // A repeat while the first request still runs in this process waits for that one. The
+    // lookup and the hold below happen with no await between them, so no repeat slips past.
     const inProcess = running.find(userId, key);
     if (inProcess) {
       sameRequest(inProcess);
@@ -274,13 +269,17 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       sameRequest(kept);
       return JSON.parse(kept.answer) as JsonObject;
     }
-
     // Whichever request stores first under the key, here or in another process, gives the answer.
-    const answer = answerChat(userId, input, save).then((exchange) => {
+    const answer = (async (): Promise<StoredExchange> => {
+      const earlier =
+        (await store.findExchange(userId, key)) ??
+        (await store.findReplay(userId, key, now().getTime()));
+      if (earlier) return earlier;
+      const exchange = await answerChat(userId, input, save);
       if (save) return keep(userId, key, fingerprint, exchange);
       const entry = { fingerprint, answer: JSON.stringify(exchange.answer) };
       return store.keepReplay(userId, key, entry, now().getTime(), replayLimits);
-    });
+    })();
     const held = running.begin(userId, key, { fingerprint, answer });
     try {
       const kept = await answer;

@@ -12,6 +12,8 @@ const api = await startApiServer({
   dataDir: config.dataDir,
   llm: config.llm,
   trustProxy: config.trustProxy,
+  databaseUrl: config.databaseUrl,
+  poolSize: config.poolSize,
 });
 const updates = await startUpdateHost({
   port: config.updatePort,
@@ -19,7 +21,11 @@ const updates = await startUpdateHost({
   releasesDir: config.releasesDir,
   publicUrl: config.publicUpdateUrl,
 });
-console.log(`assistant API on ${api.url} (data in ${config.dataDir})`);
+// Host and database name only: the URL may carry a password.
+const where = config.databaseUrl
+  ? `PostgreSQL ${new URL(config.databaseUrl).host}${new URL(config.databaseUrl).pathname}`
+  : config.dataDir;
+console.log(`assistant API on ${api.url} (data in ${where})`);
 console.log(`update host on ${updates.url} (releases in ${config.releasesDir})`);
 console.log(
   config.llm

@@ -122,7 +122,8 @@ class SqliteDatabase implements Database {
 
 export function openSqlite(file: string): Database {
   const db = new DatabaseSync(file);
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+  // The wait comes first: another process opening the same new file may hold it a moment.
+  db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
   return new SqliteDatabase(db);
 }
 
