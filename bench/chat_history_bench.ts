@@ -25,7 +25,7 @@ registerHooks({
 });
 
 const { decodeHistory, encodeHistory, makeMessage } =
-  await import('../src/screens/chat_history.ts');
+  await import('../src/features/chat/chat_history.ts');
 const { preferenceStoreOn } = await import('../src/platform/preferences.ts');
 
 /** expo-sqlite's kv-store: one table, its own statements, one connection. */

@@ -1,10 +1,18 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
-import { DB_FILE_NAME, LocalDb, searchKeywords } from '../src/services/local_db.ts';
+import {
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  DB_FILE_NAME,
+  MemoryStore,
+  searchKeywords,
+} from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
+import { randomContent, rng } from './relevance_set.ts';
 
 const TOTAL_ROWS = 200_000;
 const USERS = 4; // 50,000 memories each
@@ -12,55 +20,7 @@ const USER = 'user-0';
 const INSERT_BATCH = 1_000;
 const WARM_UP = 3;
 const ROUNDS = 15;
-
-const WORDS = [
-  '今天',
-  '天气',
-  '工作',
-  '旅行',
-  '朋友',
-  '电影',
-  '音乐',
-  '学习',
-  '计划',
-  '周末',
-  '咖啡',
-  '跑步',
-  '读书',
-  '会议',
-  '项目',
-  '家人',
-  '晚饭',
-  '早上',
-  '健身',
-  '考试',
-  'meeting',
-  'coffee',
-  'Python',
-  'deadline',
-  'weekend',
-  'travel',
-  'music',
-  'project',
-];
 const DIMENSIONS = ['PLAN', 'KNOW', 'OPIN', 'GOAL', 'CTX'];
-
-/** A small deterministic generator, so every run measures the same data. */
-function rng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function sentence(random: () => number): string {
-  const n = 4 + Math.floor(random() * 8);
-  let text = '';
-  for (let i = 0; i < n; i++)
-    text += WORDS[Math.floor(random() * WORDS.length)] + (i % 3 === 2 ? '，' : '');
-  return text;
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -77,37 +37,49 @@ async function time(task: () => Promise<unknown> | unknown): Promise<number> {
 interface Row {
   name: string;
   localDb: number;
-  direct: number;
   raw: number;
+  /** The same statements as `raw` through the app's SQLite interface, when measured. */
+  direct?: number;
+  /** The goal as a bound on localDb / raw. */
   goal: number;
+  goalText: string;
 }
 
-/** Runs the measured pair alternately, so drift and caching affect both sides alike. */
+/** Runs both sides alternately, so drift and caching affect both alike. */
 async function compare(
   name: string,
-  goal: number,
-  sides: { localDb: () => Promise<unknown>; direct: () => Promise<unknown>; raw: () => unknown },
-  between: () => void = () => {},
+  goal: { ratio: number; text: string },
+  sides: { localDb: () => Promise<unknown>; raw: () => unknown; direct?: () => Promise<unknown> },
 ): Promise<Row> {
-  const samples = { localDb: [] as number[], direct: [] as number[], raw: [] as number[] };
+  const samples = { localDb: [] as number[], raw: [] as number[], direct: [] as number[] };
+  const names = sides.direct
+    ? (['localDb', 'direct', 'raw'] as const)
+    : (['localDb', 'raw'] as const);
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const order =
-      round % 2 === 0
-        ? (['localDb', 'direct', 'raw'] as const)
-        : (['raw', 'direct', 'localDb'] as const);
+    const order = round % 2 === 0 ? names : [...names].reverse();
     for (const side of order) {
-      const ms = await time(sides[side]);
-      between();
+      const task = sides[side];
+      if (!task) continue;
+      const ms = await time(task);
       if (round >= WARM_UP) samples[side].push(ms);
     }
   }
   return {
     name,
-    goal,
+    goal: goal.ratio,
+    goalText: goal.text,
     localDb: median(samples.localDb),
-    direct: median(samples.direct),
     raw: median(samples.raw),
+    direct: sides.direct ? median(samples.direct) : undefined,
   };
+}
+
+/** The keyword rule as a raw scan: one LIKE per keyword, on the engine's synchronous API. */
+function rawScan(raw: DatabaseSync, text: string): () => unknown {
+  const keywords = searchKeywords(text);
+  const sql = `SELECT * FROM local_memories WHERE user_id = ? AND (${keywords.map(() => "content LIKE ? ESCAPE '\\'").join(' OR ')}) ORDER BY confidence DESC LIMIT 30`;
+  const params: SqlValue[] = [USER, ...keywords.map((k) => `%${k}%`)];
+  return () => raw.prepare(sql).all(...params);
 }
 
 export async function runLocalDbBench(): Promise<void> {
@@ -115,23 +87,17 @@ export async function runLocalDbBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-bench-'));
   const opener = nodeSqlOpener();
   try {
-    const db = new LocalDb({
-      open: opener,
-      documentsDirectory: () => dir,
-      directoryRequired: true,
-    });
-    const conn = await db.database; // creates the schema at version 2
-    const node = opener.connections.get(path.join(dir, DB_FILE_NAME));
-    if (!node || node !== conn) throw new Error('LocalDb is not on the node:sqlite connection');
-    const raw = node.raw;
-    raw.exec('PRAGMA journal_mode = WAL'); // expo-sqlite's default on the device
-
-    // 200,000 rows, 50,000 of them the measured user's.
+    // A file as version 2 left it: 200,000 rows, 50,000 of them the measured user's.
+    const file = path.join(dir, DB_FILE_NAME);
+    const seed = new DatabaseSync(file);
+    seed.exec('PRAGMA journal_mode = WAL'); // expo-sqlite's default on the device
+    seed.exec(CREATE_TABLE_SQL);
+    for (const sql of CREATE_INDEX_SQL) seed.exec(sql);
     const random = rng(42);
-    const insert = raw.prepare(
-      'INSERT INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, status, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    const insert = seed.prepare(
+      'INSERT INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, status, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    raw.exec('BEGIN');
+    seed.exec('BEGIN');
     for (let i = 0; i < TOTAL_ROWS; i++) {
       const day = String(1 + (i % 28)).padStart(2, '0');
       const stamp = `2024-05-${day}T10:00:00.000`;
@@ -139,50 +105,77 @@ export async function runLocalDbBench(): Promise<void> {
         `m${i}`,
         `user-${i % USERS}`,
         DIMENSIONS[i % DIMENSIONS.length],
-        sentence(random),
+        randomContent(random),
         stamp,
         `msg-${i >> 2}`,
         Math.round(random() * 1000) / 1000,
+        '包含计划或安排',
         'active',
         'synced',
         stamp,
         stamp,
       );
     }
-    raw.exec('COMMIT');
-    raw.exec('ANALYZE');
+    seed.exec('COMMIT');
+    seed.exec('PRAGMA user_version = 2');
+    seed.close();
     const seeded = Date.now();
 
+    const db = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => dir,
+      directoryRequired: true,
+    });
+    const migration = await time(() => db.database); // builds the term index of every row
+    const node = opener.connections.get(file);
+    if (!node) throw new Error('MemoryStore is not on the node:sqlite connection');
+    const raw = node.raw;
+    raw.exec('ANALYZE');
+    const termRows = (raw.prepare('SELECT COUNT(*) AS n FROM memory_terms').get() as { n: number })
+      .n;
+
     const rows: Row[] = [];
-    for (const [label, text] of [
-      ['searchLocalContext, 1 keyword', '天气'],
-      ['searchLocalContext, 3 keywords', '天气，旅行 coffee？'],
-    ] as const) {
-      const keywords = searchKeywords(text);
-      const sql = `SELECT * FROM local_memories WHERE user_id = ? AND (${keywords.map(() => 'content LIKE ?').join(' OR ')}) ORDER BY confidence DESC LIMIT 30`;
-      const params: SqlValue[] = [USER, ...keywords.map((k) => `%${k}%`)];
-      const check = await db.searchLocalContext(USER, text);
-      if (check.length !== 30) throw new Error(`expected 30 rows, got ${check.length}`);
+    const keywordCases: [string, string, { ratio: number; text: string }][] = [
+      [
+        'keyword rule, 3+ character keywords',
+        '螺蛳粉，体检报告',
+        { ratio: 0.1, text: '10x faster' },
+      ],
+      ['keyword rule, one 3+ character keyword', '张经理', { ratio: 0.1, text: '10x faster' }],
+      ['keyword rule, 2-character Han keywords', '绿茶，过敏', { ratio: 1, text: 'no slower' }],
+      ['keyword rule, 2-character Latin keyword (scan)', 'OP', { ratio: 1, text: 'no slower' }],
+    ];
+    for (const [label, text, goal] of keywordCases) {
+      const scan = rawScan(raw, text);
+      // Rows of equal confidence may come in either order: compare the confidences.
+      const expected = (scan() as Record<string, unknown>[]).map((r) => r.confidence);
+      const found = (await db.keywordMatches(USER, text)).map((r) => r.confidence);
+      if (JSON.stringify(found) !== JSON.stringify(expected)) {
+        throw new Error(`${label}: the index and the scan disagree`);
+      }
       rows.push(
-        await compare(label, 1.2, {
-          localDb: () => db.searchLocalContext(USER, text),
-          direct: () => conn.getAll(sql, params),
-          raw: () => raw.prepare(sql).all(...params),
-        }),
+        await compare(label, goal, { localDb: () => db.keywordMatches(USER, text), raw: scan }),
       );
     }
+    const question = '明天开会要准备什么？';
+    rows.push(
+      await compare(
+        'whole searchLocalContext (relevance included) vs raw keyword scan',
+        { ratio: 0.2, text: '5x faster' },
+        { localDb: () => db.searchLocalContext(USER, question), raw: rawScan(raw, question) },
+      ),
+    );
 
-    // insertMemories of 1,000 server-shaped entries, each round with fresh ids; the rows are
-    // removed again between rounds (outside the measurement).
+    // A batch of 1,000 server-shaped entries, fresh ids each round, against the raw insert of
+    // the same rows without the index.
     let batch = 0;
     const entries = () => {
       batch += 1;
       const r = rng(batch);
       return Array.from({ length: INSERT_BATCH }, (_, i) => ({
         id: `bench-${batch}-${i}`,
-        user_id: USER,
         dimension: DIMENSIONS[i % DIMENSIONS.length],
-        content: sentence(r),
+        content: randomContent(r),
         time_coord: '2024-06-01 09:30',
         msg_id: `bench-msg-${batch}`,
         confidence: 0.9,
@@ -191,113 +184,105 @@ export async function runLocalDbBench(): Promise<void> {
         created_at: '2024-06-01T09:30:00.000',
       }));
     };
-    /** The statements LocalDb makes of the entries: same SQL, same parameters. */
-    const statements = (list: ReturnType<typeof entries>) => {
-      const now = '2024-06-01T09:30:01.000';
-      return list.map((e) => {
-        const columns = [
-          'id',
-          'user_id',
-          'dimension',
-          'content',
-          'time_coord',
-          'msg_id',
-          'confidence',
-          'confidence_reason',
-          'status',
-          'created_at',
-          'updated_at',
-          'sync_status',
-        ];
-        const values: SqlValue[] = [
-          e.id,
-          USER,
-          e.dimension,
-          e.content,
-          e.time_coord,
-          e.msg_id,
-          e.confidence,
-          e.confidence_reason,
-          e.status,
-          e.created_at,
-          now,
-          'local_only',
-        ];
-        return {
-          sql: `INSERT OR REPLACE INTO local_memories (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          params: values,
-        };
-      });
-    };
-    const removeBatches = () =>
-      raw.exec("DELETE FROM local_memories WHERE user_id = 'user-0' AND msg_id LIKE 'bench-msg-%'");
-    // The direct sides run exactly the statements LocalDb makes.
-    const logged = node.log.length;
-    await db.insertMemories(USER, entries());
-    const made = node.log.slice(logged).filter((sql) => sql.startsWith('INSERT OR REPLACE'));
-    const expected = statements(entries())[0].sql;
-    if (made.length !== INSERT_BATCH || made.some((sql) => sql !== expected)) {
-      throw new Error("the direct statements differ from LocalDb's");
-    }
-    removeBatches();
+    const rawInsert = raw.prepare.bind(raw);
+    const INSERT_SQL =
+      'INSERT OR REPLACE INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, status, created_at, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    const values = (e: ReturnType<typeof entries>[number]): SqlValue[] => [
+      e.id,
+      USER,
+      e.dimension,
+      e.content,
+      e.time_coord,
+      e.msg_id,
+      e.confidence,
+      e.confidence_reason,
+      e.status,
+      e.created_at,
+      '2024-06-01T09:30:01.000',
+      'local_only',
+    ];
+    const conn = await db.database;
     rows.push(
       await compare(
-        `insertMemories, ${INSERT_BATCH.toLocaleString('en')} entries`,
-        1.3,
+        `insertMemories, ${INSERT_BATCH.toLocaleString('en')} entries, terms included`,
+        { ratio: 2, text: 'at most 2x' },
         {
           localDb: () => db.insertMemories(USER, entries()),
           direct: () => {
-            const list = statements(entries());
+            const list = entries();
             return conn.transaction(async () => {
-              for (const s of list) await conn.run(s.sql, s.params);
+              for (const e of list) await conn.run(INSERT_SQL, values(e));
             });
           },
           raw: () => {
-            const list = statements(entries());
+            const list = entries();
             raw.exec('BEGIN');
-            for (const s of list) raw.prepare(s.sql).run(...s.params);
+            for (const e of list) {
+              rawInsert(
+                'INSERT OR REPLACE INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, status, created_at, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+              ).run(
+                e.id,
+                USER,
+                e.dimension,
+                e.content,
+                e.time_coord,
+                e.msg_id,
+                e.confidence,
+                e.confidence_reason,
+                e.status,
+                e.created_at,
+                '2024-06-01T09:30:01.000',
+                'local_only',
+              );
+            }
             raw.exec('COMMIT');
           },
         },
-        removeBatches,
       ),
     );
 
     const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
     const header = [
       'case',
-      'LocalDb',
-      'direct (adapter)',
-      'ratio',
-      'goal',
+      'MemoryStore',
       'raw node:sqlite',
-      'ratio to raw',
+      'MemoryStore / raw',
+      'goal',
+      'no index, interface',
+      'MemoryStore / that',
     ];
-    const table = rows.map((r) => [
-      r.name,
-      fmt(r.localDb),
-      fmt(r.direct),
-      `${(r.localDb / r.direct).toFixed(2)}x`,
-      `<= ${r.goal}x ${r.localDb / r.direct <= r.goal ? 'met' : 'MISSED'}`,
-      fmt(r.raw),
-      `${(r.localDb / r.raw).toFixed(2)}x`,
-    ]);
+    const shown = (ratio: number) =>
+      ratio < 1 ? `${(1 / ratio).toFixed(1)}x faster` : `${ratio.toFixed(2)}x`;
+    const table = rows.map((r) => {
+      const ratio = r.localDb / r.raw;
+      return [
+        r.name,
+        fmt(r.localDb),
+        fmt(r.raw),
+        shown(ratio),
+        `${r.goalText} ${ratio <= r.goal ? 'met' : 'MISSED'}`,
+        r.direct === undefined ? '' : fmt(r.direct),
+        r.direct === undefined ? '' : shown(r.localDb / r.direct),
+      ];
+    });
     const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
     console.log(
-      `LocalDb on node:sqlite ${process.versions.sqlite ?? ''}: ${TOTAL_ROWS.toLocaleString('en')} rows, ` +
+      `MemoryStore on node:sqlite ${process.versions.sqlite ?? ''}: ${TOTAL_ROWS.toLocaleString('en')} rows, ` +
         `${(TOTAL_ROWS / USERS).toLocaleString('en')} of the searched user; median of ${ROUNDS} rounds after ${WARM_UP} warm-up`,
     );
     console.log(line(header));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const row of table) console.log(line(row));
     console.log(
-      '\n"direct (adapter)": the same SQL and parameters on the same connection through the app\'s SQLite ' +
-        'interface (test/node_sqlite.ts), without LocalDb. "raw node:sqlite": the same SQL on the engine\'s ' +
-        "synchronous API, without the interface's per-statement hop to the event loop.",
+      '\n"MemoryStore": the store\'s operation through the app\'s SQLite interface (test/node_sqlite.ts, one ' +
+        'hop to the event loop per statement). "raw node:sqlite": the plain LIKE scan of the keyword rule, or ' +
+        "the plain insert of the same rows without the index, on the engine's synchronous API. " +
+        '"no index, interface": the insert statements of the store before it kept an index, through the same interface.',
     );
     console.log(
-      `seeding ${((seeded - started) / 1000).toFixed(1)} s, total ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `index built from the version 2 file in ${(migration / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} term rows); ` +
+        `seeding ${((seeded - started) / 1000).toFixed(1)} s, total ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
   } finally {
     for (const connection of opener.connections.values()) connection.close();

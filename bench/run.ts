@@ -3,7 +3,7 @@
 //
 // App code imports without file extensions and reaches device modules (react-native,
 // expo-sqlite, expo-file-system) that Node cannot load. A resolve hook adds the ".ts" and stands
-// tiny stubs in for those three: the benchmarks hand LocalDb the node:sqlite opener and a
+// tiny stubs in for those three: the benchmarks hand MemoryStore the node:sqlite opener and a
 // directory, so the stubs are never called.
 import * as fs from 'node:fs';
 import { registerHooks } from 'node:module';
@@ -35,5 +35,11 @@ registerHooks({
   },
 });
 
-const { runLocalDbBench } = await import('./local_db_bench.ts');
-await runLocalDbBench();
+// `--relevance` runs the recall figures alone; `--sweep` adds the tuning sweep.
+const only = process.argv.includes('--relevance');
+if (!only) {
+  const { runLocalDbBench } = await import('./local_db_bench.ts');
+  await runLocalDbBench();
+}
+const { runRelevanceBench } = await import('./relevance_bench.ts');
+await runRelevanceBench({ sweep: process.argv.includes('--sweep') });

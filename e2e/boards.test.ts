@@ -28,7 +28,7 @@ async function chat(page: Page, message: string, replies: number): Promise<void>
 async function boardRows(page: Page): Promise<string[]> {
   await page.getByPlaceholder('搜索...').waitFor();
   return page
-    .getByTestId('panel-row')
+    .getByTestId('board-row')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
 }
 
@@ -67,7 +67,7 @@ describe('memory browsing in the browser', () => {
     expect(await boardRows(page)).toEqual([expect.stringMatching(/^我喜欢喝绿茶，/)]);
 
     // The tap lands on the chat tab with the source message highlighted.
-    await page.getByTestId('panel-row').click();
+    await page.getByTestId('board-row').click();
     await page.getByPlaceholder('输入消息...').waitFor();
     const highlighted = page.getByTestId('chat-row-highlighted');
     await highlighted.waitFor();

@@ -71,6 +71,11 @@ describe('profile tab in the browser', () => {
 
     await page.getByText('问题和建议').click();
     await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor();
+    // The browser's back button closes the page, as Android's back does.
+    await page.goBack();
+    await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor({ state: 'detached' });
+    await page.getByText('问题和建议').click();
+    await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor();
     await page.getByRole('button', { name: '问题', exact: true }).click();
     await page.getByLabel('内容', { exact: true }).fill('导出按钮\n很好用');
     await page.screenshot({ path: '/tmp/profile-feedback.png' });

@@ -4,21 +4,9 @@ import { MAX_MESSAGE_CHARS } from './api_server.ts';
 import type { Assistant, AssistantAnswer } from './assistant.ts';
 import { startClient, storedText } from './test_support.ts';
 import type { Client } from './test_support.ts';
+import { MEMORY_COLUMNS } from '../src/wire/memory.ts';
 
-const MEMORY_KEYS = [
-  'id',
-  'user_id',
-  'dimension',
-  'content',
-  'time_coord',
-  'msg_id',
-  'confidence',
-  'confidence_reason',
-  'status',
-  'sync_status',
-  'created_at',
-  'updated_at',
-];
+const MEMORY_KEYS = [...MEMORY_COLUMNS];
 
 const PLAN_MESSAGE = '提醒我明天下午三点去牙医那里。我喜欢安静的咖啡馆';
 

@@ -27,6 +27,7 @@ import type { LlmOptions } from './llm_assistant.ts';
 import { formatLocalIso, formatTimeCoord } from './local_time.ts';
 import { ServerStore } from './store.ts';
 import type { StoredExchange, WireMemory } from './store.ts';
+import { isObject } from '../src/wire/json.ts';
 
 export interface ApiServerOptions {
   /** The SQLite store's folder; unused with `databaseUrl`. */
@@ -109,10 +110,6 @@ function bool(body: JsonObject, key: string, fallback?: boolean): boolean {
 function count(value: unknown, key: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw wrongType(key);
   return value;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function localContext(body: JsonObject): ContextItem[] {

@@ -8,6 +8,7 @@ import type {
   Dimension,
   ExtractedMemory,
 } from './assistant.ts';
+import { isObject } from '../src/wire/json.ts';
 
 export interface LlmOptions {
   /** The full chat-completions address, e.g. http://127.0.0.1:8000/v1/chat/completions. */
@@ -34,10 +35,6 @@ const MAX_MEMORIES = 10;
 const MAX_CONTENT = 500;
 
 type Message = { role: 'system' | 'user'; content: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first choice's message text of a chat-completions answer, or undefined. */
 function completionText(body: unknown): string | undefined {

@@ -10,6 +10,7 @@ import { migrate } from './migrations.ts';
 import type { ReplayLimits } from './replays.ts';
 import { openPostgres, openSqlite } from './sql.ts';
 import type { Database, Sql } from './sql.ts';
+import { MEMORY_COLUMNS } from '../src/wire/memory.ts';
 
 export const DB_FILE = 'brisola_server.db';
 
@@ -52,9 +53,7 @@ export interface StoreOptions {
   log?: (line: string) => void;
 }
 
-const MEMORY_COLUMNS =
-  'id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, ' +
-  'status, sync_status, created_at, updated_at';
+const MEMORY_COLUMN_LIST = MEMORY_COLUMNS.join(', ');
 
 // Keyed replays of all users are kept one transaction at a time, so that the totals hold.
 const REPLAY_LOCK = 7_305_119;
@@ -230,7 +229,7 @@ export class ServerStore {
   async listMemories(userId: number): Promise<WireMemory[]> {
     const order = this.db.dialect === 'sqlite' ? 'rowid' : 'seq';
     const rows = await this.db.all<WireMemory & { user_id: number }>(
-      `SELECT ${MEMORY_COLUMNS} FROM memories WHERE user_id = ?
+      `SELECT ${MEMORY_COLUMN_LIST} FROM memories WHERE user_id = ?
        ORDER BY created_at DESC, ${order} ASC`,
       [userId],
     );

@@ -65,16 +65,8 @@ export class MessageBarQueue {
   }
 }
 
-/** The one queue of the app. */
-export const messageBar = new MessageBarQueue();
-
-/** Shows a transient message at the bottom of the app. */
-export function showMessage(text: string, durationMs?: number): void {
-  messageBar.show(text, durationMs);
-}
-
 /** Draws the queue's current message; placed once, at the root, above every page. */
-export function MessageBarHost({ queue = messageBar }: { queue?: MessageBarQueue }) {
+export function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
   const current = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   return (
     <Snackbar

@@ -1,0 +1,124 @@
+// Recall and context size of searchLocalContext on the relevance set (bench/relevance_set.ts).
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { nodeSqlOpener } from '../test/node_sqlite.ts';
+import { COVERAGE_MIN, MemoryStore, RELATIVE_MIN } from '../src/data/memory_store.ts';
+import { relevanceSet, type Split } from './relevance_set.ts';
+
+/** Messages about nothing the sets store: each should get an empty or near-empty context. */
+const UNRELATED = [
+  '今天股市怎么样？',
+  '帮我写一首关于秋天的诗',
+  '地球到月球有多远？',
+  '怎么煮溏心蛋？',
+  '最近有什么好看的电影？',
+  '给我讲个笑话吧',
+  '量子计算是什么意思？',
+  '明天会下雨吗？',
+  '怎么提高睡眠质量？',
+  '推荐一个适合周末的运动',
+];
+
+export interface RelevanceFigures {
+  split: Split;
+  memories: number;
+  questions: number;
+  keywordRecall: number;
+  recall: number;
+  meanContext: number;
+  meanUnrelated: number;
+}
+
+export async function measureRelevance(
+  split: Split,
+  ranking?: { relativeMin?: number; coverageMin?: number },
+): Promise<RelevanceFigures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
+  const opener = nodeSqlOpener();
+  try {
+    const db = new MemoryStore({ open: opener, documentsDirectory: () => dir, ranking });
+    const set = relevanceSet(split);
+    for (let i = 0; i < set.memories.length; i += 1000) {
+      await db.insertMemories('u', set.memories.slice(i, i + 1000));
+    }
+    let hits = 0;
+    let keywordHits = 0;
+    let sent = 0;
+    for (const c of set.cases) {
+      const context = await db.searchLocalContext('u', c.question);
+      sent += context.length;
+      if (context.some((m) => m.id === c.target)) hits += 1;
+      const keyword = await db.keywordMatches('u', c.question);
+      if (keyword.some((m) => m.id === c.target)) keywordHits += 1;
+    }
+    let unrelated = 0;
+    for (const text of UNRELATED) unrelated += (await db.searchLocalContext('u', text)).length;
+    return {
+      split,
+      memories: set.memories.length,
+      questions: set.cases.length,
+      keywordRecall: keywordHits / set.cases.length,
+      recall: hits / set.cases.length,
+      meanContext: sent / set.cases.length,
+      meanUnrelated: unrelated / UNRELATED.length,
+    };
+  } finally {
+    for (const c of opener.connections.values()) c.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function table(header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of rows) console.log(line(row));
+}
+
+export async function runRelevanceBench(
+  options: { sweep?: boolean } = {},
+): Promise<RelevanceFigures[]> {
+  const figures = [await measureRelevance('tune'), await measureRelevance('held-out')];
+  console.log(`\nRelevance (RELATIVE_MIN ${RELATIVE_MIN}, COVERAGE_MIN ${COVERAGE_MIN})`);
+  table(
+    [
+      'split',
+      'memories',
+      'questions',
+      'recall, keyword rule only',
+      'recall',
+      'mean context',
+      'mean context, unrelated',
+    ],
+    figures.map((f) => [
+      f.split,
+      String(f.memories),
+      String(f.questions),
+      f.keywordRecall.toFixed(2),
+      `${f.recall.toFixed(2)} ${f.recall >= 0.95 ? '(goal >= 0.95 met)' : '(goal >= 0.95 MISSED)'}`,
+      f.meanContext.toFixed(2),
+      f.meanUnrelated.toFixed(2),
+    ]),
+  );
+  if (options.sweep) {
+    const rows: string[][] = [];
+    for (const relativeMin of [0.5, 0.6, 0.7]) {
+      for (const coverageMin of [0.2, 0.25, 0.3, 0.35, 0.4]) {
+        const f = await measureRelevance('tune', { relativeMin, coverageMin });
+        rows.push([
+          String(relativeMin),
+          String(coverageMin),
+          f.recall.toFixed(3),
+          f.meanContext.toFixed(2),
+          f.meanUnrelated.toFixed(2),
+        ]);
+      }
+    }
+    console.log('\nTuning sweep on the tune split');
+    table(['relative min', 'coverage min', 'recall', 'mean context', 'mean unrelated'], rows);
+  }
+  return figures;
+}

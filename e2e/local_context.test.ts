@@ -1,0 +1,111 @@
+import type { Page } from 'playwright-core';
+
+import { startLoopbackPeer, type LoopbackPeer } from '../test/loopback_peer';
+import { startHarness, type Harness } from './harness';
+import { login, register, send, startReferenceApi } from './roads';
+
+let harness: Harness;
+let peer: LoopbackPeer;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+beforeEach(async () => {
+  peer = await startLoopbackPeer({
+    'POST /login': { body: { ok: true, token: 'tok-ctx', user_id: 9 } },
+    'GET /account/settings': { body: { ok: true, cloud_sync: false } },
+    'POST /stats/report_memory_stats': { body: { ok: true } },
+  });
+});
+
+afterEach(async () => {
+  await peer.close();
+});
+
+const memory = (n: number, content: string, dimension: string) => ({
+  id: `m-${n}`,
+  user_id: '9',
+  dimension,
+  content,
+  time_coord: '2026-12-19 10:00',
+  msg_id: `x-${n}`,
+  confidence: 0.85,
+  confidence_reason: '包含计划或安排',
+  status: 'active',
+  sync_status: 'local_only',
+  created_at: `2026-12-19T10:00:0${n}.000`,
+  updated_at: `2026-12-19T10:00:0${n}.000`,
+});
+
+async function boardRows(page: Page): Promise<string[]> {
+  await page.getByRole('tab', { name: '看板' }).click();
+  await page.getByPlaceholder('搜索...').waitFor();
+  await page.getByTestId('board-row').first().waitFor();
+  return page
+    .getByTestId('board-row')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+}
+
+describe('local memories in the browser', () => {
+  it('a reply with one unstorable memory still puts the good ones on the boards', async () => {
+    // Built as text: a reason nested 20,000 deep cannot be serialised again.
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const good1 = JSON.stringify(memory(1, '我喜欢喝绿茶', 'OPIN'));
+    const good2 = JSON.stringify(memory(3, '明天下午3点开会', 'PLAN'));
+    const bad = JSON.stringify(memory(2, '坏的记忆', 'CTX')).replace('"包含计划或安排"', deep);
+    peer.script('POST /chat', {
+      contentType: 'application/json; charset=utf-8',
+      body: `{"ok":true,"reply":"好的","memories":[${good1},${bad},${good2}]}`,
+    });
+    const { page } = await harness.open({ api: peer.url });
+    await login(page, 'ctx-hostile', 'secret');
+    await send(page, '记住这些');
+    await page.getByTestId('bubble-other').first().waitFor();
+
+    expect(await boardRows(page)).toEqual([
+      expect.stringMatching(/^明天下午3点开会，PLAN，/),
+      expect.stringMatching(/^我喜欢喝绿茶，OPIN，/),
+    ]);
+  });
+
+  it('a question that shares no keyword with a memory still carries it as local context', async () => {
+    const meeting = memory(1, '我明天下午三点要和张经理开会，讨论预算', 'PLAN');
+    peer.script('POST /chat', [
+      { body: { ok: true, reply: '好的', memories: [meeting, memory(2, '我喜欢喝绿茶', 'OPIN')] } },
+      { body: { ok: true, reply: '我记得', memories: [] } },
+    ]);
+    const { page } = await harness.open({ api: peer.url });
+    await login(page, 'ctx-related', 'secret');
+    await send(page, meeting.content);
+    await page.getByTestId('bubble-other').first().waitFor();
+    await send(page, '明天开会要准备什么？');
+    await page.getByTestId('bubble-other').nth(1).waitFor();
+
+    const [, second] = peer.requestsTo('/chat').map((r) => r.json as Record<string, unknown>);
+    expect(second.message).toBe('明天开会要准备什么？');
+    const context = second.local_context as Record<string, unknown>[];
+    expect(context.map((m) => m.content)).toEqual([meeting.content]);
+  });
+
+  it('the reference assistant recalls the related memory it was sent', async () => {
+    const api = await startReferenceApi();
+    try {
+      const { page } = await harness.open({ api: api.url });
+      await register(page, 'ctx-reference', 'secret123');
+      const said = '我明天下午三点要和张经理开会，讨论预算';
+      await send(page, said);
+      await page.getByTestId('bubble-other').first().waitFor();
+      await send(page, '明天开会要准备什么？');
+      const reply = page.getByTestId('bubble-other').nth(1);
+      await reply.waitFor();
+      expect(await reply.innerText()).toContain(`我记得：${said}`);
+    } finally {
+      await api.close();
+    }
+  });
+});

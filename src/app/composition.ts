@@ -1,0 +1,39 @@
+import { ApiClient } from '../data/api_client';
+import { DeviceId } from '../data/device_id';
+import { MemoryStore } from '../data/memory_store';
+import { SessionStore } from '../data/session';
+import { UpdateService } from '../data/update_client';
+import { clipboard } from '../platform/clipboard';
+import { debugLog } from '../platform/log';
+import { preferences } from '../platform/preferences';
+import { secureStorage } from '../platform/secure_storage';
+import { shareTextFile } from '../platform/share_file';
+import { MessageBarQueue } from '../ui/message_bar';
+import type { Services } from '../ui/services';
+
+/**
+ * The composition root: makes every service once. What `parts` gives is taken as it stands (tests
+ * pass loopback clients, node:sqlite stores and in-memory preferences); the rest are the device's.
+ * The session and the device id are made over the parts in force, unless given.
+ */
+export function createServices(parts: Partial<Services> = {}): Services {
+  const clock = parts.clock ?? (() => new Date());
+  const api = parts.api ?? new ApiClient();
+  const memories = parts.memories ?? new MemoryStore({ clock: () => clock().getTime() * 1000 });
+  const prefs = parts.preferences ?? preferences;
+  const deviceId = parts.deviceId ?? new DeviceId(prefs);
+  return {
+    api,
+    memories,
+    preferences: prefs,
+    secureStorage: parts.secureStorage ?? secureStorage,
+    updates: parts.updates ?? new UpdateService(),
+    deviceId,
+    session: parts.session ?? new SessionStore({ api, memories, deviceId }),
+    messageBar: parts.messageBar ?? new MessageBarQueue(),
+    clipboard: parts.clipboard ?? clipboard,
+    shareFile: parts.shareFile ?? shareTextFile,
+    clock,
+    log: parts.log ?? debugLog,
+  };
+}

@@ -1,0 +1,76 @@
+import type { NavigationContainerRef } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { UpdateService } from '../data/update_client';
+import { UpdateDialogHost } from '../features/update';
+import { MessageBarHost } from '../ui/message_bar';
+import type { RootParams } from '../ui/routes';
+import { ServicesProvider, type Services } from '../ui/services';
+import { theme } from '../ui/theme';
+import { createServices } from './composition';
+import { AppNavigator } from './navigation';
+
+/**
+ * The start-up update check, run once after the first frame and awaited by nobody. A newer
+ * release comes up as a dialog above whatever screen is shown when the check returns, unless the
+ * app is gone by then.
+ */
+export async function checkForUpdateAtStart(
+  updates: UpdateService,
+  isLive: () => boolean,
+): Promise<void> {
+  const info = await updates.checkUpdate();
+  if (info && isLive()) updates.offer(info);
+}
+
+/** The app over the given services: navigation, the update dialog and the message bar. */
+export function App({
+  services,
+  navigationRef,
+}: {
+  services: Services;
+  /** Lets a test see where the app has navigated. */
+  navigationRef?: React.Ref<NavigationContainerRef<RootParams>>;
+}) {
+  useEffect(() => {
+    let live = true;
+    void checkForUpdateAtStart(services.updates, () => live);
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ServicesProvider services={services}>
+          <View style={styles.root}>
+            <StatusBar style="dark" />
+            <AppNavigator navigationRef={navigationRef} />
+            <UpdateDialogHost />
+            <MessageBarHost queue={services.messageBar} />
+          </View>
+        </ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The entry point: the device's services, made once for the process. */
+export function Root() {
+  const [services] = useState(() => createServices());
+  return <App services={services} />;
+}
+
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+});

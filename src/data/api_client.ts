@@ -1,0 +1,431 @@
+import {
+  AxiosError,
+  create,
+  isAxiosError,
+  isCancel,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { randomUuid } from '../platform/uuid';
+import { isObject } from '../wire/json';
+import type { MemoryRecord } from '../wire/memory';
+import { apiBaseUrl } from './config';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /**
+     * The per-request extra map: travels with the request options, is never sent. The retry
+     * stage keeps its count under "retry_count" here.
+     */
+    extra?: Record<string, unknown>;
+  }
+}
+
+/** Receive time-out of every call to the assistant's server. */
+export const RECEIVE_TIMEOUT_MS = 120_000;
+/** Connect time-out; folded into RECEIVE_TIMEOUT_MS (see the client's set-up). */
+export const CONNECT_TIMEOUT_MS = 60_000;
+/** Key of the retry count in a request's extra map. */
+export const RETRY_COUNT_KEY = 'retry_count';
+/** Header that lets the server recognise a repeated chat call. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** Paths of the account-settings read and the cloud-sync write (served by our own server). */
+export const ACCOUNT_SETTINGS_PATH = '/account/settings';
+export const CLOUD_SYNC_PATH = '/account/cloud_sync';
+
+/** True for application/json, text/json and any "+json" subtype, parameters ignored. */
+export function isJsonContentType(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const mediaType = value.split(';')[0].trim().toLowerCase();
+  if (mediaType === 'application/json' || mediaType === 'text/json') return true;
+  const slash = mediaType.indexOf('/');
+  return slash > 0 && mediaType.slice(slash + 1).endsWith('+json');
+}
+
+function contentTypeOf(response: AxiosResponse): unknown {
+  const headers = response.headers as { get?: (name: string) => unknown } & Record<string, unknown>;
+  if (typeof headers?.get === 'function') return headers.get('content-type');
+  return headers?.['content-type'];
+}
+
+/** Decodes a text body as JSON when the server declared a JSON content type; else leaves text. */
+function decodeBody(response: AxiosResponse): AxiosResponse {
+  if (typeof response.data === 'string' && isJsonContentType(contentTypeOf(response))) {
+    response.data = JSON.parse(response.data);
+  }
+  return response;
+}
+
+/**
+ * Why a call did not give what was asked, with the text a screen shows for it:
+ * - `refused`: the server answered `"ok": false` (its own "error" text, when it gave one);
+ * - `status`: an answer with a status outside 2xx (the body's "error" text, when it has one);
+ * - `transport`: no answer at all (refused connection, time-out, reset);
+ * - `malformed`: an answer that is not the JSON object the operation expects.
+ */
+export interface ApiFailure {
+  kind: 'refused' | 'status' | 'transport' | 'malformed';
+  /** A short text for the user, never the HTTP client's own message. */
+  message: string;
+  /** The HTTP status, for `status`. */
+  status?: number;
+}
+
+/** The outcome of one API operation. */
+export type ApiResult<T> = { ok: true; value: T } | { ok: false; failure: ApiFailure };
+
+/** Shown for a refusal that carries no text of its own. */
+export const REFUSED_TEXT = '请稍后重试';
+export const TIMEOUT_TEXT = '连接超时，请稍后重试';
+export const TRANSPORT_TEXT = '网络连接失败，请检查网络后重试';
+export const MALFORMED_TEXT = '服务器的回答无法识别';
+
+/** A refusal's own "error" value as text: texts as they stand, others in JSON form. */
+function errorText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The short text for an answer of a status outside 2xx that carries no "error" text. */
+export function statusText(status: number): string {
+  return status >= 500 ? `服务器暂时不可用（${status}）` : `服务器拒绝了请求（${status}）`;
+}
+
+/** The one place where a thrown failure becomes an ApiFailure. */
+export function failureOf(error: unknown): ApiFailure {
+  if (isAxiosError(error)) {
+    const response = error.response;
+    if (response) {
+      const data: unknown = response.data;
+      const own = isObject(data) && typeof data.error === 'string' ? data.error : undefined;
+      return {
+        kind: 'status',
+        status: response.status,
+        message: own ?? statusText(response.status),
+      };
+    }
+    const timedOut = error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED;
+    return { kind: 'transport', message: timedOut ? TIMEOUT_TEXT : TRANSPORT_TEXT };
+  }
+  return { kind: 'malformed', message: MALFORMED_TEXT };
+}
+
+const failed = <T>(failure: ApiFailure): ApiResult<T> => ({ ok: false, failure });
+const refused = <T>(answer: Record<string, unknown>): ApiResult<T> =>
+  failed({ kind: 'refused', message: errorText(answer.error) ?? REFUSED_TEXT });
+const malformed = <T>(): ApiResult<T> => failed({ kind: 'malformed', message: MALFORMED_TEXT });
+
+/** The answer as a JSON object, or a failure naming what it was instead. */
+function readObject(response: AxiosResponse): Record<string, unknown> {
+  const data: unknown = response.data;
+  if (isObject(data)) return data;
+  const kind = Array.isArray(data) ? 'a JSON list' : typeof data === 'string' ? 'text' : `${data}`;
+  throw new TypeError(`the answer is not a JSON object but ${kind}`);
+}
+
+/** The server's "user_id" as text: a number becomes its decimal text, anything absent "". */
+function userIdText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'bigint') return value.toString();
+  return '';
+}
+
+/** A reply value as text: texts as they stand, numbers and booleans spelled out, else none. */
+function replyValue(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** A successful login or registration. */
+export interface Account {
+  userId: string;
+}
+
+/** One chat answer, decoded. */
+export interface ChatAnswer {
+  /** The "reply" text, else the "content" text, else none. */
+  reply: string | undefined;
+  /** The extracted memories: the object entries of "memories", copied. */
+  memories: MemoryRecord[];
+  /** The first memory's "msg_id" as text: the id of the message that was just sent. */
+  sourceMsgId: string | undefined;
+}
+
+function chatAnswer(answer: Record<string, unknown>): ChatAnswer {
+  const list: unknown[] = Array.isArray(answer.memories) ? answer.memories : [];
+  const first = list[0];
+  const sourceMsgId =
+    isObject(first) && first.msg_id !== undefined && first.msg_id !== null
+      ? idText(first.msg_id)
+      : undefined;
+  return {
+    reply: replyValue(answer.reply) ?? replyValue(answer.content),
+    memories: list.filter(isObject).map((m) => ({ ...m })),
+    sourceMsgId,
+  };
+}
+
+/** Failure codes that are never repeated: cancellations and certificate failures. */
+const NEVER_RETRIED = new Set([
+  AxiosError.ERR_CANCELED,
+  AxiosError.ERR_BAD_OPTION,
+  AxiosError.ERR_BAD_OPTION_VALUE,
+  AxiosError.ERR_NOT_SUPPORT,
+  AxiosError.ERR_INVALID_URL,
+  AxiosError.ERR_DEPRECATED,
+  AxiosError.ERR_FR_TOO_MANY_REDIRECTS,
+]);
+const CERTIFICATE_FAILURE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/i;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The client's error stage: repeats a failed request up to `maxRetries` times, waiting
+ * (count + 1) × 500 ms before each repeat. Register `onError` as the rejection handler of a
+ * response interceptor of `client`.
+ */
+export class RetryStage {
+  readonly maxRetries: number = 2;
+  private readonly client: AxiosInstance;
+
+  constructor(client: AxiosInstance) {
+    this.client = client;
+  }
+
+  /**
+   * Time-outs, connection errors and other transport failures without a response, or a response
+   * of status 500 and above. Never a status below 500, a cancellation, a certificate failure, a
+   * configuration error or a failure that is not the HTTP client's (such as broken JSON in a 200
+   * answer: the transport worked, and repeating it would only repeat the answer).
+   *
+   * On Android, React Native's networking reports every transport failure (refused, unreachable,
+   * reset, and also a certificate failure) as one "Network Error" without a code: that kind is
+   * retried, as a connection error. Under Node the system codes are visible.
+   */
+  shouldRetry(error: unknown): boolean {
+    if (!isAxiosError(error) || isCancel(error)) return false;
+    if (error.response) return error.response.status >= 500;
+    const code = error.code ?? '';
+    if (NEVER_RETRIED.has(code)) return false;
+    const causeCode = (error.cause as { code?: unknown } | undefined)?.code;
+    if (CERTIFICATE_FAILURE.test(code)) return false;
+    if (typeof causeCode === 'string' && CERTIFICATE_FAILURE.test(causeCode)) return false;
+    // ETIMEDOUT / ECONNABORTED (time-outs), ERR_NETWORK / ECONNREFUSED / ECONNRESET /
+    // ENOTFOUND / EHOSTUNREACH… (connection errors), and the catch-all without a response.
+    return true;
+  }
+
+  /**
+   * Resolves the failed request with a repeat's response, or passes a failure on (rejects). It
+   * never throws anything but a failure it was given or one the repeat produced.
+   */
+  readonly onError = async (error: unknown): Promise<AxiosResponse> => {
+    if (!this.shouldRetry(error)) throw error;
+    const config = (error as AxiosError).config;
+    if (!config) throw error;
+    const extra = (config.extra ??= {});
+    const stored = extra[RETRY_COUNT_KEY];
+    const count = typeof stored === 'number' ? stored : 0;
+    if (count >= this.maxRetries) throw error;
+    await wait((count + 1) * 500);
+    extra[RETRY_COUNT_KEY] = count + 1;
+    try {
+      // The failed request's own options: address, method, headers (with the first attempt's
+      // Authorization), body, time-out and extra map. A failure of the repeat comes back through
+      // this stage with the count just stored.
+      return await this.client.request(config);
+    } catch (repeatError) {
+      throw isAxiosError(repeatError) ? repeatError : error;
+    }
+  };
+}
+
+/** The one client of the assistant's server. */
+export class ApiClient {
+  client: AxiosInstance;
+  /** Bearer token of the logged-in user: set by login and registration, cleared by logout. */
+  private token: string | undefined = undefined;
+  readonly retryStage: RetryStage;
+
+  /** Sets up the client, the authorisation stage and the retry stage; makes no request. */
+  constructor(baseUrl: string = apiBaseUrl) {
+    this.client = create({
+      baseURL: baseUrl,
+      // One deadline per call: React Native's Android networking (like XHR and fetch) has no
+      // separate connect time-out, so the 60 s connect time-out folds into this 120 s
+      // receive time-out, which bounds the whole call. There is no send time-out.
+      timeout: RECEIVE_TIMEOUT_MS,
+      // Answers arrive as text and are decoded only under a JSON content type (below); axios must
+      // not parse text bodies on its own.
+      responseType: 'text',
+      transformResponse: [(data: unknown) => data],
+      validateStatus: (status) => status >= 200 && status < 300,
+      // A time-out is ETIMEDOUT, told apart from a cancellation.
+      transitional: { clarifyTimeoutError: true },
+    });
+
+    // (1) Authorisation stage. A repeat re-issues the failed request's options, which already
+    // carry the first attempt's header; axios runs this stage again for it, so a repeat (marked by
+    // its retry count) is left exactly as it is.
+    this.client.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+      if (config.extra && RETRY_COUNT_KEY in config.extra) return config;
+      if (this.token !== undefined) config.headers.set('Authorization', `Bearer ${this.token}`);
+      return config;
+    });
+
+    // JSON decoding of answers, before the retry stage so that each attempt decodes its own.
+    this.client.interceptors.response.use(decodeBody, (error: unknown) => {
+      if (isAxiosError(error) && error.response) {
+        try {
+          decodeBody(error.response);
+        } catch {
+          // A failed request's body stays text when it is not valid JSON.
+        }
+      }
+      throw error;
+    });
+
+    // (2) Retry stage.
+    this.retryStage = new RetryStage(this.client);
+    this.client.interceptors.response.use(undefined, this.retryStage.onError);
+  }
+
+  /** Whether a bearer token is held (a login or registration succeeded and no logout since). */
+  get hasToken(): boolean {
+    return this.token !== undefined;
+  }
+
+  /** Forgets the bearer token: later calls go without Authorization. */
+  clearToken(): void {
+    this.token = undefined;
+  }
+
+  /** POST "/login". A successful answer must carry a text token, which is kept. */
+  login(username: string, password: string): Promise<ApiResult<Account>> {
+    return this.call(
+      () => this.client.post('/login', { username, password }),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        if (typeof answer.token !== 'string') return malformed();
+        this.token = answer.token;
+        return { ok: true, value: { userId: userIdText(answer.user_id) } };
+      },
+    );
+  }
+
+  /** POST "/register". A successful answer without a token keeps "". */
+  register(
+    username: string,
+    password: string,
+    deviceId: string,
+    email: string,
+  ): Promise<ApiResult<Account>> {
+    const body = { username, password, email, device_id: deviceId };
+    return this.call(
+      () => this.client.post('/register', body),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        const token = answer.token ?? '';
+        if (typeof token !== 'string') return malformed();
+        this.token = token;
+        return { ok: true, value: { userId: userIdText(answer.user_id) } };
+      },
+    );
+  }
+
+  /**
+   * POST "/chat". One Idempotency-Key per call: its repeats carry the same key, so the server
+   * can tell a repeat from a new message. Any JSON object is an answer, with or without "ok".
+   */
+  sendMessage(
+    message: string,
+    localContext: MemoryRecord[],
+    save: boolean,
+  ): Promise<ApiResult<ChatAnswer>> {
+    const body = { message, local_context: localContext, save };
+    const headers = { [IDEMPOTENCY_HEADER]: randomUuid() };
+    return this.call(
+      () => this.client.post('/chat', body, { headers }),
+      (answer) => ({ ok: true, value: chatAnswer(answer) }),
+    );
+  }
+
+  /** GET "/memory": the answer's memory objects in order. */
+  fetchCloudMemories(): Promise<ApiResult<MemoryRecord[]>> {
+    return this.call(
+      () => this.client.get('/memory'),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        if (!Array.isArray(answer.memories)) return malformed();
+        const memories = (answer.memories as unknown[]).filter(isObject).map((m) => ({ ...m }));
+        return { ok: true, value: memories };
+      },
+    );
+  }
+
+  /** POST "/stats/report_memory_stats". */
+  reportMemoryStats(total: number, dims: Record<string, number>): Promise<ApiResult<true>> {
+    return this.call(
+      () => this.client.post('/stats/report_memory_stats', { total, dims }),
+      accepted,
+    );
+  }
+
+  /** POST "/feedback/submit". */
+  submitFeedback(type: string, content: string): Promise<ApiResult<true>> {
+    return this.call(() => this.client.post('/feedback/submit', { type, content }), accepted);
+  }
+
+  /** GET the account settings. Only an explicit `"ok": false` refuses. */
+  getAccountSettings(): Promise<ApiResult<{ cloudSync: boolean }>> {
+    return this.call(
+      () => this.client.get(ACCOUNT_SETTINGS_PATH),
+      (answer) =>
+        answer.ok === false
+          ? refused(answer)
+          : { ok: true, value: { cloudSync: answer.cloud_sync === true } },
+    );
+  }
+
+  /** POST the cloud-sync setting; the value is what the server reports back. */
+  setCloudSync(enabled: boolean): Promise<ApiResult<{ cloudSync: boolean }>> {
+    return this.call(
+      () => this.client.post(CLOUD_SYNC_PATH, { cloud_sync: enabled }),
+      (answer) =>
+        answer.ok === true
+          ? { ok: true, value: { cloudSync: answer.cloud_sync === true } }
+          : refused(answer),
+    );
+  }
+
+  /** Runs one request and decodes its answer; every failure becomes a value. */
+  private async call<T>(
+    request: () => Promise<AxiosResponse>,
+    decode: (answer: Record<string, unknown>) => ApiResult<T>,
+  ): Promise<ApiResult<T>> {
+    let answer: Record<string, unknown>;
+    try {
+      answer = readObject(await request());
+    } catch (error) {
+      return failed(failureOf(error));
+    }
+    return decode(answer);
+  }
+}
+
+function accepted(answer: Record<string, unknown>): ApiResult<true> {
+  return answer.ok === true ? { ok: true, value: true } : refused(answer);
+}

@@ -1,0 +1,805 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import type { SqlDatabase, SqlOpener } from '../platform/sqlite';
+import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
+import {
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  CREATE_TERMS_SQL,
+  DB_FILE_NAME,
+  MEMORY_COLUMNS,
+  MemoryStore,
+  searchKeywords,
+} from './memory_store';
+import { localTimeText } from '../wire/time_text';
+
+let tmpDir: string;
+let opener: ReturnType<typeof nodeSqlOpener>;
+
+beforeEach(() => {
+  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'localdb-'));
+  opener = nodeSqlOpener();
+});
+
+afterEach(() => {
+  for (const db of opener.connections.values()) db.close();
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+});
+
+function makeDb(extra: { clock?: () => number } = {}): MemoryStore {
+  return new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, ...extra });
+}
+
+function connection(): NodeSqlDatabase {
+  const db = opener.connections.get(path.join(tmpDir, DB_FILE_NAME));
+  if (!db) throw new Error('not opened');
+  return db;
+}
+
+/** A fixed clock: 2024-03-05 06:07:08.009 local time, plus `micros` microseconds. */
+function fixedClock(micros = 0): () => number {
+  return () => new Date(2024, 2, 5, 6, 7, 8, 9).getTime() * 1000 + micros;
+}
+const FIXED = '2024-03-05T06:07:08.009';
+
+describe('MemoryStore opening', () => {
+  it('creates the file in the documents directory at version 3 with the table, indexes and term index', async () => {
+    const db = makeDb();
+    await db.getMemories('u1');
+    expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }[];
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
+      ['id', 'TEXT', 1, null, 1],
+      ['user_id', 'TEXT', 1, null, 2],
+      ['dimension', 'TEXT', 0, null, 0],
+      ['content', 'TEXT', 0, null, 0],
+      ['time_coord', 'TEXT', 0, null, 0],
+      ['msg_id', 'TEXT', 0, null, 0],
+      ['confidence', 'REAL', 0, '1.0', 0],
+      ['confidence_reason', 'TEXT', 0, null, 0],
+      ['status', 'TEXT', 0, "'active'", 0],
+      ['sync_status', 'TEXT', 0, "'local_only'", 0],
+      ['created_at', 'TEXT', 0, null, 0],
+      ['updated_at', 'TEXT', 0, null, 0],
+    ]);
+    const indexes = raw
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .all()
+      .map((r) => ({ ...r }));
+    expect(indexes).toEqual([
+      { name: 'idx_user_dimension', sql: CREATE_INDEX_SQL[0] },
+      { name: 'idx_user_msgid', sql: CREATE_INDEX_SQL[1] },
+    ]);
+    // The open step ran inside one transaction.
+    const log = connection().log;
+    expect(log.slice(0, 10)).toEqual([
+      'PRAGMA cache_size = -16384',
+      'BEGIN',
+      'PRAGMA user_version',
+      CREATE_TABLE_SQL,
+      CREATE_INDEX_SQL[0],
+      CREATE_INDEX_SQL[1],
+      CREATE_TERMS_SQL[0],
+      CREATE_TERMS_SQL[1],
+      'PRAGMA user_version = 3',
+      'COMMIT',
+    ]);
+  });
+
+  function plantFile(version: number): void {
+    const raw = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw.exec('CREATE TABLE local_memories (id TEXT NOT NULL, user_id TEXT NOT NULL, content TEXT)');
+    raw.exec("INSERT INTO local_memories VALUES ('m1', 'u1', 'old')");
+    raw.exec(`PRAGMA user_version = ${version}`);
+    raw.close();
+  }
+
+  it.each([
+    [1, 0, 3],
+    [-1, 0, 3],
+  ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
+    plantFile(version);
+    const db = makeDb();
+    expect(await db.getMemories('u1')).toHaveLength(rows);
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: after });
+    expect(raw.prepare('PRAGMA table_info(local_memories)').all()).toHaveLength(12);
+    expect(connection().log).toContain('DROP TABLE IF EXISTS local_memories');
+  });
+
+  /** A file as version 2 wrote it: the table and its two indexes, no term index. */
+  function plantVersion2(rows: [string, string, string | null, number][]): void {
+    const raw = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw.exec(CREATE_TABLE_SQL);
+    for (const sql of CREATE_INDEX_SQL) raw.exec(sql);
+    const insert = raw.prepare(
+      'INSERT INTO local_memories (id, user_id, content, confidence) VALUES (?, ?, ?, ?)',
+    );
+    for (const row of rows) insert.run(...row);
+    raw.exec('PRAGMA user_version = 2');
+    raw.close();
+  }
+
+  const V2_ROWS: [string, string, string | null, number][] = [
+    ['a', 'u1', '我明天下午三点要和张经理开会，讨论预算', 0.85],
+    ['b', 'u1', '我喜欢喝绿茶', 0.75],
+    ['c', 'u1', null, 0.5],
+    ['a', 'u2', '下周去上海出差', 0.85],
+  ];
+
+  it('a version 2 file keeps every row and gets the term index built from them', async () => {
+    plantVersion2(V2_ROWS);
+    const db = makeDb();
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
+    expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(connection().log).not.toContain(CREATE_TABLE_SQL);
+    expect(
+      raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
+    ).toEqual(
+      [
+        { user_id: 'u1', docs: 2 },
+        { user_id: 'u2', docs: 1 },
+      ].map((r) => expect.objectContaining(r)),
+    );
+    // The question shares no keyword with the memory: the index finds it.
+    expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
+      'a',
+    ]);
+    expect(await db.searchLocalContext('u2', '明天开会要准备什么？')).toEqual([]);
+  });
+
+  it('a migration cut off while the index is built leaves a version 2 file; the next open finishes', async () => {
+    plantVersion2(V2_ROWS);
+    let fail = true;
+    const failing: SqlOpener = async (name, dir) => {
+      const db = await opener(name, dir);
+      return {
+        exec: db.exec.bind(db),
+        run: async (sql, params) => {
+          if (fail && sql.startsWith('INSERT OR REPLACE INTO memory_terms')) {
+            fail = false;
+            throw new Error('killed');
+          }
+          return db.run(sql, params);
+        },
+        getAll: db.getAll.bind(db),
+        getFirst: db.getFirst.bind(db),
+        transaction: db.transaction.bind(db),
+      } as SqlDatabase;
+    };
+    const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
+    await expect(db.getMemories('u1')).rejects.toThrow('killed');
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get()).toEqual({ n: 4 });
+    expect(
+      raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'memory_term%'").all(),
+    ).toEqual([]);
+
+    expect(await db.getMemories('u1')).toHaveLength(3);
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
+  });
+
+  it('a version 3 file keeps every row and is not rebuilt', async () => {
+    const first = makeDb();
+    await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
+    await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
+    for (const db of opener.connections.values()) db.close();
+    opener.connections.clear();
+
+    const second = makeDb();
+    expect((await second.getMemories('u1')).map((r) => r.content)).toEqual(['kept']);
+    expect((await second.getMemories('u2')).map((r) => r.content)).toEqual(['other user']);
+    expect(connection().log).not.toContain(CREATE_TABLE_SQL);
+    expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
+    expect(connection().log).not.toContain('PRAGMA user_version = 3');
+  });
+
+  it('a file above version 3 keeps its rows, gets an index if it has none, and its user_version set to 3', async () => {
+    plantVersion2(V2_ROWS);
+    const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw0.exec('PRAGMA user_version = 7');
+    raw0.close();
+    const db = makeDb();
+    expect(await db.getMemories('u1')).toHaveLength(3);
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
+  });
+
+  it('a failed upgrade rolls back and leaves the file at its version; the next call retries', async () => {
+    plantFile(1);
+    // An opener whose connection fails the first CREATE TABLE.
+    let failCreate = true;
+    const failing: SqlOpener = async (name, dir) => {
+      const db = await opener(name, dir);
+      const exec = db.exec.bind(db);
+      return {
+        ...db,
+        exec: async (sql: string) => {
+          if (failCreate && sql.startsWith('CREATE TABLE')) {
+            failCreate = false;
+            throw new Error('disk full');
+          }
+          return exec(sql);
+        },
+        run: db.run.bind(db),
+        getAll: db.getAll.bind(db),
+        getFirst: db.getFirst.bind(db),
+        transaction: db.transaction.bind(db),
+      } as SqlDatabase;
+    };
+    const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
+    await expect(db.getMemories('u1')).rejects.toThrow('disk full');
+    expect(db.connection).toBeUndefined();
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 1 });
+    expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
+
+    expect(await db.getMemories('u1')).toEqual([]);
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+  });
+
+  it('a missing documents directory fails the operation on native; the next one tries again', async () => {
+    let dir: string | null = null;
+    const db = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => dir,
+      directoryRequired: true,
+    });
+    await expect(db.getMemories('u1')).rejects.toThrow('no documents directory');
+    expect(db.connection).toBeUndefined();
+    dir = tmpDir;
+    expect(await db.getMemories('u1')).toEqual([]);
+  });
+
+  it('the default on this (Android) preset requires a directory', async () => {
+    const db = new MemoryStore({ open: opener, documentsDirectory: () => null });
+    await expect(db.getMemories('u1')).rejects.toThrow('no documents directory');
+    expect(opener.opens).toBe(0);
+  });
+
+  it('on the web a null directory still opens the database (expo-sqlite ignores it there)', async () => {
+    const seen: (string | null)[] = [];
+    const webOpener: SqlOpener = async (name, dir) => {
+      seen.push(dir);
+      return opener(name, tmpDir);
+    };
+    const db = new MemoryStore({
+      open: webOpener,
+      documentsDirectory: () => null,
+      directoryRequired: false,
+    });
+    await db.insertMemories('u1', [{ id: 'a' }]);
+    expect(await db.getMemories('u1')).toHaveLength(1);
+    expect(seen).toEqual([null]);
+  });
+
+  it('a failed open fails that operation; the next operation opens again', async () => {
+    const db = makeDb();
+    opener.failNext = new Error('cannot open');
+    await expect(db.getMemories('u1')).rejects.toThrow('cannot open');
+    await expect(db.database).resolves.toBe(await db.database);
+    expect(await db.getMemories('u1')).toEqual([]);
+    expect(opener.opens).toBe(1);
+  });
+
+  it('operations started before the first open finishes share one connection', async () => {
+    let calls = 0;
+    const counting: SqlOpener = (name, dir) => {
+      calls += 1;
+      return opener(name, dir);
+    };
+    const db = new MemoryStore({ open: counting, documentsDirectory: () => tmpDir });
+    const [a, b, c, d, e] = await Promise.all([
+      db.database,
+      db.getMemories('u1'),
+      db.searchLocalContext('u1', 'hello world'),
+      db.insertMemories('u1', [{ id: 'x' }]),
+      db.database,
+    ]);
+    expect(calls).toBe(1);
+    expect(opener.opens).toBe(1);
+    expect(a).toBe(e);
+    expect(a).toBe(db.connection);
+    expect(b).toEqual([]);
+    expect(c).toEqual([]);
+    expect(d).toBeUndefined();
+    expect(connection().log.filter((s) => s === CREATE_TABLE_SQL)).toHaveLength(1);
+  });
+});
+
+describe('MemoryStore.insertMemories', () => {
+  it('an empty list completes without opening the database', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', []);
+    expect(opener.opens).toBe(0);
+    expect(db.connection).toBeUndefined();
+  });
+
+  it.each([
+    ['no id', { content: 'x' }],
+    ['a null id', { id: null, content: 'x' }],
+    ['an undefined id', { id: undefined, content: 'x' }],
+    ['an empty id', { id: '', content: 'x' }],
+  ])('skips an entry with %s and stores the others', async (_name, skipped) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', content: 'first' },
+      skipped,
+      { id: 7, content: 'n' },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows.map((r) => [r.id, r.content]).sort()).toEqual([
+      ['7', 'n'],
+      ['a', 'first'],
+    ]);
+  });
+
+  it('a batch where every entry is skipped is committed empty', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ content: 'x' }, { id: '' }]);
+    const log = connection().log;
+    expect(log.slice(-2)).toEqual(['BEGIN', 'COMMIT']);
+    expect(await db.getMemories('u1')).toEqual([]);
+  });
+
+  it('stores one row with all twelve keys in column order, user_id overridden, updated_at replaced', async () => {
+    const db = makeDb({ clock: fixedClock() });
+    await db.insertMemories('u1', [
+      {
+        extra: 'dropped',
+        updated_at: '1999-01-01T00:00:00.000',
+        user_id: 'someone else',
+        id: 'm1',
+        content: '内容',
+        dimension: 'PLAN',
+        time_coord: '2024-03-05 06:07',
+        msg_id: 'msg-1',
+        confidence: 0.75,
+        confidence_reason: 'why',
+        status: 'archived',
+        sync_status: 'synced',
+        created_at: '2024-01-01T00:00:00',
+      },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows).toHaveLength(1);
+    expect(Object.keys(rows[0])).toEqual([...MEMORY_COLUMNS]);
+    expect(rows[0]).toEqual({
+      id: 'm1',
+      user_id: 'u1',
+      dimension: 'PLAN',
+      content: '内容',
+      time_coord: '2024-03-05 06:07',
+      msg_id: 'msg-1',
+      confidence: 0.75,
+      confidence_reason: 'why',
+      status: 'archived',
+      sync_status: 'synced',
+      created_at: '2024-01-01T00:00:00',
+      updated_at: FIXED,
+    });
+    expect(await db.getMemories('someone else')).toEqual([]);
+  });
+
+  it('fills created_at, updated_at (one time per call) and sync_status; null values take defaults', async () => {
+    const db = makeDb({ clock: fixedClock() });
+    await db.insertMemories('u1', [
+      { id: 'a', confidence: null, status: null, sync_status: null, content: null },
+      { id: 'b', dimension: 'KNOW' },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        confidence: 1.0,
+        status: 'active',
+        sync_status: 'local_only',
+        created_at: FIXED,
+        updated_at: FIXED,
+        content: null,
+      });
+    }
+  });
+
+  it('names exactly the present columns in map order, with bound parameters', async () => {
+    const db = makeDb({ clock: fixedClock() });
+    await db.insertMemories('u1', [
+      { content: 'c', id: 'a', confidence: null },
+      { id: 'b', user_id: 'zz', created_at: 'T', sync_status: 's' },
+    ]);
+    const inserts = connection().log.filter((s) => s.startsWith('INSERT'));
+    expect(inserts).toEqual([
+      'INSERT OR REPLACE INTO local_memories (id, content, user_id, updated_at, created_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ]);
+  });
+
+  it('replaces, never merges, a stored row; the later of two entries with one id wins', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', content: 'old', confidence: 0.2, status: 'done', created_at: 'C1' },
+    ]);
+    await db.insertMemories('u1', [{ id: 'a', dimension: 'GOAL' }]);
+    const [row] = await db.getMemories('u1');
+    expect(row).toMatchObject({
+      id: 'a',
+      content: null,
+      dimension: 'GOAL',
+      confidence: 1.0,
+      status: 'active',
+    });
+    expect(row.created_at).not.toBe('C1');
+
+    await db.insertMemories('u1', [
+      { id: 'b', content: 'first' },
+      { id: 'b', content: 'second' },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows.filter((r) => r.id === 'b').map((r) => r.content)).toEqual(['second']);
+  });
+
+  it('the same id is stored once per user', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', content: 'one' }]);
+    await db.insertMemories('u2', [{ id: 'a', content: 'two' }]);
+    expect((await db.getMemories('u1')).map((r) => r.content)).toEqual(['one']);
+    expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['two']);
+  });
+
+  it('a failing statement fails the batch and stores none of it', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'keep' }]);
+    // A value that node:sqlite cannot bind (a symbol's JSON text is undefined, so String()).
+    const bad = { id: 'bad', content: 'x' } as Record<string, unknown>;
+    const raw = connection();
+    const run = raw.run.bind(raw);
+    let n = 0;
+    raw.run = async (sql, params) => {
+      n += 1;
+      if (n === 2) throw new Error('constraint failed');
+      return run(sql, params);
+    };
+    await expect(db.insertMemories('u1', [{ id: 'x1' }, bad, { id: 'x3' }])).rejects.toThrow(
+      'constraint failed',
+    );
+    raw.run = run;
+    expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['keep']);
+    // The queue moved on after the failure.
+    await db.insertMemories('u1', [{ id: 'after' }]);
+    expect(await db.getMemories('u1')).toHaveLength(2);
+  });
+
+  it('stores texts and numbers unchanged; booleans as 1/0, objects as JSON text', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', confidence: 3, content: true, time_coord: { x: 1 }, msg_id: ['m'], status: 0.5 },
+      { id: 'b', confidence: 0.25, content: false, dimension: 12 },
+    ]);
+    const rows = await db.getMemories('u1');
+    expect(rows.find((r) => r.id === 'a')).toMatchObject({
+      confidence: 3,
+      content: '1',
+      time_coord: '{"x":1}',
+      msg_id: '["m"]',
+      status: '0.5',
+    });
+    expect(rows.find((r) => r.id === 'b')).toMatchObject({
+      confidence: 0.25,
+      content: '0',
+      dimension: '12',
+    });
+  });
+});
+
+describe('localTimeText', () => {
+  it.each([
+    [0, FIXED],
+    [1, `${FIXED}001`],
+    [250, `${FIXED}250`],
+  ])('with %i microseconds is %s', (micros, text) => {
+    expect(localTimeText(fixedClock(micros)())).toBe(text);
+  });
+
+  it('pads every field', () => {
+    const t = new Date(987, 0, 2, 3, 4, 5, 60).getTime() * 1000;
+    expect(localTimeText(t)).toBe('0987-01-02T03:04:05.060');
+  });
+
+  it('insertMemories writes the microsecond digits when the clock has them', async () => {
+    const db = makeDb({ clock: fixedClock(42) });
+    await db.insertMemories('u1', [{ id: 'a' }]);
+    expect((await db.getMemories('u1'))[0].updated_at).toBe(`${FIXED}042`);
+  });
+
+  it('the system clock gives local ISO text without a zone', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a' }]);
+    expect((await db.getMemories('u1'))[0].created_at).toMatch(
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/,
+    );
+  });
+});
+
+describe('MemoryStore.getMemories', () => {
+  async function seeded(): Promise<MemoryStore> {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', dimension: 'PLAN', created_at: '2024-01-02T00:00:00.000' },
+      { id: 'b', dimension: 'KNOW', created_at: '2024-03-01T00:00:00.000' },
+      { id: 'c', dimension: 'PLAN', created_at: '2024-02-01T00:00:00.000' },
+    ]);
+    await db.insertMemories('u2', [{ id: 'z', dimension: 'PLAN', created_at: '2025' }]);
+    // A null created_at can only come from outside the store.
+    connection().raw.exec(
+      "INSERT INTO local_memories (id, user_id, dimension) VALUES ('n', 'u1', 'PLAN')",
+    );
+    return db;
+  }
+
+  it.each([
+    ['no dimension', undefined, ['b', 'c', 'a', 'n']],
+    ['an empty dimension', '', ['b', 'c', 'a', 'n']],
+    ['PLAN', 'PLAN', ['c', 'a', 'n']],
+    ['an unknown dimension', 'CTX', []],
+  ])('with %s lists newest first, null created_at last', async (_n, dimension, ids) => {
+    const db = await seeded();
+    const rows = await db.getMemories('u1', dimension === undefined ? {} : { dimension });
+    expect(rows.map((r) => r.id)).toEqual(ids);
+  });
+});
+
+describe('MemoryStore.searchLocalContext', () => {
+  it.each([
+    ['empty text', ''],
+    ['white space only', ' \t\n\u3000 '],
+  ])('with %s returns [] without opening the database', async (_n, text) => {
+    const db = makeDb();
+    expect(await db.searchLocalContext('u1', text)).toEqual([]);
+    expect(opener.opens).toBe(0);
+  });
+
+  it.each([
+    ['full-width comma and question mark', '今天天气，怎么样？', ['今天天气', '怎么样']],
+    ['ideographic full stop and comma', '早上好。晚安、再见', ['早上好', '晚安', '再见']],
+    ['full-width exclamation mark', '太棒了！真的', ['太棒了', '真的']],
+    [
+      'any white space incl. ideographic space',
+      'ab\tcd\nef\u3000gh  ij',
+      ['ab', 'cd', 'ef', 'gh', 'ij'],
+    ],
+    ['a half-width comma inside one keyword', 'hello,world', ['hello,world']],
+    ['half-width full stop and marks are no separators', 'a.b?c!', ['a.b?c!']],
+    ['single characters dropped', '我 你 他', []],
+    ['a single Chinese character beside a word', '我 喜欢 猫', ['喜欢']],
+    ['duplicates kept', '猫咪 猫咪', ['猫咪', '猫咪']],
+    ['two UTF-16 units count as two', '😀', ['😀']],
+  ])('keywords: %s', (_n, text, keywords) => {
+    expect(searchKeywords(text)).toEqual(keywords);
+  });
+
+  it('binds one escaped LIKE per keyword that needs a scan, "%piece%", user first, confidence DESC, limit 30', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', content: 'say hello there' }]);
+    const raw = connection();
+    const getAll = raw.getAll.bind(raw);
+    const seen: unknown[] = [];
+    raw.getAll = async <T>(sql: string, params?: readonly (string | number | null)[]) => {
+      seen.push([sql, params]);
+      return getAll<T>(sql, params);
+    };
+    const rows = await db.keywordMatches('u1', 'hello，10%_off？');
+    expect(seen).toContainEqual([
+      "SELECT * FROM local_memories WHERE user_id = ? AND (content LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ORDER BY confidence DESC LIMIT 30",
+      ['u1', '%hello%', '%10\\%\\_off%'],
+    ]);
+    expect(rows.map((r) => r.id)).toEqual(['a']);
+    expect(Object.keys(rows[0])).toEqual([...MEMORY_COLUMNS]);
+  });
+
+  it('finds each keyword as a substring, only for the user, of every status', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'a', content: '今天天气不错', confidence: 0.5 },
+      { id: 'b', content: '你觉得怎么样呢', confidence: 0.9, status: 'deleted' },
+      { id: 'c', content: '无关', confidence: 1 },
+    ]);
+    await db.insertMemories('u2', [{ id: 'd', content: '今天天气' }]);
+    const rows = await db.searchLocalContext('u1', '今天天气，怎么样？');
+    expect(rows.map((r) => r.id)).toEqual(['b', 'a']);
+  });
+
+  it('a text of only single characters returns []', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', content: '我 你' }]);
+    expect(await db.searchLocalContext('u1', '我 你 a')).toEqual([]);
+  });
+
+  it('returns the 30 with the highest confidence', async () => {
+    const db = makeDb();
+    const entries = Array.from({ length: 45 }, (_, i) => ({
+      id: `m${i}`,
+      content: `note ${i} keyword`,
+      confidence: ((i * 17) % 45) / 45,
+    }));
+    await db.insertMemories('u1', entries);
+    const rows = await db.searchLocalContext('u1', 'keyword');
+    expect(rows).toHaveLength(30);
+    const confidences = rows.map((r) => r.confidence as number);
+    expect(confidences).toEqual([...confidences].sort((a, b) => b - a));
+    expect(Math.min(...confidences)).toBeCloseTo(15 / 45);
+  });
+
+  it.each([
+    ['ASCII letters fold case', 'Hello', 'say hello there', 1],
+    ['upper-case content', 'hello', 'SAY HELLO', 1],
+    ['non-ASCII letters do not fold', 'Ärger', 'ärger', 0],
+    ['full-width Latin does not fold', 'ＡＢ', 'ａｂ', 0],
+    ['% matches only itself', 'a%c', 'abc', 0],
+    ['% found', 'a%c', 'xa%cx', 1],
+    ['_ matches only itself', 'a_c', 'axc', 0],
+    ['_ found', 'a_c', 'a_c', 1],
+    ['%% matches nothing unrelated', '%%', '100 percent', 0],
+    ['%% found', '%%', '100%%', 1],
+    ['the escape character matches only itself', 'a\\%', 'a\\x', 0],
+    ['the escape character found', 'a\\%', 'xa\\%', 1],
+    ['a Han keyword served by the index', '绿茶', '我喜欢喝绿茶', 1],
+    ['a Han keyword inside a longer run', '喜欢喝', '我喜欢喝绿茶', 1],
+    ['a word inside a keyword, folded', '用Python写', '我用PYTHON写代码', 1],
+    ['a word cut by the keyword end', 'ython写', '我用Python写代码', 1],
+    ['all bigrams but not in order', '喝绿茶喜欢', '我喜欢喝绿茶', 0],
+  ])('keyword rule: %s', async (_n, keyword, content, count) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', content }]);
+    expect(await db.keywordMatches('u1', keyword)).toHaveLength(count);
+  });
+
+  it('a message of 1,200 keywords still finds the memory that one of them matches', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'hit', content: '周末去爬山，带上相机', confidence: 0.2 },
+      { id: 'miss', content: '我喜欢喝绿茶' },
+    ]);
+    const keywords = Array.from({ length: 1200 }, (_, i) => `词${i}号`);
+    keywords[777] = '爬山';
+    keywords[1100] = 'kw%1';
+    const rows = await db.searchLocalContext('u1', keywords.join(' '));
+    expect(rows.map((r) => r.id)).toEqual(['hit']);
+    expect((await db.keywordMatches('u1', keywords.join(' '))).map((r) => r.id)).toEqual(['hit']);
+  });
+});
+
+describe('MemoryStore.insertMemories with hostile entries', () => {
+  const deep = (depth: number): unknown => {
+    let value: unknown = [];
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+
+  it.each([
+    ['a confidence_reason nested 20,000 deep', { confidence_reason: deep(20_000) }],
+    ['a cyclic object', { time_coord: cyclic }],
+    ['a bigint inside an object', { status: { n: BigInt(1) } }],
+    ['content over 8,192 units', { content: '长'.repeat(8193) }],
+    ['a confidence_reason over 1,024 units', { confidence_reason: 'x'.repeat(1025) }],
+    ['an id over 256 units', { id: 'i'.repeat(257) }],
+    ['a serialised value over its limit', { dimension: Array.from({ length: 40 }, () => 'A') }],
+  ])('skips an entry with %s and stores the good ones in one transaction', async (_n, bad) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'g1', content: '我喜欢喝绿茶' },
+      { id: 'bad', content: '坏的记忆', ...bad },
+      { id: 'g2', content: '明天下午开会' },
+    ]);
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['g1', 'g2']);
+    const log = connection().log;
+    const begin = log.lastIndexOf('BEGIN');
+    expect(
+      log.slice(begin).filter((sql) => sql.startsWith('INSERT OR REPLACE INTO local_memories')),
+    ).toHaveLength(2);
+    // The unstored entry left nothing in the index either.
+    expect(await db.searchLocalContext('u1', '坏的记忆')).toEqual([]);
+  });
+
+  it.each([
+    ['content of exactly 8,192 units', { content: '长'.repeat(8192) }],
+    ['a confidence_reason of 1,024 units', { confidence_reason: 'x'.repeat(1024) }],
+    ['a small object, as JSON text', { confidence_reason: { why: ['stated'] } }],
+  ])('stores an entry with %s', async (_n, value) => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'a', ...value }]);
+    expect(await db.getMemories('u1')).toHaveLength(1);
+  });
+});
+
+/** The statements a batch runs: its stored contents, its rows, its index rows and totals. */
+const isBatchStatement = (sql: string) =>
+  sql.startsWith('SELECT id, content FROM local_memories') ||
+  sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_terms') ||
+  sql.startsWith('DELETE FROM memory_terms') ||
+  sql.startsWith('INSERT INTO memory_term_stats');
+
+describe('MemoryStore concurrency', () => {
+  const batch = (n: number, tag: string) =>
+    Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, content: `${tag} keyword ${i}` }));
+
+  it('a list or search started while a batch is in flight sees all of it; one started before sees none', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [{ id: 'seed', content: 'seed keyword' }]);
+    const raw = connection();
+
+    const listBefore = db.getMemories('u1');
+    const insert = db.insertMemories('u1', batch(200, 'b'));
+    // Wait until the batch's transaction is open and part-way through its statements.
+    while (raw.log.filter((s) => s.startsWith('INSERT')).length < 51) {
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    const inFlight = raw.raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get() as {
+      n: number;
+    };
+    // Control: a statement that bypasses the queue sees a partial batch on the shared connection.
+    expect(inFlight.n).toBeGreaterThan(1);
+    expect(inFlight.n).toBeLessThan(201);
+
+    const listDuring = db.getMemories('u1');
+    const searchDuring = db.searchLocalContext('u1', 'keyword');
+    await insert;
+    expect((await listBefore).map((r) => r.id)).toEqual(['seed']);
+    expect(await listDuring).toHaveLength(201);
+    expect(await searchDuring).toHaveLength(30);
+
+    // No statement of another operation ran between the batch's BEGIN and COMMIT.
+    const begin = raw.log.lastIndexOf('BEGIN');
+    const commit = raw.log.indexOf('COMMIT', begin);
+    const inside = raw.log.slice(begin + 1, commit);
+    expect(
+      inside.filter((s) => s.startsWith('INSERT OR REPLACE INTO local_memories')),
+    ).toHaveLength(200);
+    expect(inside.every(isBatchStatement)).toBe(true);
+  });
+
+  it('two overlapping batches never interleave', async () => {
+    const db = makeDb();
+    await Promise.all([
+      db.insertMemories('u1', batch(50, 'x')),
+      db.insertMemories('u1', batch(50, 'y')),
+    ]);
+    const log = connection().log;
+    const begins = log.map((s, i) => (s === 'BEGIN' ? i : -1)).filter((i) => i >= 0);
+    for (const b of begins.slice(1)) {
+      const commit = log.indexOf('COMMIT', b);
+      expect(log.slice(b + 1, commit).every(isBatchStatement)).toBe(true);
+    }
+    expect(await db.getMemories('u1')).toHaveLength(100);
+  });
+
+  it('operations run in the order they were called', async () => {
+    const db = makeDb();
+    const a = db.getMemories('u1');
+    const b = db.insertMemories('u1', [{ id: 'a' }]);
+    const c = db.getMemories('u1');
+    const d = db.insertMemories('u1', [{ id: 'b' }]);
+    const e = db.getMemories('u1');
+    await Promise.all([a, b, c, d, e]);
+    expect((await a).length).toBe(0);
+    expect((await c).length).toBe(1);
+    expect((await e).length).toBe(2);
+  });
+});

@@ -1,0 +1,768 @@
+import { Platform } from 'react-native';
+
+import { documentsDirectory as platformDocumentsDirectory } from '../platform/files';
+import {
+  openSqlDatabase,
+  type SqlDatabase,
+  type SqlOpener,
+  type SqlValue,
+} from '../platform/sqlite';
+import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
+import { localTimeText } from '../wire/time_text';
+import { rankingTerms, requiredTerms, termCounts } from './memory_terms';
+
+// This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
+// loads it under plain Node with type stripping.
+
+export type { MemoryRecord };
+export { MEMORY_COLUMNS };
+
+/** The database file, directly in the documents directory. */
+export const DB_FILE_NAME = 'quillory_local.db';
+/** Schema version kept in `user_version`. Version 3 added the term index beside the table. */
+export const SCHEMA_VERSION = 3;
+
+export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
+  id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  dimension TEXT,
+  content TEXT,
+  time_coord TEXT,
+  msg_id TEXT,
+  confidence REAL DEFAULT 1.0,
+  confidence_reason TEXT,
+  status TEXT DEFAULT 'active',
+  sync_status TEXT DEFAULT 'local_only',
+  created_at TEXT,
+  updated_at TEXT,
+  PRIMARY KEY (id, user_id)
+)`;
+export const CREATE_INDEX_SQL = [
+  'CREATE INDEX idx_user_dimension ON local_memories(user_id, dimension)',
+  'CREATE INDEX idx_user_msgid ON local_memories(user_id, msg_id)',
+] as const;
+
+/**
+ * The term index: one row per (user, term, memory) with the term's count in the memory and the
+ * memory's number of terms, so that ranking reads nothing but this table. Plain tables, since
+ * expo-sqlite's web build has no FTS5.
+ */
+export const CREATE_TERMS_SQL = [
+  `CREATE TABLE memory_terms (
+  user_id TEXT NOT NULL,
+  term TEXT NOT NULL,
+  id TEXT NOT NULL,
+  tf INTEGER NOT NULL,
+  len INTEGER NOT NULL,
+  PRIMARY KEY (user_id, term, id)
+) WITHOUT ROWID`,
+  `CREATE TABLE memory_term_stats (
+  user_id TEXT PRIMARY KEY NOT NULL,
+  docs INTEGER NOT NULL,
+  terms INTEGER NOT NULL
+)`,
+] as const;
+
+/**
+ * Largest text one column may hold, in UTF-16 units; an entry with a longer value is not stored.
+ * A memory is a sentence or two: 8,192 units is several times the longest a chat message yields,
+ * and the other columns hold codes, ids and time texts.
+ */
+export const COLUMN_LIMITS: Readonly<Record<string, number>> = {
+  id: 256,
+  user_id: 256,
+  dimension: 64,
+  content: 8192,
+  time_coord: 128,
+  msg_id: 256,
+  confidence: 64,
+  confidence_reason: 1024,
+  status: 64,
+  sync_status: 64,
+  created_at: 64,
+  updated_at: 64,
+};
+
+/** Keywords per LIKE statement: SQLite refuses expression trees deeper than 1,000. */
+const KEYWORDS_PER_STATEMENT = 100;
+/** Bound parameters per statement, under the oldest SQLite limit of 999. */
+const MAX_PARAMS = 990;
+/** Distinct terms of a message that are looked up at all. */
+const MAX_QUERY_TERMS = 256;
+/** Terms of a message that take part in ranking: the rarest ones in the user's store. */
+const MAX_RANKED_TERMS = 24;
+/** Index rows read for ranking, in all: terms are read rarest first until this is reached. */
+const MAX_POSTINGS = 20_000;
+/** A keyword whose rarest term lies in more than this share of the user's memories is scanned. */
+const SCAN_SHARE = 1 / 8;
+
+/**
+ * Term weights take the store as holding at least this many memories: in a store of a handful,
+ * every term would otherwise look common, and a term the message has and the store lacks would
+ * weigh no more than one it shares.
+ */
+const PRIOR_DOCS = 1000;
+/**
+ * A bigram of the message that no memory holds counts at this share of its weight in the total:
+ * most of them are seams between two words ("花更" of "繁花更新"), not a topic the store lacks.
+ */
+const ABSENT_SHARE = 0.5;
+/** BM25 with its usual constants. */
+const BM25_K1 = 1.2;
+const BM25_B = 0.75;
+/** A ranked memory is sent only when it scores this share of the best one... */
+export const RELATIVE_MIN = 0.7;
+/** ...and its matched terms carry this share of the weight of the message's terms in the store. */
+export const COVERAGE_MIN = 0.3;
+
+/** Largest number of rows a keyword search yields. */
+export const SEARCH_LIMIT = 30;
+/** Keyword separators: full-width comma, ideographic full stop and comma, full-width ? and !, white space. */
+const SEPARATORS = /[，。？！、\s]/g;
+
+/** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
+const systemClock = (): number => Date.now() * 1000;
+
+/** A keyword as a LIKE pattern that matches only itself: `\\`, `%` and `_` escaped. */
+export function likePattern(keyword: string): string {
+  let escaped = '';
+  for (const ch of keyword) escaped += ch === '\\' || ch === '%' || ch === '_' ? `\\${ch}` : ch;
+  return `%${escaped}%`;
+}
+const LIKE = "content LIKE ? ESCAPE '\\'";
+
+const chunks = <T>(list: readonly T[], size: number): T[][] => {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+};
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** The keywords of a message: pieces of at least 2 UTF-16 units. */
+export function searchKeywords(text: string): string[] {
+  return text
+    .replace(SEPARATORS, ' ')
+    .split(' ')
+    .filter((piece) => piece.length >= 2);
+}
+
+/**
+ * A value as SQLite binds it: texts and numbers unchanged; booleans 1 / 0; others as JSON text.
+ * An integer bound to a TEXT column is passed as its decimal text, which is what SQLite's text
+ * affinity makes of an integer ("7"); drivers that bind every JS number as a double (node:sqlite,
+ * expo-sqlite) would otherwise store "7.0".
+ */
+function bindable(column: string, value: unknown): SqlValue {
+  const plain = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+  if (typeof plain === 'number') {
+    return column !== 'confidence' && Number.isSafeInteger(plain) ? String(plain) : plain;
+  }
+  if (typeof plain === 'string') return plain;
+  if (typeof plain === 'bigint') return plain.toString();
+  return JSON.stringify(plain) ?? String(plain);
+}
+
+/** One row as a MemoryRecord: all twelve columns in order. */
+function toRecord(row: Record<string, SqlValue>): MemoryRecord {
+  const record: MemoryRecord = {};
+  for (const column of MEMORY_COLUMNS) record[column] = row[column] ?? null;
+  return record;
+}
+
+export interface MemoryStoreOptions {
+  /** Opens the database file (default: expo-sqlite through src/platform/sqlite). */
+  open?: SqlOpener;
+  /** The documents directory as a plain path, or null (default: src/platform/files). */
+  documentsDirectory?: () => string | null;
+  /**
+   * Whether a null documents directory is an error. True on native; false on the web, where
+   * expo-sqlite keeps the database in the browser's storage and ignores the directory.
+   */
+  directoryRequired?: boolean;
+  /** The current time in microseconds since the epoch (default: the system clock). */
+  clock?: () => number;
+  /** The ranking's cut-offs (default RELATIVE_MIN and COVERAGE_MIN); the tuning bench varies them. */
+  ranking?: { relativeMin?: number; coverageMin?: number };
+}
+
+/**
+ * The on-device memory store. One connection, opened by the first operation and kept.
+ *
+ * Statements run one at a time: every operation takes its turn in a promise queue, and a batch's
+ * transaction holds its turn until it commits. expo-sqlite runs every statement of the connection
+ * inside an open transaction, and crashes under many concurrent statements on one handle; the
+ * queue makes a list or search that starts during a batch wait for it, so it sees all of the
+ * batch or (when it started first) none. Failures are not caught: each operation fails with the
+ * underlying error, and the queue moves on.
+ */
+export class MemoryStore {
+  /** The open connection, once the first open succeeded. */
+  connection: SqlDatabase | undefined = undefined;
+  private _opening: Promise<SqlDatabase> | undefined = undefined;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _open: SqlOpener;
+  private readonly _documentsDirectory: () => string | null;
+  private readonly _directoryRequired: boolean;
+  private readonly _clock: () => number;
+  private readonly _relativeMin: number;
+  private readonly _coverageMin: number;
+
+  constructor(options: MemoryStoreOptions = {}) {
+    this._open = options.open ?? openSqlDatabase;
+    this._documentsDirectory = options.documentsDirectory ?? platformDocumentsDirectory;
+    this._directoryRequired = options.directoryRequired ?? Platform.OS !== 'web';
+    this._clock = options.clock ?? systemClock;
+    this._relativeMin = options.ranking?.relativeMin ?? RELATIVE_MIN;
+    this._coverageMin = options.ranking?.coverageMin ?? COVERAGE_MIN;
+  }
+
+  /**
+   * The open connection, opening it on first use. Callers that start before the first open has
+   * finished share its promise; a failed open leaves `connection` absent, and the next caller tries again.
+   * Statements run on it directly bypass the store's queue.
+   */
+  get database(): Promise<SqlDatabase> {
+    if (this.connection) return Promise.resolve(this.connection);
+    if (!this._opening) {
+      this._opening = this._initDb().then(
+        (db) => {
+          this.connection = db;
+          return db;
+        },
+        (error: unknown) => {
+          this._opening = undefined;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  /** A user's memories, newest `created_at` first (null last); one dimension when given. */
+  getMemories(userId: string, options: { dimension?: string } = {}): Promise<MemoryRecord[]> {
+    const dimension = options.dimension;
+    return this._serial(async (db) => {
+      const rows =
+        dimension !== undefined && dimension !== ''
+          ? await db.getAll<Record<string, SqlValue>>(
+              'SELECT * FROM local_memories WHERE user_id = ? AND dimension = ? ORDER BY created_at DESC',
+              [userId, dimension],
+            )
+          : await db.getAll<Record<string, SqlValue>>(
+              'SELECT * FROM local_memories WHERE user_id = ? ORDER BY created_at DESC',
+              [userId],
+            );
+      return rows.map(toRecord);
+    });
+  }
+
+  /**
+   * Stores a batch in one transaction (INSERT OR REPLACE, one statement per usable entry) and
+   * keeps the term index in step in the same transaction. Each entry is checked and its values
+   * made bindable before the transaction starts: one without a usable id, with a value that
+   * cannot be serialised (a cycle, nesting too deep for JSON) or with a value over its column's
+   * limit is skipped silently, and the others are stored. An empty list does not open the
+   * database.
+   */
+  async insertMemories(userId: string, entries: readonly Record<string, unknown>[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this._serial(async (db) => {
+      const now = localTimeText(this._clock());
+      const rows: PreparedRow[] = [];
+      for (const entry of entries) {
+        const row = this._prepareRow(userId, entry, now);
+        if (row) rows.push(row);
+      }
+      // The index follows each id's last entry, as the table does.
+      const finalContent = new Map<string, string | null>();
+      for (const row of rows) {
+        finalContent.delete(row.id);
+        finalContent.set(row.id, row.content);
+      }
+      await db.transaction(async () => {
+        const stored = await this._storedContents(db, userId, [...finalContent.keys()]);
+        for (const row of rows) await db.run(row.sql, row.params);
+        await this._updateTerms(db, userId, stored, finalContent);
+      });
+    });
+  }
+
+  /**
+   * Up to 30 of a user's memories for the context of a message. First every memory that contains
+   * a keyword of the message as a substring, highest confidence first; then, while there is
+   * room, the memories that bear most on the message by the term index (BM25 over the user's
+   * store), best first, leaving out those that are only weakly related.
+   */
+  async searchLocalContext(userId: string, text: string): Promise<MemoryRecord[]> {
+    if (text.trim() === '') return [];
+    return this._serial(async (db) => {
+      const frequencies = new TermFrequencies(db, userId);
+      const keywordRows = await this._keywordRows(db, userId, searchKeywords(text), frequencies);
+      const room = SEARCH_LIMIT - keywordRows.length;
+      if (room <= 0) return keywordRows.map(toRecord);
+      const taken = new Set(keywordRows.map((row) => String(row.id)));
+      const related = await this._relatedRows(db, userId, text, taken, room, frequencies);
+      return [...keywordRows, ...related].map(toRecord);
+    });
+  }
+
+  /**
+   * The leading part of `searchLocalContext`: up to 30 memories that contain a keyword of the
+   * message as a substring (LIKE, ASCII letters folded), highest confidence first.
+   */
+  async keywordMatches(userId: string, text: string): Promise<MemoryRecord[]> {
+    if (text.trim() === '') return [];
+    return this._serial(async (db) => {
+      const frequencies = new TermFrequencies(db, userId);
+      return (await this._keywordRows(db, userId, searchKeywords(text), frequencies)).map(toRecord);
+    });
+  }
+
+  /**
+   * The rows that contain one of the keywords, highest confidence first, at most 30. A keyword
+   * with terms the index holds is looked up through its rarest term and confirmed with LIKE; a
+   * keyword without such a term (too short, or a word cut by the keyword's ends), or whose rarest
+   * term is in too many memories for the index to help, is found by a scan with LIKE. At most
+   * 100 keywords go into one statement.
+   */
+  private async _keywordRows(
+    db: SqlDatabase,
+    userId: string,
+    keywords: readonly string[],
+    frequencies: TermFrequencies,
+  ): Promise<Row[]> {
+    const distinct = [...new Set(keywords)];
+    if (distinct.length === 0) return [];
+    const required = new Map(distinct.map((keyword) => [keyword, requiredTerms(keyword)]));
+    await frequencies.load([...required.values()].flat());
+    const docs = await frequencies.docs();
+    const scanned: string[] = [];
+    const indexed: { keyword: string; term: string }[] = [];
+    for (const keyword of distinct) {
+      const terms = required.get(keyword) ?? [];
+      if (terms.length === 0) {
+        scanned.push(keyword);
+        continue;
+      }
+      let rarest = terms[0];
+      for (const term of terms) {
+        if (frequencies.df(term) < frequencies.df(rarest)) rarest = term;
+      }
+      const df = frequencies.df(rarest);
+      if (df === 0) continue; // no stored memory holds every term of it
+      if (df > docs * SCAN_SHARE) scanned.push(keyword);
+      else indexed.push({ keyword, term: rarest });
+    }
+    const found: Row[][] = [];
+    for (const chunk of chunks(scanned, KEYWORDS_PER_STATEMENT)) {
+      found.push(
+        await db.getAll<Row>(
+          `SELECT * FROM local_memories WHERE user_id = ? AND (${chunk.map(() => LIKE).join(' OR ')}) ORDER BY confidence DESC LIMIT ${SEARCH_LIMIT}`,
+          [userId, ...chunk.map(likePattern)],
+        ),
+      );
+    }
+    for (const chunk of chunks(indexed, KEYWORDS_PER_STATEMENT)) {
+      const terms = [...new Set(chunk.map((k) => k.term))];
+      found.push(
+        await db.getAll<Row>(
+          `SELECT * FROM local_memories WHERE user_id = ? AND id IN (SELECT id FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(terms.length)})) AND (${chunk.map(() => LIKE).join(' OR ')}) ORDER BY confidence DESC LIMIT ${SEARCH_LIMIT}`,
+          [userId, userId, ...terms, ...chunk.map((k) => likePattern(k.keyword))],
+        ),
+      );
+    }
+    if (found.length === 1) return found[0];
+    const byId = new Map<string, Row>();
+    for (const rows of found) for (const row of rows) byId.set(String(row.id), row);
+    return [...byId.values()].sort(byConfidenceDesc).slice(0, SEARCH_LIMIT);
+  }
+
+  /**
+   * Memories ranked by BM25 over the message's topic terms, weighted by how rare each term is in
+   * the user's store. Only the rarest terms are read, within a bound on index rows. A memory is
+   * kept when it scores at least RELATIVE_MIN of the best and its matched terms carry at least
+   * COVERAGE_MIN of the weight of all the message's terms, those the store lacks included, so a
+   * message about nothing stored gets little or nothing.
+   */
+  private async _relatedRows(
+    db: SqlDatabase,
+    userId: string,
+    text: string,
+    taken: ReadonlySet<string>,
+    room: number,
+    frequencies: TermFrequencies,
+  ): Promise<Row[]> {
+    const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
+    if (terms.length === 0) return [];
+    await frequencies.load(terms);
+    const docs = await frequencies.docs();
+    if (docs === 0) return [];
+    const averageLength = Math.max(1, await frequencies.averageLength());
+    const weighed = [...terms]
+      .sort((a, b) => frequencies.df(a) - frequencies.df(b))
+      .slice(0, MAX_RANKED_TERMS);
+    const weightOf = (df: number) => {
+      const n = Math.max(docs, PRIOR_DOCS);
+      return Math.log(1 + (n - df + 0.5) / (df + 0.5));
+    };
+    const read: string[] = [];
+    const idf = new Map<string, number>();
+    let totalWeight = 0;
+    let budget = MAX_POSTINGS;
+    for (const term of weighed) {
+      const df = frequencies.df(term);
+      // Terms past the budget are the commonest: left out of the score and of the total.
+      if (df > budget) break;
+      budget -= df;
+      if (df === 0) {
+        totalWeight += ABSENT_SHARE * weightOf(0);
+        continue;
+      }
+      totalWeight += weightOf(df);
+      idf.set(term, weightOf(df));
+      read.push(term);
+    }
+    if (read.length === 0) return [];
+    const scores = new Map<string, { score: number; weight: number }>();
+    for (const chunk of chunks(read, MAX_PARAMS - 1)) {
+      const postings = await db.getAll<{ term: string; id: string; tf: number; len: number }>(
+        `SELECT term, id, tf, len FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(chunk.length)})`,
+        [userId, ...chunk],
+      );
+      for (const posting of postings) {
+        const weight = idf.get(posting.term) ?? 0;
+        const tf = Number(posting.tf);
+        const norm = 1 - BM25_B + (BM25_B * Number(posting.len)) / averageLength;
+        const gain = (weight * tf * (BM25_K1 + 1)) / (tf + BM25_K1 * norm);
+        const id = String(posting.id);
+        const entry = scores.get(id);
+        if (entry) {
+          entry.score += gain;
+          entry.weight += weight;
+        } else {
+          scores.set(id, { score: gain, weight });
+        }
+      }
+    }
+    let best = 0;
+    for (const { score } of scores.values()) if (score > best) best = score;
+    const minScore = this._relativeMin * best;
+    const minWeight = this._coverageMin * totalWeight;
+    const kept: [string, number][] = [];
+    for (const [id, s] of scores) {
+      if (s.score >= minScore && s.weight >= minWeight && !taken.has(id)) kept.push([id, s.score]);
+    }
+    const chosen = kept
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, room)
+      .map(([id]) => id);
+    if (chosen.length === 0) return [];
+    const rows = await db.getAll<Row>(
+      `SELECT * FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chosen.length)})`,
+      [userId, ...chosen],
+    );
+    const rank = new Map(chosen.map((id, i) => [id, i]));
+    return rows.sort((a, b) => (rank.get(String(a.id)) ?? 0) - (rank.get(String(b.id)) ?? 0));
+  }
+
+  /**
+   * One entry as its INSERT statement, or null when it cannot be stored: no usable id, a value
+   * that does not serialise, or a value over its column's limit.
+   */
+  private _prepareRow(
+    userId: string,
+    entry: Record<string, unknown>,
+    now: string,
+  ): PreparedRow | null {
+    const row = this.sanitize(entry);
+    const id = row.get('id');
+    if (id === undefined) return null;
+    row.set('user_id', userId);
+    row.set('updated_at', now);
+    if (!row.has('created_at')) row.set('created_at', now);
+    if (!row.has('sync_status')) row.set('sync_status', 'local_only');
+    const columns = [...row.keys()];
+    const params: SqlValue[] = [];
+    for (const column of columns) {
+      let value: SqlValue;
+      try {
+        value = bindable(column, row.get(column));
+      } catch {
+        return null;
+      }
+      if (typeof value === 'string' && value.length > (COLUMN_LIMITS[column] ?? 0)) return null;
+      params.push(value);
+    }
+    const idText = String(params[0]);
+    if (idText === '') return null;
+    const contentAt = columns.indexOf('content');
+    const content = contentAt >= 0 ? params[contentAt] : null;
+    return {
+      id: idText,
+      content: content === null ? null : String(content),
+      sql: `INSERT OR REPLACE INTO local_memories (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
+      params,
+    };
+  }
+
+  /** The stored content of each of the ids that has a row (null for a row without content). */
+  private async _storedContents(
+    db: SqlDatabase,
+    userId: string,
+    ids: readonly string[],
+  ): Promise<Map<string, string | null>> {
+    const stored = new Map<string, string | null>();
+    for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+      const rows = await db.getAll<{ id: SqlValue; content: SqlValue }>(
+        `SELECT id, content FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+        [userId, ...chunk],
+      );
+      for (const row of rows) {
+        stored.set(String(row.id), typeof row.content === 'string' ? row.content : null);
+      }
+    }
+    return stored;
+  }
+
+  /** Moves the index from the stored contents to the new ones; unchanged contents cost nothing. */
+  private async _updateTerms(
+    db: SqlDatabase,
+    userId: string,
+    stored: ReadonlyMap<string, string | null>,
+    next: ReadonlyMap<string, string | null>,
+  ): Promise<void> {
+    const inserts: TermRow[] = [];
+    let docs = 0;
+    let total = 0;
+    for (const [id, content] of next) {
+      const before = stored.get(id);
+      if (before !== undefined && before === content) continue;
+      if (typeof before === 'string') {
+        const old = termCounts(before);
+        if (old.length > 0) {
+          docs -= 1;
+          total -= old.length;
+          for (const chunk of chunks([...old.counts.keys()], MAX_PARAMS - 2)) {
+            await db.run(
+              `DELETE FROM memory_terms WHERE user_id = ? AND id = ? AND term IN (${placeholders(chunk.length)})`,
+              [userId, id, ...chunk],
+            );
+          }
+        }
+      }
+      if (content !== null) {
+        const now = termCounts(content);
+        if (now.length > 0) {
+          docs += 1;
+          total += now.length;
+          for (const [term, tf] of now.counts) inserts.push([userId, term, id, tf, now.length]);
+        }
+      }
+    }
+    await insertTermRows(db, inserts);
+    await addStats(db, userId, docs, total);
+  }
+
+  /** The twelve known keys of an entry with non-null values, in column order. */
+  sanitize(entry: Record<string, unknown>): Map<string, unknown> {
+    const row = new Map<string, unknown>();
+    for (const column of MEMORY_COLUMNS) {
+      if (!Object.prototype.hasOwnProperty.call(entry, column)) continue;
+      const value = entry[column];
+      if (value !== null && value !== undefined) row.set(column, value);
+    }
+    return row;
+  }
+
+  /** Runs `task` on the open connection once every earlier operation has finished. */
+  private _serial<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const turn = this._tail.then(async () => task(await this.database));
+    this._tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
+  /** Locates and opens the file, then creates or rebuilds the table in one transaction. */
+  private async _initDb(): Promise<SqlDatabase> {
+    const directory = this._documentsDirectory();
+    if (directory === null && this._directoryRequired) {
+      throw new Error('MemoryStore: the platform reports no documents directory');
+    }
+    const db = await this._open(DB_FILE_NAME, directory);
+    // The term index is written at scattered pages; a page cache of 16 MB (SQLite's default is
+    // 2 MB) keeps a batch's writes from rereading them.
+    await db.exec(`PRAGMA cache_size = ${CACHE_KIB}`);
+    // One transaction: an open that fails or is cut off leaves the file as it was, and the next
+    // open does the whole step again.
+    await db.transaction(async () => {
+      const row = await db.getFirst<{ user_version: number }>('PRAGMA user_version');
+      const version = Number(row?.user_version ?? 0);
+      if (version === 0) {
+        await this._createTable(db);
+        await createTermTables(db);
+      } else if (version < 2) {
+        await db.exec('DROP TABLE IF EXISTS local_memories');
+        await this._createTable(db);
+        await db.exec('DROP TABLE IF EXISTS memory_terms');
+        await db.exec('DROP TABLE IF EXISTS memory_term_stats');
+        await createTermTables(db);
+      } else {
+        // Version 2 files, and any file whose index is missing, get it built from their rows.
+        const index = await db.getFirst<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('memory_terms', 'memory_term_stats')",
+        );
+        if (Number(index?.n ?? 0) !== 2) {
+          await db.exec('DROP TABLE IF EXISTS memory_terms');
+          await db.exec('DROP TABLE IF EXISTS memory_term_stats');
+          await createTermTables(db);
+          await buildTermIndex(db);
+        }
+      }
+      if (version !== SCHEMA_VERSION) await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+    return db;
+  }
+
+  private async _createTable(db: SqlDatabase): Promise<void> {
+    await db.exec(CREATE_TABLE_SQL);
+    for (const sql of CREATE_INDEX_SQL) await db.exec(sql);
+  }
+}
+
+/** A row as the engine returns it. */
+type Row = Record<string, SqlValue>;
+
+/** One entry ready for its INSERT: the id and content as stored, the statement and parameters. */
+interface PreparedRow {
+  id: string;
+  content: string | null;
+  sql: string;
+  params: SqlValue[];
+}
+
+/** user_id, term, id, tf, len. */
+type TermRow = [string, string, string, number, number];
+
+const TERM_COLUMNS = 5;
+
+async function createTermTables(db: SqlDatabase): Promise<void> {
+  for (const sql of CREATE_TERMS_SQL) await db.exec(sql);
+}
+
+/** Writes index rows, many to a statement. */
+async function insertTermRows(db: SqlDatabase, rows: readonly TermRow[]): Promise<void> {
+  for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
+    await db.run(
+      `INSERT OR REPLACE INTO memory_terms (user_id, term, id, tf, len) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+async function addStats(db: SqlDatabase, userId: string, docs: number, terms: number) {
+  if (docs === 0 && terms === 0) return;
+  await db.run(
+    'INSERT INTO memory_term_stats (user_id, docs, terms) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET docs = docs + excluded.docs, terms = terms + excluded.terms',
+    [userId, docs, terms],
+  );
+}
+
+/** Page cache of the connection, in KiB as a negative cache_size. */
+const CACHE_KIB = -16_384;
+
+/** Rows read at a time while the index is built from a file's rows. */
+const BUILD_BATCH = 2_000;
+
+/** Indexes every stored row, a batch of rows at a time, and counts each user's terms. */
+async function buildTermIndex(db: SqlDatabase): Promise<void> {
+  const stats = new Map<string, { docs: number; terms: number }>();
+  let after = -Infinity;
+  for (;;) {
+    const rows = await db.getAll<{ r: number; user_id: SqlValue; id: SqlValue; content: SqlValue }>(
+      `SELECT rowid AS r, user_id, id, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT ${BUILD_BATCH}`,
+      [after === -Infinity ? Number.MIN_SAFE_INTEGER : after],
+    );
+    if (rows.length === 0) break;
+    const inserts: TermRow[] = [];
+    for (const row of rows) {
+      after = Number(row.r);
+      if (typeof row.content !== 'string') continue;
+      const { counts, length } = termCounts(row.content);
+      if (length === 0) continue;
+      const userId = String(row.user_id);
+      const id = String(row.id);
+      for (const [term, tf] of counts) inserts.push([userId, term, id, tf, length]);
+      const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
+      entry.docs += 1;
+      entry.terms += length;
+      stats.set(userId, entry);
+    }
+    await insertTermRows(db, inserts);
+  }
+  for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
+}
+
+/** SQLite's order for ORDER BY confidence DESC: texts before numbers before null. */
+function byConfidenceDesc(a: Row, b: Row): number {
+  const rank = (v: SqlValue) => (v === null ? 0 : typeof v === 'number' ? 1 : 2);
+  const x = a.confidence ?? null;
+  const y = b.confidence ?? null;
+  if (rank(x) !== rank(y)) return rank(y) - rank(x);
+  if (x === null || y === null || x === y) return 0;
+  return x < y ? 1 : -1;
+}
+
+/**
+ * How many of the user's memories hold each term, and the user's totals, read once per search
+ * and only for the terms asked about.
+ */
+class TermFrequencies {
+  private readonly counts = new Map<string, number>();
+  private stats: { docs: number; terms: number } | undefined;
+  private readonly db: SqlDatabase;
+  private readonly userId: string;
+
+  constructor(db: SqlDatabase, userId: string) {
+    this.db = db;
+    this.userId = userId;
+  }
+
+  async load(terms: readonly string[]): Promise<void> {
+    const missing = [...new Set(terms)].filter((term) => !this.counts.has(term));
+    for (const chunk of chunks(missing, MAX_PARAMS - 1)) {
+      for (const term of chunk) this.counts.set(term, 0);
+      const rows = await this.db.getAll<{ term: string; df: number }>(
+        `SELECT term, COUNT(*) AS df FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(chunk.length)}) GROUP BY term`,
+        [this.userId, ...chunk],
+      );
+      for (const row of rows) this.counts.set(String(row.term), Number(row.df));
+    }
+  }
+
+  df(term: string): number {
+    return this.counts.get(term) ?? 0;
+  }
+
+  private async totals(): Promise<{ docs: number; terms: number }> {
+    if (!this.stats) {
+      const row = await this.db.getFirst<{ docs: number; terms: number }>(
+        'SELECT docs, terms FROM memory_term_stats WHERE user_id = ?',
+        [this.userId],
+      );
+      this.stats = { docs: Math.max(0, Number(row?.docs ?? 0)), terms: Number(row?.terms ?? 0) };
+    }
+    return this.stats;
+  }
+
+  async docs(): Promise<number> {
+    return (await this.totals()).docs;
+  }
+
+  async averageLength(): Promise<number> {
+    const { docs, terms } = await this.totals();
+    return docs > 0 ? terms / docs : 0;
+  }
+}

@@ -1,0 +1,205 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
+import {
+  DB_FILE_NAME,
+  MemoryStore,
+  SEARCH_LIMIT,
+  searchKeywords,
+  type MemoryRecord,
+} from './memory_store';
+import { requiredTerms, termsOf } from './memory_terms';
+
+let tmpDir: string;
+let opener: ReturnType<typeof nodeSqlOpener>;
+
+beforeEach(() => {
+  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'localdb-search-'));
+  opener = nodeSqlOpener();
+});
+
+afterEach(() => {
+  for (const db of opener.connections.values()) db.close();
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+});
+
+const makeDb = () => new MemoryStore({ open: opener, documentsDirectory: () => tmpDir });
+const connection = (): NodeSqlDatabase => {
+  const db = opener.connections.get(path.join(tmpDir, DB_FILE_NAME));
+  if (!db) throw new Error('not opened');
+  return db;
+};
+
+function rng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe('terms', () => {
+  it.each([
+    ['Han bigrams', '明天开会', ['明天', '天开', '开会']],
+    ['lowercase words and digits', 'Meet Bob at 10:30', ['meet', 'bob', 'at', '10', '30']],
+    ['a word between Han runs', '他用Python写', ['python']],
+    ['no bigram across a function character', '我去青岛', ['青岛']],
+    ['single Han characters and letters alone give nothing', '我 a 你', []],
+    ['an over-long word is left out', `x${'a'.repeat(40)} ok`, ['ok']],
+    ['Han runs broken by punctuation', '开会，预算', ['开会', '预算']],
+  ])('%s', (_n, text, terms) => {
+    expect(termsOf(text)).toEqual(terms);
+  });
+
+  it.each([
+    ['Han keyword', '喜欢喝', ['喜欢', '欢喝']],
+    ['end words are cut', 'hello,world', []],
+    ['an inner word is whole', '用Python写', ['用', 'python', '写'].filter((t) => t.length > 1)],
+    ['a short keyword', 'ab', []],
+  ])('required terms: %s', (_n, keyword, terms) => {
+    expect(requiredTerms(keyword)).toEqual(terms);
+  });
+});
+
+/** The keyword rule as a plain scan: every row holding a keyword (ASCII folded), best first. */
+function plainScan(rows: MemoryRecord[], text: string): string[] {
+  const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const keywords = searchKeywords(text).map(fold);
+  return rows
+    .filter(
+      (r) =>
+        typeof r.content === 'string' &&
+        keywords.some((k) => fold(r.content as string).includes(k)),
+    )
+    .sort((a, b) => (b.confidence as number) - (a.confidence as number))
+    .slice(0, SEARCH_LIMIT)
+    .map((r) => String(r.id));
+}
+
+const PIECES = [
+  '明天',
+  '开会',
+  '预算',
+  '绿茶',
+  '喜欢',
+  '周末',
+  '爬山',
+  '电影',
+  'Python',
+  'ab',
+  '%',
+  '_',
+  '\\',
+  '的',
+  '我',
+  ' ',
+  '，',
+  'x',
+];
+
+function randomText(random: () => number, length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += PIECES[Math.floor(random() * PIECES.length)];
+  return text;
+}
+
+describe('searchLocalContext against a plain scan', () => {
+  it('on random stores and messages, the keyword rows lead the result, in order', async () => {
+    const random = rng(7);
+    const db = makeDb();
+    for (let batch = 0; batch < 6; batch++) {
+      await db.insertMemories(
+        'u1',
+        Array.from({ length: 40 }, () => ({
+          id: `m${Math.floor(random() * 150)}`, // replaces as well as inserts
+          content: random() < 0.05 ? null : randomText(random, 1 + Math.floor(random() * 6)),
+          confidence: random(),
+        })).concat([{ id: `b${batch}`, content: randomText(random, 3), confidence: random() }]),
+      );
+      await db.insertMemories('u2', [{ id: `o${batch}`, content: randomText(random, 4) }]);
+    }
+    const rows = await db.getMemories('u1');
+    let matched = 0;
+    for (let n = 0; n < 150; n++) {
+      const text = randomText(random, 1 + Math.floor(random() * 5));
+      const expected = plainScan(rows, text);
+      if (expected.length > 0) matched += 1;
+      const found = (await db.searchLocalContext('u1', text)).map((r) => String(r.id));
+      expect({ text, lead: found.slice(0, expected.length) }).toEqual({ text, lead: expected });
+      expect(new Set(found).size).toBe(found.length);
+      expect(found.length).toBeLessThanOrEqual(SEARCH_LIMIT);
+    }
+    expect(matched).toBeGreaterThan(40);
+  });
+
+  it('the index after inserts, replacements and duplicates equals one built from the rows', async () => {
+    const random = rng(11);
+    const db = makeDb();
+    for (let batch = 0; batch < 8; batch++) {
+      await db.insertMemories(
+        'u1',
+        Array.from({ length: 30 }, () => ({
+          id: `m${Math.floor(random() * 40)}`,
+          content: random() < 0.1 ? null : randomText(random, 1 + Math.floor(random() * 6)),
+        })),
+      );
+    }
+    const dump = () => ({
+      terms: connection()
+        .raw.prepare('SELECT * FROM memory_terms ORDER BY user_id, term, id')
+        .all(),
+      stats: connection().raw.prepare('SELECT * FROM memory_term_stats ORDER BY user_id').all(),
+    });
+    const kept = dump();
+    expect(kept.terms.length).toBeGreaterThan(20);
+    connection().raw.exec('DROP TABLE memory_terms');
+    connection().raw.exec('DROP TABLE memory_term_stats');
+    for (const c of opener.connections.values()) c.close();
+    opener.connections.clear();
+    await makeDb().getMemories('u1'); // the open rebuilds the missing index
+    expect(dump()).toEqual(kept);
+  });
+});
+
+describe('searchLocalContext relevance', () => {
+  it('sends the memory a question is about although no keyword occurs in it', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'meet', content: '我明天下午三点要和张经理开会，讨论预算', confidence: 0.85 },
+      { id: 'tea', content: '我喜欢喝绿茶', confidence: 0.75 },
+      { id: 'trip', content: '下周去上海出差', confidence: 0.85 },
+    ]);
+    expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
+      'meet',
+    ]);
+    expect((await db.searchLocalContext('u1', '我平时喝什么茶来着？')).map((r) => r.id)).toEqual(
+      [],
+    );
+    expect((await db.searchLocalContext('u1', '绿茶好喝吗')).map((r) => r.id)).toEqual(['tea']);
+  });
+
+  it('puts keyword rows first and fills after them without repeats', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'k', content: '周末爬山', confidence: 0.1 },
+      { id: 'r', content: '上周末去香山爬山拍照片', confidence: 0.9 },
+    ]);
+    expect((await db.searchLocalContext('u1', '周末爬山 香山照片')).map((r) => r.id)).toEqual([
+      'k',
+      'r',
+    ]);
+  });
+
+  it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {
+    const db = makeDb();
+    const filler = Array.from({ length: 60 }, (_, i) => ({
+      id: `f${i}`,
+      content: `第${i}件事是什么来着`,
+    }));
+    await db.insertMemories('u1', [...filler, { id: 'cat', content: '我家的猫叫咪咪' }]);
+    const found = (await db.searchLocalContext('u1', '咪咪是什么')).map((r) => r.id);
+    expect(found).toEqual(['cat']);
+  });
+});

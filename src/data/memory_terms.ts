@@ -1,0 +1,129 @@
+// Terms of a memory's text for the on-device term index: character bigrams inside runs of Han
+// characters, and whole lowercase words of other letters and digits. Plain code, no regular
+// expression over the text, so the work is one pass over its characters.
+//
+// The index stores exactly what `termsOf` yields; changing what it yields needs a schema version
+// that rebuilds the index.
+
+/** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
+export const MAX_WORD_LENGTH = 32;
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/** Han ideographs: the unified blocks, their extensions and the compatibility block. */
+export function isHan(codePoint: number): boolean {
+  return (
+    (codePoint >= 0x4e00 && codePoint <= 0x9fff) ||
+    (codePoint >= 0x3400 && codePoint <= 0x4dbf) ||
+    (codePoint >= 0xf900 && codePoint <= 0xfaff) ||
+    (codePoint >= 0x20000 && codePoint <= 0x323af) ||
+    codePoint === 0x3007
+  );
+}
+
+function isWordChar(ch: string, codePoint: number): boolean {
+  if (codePoint < 0x80) {
+    return (
+      (codePoint >= 0x30 && codePoint <= 0x39) ||
+      (codePoint >= 0x41 && codePoint <= 0x5a) ||
+      (codePoint >= 0x61 && codePoint <= 0x7a)
+    );
+  }
+  return LETTER_OR_DIGIT.test(ch);
+}
+
+/**
+ * Characters of grammar rather than topic: pronouns, particles, question words, common verbs of
+ * motion and giving. A bigram holding one is mostly a seam between two words ("去青" of "去青岛")
+ * or a question's frame ("什么", "怎么"), so such bigrams are no terms: they would weigh on the
+ * ranking and fill the index without telling memories apart.
+ */
+const FUNCTION_CHARS = new Set(
+  Array.from('我你他她它们的了是在吗呢吧啊呀嘛和与就也都很这那有个一不去要么什哪几怎该把给'),
+);
+
+/** One term and where it lies: whether its run touches the start or the end of the text. */
+interface Piece {
+  term: string;
+  /** For a word: its run begins at the text's first character. */
+  atStart: boolean;
+  /** For a word: its run ends at the text's last character. */
+  atEnd: boolean;
+  han: boolean;
+}
+
+function pieces(text: string, emit: (piece: Piece) => void): void {
+  let previousHan = '';
+  let word = '';
+  let wordLength = 0;
+  let wordAtStart = false;
+  let index = 0;
+  const flushWord = (atEnd: boolean) => {
+    if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
+      emit({ term: word.toLowerCase(), atStart: wordAtStart, atEnd, han: false });
+    }
+    word = '';
+    wordLength = 0;
+  };
+  for (const ch of text) {
+    const codePoint = ch.codePointAt(0) ?? 0;
+    if (isHan(codePoint)) {
+      if (wordLength > 0) flushWord(false);
+      if (previousHan !== '' && !FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)) {
+        emit({ term: previousHan + ch, atStart: false, atEnd: false, han: true });
+      }
+      previousHan = ch;
+    } else {
+      previousHan = '';
+      if (isWordChar(ch, codePoint)) {
+        if (wordLength === 0) wordAtStart = index === 0;
+        // Past the length limit the word is dropped anyway: stop growing the text.
+        if (wordLength <= MAX_WORD_LENGTH) word += ch;
+        wordLength += 1;
+      } else if (wordLength > 0) {
+        flushWord(false);
+      }
+    }
+    index += 1;
+  }
+  if (wordLength > 0) flushWord(true);
+}
+
+/** Every term of a text, in order, repeats included. */
+export function termsOf(text: string): string[] {
+  const terms: string[] = [];
+  pieces(text, (piece) => terms.push(piece.term));
+  return terms;
+}
+
+/** Each distinct term of a text with its count, and the number of terms in all. */
+export function termCounts(text: string): { counts: Map<string, number>; length: number } {
+  const counts = new Map<string, number>();
+  let length = 0;
+  pieces(text, (piece) => {
+    counts.set(piece.term, (counts.get(piece.term) ?? 0) + 1);
+    length += 1;
+  });
+  return { counts, length };
+}
+
+/**
+ * The terms that every text containing `keyword` as a substring also yields: its Han bigrams,
+ * and its words that do not touch either end of the keyword (an end word may continue in the
+ * text around it). ASCII letters are folded as SQLite's LIKE folds them, and other characters
+ * match only themselves, so the lowercase term is the same on both sides.
+ */
+export function requiredTerms(keyword: string): string[] {
+  const terms = new Set<string>();
+  pieces(keyword, (piece) => {
+    if (piece.han || (!piece.atStart && !piece.atEnd)) terms.add(piece.term);
+  });
+  return [...terms];
+}
+
+/** The distinct terms of a message, in order of first appearance. */
+export function rankingTerms(text: string): string[] {
+  const terms = new Set<string>();
+  pieces(text, (piece) => terms.add(piece.term));
+  return [...terms];
+}

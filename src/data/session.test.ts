@@ -1,0 +1,69 @@
+import { NOWHERE, sqliteRig, startLoginPeer } from '../../test/app_rig';
+import type { LoopbackPeer } from '../../test/loopback_peer';
+import { MemoryPreferenceStore } from '../../test/memory_preferences';
+import { ApiClient } from './api_client';
+import { DeviceId } from './device_id';
+import { SessionStore } from './session';
+
+let peer: LoopbackPeer | undefined;
+let rig: ReturnType<typeof sqliteRig>;
+
+beforeEach(() => {
+  rig = sqliteRig();
+});
+
+afterEach(async () => {
+  await peer?.close();
+  peer = undefined;
+  rig.close();
+});
+
+function sessionOn(url: string): { session: SessionStore; api: ApiClient } {
+  const api = new ApiClient(url);
+  const deviceId = new DeviceId(new MemoryPreferenceStore());
+  return { session: new SessionStore({ api, memories: rig.memories, deviceId }), api };
+}
+
+describe('SessionStore', () => {
+  it('starts logged out with nothing pending', () => {
+    expect(sessionOn(NOWHERE).session.getSnapshot()).toEqual({
+      isLoggedIn: false,
+      username: '',
+      userId: '',
+      cloudSyncEnabled: false,
+      isSyncing: false,
+      memoryVersion: 0,
+    });
+  });
+
+  it('logout ends the account, keeps the memory counter and forgets the token', async () => {
+    peer = await startLoginPeer({
+      'GET /account/settings': { body: { ok: true, cloud_sync: false } },
+    });
+    const { session, api } = sessionOn(peer.url);
+    expect(await session.login('ann', 'pw')).toBe(true);
+    session.bumpMemoryVersion();
+    session.logout();
+    expect(session.getSnapshot()).toMatchObject({
+      isLoggedIn: false,
+      username: '',
+      userId: '',
+      cloudSyncEnabled: false,
+      memoryVersion: 1,
+    });
+    expect(api.hasToken).toBe(false);
+    // A call after the logout goes without the old bearer token.
+    await api.getAccountSettings();
+    const last = peer.requestsTo('/account/settings').at(-1);
+    expect(last?.headers.authorization).toBeUndefined();
+  });
+
+  it('tells its listeners once per change, with the change already made', () => {
+    const { session } = sessionOn(NOWHERE);
+    const seen: number[] = [];
+    session.subscribe(() => seen.push(session.memoryVersion));
+    session.bumpMemoryVersion();
+    session.bumpMemoryVersion();
+    expect(seen).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,180 @@
+import type { ApiClient } from './api_client';
+import type { DeviceId } from './device_id';
+import type { MemoryStore } from './memory_store';
+import { Store } from './store';
+
+/** Dimension key under which the statistics count a memory without a dimension. */
+export const UNKNOWN_DIMENSION = 'UNKNOWN';
+
+/** The text form of a memory's dimension; a memory without one counts as UNKNOWN. */
+function dimensionKey(value: unknown): string {
+  return value === undefined || value === null ? UNKNOWN_DIMENSION : String(value);
+}
+
+export interface SessionSnapshot {
+  readonly isLoggedIn: boolean;
+  readonly username: string;
+  readonly userId: string;
+  readonly cloudSyncEnabled: boolean;
+  readonly isSyncing: boolean;
+  /** Grows whenever memories were added to the store, so lists that show them load again. */
+  readonly memoryVersion: number;
+}
+
+const LOGGED_OUT: SessionSnapshot = {
+  isLoggedIn: false,
+  username: '',
+  userId: '',
+  cloudSyncEnabled: false,
+  isSyncing: false,
+  memoryVersion: 0,
+};
+
+export interface SessionCollaborators {
+  api: ApiClient;
+  memories: MemoryStore;
+  deviceId: DeviceId;
+}
+
+/**
+ * The one session of the running app: who is logged in, the cloud-sync setting and the pull.
+ * The API client holds the bearer token for it; logout clears it there.
+ */
+export class SessionStore extends Store<SessionSnapshot> {
+  private readonly api: ApiClient;
+  private readonly memories: MemoryStore;
+  private readonly deviceId: DeviceId;
+
+  constructor({ api, memories, deviceId }: SessionCollaborators) {
+    super(LOGGED_OUT);
+    this.api = api;
+    this.memories = memories;
+    this.deviceId = deviceId;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.getSnapshot().isLoggedIn;
+  }
+
+  get username(): string {
+    return this.getSnapshot().username;
+  }
+
+  get userId(): string {
+    return this.getSnapshot().userId;
+  }
+
+  get cloudSyncEnabled(): boolean {
+    return this.getSnapshot().cloudSyncEnabled;
+  }
+
+  get isSyncing(): boolean {
+    return this.getSnapshot().isSyncing;
+  }
+
+  get memoryVersion(): number {
+    return this.getSnapshot().memoryVersion;
+  }
+
+  /** Memories were added to the store. */
+  bumpMemoryVersion(): void {
+    this.setState({ memoryVersion: this.memoryVersion + 1 });
+  }
+
+  /** Ends the session locally: no server call; the token is forgotten, the stored data stays. */
+  logout(): void {
+    this.api.clearToken();
+    this.setState({ isLoggedIn: false, username: '', userId: '', cloudSyncEnabled: false });
+  }
+
+  /**
+   * Logs in. Any failure gives false and changes nothing. The user is notified as soon as known,
+   * before the settings read and the pull.
+   */
+  async login(username: string, password: string): Promise<boolean> {
+    const result = await this.api.login(username, password);
+    if (!result.ok) return false;
+    this.enter(username, result.value.userId);
+    await this.fetchAccountSettings();
+    await this.syncFromCloud();
+    return true;
+  }
+
+  /** Registers and logs in; reads the settings but never pulls. */
+  async register(username: string, password: string, email: string): Promise<boolean> {
+    let deviceId = '';
+    try {
+      deviceId = await this.deviceId.get();
+    } catch {
+      // Registration goes on with an empty device id.
+    }
+    const result = await this.api.register(username, password, deviceId, email);
+    if (!result.ok) return false;
+    this.enter(username, result.value.userId);
+    await this.fetchAccountSettings();
+    return true;
+  }
+
+  private enter(username: string, userId: string): void {
+    this.setState({ isLoggedIn: true, username, userId });
+  }
+
+  /** Reads the cloud-sync setting; a failure keeps the old value. */
+  async fetchAccountSettings(): Promise<void> {
+    const result = await this.api.getAccountSettings();
+    if (result.ok) this.setState({ cloudSyncEnabled: result.value.cloudSync });
+  }
+
+  /**
+   * Writes the cloud-sync setting. True when the server accepted the write; the setting then
+   * becomes what the server reports, which may differ from what was asked.
+   */
+  async toggleCloudSync(enabled: boolean): Promise<boolean> {
+    const result = await this.api.setCloudSync(enabled);
+    if (!result.ok) return false;
+    this.setState({ cloudSyncEnabled: result.value.cloudSync });
+    if (this.cloudSyncEnabled) await this.syncFromCloud();
+    return true;
+  }
+
+  /**
+   * Pulls the user's cloud memories into the local store. `isSyncing` guards against a second
+   * pull; every error is swallowed, and the pull always ends with `isSyncing` false.
+   */
+  async syncFromCloud(): Promise<void> {
+    if (!this.cloudSyncEnabled || this.userId === '' || this.isSyncing) return;
+    this.setState({ isSyncing: true });
+    try {
+      const result = await this.api.fetchCloudMemories();
+      const memories = result.ok ? result.value : [];
+      if (memories.length > 0) {
+        // Under the user of the moment the answer arrives.
+        await this.memories.insertMemories(this.userId, memories);
+        this.bumpMemoryVersion();
+      }
+      await this.reportLocalStats();
+    } catch {
+      // A failed pull never blocks the next one.
+    } finally {
+      this.setState({ isSyncing: false });
+    }
+  }
+
+  /** Reports the user's local memory count per dimension; the answer is not looked at. */
+  async reportLocalStats(): Promise<void> {
+    const userId = this.userId;
+    if (userId === '') return;
+    try {
+      const memories = await this.memories.getMemories(userId);
+      // A Map, so that a dimension named like an Object member ("toString") counts like any other.
+      const counts = new Map<string, number>();
+      for (const memory of memories) {
+        const key = dimensionKey(memory.dimension);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      await this.api.reportMemoryStats(memories.length, Object.fromEntries(counts));
+    } catch {
+      // Statistics are best effort.
+    }
+  }
+}

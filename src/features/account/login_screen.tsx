@@ -1,0 +1,150 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
+
+import { useServices, useStore } from '../../ui/services';
+import { palette, theme } from '../../ui/theme';
+import { LoginStore } from './login_store';
+
+/** Login and registration in one form; shown by the root while nobody is logged in. */
+export function LoginScreen() {
+  const services = useServices();
+  const [state] = useState(
+    () =>
+      new LoginStore({
+        session: services.session,
+        preferences: services.preferences,
+        secureStorage: services.secureStorage,
+        showMessage: (text) => services.messageBar.show(text),
+      }),
+  );
+  const snap = useStore(state);
+
+  useEffect(() => {
+    void state.loadSaved();
+    return () => state.dispose();
+  }, [state]);
+
+  const submitLabel = snap.isLogin ? '登录' : '注册';
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.scroll}
+      keyboardShouldPersistTaps="handled"
+      style={styles.root}
+    >
+      <View style={styles.form}>
+        <MaterialCommunityIcons
+          name="head-lightbulb-outline"
+          size={80}
+          color={theme.colors.primary}
+          style={styles.emblem}
+          accessible={false}
+        />
+        <Text style={styles.brand} accessibilityRole="header">
+          Brisola
+        </Text>
+        <Text style={styles.tagline}>你的 AI 记忆助手</Text>
+
+        <TextInput
+          mode="outlined"
+          label="用户名"
+          accessibilityLabel="用户名"
+          value={snap.username}
+          onChangeText={(text) => state.setUsername(text)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username"
+          textContentType="username"
+          style={styles.field}
+        />
+        <TextInput
+          mode="outlined"
+          label="密码"
+          accessibilityLabel="密码"
+          value={snap.password}
+          onChangeText={(text) => state.setPassword(text)}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={snap.isLogin ? 'current-password' : 'new-password'}
+          textContentType={snap.isLogin ? 'password' : 'newPassword'}
+          style={styles.field}
+        />
+        {snap.isLogin ? null : (
+          <TextInput
+            mode="outlined"
+            label="邮箱（选填）"
+            accessibilityLabel="邮箱（选填）"
+            value={snap.email}
+            onChangeText={(text) => state.setEmail(text)}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            keyboardType="email-address"
+            textContentType="emailAddress"
+            style={styles.field}
+          />
+        )}
+        {snap.isLogin ? (
+          // A row of our own around Paper's box: Checkbox.Item does not tell the web whether it
+          // is checked (no aria-checked), and the form must.
+          <Pressable
+            onPress={() => state.setRememberMe(!snap.rememberMe)}
+            role="checkbox"
+            aria-label="记住密码"
+            aria-checked={snap.rememberMe}
+            style={styles.remember}
+          >
+            <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+              <Checkbox.Android
+                status={snap.rememberMe ? 'checked' : 'unchecked'}
+                color={theme.colors.primary}
+              />
+            </View>
+            <Text style={styles.rememberText}>记住密码</Text>
+          </Pressable>
+        ) : null}
+
+        <Button
+          mode="contained"
+          onPress={() => void state.submit()}
+          disabled={snap.loading}
+          loading={snap.loading}
+          accessibilityLabel={submitLabel}
+          aria-busy={snap.loading}
+          buttonColor={theme.colors.primary}
+          textColor="#FFFFFF"
+          style={[styles.submit, snap.loading && styles.submitBusy]}
+          contentStyle={styles.submitContent}
+          labelStyle={styles.submitText}
+          testID="login-submit"
+        >
+          {snap.loading ? '' : submitLabel}
+        </Button>
+
+        <Button mode="text" onPress={() => state.toggleMode()} style={styles.switch}>
+          {snap.isLogin ? '没有账号？去注册' : '已有账号？去登录'}
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  form: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  emblem: { alignSelf: 'center' },
+  brand: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 12 },
+  tagline: { fontSize: 13, color: palette.muted, textAlign: 'center', marginTop: 4 },
+  field: { marginTop: 16, backgroundColor: '#FFFFFF' },
+  remember: { flexDirection: 'row', alignItems: 'center', marginTop: 8, alignSelf: 'flex-start' },
+  rememberText: { fontSize: 14 },
+  submit: { marginTop: 16, borderRadius: 24 },
+  submitContent: { height: 48 },
+  submitBusy: { opacity: 0.6 },
+  submitText: { fontSize: 16, fontWeight: '600' },
+  switch: { marginTop: 8, alignSelf: 'center' },
+});

@@ -1,0 +1,162 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as ExpoClipboard from 'expo-clipboard';
+import { StyleSheet } from 'react-native';
+
+import { clipboard } from '../../platform/clipboard';
+import type { Services } from '../../ui/services';
+import {
+  renderScreen,
+  sqliteRig,
+  startLoginPeer,
+  testServices,
+  until,
+} from '../../../test/app_rig';
+import type { LoopbackPeer, PeerScript } from '../../../test/loopback_peer';
+import { MemoryPreferenceStore } from '../../../test/memory_preferences';
+import { encodeHistory, makeMessage } from './chat_history';
+import { ChatScreen } from './chat_screen';
+
+// The device clipboard is the edge: its native module does not exist under Node.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+const KEY = 'chat_history_42';
+
+let peer: LoopbackPeer;
+let rig: ReturnType<typeof sqliteRig>;
+let services: Services;
+
+afterEach(async () => {
+  services?.messageBar.clear();
+  await peer?.close();
+  rig?.close();
+});
+
+async function renderChat(stored: Record<string, string> = {}, chat?: PeerScript) {
+  peer = await startLoginPeer({
+    'POST /chat': chat ?? { body: { ok: true, reply: '好的', memories: [] } },
+  });
+  rig = sqliteRig();
+  const preferences = new MemoryPreferenceStore(stored);
+  services = testServices({ apiUrl: peer.url, memories: rig.memories, preferences, clipboard });
+  await services.session.login('alice', 'secret');
+  const { navigation } = await renderScreen(services, ChatScreen);
+  // The load runs after the first frame.
+  await until(() => preferences.reads > 0);
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  return { preferences, navigation };
+}
+
+const look = (testID: string) =>
+  screen.getAllByTestId(testID).map((node) => StyleSheet.flatten(node.props.style));
+
+describe('ChatScreen', () => {
+  it('shows an empty conversation without any placeholder text', async () => {
+    await renderChat();
+    expect(screen.getByText('Brisola')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^bubble-/)).toEqual([]);
+    expect(screen.queryByTestId('chat-thinking')).toBeNull();
+  });
+
+  it('draws user bubbles on blue and every other role on grey, content and time', async () => {
+    await renderChat({
+      [KEY]: encodeHistory([
+        makeMessage('user', '问题', '09:05', ''),
+        makeMessage('assistant', '回答', '09:06', ''),
+        makeMessage('system', '说明', '09:07', ''),
+      ]),
+    });
+    expect(look('bubble-user').map((s) => s.backgroundColor)).toEqual(['#BBDEFB']);
+    expect(look('bubble-other').map((s) => s.backgroundColor)).toEqual(['#EEEEEE', '#EEEEEE']);
+    expect(look('bubble-user')[0]).toMatchObject({ borderRadius: 12, padding: 12 });
+    const rows = look('chat-row');
+    expect(rows.map((s) => s.justifyContent)).toEqual(['flex-end', 'flex-start', 'flex-start']);
+    const content = StyleSheet.flatten(screen.getByText('问题').props.style);
+    expect(content.fontSize).toBe(15);
+    expect(screen.getByText('问题').props.selectable).toBe(true);
+    expect(StyleSheet.flatten(screen.getByText('09:05').props.style)).toMatchObject({
+      fontSize: 10,
+      color: '#757575',
+    });
+  });
+
+  it('sends: the user bubble and the pending bubble, then the reply; the field stays usable', async () => {
+    let answer!: () => void;
+    const replied = new Promise<void>((resolve) => (answer = resolve));
+    await renderChat({}, async () => {
+      await replied;
+      return { body: { reply: '你好呀' } };
+    });
+    const field = screen.getByLabelText('输入消息');
+    expect(field.props.placeholder).toBe('输入消息...');
+    await fireEvent.changeText(field, '  你好  ');
+    await fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    expect(screen.getByText('你好')).toBeTruthy();
+    expect(screen.getByText('正在思考...')).toBeTruthy();
+    expect(screen.getByLabelText('输入消息').props.value).toBe('');
+    expect(screen.getByLabelText('输入消息').props.editable).not.toBe(false);
+    expect(
+      screen.getByRole('button', { name: '发送' }).props.accessibilityState?.disabled,
+    ).not.toBe(true);
+    await until(() => peer.requestsTo('/chat').length === 1);
+    answer();
+    await until(() => screen.queryByText('你好呀') !== null);
+    expect(screen.queryByText('正在思考...')).toBeNull();
+  });
+
+  it('copies the whole content on a long press and shows 已复制 for 1 second', async () => {
+    await renderChat({ [KEY]: encodeHistory([makeMessage('user', '整段内容', '09:05', '')]) });
+    await fireEvent(screen.getByTestId('bubble-user'), 'longPress');
+    expect(ExpoClipboard.setStringAsync).toHaveBeenCalledWith('整段内容');
+    expect(services.messageBar.getSnapshot()).toMatchObject({ text: '已复制', durationMs: 1000 });
+  });
+
+  it('clears without asking and says so', async () => {
+    const { preferences } = await renderChat({
+      [KEY]: encodeHistory([makeMessage('user', '旧消息', '09:05', '')]),
+    });
+    await fireEvent.press(screen.getByLabelText('清空聊天记录'));
+    await until(() => screen.queryByText('旧消息') === null);
+    expect(preferences.values.has(KEY)).toBe(false);
+    expect(services.messageBar.getSnapshot()).toMatchObject({
+      text: '聊天记录已清空',
+      durationMs: 4000,
+    });
+  });
+
+  it('builds only a window of bubbles for a 10,000-message conversation', async () => {
+    const messages = Array.from({ length: 10_000 }, (_, i) =>
+      makeMessage(i % 2 ? 'assistant' : 'user', `消息${i}`, '09:05', ''),
+    );
+    await renderChat({ [KEY]: encodeHistory(messages) });
+    const built = screen.queryAllByTestId(/^bubble-/).length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+    expect(screen.getByText('消息0')).toBeTruthy();
+    expect(screen.queryByText('消息9999')).toBeNull();
+  });
+
+  it('highlights the jump target, then returns it to its plain look', async () => {
+    const { navigation } = await renderChat({
+      [KEY]: encodeHistory([
+        makeMessage('user', '明天开会', '09:00', '2025-01-01 09:00'),
+        makeMessage('assistant', '好的', '09:00', ''),
+      ]),
+    });
+    jest.useFakeTimers();
+    try {
+      const jump = { content: '明天开会', msgId: '', timeCoord: '', serial: 1 };
+      await act(() => navigation.setParams({ jump } as never));
+      await act(() => jest.advanceTimersByTimeAsync(300));
+      const row = screen.getByTestId('chat-row-highlighted');
+      expect(StyleSheet.flatten(row.props.style)).toMatchObject({
+        borderWidth: 2,
+        borderRadius: 14,
+      });
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+      expect(screen.queryByTestId('chat-row-highlighted')).toBeNull();
+      await act(() => jest.runOnlyPendingTimersAsync());
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,874 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { ApiClient } from '../../data/api_client';
+import { DeviceId } from '../../data/device_id';
+import { MemoryStore } from '../../data/memory_store';
+import { SessionStore } from '../../data/session';
+import type { Clipboard } from '../../platform/clipboard';
+import type { JumpTarget } from '../../ui/routes';
+import { MemoryPreferenceStore } from '../../../test/memory_preferences';
+import { nodeSqlOpener } from '../../../test/node_sqlite';
+import {
+  refusedPort,
+  startLoopbackPeer,
+  type LoopbackPeer,
+  type PeerReply,
+  type PeerRequest,
+  type PeerScript,
+} from '../../../test/loopback_peer';
+import { encodeHistory, makeMessage, type ChatMessage } from './chat_history';
+import {
+  FALLBACK_REPLY,
+  NETWORK_ERROR_REPLY,
+  OTHER_BUBBLE_COLOR,
+  USER_BUBBLE_COLOR,
+  ChatStore,
+  type ChatListHandle,
+} from './chat_store';
+
+const NOW = new Date(2025, 0, 1, 0, 7);
+const KEY = 'chat_history_42';
+
+/** A scroll position holder that records what the tab asked of it. */
+class RecordingList implements ChatListHandle {
+  readonly calls: string[] = [];
+  max = 1000;
+  maxOffset(): number {
+    return this.max;
+  }
+  animateTo(offset: number, durationMs: number): void {
+    this.calls.push(`to ${offset} in ${durationMs}`);
+  }
+  scrollToIndex(index: number, viewPosition: number): void {
+    this.calls.push(`index ${index} at ${viewPosition}`);
+  }
+}
+
+/** A door that holds a scripted answer until the test opens it. */
+function door() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+const held =
+  (gate: { opened: Promise<void> }, reply: PeerReply): ((req: PeerRequest) => Promise<PeerReply>) =>
+  async () => {
+    await gate.opened;
+    return reply;
+  };
+
+/** Lets real I/O run while timers stay fake. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  if (!condition()) throw new Error('condition never met');
+}
+
+/** Runs fake time forward until the promise settles (the client's retry waits). */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.finally(() => (done = true));
+  while (!done) {
+    await jest.advanceTimersByTimeAsync(250);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return promise;
+}
+
+/** A preference store whose reads wait at a door while one is set: a slow history load. */
+class SlowReads extends MemoryPreferenceStore {
+  door: { opened: Promise<void> } | null = null;
+
+  override async getString(key: string): Promise<string | null> {
+    if (this.door) await this.door.opened;
+    return super.getString(key);
+  }
+}
+
+const user = (content: string, fullTime = '', msgId = '') =>
+  makeMessage('user', content, '', fullTime, msgId);
+const reply = (content: string, fullTime = '') => makeMessage('assistant', content, '', fullTime);
+
+interface Rig {
+  peer: LoopbackPeer;
+  api: ApiClient;
+  db: MemoryStore;
+  opener: ReturnType<typeof nodeSqlOpener>;
+  prefs: MemoryPreferenceStore;
+  appState: SessionStore;
+  state: ChatStore;
+  list: RecordingList;
+  shown: [string, number | undefined][];
+  stored: (key?: string) => ChatMessage[] | null;
+}
+
+let rigs: Rig[] = [];
+let tmpDirs: string[] = [];
+
+async function rig(
+  options: {
+    stored?: Record<string, string>;
+    chat?: PeerScript;
+    cloud?: boolean;
+    loggedIn?: boolean;
+    apiUrl?: string;
+    clipboard?: Clipboard;
+    prefs?: MemoryPreferenceStore;
+  } = {},
+): Promise<Rig> {
+  const peer = await startLoopbackPeer({
+    'POST /login': { body: { ok: true, user_id: 42, token: 'tok' } },
+    'GET /account/settings': { body: { ok: true, cloud_sync: options.cloud ?? false } },
+    'GET /memory': { body: { ok: true, memories: [] } },
+    'POST /stats/report_memory_stats': { body: { ok: true } },
+    'POST /chat': options.chat ?? { body: { ok: true, reply: '好的', memories: [] } },
+  });
+  const api = new ApiClient(peer.url);
+  const opener = nodeSqlOpener();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-'));
+  tmpDirs.push(dir);
+  const db = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  const prefs = options.prefs ?? new MemoryPreferenceStore(options.stored);
+  const appState = new SessionStore({ api, memories: db, deviceId: new DeviceId(prefs) });
+  if (options.loggedIn ?? true) await appState.login('alice', 'secret');
+  // A client of an unreachable server stands for a chat call that cannot get through.
+  const chatApi = options.apiUrl ? new ApiClient(options.apiUrl) : api;
+  const shown: [string, number | undefined][] = [];
+  const state = new ChatStore({
+    session: appState,
+    api: chatApi,
+    memories: db,
+    preferences: prefs,
+    clock: () => NOW,
+    clipboard: options.clipboard ?? { setString: async () => undefined },
+    showMessage: (text, ms) => void shown.push([text, ms]),
+  });
+  const list = new RecordingList();
+  const stored = (key = KEY) => {
+    const text = prefs.values.get(key);
+    return text === undefined ? null : (JSON.parse(text) as ChatMessage[]);
+  };
+  const r = { peer, api, db, opener, prefs, appState, state, list, shown, stored };
+  rigs.push(r);
+  return r;
+}
+
+/** A rig whose tab has attached and loaded. */
+async function loaded(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
+  const r = await rig(options);
+  r.state.start();
+  r.state.attachList(r.list);
+  await r.state.loadHistory();
+  return r;
+}
+
+async function send(r: Rig, text: string): Promise<void> {
+  r.state.setInputText(text);
+  await r.state.sendMessage();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+});
+
+afterEach(async () => {
+  for (const r of rigs) {
+    r.state.dispose();
+    await r.peer.close();
+    for (const db of r.opener.connections.values()) db.close();
+  }
+  rigs = [];
+  // Requests still in flight (the statistics report) end with the closed connections.
+  for (let i = 0; i < 200 && jest.getTimerCount() > 0; i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(jest.getTimerCount()).toBe(0);
+  jest.useRealTimers();
+  for (const dir of tmpDirs) fs.rmSync(dir, { recursive: true, force: true });
+  tmpDirs = [];
+});
+
+describe('historyKey', () => {
+  it('is chat_history_ and the user id of the session', async () => {
+    const r = await rig();
+    expect(r.state.historyKey()).toBe(KEY);
+  });
+
+  it('keeps a user whose id is "guest" away from the guest history', async () => {
+    const guestText = encodeHistory([user('访客的消息')]);
+    const r = await rig({ stored: { chat_history_guest: guestText }, loggedIn: false });
+    r.peer.script('POST /login', { body: { ok: true, user_id: 'guest', token: 'tok' } });
+    await r.appState.login('guest', 'secret');
+    r.state.start();
+    await r.state.loadHistory();
+    expect(r.state.messages).toEqual([]);
+    await send(r, '你好');
+    expect(r.prefs.values.get('chat_history_guest')).toBe(guestText);
+    expect(r.stored('chat_history_%guest')?.map((m) => m.content)).toEqual(['你好', '好的']);
+  });
+
+  it('is chat_history_guest for a session without a user', async () => {
+    const r = await rig({ loggedIn: false });
+    expect(r.state.historyKey()).toBe('chat_history_guest');
+  });
+});
+
+describe('nowShort and nowFull', () => {
+  it('stamp 00:07 on 1 January 2025 as 00:07 and 2025-01-01 00:07', async () => {
+    const r = await rig();
+    expect([r.state.nowShort(), r.state.nowFull()]).toEqual(['00:07', '2025-01-01 00:07']);
+  });
+});
+
+describe('loadHistory', () => {
+  const two = [user('你好', '2025-01-01 00:01'), reply('你好！')];
+
+  it.each([
+    ['no value', undefined, []],
+    ['an empty array', '[]', []],
+    ['text that is not JSON', '{oops', []],
+    ['a JSON object', '{"role":"user"}', []],
+    ['a whole history', encodeHistory(two), two],
+    ['an element with a numeric msgId', JSON.stringify([...two, { msgId: 5 }, two[0]]), two],
+  ])('reads %s', async (_, text, messages) => {
+    const r = await loaded({ stored: text === undefined ? {} : { [KEY]: text } });
+    expect(r.state.messages).toEqual(messages);
+    expect(r.state.historyLoaded).toBe(true);
+    expect(r.prefs.values.get(KEY)).toBe(text);
+    expect(r.state.getSnapshot().entries).toEqual(messages);
+  });
+
+  it('scrolls to the end 100 ms after a whole load, and not after a partial one', async () => {
+    const whole = await loaded({ stored: { [KEY]: encodeHistory(two) } });
+    const partial = await loaded({ stored: { [KEY]: JSON.stringify([two[0], 'x']) } });
+    await jest.advanceTimersByTimeAsync(99);
+    expect(whole.list.calls).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(whole.list.calls).toEqual(['to 1000 in 300']);
+    expect(partial.list.calls).toEqual([]);
+  });
+
+  it('ends loaded when the store cannot be read', async () => {
+    const r = await rig({ stored: { [KEY]: encodeHistory(two) } });
+    r.prefs.failNextRead = new Error('disk');
+    r.state.start();
+    await r.state.loadHistory();
+    expect(r.state.historyLoaded).toBe(true);
+    expect(r.state.messages).toEqual([]);
+  });
+
+  it('reads once per tab', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory(two) } });
+    await r.state.loadHistory();
+    expect(r.state.messages).toHaveLength(2);
+    expect(r.prefs.reads).toBe(1);
+  });
+});
+
+describe('saveHistory', () => {
+  it('writes the five keys of every message; extra stored keys are gone', async () => {
+    const r = await loaded({
+      stored: { [KEY]: '[{"role":"user","content":"a","mood":"x","time":"t"}]' },
+    });
+    await r.state.saveHistory();
+    expect(r.prefs.values.get(KEY)).toBe(
+      '[{"role":"user","content":"a","time":"t","fullTime":"","msgId":""}]',
+    );
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops'],
+    ['a JSON object', '{"role":"user"}'],
+    ['an element with a numeric msgId', JSON.stringify([user('a'), { msgId: 5 }, user('b')])],
+  ])('keeps %s under a backup key before writing over it', async (_, text) => {
+    const r = await loaded({ stored: { [KEY]: text } });
+    await send(r, '新消息');
+    const backups = [...r.prefs.values.keys()].filter((k) => k !== KEY);
+    expect(backups).toEqual([`${KEY}.unread.${NOW.getTime()}`]);
+    expect(r.prefs.values.get(backups[0])).toBe(text);
+    expect(
+      r
+        .stored()
+        ?.map((m) => m.content)
+        .slice(-2),
+    ).toEqual(['新消息', '好的']);
+  });
+
+  it('writes nothing while the backup cannot be written, and keeps it on the next save', async () => {
+    const text = JSON.stringify([user('a'), { msgId: 5 }]);
+    const r = await loaded({ stored: { [KEY]: text } });
+    r.prefs.failNextWrite = new Error('full');
+    await r.state.saveHistory();
+    expect([...r.prefs.values]).toEqual([[KEY, text]]);
+    await r.state.saveHistory();
+    expect(r.prefs.values.get(`${KEY}.unread.${NOW.getTime()}`)).toBe(text);
+    expect(r.stored()).toEqual([user('a')]);
+  });
+
+  it('reads a store that failed at the load again before the first save, and keeps its history', async () => {
+    const old = [user('旧消息'), reply('旧回复')];
+    const r = await rig({ stored: { [KEY]: encodeHistory(old) } });
+    r.prefs.failNextRead = new Error('disk');
+    r.state.start();
+    await r.state.loadHistory();
+    await send(r, '新消息');
+    expect(r.state.messages.map((m) => m.content)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
+    expect(r.stored()).toEqual(r.state.messages);
+  });
+
+  it('leaves a store that stays unreadable untouched', async () => {
+    const text = encodeHistory([user('旧消息')]);
+    const gate = door();
+    const r = await rig({ stored: { [KEY]: text }, chat: held(gate, { body: { reply: '好的' } }) });
+    r.prefs.failNextRead = new Error('disk');
+    r.state.start();
+    await r.state.loadHistory();
+    r.prefs.failNextRead = new Error('disk');
+    r.state.setInputText('新消息');
+    const flow = r.state.sendMessage();
+    await until(() => r.peer.requestsTo('/chat').length === 1);
+    expect(r.prefs.values.get(KEY)).toBe(text);
+    gate.open();
+    await flow;
+    // The last save could read it: nothing of either is lost.
+    expect(r.stored()?.map((m) => m.content)).toEqual(['旧消息', '新消息', '好的']);
+  });
+
+  it('never makes the stored history shorter with a message sent during the load', async () => {
+    const old = [user('旧消息'), reply('旧回复')];
+    const r = await rig({ stored: { [KEY]: encodeHistory(old) } });
+    r.state.start();
+    await send(r, '新消息');
+    expect(r.state.messages.map((m) => m.content)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
+    expect(r.stored()).toEqual(r.state.messages);
+  });
+
+  it('swallows a failed write and keeps the list', async () => {
+    const r = await loaded();
+    r.prefs.failNextWrite = new Error('full');
+    await send(r, '你好');
+    expect(r.state.messages.map((m) => m.content)).toEqual(['你好', '好的']);
+  });
+});
+
+describe('saves across a change of user', () => {
+  const aliceOld = [user('alice 的旧消息'), reply('旧回复')];
+  const bobOld = [user('bob 的消息'), reply('bob 的回复')];
+
+  /** Alice's tab is loading slowly when she sends; the test then changes the session. */
+  async function aliceSendsDuringSlowLoad() {
+    const prefs = new SlowReads({
+      [KEY]: encodeHistory(aliceOld),
+      chat_history_7: encodeHistory(bobOld),
+    });
+    const r = await rig({ prefs });
+    const gate = door();
+    prefs.door = gate;
+    r.state.start();
+    r.state.setInputText('alice 的新消息');
+    const flow = r.state.sendMessage();
+    await until(() => r.state.messages.length === 1);
+    return { r, prefs, gate, flow };
+  }
+
+  const logout = (r: Rig) => {
+    r.appState.logout();
+    r.state.dispose();
+  };
+
+  it("keeps Bob's history whole when Alice's save waited for the load past his login", async () => {
+    const { r, prefs, gate, flow } = await aliceSendsDuringSlowLoad();
+    logout(r);
+    r.peer.script('POST /login', { body: { ok: true, user_id: 7, token: 'tok-b' } });
+    await r.appState.login('bob', 'secret');
+    const bobTab = new ChatStore({
+      session: r.appState,
+      api: r.api,
+      memories: r.db,
+      preferences: prefs,
+      clock: () => NOW,
+      clipboard: { setString: async () => undefined },
+      showMessage: () => undefined,
+    });
+    bobTab.start();
+    gate.open();
+    await settle(flow);
+    await bobTab.loadHistory();
+    expect(bobTab.messages).toEqual(bobOld);
+    expect(r.stored('chat_history_7')).toEqual(bobOld);
+    expect(r.stored()?.map((m) => m.content)).toEqual([
+      'alice 的旧消息',
+      '旧回复',
+      'alice 的新消息',
+    ]);
+    bobTab.dispose();
+  });
+
+  it('writes nothing to the guest key after a logout alone', async () => {
+    const { r, prefs, gate, flow } = await aliceSendsDuringSlowLoad();
+    logout(r);
+    gate.open();
+    await settle(flow);
+    expect(prefs.values.has('chat_history_guest')).toBe(false);
+    expect(r.stored()?.map((m) => m.content)).toEqual([
+      'alice 的旧消息',
+      '旧回复',
+      'alice 的新消息',
+    ]);
+  });
+
+  it("never writes one user's list under a key other than the one it was read from", async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory(aliceOld) } });
+    r.appState.logout();
+    r.peer.script('POST /login', { body: { ok: true, user_id: 7, token: 'tok-b' } });
+    await r.appState.login('bob', 'secret');
+    r.prefs.values.set('chat_history_7', encodeHistory(bobOld));
+    await send(r, '还在 alice 的页面上');
+    expect(r.stored('chat_history_7')).toEqual(bobOld);
+  });
+});
+
+describe('clearHistory', () => {
+  it("removes only this user's key and empties the list", async () => {
+    const other = encodeHistory([user('别人的')]);
+    const r = await loaded({
+      stored: { [KEY]: encodeHistory([user('a')]), chat_history_7: other },
+    });
+    await r.state.clearPressed();
+    expect([...r.prefs.values]).toEqual([['chat_history_7', other]]);
+    expect(r.state.messages).toEqual([]);
+    expect(r.state.getSnapshot().entries).toEqual([]);
+    expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
+  });
+
+  it('keeps the list and shows nothing when the removal fails', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
+    r.prefs.failNextWrite = new Error('locked');
+    await expect(r.state.clearHistory()).rejects.toThrow('locked');
+    r.prefs.failNextWrite = new Error('locked');
+    await r.state.clearPressed();
+    expect(r.state.messages).toEqual([user('a')]);
+    expect(r.shown).toEqual([]);
+  });
+
+  it('lets a pending reply arrive in the emptied conversation', async () => {
+    const gate = door();
+    const r = await loaded({ chat: held(gate, { body: { reply: '回复' } }) });
+    r.state.setInputText('问题');
+    const flow = r.state.sendMessage();
+    await until(() => r.peer.requestsTo('/chat').length === 1);
+    await r.state.clearPressed();
+    expect(r.state.getSnapshot()).toMatchObject({
+      entries: [expect.any(Symbol)],
+      isThinking: true,
+    });
+    gate.open();
+    await flow;
+    expect(r.state.messages.map((m) => m.content)).toEqual(['回复']);
+    expect(r.stored()?.map((m) => m.content)).toEqual(['回复']);
+  });
+});
+
+describe('sendMessage', () => {
+  it('does nothing for blank input and keeps the field', async () => {
+    const r = await loaded();
+    const writes = r.prefs.writes;
+    await send(r, ' \n\t ');
+    expect(r.state.inputText).toBe(' \n\t ');
+    expect(r.state.messages).toEqual([]);
+    expect(r.state.isThinking).toBe(false);
+    expect(r.prefs.writes).toBe(writes);
+    expect(r.peer.requestsTo('/chat')).toEqual([]);
+  });
+
+  it('sends the trimmed text, shows it at once and stores it with an empty msgId first', async () => {
+    let storedAtArrival: unknown;
+    const r = await loaded({
+      chat: (req) => {
+        storedAtArrival = JSON.parse(r.prefs.values.get(KEY) ?? 'null');
+        return { body: { reply: req.json ? '收到' : '?' } };
+      },
+    });
+    r.state.setInputText('  \n你好 \n');
+    const flow = r.state.sendMessage();
+    expect(r.state.inputText).toBe('');
+    expect(r.state.getSnapshot()).toMatchObject({ isThinking: true, inputText: '' });
+    expect(r.state.messages).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    await flow;
+    expect(storedAtArrival).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    expect(r.peer.requestsTo('/chat')[0].json).toEqual({
+      message: '你好',
+      local_context: [],
+      save: false,
+    });
+    expect(r.state.messages[1]).toEqual(
+      makeMessage('assistant', '收到', '00:07', '2025-01-01 00:07'),
+    );
+    expect(r.state.isThinking).toBe(false);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(r.list.calls).toEqual(['to 1000 in 300', 'to 1000 in 300']);
+  });
+
+  it.each([
+    [{ reply: '好的' }, '好的'],
+    [{ content: '内容' }, '内容'],
+    [{ reply: '', content: '内容' }, ''],
+    [{ reply: null, content: '内容' }, '内容'],
+    [{ ok: false, error: '出错' }, FALLBACK_REPLY],
+    [{ reply: 42 }, '42'],
+    [{ reply: ['x'], content: '内容' }, '内容'],
+  ])('answer %j shows %j', async (body, shown) => {
+    const r = await loaded({ chat: { body } });
+    await send(r, '你好');
+    expect(r.state.messages[1].content).toBe(shown);
+  });
+
+  it.each([
+    ['an error status', { status: 400, body: { ok: false, error: 'bad' } }],
+    ['a 500 after the retries', { status: 500, body: { ok: false } }],
+    ['a text answer', { body: 'hello' }],
+    ['a JSON list', { body: [1] }],
+  ])('shows the network error for %s and stores nothing', async (_, answer) => {
+    const r = await loaded({ chat: { ...answer, body: answer.body } as PeerReply });
+    await settle(send(r, '你好'));
+    expect(r.state.messages[1].content).toBe(NETWORK_ERROR_REPLY);
+    expect(r.appState.memoryVersion).toBe(0);
+  });
+
+  it('shows the network error when the server is unreachable', async () => {
+    const r = await loaded({ apiUrl: `http://127.0.0.1:${await refusedPort()}` });
+    await settle(send(r, '你好'));
+    expect(r.state.messages.map((m) => m.content)).toEqual(['你好', NETWORK_ERROR_REPLY]);
+    expect(r.appState.memoryVersion).toBe(0);
+    expect(await r.db.getMemories('42')).toEqual([]);
+  });
+
+  const memory = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    dimension: 'PLAN',
+    content: `记忆${id}`,
+    ...extra,
+  });
+
+  it("tags the sent message with the first memory's msg_id and stores the memories", async () => {
+    const r = await loaded({
+      chat: { body: { reply: '好的', memories: [memory('m1', { msg_id: 57 }), memory('m2')] } },
+    });
+    await send(r, '明天开会');
+    expect(r.state.messages[0].msgId).toBe('57');
+    expect(r.stored()?.[0].msgId).toBe('57');
+    expect((await r.db.getMemories('42')).map((m) => m.id).sort()).toEqual(['m1', 'm2']);
+    expect(r.appState.memoryVersion).toBe(1);
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
+    expect(r.peer.requestsTo('/stats/report_memory_stats')[0].json).toEqual({
+      total: 2,
+      dims: { PLAN: 2 },
+    });
+  });
+
+  it.each([
+    ['a first element that is not an object', ['text', memory('m1', { msg_id: 57 })], ['m1']],
+    ['a first memory without msg_id', [memory('m1'), memory('m2', { msg_id: 57 })], ['m1', 'm2']],
+    ['a first memory with a null msg_id', [memory('m1', { msg_id: null })], ['m1']],
+  ])('attaches nothing for %s but stores the objects', async (_, memories, ids) => {
+    const r = await loaded({ chat: { body: { reply: '好的', memories } } });
+    await send(r, '你好');
+    expect(r.state.messages[0].msgId).toBe('');
+    expect((await r.db.getMemories('42')).map((m) => m.id).sort()).toEqual(ids);
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['not a list', { id: 'm1' }],
+    ['empty', []],
+    ['without objects', [1, 'x', null]],
+  ])('stores nothing when memories are %s', async (_, memories) => {
+    const r = await loaded({ chat: { body: { reply: '好的', memories } } });
+    await send(r, '你好');
+    expect(r.appState.memoryVersion).toBe(0);
+    expect(r.state.messages[0].msgId).toBe('');
+  });
+
+  it('still shows the reply when the memories cannot be stored', async () => {
+    const r = await loaded({
+      chat: { body: { reply: '好的', memories: [memory('m1', { msg_id: 9 })] } },
+    });
+    // Only the first opening fails: the local search's.
+    r.opener.failNext = new Error('no disk');
+    await send(r, '你好');
+    expect(r.peer.requestsTo('/chat')[0].json).toMatchObject({ local_context: [] });
+    expect(r.state.messages.map((m) => m.content)).toEqual(['你好', '好的']);
+  });
+
+  it('sends the local memories that share a keyword', async () => {
+    const r = await loaded();
+    await r.db.insertMemories('42', [memory('m1', { content: '明天开会' }), memory('m2')]);
+    await send(r, '明天开会');
+    const context = r.peer.requestsTo('/chat')[0].json as { local_context: { id: string }[] };
+    expect(context.local_context.map((m) => m.id)).toEqual(['m1']);
+  });
+
+  it.each([false, true])('sends "save" %s with cloud sync so set', async (cloud) => {
+    const r = await loaded({ cloud });
+    await send(r, '你好');
+    expect(r.peer.requestsTo('/chat')[0].json).toMatchObject({ save: cloud });
+  });
+
+  it('runs two sends side by side; replies in order of arrival, each id on its own message', async () => {
+    const first = door();
+    const r = await loaded({
+      chat: (req) => {
+        const message = (req.json as { message: string }).message;
+        const answer = {
+          body: { reply: `答${message}`, memories: [memory(`m${message}`, { msg_id: message })] },
+        };
+        return message === '一' ? held(first, answer)(req) : answer;
+      },
+    });
+    r.state.setInputText('一');
+    const one = r.state.sendMessage();
+    r.state.setInputText('二');
+    const two = r.state.sendMessage();
+    expect(r.state.messages.map((m) => m.content)).toEqual(['一', '二']);
+    await two;
+    expect(r.state.getSnapshot().isThinking).toBe(false);
+    expect(r.state.messages.map((m) => m.content)).toEqual(['一', '二', '答二']);
+    first.open();
+    await one;
+    expect(r.state.messages.map((m) => [m.content, m.msgId])).toEqual([
+      ['一', '一'],
+      ['二', '二'],
+      ['答二', ''],
+      ['答一', ''],
+    ]);
+    expect(r.stored()).toEqual(r.state.messages);
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 2);
+  });
+
+  it("never puts the id on a later message that took the cleared one's place", async () => {
+    const first = door();
+    const r = await loaded({
+      chat: (req) =>
+        (req.json as { message: string }).message === '一'
+          ? held(first, { body: { reply: '答一', memories: [memory('m1', { msg_id: 11 })] } })(req)
+          : { body: { reply: '答二' } },
+    });
+    r.state.setInputText('一');
+    const one = r.state.sendMessage();
+    await until(() => r.peer.requestsTo('/chat').length === 1);
+    await r.state.clearHistory();
+    await send(r, '二');
+    first.open();
+    await one;
+    expect(r.state.messages.map((m) => [m.content, m.msgId])).toEqual([
+      ['二', ''],
+      ['答二', ''],
+      ['答一', ''],
+    ]);
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
+  });
+
+  it('stores the memories of a tab discarded mid-flow, but appends and saves nothing', async () => {
+    const gate = door();
+    const r = await loaded({
+      chat: held(gate, { body: { reply: '好的', memories: [memory('m1', { msg_id: 3 })] } }),
+    });
+    r.state.setInputText('你好');
+    const flow = r.state.sendMessage();
+    await until(() => r.peer.requestsTo('/chat').length === 1);
+    const writes = r.prefs.writes;
+    r.state.dispose();
+    gate.open();
+    await flow;
+    expect(r.state.messages.map((m) => m.content)).toEqual(['你好']);
+    expect(r.prefs.writes).toBe(writes);
+    expect(r.stored()).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    expect((await r.db.getMemories('42')).map((m) => m.id)).toEqual(['m1']);
+    expect(r.appState.memoryVersion).toBe(1);
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
+  });
+});
+
+describe('building the list', () => {
+  it('puts user bubbles right on blue, every other role left on grey, the pending one last', async () => {
+    const r = await loaded({
+      stored: {
+        [KEY]: encodeHistory([user('问'), reply('答'), makeMessage('system', '注', '', '')]),
+      },
+    });
+    r.state.isThinking = true;
+    const looks = [0, 1, 2].map((i) => {
+      const entry = r.state.entryAt(i);
+      return entry.kind === 'message' ? [entry.content, entry.side, entry.color] : entry.kind;
+    });
+    expect(looks).toEqual([
+      ['问', 'right', USER_BUBBLE_COLOR],
+      ['答', 'left', OTHER_BUBBLE_COLOR],
+      ['注', 'left', OTHER_BUBBLE_COLOR],
+    ]);
+    expect(r.state.entryAt(3)).toEqual({ kind: 'thinking', text: '正在思考...' });
+  });
+
+  it('creates a bubble key per built position, once, and drops them with the list', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a'), user('b'), user('c')]) } });
+    const key = r.state.entryAt(1);
+    expect(r.state.bubbleKeys.size).toBe(1);
+    expect(r.state.entryAt(1)).toMatchObject({
+      bubbleKey: (key as { bubbleKey: object }).bubbleKey,
+    });
+    await r.state.clearHistory();
+    expect(r.state.bubbleKeys.size).toBe(0);
+  });
+
+  it('copies the whole content, never the time, and shows 已复制 for 1 second', async () => {
+    const copied: string[] = [];
+    const { state, shown } = await rig({
+      clipboard: { setString: async (text) => void copied.push(text) },
+    });
+    state.copyMessage(makeMessage('user', '整段\n内容', '09:05', '2024-03-07 09:05'));
+    await Promise.resolve();
+    expect(copied).toEqual(['整段\n内容']);
+    expect(shown).toEqual([['已复制', 1000]]);
+  });
+
+  it('shows 已复制 even when the clipboard refuses', async () => {
+    const { state, shown } = await rig({
+      clipboard: { setString: () => Promise.reject(new Error('denied')) },
+    });
+    state.copyMessage(user('x'));
+    await Promise.resolve();
+    expect(shown.map(([text]) => text)).toEqual(['已复制']);
+  });
+});
+
+describe('jump to a source message', () => {
+  const history = [
+    user('明天开会', '2025-01-01 09:00'),
+    reply('好的', '2025-01-01 09:00'),
+    user('地点在会议室', '2025-01-01 10:00', '57'),
+    reply('记下了', '2025-01-01 10:01'),
+  ];
+
+  let serial = 0;
+  const jump = (content: string, msgId: string, timeCoord: string): JumpTarget => ({
+    content,
+    msgId,
+    timeCoord,
+    serial: ++serial,
+  });
+
+  const jumpRig = (messages: ChatMessage[] = history) =>
+    loaded({ stored: { [KEY]: encodeHistory(messages) } });
+
+  /** Past the load's own scroll to the end. */
+  async function quiet(r: Rig): Promise<void> {
+    await jest.advanceTimersByTimeAsync(100);
+    r.list.calls.length = 0;
+  }
+
+  it('highlights a built target 300 ms after the request and scrolls it to 0.3', async () => {
+    const r = await jumpRig();
+    await quiet(r);
+    const entry = r.state.entryAt(2);
+    if (entry.kind === 'message') entry.bubbleKey.setBuilt(true);
+    r.state.requestJump(jump('会议', '57', '2025-01-01 09:00'));
+    await jest.advanceTimersByTimeAsync(299);
+    expect(r.state.highlightIndex).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(r.state.getSnapshot().highlightIndex).toBe(2);
+    expect(r.list.calls).toEqual([]);
+    // The scroll follows the frame that draws the highlight.
+    await jest.advanceTimersByTimeAsync(1);
+    expect(r.list.calls).toEqual(['index 2 at 0.3']);
+    await jest.advanceTimersByTimeAsync(4998);
+    expect(r.state.highlightIndex).toBe(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(r.state.getSnapshot().highlightIndex).toBeNull();
+  });
+
+  it.each([
+    [150, 1000, 'to 1000 in 500'],
+    [3, 1000, 'to 270 in 500'],
+    [0, 1000, 'to 0 in 500'],
+  ])('reaches unbuilt target %i by its estimated offset (max %i)', async (target, max, call) => {
+    const messages = Array.from({ length: 200 }, (_, i) => user(`第${i}条`, `t${i}`));
+    const r = await jumpRig(messages);
+    await quiet(r);
+    r.list.max = max;
+    r.state.requestJump(jump('', '', `t${target}`));
+    await jest.advanceTimersByTimeAsync(301);
+    expect(r.state.highlightIndex).toBe(target);
+    expect(r.list.calls).toEqual([call]);
+    await jest.advanceTimersByTimeAsync(5000);
+  });
+
+  it('highlights without scrolling when the list has no scroll position', async () => {
+    const r = await jumpRig();
+    r.state.attachList(null);
+    r.state.requestJump(jump('', '57', ''));
+    await jest.advanceTimersByTimeAsync(300);
+    expect(r.state.highlightIndex).toBe(2);
+    expect(r.list.calls).toEqual([]);
+    await jest.advanceTimersByTimeAsync(5000);
+  });
+
+  it('scrolls to the end when nothing matches and highlights nothing', async () => {
+    const r = await jumpRig();
+    await quiet(r);
+    r.state.requestJump(jump('记下了', '', '2030-01-01 00:00'));
+    await jest.advanceTimersByTimeAsync(300);
+    expect(r.state.highlightIndex).toBeNull();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(r.list.calls).toEqual(['to 1000 in 300']);
+  });
+
+  it('takes a request made during the load once the load has ended', async () => {
+    const r = await rig({ stored: { [KEY]: encodeHistory(history) } });
+    r.state.start();
+    r.state.requestJump(jump('', '57', ''));
+    await r.state.loadHistory();
+    await jest.advanceTimersByTimeAsync(299);
+    expect(r.state.highlightIndex).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(r.state.highlightIndex).toBe(2);
+    await jest.advanceTimersByTimeAsync(5000);
+  });
+
+  it('does nothing for a tab discarded during the wait', async () => {
+    const r = await jumpRig();
+    r.state.requestJump(jump('', '57', ''));
+    await jest.advanceTimersByTimeAsync(150);
+    r.state.dispose();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(r.state.highlightIndex).toBeNull();
+  });
+
+  it('gives two quick requests two jumps, and the first removal spares the second highlight', async () => {
+    const r = await jumpRig();
+    r.state.requestJump(jump('', '57', ''));
+    await jest.advanceTimersByTimeAsync(100);
+    r.state.requestJump(jump('', '', '2025-01-01 10:01'));
+    await jest.advanceTimersByTimeAsync(200);
+    expect(r.state.highlightIndex).toBe(2);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(r.state.highlightIndex).toBe(3);
+    await jest.advanceTimersByTimeAsync(4900);
+    expect(r.state.highlightIndex).toBe(3);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(r.state.highlightIndex).toBeNull();
+  });
+
+  it('searches a reply appended during the wait', async () => {
+    const r = await jumpRig([]);
+    r.state.requestJump(jump('', '', '2025-01-01 00:07'));
+    await send(r, '你好');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(r.state.highlightIndex).toBe(0);
+    await jest.advanceTimersByTimeAsync(5000);
+  });
+});

@@ -1,0 +1,520 @@
+import type { ApiClient, ChatAnswer } from '../../data/api_client';
+import type { MemoryStore } from '../../data/memory_store';
+import type { SessionStore } from '../../data/session';
+import { Store } from '../../data/store';
+import type { Clipboard } from '../../platform/clipboard';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { JumpTarget } from '../../ui/routes';
+import type { MemoryRecord } from '../../wire/memory';
+import { fullTime, shortTime } from '../../wire/time_text';
+import {
+  decodeHistory,
+  encodeHistory,
+  historyKeyFor,
+  makeMessage,
+  unreadBackupKey,
+  type ChatMessage,
+} from './chat_history';
+import {
+  ESTIMATED_MESSAGE_HEIGHT,
+  HIGHLIGHT_MS,
+  JUMP_DELAY_MS,
+  JUMP_SCROLL_MS,
+  JUMP_VIEW_POSITION,
+  findJumpTarget,
+} from './chat_jump';
+
+/** Wait before a scroll to the end, so the list has laid out what was just added. */
+export const SCROLL_DELAY_MS = 100;
+/** Duration of the scroll to the end. */
+export const BOTTOM_SCROLL_MS = 300;
+
+export const NETWORK_ERROR_REPLY = '网络异常，请稍后再试';
+export const FALLBACK_REPLY = '抱歉，出了点问题';
+export const THINKING_TEXT = '正在思考...';
+export const COPIED_TEXT = '已复制';
+export const COPIED_MS = 1000;
+export const CLEARED_TEXT = '聊天记录已清空';
+
+export const USER_BUBBLE_COLOR = '#BBDEFB';
+export const OTHER_BUBBLE_COLOR = '#EEEEEE';
+
+/** The message list's scroll position, as the view hands it over once the list is laid out. */
+export interface ChatListHandle {
+  /** The largest scroll offset of the list as laid out now (0 when it does not scroll). */
+  maxOffset(): number;
+  /** Animates the scroll position to `offset` with an ease-out curve. */
+  animateTo(offset: number, durationMs: number): void;
+  /** Scrolls a built entry into view at the given alignment (0 top, 1 bottom). */
+  scrollToIndex(index: number, viewPosition: number): void;
+}
+
+/** Identifies one position's bubble; `built` is true while that bubble exists in the list. */
+export class BubbleKey {
+  built = false;
+  constructor(readonly position: number) {}
+
+  /** Called by the bubble as it is built and discarded. */
+  setBuilt(built: boolean): void {
+    this.built = built;
+  }
+}
+
+export interface MessageBubble {
+  kind: 'message';
+  content: string;
+  time: string;
+  isUser: boolean;
+  highlighted: boolean;
+  /** Which edge of the list the bubble sits at. */
+  side: 'right' | 'left';
+  color: string;
+}
+
+export interface ThinkingBubble {
+  kind: 'thinking';
+  text: string;
+}
+
+export type ChatEntry =
+  (MessageBubble & { index: number; message: ChatMessage; bubbleKey: BubbleKey }) | ThinkingBubble;
+
+/** Marks the pending-reply entry in the list's data. */
+export const THINKING_ENTRY = Symbol('thinking');
+
+export interface ChatSnapshot {
+  /** One item per entry: the messages, then THINKING_ENTRY while a reply is pending. */
+  entries: readonly (ChatMessage | typeof THINKING_ENTRY)[];
+  isThinking: boolean;
+  highlightIndex: number | null;
+  inputText: string;
+  /** Grows whenever the list is emptied or refilled, so bubbles of old positions are dropped. */
+  generation: number;
+}
+
+export interface ChatCollaborators {
+  session: SessionStore;
+  api: ApiClient;
+  memories: MemoryStore;
+  preferences: PreferenceStore;
+  clipboard: Clipboard;
+  clock: () => Date;
+  showMessage: (text: string, durationMs?: number) => void;
+}
+
+/**
+ * What the tab knows about the stored history: read whole (or nothing stored), read in part (the
+ * text is kept aside before the first save writes over it), or not read at all.
+ */
+type StoredState = 'adopted' | 'partial' | 'unknown';
+
+/** The chat tab's state: the conversation, its stored history, the send flow and the jump. */
+export class ChatStore extends Store<ChatSnapshot> {
+  inputText = '';
+  messages: ChatMessage[] = [];
+  bubbleKeys = new Map<number, BubbleKey>();
+  isThinking = false;
+  highlightIndex: number | null = null;
+  historyLoaded = false;
+
+  private _list: ChatListHandle | null = null;
+  private readonly _session: SessionStore;
+  private readonly _api: ApiClient;
+  private readonly _memories: MemoryStore;
+  private readonly _preferences: PreferenceStore;
+  private readonly _clipboard: Clipboard;
+  private readonly _clock: () => Date;
+  private readonly _showMessage: (text: string, durationMs?: number) => void;
+  private _started = false;
+  /** A jump asked for before the history was loaded; it runs once the load ends. */
+  private _waitingJump: JumpTarget | null = null;
+
+  private _disposed = false;
+  private _loading: Promise<void> | null = null;
+  /** The key of the history this tab read: the user it belongs to. Set when the load starts. */
+  private _loadKey: string | null = null;
+  private _stored: StoredState = 'unknown';
+  /** The stored text that was read only in part, until it has been kept aside. */
+  private _unreadText: string | null = null;
+  private _preparing: Promise<boolean> | null = null;
+  /** Counts finished clears, so a read that a clear overtook is not taken for the history. */
+  private _clears = 0;
+  /** Identifies the current highlight, so each jump's removal ends only its own. */
+  private _highlightToken: object | null = null;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _generation = 0;
+
+  constructor(collaborators: ChatCollaborators) {
+    super({ entries: [], isThinking: false, highlightIndex: null, inputText: '', generation: 0 });
+    this._session = collaborators.session;
+    this._api = collaborators.api;
+    this._memories = collaborators.memories;
+    this._preferences = collaborators.preferences;
+    this._clipboard = collaborators.clipboard;
+    this._clock = collaborators.clock;
+    this._showMessage = collaborators.showMessage;
+  }
+
+  // ---- life ----------------------------------------------------------------------------------
+
+  /** The after-first-frame step: load the history. */
+  start(): void {
+    if (this._disposed || this._started) return;
+    this._started = true;
+    void this.loadHistory();
+  }
+
+  /** The list hands over its scroll position once laid out, and takes it back (null) on unmount. */
+  attachList(list: ChatListHandle | null): void {
+    this._list = this._disposed ? null : list;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._list = null;
+    this.inputText = '';
+    this.unsubscribeAll();
+  }
+
+  // ---- history -------------------------------------------------------------------------------
+
+  historyKey(): string {
+    return historyKeyFor(this._session.userId);
+  }
+
+  /** Reads the stored history once per tab; later calls share the first. Never fails. */
+  loadHistory(): Promise<void> {
+    this._loadKey ??= this.historyKey();
+    this._loading ??= (async () => {
+      await this._readStored();
+      this.historyLoaded = true;
+      const waiting = this._waitingJump;
+      this._waitingJump = null;
+      if (waiting) this.requestJump(waiting);
+    })();
+    return this._loading;
+  }
+
+  /**
+   * Reads the stored history and puts its messages before any that were sent meanwhile, so that
+   * neither the history nor a message sent during the load is dropped. Never fails.
+   */
+  private async _readStored(): Promise<void> {
+    const key = this._loadKey ?? this.historyKey();
+    const clears = this._clears;
+    let text: string | null;
+    try {
+      text = await this._preferences.getString(key);
+    } catch {
+      text = null;
+      if (this._clears === clears) {
+        this._stored = 'unknown';
+        return;
+      }
+    }
+    // A clear that finished meanwhile removed what this read may have seen.
+    if (this._clears !== clears || text === null) {
+      this._stored = 'adopted';
+      return;
+    }
+    const decoded = decodeHistory(text);
+    if (decoded.whole) {
+      this._stored = 'adopted';
+    } else {
+      this._stored = 'partial';
+      this._unreadText = text;
+    }
+    if (!decoded.isArray) return;
+    const meanwhile = this.messages;
+    this.messages = [...decoded.messages, ...meanwhile];
+    this.bubbleKeys = new Map();
+    if (this.highlightIndex !== null) this.highlightIndex += decoded.messages.length;
+    this._generation += 1;
+    this._publish(true);
+    if (decoded.whole) this.scrollToBottom();
+  }
+
+  /**
+   * Writes the whole conversation under the key of the user who asked, as it was when they
+   * asked: a save that waited for the load never lands on whoever is logged in by then. A key
+   * other than the one this tab's history came from gets nothing. Never fails.
+   */
+  async saveHistory(key: string = this.historyKey()): Promise<void> {
+    try {
+      if (!(await this._readyToWrite())) return;
+      if (key !== this._loadKey) return;
+      await this._preferences.setString(key, encodeHistory(this.messages));
+    } catch {
+      // The store keeps whatever it kept; the list in memory is unchanged.
+    }
+  }
+
+  /**
+   * Whether a save may write now. It waits for the load; a history that was read only in part is
+   * first kept under a backup key, and one that could not be read is read again. While neither
+   * has succeeded, saves leave the stored text alone.
+   */
+  private async _readyToWrite(): Promise<boolean> {
+    await this.loadHistory();
+    if (this._stored === 'adopted') return true;
+    this._preparing ??= this._keepUnread().finally(() => {
+      this._preparing = null;
+    });
+    return this._preparing;
+  }
+
+  private async _keepUnread(): Promise<boolean> {
+    if (this._stored === 'unknown') await this._readStored();
+    if (this._stored === 'partial' && this._unreadText !== null) {
+      const text = this._unreadText;
+      await this._preferences.setString(
+        unreadBackupKey(this._loadKey ?? this.historyKey(), this._clock().getTime()),
+        text,
+      );
+      if (this._unreadText === text) {
+        this._unreadText = null;
+        this._stored = 'adopted';
+      }
+    }
+    return this._stored === 'adopted';
+  }
+
+  /** Removes this user's stored history; fails when the store fails, leaving the list as it is. */
+  async clearHistory(): Promise<void> {
+    const key = this.historyKey();
+    await this._preferences.remove(key);
+    this._clears += 1;
+    this._stored = 'adopted';
+    this._unreadText = null;
+    if (this._disposed) return;
+    this.messages = [];
+    this.bubbleKeys = new Map();
+    this._generation += 1;
+    this._publish(true);
+  }
+
+  nowShort(): string {
+    return shortTime(this._clock());
+  }
+
+  nowFull(): string {
+    return fullTime(this._clock());
+  }
+
+  /** Schedules a scroll to the end of the list and returns at once. */
+  scrollToBottom(): void {
+    this._after(SCROLL_DELAY_MS, () => {
+      const list = this._list;
+      if (this._disposed || !list) return;
+      list.animateTo(list.maxOffset(), BOTTOM_SCROLL_MS);
+    });
+  }
+
+  // ---- send flow -----------------------------------------------------------------------------
+
+  setInputText(text: string): void {
+    if (this._disposed || text === this.inputText) return;
+    this.inputText = text;
+    this._publish(false);
+  }
+
+  async sendMessage(): Promise<void> {
+    const text = this.inputText.trim();
+    if (text === '') return;
+    const save = this._session.cloudSyncEnabled;
+    const userId = this._session.userId;
+    // Both saves of this exchange go to the sender's history, whoever is logged in later.
+    const key = this.historyKey();
+    const position = this.messages.length;
+    const sent = makeMessage('user', text, this.nowShort(), this.nowFull());
+    this.messages.push(sent);
+    this.isThinking = true;
+    this.inputText = '';
+    this._publish(true);
+    this.scrollToBottom();
+    await this.saveHistory(key);
+
+    let localContext: MemoryRecord[];
+    try {
+      localContext = await this._memories.searchLocalContext(userId, text);
+    } catch {
+      localContext = [];
+    }
+    const result = await this._api.sendMessage(text, localContext, save);
+    if (result.ok) await this._storeMemories(result.value, userId, sent, position);
+
+    if (this._disposed) return;
+    const reply = result.ok ? (result.value.reply ?? FALLBACK_REPLY) : NETWORK_ERROR_REPLY;
+    this.isThinking = false;
+    this.messages.push(makeMessage('assistant', reply, this.nowShort(), this.nowFull()));
+    this._publish(true);
+    this.scrollToBottom();
+    await this.saveHistory(key);
+  }
+
+  /** Tags the sent message and stores the answer's memories; any failure just ends this step. */
+  private async _storeMemories(
+    answer: ChatAnswer,
+    userId: string,
+    sent: ChatMessage,
+    position: number,
+  ): Promise<void> {
+    try {
+      if (answer.sourceMsgId !== undefined) {
+        // By reference: after a clear, the noted position may hold a later message.
+        if (this.messages[position] === sent || this.messages.includes(sent)) {
+          sent.msgId = answer.sourceMsgId;
+        }
+      }
+      if (answer.memories.length === 0) return;
+      await this._memories.insertMemories(userId, answer.memories);
+      this._session.bumpMemoryVersion();
+      void this._session.reportLocalStats();
+    } catch {
+      // Those memories are dropped; the reply is still shown.
+    }
+  }
+
+  // ---- jump ----------------------------------------------------------------------------------
+
+  /**
+   * A board asked to show a memory's source message: the jump happens after a short wait, so the
+   * tab has come forward first. One asked for during the load waits for its end.
+   */
+  requestJump(target: JumpTarget): void {
+    if (this._disposed) return;
+    if (!this.historyLoaded) {
+      this._waitingJump = target;
+      return;
+    }
+    this._after(JUMP_DELAY_MS, () => {
+      if (this._disposed) return;
+      this.jumpToMessage(target.content, target.msgId, target.timeCoord);
+    });
+  }
+
+  jumpToMessage(
+    content: string | null | undefined,
+    msgId: string | null | undefined,
+    timeCoord: string | null | undefined,
+  ): void {
+    const target = findJumpTarget(this.messages, content, msgId, timeCoord);
+    if (target < 0) {
+      this.scrollToBottom();
+      return;
+    }
+    const token = {};
+    this._highlightToken = token;
+    this.highlightIndex = target;
+    this._publish(false);
+    // After the frame that draws the highlight.
+    this._after(0, () => this._scrollIntoView(target));
+    this._after(HIGHLIGHT_MS, () => {
+      if (this._disposed || this._highlightToken !== token) return;
+      this._highlightToken = null;
+      this.highlightIndex = null;
+      this._publish(false);
+    });
+  }
+
+  private _scrollIntoView(index: number): void {
+    if (this._disposed) return;
+    const list = this._list;
+    if (list && this.bubbleKeys.get(index)?.built) {
+      list.scrollToIndex(index, JUMP_VIEW_POSITION);
+      return;
+    }
+    this.scrollToEstimate(index);
+  }
+
+  /** Scrolls to where an unbuilt entry should be: 90 per entry, held within the list. */
+  scrollToEstimate(index: number): void {
+    const list = this._list;
+    if (this._disposed || !list) return;
+    const offset = Math.min(Math.max(index * ESTIMATED_MESSAGE_HEIGHT, 0), list.maxOffset());
+    list.animateTo(offset, JUMP_SCROLL_MS);
+  }
+
+  // ---- building the list ---------------------------------------------------------------------
+
+  /** Entry number `index` of the list, with the bubble key of its position. */
+  entryAt(index: number): ChatEntry {
+    if (this.isThinking && index === this.messages.length) return this.thinkingBubble();
+    const message = this.messages[index];
+    const isUser = message.role === 'user';
+    let bubbleKey = this.bubbleKeys.get(index);
+    if (!bubbleKey) {
+      bubbleKey = new BubbleKey(index);
+      this.bubbleKeys.set(index, bubbleKey);
+    }
+    const bubble = this.messageBubble(message, isUser, this.highlightIndex === index);
+    return { ...bubble, index, message, bubbleKey };
+  }
+
+  messageBubble(message: ChatMessage, isUser: boolean, highlighted: boolean): MessageBubble {
+    return {
+      kind: 'message',
+      content: message.content ?? '',
+      time: message.time ?? '',
+      isUser,
+      highlighted,
+      side: isUser ? 'right' : 'left',
+      color: isUser ? USER_BUBBLE_COLOR : OTHER_BUBBLE_COLOR,
+    };
+  }
+
+  thinkingBubble(): ThinkingBubble {
+    return { kind: 'thinking', text: THINKING_TEXT };
+  }
+
+  // ---- actions of the view -------------------------------------------------------------------
+
+  /** Long press: copies the whole content; the write is not waited for, nor its outcome shown. */
+  copyMessage(message: ChatMessage): void {
+    this._clipboard.setString(message.content).catch(() => undefined);
+    this._showMessage(COPIED_TEXT, COPIED_MS);
+  }
+
+  /** The clear action: no question first; a failed removal shows nothing. */
+  async clearPressed(): Promise<void> {
+    try {
+      await this.clearHistory();
+    } catch {
+      return;
+    }
+    this._showMessage(CLEARED_TEXT);
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private _after(ms: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      step();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  /** Publishes a new snapshot; the list's entries are copied only when they changed. */
+  private _publish(listChanged: boolean): void {
+    if (this._disposed) return;
+    const entries = listChanged
+      ? this.isThinking
+        ? [...this.messages, THINKING_ENTRY as typeof THINKING_ENTRY]
+        : this.messages.slice()
+      : this.getSnapshot().entries;
+    this.setState({
+      entries,
+      isThinking: this.isThinking,
+      highlightIndex: this.highlightIndex,
+      inputText: this.inputText,
+      generation: this._generation,
+    });
+  }
+}

@@ -1,0 +1,1 @@
+export { FeedbackScreen } from './feedback_screen';

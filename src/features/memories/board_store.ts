@@ -1,0 +1,142 @@
+import type { MemoryStore } from '../../data/memory_store';
+import { Store } from '../../data/store';
+import type { MemoryRecord } from '../../wire/memory';
+import { fieldText } from './memory_list_store';
+
+/** One board: the dimension codes it lists, or none for the board that lists everything. */
+export interface Board {
+  readonly key: string;
+  readonly title: string;
+  readonly dimensions?: readonly string[];
+}
+
+/** The six boards in tab order. */
+export const BOARDS: readonly Board[] = [
+  { key: 'time', title: '时间看板' },
+  { key: 'plan', title: '通知看板', dimensions: ['PLAN'] },
+  { key: 'explore', title: '探索看板', dimensions: ['KNOW'] },
+  { key: 'think', title: '思考看板', dimensions: ['OPIN', 'GOAL'] },
+  { key: 'discuss', title: '讨论看板', dimensions: ['CTX'] },
+  { key: 'wiki', title: '我的百科', dimensions: ['KNOW'] },
+];
+
+/** The memory whose source message the chat tab should show. */
+export interface MemorySource {
+  content: string;
+  msgId: string;
+  timeCoord: string;
+}
+
+export interface BoardCollaborators {
+  /** The user to list; reading it may fail, which lists the memories stored without a user. */
+  readUserId: () => string;
+  memories: MemoryStore;
+  /** Shows a memory's source message in the chat tab. */
+  openSource: (source: MemorySource) => void;
+}
+
+export interface BoardSnapshot {
+  readonly items: readonly MemoryRecord[];
+  readonly loading: boolean;
+  /** The search box's text. */
+  readonly query: string;
+}
+
+/** Newest `created_at` text first, by UTF-16 code units; entries without one count as "". */
+function byCreatedAtDesc(a: MemoryRecord, b: MemoryRecord): number {
+  const x = fieldText(a, 'created_at');
+  const y = fieldText(b, 'created_at');
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
+/** The entries whose lower-cased content holds the lower-cased query; all for a blank query. */
+export function matchingItems(snapshot: BoardSnapshot): readonly MemoryRecord[] {
+  if (snapshot.query.trim() === '') return snapshot.items;
+  const needle = snapshot.query.toLowerCase();
+  return snapshot.items.filter((item) => fieldText(item, 'content').toLowerCase().includes(needle));
+}
+
+/**
+ * The live state of the board in view. It exists only while its board is shown: it reads the user
+ * once after the first frame, loads, filters by the search text and turns taps into jumps.
+ */
+export class BoardStore extends Store<BoardSnapshot> {
+  /** The user of this board's life, read once at the start. */
+  userId = '';
+
+  private readonly readUserId: () => string;
+  private readonly memories: MemoryStore;
+  private readonly openSourceOf: (source: MemorySource) => void;
+  private mounted = true;
+
+  constructor(
+    readonly board: Board,
+    { readUserId, memories, openSource }: BoardCollaborators,
+  ) {
+    super({ items: [], loading: true, query: '' });
+    this.readUserId = readUserId;
+    this.memories = memories;
+    this.openSourceOf = openSource;
+  }
+
+  /** The after-first-frame step: take the user for this board's life, then load. */
+  start(): Promise<void> {
+    try {
+      this.userId = this.readUserId();
+    } catch {
+      this.userId = '';
+    }
+    return this.load();
+  }
+
+  readonly load = async (): Promise<void> => {
+    if (!this.mounted) return;
+    this.setState({ loading: true });
+    const dimensions = this.board.dimensions;
+    let result: MemoryRecord[] = [];
+    try {
+      if (dimensions === undefined) {
+        result = await this.memories.getMemories(this.userId);
+      } else {
+        for (const dimension of dimensions) {
+          result.push(...(await this.memories.getMemories(this.userId, { dimension })));
+        }
+        result.sort(byCreatedAtDesc);
+      }
+    } catch {
+      // Store failures are silent: the board shows what it gathered before the failure.
+    }
+    if (!this.mounted) return;
+    this.setState({ items: result, loading: false });
+  };
+
+  /** The entries the list shows now. */
+  visibleItems(): readonly MemoryRecord[] {
+    return matchingItems(this.getSnapshot());
+  }
+
+  /** A tap on a row: show where the memory came from. */
+  openSource(item: MemoryRecord): void {
+    this.openSourceOf({
+      content: fieldText(item, 'content'),
+      msgId: fieldText(item, 'msg_id'),
+      timeCoord: fieldText(item, 'time_coord'),
+    });
+  }
+
+  /** Every edit of the search box. */
+  setQuery(text: string): void {
+    if (!this.mounted) return;
+    this.setState({ query: text });
+  }
+
+  /** The clear button. */
+  clearQuery(): void {
+    this.setQuery('');
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribeAll();
+  }
+}

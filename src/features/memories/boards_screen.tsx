@@ -1,0 +1,264 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
+
+import { ScreenHeader } from '../../ui/screen_header';
+import { useServices, useSession, useStore } from '../../ui/services';
+import { palette, theme } from '../../ui/theme';
+import type { MemoryRecord } from '../../wire/memory';
+import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
+import { fieldText, memoryLabel } from './memory_list_store';
+
+const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
+
+/**
+ * The boards tab: six boards under one swipeable, scrollable tab bar. Only the board in view is
+ * built; leaving it discards it with its search text. The whole tab is built anew when the
+ * memories change, which is how the boards see new entries.
+ */
+export function BoardsScreen() {
+  const { memoryVersion } = useSession();
+  return <BoardTabs key={`boards_${memoryVersion}`} />;
+}
+
+function BoardTabs() {
+  const [index, setIndex] = useState(0);
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.root}>
+      <ScreenHeader title="我的看板" />
+      <TabView
+        navigationState={{ index, routes: ROUTES }}
+        onIndexChange={setIndex}
+        // Unvisited boards wait for their first visit instead of a timer.
+        lazy
+        initialLayout={{ width }}
+        renderTabBar={renderTabBar}
+        renderScene={({ route }) => {
+          const focused = ROUTES[index].key === route.key;
+          const board = BOARDS.find((b) => b.key === route.key);
+          return focused && board ? <BoardView key={route.key} board={board} /> : null;
+        }}
+      />
+    </View>
+  );
+}
+
+function renderTabBar(props: TabBarProps<Route>) {
+  return (
+    <TabBar
+      {...props}
+      scrollEnabled
+      style={styles.tabBar}
+      tabStyle={styles.tab}
+      indicatorStyle={styles.indicator}
+      activeColor={theme.colors.primary}
+      inactiveColor={palette.muted}
+      pressColor={theme.colors.primaryContainer}
+    />
+  );
+}
+
+/** One board: search box, list, pull to reload; it exists only while in view. */
+function BoardView({ board }: { board: Board }) {
+  const { session, memories, clock } = useServices();
+  const navigation = useNavigation();
+  const [state] = useState(
+    () =>
+      new BoardStore(board, {
+        readUserId: () => session.userId,
+        memories,
+        openSource: (source) =>
+          navigation.navigate('Home', {
+            screen: 'Chat',
+            params: { jump: { ...source, serial: clock().getTime() } },
+          }),
+      }),
+  );
+  const snapshot = useStore(state);
+
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  if (snapshot.loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.board}>
+      <View style={styles.searchRow}>
+        <View style={styles.searchBox}>
+          <MaterialCommunityIcons name="magnify" size={20} color={palette.muted} />
+          <TextInput
+            style={styles.searchInput}
+            value={snapshot.query}
+            onChangeText={(text) => state.setQuery(text)}
+            placeholder="搜索..."
+            placeholderTextColor={palette.muted}
+            accessibilityLabel="搜索"
+            numberOfLines={1}
+            returnKeyType="search"
+          />
+          {snapshot.query !== '' ? (
+            <IconButton
+              icon="close"
+              size={18}
+              style={styles.clear}
+              accessibilityLabel="清除"
+              onPress={() => state.clearQuery()}
+            />
+          ) : null}
+        </View>
+        {Platform.OS === 'web' ? (
+          // The web has no pull gesture; this does what the pull does.
+          <IconButton
+            icon="refresh"
+            size={22}
+            accessibilityLabel="刷新"
+            onPress={() => void state.load()}
+          />
+        ) : null}
+      </View>
+      <FlatList
+        data={matchingItems(snapshot)}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <BoardRow item={item} onPress={() => state.openSource(item)} />}
+        ItemSeparatorComponent={Separator}
+        ListEmptyComponent={<Text style={styles.empty}>暂无数据</Text>}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        testID="board-list"
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
+      />
+    </View>
+  );
+}
+
+function keyOf(item: MemoryRecord, index: number): string {
+  return `${fieldText(item, 'id')}#${index}`;
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function BoardRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }) {
+  const content = fieldText(item, 'content');
+  const timeCoord = fieldText(item, 'time_coord');
+  const dimension = fieldText(item, 'dimension');
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
+      testID="board-row"
+    >
+      {dimension !== '' ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText} numberOfLines={1} adjustsFontSizeToFit>
+            {dimension}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" numberOfLines={3} ellipsizeMode="tail">
+          {content}
+        </Text>
+        <Text variant="bodySmall" style={styles.time}>
+          {timeCoord}
+        </Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={18} color={palette.muted} />
+    </Pressable>
+  );
+}
+
+const BADGE = 40;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: theme.colors.background },
+  tabBar: {
+    backgroundColor: theme.colors.surface,
+    elevation: 0,
+    shadowOpacity: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.colors.outlineVariant,
+  },
+  tab: { width: 'auto', paddingHorizontal: 16 },
+  indicator: { backgroundColor: theme.colors.primary, height: 3 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  board: { flex: 1 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 12,
+    paddingBottom: 8,
+  },
+  searchBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 44,
+    borderRadius: 22,
+    paddingLeft: 14,
+    backgroundColor: theme.colors.surfaceVariant,
+  },
+  searchInput: {
+    flex: 1,
+    marginLeft: 8,
+    paddingVertical: 0,
+    fontSize: 16,
+    color: theme.colors.onSurface,
+    // The rounded box is the field's outline; the browser's focus rectangle would cut across it.
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
+  },
+  clear: { margin: 0, marginRight: 4 },
+  listContent: { flexGrow: 1 },
+  empty: { textAlign: 'center', marginTop: 32, color: palette.muted },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    minHeight: 64,
+  },
+  rowPressed: { backgroundColor: theme.colors.surfaceVariant },
+  badge: {
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
+    marginRight: 12,
+    paddingHorizontal: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.primaryContainer,
+  },
+  badgeText: { fontSize: 10, fontWeight: '600', color: theme.colors.onPrimaryContainer },
+  texts: { flex: 1, marginRight: 8 },
+  time: { color: palette.muted, marginTop: 4 },
+  separator: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: theme.colors.outlineVariant,
+    marginLeft: 16,
+  },
+});

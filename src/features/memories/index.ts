@@ -1,0 +1,2 @@
+export { BoardsScreen } from './boards_screen';
+export { MemoryScreen } from './memory_screen';

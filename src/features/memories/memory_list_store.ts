@@ -1,0 +1,71 @@
+import type { MemoryStore } from '../../data/memory_store';
+import { Store } from '../../data/store';
+import type { Log } from '../../platform/log';
+import type { MemoryRecord } from '../../wire/memory';
+
+/** A record's value as the lists show it: its text form, or the empty text when absent or null. */
+export function fieldText(record: MemoryRecord, key: string): string {
+  const value = record[key];
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The one line a row is read out as: content, dimension and time, skipping what is empty. */
+export function memoryLabel(content: string, dimension: string, timeCoord: string): string {
+  return [content, dimension, timeCoord].filter((part) => part !== '').join('，');
+}
+
+export interface MemoryListSnapshot {
+  readonly memories: readonly MemoryRecord[];
+  readonly loading: boolean;
+}
+
+export interface MemoryListCollaborators {
+  /** The user whose memories are listed; read again at every load. */
+  readUserId: () => string;
+  memories: MemoryStore;
+  log: Log;
+}
+
+/**
+ * The memory tab's state: every memory of the user, newest first, loaded after the first frame and
+ * again on each pull. It does not follow later changes of the store by itself.
+ */
+export class MemoryListStore extends Store<MemoryListSnapshot> {
+  private readonly readUserId: () => string;
+  private readonly store: MemoryStore;
+  private readonly log: Log;
+  private mounted = true;
+
+  constructor({ readUserId, memories, log }: MemoryListCollaborators) {
+    super({ memories: [], loading: true });
+    this.readUserId = readUserId;
+    this.store = memories;
+    this.log = log;
+  }
+
+  readonly load = async (): Promise<void> => {
+    if (!this.mounted) return;
+    this.setState({ loading: true });
+    let userId = '';
+    try {
+      userId = this.readUserId();
+    } catch {
+      // No session to read: list the memories stored without a user.
+    }
+    let memories: MemoryRecord[];
+    try {
+      memories = await this.store.getMemories(userId);
+      this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${memories.length} 条`);
+    } catch (error) {
+      this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
+      memories = [];
+    }
+    if (!this.mounted) return;
+    this.setState({ memories, loading: false });
+  };
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribeAll();
+  }
+}

@@ -1,0 +1,113 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+
+import { ScreenHeader } from '../../ui/screen_header';
+import { useServices, useStore } from '../../ui/services';
+import { palette, theme } from '../../ui/theme';
+import type { MemoryRecord } from '../../wire/memory';
+import { MemoryListStore, fieldText, memoryLabel } from './memory_list_store';
+
+/** The memory tab: every stored memory of the user, newest first. */
+export function MemoryScreen() {
+  const { session, memories, log } = useServices();
+  const [state] = useState(
+    () => new MemoryListStore({ readUserId: () => session.userId, memories, log }),
+  );
+  const { loading, memories: list } = useStore(state);
+
+  useEffect(() => {
+    // Effects run once the first frame is committed: the first load starts here.
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View style={styles.root}>
+      <ScreenHeader title="我的记忆">
+        {Platform.OS === 'web' ? (
+          // The web has no pull gesture; this does what the pull does.
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="刷新"
+            disabled={loading}
+            onPress={() => void state.load()}
+          />
+        ) : null}
+      </ScreenHeader>
+      {loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel="加载中" />
+        </View>
+      ) : (
+        <FlatList
+          data={list}
+          keyExtractor={keyOf}
+          renderItem={({ item }) => <MemoryRow memory={item} />}
+          ItemSeparatorComponent={Separator}
+          ListEmptyComponent={<Text style={styles.empty}>暂无记忆</Text>}
+          contentContainerStyle={styles.listContent}
+          testID="memory-list"
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
+        />
+      )}
+    </View>
+  );
+}
+
+function keyOf(memory: MemoryRecord, index: number): string {
+  return `${fieldText(memory, 'id')}#${index}`;
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+/** One memory; it reacts to no tap. */
+function MemoryRow({ memory }: { memory: MemoryRecord }) {
+  const content = fieldText(memory, 'content');
+  const timeCoord = fieldText(memory, 'time_coord');
+  const dimension = fieldText(memory, 'dimension');
+  return (
+    <View
+      style={styles.row}
+      accessible
+      accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
+      testID="memory-row"
+    >
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
+          {content}
+        </Text>
+        <Text variant="bodySmall" style={styles.time}>
+          {timeCoord}
+        </Text>
+      </View>
+      <Text variant="labelMedium" style={styles.dimension}>
+        {dimension}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: theme.colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { flexGrow: 1 },
+  empty: { textAlign: 'center', marginTop: 32, color: palette.muted },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    minHeight: 64,
+  },
+  texts: { flex: 1, marginRight: 12 },
+  time: { color: palette.muted, marginTop: 4 },
+  dimension: { color: palette.muted },
+  separator: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: theme.colors.outlineVariant,
+    marginLeft: 16,
+  },
+});

@@ -1,0 +1,237 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { renderApp, renderScreen, sqliteRig, testServices } from '../../../test/app_rig';
+import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../../test/loopback_peer';
+import { CLOUD_SYNC_PATH } from '../../data/api_client';
+import type { MemoryStore } from '../../data/memory_store';
+import { UpdateService } from '../../data/update_client';
+import type { Services } from '../../ui/services';
+import { MEMORY_COLUMNS } from '../../wire/memory';
+import { ProfileScreen } from './profile_screen';
+import { ProfileStore, exportFileName } from './profile_store';
+
+let peer: LoopbackPeer;
+let updateHost: LoopbackPeer;
+let rig: ReturnType<typeof sqliteRig>;
+let db: MemoryStore;
+let messages: string[];
+let shared: { name: string; text: string; mimeType: string }[];
+
+const memory = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  dimension: 'PLAN',
+  content: `记忆 ${id}`,
+  time_coord: '2025-03-07T10:00:00',
+  msg_id: `m${id}`,
+  created_at: `2025-03-07T10:00:0${id}`,
+  ...fields,
+});
+
+beforeEach(async () => {
+  peer = await startLoopbackPeer({
+    'POST /login': { body: { ok: true, token: 't', user_id: 7 } },
+    'GET /account/settings': { body: { ok: true, cloud_sync: false } },
+    'POST /stats/report_memory_stats': { body: { ok: true } },
+    'GET /memory': { body: { ok: true, memories: [] } },
+  });
+  updateHost = await startLoopbackPeer({
+    '/latest.json': { body: { version: '9.0.0', changelog: '新功能', url: 'http://h/p.apk' } },
+  });
+  rig = sqliteRig();
+  db = rig.memories;
+  messages = [];
+  shared = [];
+});
+
+afterEach(async () => {
+  await peer.close();
+  await updateHost.close();
+  rig.close();
+});
+
+const updatesAt = (url: string) =>
+  new UpdateService({ baseUrl: url, installedVersion: () => '1.0.0' });
+
+/** Logged in as 小明 (user 7); messages and shared files are recorded. */
+async function profileServices(parts: Partial<Services> = {}): Promise<Services> {
+  const services = testServices({
+    apiUrl: peer.url,
+    memories: db,
+    updates: updatesAt(updateHost.url),
+    shareFile: async (name, text, mimeType) => void shared.push({ name, text, mimeType }),
+    clock: () => new Date(2025, 2, 7, 23, 59),
+    ...parts,
+  });
+  jest.spyOn(services.messageBar, 'show').mockImplementation((text) => void messages.push(text));
+  await services.session.login('小明', 'pw');
+  return services;
+}
+
+async function showProfile(parts: Partial<Services> = {}): Promise<Services> {
+  const services = await profileServices(parts);
+  await renderScreen(services, ProfileScreen);
+  return services;
+}
+
+/** The whole app on its profile tab; its start-up update check finds nothing newer. */
+async function showApp(parts: Partial<Services> = {}) {
+  const upToDate = new UpdateService({ baseUrl: updateHost.url, installedVersion: () => '9.0.0' });
+  const services = await profileServices({ updates: upToDate, ...parts });
+  const { navigation } = await renderApp(services);
+  await fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+  return { services, navigation };
+}
+
+/** Lets loopback I/O and the database finish, inside act. */
+async function settle(until: () => boolean) {
+  await act(async () => {
+    for (let i = 0; i < 500 && !until(); i += 1) await new Promise((r) => setImmediate(r));
+  });
+}
+
+const cloudSwitch = () => screen.getByLabelText('云端同步');
+/** The position the switch shows (Android's native switch takes it as "on"). */
+const switchOn = () => cloudSwitch().props.on as boolean;
+
+describe('ProfileScreen', () => {
+  it('shows the account and every row', async () => {
+    await showProfile();
+    for (const text of [
+      '我的',
+      '小明',
+      '云端同步',
+      '开启后，您的记忆会同步到云端，换设备可恢复',
+      '导出记忆',
+      '问题和建议',
+      '遇到问题或想提建议，欢迎告诉我们',
+      '检查更新',
+      '退出登录',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(switchOn()).toBe(false);
+  });
+
+  it.each([
+    ['accepted but reported off', { ok: true, cloud_sync: false }, '已开启云端同步', false],
+    ['accepted and on', { ok: true, cloud_sync: true }, '已开启云端同步', true],
+    ['refused', { ok: false, error: 'no' }, '操作失败，请稍后重试', false],
+  ])('asks for on; %s', async (_name, answer, message, position) => {
+    peer.script(`POST ${CLOUD_SYNC_PATH}`, { body: answer });
+    peer.script('GET /memory', { body: { ok: true, memories: [memory('1')] } });
+    await showProfile();
+    await fireEvent(cloudSwitch(), 'valueChange', true);
+    await settle(() => messages.length > 0);
+    expect(peer.requestsTo(CLOUD_SYNC_PATH).map((r) => r.json)).toEqual([{ cloud_sync: true }]);
+    expect(messages).toEqual([message]);
+    expect(switchOn()).toBe(position);
+    expect(await db.getMemories('7')).toHaveLength(position ? 1 : 0);
+  });
+
+  it('names the position asked for when switching off from the row', async () => {
+    peer.script(`POST ${CLOUD_SYNC_PATH}`, { body: { ok: true, cloud_sync: false } });
+    peer.script('GET /account/settings', { body: { ok: true, cloud_sync: true } });
+    await showProfile();
+    expect(switchOn()).toBe(true);
+    await fireEvent.press(screen.getByText('云端同步'));
+    await settle(() => messages.length > 0);
+    expect(peer.requestsTo(CLOUD_SYNC_PATH).map((r) => r.json)).toEqual([{ cloud_sync: false }]);
+    expect(messages).toEqual(['已关闭云端同步']);
+    expect(switchOn()).toBe(false);
+  });
+
+  it('says the app is up to date when the update host is down', async () => {
+    const port = await refusedPort();
+    await showProfile({ updates: updatesAt(`http://127.0.0.1:${port}`) });
+    await fireEvent.press(screen.getByText('检查更新'));
+    await settle(() => messages.length > 0);
+    expect(messages).toEqual(['已是最新版本']);
+  });
+
+  it('opens the update dialog when a newer release is offered; a second tap keeps one', async () => {
+    await showApp({ updates: updatesAt(updateHost.url) });
+    // The start-up check has found the release already.
+    await settle(() => screen.queryAllByText('发现新版本').length === 1);
+    await fireEvent.press(screen.getByText('稍后'));
+    await fireEvent.press(screen.getByText('检查更新'));
+    await settle(() => screen.queryAllByText('发现新版本').length === 1);
+    await fireEvent.press(screen.getByText('检查更新'));
+    await settle(() => updateHost.requestsTo('/latest.json').length === 3);
+    await settle(() => false);
+    expect(screen.getAllByText('v9.0.0')).toHaveLength(1);
+    expect(messages).toEqual([]);
+  });
+
+  it('exports every memory of the user as a dated JSON file, sending nothing', async () => {
+    await db.insertMemories('7', [memory('1'), memory('2', { dimension: null })]);
+    await db.insertMemories('8', [memory('3')]);
+    await showProfile();
+    const before = peer.requests.length;
+    expect(before).toBeGreaterThan(0);
+    await fireEvent.press(screen.getByText('导出记忆'));
+    await settle(() => messages.length > 1);
+    expect(messages).toEqual(['正在导出...', '已导出 2 条记忆']);
+    expect(shared).toHaveLength(1);
+    expect(shared[0].name).toBe('memories_2025-03-07.json');
+    expect(shared[0].mimeType).toBe('application/json');
+    const records = JSON.parse(shared[0].text) as Record<string, unknown>[];
+    expect(records.map((r) => r.id)).toEqual(['2', '1']);
+    expect(Object.keys(records[0])).toEqual([...MEMORY_COLUMNS]);
+    expect(records[0]).toMatchObject({ user_id: '7', dimension: null, content: '记忆 2' });
+    expect(peer.requests.length).toBe(before);
+  });
+
+  it('reports a failed export', async () => {
+    await showProfile({ shareFile: () => Promise.reject(new Error('no share sheet')) });
+    await fireEvent.press(screen.getByText('导出记忆'));
+    await settle(() => messages.length > 1);
+    expect(messages).toEqual(['正在导出...', '导出失败，请稍后重试']);
+  });
+
+  it('opens the feedback page, which the back action closes', async () => {
+    const { navigation } = await showApp();
+    await fireEvent.press(screen.getByText('问题和建议'));
+    expect(await screen.findByText('您的反馈会帮助我们把产品做得更好')).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('Feedback');
+    await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await settle(() => navigation.getCurrentRoute()?.name === 'Profile');
+    expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+  });
+
+  it('logs out at once: back to the login screen, the token forgotten', async () => {
+    const { services } = await showApp();
+    await fireEvent.press(screen.getByText('退出登录'));
+    expect(services.session.isLoggedIn).toBe(false);
+    expect(services.api.hasToken).toBe(false);
+    expect(await screen.findByText('你的 AI 记忆助手')).toBeTruthy();
+  });
+});
+
+describe('ProfileStore', () => {
+  it('drops the outcome of an update check that returns after the tabs are gone', async () => {
+    const services = await profileServices();
+    const state = new ProfileStore({
+      session: services.session,
+      memories: db,
+      updates: services.updates,
+      openFeedback: () => undefined,
+      shareFile: services.shareFile,
+      showMessage: (text) => messages.push(text),
+      clock: services.clock,
+    });
+    const run = state.checkForUpdate();
+    services.session.logout();
+    state.dispose();
+    await run;
+    expect(services.updates.getSnapshot().offered).toBeNull();
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    [new Date(2025, 0, 5, 0, 0), 'memories_2025-01-05.json'],
+    [new Date(1999, 11, 31, 23, 59), 'memories_1999-12-31.json'],
+  ])('names the export after the local date of %s', (now, name) => {
+    expect(exportFileName(now)).toBe(name);
+  });
+});

@@ -1,0 +1,100 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Divider, List, Switch, Text } from 'react-native-paper';
+
+import { ScreenHeader } from '../../ui/screen_header';
+import { useServices, useSession } from '../../ui/services';
+import { palette } from '../../ui/theme';
+import { ProfileStore } from './profile_store';
+
+/** The profile tab: the account, cloud sync, export, feedback, update check and logout. */
+export function ProfileScreen() {
+  const services = useServices();
+  const account = useSession();
+  const navigation = useNavigation();
+  const [state] = useState(
+    () =>
+      new ProfileStore({
+        session: services.session,
+        memories: services.memories,
+        updates: services.updates,
+        openFeedback: () => navigation.navigate('Feedback'),
+        shareFile: services.shareFile,
+        showMessage: (text) => services.messageBar.show(text),
+        clock: services.clock,
+      }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <View style={styles.root}>
+      <ScreenHeader title="我的" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.account}>
+          <Avatar.Icon size={80} icon="account" accessibilityLabel="头像" />
+          <Text variant="headlineSmall" style={styles.username}>
+            {account.username}
+          </Text>
+        </View>
+        <List.Item
+          title="云端同步"
+          description="开启后，您的记忆会同步到云端，换设备可恢复"
+          descriptionStyle={styles.small}
+          left={(props) => <List.Icon {...props} icon="cloud-sync" />}
+          descriptionNumberOfLines={2}
+          right={() => (
+            <View style={styles.trailing}>
+              <Switch
+                value={account.cloudSyncEnabled}
+                onValueChange={() => void state.toggleCloudSync()}
+                accessibilityLabel="云端同步"
+              />
+            </View>
+          )}
+          onPress={() => void state.toggleCloudSync()}
+        />
+        <Divider />
+        <List.Item
+          title="导出记忆"
+          left={(props) => <List.Icon {...props} icon="download" />}
+          onPress={() => void state.exportMemories()}
+          accessibilityRole="button"
+        />
+        <List.Item
+          title="问题和建议"
+          description="遇到问题或想提建议，欢迎告诉我们"
+          descriptionNumberOfLines={2}
+          descriptionStyle={styles.small}
+          left={(props) => <List.Icon {...props} icon="message-alert-outline" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => state.openFeedback()}
+          accessibilityRole="button"
+        />
+        <List.Item
+          title="检查更新"
+          left={(props) => <List.Icon {...props} icon="update" />}
+          onPress={() => void state.checkForUpdate()}
+          accessibilityRole="button"
+        />
+        <List.Item
+          title="退出登录"
+          titleStyle={styles.danger}
+          left={(props) => <List.Icon {...props} icon="logout" color={palette.danger} />}
+          onPress={() => state.logout()}
+          accessibilityRole="button"
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingBottom: 24 },
+  account: { alignItems: 'center', paddingVertical: 24, gap: 12 },
+  username: { fontWeight: 'bold', textAlign: 'center' },
+  small: { fontSize: 12 },
+  trailing: { justifyContent: 'center' },
+  danger: { color: palette.danger },
+});

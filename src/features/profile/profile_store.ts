@@ -1,0 +1,102 @@
+import type { MemoryStore } from '../../data/memory_store';
+import type { SessionStore } from '../../data/session';
+import type { UpdateService } from '../../data/update_client';
+import { localDate } from '../../wire/time_text';
+
+export const EXPORT_MIME_TYPE = 'application/json';
+
+/** The export's file name, dated by the local calendar: memories_2025-03-07.json. */
+export function exportFileName(now: Date): string {
+  return `memories_${localDate(now)}.json`;
+}
+
+export interface ProfileCollaborators {
+  session: SessionStore;
+  memories: MemoryStore;
+  updates: UpdateService;
+  openFeedback: () => void;
+  shareFile: (name: string, text: string, mimeType: string) => Promise<void>;
+  showMessage: (text: string) => void;
+  clock: () => Date;
+}
+
+/**
+ * The profile tab's operations. The tab holds no data of its own: everything it shows is the
+ * session's. Nothing is disabled while an operation runs; each shows its own outcome, unless the
+ * tabs (and this one with them) are gone by then.
+ */
+export class ProfileStore {
+  private disposedFlag = false;
+  private readonly session: SessionStore;
+  private readonly memories: MemoryStore;
+  private readonly updates: UpdateService;
+  private readonly openFeedbackPage: () => void;
+  private readonly shareFile: ProfileCollaborators['shareFile'];
+  private readonly showMessage: (text: string) => void;
+  private readonly clock: () => Date;
+
+  constructor(collaborators: ProfileCollaborators) {
+    this.session = collaborators.session;
+    this.memories = collaborators.memories;
+    this.updates = collaborators.updates;
+    this.openFeedbackPage = collaborators.openFeedback;
+    this.shareFile = collaborators.shareFile;
+    this.showMessage = collaborators.showMessage;
+    this.clock = collaborators.clock;
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  /** Asks the server for the opposite of the switch's position; the switch follows the answer. */
+  async toggleCloudSync(): Promise<void> {
+    const wanted = !this.session.cloudSyncEnabled;
+    let accepted: boolean;
+    try {
+      accepted = await this.session.toggleCloudSync(wanted);
+    } catch {
+      accepted = false;
+    }
+    if (this.disposedFlag) return;
+    if (!accepted) this.showMessage('操作失败，请稍后重试');
+    else this.showMessage(wanted ? '已开启云端同步' : '已关闭云端同步');
+  }
+
+  /** Writes all of the user's memories to a dated JSON file and hands it on; nothing is sent. */
+  async exportMemories(): Promise<void> {
+    this.showMessage('正在导出...');
+    try {
+      const records = await this.memories.getMemories(this.session.userId);
+      if (this.disposedFlag) return;
+      const text = JSON.stringify(records, null, 2);
+      await this.shareFile(exportFileName(this.clock()), text, EXPORT_MIME_TYPE);
+      if (this.disposedFlag) return;
+      this.showMessage(`已导出 ${records.length} 条记忆`);
+    } catch {
+      if (!this.disposedFlag) this.showMessage('导出失败，请稍后重试');
+    }
+  }
+
+  openFeedback(): void {
+    this.openFeedbackPage();
+  }
+
+  async checkForUpdate(): Promise<void> {
+    const info = await this.updates.checkUpdate();
+    if (this.disposedFlag) return;
+    if (!info) {
+      this.showMessage('已是最新版本');
+      return;
+    }
+    this.updates.offer(info);
+  }
+
+  logout(): void {
+    this.session.logout();
+  }
+
+  dispose(): void {
+    this.disposedFlag = true;
+  }
+}

@@ -1,0 +1,1 @@
+export { UpdateDialogHost } from './update_dialog';

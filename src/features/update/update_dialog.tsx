@@ -1,0 +1,140 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+
+import { formatSize, type UpdateInfo } from '../../data/update_client';
+import { useServices, useStore } from '../../ui/services';
+import { palette, theme } from '../../ui/theme';
+import { UpdateDialogStore, type Download } from './update_dialog_store';
+
+export const FORCE_NOTICE = '⚠️ 此版本需要强制更新';
+
+/**
+ * The offer of a newer release, with download progress. A forced release's dialog cannot be
+ * closed; any other closes by "稍后", an outside tap or the back action, except while downloading.
+ */
+export function UpdateDialog({
+  info,
+  onClose,
+  download,
+}: {
+  info: UpdateInfo;
+  onClose: () => void;
+  download: Download;
+}) {
+  const [state] = useState(() => new UpdateDialogStore(info, download));
+  const { downloading, progress, statusText } = useStore(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const closable = !info.forceUpdate && !downloading;
+  const sizeText = formatSize(info.size);
+
+  return (
+    <Dialog
+      visible
+      dismissable={closable}
+      dismissableBackButton={closable}
+      onDismiss={() => {
+        if (state.closable) onClose();
+      }}
+      style={styles.dialog}
+    >
+      <View style={styles.titleRow} accessibilityRole="header">
+        <MaterialCommunityIcons
+          name="cellphone-arrow-down"
+          size={24}
+          color={theme.colors.primary}
+        />
+        <Text variant="titleLarge" style={styles.title}>
+          发现新版本
+        </Text>
+        <Text variant="titleSmall" style={styles.version}>
+          {`v${info.version}`}
+        </Text>
+      </View>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.content}>
+          {sizeText !== '' ? <Text variant="bodyMedium">{`安装包大小：${sizeText}`}</Text> : null}
+          <Text variant="titleSmall" style={styles.heading}>
+            更新内容：
+          </Text>
+          <Text variant="bodyMedium">
+            {info.changelog !== '' ? info.changelog : '（无更新说明）'}
+          </Text>
+          {downloading || statusText !== '' ? (
+            <View style={styles.progressBlock}>
+              {downloading ? (
+                <ProgressBar
+                  indeterminate={progress <= 0}
+                  progress={progress > 0 ? progress : undefined}
+                  accessibilityLabel="下载进度"
+                  style={styles.bar}
+                />
+              ) : null}
+              {statusText !== '' ? (
+                <Text variant="bodySmall" style={styles.status} accessibilityLiveRegion="polite">
+                  {statusText}
+                </Text>
+              ) : null}
+            </View>
+          ) : null}
+          {info.forceUpdate ? (
+            <Text variant="bodyMedium" style={styles.force}>
+              {FORCE_NOTICE}
+            </Text>
+          ) : null}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        {info.forceUpdate ? null : (
+          <Button disabled={downloading} onPress={onClose}>
+            稍后
+          </Button>
+        )}
+        <Button mode="contained" disabled={downloading} onPress={() => void state.startDownload()}>
+          {downloading ? '下载中' : '立即更新'}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** The offered release's dialog, above every screen; nothing while nothing is offered. */
+export function UpdateDialogHost() {
+  const { updates } = useServices();
+  const { offered } = useStore(updates);
+  if (!offered) return null;
+  return (
+    <Portal>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <UpdateDialog
+          key={offered.version}
+          info={offered}
+          onClose={() => updates.dismissOffer()}
+          download={(info, onProgress) => updates.downloadAndInstall(info, onProgress)}
+        />
+      </View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '80%' },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+  },
+  title: { flex: 1 },
+  version: { color: palette.muted },
+  scrollArea: { paddingHorizontal: 0, flexGrow: 0, flexShrink: 1 },
+  content: { paddingHorizontal: 24, paddingVertical: 12, gap: 6 },
+  heading: { marginTop: 6 },
+  progressBlock: { marginTop: 12, gap: 6 },
+  bar: { height: 4, borderRadius: 2 },
+  status: { color: palette.muted },
+  force: { color: palette.danger, marginTop: 12 },
+});

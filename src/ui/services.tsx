@@ -1,0 +1,61 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { ApiClient } from '../data/api_client';
+import type { DeviceId } from '../data/device_id';
+import type { MemoryStore } from '../data/memory_store';
+import type { SessionSnapshot, SessionStore } from '../data/session';
+import type { Store } from '../data/store';
+import type { UpdateService } from '../data/update_client';
+import type { Clipboard } from '../platform/clipboard';
+import type { Log } from '../platform/log';
+import type { PreferenceStore } from '../platform/preferences';
+import type { SecureStorage } from '../platform/secure_storage';
+import type { MessageBarQueue } from './message_bar';
+
+/** Hands a text file to the user: the share sheet on the device, a download on the web. */
+export type ShareFile = (name: string, text: string, mimeType: string) => Promise<void>;
+
+/** Every long-lived collaborator of the app, made once by the root. */
+export interface Services {
+  api: ApiClient;
+  memories: MemoryStore;
+  preferences: PreferenceStore;
+  secureStorage: SecureStorage;
+  updates: UpdateService;
+  deviceId: DeviceId;
+  session: SessionStore;
+  messageBar: MessageBarQueue;
+  clipboard: Clipboard;
+  shareFile: ShareFile;
+  clock: () => Date;
+  log: Log;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+/** Hands the services down to every view below. */
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: Services;
+  children: ReactNode;
+}) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}
+
+/** A store's current snapshot; the calling view renders again when it changes. */
+export function useStore<T extends object>(store: Store<T>): T {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/** The session's snapshot, subscribed. */
+export function useSession(): SessionSnapshot {
+  return useStore(useServices().session);
+}

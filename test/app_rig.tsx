@@ -1,0 +1,157 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createServices } from '../src/app/composition';
+import { App } from '../src/app/root';
+import { ApiClient } from '../src/data/api_client';
+import { MemoryStore } from '../src/data/memory_store';
+import { UpdateService } from '../src/data/update_client';
+import type { RootParams } from '../src/ui/routes';
+import { ServicesProvider, type Services } from '../src/ui/services';
+import { theme } from '../src/ui/theme';
+import { startLoopbackPeer, type LoopbackPeer, type PeerScript } from './loopback_peer';
+import { MemoryPreferenceStore } from './memory_preferences';
+import { MemorySecureStorage } from './memory_secure_storage';
+import { nodeSqlOpener } from './node_sqlite';
+
+/** A memory store on node:sqlite in a temporary folder; `close` removes both. */
+export function sqliteRig(): {
+  memories: MemoryStore;
+  opener: ReturnType<typeof nodeSqlOpener>;
+  dir: string;
+  close(): void;
+} {
+  const opener = nodeSqlOpener();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-test-'));
+  const memories = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  return {
+    memories,
+    opener,
+    dir,
+    close() {
+      for (const db of opener.connections.values()) db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the assistant's server answers for a login, its settings read and the statistics. */
+export const LOGIN_SCRIPTS: Record<string, PeerScript> = {
+  'POST /login': { body: { ok: true, user_id: 42, token: 'tok' } },
+  'GET /account/settings': { body: { ok: true, cloud_sync: false } },
+  'POST /stats/report_memory_stats': { body: { ok: true } },
+};
+
+/** A loopback peer that accepts the login, with more scripts on top. */
+export function startLoginPeer(scripts: Record<string, PeerScript> = {}): Promise<LoopbackPeer> {
+  return startLoopbackPeer({ ...LOGIN_SCRIPTS, ...scripts });
+}
+
+/** Nowhere: connections to port 1 on loopback are refused at once. */
+export const NOWHERE = 'http://127.0.0.1:1';
+
+/**
+ * The app's own composition with test parts: a client of `apiUrl`, node:sqlite, in-memory
+ * preferences and secure storage, an update service that never finds a release, silent logs.
+ */
+export function testServices(
+  parts: Partial<Services> & { apiUrl?: string } = {},
+): Services & { preferences: MemoryPreferenceStore } {
+  const { apiUrl, ...rest } = parts;
+  const services = createServices({
+    api: new ApiClient(apiUrl ?? NOWHERE),
+    memories:
+      rest.memories ?? new MemoryStore({ open: nodeSqlOpener(), documentsDirectory: () => '/' }),
+    preferences: new MemoryPreferenceStore(),
+    secureStorage: new MemorySecureStorage(),
+    updates: new UpdateService({ baseUrl: NOWHERE, installedVersion: () => null }),
+    clipboard: { setString: async () => undefined },
+    shareFile: async () => undefined,
+    log: () => undefined,
+    ...rest,
+  });
+  return services as Services & { preferences: MemoryPreferenceStore };
+}
+
+/** Renders the whole app over `services`; `navigation` shows where it is. */
+export async function renderApp(services: Services) {
+  const navigation: TestNavigation = createNavigationContainerRef<RootParams>();
+  const result = await render(<App services={services} navigationRef={navigation} />);
+  return { ...result, navigation };
+}
+
+export type TestNavigation = NavigationContainerRefWithCurrent<RootParams>;
+
+const Stack = createNativeStackNavigator<RootParams>();
+
+/**
+ * Renders one screen with the app's providers, as the only page of a stack (named "Home", so a
+ * navigation to a tab lands on it with its parameters). `navigation` shows where it went.
+ */
+export async function renderScreen(services: Services, screen: () => ReactElement) {
+  const navigation: TestNavigation = createNavigationContainerRef<RootParams>();
+  const result = await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ServicesProvider services={services}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={screen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...result, navigation };
+}
+
+/** Lets pending work (timers excepted) run until `condition` holds. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i += 1) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  if (!condition()) throw new Error('condition never met');
+}
+
+/**
+ * Services over a login peer, logged in as user 42 ("alice"). `scripts` add to the peer's
+ * answers; close the peer after the test.
+ */
+export async function loggedInServices(
+  parts: Partial<Services> = {},
+  scripts: Record<string, PeerScript> = {},
+): Promise<{ services: Services & { preferences: MemoryPreferenceStore }; peer: LoopbackPeer }> {
+  const peer = await startLoginPeer(scripts);
+  const services = testServices({ apiUrl: peer.url, ...parts });
+  await services.session.login('alice', 'secret');
+  return { services, peer };
+}
+
+/** Lets store reads and loopback answers finish (they hop through the event loop). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+/** The pull gesture: the list's refresh control reports a refresh. */
+export async function pull(list: {
+  props: { refreshControl?: { props: { onRefresh: () => void } } };
+}): Promise<void> {
+  const control = list.props.refreshControl;
+  if (!control) throw new Error('the list has no refresh control');
+  await act(() => control.props.onRefresh());
+  await settle();
+}

@@ -1,0 +1,91 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as ts from 'typescript';
+
+// The app's structure as a test: imports point down the layers, features keep to themselves,
+// and no import cycle exists.
+
+const SRC = path.resolve(__dirname, '..', 'src');
+
+/** Lower layers never import higher ones. ui sits between features and data. */
+const RANK: Record<string, number> = { app: 5, features: 4, ui: 3, data: 2, wire: 1, platform: 0 };
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) sources(full, out);
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+function resolve(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier.replace(/\.tsx?$/, ''));
+  for (const candidate of [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  // A platform module with only a .web variant beside the native one is still the same module.
+  return fs.existsSync(`${base}.web.ts`) ? `${base}.web.ts` : null;
+}
+
+/** "features/chat/chat_store.ts" → ["features", "chat"]. */
+function place(file: string): { layer: string; feature?: string } {
+  const [layer, feature] = path.relative(SRC, file).split(path.sep);
+  return layer === 'features' ? { layer, feature } : { layer };
+}
+
+const files = sources(SRC);
+const graph = new Map<string, string[]>(
+  files.map((file) => {
+    const text = fs.readFileSync(file, 'utf8');
+    const imports = ts
+      .preProcessFile(text, true, true)
+      .importedFiles.map((i) => resolve(file, i.fileName))
+      .filter((target): target is string => target !== null);
+    return [file, imports];
+  }),
+);
+
+const rel = (file: string) => path.relative(SRC, file);
+
+describe('the import structure', () => {
+  it('puts every source in a known layer', () => {
+    expect(files.map(rel).filter((f) => !(place(path.join(SRC, f)).layer in RANK))).toEqual([]);
+  });
+
+  it('never imports upward, and a feature reaches another only through its index', () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of graph) {
+      const from = place(file);
+      for (const target of targets) {
+        const to = place(target);
+        if (RANK[to.layer] > RANK[from.layer]) wrong.push(`${rel(file)} -> ${rel(target)}`);
+        const otherFeature = to.layer === 'features' && to.feature !== from.feature;
+        if (otherFeature && path.basename(target) !== 'index.ts') {
+          wrong.push(`${rel(file)} -> ${rel(target)} (another feature's internals)`);
+        }
+        if (from.layer === 'wire' && to.layer !== 'wire')
+          wrong.push(`${rel(file)} -> ${rel(target)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('has no import cycle', () => {
+    const state = new Map<string, 'open' | 'done'>();
+    const cycles: string[] = [];
+    const visit = (file: string, trail: string[]): void => {
+      if (state.get(file) === 'done') return;
+      if (state.get(file) === 'open') {
+        cycles.push([...trail.slice(trail.indexOf(file)), file].map(rel).join(' -> '));
+        return;
+      }
+      state.set(file, 'open');
+      for (const target of graph.get(file) ?? []) visit(target, [...trail, file]);
+      state.set(file, 'done');
+    };
+    for (const file of graph.keys()) visit(file, []);
+    expect(cycles).toEqual([]);
+  });
+});
