@@ -268,9 +268,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     }
     // Whichever request stores first under the key, here or in another process, gives the answer.
     const answer = (async (): Promise<StoredExchange> => {
-      const earlier =
-        (await store.findExchange(userId, key)) ??
-        (await store.findReplay(userId, key, now().getTime()));
+      const earlier = await store.findAnswer(userId, key, now().getTime());
       if (earlier) return earlier;
       const exchange = await answerChat(userId, input, save);
       if (save) return keep(userId, key, fingerprint, exchange);

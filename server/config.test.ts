@@ -1,4 +1,4 @@
-import { loadConfig } from './config.ts';
+import { describeStore, loadConfig } from './config.ts';
 
 describe('loadConfig', () => {
   it('has an embedded default for everything', () => {
@@ -60,6 +60,16 @@ describe('loadConfig', () => {
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/repo')).toThrow(message);
+  });
+
+  it.each([
+    [{ dataDir: '/repo/.data' }, '/repo/.data'],
+    [
+      { dataDir: '/repo/.data', databaseUrl: 'postgres://u:Secret-77@db.internal:5432/brisola' },
+      'PostgreSQL db.internal:5432/brisola',
+    ],
+  ])('describes the store %j without a password', (config, text) => {
+    expect(describeStore(config)).toBe(text);
   });
 
   it('never repeats a database password in its refusal', () => {

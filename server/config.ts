@@ -78,3 +78,10 @@ export function loadConfig(env: Env, root: string): ServerConfig {
       : undefined,
   };
 }
+
+/** Where the store is, for logs: the SQLite folder, or PostgreSQL's host and database, never a password. */
+export function describeStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return config.dataDir;
+  const url = new URL(config.databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}

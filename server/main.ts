@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 
 import { startApiServer } from './api_server.ts';
-import { loadConfig } from './config.ts';
+import { describeStore, loadConfig } from './config.ts';
 import { startUpdateHost } from './update_host.ts';
 
 const config = loadConfig(process.env, path.resolve(import.meta.dirname, '..'));
@@ -21,11 +21,7 @@ const updates = await startUpdateHost({
   releasesDir: config.releasesDir,
   publicUrl: config.publicUpdateUrl,
 });
-// Host and database name only: the URL may carry a password.
-const where = config.databaseUrl
-  ? `PostgreSQL ${new URL(config.databaseUrl).host}${new URL(config.databaseUrl).pathname}`
-  : config.dataDir;
-console.log(`assistant API on ${api.url} (data in ${where})`);
+console.log(`assistant API on ${api.url} (data in ${describeStore(config)})`);
 console.log(`update host on ${updates.url} (releases in ${config.releasesDir})`);
 console.log(
   config.llm

@@ -345,6 +345,19 @@ export class ServerStore {
     ]);
   }
 
+  /** The answer a key already stands for: a saved exchange, or an unsaved one still replayed. */
+  async findAnswer(userId: number, key: string, now: number): Promise<StoredExchange | undefined> {
+    const row = await this.db.get<StoredExchange>(
+      `SELECT fingerprint, answer FROM exchanges WHERE user_id = ? AND idempotency_key = ?
+       UNION ALL
+       SELECT fingerprint, answer FROM replays
+       WHERE user_id = ? AND idempotency_key = ? AND expires_at > ?
+       LIMIT 1`,
+      [userId, key, userId, key, now],
+    );
+    return row && { fingerprint: row.fingerprint, answer: row.answer };
+  }
+
   /** The answer of an unsaved keyed exchange, while its retry window lasts. */
   async findReplay(userId: number, key: string, now: number): Promise<StoredExchange | undefined> {
     const row = await this.db.get<StoredExchange>(
