@@ -104,6 +104,11 @@ export class LoginThrottle {
     this.now = options.now ?? Date.now;
   }
 
+  /** How long failures are remembered. */
+  get window(): number {
+    return this.windowMs;
+  }
+
   /** Why an attempt must not be checked now, or undefined when it may be. */
   async check(username: string, address: string): Promise<Blocked | undefined> {
     const now = this.now();

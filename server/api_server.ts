@@ -79,6 +79,8 @@ interface Request {
 
 type Handler = (r: Request) => Promise<JsonObject>;
 
+/** How often answers and failures past their windows are removed from the store. */
+const SWEEP_EVERY_MS = 60_000;
 const FEEDBACK_TYPES = ['bug', 'suggestion', 'other'];
 const MAX_NAME = 64;
 const MAX_PASSWORD = 256;
@@ -434,10 +436,19 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     throw err;
   }
   let closed: Promise<void> | undefined;
+  const sweeper = setInterval(() => {
+    store.sweep(now().getTime(), throttle.window).catch((err: unknown) => {
+      log(`[store] sweep failed: ${err instanceof Error ? err.name : 'error'}`);
+    });
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
   return {
     url: urlOf(host, port),
     port,
     store,
-    close: () => (closed ??= closeServer(server).then(() => store.close())),
+    close: () => {
+      clearInterval(sweeper);
+      return (closed ??= closeServer(server).then(() => store.close()));
+    },
   };
 }

@@ -113,6 +113,22 @@ describe(`kept replays (${STORE_KIND})`, () => {
     expect(await store.replaySize(6000)).toEqual({ entries: 0, bytes: 0 });
   });
 
+  it('sweeps answers and failed logins past their windows out of the store', async () => {
+    store = await openTestStore();
+    const [user] = await withUsers(1);
+    const limits = { ...DEFAULT_REPLAY_LIMITS, ttlMs: 1000 };
+    await store.keepReplay(user, 'old', { fingerprint: 'f', answer: '{}' }, 0, limits);
+    await store.keepReplay(user, 'new', { fingerprint: 'f', answer: '{}' }, 500, limits);
+    const subject = [{ scope: 'pair' as const, subject: 'x' }];
+    await store.addFailure(subject, 0, 1000, 10);
+    await store.sweep(1000, 1000);
+    const rows = async (table: string) =>
+      (await store.db.get<{ n: number }>(`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM ${table}`))?.n;
+    expect(await rows('replays')).toBe(1);
+    expect(await rows('login_failures')).toBe(0);
+    expect(await store.findReplay(user, 'new', 1000)).toBeDefined();
+  });
+
   it('answers a key with the first answer kept under it, never a later one', async () => {
     store = await openTestStore();
     const [user] = await withUsers(1);

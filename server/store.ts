@@ -345,6 +345,15 @@ export class ServerStore {
     ]);
   }
 
+  /**
+   * Forgets replayed answers past their retry window and failed logins past theirs, so that
+   * neither stays at rest longer than it serves, even when no new one comes to push it out.
+   */
+  async sweep(now: number, failureWindowMs: number): Promise<void> {
+    await this.db.run('DELETE FROM replays WHERE expires_at <= ?', [now]);
+    await this.db.run('DELETE FROM login_failures WHERE last_at <= ?', [now - failureWindowMs]);
+  }
+
   /** The answer a key already stands for: a saved exchange, or an unsaved one still replayed. */
   async findAnswer(userId: number, key: string, now: number): Promise<StoredExchange | undefined> {
     const row = await this.db.get<StoredExchange>(
