@@ -314,28 +314,29 @@ export class ServerStore {
     maxTracked: number,
   ): Promise<void> {
     const stale = now - windowMs;
-    await this.db.transaction(async (tx) => {
-      for (const { scope, subject } of subjects) {
-        await tx.run(
-          `INSERT INTO login_failures (scope, subject, failures, first_at, last_at)
-           VALUES (?, ?, 1, ?, ?)
-           ON CONFLICT (scope, subject) DO UPDATE SET
-             failures = CASE WHEN login_failures.last_at <= ? THEN 1
-                        ELSE login_failures.failures + 1 END,
-             first_at = CASE WHEN login_failures.last_at <= ? THEN excluded.first_at
-                        ELSE login_failures.first_at END,
-             last_at = excluded.last_at`,
-          [scope, subject, now, now, stale, stale],
-        );
-        await tx.run('DELETE FROM login_failures WHERE scope = ? AND last_at <= ?', [scope, stale]);
-        await tx.run(
-          `DELETE FROM login_failures WHERE scope = ? AND last_at < (
-             SELECT last_at FROM login_failures WHERE scope = ?
-             ORDER BY last_at DESC LIMIT 1 OFFSET ?)`,
-          [scope, scope, maxTracked - 1],
-        );
-      }
-    });
+    // Each statement stands alone: one row locked at a time, so concurrent logins never deadlock.
+    for (const { scope, subject } of subjects) {
+      await this.db.run(
+        `INSERT INTO login_failures (scope, subject, failures, first_at, last_at)
+         VALUES (?, ?, 1, ?, ?)
+         ON CONFLICT (scope, subject) DO UPDATE SET
+           failures = CASE WHEN login_failures.last_at <= ? THEN 1
+                      ELSE login_failures.failures + 1 END,
+           first_at = CASE WHEN login_failures.last_at <= ? THEN excluded.first_at
+                      ELSE login_failures.first_at END,
+           last_at = excluded.last_at`,
+        [scope, subject, now, now, stale, stale],
+      );
+    }
+    // The bound on what is tracked; what is merely past the window goes with the next sweep.
+    for (const scope of new Set(subjects.map((s) => s.scope))) {
+      await this.db.run(
+        `DELETE FROM login_failures WHERE scope = ? AND last_at < (
+           SELECT last_at FROM login_failures WHERE scope = ?
+           ORDER BY last_at DESC LIMIT 1 OFFSET ?)`,
+        [scope, scope, maxTracked - 1],
+      );
+    }
   }
 
   async clearFailures(scope: FailureScope, subject: string): Promise<void> {
