@@ -4,7 +4,8 @@
 // memories and report statistics, for a fixed time per setup: SQLite with one process, and one
 // throwaway PostgreSQL with one and with two processes. Prints p50, p99, throughput and errors
 // side by side, then checks that every acknowledged exchange's memories are stored exactly once.
-//   BENCH_USERS (300), BENCH_SECONDS (10), BENCH_THREADS (6), BENCH_LOGIN_EVERY (5)
+//   BENCH_USERS (300), BENCH_SECONDS (10), BENCH_THREADS (6), BENCH_LOGIN_EVERY (10),
+//   BENCH_POOL_THREADS (2)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -22,7 +23,10 @@ const USERS = Number(process.env.BENCH_USERS || 300);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const THREADS = Number(process.env.BENCH_THREADS || 6);
 // A user logs in again every this many rounds: password hashing is the server's heaviest work.
-const LOGIN_EVERY = Number(process.env.BENCH_LOGIN_EVERY || 5);
+const LOGIN_EVERY = Number(process.env.BENCH_LOGIN_EVERY || 10);
+// Threads each server process hashes passwords on (Node's UV_THREADPOOL_SIZE, 4 unless set): a
+// process then needs about one core more than these, and two fit a machine of 8 with the load.
+const POOL_THREADS = Number(process.env.BENCH_POOL_THREADS || 2);
 // No simulated user goes on past this many rounds, however fast the server is.
 const MAX_ROUNDS = 5000;
 
@@ -220,7 +224,13 @@ async function startServers(count: number, env: Record<string, string>): Promise
     const [api, updates] = [await freePort(), await freePort()];
     // The request log goes nowhere: only the servers' own work is measured.
     const child = spawn(process.execPath, [path.join(root, 'server', 'main.ts')], {
-      env: { ...process.env, API_PORT: String(api), UPDATE_PORT: String(updates), ...env },
+      env: {
+        ...process.env,
+        API_PORT: String(api),
+        UPDATE_PORT: String(updates),
+        UV_THREADPOOL_SIZE: String(POOL_THREADS),
+        ...env,
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.push(child);
@@ -437,7 +447,8 @@ if (isMainThread) {
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => `| ${c.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
   console.log(
-    `\nReference server under load: ${USERS} users for ${SECONDS} s per setup, ` +
+    `\nReference server under load: ${USERS} users for ${SECONDS} s per setup, a login every ` +
+      `${LOGIN_EVERY} rounds, ${POOL_THREADS} hashing threads per server process, ` +
       `loopback only, ${os.cpus().length} cores\n`,
   );
   console.log(line(header));
