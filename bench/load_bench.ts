@@ -223,7 +223,11 @@ async function startServers(count: number, env: Record<string, string>): Promise
   for (let i = 0; i < count; i++) {
     const [api, updates] = [await freePort(), await freePort()];
     // The request log goes nowhere: only the servers' own work is measured.
-    const child = spawn(process.execPath, [path.join(root, 'server', 'main.ts')], {
+    const args = [
+      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+      path.join(root, 'server', 'main.ts'),
+    ];
+    const child = spawn(process.execPath, args, {
       env: {
         ...process.env,
         API_PORT: String(api),
@@ -449,7 +453,7 @@ if (isMainThread) {
   console.log(
     `\nReference server under load: ${USERS} users for ${SECONDS} s per setup, a login every ` +
       `${LOGIN_EVERY} rounds, ${POOL_THREADS} hashing threads per server process, ` +
-      `loopback only, ${os.cpus().length} cores\n`,
+      `loopback only, ${os.availableParallelism()} cores\n`,
   );
   console.log(line(header));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
