@@ -6,6 +6,7 @@ import {
   type LinkingOptions,
   type NavigationContainerRef,
   type Theme,
+  useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
@@ -17,6 +18,8 @@ import { ChatScreen } from '../features/chat';
 import { FeedbackScreen } from '../features/feedback';
 import { BoardsScreen, MemoryScreen } from '../features/memories';
 import { ProfileScreen } from '../features/profile';
+import { Inert } from '../ui/inert';
+import { useMessageBarInset } from '../ui/message_bar';
 import type { RootParams, TabParams } from '../ui/routes';
 import { useSession } from '../ui/services';
 import { theme } from '../ui/theme';
@@ -53,7 +56,7 @@ const linking: LinkingOptions<RootParams> = {
         screens: {
           Chat: { path: '', stringify: { jump: () => 'undefined' } },
           Memories: 'memories',
-          Boards: 'boards',
+          Boards: { path: 'boards', stringify: { focus: () => 'undefined' } },
           Profile: 'profile',
         },
       },
@@ -88,37 +91,45 @@ const TABS: readonly {
   { name: 'Profile', label: '我的', icon: 'account', component: ProfileScreen },
 ];
 
-/** The four tabs, all mounted from the start and kept alive. */
+/**
+ * The four tabs, all mounted from the start and kept alive. Under the feedback page they are out
+ * of reach; in view, they keep the message bar above their tab bar.
+ */
 function HomeTabs() {
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
+  // The bar adds the bottom inset itself.
+  useMessageBarInset(focused ? TAB_BAR_HEIGHT : 0);
   return (
-    <Tabs.Navigator
-      backBehavior="none"
-      screenOptions={{
-        headerShown: false,
-        lazy: false,
-        tabBarActiveTintColor: theme.colors.primary,
-        tabBarInactiveTintColor: INACTIVE_TAB_COLOR,
-        tabBarStyle: { backgroundColor: '#F3F5FB', height: TAB_BAR_HEIGHT + insets.bottom },
-        tabBarItemStyle: { paddingTop: 8 },
-        tabBarIconStyle: { width: 56, height: 30 },
-        tabBarLabelStyle: { fontSize: 12, lineHeight: 18, marginTop: 2 },
-      }}
-    >
-      {TABS.map((tab) => (
-        <Tabs.Screen
-          key={tab.name}
-          name={tab.name}
-          component={tab.component}
-          options={{
-            title: tab.label,
-            tabBarLabel: tab.label,
-            tabBarAccessibilityLabel: tab.label,
-            tabBarIcon: tabIcon(tab.icon),
-          }}
-        />
-      ))}
-    </Tabs.Navigator>
+    <Inert inert={!focused} style={styles.home}>
+      <Tabs.Navigator
+        backBehavior="none"
+        screenOptions={{
+          headerShown: false,
+          lazy: false,
+          tabBarActiveTintColor: theme.colors.primary,
+          tabBarInactiveTintColor: INACTIVE_TAB_COLOR,
+          tabBarStyle: { backgroundColor: '#F3F5FB', height: TAB_BAR_HEIGHT + insets.bottom },
+          tabBarItemStyle: { paddingTop: 8 },
+          tabBarIconStyle: { width: 56, height: 30 },
+          tabBarLabelStyle: { fontSize: 12, lineHeight: 18, marginTop: 2 },
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            component={tab.component}
+            options={{
+              title: tab.label,
+              tabBarLabel: tab.label,
+              tabBarAccessibilityLabel: tab.label,
+              tabBarIcon: tabIcon(tab.icon),
+            }}
+          />
+        ))}
+      </Tabs.Navigator>
+    </Inert>
   );
 }
 
@@ -151,6 +162,7 @@ export function AppNavigator({
 }
 
 const styles = StyleSheet.create({
+  home: { flex: 1 },
   pill: {
     width: 56,
     height: 30,

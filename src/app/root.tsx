@@ -8,9 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { UpdateService } from '../data/update_client';
 import { UpdateDialogHost } from '../features/update';
-import { MessageBarHost } from '../ui/message_bar';
+import { Inert } from '../ui/inert';
+import { MessageBarHost, MessageBarInsetContext } from '../ui/message_bar';
 import type { RootParams } from '../ui/routes';
-import { ServicesProvider, type Services } from '../ui/services';
+import { ServicesProvider, useStore, type Services } from '../ui/services';
 import { theme } from '../ui/theme';
 import { createServices } from './composition';
 import { AppNavigator } from './navigation';
@@ -44,17 +45,24 @@ export function App({
       live = false;
     };
   }, [services]);
+  const { offered } = useStore(services.updates);
+  const [barInset, setBarInset] = useState(0);
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <ServicesProvider services={services}>
-          <View style={styles.root}>
-            <StatusBar style="dark" />
-            <AppNavigator navigationRef={navigationRef} />
-            <UpdateDialogHost />
-            <MessageBarHost queue={services.messageBar} />
-          </View>
+          <MessageBarInsetContext.Provider value={setBarInset}>
+            <View style={styles.root}>
+              <StatusBar style="dark" />
+              {/* An update dialog stands above everything: the app behind it is out of reach. */}
+              <Inert inert={offered !== null} style={styles.root}>
+                <AppNavigator navigationRef={navigationRef} />
+              </Inert>
+              <UpdateDialogHost />
+              <MessageBarHost queue={services.messageBar} bottomInset={barInset} />
+            </View>
+          </MessageBarInsetContext.Provider>
         </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -293,6 +293,17 @@ export class MemoryStore {
     });
   }
 
+  /** One memory of a user by its id, or null when the store holds none. */
+  getMemory(userId: string, id: string): Promise<MemoryRecord | null> {
+    return this._serial(async (db) => {
+      const rows = await db.getAll<Record<string, SqlValue>>(
+        'SELECT * FROM local_memories WHERE user_id = ? AND id = ? LIMIT 1',
+        [userId, id],
+      );
+      return rows.length > 0 ? toRecord(rows[0]) : null;
+    });
+  }
+
   /**
    * Stores a batch in one transaction (INSERT OR REPLACE, one statement per usable entry) and
    * keeps the term index in step in the same transaction. Each entry is checked and its values

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
 
 import { useServices, useStore } from '../../ui/services';
@@ -27,6 +27,10 @@ export function LoginScreen() {
   }, [state]);
 
   const submitLabel = snap.isLogin ? '登录' : '注册';
+  const submit = () => void state.submit();
+  // Enter submits the form from any field on the web; on the device the keyboard's go key does,
+  // from the last field.
+  const submitOnEnter = Platform.OS === 'web' ? submit : undefined;
 
   return (
     <ScrollView
@@ -57,6 +61,7 @@ export function LoginScreen() {
           autoCorrect={false}
           autoComplete="username"
           textContentType="username"
+          onSubmitEditing={submitOnEnter}
           style={styles.field}
         />
         <TextInput
@@ -70,6 +75,8 @@ export function LoginScreen() {
           autoCorrect={false}
           autoComplete={snap.isLogin ? 'current-password' : 'new-password'}
           textContentType={snap.isLogin ? 'password' : 'newPassword'}
+          returnKeyType={snap.isLogin ? 'go' : 'next'}
+          onSubmitEditing={snap.isLogin ? submit : submitOnEnter}
           style={styles.field}
         />
         {snap.isLogin ? null : (
@@ -84,6 +91,8 @@ export function LoginScreen() {
             autoComplete="email"
             keyboardType="email-address"
             textContentType="emailAddress"
+            returnKeyType="go"
+            onSubmitEditing={submit}
             style={styles.field}
           />
         )}
@@ -109,7 +118,7 @@ export function LoginScreen() {
 
         <Button
           mode="contained"
-          onPress={() => void state.submit()}
+          onPress={submit}
           disabled={snap.loading}
           loading={snap.loading}
           accessibilityLabel={submitLabel}

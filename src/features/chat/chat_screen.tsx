@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   Easing,
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -14,17 +15,20 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
+import { enterSends } from '../../platform/keyboard';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
-import { theme } from '../../ui/theme';
+import { palette, theme } from '../../ui/theme';
 import type { ChatMessage } from './chat_history';
 import {
   ChatStore,
   OTHER_BUBBLE_COLOR,
+  RETRY_TEXT,
   type ChatEntry,
   type ChatListHandle,
   type MessageBubble,
@@ -32,6 +36,8 @@ import {
   type ThinkingBubble,
   type THINKING_ENTRY,
 } from './chat_store';
+import { MemorySheet } from './memory_sheet';
+import { isSendKey } from './send_key';
 
 const HIGHLIGHT_FILL = '#FFF8E1';
 const HIGHLIGHT_BORDER = '#FF9800';
@@ -41,14 +47,15 @@ const TIME_COLOR = '#757575';
 /** The input grows from one line to five, then scrolls within itself. */
 const INPUT_LINE_HEIGHT = 20;
 const INPUT_PADDING_V = 10;
-const INPUT_MIN_HEIGHT = INPUT_LINE_HEIGHT + 2 * INPUT_PADDING_V;
-const INPUT_MAX_HEIGHT = 5 * INPUT_LINE_HEIGHT + 2 * INPUT_PADDING_V;
+const INPUT_MIN_HEIGHT = INPUT_LINE_HEIGHT;
+const INPUT_MAX_HEIGHT = 5 * INPUT_LINE_HEIGHT;
 
 type Item = ChatMessage | typeof THINKING_ENTRY;
 
 /** The chat tab: the conversation, the input and the send button. */
 export function ChatScreen() {
   const services = useServices();
+  const navigation = useNavigation();
   const [state] = useState(
     () =>
       new ChatStore({
@@ -59,6 +66,11 @@ export function ChatScreen() {
         clipboard: services.clipboard,
         clock: services.clock,
         showMessage: (text, durationMs) => services.messageBar.show(text, durationMs),
+        openMemory: (id) =>
+          navigation.navigate('Home', {
+            screen: 'Boards',
+            params: { focus: { id, serial: services.clock().getTime() } },
+          }),
       }),
   );
   const snapshot = useStore(state);
@@ -76,16 +88,25 @@ export function ChatScreen() {
 
   // A board's jump arrives as this tab's parameters; it is taken once, then cleared.
   const jump = useRoute<RouteProp<TabParams, 'Chat'>>().params?.jump;
-  const navigation = useNavigation();
   useEffect(() => {
     if (!jump) return;
     state.requestJump(jump);
     navigation.setParams({ jump: undefined });
   }, [jump, state, navigation]);
 
+  // After the jump's effect, so that the tab coming forward for a jump does not also scroll.
+  useFocusEffect(useCallback(() => state.tabShown(), [state]));
+
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  const [sendsOnEnter] = useState(enterSends);
+  const [inputFocused, setInputFocused] = useState(false);
 
   const send = () => void state.sendMessage();
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    if (!sendsOnEnter || !isSendKey(event)) return;
+    event.preventDefault();
+    send();
+  };
 
   return (
     <View style={styles.root}>
@@ -116,26 +137,35 @@ export function ChatScreen() {
         onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
           scroller.setOffset(event.nativeEvent.contentOffset.y);
         }}
+        onScrollBeginDrag={() => scroller.release()}
         scrollEventThrottle={16}
         onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
         testID="chat-list"
       />
       <View style={styles.inputArea}>
-        <TextInput
-          style={[styles.input, { height: inputHeight }]}
-          value={snapshot.inputText}
-          onChangeText={(text) => state.setInputText(text)}
-          onContentSizeChange={(event) => {
-            const height = event.nativeEvent.contentSize.height;
-            setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, height)));
-          }}
-          placeholder="输入消息..."
-          placeholderTextColor="#9E9E9E"
-          multiline
-          scrollEnabled
-          onSubmitEditing={send}
-          accessibilityLabel="输入消息"
-        />
+        {/* The outline is drawn around the field, so text that scrolls inside it stays clear of
+            the rounded corners. */}
+        <View style={[styles.inputFrame, inputFocused && styles.inputFrameFocused]}>
+          <TextInput
+            style={[styles.input, { height: inputHeight }]}
+            value={snapshot.inputText}
+            onChangeText={(text) => state.setInputText(text)}
+            onContentSizeChange={(event) => {
+              const height = event.nativeEvent.contentSize.height;
+              setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, height)));
+            }}
+            placeholder="输入消息..."
+            placeholderTextColor="#9E9E9E"
+            multiline
+            scrollEnabled
+            onSubmitEditing={send}
+            onKeyPress={onKeyPress}
+            onFocus={() => setInputFocused(true)}
+            onBlur={() => setInputFocused(false)}
+            accessibilityLabel="输入消息"
+            accessibilityHint={sendsOnEnter ? '回车发送，Shift+回车换行' : undefined}
+          />
+        </View>
         <Pressable
           style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
           onPress={send}
@@ -145,6 +175,12 @@ export function ChatScreen() {
           <MaterialCommunityIcons name="send" size={22} color={theme.colors.onPrimary} />
         </Pressable>
       </View>
+      <MemorySheet
+        sheet={snapshot.sheet}
+        onClose={() => state.closeSheet()}
+        onBack={() => state.backToList()}
+        onOpen={(note) => void state.openNote(note)}
+      />
     </View>
   );
 }
@@ -156,6 +192,8 @@ function Entry({ entry, state }: { entry: ChatEntry; state: ChatStore }) {
       bubble={entry}
       bubbleKey={entry.bubbleKey}
       onLongPress={() => state.copyMessage(entry.message)}
+      onLine={() => state.openSheet(entry.message)}
+      onRetry={() => void state.retry(entry.message)}
     />
   );
 }
@@ -164,10 +202,14 @@ function MessageRow({
   bubble,
   bubbleKey,
   onLongPress,
+  onLine,
+  onRetry,
 }: {
   bubble: MessageBubble;
   bubbleKey: BubbleKey;
   onLongPress: () => void;
+  onLine: () => void;
+  onRetry: () => void;
 }) {
   const { width } = useWindowDimensions();
   const [highlight] = useState(() => new Animated.Value(bubble.highlighted ? 1 : 0));
@@ -207,18 +249,68 @@ function MessageRow({
       style={[styles.row, bubble.side === 'right' ? styles.right : styles.left, rowLook]}
       testID={bubble.highlighted ? 'chat-row-highlighted' : 'chat-row'}
     >
-      <Pressable
-        onLongPress={onLongPress}
-        style={[styles.bubble, { backgroundColor: bubble.color, maxWidth: width * 0.75 }]}
-        accessibilityLabel={bubble.content}
-        accessibilityHint="长按复制"
-        testID={bubble.isUser ? 'bubble-user' : 'bubble-other'}
+      <View
+        style={[
+          styles.column,
+          { maxWidth: width * 0.75 },
+          bubble.side === 'right' ? styles.columnRight : styles.columnLeft,
+        ]}
       >
-        <Text selectable style={styles.content}>
-          {bubble.content}
-        </Text>
-        <Text style={styles.time}>{bubble.time}</Text>
-      </Pressable>
+        <Pressable
+          onLongPress={onLongPress}
+          style={[styles.bubble, { backgroundColor: bubble.color }]}
+          accessibilityLabel={bubble.content}
+          accessibilityHint="长按复制"
+          accessibilityActions={COPY_ACTIONS}
+          onAccessibilityAction={onLongPress}
+          // On the web a bubble is no Tab stop: the keyboard goes from control to control, and
+          // the text is selectable for copying.
+          tabIndex={Platform.OS === 'web' ? -1 : undefined}
+          testID={bubble.isUser ? 'bubble-user' : 'bubble-other'}
+        >
+          <Text selectable style={styles.content}>
+            {bubble.content}
+          </Text>
+          <Text style={styles.time}>{bubble.time}</Text>
+        </Pressable>
+        {bubble.notice !== null || bubble.memoryLine !== null || bubble.retry !== 'none' ? (
+          <View style={styles.lines}>
+            {bubble.notice !== null ? (
+              <Text style={styles.line} testID="chat-no-reply">
+                {bubble.notice}
+              </Text>
+            ) : null}
+            {bubble.memoryLine !== null ? (
+              <Pressable
+                onPress={onLine}
+                accessibilityRole="button"
+                accessibilityLabel={bubble.memoryLine}
+                accessibilityHint="查看这些记忆"
+                hitSlop={8}
+                testID="chat-memory-line"
+              >
+                <Text style={[styles.line, styles.link]}>{bubble.memoryLine}</Text>
+              </Pressable>
+            ) : null}
+            {bubble.retry !== 'none' ? (
+              <Pressable
+                onPress={onRetry}
+                disabled={bubble.retry === 'running'}
+                accessibilityRole="button"
+                accessibilityLabel={RETRY_TEXT}
+                accessibilityHint="再次发送这条消息"
+                accessibilityState={{ disabled: bubble.retry === 'running' }}
+                style={[styles.retry, bubble.retry === 'running' && styles.retryRunning]}
+                hitSlop={6}
+                testID="chat-retry"
+              >
+                <MaterialCommunityIcons name="refresh" size={14} color={theme.colors.primary} />
+                <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
     </Animated.View>
   );
 }
@@ -232,6 +324,8 @@ function ThinkingRow({ bubble }: { bubble: ThinkingBubble }) {
   );
 }
 
+const COPY_ACTIONS = [{ name: 'longpress', label: '复制' }];
+
 interface ListMetrics {
   offset: number;
   content: number;
@@ -240,34 +334,52 @@ interface ListMetrics {
 
 /**
  * The list's scroll position holder: its extent, and animated scrolls of a given duration with
- * an ease-out curve, driven frame by frame (FlatList's own animation has no duration).
+ * an ease-out curve, driven frame by frame (FlatList's own animation has no duration). A scroll
+ * to the end keeps following the end while rows laid out later grow the list (a long history is
+ * measured as it is drawn), until the user scrolls away or another scroll is asked for.
  */
 function useScroller(listRef: RefObject<FlatList<Item> | null>) {
   const [scroller] = useState(() => {
     const metrics: ListMetrics = { offset: 0, content: 0, viewport: 0 };
     let frame: number | null = null;
+    let following = false;
+    const maxOffset = () => Math.max(0, metrics.content - metrics.viewport);
     const stop = () => {
       if (frame !== null) cancelAnimationFrame(frame);
       frame = null;
     };
+    const animate = (target: () => number, durationMs: number) => {
+      stop();
+      const from = metrics.offset;
+      const start = Date.now();
+      const step = () => {
+        const t = Math.min(1, (Date.now() - start) / durationMs);
+        const eased = 1 - (1 - t) ** 3;
+        listRef.current?.scrollToOffset({
+          offset: from + (target() - from) * eased,
+          animated: false,
+        });
+        frame = t < 1 ? requestAnimationFrame(step) : null;
+      };
+      frame = requestAnimationFrame(step);
+    };
+    const follow = () => {
+      if (!following || frame !== null || metrics.viewport === 0) return;
+      if (Math.abs(metrics.offset - maxOffset()) < 1) return;
+      listRef.current?.scrollToOffset({ offset: maxOffset(), animated: false });
+    };
     const handle: ChatListHandle = {
-      maxOffset: () => Math.max(0, metrics.content - metrics.viewport),
+      maxOffset,
       animateTo(offset, durationMs) {
-        stop();
-        const from = metrics.offset;
-        const start = Date.now();
-        const step = () => {
-          const t = Math.min(1, (Date.now() - start) / durationMs);
-          const eased = 1 - (1 - t) ** 3;
-          listRef.current?.scrollToOffset({
-            offset: from + (offset - from) * eased,
-            animated: false,
-          });
-          frame = t < 1 ? requestAnimationFrame(step) : null;
-        };
-        frame = requestAnimationFrame(step);
+        following = false;
+        animate(() => offset, durationMs);
+      },
+      scrollToEnd(durationMs) {
+        following = true;
+        animate(maxOffset, durationMs);
       },
       scrollToIndex(index, viewPosition) {
+        following = false;
         stop();
         listRef.current?.scrollToIndex({ index, viewPosition, animated: true });
       },
@@ -275,9 +387,21 @@ function useScroller(listRef: RefObject<FlatList<Item> | null>) {
     return {
       handle,
       stop,
-      setViewport: (height: number) => void (metrics.viewport = height),
-      setContent: (height: number) => void (metrics.content = height),
-      setOffset: (offset: number) => void (metrics.offset = offset),
+      /** The user took the list: stop following its end. */
+      release: () => void (following = false),
+      setViewport(height: number) {
+        metrics.viewport = height;
+        follow();
+      },
+      setContent(height: number) {
+        metrics.content = height;
+        follow();
+      },
+      setOffset(offset: number) {
+        metrics.offset = offset;
+        // Away from the end with no scroll of ours running: the user scrolled (wheel, keys).
+        if (frame === null && maxOffset() - offset > 2) following = false;
+      },
     };
   });
   return scroller;
@@ -295,7 +419,25 @@ const styles = StyleSheet.create({
   },
   right: { justifyContent: 'flex-end' },
   left: { justifyContent: 'flex-start' },
+  column: { flexShrink: 1 },
+  columnRight: { alignItems: 'flex-end' },
+  columnLeft: { alignItems: 'flex-start' },
   bubble: { borderRadius: 12, padding: 12, alignItems: 'flex-end' },
+  lines: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 4 },
+  line: { fontSize: 12, color: palette.muted, marginHorizontal: 4 },
+  link: { textDecorationLine: 'underline' },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: theme.colors.primary,
+  },
+  retryRunning: { opacity: 0.5 },
+  retryText: { fontSize: 12, color: theme.colors.primary, marginLeft: 2 },
   content: { fontSize: 15, color: '#212121' },
   time: { fontSize: 10, color: TIME_COLOR, marginTop: 4, textAlign: 'right' },
   thinking: {
@@ -320,16 +462,23 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: -1 },
   },
-  input: {
+  inputFrame: {
     flex: 1,
     borderWidth: 1,
     borderColor: '#BDBDBD',
     borderRadius: 24,
     paddingHorizontal: 16,
     paddingVertical: INPUT_PADDING_V,
+    overflow: 'hidden',
+  },
+  // The frame shows focus; the field's own focus rectangle would cut across the rounded outline.
+  inputFrameFocused: { borderColor: theme.colors.primary },
+  input: {
+    padding: 0,
     fontSize: 15,
     lineHeight: INPUT_LINE_HEIGHT,
     textAlignVertical: 'top',
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
     color: '#212121',
   },
   send: {

@@ -27,7 +27,7 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
   useEffect(() => () => state.dispose(), [state]);
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} testID="feedback-page">
       <ScreenHeader title="问题和建议" onBack={onClose} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="bodyMedium" style={styles.intro}>
