@@ -236,6 +236,30 @@ export class ServerStore {
     return rows.map((row) => ({ ...row, user_id: String(row.user_id) }));
   }
 
+  /**
+   * The user's correction of one of their memories; the memory as now kept, or undefined when
+   * the user has no memory of that id.
+   */
+  async updateMemory(
+    userId: number,
+    id: string,
+    change: { content: string; dimension: string; updatedAt: string },
+  ): Promise<WireMemory | undefined> {
+    const row = await this.db.get<WireMemory & { user_id: number }>(
+      `UPDATE memories SET content = ?, dimension = ?, updated_at = ? WHERE id = ? AND user_id = ?
+       RETURNING ${MEMORY_COLUMN_LIST}`,
+      [change.content, change.dimension, change.updatedAt, id, userId],
+    );
+    return row ? { ...row, user_id: String(row.user_id) } : undefined;
+  }
+
+  /** Deletes one of the user's memories; false when the user has no memory of that id. */
+  async deleteMemory(userId: number, id: string): Promise<boolean> {
+    return (
+      (await this.db.run('DELETE FROM memories WHERE id = ? AND user_id = ?', [id, userId])) > 0
+    );
+  }
+
   async countExchanges(userId: number): Promise<number> {
     const row = await this.db.get<{ n: number }>(
       'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM exchanges WHERE user_id = ?',
