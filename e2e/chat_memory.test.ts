@@ -1,5 +1,3 @@
-import { DatabaseSync } from 'node:sqlite';
-import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { startLoopbackPeer, type LoopbackPeer, type PeerRequest } from '../test/loopback_peer';
@@ -281,15 +279,10 @@ describe('retry against the reference server', () => {
       expect(seen.length).toBeGreaterThan(0);
       expect(new Set(seen).size).toBe(1);
 
-      const db = new DatabaseSync(path.join(api.dataDir, 'brisola_server.db'), { readOnly: true });
-      try {
-        const rows = db.prepare('SELECT idempotency_key AS k FROM exchanges').all() as {
-          k: string;
-        }[];
-        expect(rows.map((r) => r.k)).toEqual([seen[0]]);
-      } finally {
-        db.close();
-      }
+      const rows = await api.store.db.all<{ k: string }>(
+        'SELECT idempotency_key AS k FROM exchanges',
+      );
+      expect(rows.map((r) => r.k)).toEqual([seen[0]]);
     } finally {
       await api.close();
     }

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startApiServer, type ApiServer } from '../server/api_server';
+import { databaseFor } from '../server/test_support';
 import { startLoopbackPeer, type LoopbackPeer } from '../test/loopback_peer';
 import { startHarness, type Harness } from './harness';
 
@@ -85,7 +86,12 @@ describe('account on the reference server', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'login-e2e-'));
-    server = await startApiServer({ dataDir, port: 0, log: () => {} });
+    server = await startApiServer({
+      dataDir,
+      databaseUrl: await databaseFor(dataDir),
+      port: 0,
+      log: () => {},
+    });
   });
 
   afterAll(async () => {

@@ -91,13 +91,13 @@ async function edit(page: Page, content: string, dimension?: string): Promise<vo
 }
 
 /** Waits (bounded) until `check` holds for what the reference server keeps. */
-async function serverHolds(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
-  expect(check()).toBe(true);
+async function serverHolds(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 150 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100));
+  expect(await check()).toBe(true);
 }
 
-const userId = (name: string) => {
-  const user = api.store.findUser(name);
+const userId = async (name: string) => {
+  const user = await api.store.findUser(name);
   if (!user) throw new Error(`no user ${name}`);
   return user.id;
 };
@@ -142,7 +142,7 @@ describe('memory care in the browser', () => {
     const { page } = await harness.open({ api: api.url });
     await register(page, 'care-edit', PASSWORD);
     const other = await otherUser('care-edit-other');
-    const theirs = api.store.listMemories(other);
+    const theirs = await api.store.listMemories(other);
     await switchCloudSync(page, true);
     await tab(page, '聊天');
     await chat(page, '我喜欢喝绿茶', 1);
@@ -173,11 +173,11 @@ describe('memory care in the browser', () => {
     // Markup is text.
     expect(await page.getByText('<b>我喜欢喝红茶</b>', { exact: true }).count()).toBeGreaterThan(0);
 
-    const mine = userId('care-edit');
-    await serverHolds(() =>
-      api.store
-        .listMemories(mine)
-        .some((m) => m.content === '<b>我喜欢喝红茶</b>' && m.dimension === 'KNOW'),
+    const mine = await userId('care-edit');
+    await serverHolds(async () =>
+      (await api.store.listMemories(mine)).some(
+        (m) => m.content === '<b>我喜欢喝红茶</b>' && m.dimension === 'KNOW',
+      ),
     );
 
     // A delete reaches the server once its undo time is over.
@@ -185,9 +185,11 @@ describe('memory care in the browser', () => {
     await action(page, '删除');
     await page.getByText('已删除', { exact: true }).waitFor();
     await page.getByText('已删除', { exact: true }).waitFor({ state: 'detached', ...WAIT });
-    await serverHolds(() => api.store.listMemories(mine).length === 1);
-    expect(api.store.listMemories(mine).map((m) => m.content)).toEqual(['<b>我喜欢喝红茶</b>']);
-    expect(api.store.listMemories(other)).toEqual(theirs);
+    await serverHolds(async () => (await api.store.listMemories(mine)).length === 1);
+    expect((await api.store.listMemories(mine)).map((m) => m.content)).toEqual([
+      '<b>我喜欢喝红茶</b>',
+    ]);
+    expect(await api.store.listMemories(other)).toEqual(theirs);
   }, 120_000);
 
   it('a delete shows "已删除"; "撤销" puts the memory back in its place', async () => {
@@ -229,11 +231,11 @@ describe('memory care in the browser', () => {
     await page.getByText('已删除', { exact: true }).waitFor({ state: 'detached', ...WAIT });
 
     // Sync was off: the server still has it, and the switch pulls it again.
-    const mine = userId('care-gone');
-    expect(api.store.listMemories(mine)).toHaveLength(2);
+    const mine = await userId('care-gone');
+    expect(await api.store.listMemories(mine)).toHaveLength(2);
     await switchCloudSync(page, true);
-    await serverHolds(() => api.store.getStats(mine)?.total === 1);
-    expect(api.store.getStats(mine)?.dims).toEqual({ PLAN: 1 });
+    await serverHolds(async () => (await api.store.getStats(mine))?.total === 1);
+    expect((await api.store.getStats(mine))?.dims).toEqual({ PLAN: 1 });
 
     await tab(page, '看板');
     expect(await board(page, '时间看板')).toEqual([expect.stringMatching(/^明天下午3点开会，/)]);
@@ -287,8 +289,8 @@ describe('memory care in the browser', () => {
     await switchCloudSync(page, true);
     await tab(page, '看板');
     expect(await board(page, '时间看板')).toEqual([expect.stringMatching(/^我喜欢喝乌龙茶，/)]);
-    const mine = userId('care-404');
-    expect(api.store.listMemories(mine).map((m) => m.content)).toEqual(['我喜欢喝绿茶']);
+    const mine = await userId('care-404');
+    expect((await api.store.listMemories(mine)).map((m) => m.content)).toEqual(['我喜欢喝绿茶']);
     // The rest of the app is unaffected.
     await tab(page, '聊天');
     await chat(page, '今天天气很好', 2);
@@ -297,6 +299,8 @@ describe('memory care in the browser', () => {
     await restore();
     await app.reload();
     await login(page, 'care-404', PASSWORD);
-    await serverHolds(() => api.store.listMemories(mine)[0]?.content === '我喜欢喝乌龙茶');
+    await serverHolds(
+      async () => (await api.store.listMemories(mine))[0]?.content === '我喜欢喝乌龙茶',
+    );
   }, 120_000);
 });

@@ -4,14 +4,19 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startApiServer, type ApiServer } from '../server/api_server';
+import { databaseFor } from '../server/test_support';
 
-/** The reference assistant server on a free loopback port, with a data folder of its own. */
+/**
+ * The reference assistant server on a free loopback port, with a data folder of its own (and a
+ * database of its own when the roads run beside a throwaway PostgreSQL).
+ */
 export async function startReferenceApi(
   log: (line: string) => void = () => undefined,
 ): Promise<ApiServer & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-e2e-'));
   const server = await startApiServer({
     dataDir,
+    databaseUrl: await databaseFor(dataDir),
     port: 0,
     host: '127.0.0.1',
     log,

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { startApiServer } from '../server/api_server.ts';
-import { loadConfig } from '../server/config.ts';
+import { describeStore, loadConfig } from '../server/config.ts';
 import { startUpdateHost } from '../server/update_host.ts';
 import { startStaticServer } from './serve_web.ts';
 
@@ -104,6 +104,8 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     llm: config.llm,
     trustProxy: config.trustProxy,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.poolSize,
   });
   closers.push(api.close);
   const updates = await startUpdateHost({
@@ -123,7 +125,7 @@ async function main(): Promise<void> {
     `  assistant API  ${api.url}  (${config.llm ? 'model backend' : 'embedded assistant'})`,
   );
   console.log(`  update host    ${updates.url}`);
-  console.log(`  data folder    ${config.dataDir}`);
+  console.log(`  data           ${describeStore(config)}`);
   if (api.port !== 5080 || updates.port !== 5103) {
     console.log('  Note: the app always calls ports 5080 and 5103; other ports suit tests only.');
   }

@@ -1,6 +1,8 @@
 // Password hashing, bearer tokens and the failed-login throttle.
 import * as crypto from 'node:crypto';
 
+import type { FailureScope, Failures } from './store.ts';
+
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 
@@ -56,15 +58,25 @@ export interface ThrottleOptions {
   now?: () => number;
 }
 
-interface Failures {
-  count: number;
-  first: number;
-  last: number;
-}
-
 /** The refusal of a login attempt: how long until the next one is taken. */
 export interface Blocked {
   retryAfterMs: number;
+}
+
+/** Where failures are counted: the store, shared by every process on one database. */
+export interface FailureLog {
+  recentFailures(
+    subjects: { scope: FailureScope; subject: string }[],
+    now: number,
+    windowMs: number,
+  ): Promise<(Failures | undefined)[]>;
+  addFailure(
+    subjects: { scope: FailureScope; subject: string }[],
+    now: number,
+    windowMs: number,
+    maxTracked: number,
+  ): Promise<void>;
+  clearFailures(scope: FailureScope, subject: string): Promise<void>;
 }
 
 /**
@@ -80,10 +92,10 @@ export class LoginThrottle {
   private readonly windowMs: number;
   private readonly maxTracked: number;
   private readonly now: () => number;
-  private readonly pairs = new Map<string, Failures>();
-  private readonly addresses = new Map<string, Failures>();
+  private readonly log: FailureLog;
 
-  constructor(options: ThrottleOptions = {}) {
+  constructor(log: FailureLog, options: ThrottleOptions = {}) {
+    this.log = log;
     this.freePerPair = options.freePerPair ?? 5;
     this.baseDelayMs = options.baseDelayMs ?? 1000;
     this.maxPerAddress = options.maxPerAddress ?? 200;
@@ -92,50 +104,48 @@ export class LoginThrottle {
     this.now = options.now ?? Date.now;
   }
 
+  /** How long failures are remembered. */
+  get window(): number {
+    return this.windowMs;
+  }
+
   /** Why an attempt must not be checked now, or undefined when it may be. */
-  check(username: string, address: string): Blocked | undefined {
+  async check(username: string, address: string): Promise<Blocked | undefined> {
     const now = this.now();
-    const byAddress = this.recent(this.addresses, address, now);
+    const [byAddress, pair] = await this.log.recentFailures(
+      subjects(username, address),
+      now,
+      this.windowMs,
+    );
     if (byAddress && byAddress.count >= this.maxPerAddress) {
       return { retryAfterMs: byAddress.last + this.windowMs - now };
     }
-    const pair = this.recent(this.pairs, pairKey(username, address), now);
     if (!pair || pair.count < this.freePerPair) return undefined;
     const wait = Math.min(this.baseDelayMs * 2 ** (pair.count - this.freePerPair), this.windowMs);
     const until = pair.last + wait;
     return until > now ? { retryAfterMs: until - now } : undefined;
   }
 
-  recordFailure(username: string, address: string): void {
-    const now = this.now();
-    this.bump(this.pairs, pairKey(username, address), now);
-    this.bump(this.addresses, address, now);
+  recordFailure(username: string, address: string): Promise<void> {
+    return this.log.addFailure(
+      subjects(username, address),
+      this.now(),
+      this.windowMs,
+      this.maxTracked,
+    );
   }
 
   /** A successful login clears its pair; the address keeps its count. */
-  recordSuccess(username: string, address: string): void {
-    this.pairs.delete(pairKey(username, address));
+  recordSuccess(username: string, address: string): Promise<void> {
+    return this.log.clearFailures('pair', pairKey(username, address));
   }
+}
 
-  private recent(map: Map<string, Failures>, key: string, now: number): Failures | undefined {
-    const entry = map.get(key);
-    if (entry && now - entry.last >= this.windowMs) {
-      map.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private bump(map: Map<string, Failures>, key: string, now: number): void {
-    const entry = this.recent(map, key, now);
-    map.delete(key);
-    map.set(
-      key,
-      entry ? { ...entry, count: entry.count + 1, last: now } : { count: 1, first: now, last: now },
-    );
-    // Insertion order is the order of last failure: the first key is the stalest.
-    if (map.size > this.maxTracked) map.delete(map.keys().next().value as string);
-  }
+function subjects(username: string, address: string): { scope: FailureScope; subject: string }[] {
+  return [
+    { scope: 'address', subject: address },
+    { scope: 'pair', subject: pairKey(username, address) },
+  ];
 }
 
 function pairKey(username: string, address: string): string {

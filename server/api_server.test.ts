@@ -1,11 +1,8 @@
-import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as path from 'node:path';
 
 import { MAX_MESSAGE_CHARS } from './api_server.ts';
 import type { Assistant, AssistantAnswer } from './assistant.ts';
-import { DB_FILE } from './store.ts';
-import { startClient } from './test_support.ts';
+import { startClient, storedText } from './test_support.ts';
 import type { Client } from './test_support.ts';
 import { MEMORY_COLUMNS } from '../src/wire/memory.ts';
 
@@ -44,7 +41,7 @@ describe('accounts', () => {
       const r = await client.call('GET', '/account/settings', { token: token as string });
       expect(r.status).toBe(200);
     }
-    expect(client.server.store.getAccount(reg.json.user_id as number)).toEqual({
+    expect(await client.server.store.getAccount(reg.json.user_id as number)).toEqual({
       username: 'alice',
       email: '',
       device_id: 'd-1',
@@ -137,14 +134,12 @@ describe('accounts', () => {
     );
   });
 
-  it('keeps neither passwords nor tokens in the database file', async () => {
+  it('keeps neither passwords nor tokens in the database', async () => {
     client = await startClient();
     const password = 'UniquePassword-93151';
     const { token } = await client.register('grace', password);
     await client.close();
-    const bytes = fs.readFileSync(path.join(client.dataDir, DB_FILE)).toString('latin1');
-    const wal = path.join(client.dataDir, `${DB_FILE}-wal`);
-    const all = bytes + (fs.existsSync(wal) ? fs.readFileSync(wal).toString('latin1') : '');
+    const all = await storedText(client.dataDir);
     expect(all).toContain('grace');
     expect(all).not.toContain(password);
     expect(all).not.toContain(token);
@@ -173,10 +168,10 @@ describe('access', () => {
         401,
       );
       const { store } = client.server;
-      expect(store.countExchanges(userId)).toBe(0);
-      expect(store.getStats(userId)).toBeUndefined();
-      expect(store.listFeedback(userId)).toEqual([]);
-      expect(store.getCloudSync(userId)).toBe(false);
+      expect(await store.countExchanges(userId)).toBe(0);
+      expect(await store.getStats(userId)).toBeUndefined();
+      expect(await store.listFeedback(userId)).toEqual([]);
+      expect(await store.getCloudSync(userId)).toBe(false);
     },
   );
 
@@ -208,10 +203,10 @@ describe('access', () => {
       cloud_sync: false,
     });
     const { store } = client.server;
-    expect(store.getStats(b.userId)).toBeUndefined();
-    expect(store.getStats(a.userId)).toEqual({ total: 2, dims: { PLAN: 2 } });
-    expect(store.listFeedback(b.userId)).toEqual([]);
-    expect(store.listFeedback(a.userId)).toEqual([{ type: 'other', content: '很好用' }]);
+    expect(await store.getStats(b.userId)).toBeUndefined();
+    expect(await store.getStats(a.userId)).toEqual({ total: 2, dims: { PLAN: 2 } });
+    expect(await store.listFeedback(b.userId)).toEqual([]);
+    expect(await store.listFeedback(a.userId)).toEqual([{ type: 'other', content: '很好用' }]);
   });
 });
 
@@ -322,7 +317,7 @@ describe('POST /chat', () => {
     const r = await client.call('POST', '/chat', { token, body: chatBody(PLAN_MESSAGE, false) });
     expect((r.json.memories as { sync_status: string }[])[0].sync_status).toBe('local_only');
     expect((await client.call('GET', '/memory', { token })).json.memories).toEqual([]);
-    expect(client.server.store.countExchanges(userId)).toBe(0);
+    expect(await client.server.store.countExchanges(userId)).toBe(0);
   });
 
   it('answers with the assistant it was given', async () => {
@@ -443,7 +438,7 @@ describe('Idempotency-Key', () => {
       headers: withKey(key),
     });
     expect(again.json).toEqual(first.json);
-    expect(client.server.store.countExchanges(userId)).toBe(1);
+    expect(await client.server.store.countExchanges(userId)).toBe(1);
     expect((await client.call('GET', '/memory', { token })).json.memories).toHaveLength(2);
   });
 
@@ -473,7 +468,7 @@ describe('Idempotency-Key', () => {
     const first = await client.call('POST', '/chat', { token, body, headers: withKey('k-2') });
     const again = await client.call('POST', '/chat', { token, body, headers: withKey('k-2') });
     expect(again.json).toEqual(first.json);
-    expect(client.server.store.countExchanges(userId)).toBe(0);
+    expect(await client.server.store.countExchanges(userId)).toBe(0);
   });
 
   it('asks the assistant once when the repeat arrives while the first is still running', async () => {
@@ -522,7 +517,7 @@ describe('Idempotency-Key', () => {
       }),
       200,
     );
-    expect(client.server.store.countExchanges(a.userId)).toBe(1);
+    expect(await client.server.store.countExchanges(a.userId)).toBe(1);
   });
 
   it("never evicts one user's replays for another's, and keeps none past a full server", async () => {
@@ -551,7 +546,7 @@ describe('Idempotency-Key', () => {
     const { token, userId } = await client.register();
     await client.call('POST', '/chat', { token, body: chatBody() });
     await client.call('POST', '/chat', { token, body: chatBody() });
-    expect(client.server.store.countExchanges(userId)).toBe(2);
+    expect(await client.server.store.countExchanges(userId)).toBe(2);
   });
 
   it('refuses an unusable key', async () => {
@@ -588,7 +583,7 @@ describe('bad input', () => {
       await client.call('POST', route, { raw, headers: { 'Content-Type': 'application/json' } }),
       status,
     );
-    expect(client.server.store.findUser('a')).toBeUndefined();
+    expect(await client.server.store.findUser('a')).toBeUndefined();
   });
 
   it.each([
@@ -611,10 +606,10 @@ describe('bad input', () => {
     const { token, userId } = await client.register();
     expectRefusal(await client.call('POST', route, { token, body }), 200);
     const { store } = client.server;
-    expect(store.countExchanges(userId)).toBe(0);
-    expect(store.getStats(userId)).toBeUndefined();
-    expect(store.listFeedback(userId)).toEqual([]);
-    expect(store.getCloudSync(userId)).toBe(false);
+    expect(await store.countExchanges(userId)).toBe(0);
+    expect(await store.getStats(userId)).toBeUndefined();
+    expect(await store.listFeedback(userId)).toEqual([]);
+    expect(await store.getCloudSync(userId)).toBe(false);
   });
 
   it('refuses a message past the ceiling with 413 and takes one just below it', async () => {
@@ -631,7 +626,7 @@ describe('bad input', () => {
       body: chatBody(`提醒我${'很'.repeat(MAX_MESSAGE_CHARS - 3)}`),
     });
     expect(fits.json.ok).toBe(true);
-    expect(client.server.store.countExchanges(userId)).toBe(1);
+    expect(await client.server.store.countExchanges(userId)).toBe(1);
   });
 
   it('refuses an oversized body with 413 and stores nothing', async () => {
@@ -642,7 +637,7 @@ describe('bad input', () => {
       body: chatBody(`提醒我${'很'.repeat(2000)}`),
     });
     expectRefusal(r, 413);
-    expect(client.server.store.countExchanges(userId)).toBe(0);
+    expect(await client.server.store.countExchanges(userId)).toBe(0);
   });
 
   it('answers unknown paths with 404 and wrong methods with 405', async () => {
@@ -661,7 +656,7 @@ describe('the other endpoints', () => {
       body: { total: 3, dims: { PLAN: 2, UNKNOWN: 1 } },
     });
     expect(stats.json).toEqual({ ok: true });
-    expect(client.server.store.getStats(userId)).toEqual({
+    expect(await client.server.store.getStats(userId)).toEqual({
       total: 3,
       dims: { PLAN: 2, UNKNOWN: 1 },
     });
@@ -671,7 +666,7 @@ describe('the other endpoints', () => {
       body: { type: 'suggestion', content: '  希望支持深色模式  ' },
     });
     expect(feedback.json).toEqual({ ok: true });
-    expect(client.server.store.listFeedback(userId)).toEqual([
+    expect(await client.server.store.listFeedback(userId)).toEqual([
       { type: 'suggestion', content: '希望支持深色模式' },
     ]);
 

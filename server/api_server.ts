@@ -21,16 +21,21 @@ import {
 } from './http_kit.ts';
 import type { JsonObject, LogSink } from './http_kit.ts';
 import { LlmAssistant } from './llm_assistant.ts';
-import { ReplayCache } from './replays.ts';
+import { DEFAULT_REPLAY_LIMITS, RunningExchanges } from './replays.ts';
 import type { ReplayLimits } from './replays.ts';
 import type { LlmOptions } from './llm_assistant.ts';
 import { formatLocalIso, formatTimeCoord } from './local_time.ts';
 import { ServerStore } from './store.ts';
-import type { WireMemory } from './store.ts';
+import type { StoredExchange, WireMemory } from './store.ts';
 import { isObject } from '../src/wire/json.ts';
 
 export interface ApiServerOptions {
+  /** The SQLite store's folder; unused with `databaseUrl`. */
   dataDir: string;
+  /** postgres://…: the store is that PostgreSQL database, which several processes may share. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps open at most. */
+  poolSize?: number;
   port?: number;
   host?: string;
   /** Replaces the embedded assistant (the model backend is chosen through `llm`). */
@@ -39,7 +44,7 @@ export interface ApiServerOptions {
   llm?: LlmOptions;
   maxBodyBytes?: number;
   throttle?: ThrottleOptions;
-  /** How long and how many answers of unsaved exchanges are kept in memory for repeats. */
+  /** How long and how many answers of unsaved keyed exchanges are kept for repeats. */
   replay?: Partial<ReplayLimits>;
   /** A proxy is in front: the client's address is the last one it adds to X-Forwarded-For. */
   trustProxy?: boolean;
@@ -74,6 +79,8 @@ interface Request {
 
 type Handler = (r: Request) => Promise<JsonObject>;
 
+/** How often answers and failures past their windows are removed from the store. */
+const SWEEP_EVERY_MS = 60_000;
 const FEEDBACK_TYPES = ['bug', 'suggestion', 'other'];
 /** A memory's id as the server makes them is a UUID and a number; far below this. */
 const MAX_MEMORY_ID = 256;
@@ -164,13 +171,18 @@ function idempotencyKey(req: http.IncomingMessage): string | null {
 }
 
 export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
-  const store = new ServerStore(options.dataDir);
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
+  const store = await ServerStore.open({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    log,
+  });
   const limit = options.maxBodyBytes ?? 256 * 1024;
   const trustProxy = options.trustProxy ?? false;
-  const throttle = new LoginThrottle({ now: () => now().getTime(), ...options.throttle });
+  const throttle = new LoginThrottle(store, { now: () => now().getTime(), ...options.throttle });
   const embedded = new EmbeddedAssistant();
   const assistant =
     options.assistant ??
@@ -184,13 +196,14 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         )
       : embedded);
 
-  // Answers of exchanges still running, and of unsaved ones for a while, by user and key. Saved
-  // exchanges are found in the store, so a repeat after a restart is still answered from there.
-  const replays = new ReplayCache(options.replay, () => now().getTime());
+  // Answers of keyed exchanges are in the store: saved ones for good, unsaved ones for a while.
+  // Only exchanges still running in this process are held here, so that a repeat waits for them.
+  const replayLimits: ReplayLimits = { ...DEFAULT_REPLAY_LIMITS, ...options.replay };
+  const running = new RunningExchanges<StoredExchange>(replayLimits);
 
-  const issueToken = (userId: number): string => {
+  const issueToken = async (userId: number): Promise<string> => {
     const { token, hash } = newToken();
-    store.addToken(hash, userId, formatLocalIso(now()));
+    await store.addToken(hash, userId, formatLocalIso(now()));
     return token;
   };
 
@@ -222,7 +235,12 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     return { msgId, answer: { ok: true, reply: result.reply, memories } };
   };
 
-  const keep = (userId: number, key: string | null, fingerprint: string, exchange: Exchange) => {
+  const keep = (
+    userId: number,
+    key: string | null,
+    fingerprint: string,
+    exchange: Exchange,
+  ): Promise<StoredExchange> =>
     store.saveExchange({
       msgId: exchange.msgId,
       userId,
@@ -232,7 +250,6 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       createdAt: formatLocalIso(now()),
       memories: exchange.answer.memories,
     });
-  };
 
   const chat: Handler = async ({ req, userId, body }) => {
     const key = idempotencyKey(req);
@@ -249,37 +266,35 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     };
     if (key === null) {
       const exchange = await answerChat(userId, input, save);
-      if (save) keep(userId, null, fingerprint, exchange);
+      if (save) await keep(userId, null, fingerprint, exchange);
       return { ...exchange.answer };
     }
 
-    const kept = store.findExchange(userId, key);
-    if (kept) {
+    // A repeat while the first request still runs in this process waits for that one. The
+    // lookup and the hold below happen with no await between them, so no repeat slips past.
+    const inProcess = running.find(userId, key);
+    if (inProcess) {
+      sameRequest(inProcess);
+      const kept = await inProcess.answer;
       sameRequest(kept);
       return JSON.parse(kept.answer) as JsonObject;
     }
-    const earlier = replays.find(userId, key);
-    if (earlier) {
-      sameRequest(earlier);
-      return JSON.parse(await earlier.answer) as JsonObject;
-    }
-
-    const answer = answerChat(userId, input, save).then((exchange) => {
-      // Once kept, the store answers repeats; the entry only bridges the time until then.
-      if (save) keep(userId, key, fingerprint, exchange);
-      return JSON.stringify(exchange.answer);
-    });
-    const held = replays.begin(userId, key, { fingerprint, answer });
+    // Whichever request stores first under the key, here or in another process, gives the answer.
+    const answer = (async (): Promise<StoredExchange> => {
+      const earlier = await store.findAnswer(userId, key, now().getTime());
+      if (earlier) return earlier;
+      const exchange = await answerChat(userId, input, save);
+      if (save) return keep(userId, key, fingerprint, exchange);
+      const entry = { fingerprint, answer: JSON.stringify(exchange.answer) };
+      return store.keepReplay(userId, key, entry, now().getTime(), replayLimits);
+    })();
+    const held = running.begin(userId, key, { fingerprint, answer });
     try {
-      const json = await answer;
-      if (held) {
-        if (save) replays.drop(userId, key);
-        else replays.finish(userId, key, json);
-      }
-      return JSON.parse(json) as JsonObject;
-    } catch (err) {
-      if (held) replays.drop(userId, key);
-      throw err;
+      const kept = await answer;
+      sameRequest(kept);
+      return JSON.parse(kept.answer) as JsonObject;
+    } finally {
+      if (held) running.end(userId, key);
     }
   };
 
@@ -294,7 +309,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           const deviceId = text(input, 'device_id', '').trim();
           if (email.length > 254 || deviceId.length > 128)
             throw new HttpError(400, '邮箱或设备标识过长');
-          const userId = store.createUser({
+          const userId = await store.createUser({
             username,
             password: await hashPassword(password),
             email,
@@ -302,7 +317,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
             createdAt: formatLocalIso(now()),
           });
           if (userId === null) throw new HttpError(409, '该用户名已被注册');
-          return { ok: true, token: issueToken(userId), user_id: userId };
+          return { ok: true, token: await issueToken(userId), user_id: userId };
         },
       },
     },
@@ -312,19 +327,19 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         handle: async ({ req, body }) => {
           const { username, password } = credentials(await body());
           const address = clientAddress(req, trustProxy);
-          const blocked = throttle.check(username, address);
+          const blocked = await throttle.check(username, address);
           if (blocked) {
             throw new HttpError(429, '登录失败次数过多，请稍后再试', {
               'Retry-After': String(Math.max(1, Math.ceil(blocked.retryAfterMs / 1000))),
             });
           }
-          const user = store.findUser(username);
+          const user = await store.findUser(username);
           if (!(await verifyPassword(password, user?.password ?? null)) || !user) {
-            throttle.recordFailure(username, address);
+            await throttle.recordFailure(username, address);
             throw new HttpError(403, '用户名或密码错误');
           }
-          throttle.recordSuccess(username, address);
-          return { ok: true, token: issueToken(user.id), user_id: user.id };
+          await throttle.recordSuccess(username, address);
+          return { ok: true, token: await issueToken(user.id), user_id: user.id };
         },
       },
     },
@@ -332,7 +347,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     '/memory': {
       GET: {
         auth: true,
-        handle: async ({ userId }) => ({ ok: true, memories: store.listMemories(userId) }),
+        handle: async ({ userId }) => ({ ok: true, memories: await store.listMemories(userId) }),
       },
     },
     '/memory/update': {
@@ -349,7 +364,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           const dimension = text(input, 'dimension');
           if (!(DIMENSIONS as readonly string[]).includes(dimension))
             throw new HttpError(400, '维度不正确');
-          const memory = store.updateMemory(userId, id, {
+          const memory = await store.updateMemory(userId, id, {
             content,
             dimension,
             updatedAt: formatLocalIso(now()),
@@ -363,7 +378,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       POST: {
         auth: true,
         handle: async ({ userId, body }) => {
-          if (!store.deleteMemory(userId, memoryId(await body()))) throw noSuchMemory();
+          if (!(await store.deleteMemory(userId, memoryId(await body())))) throw noSuchMemory();
           return { ok: true };
         },
       },
@@ -377,7 +392,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           if (!isObject(input.dims)) throw wrongType('dims');
           const dims: Record<string, number> = {};
           for (const [k, v] of Object.entries(input.dims)) dims[k] = count(v, 'dims');
-          store.saveStats(userId, total, dims, formatLocalIso(now()));
+          await store.saveStats(userId, total, dims, formatLocalIso(now()));
           return { ok: true };
         },
       },
@@ -391,7 +406,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           if (!FEEDBACK_TYPES.includes(type)) throw new HttpError(400, '反馈类型不正确');
           const content = text(input, 'content').trim();
           if (!content) throw new HttpError(400, '反馈内容不能为空');
-          store.addFeedback(userId, type, content, formatLocalIso(now()));
+          await store.addFeedback(userId, type, content, formatLocalIso(now()));
           return { ok: true };
         },
       },
@@ -399,15 +414,18 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     '/account/settings': {
       GET: {
         auth: true,
-        handle: async ({ userId }) => ({ ok: true, cloud_sync: store.getCloudSync(userId) }),
+        handle: async ({ userId }) => ({
+          ok: true,
+          cloud_sync: await store.getCloudSync(userId),
+        }),
       },
     },
     '/account/cloud_sync': {
       POST: {
         auth: true,
         handle: async ({ userId, body }) => {
-          store.setCloudSync(userId, bool(await body(), 'cloud_sync'));
-          return { ok: true, cloud_sync: store.getCloudSync(userId) };
+          await store.setCloudSync(userId, bool(await body(), 'cloud_sync'));
+          return { ok: true, cloud_sync: await store.getCloudSync(userId) };
         },
       },
     },
@@ -429,7 +447,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       if (route.auth) {
         const token = bearer(req);
         if (!token) throw new HttpError(401, '请先登录', { 'WWW-Authenticate': 'Bearer' });
-        const found = store.userForToken(hashToken(token));
+        const found = await store.userForToken(hashToken(token));
         if (found === undefined) {
           throw new HttpError(401, '登录已失效，请重新登录', { 'WWW-Authenticate': 'Bearer' });
         }
@@ -458,14 +476,23 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   try {
     port = await listen(server, options.port ?? 5080, host);
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
   let closed: Promise<void> | undefined;
+  const sweeper = setInterval(() => {
+    store.sweep(now().getTime(), throttle.window).catch((err: unknown) => {
+      log(`[store] sweep failed: ${err instanceof Error ? err.name : 'error'}`);
+    });
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
   return {
     url: urlOf(host, port),
     port,
     store,
-    close: () => (closed ??= closeServer(server).then(() => store.close())),
+    close: () => {
+      clearInterval(sweeper);
+      return (closed ??= closeServer(server).then(() => store.close()));
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { loadConfig } from './config.ts';
+import { describeStore, loadConfig } from './config.ts';
 
 describe('loadConfig', () => {
   it('has an embedded default for everything', () => {
@@ -11,6 +11,8 @@ describe('loadConfig', () => {
       releasesDir: '/repo/.data/releases',
       publicUpdateUrl: undefined,
       trustProxy: false,
+      databaseUrl: undefined,
+      poolSize: 10,
       llm: undefined,
     });
   });
@@ -29,6 +31,8 @@ describe('loadConfig', () => {
         ASSISTANT_LLM_KEY: 'k',
         ASSISTANT_LLM_MODEL: 'm',
         TRUST_PROXY: '1',
+        DATABASE_URL: 'postgres://brisola:pw@db.internal:5432/brisola',
+        DATABASE_POOL_SIZE: '20',
       },
       '/repo',
     );
@@ -41,6 +45,8 @@ describe('loadConfig', () => {
       releasesDir: '/srv/releases',
       publicUpdateUrl: 'https://updates.example.com',
       trustProxy: true,
+      databaseUrl: 'postgres://brisola:pw@db.internal:5432/brisola',
+      poolSize: 20,
       llm: { url: 'http://127.0.0.1:9000/v1/chat/completions', key: 'k', model: 'm' },
     });
   });
@@ -50,7 +56,25 @@ describe('loadConfig', () => {
     [{ UPDATE_PORT: '70000' }, /UPDATE_PORT/],
     [{ ASSISTANT_LLM_URL: 'localhost:9000' }, /ASSISTANT_LLM_URL/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ DATABASE_URL: 'mysql://db/brisola' }, /DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/repo')).toThrow(message);
+  });
+
+  it.each([
+    [{ dataDir: '/repo/.data' }, '/repo/.data'],
+    [
+      { dataDir: '/repo/.data', databaseUrl: 'postgres://u:Secret-77@db.internal:5432/brisola' },
+      'PostgreSQL db.internal:5432/brisola',
+    ],
+  ])('describes the store %j without a password', (config, text) => {
+    expect(describeStore(config)).toBe(text);
+  });
+
+  it('never repeats a database password in its refusal', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:Secret-77@db/x' }, '/repo')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('Secret-77') }),
+    );
   });
 });

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 
 import { startApiServer } from './api_server.ts';
-import { loadConfig } from './config.ts';
+import { describeStore, loadConfig } from './config.ts';
 import { startUpdateHost } from './update_host.ts';
 
 const config = loadConfig(process.env, path.resolve(import.meta.dirname, '..'));
@@ -12,6 +12,8 @@ const api = await startApiServer({
   dataDir: config.dataDir,
   llm: config.llm,
   trustProxy: config.trustProxy,
+  databaseUrl: config.databaseUrl,
+  poolSize: config.poolSize,
 });
 const updates = await startUpdateHost({
   port: config.updatePort,
@@ -19,7 +21,7 @@ const updates = await startUpdateHost({
   releasesDir: config.releasesDir,
   publicUrl: config.publicUpdateUrl,
 });
-console.log(`assistant API on ${api.url} (data in ${config.dataDir})`);
+console.log(`assistant API on ${api.url} (data in ${describeStore(config)})`);
 console.log(`update host on ${updates.url} (releases in ${config.releasesDir})`);
 console.log(
   config.llm

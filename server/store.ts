@@ -1,9 +1,15 @@
-// The server's SQLite store: accounts, tokens, kept exchanges and memories, statistics, feedback.
+// The server's store, on SQLite (the default, one file in the data folder) or PostgreSQL:
+// accounts, tokens, kept exchanges and memories, statistics, feedback, failed logins and the
+// answers of unsaved keyed exchanges. Everything that must hold across requests is here, so that
+// several server processes on one PostgreSQL database answer as one server.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 
 import type { PasswordHash } from './accounts.ts';
+import { migrate } from './migrations.ts';
+import type { ReplayLimits } from './replays.ts';
+import { openPostgres, openSqlite } from './sql.ts';
+import type { Database, Sql } from './sql.ts';
 import { MEMORY_COLUMNS } from '../src/wire/memory.ts';
 
 export const DB_FILE = 'brisola_server.db';
@@ -29,129 +35,91 @@ export interface StoredExchange {
   answer: string;
 }
 
-const SCHEMA_VERSION = 1;
+/** Failed logins of one subject (a name at an address, or an address) within the window. */
+export interface Failures {
+  count: number;
+  first: number;
+  last: number;
+}
 
-const SCHEMA = `
-CREATE TABLE users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL UNIQUE,
-  password_salt BLOB NOT NULL,
-  password_hash BLOB NOT NULL,
-  email TEXT NOT NULL,
-  device_id TEXT NOT NULL,
-  cloud_sync INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at TEXT NOT NULL
-);
-CREATE TABLE exchanges (
-  msg_id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  idempotency_key TEXT,
-  fingerprint TEXT NOT NULL,
-  answer TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE UNIQUE INDEX idx_exchange_key ON exchanges(user_id, idempotency_key);
-CREATE TABLE memories (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  dimension TEXT,
-  content TEXT,
-  time_coord TEXT,
-  msg_id TEXT,
-  confidence REAL,
-  confidence_reason TEXT,
-  status TEXT,
-  sync_status TEXT,
-  created_at TEXT,
-  updated_at TEXT
-);
-CREATE INDEX idx_memory_user ON memories(user_id, created_at);
-CREATE TABLE memory_stats (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  total INTEGER NOT NULL,
-  dims TEXT NOT NULL,
-  reported_at TEXT NOT NULL
-);
-CREATE TABLE feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  type TEXT NOT NULL,
-  content TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-`;
+export type FailureScope = 'pair' | 'address';
+
+export interface StoreOptions {
+  /** The SQLite file's folder, when no database URL is given. */
+  dataDir: string;
+  /** postgres://… runs on PostgreSQL. */
+  databaseUrl?: string;
+  poolSize?: number;
+  log?: (line: string) => void;
+}
 
 const MEMORY_COLUMN_LIST = MEMORY_COLUMNS.join(', ');
 
+// Keyed replays of all users are kept one transaction at a time, so that the totals hold.
+const REPLAY_LOCK = 7_305_119;
+
 export class ServerStore {
-  readonly file: string;
-  private readonly db: DatabaseSync;
+  /** The SQLite file, or undefined on PostgreSQL. */
+  readonly file: string | undefined;
+  readonly db: Database;
 
-  constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.file = path.join(dataDir, DB_FILE);
-    this.db = new DatabaseSync(this.file);
-    this.db.exec(
-      'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 2000;',
-    );
-    this.migrate();
+  private constructor(db: Database, file: string | undefined) {
+    this.db = db;
+    this.file = file;
   }
 
-  private migrate(): void {
-    const row = this.db.prepare('PRAGMA user_version').get() as { user_version: number };
-    if (row.user_version >= SCHEMA_VERSION) return;
-    this.transaction(() => {
-      this.db.exec(SCHEMA);
-      this.db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    });
-  }
-
-  private transaction<T>(work: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
+  static async open(options: StoreOptions): Promise<ServerStore> {
+    let db: Database;
+    let file: string | undefined;
+    if (options.databaseUrl) {
+      db = openPostgres({
+        url: options.databaseUrl,
+        poolSize: options.poolSize,
+        onError: (err) => options.log?.(`[store] idle connection failed: ${err.name}`),
+      });
+    } else {
+      fs.mkdirSync(options.dataDir, { recursive: true });
+      file = path.join(options.dataDir, DB_FILE);
+      db = openSqlite(file);
+    }
     try {
-      const result = work();
-      this.db.exec('COMMIT');
-      return result;
+      await migrate(db);
     } catch (err) {
-      this.db.exec('ROLLBACK');
+      await db.close();
       throw err;
     }
+    return new ServerStore(db, file);
   }
 
   /** The new user's id, or null when the name is taken. */
-  createUser(user: {
+  async createUser(user: {
     username: string;
     password: PasswordHash;
     email: string;
     deviceId: string;
     createdAt: string;
-  }): number | null {
-    const row = this.db
-      .prepare(
-        `INSERT INTO users (username, password_salt, password_hash, email, device_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(username) DO NOTHING RETURNING id`,
-      )
-      .get(
+  }): Promise<number | null> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO users (username, password_salt, password_hash, email, device_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING RETURNING id`,
+      [
         user.username,
         user.password.salt,
         user.password.hash,
         user.email,
         user.deviceId,
         user.createdAt,
-      ) as { id: number } | undefined;
+      ],
+    );
     return row ? row.id : null;
   }
 
-  findUser(username: string): { id: number; password: PasswordHash } | undefined {
-    const row = this.db
-      .prepare('SELECT id, password_salt, password_hash FROM users WHERE username = ?')
-      .get(username) as
-      { id: number; password_salt: Uint8Array; password_hash: Uint8Array } | undefined;
+  async findUser(username: string): Promise<{ id: number; password: PasswordHash } | undefined> {
+    const row = await this.db.get<{
+      id: number;
+      password_salt: Uint8Array;
+      password_hash: Uint8Array;
+    }>('SELECT id, password_salt, password_hash FROM users WHERE username = ?', [username]);
     if (!row) return undefined;
     return {
       id: row.id,
@@ -159,45 +127,54 @@ export class ServerStore {
     };
   }
 
-  getAccount(userId: number): { username: string; email: string; device_id: string } | undefined {
-    return this.db
-      .prepare('SELECT username, email, device_id FROM users WHERE id = ?')
-      .get(userId) as { username: string; email: string; device_id: string } | undefined;
+  async getAccount(
+    userId: number,
+  ): Promise<{ username: string; email: string; device_id: string } | undefined> {
+    const row = await this.db.get<{ username: string; email: string; device_id: string }>(
+      'SELECT username, email, device_id FROM users WHERE id = ?',
+      [userId],
+    );
+    return row && { username: row.username, email: row.email, device_id: row.device_id };
   }
 
-  addToken(tokenHash: string, userId: number, createdAt: string): void {
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, createdAt);
+  async addToken(tokenHash: string, userId: number, createdAt: string): Promise<void> {
+    await this.db.run('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
+      tokenHash,
+      userId,
+      createdAt,
+    ]);
   }
 
-  userForToken(tokenHash: string): number | undefined {
-    const row = this.db
-      .prepare('SELECT user_id FROM tokens WHERE token_hash = ?')
-      .get(tokenHash) as { user_id: number } | undefined;
+  async userForToken(tokenHash: string): Promise<number | undefined> {
+    const row = await this.db.get<{ user_id: number }>(
+      'SELECT user_id FROM tokens WHERE token_hash = ?',
+      [tokenHash],
+    );
     return row?.user_id;
   }
 
-  getCloudSync(userId: number): boolean {
-    const row = this.db.prepare('SELECT cloud_sync FROM users WHERE id = ?').get(userId) as
-      { cloud_sync: number } | undefined;
+  async getCloudSync(userId: number): Promise<boolean> {
+    const row = await this.db.get<{ cloud_sync: number }>(
+      'SELECT cloud_sync FROM users WHERE id = ?',
+      [userId],
+    );
     return row?.cloud_sync === 1;
   }
 
-  setCloudSync(userId: number, enabled: boolean): void {
-    this.db.prepare('UPDATE users SET cloud_sync = ? WHERE id = ?').run(enabled ? 1 : 0, userId);
+  async setCloudSync(userId: number, enabled: boolean): Promise<void> {
+    await this.db.run('UPDATE users SET cloud_sync = ? WHERE id = ?', [enabled ? 1 : 0, userId]);
   }
 
-  findExchange(userId: number, idempotencyKey: string): StoredExchange | undefined {
-    return this.db
-      .prepare(
-        'SELECT fingerprint, answer FROM exchanges WHERE user_id = ? AND idempotency_key = ?',
-      )
-      .get(userId, idempotencyKey) as StoredExchange | undefined;
+  async findExchange(userId: number, idempotencyKey: string): Promise<StoredExchange | undefined> {
+    return findExchange(this.db, userId, idempotencyKey);
   }
 
-  /** Keeps one exchange and its memories, all or nothing. */
-  saveExchange(exchange: {
+  /**
+   * Keeps one exchange and its memories, all or nothing. With a key another request already
+   * kept, nothing is written and that request's exchange is returned: the unique key decides
+   * between concurrent repeats, on any number of processes.
+   */
+  async saveExchange(exchange: {
     msgId: string;
     userId: number;
     idempotencyKey: string | null;
@@ -205,122 +182,307 @@ export class ServerStore {
     answer: string;
     createdAt: string;
     memories: WireMemory[];
-  }): void {
-    this.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO exchanges (msg_id, user_id, idempotency_key, fingerprint, answer, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+  }): Promise<StoredExchange> {
+    return this.db.transaction(async (tx) => {
+      const inserted = await tx.run(
+        `INSERT INTO exchanges (msg_id, user_id, idempotency_key, fingerprint, answer, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, idempotency_key) DO NOTHING`,
+        [
           exchange.msgId,
           exchange.userId,
           exchange.idempotencyKey,
           exchange.fingerprint,
           exchange.answer,
           exchange.createdAt,
-        );
-      const insert = this.db.prepare(
-        `INSERT INTO memories (id, user_id, dimension, content, time_coord, msg_id, confidence,
-           confidence_reason, status, sync_status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ],
       );
+      if (inserted === 0 && exchange.idempotencyKey !== null) {
+        const earlier = await findExchange(tx, exchange.userId, exchange.idempotencyKey);
+        if (earlier) return earlier;
+      }
       for (const m of exchange.memories) {
-        insert.run(
-          m.id,
-          exchange.userId,
-          m.dimension,
-          m.content,
-          m.time_coord,
-          m.msg_id,
-          m.confidence,
-          m.confidence_reason,
-          m.status,
-          m.sync_status,
-          m.created_at,
-          m.updated_at,
+        await tx.run(
+          `INSERT INTO memories (id, user_id, dimension, content, time_coord, msg_id, confidence,
+             confidence_reason, status, sync_status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            m.id,
+            exchange.userId,
+            m.dimension,
+            m.content,
+            m.time_coord,
+            m.msg_id,
+            m.confidence,
+            m.confidence_reason,
+            m.status,
+            m.sync_status,
+            m.created_at,
+            m.updated_at,
+          ],
         );
       }
+      return { fingerprint: exchange.fingerprint, answer: exchange.answer };
     });
   }
 
   /** The user's kept memories, newest first; one exchange's memories in their own order. */
-  listMemories(userId: number): WireMemory[] {
-    const rows = this.db
-      .prepare(
-        `SELECT ${MEMORY_COLUMN_LIST} FROM memories WHERE user_id = ?
-         ORDER BY created_at DESC, rowid ASC`,
-      )
-      .all(userId) as Record<string, unknown>[];
-    return rows.map((row) => ({ ...(row as unknown as WireMemory), user_id: String(row.user_id) }));
+  async listMemories(userId: number): Promise<WireMemory[]> {
+    const order = this.db.dialect === 'sqlite' ? 'rowid' : 'seq';
+    const rows = await this.db.all<WireMemory & { user_id: number }>(
+      `SELECT ${MEMORY_COLUMN_LIST} FROM memories WHERE user_id = ?
+       ORDER BY created_at DESC, ${order} ASC`,
+      [userId],
+    );
+    return rows.map((row) => ({ ...row, user_id: String(row.user_id) }));
   }
 
   /**
    * The user's correction of one of their memories; the memory as now kept, or undefined when
    * the user has no memory of that id.
    */
-  updateMemory(
+  async updateMemory(
     userId: number,
     id: string,
     change: { content: string; dimension: string; updatedAt: string },
-  ): WireMemory | undefined {
-    const row = this.db
-      .prepare(
-        `UPDATE memories SET content = ?, dimension = ?, updated_at = ? WHERE id = ? AND user_id = ?
-         RETURNING ${MEMORY_COLUMN_LIST}`,
-      )
-      .get(change.content, change.dimension, change.updatedAt, id, userId) as
-      Record<string, unknown> | undefined;
-    return row ? { ...(row as unknown as WireMemory), user_id: String(row.user_id) } : undefined;
+  ): Promise<WireMemory | undefined> {
+    const row = await this.db.get<WireMemory & { user_id: number }>(
+      `UPDATE memories SET content = ?, dimension = ?, updated_at = ? WHERE id = ? AND user_id = ?
+       RETURNING ${MEMORY_COLUMN_LIST}`,
+      [change.content, change.dimension, change.updatedAt, id, userId],
+    );
+    return row ? { ...row, user_id: String(row.user_id) } : undefined;
   }
 
   /** Deletes one of the user's memories; false when the user has no memory of that id. */
-  deleteMemory(userId: number, id: string): boolean {
-    const result = this.db
-      .prepare('DELETE FROM memories WHERE id = ? AND user_id = ?')
-      .run(id, userId);
-    return Number(result.changes) > 0;
+  async deleteMemory(userId: number, id: string): Promise<boolean> {
+    return (
+      (await this.db.run('DELETE FROM memories WHERE id = ? AND user_id = ?', [id, userId])) > 0
+    );
   }
 
-  countExchanges(userId: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM exchanges WHERE user_id = ?')
-      .get(userId) as { n: number };
-    return row.n;
+  async countExchanges(userId: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM exchanges WHERE user_id = ?',
+      [userId],
+    );
+    return row?.n ?? 0;
   }
 
-  saveStats(userId: number, total: number, dims: Record<string, number>, at: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO memory_stats (user_id, total, dims, reported_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET total = excluded.total, dims = excluded.dims,
-           reported_at = excluded.reported_at`,
-      )
-      .run(userId, total, JSON.stringify(dims), at);
+  async saveStats(
+    userId: number,
+    total: number,
+    dims: Record<string, number>,
+    at: string,
+  ): Promise<void> {
+    await this.db.run(
+      `INSERT INTO memory_stats (user_id, total, dims, reported_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET total = excluded.total, dims = excluded.dims,
+         reported_at = excluded.reported_at`,
+      [userId, total, JSON.stringify(dims), at],
+    );
   }
 
-  getStats(userId: number): { total: number; dims: Record<string, number> } | undefined {
-    const row = this.db
-      .prepare('SELECT total, dims FROM memory_stats WHERE user_id = ?')
-      .get(userId) as { total: number; dims: string } | undefined;
+  async getStats(
+    userId: number,
+  ): Promise<{ total: number; dims: Record<string, number> } | undefined> {
+    const row = await this.db.get<{ total: number; dims: string }>(
+      'SELECT total, dims FROM memory_stats WHERE user_id = ?',
+      [userId],
+    );
     return row
       ? { total: row.total, dims: JSON.parse(row.dims) as Record<string, number> }
       : undefined;
   }
 
-  addFeedback(userId: number, type: string, content: string, at: string): void {
-    this.db
-      .prepare('INSERT INTO feedback (user_id, type, content, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, type, content, at);
+  async addFeedback(userId: number, type: string, content: string, at: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO feedback (user_id, type, content, created_at) VALUES (?, ?, ?, ?)',
+      [userId, type, content, at],
+    );
   }
 
-  listFeedback(userId: number): { type: string; content: string }[] {
-    return this.db
-      .prepare('SELECT type, content FROM feedback WHERE user_id = ? ORDER BY id')
-      .all(userId) as { type: string; content: string }[];
+  async listFeedback(userId: number): Promise<{ type: string; content: string }[]> {
+    const rows = await this.db.all<{ type: string; content: string }>(
+      'SELECT type, content FROM feedback WHERE user_id = ? ORDER BY id',
+      [userId],
+    );
+    return rows.map((r) => ({ type: r.type, content: r.content }));
   }
 
-  close(): void {
-    this.db.close();
+  /** The failures of each subject within the window that ends now. */
+  async recentFailures(
+    subjects: { scope: FailureScope; subject: string }[],
+    now: number,
+    windowMs: number,
+  ): Promise<(Failures | undefined)[]> {
+    return Promise.all(
+      subjects.map(async ({ scope, subject }) => {
+        const row = await this.db.get<{ failures: number; first_at: number; last_at: number }>(
+          `SELECT failures, first_at, last_at FROM login_failures
+           WHERE scope = ? AND subject = ? AND last_at > ?`,
+          [scope, subject, now - windowMs],
+        );
+        return row && { count: row.failures, first: row.first_at, last: row.last_at };
+      }),
+    );
   }
+
+  /**
+   * Counts one failure for each subject; a count older than the window starts again. Beyond
+   * `maxTracked` subjects of a scope the stalest are forgotten, and so is anything past the window.
+   */
+  async addFailure(
+    subjects: { scope: FailureScope; subject: string }[],
+    now: number,
+    windowMs: number,
+    maxTracked: number,
+  ): Promise<void> {
+    const stale = now - windowMs;
+    // Each statement stands alone: one row locked at a time, so concurrent logins never deadlock.
+    for (const { scope, subject } of subjects) {
+      await this.db.run(
+        `INSERT INTO login_failures (scope, subject, failures, first_at, last_at)
+         VALUES (?, ?, 1, ?, ?)
+         ON CONFLICT (scope, subject) DO UPDATE SET
+           failures = CASE WHEN login_failures.last_at <= ? THEN 1
+                      ELSE login_failures.failures + 1 END,
+           first_at = CASE WHEN login_failures.last_at <= ? THEN excluded.first_at
+                      ELSE login_failures.first_at END,
+           last_at = excluded.last_at`,
+        [scope, subject, now, now, stale, stale],
+      );
+    }
+    // The bound on what is tracked; what is merely past the window goes with the next sweep.
+    for (const scope of new Set(subjects.map((s) => s.scope))) {
+      await this.db.run(
+        `DELETE FROM login_failures WHERE scope = ? AND last_at < (
+           SELECT last_at FROM login_failures WHERE scope = ?
+           ORDER BY last_at DESC LIMIT 1 OFFSET ?)`,
+        [scope, scope, maxTracked - 1],
+      );
+    }
+  }
+
+  async clearFailures(scope: FailureScope, subject: string): Promise<void> {
+    await this.db.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [
+      scope,
+      subject,
+    ]);
+  }
+
+  /**
+   * Forgets replayed answers past their retry window and failed logins past theirs, so that
+   * neither stays at rest longer than it serves, even when no new one comes to push it out.
+   */
+  async sweep(now: number, failureWindowMs: number): Promise<void> {
+    await this.db.run('DELETE FROM replays WHERE expires_at <= ?', [now]);
+    await this.db.run('DELETE FROM login_failures WHERE last_at <= ?', [now - failureWindowMs]);
+  }
+
+  /** The answer a key already stands for: a saved exchange, or an unsaved one still replayed. */
+  async findAnswer(userId: number, key: string, now: number): Promise<StoredExchange | undefined> {
+    const row = await this.db.get<StoredExchange>(
+      `SELECT fingerprint, answer FROM exchanges WHERE user_id = ? AND idempotency_key = ?
+       UNION ALL
+       SELECT fingerprint, answer FROM replays
+       WHERE user_id = ? AND idempotency_key = ? AND expires_at > ?
+       LIMIT 1`,
+      [userId, key, userId, key, now],
+    );
+    return row && { fingerprint: row.fingerprint, answer: row.answer };
+  }
+
+  /** The answer of an unsaved keyed exchange, while its retry window lasts. */
+  async findReplay(userId: number, key: string, now: number): Promise<StoredExchange | undefined> {
+    const row = await this.db.get<StoredExchange>(
+      `SELECT fingerprint, answer FROM replays
+       WHERE user_id = ? AND idempotency_key = ? AND expires_at > ?`,
+      [userId, key, now],
+    );
+    return row && { fingerprint: row.fingerprint, answer: row.answer };
+  }
+
+  /**
+   * Keeps the answer of an unsaved keyed exchange for the retry window, if it fits: a user's
+   * quota only ever evicts that user's own oldest answers, and a full server keeps no new one
+   * rather than drop someone else's. Returns the answer the key stands for: an earlier request's
+   * when one got there first, else this one (kept or not).
+   */
+  async keepReplay(
+    userId: number,
+    key: string,
+    entry: StoredExchange,
+    now: number,
+    limits: ReplayLimits,
+  ): Promise<StoredExchange> {
+    return this.db.transaction(async (tx) => {
+      if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [REPLAY_LOCK]);
+      await tx.run('DELETE FROM replays WHERE expires_at <= ?', [now]);
+      const earlier = await tx.get<StoredExchange>(
+        'SELECT fingerprint, answer FROM replays WHERE user_id = ? AND idempotency_key = ?',
+        [userId, key],
+      );
+      if (earlier) return { fingerprint: earlier.fingerprint, answer: earlier.answer };
+      const bytes = Buffer.byteLength(entry.answer);
+      const total = await replayTotals(tx, now);
+      if (bytes > limits.perUserBytes || total.bytes + bytes > limits.totalBytes) return entry;
+      const own = await tx.all<{ idempotency_key: string; bytes: number; ord: number }>(
+        'SELECT idempotency_key, bytes, ord FROM replays WHERE user_id = ? ORDER BY ord',
+        [userId],
+      );
+      let ownBytes = own.reduce((sum, r) => sum + r.bytes, 0);
+      let entries = total.entries;
+      const nextOrd = own.length ? own[own.length - 1].ord + 1 : 1;
+      for (
+        let oldest = own[0];
+        oldest && (own.length >= limits.perUserEntries || ownBytes + bytes > limits.perUserBytes);
+        oldest = own[0]
+      ) {
+        own.shift();
+        await tx.run('DELETE FROM replays WHERE user_id = ? AND idempotency_key = ?', [
+          userId,
+          oldest.idempotency_key,
+        ]);
+        ownBytes -= oldest.bytes;
+        entries--;
+      }
+      if (own.length >= limits.perUserEntries || entries >= limits.totalEntries) return entry;
+      await tx.run(
+        `INSERT INTO replays (user_id, idempotency_key, fingerprint, answer, bytes, ord, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [userId, key, entry.fingerprint, entry.answer, bytes, nextOrd, now + limits.ttlMs],
+      );
+      return entry;
+    });
+  }
+
+  /** Entries and bytes of the replays that still answer, over all users. */
+  async replaySize(now: number): Promise<{ entries: number; bytes: number }> {
+    return replayTotals(this.db, now);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+async function findExchange(
+  sql: Sql,
+  userId: number,
+  key: string,
+): Promise<StoredExchange | undefined> {
+  const row = await sql.get<StoredExchange>(
+    'SELECT fingerprint, answer FROM exchanges WHERE user_id = ? AND idempotency_key = ?',
+    [userId, key],
+  );
+  return row && { fingerprint: row.fingerprint, answer: row.answer };
+}
+
+async function replayTotals(sql: Sql, now: number): Promise<{ entries: number; bytes: number }> {
+  const row = await sql.get<{ entries: number; bytes: number }>(
+    `SELECT CAST(COUNT(*) AS INTEGER) AS entries, CAST(COALESCE(SUM(bytes), 0) AS INTEGER) AS bytes
+     FROM replays WHERE expires_at > ?`,
+    [now],
+  );
+  return { entries: row?.entries ?? 0, bytes: row?.bytes ?? 0 };
 }
