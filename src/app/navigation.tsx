@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
+  DarkTheme,
   DefaultTheme,
   NavigationContainer,
   type LinkingOptions,
@@ -8,7 +8,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
+import { useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,25 +19,26 @@ import { BoardsScreen, MemoryScreen } from '../features/memories';
 import { ProfileScreen } from '../features/profile';
 import type { RootParams, TabParams } from '../ui/routes';
 import { useSession } from '../ui/services';
-import { theme } from '../ui/theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '../ui/icon';
+import { useAppTheme, type AppTheme } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootParams>();
 const Tabs = createBottomTabNavigator<TabParams>();
 
-const INACTIVE_TAB_COLOR = '#616161';
-
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: theme.colors.primary,
-    background: '#FFFFFF',
-    card: '#F3F5FB',
-    border: '#D0D4DC',
-  },
-};
+function navigationTheme({ dark, paper, colors }: AppTheme): Theme {
+  const base = dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: paper.colors.primary,
+      background: colors.background,
+      card: colors.bar,
+      text: paper.colors.onSurface,
+      border: colors.border,
+    },
+  };
+}
 
 /**
  * On the web each tab and page has its own path, so the browser's back button closes the page
@@ -63,11 +64,11 @@ const linking: LinkingOptions<RootParams> = {
 };
 
 /** The tab's icon in a pill that fills in while the tab is selected. */
-function tabIcon(name: IconName) {
+function tabIcon(name: IconName, pillColor: string) {
   return function TabIcon({ color, focused }: { color: string; focused: boolean }) {
     return (
-      <View style={[styles.pill, focused && styles.pillSelected]}>
-        <MaterialCommunityIcons name={name} size={24} color={color} />
+      <View style={[styles.pill, focused && { backgroundColor: pillColor }]}>
+        <Icon name={name} size={24} color={color} />
       </View>
     );
   };
@@ -91,15 +92,16 @@ const TABS: readonly {
 /** The four tabs, all mounted from the start and kept alive. */
 function HomeTabs() {
   const insets = useSafeAreaInsets();
+  const { paper, colors } = useAppTheme();
   return (
     <Tabs.Navigator
       backBehavior="none"
       screenOptions={{
         headerShown: false,
         lazy: false,
-        tabBarActiveTintColor: theme.colors.primary,
-        tabBarInactiveTintColor: INACTIVE_TAB_COLOR,
-        tabBarStyle: { backgroundColor: '#F3F5FB', height: TAB_BAR_HEIGHT + insets.bottom },
+        tabBarActiveTintColor: paper.colors.primary,
+        tabBarInactiveTintColor: colors.inactiveTab,
+        tabBarStyle: { backgroundColor: colors.bar, height: TAB_BAR_HEIGHT + insets.bottom },
         tabBarItemStyle: { paddingTop: 8 },
         tabBarIconStyle: { width: 56, height: 30 },
         tabBarLabelStyle: { fontSize: 12, lineHeight: 18, marginTop: 2 },
@@ -114,7 +116,7 @@ function HomeTabs() {
             title: tab.label,
             tabBarLabel: tab.label,
             tabBarAccessibilityLabel: tab.label,
-            tabBarIcon: tabIcon(tab.icon),
+            tabBarIcon: tabIcon(tab.icon, paper.colors.secondaryContainer),
           }}
         />
       ))}
@@ -129,10 +131,12 @@ export function AppNavigator({
   navigationRef?: React.Ref<NavigationContainerRef<RootParams>>;
 }) {
   const { isLoggedIn } = useSession();
+  const appTheme = useAppTheme();
+  const theme = useMemo(() => navigationTheme(appTheme), [appTheme]);
   return (
     <NavigationContainer
       ref={navigationRef}
-      theme={navigationTheme}
+      theme={theme}
       linking={Platform.OS === 'web' ? linking : undefined}
       documentTitle={{ enabled: false }}
     >
@@ -158,5 +162,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pillSelected: { backgroundColor: theme.colors.secondaryContainer },
 });

@@ -11,7 +11,8 @@ import { UpdateDialogHost } from '../features/update';
 import { MessageBarHost } from '../ui/message_bar';
 import type { RootParams } from '../ui/routes';
 import { ServicesProvider, type Services } from '../ui/services';
-import { theme } from '../ui/theme';
+import { PaperIcon } from '../ui/icon';
+import { useAppTheme } from '../ui/theme';
 import { createServices } from './composition';
 import { AppNavigator } from './navigation';
 
@@ -44,13 +45,14 @@ export function App({
       live = false;
     };
   }, [services]);
+  const appTheme = useAppTheme();
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={appTheme.paper} settings={PAPER_SETTINGS}>
         <ServicesProvider services={services}>
-          <View style={styles.root}>
-            <StatusBar style="dark" />
+          <View style={[styles.root, { backgroundColor: appTheme.colors.background }]}>
+            <StatusBar style={appTheme.dark ? 'light' : 'dark'} />
             <AppNavigator navigationRef={navigationRef} />
             <UpdateDialogHost />
             <MessageBarHost queue={services.messageBar} />
@@ -71,6 +73,8 @@ export function main(): void {
   registerRootComponent(Root);
 }
 
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
 });

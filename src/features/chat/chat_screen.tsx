@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
@@ -20,11 +19,11 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
-import { theme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from './chat_history';
 import {
   ChatStore,
-  OTHER_BUBBLE_COLOR,
   type ChatEntry,
   type ChatListHandle,
   type MessageBubble,
@@ -33,10 +32,7 @@ import {
   type THINKING_ENTRY,
 } from './chat_store';
 
-const HIGHLIGHT_FILL = '#FFF8E1';
-const HIGHLIGHT_BORDER = '#FF9800';
 const HIGHLIGHT_ANIMATION_MS = 300;
-const TIME_COLOR = '#757575';
 
 /** The input grows from one line to five, then scrolls within itself. */
 const INPUT_LINE_HEIGHT = 20;
@@ -86,14 +82,13 @@ export function ChatScreen() {
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
 
   const send = () => void state.sendMessage();
+  const { paper, colors } = useAppTheme();
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: colors.background }]}>
       <ScreenHeader title="Brisola">
         <Appbar.Action
-          icon={({ size, color }) => (
-            <MaterialCommunityIcons name="delete-outline" size={size} color={color} />
-          )}
+          icon={({ size, color }) => <Icon name="delete-outline" size={size} color={color} />}
           accessibilityLabel="清空聊天记录"
           onPress={() => void state.clearPressed()}
         />
@@ -120,9 +115,12 @@ export function ChatScreen() {
         onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
         testID="chat-list"
       />
-      <View style={styles.inputArea}>
+      <View style={[styles.inputArea, { backgroundColor: colors.background }]}>
         <TextInput
-          style={[styles.input, { height: inputHeight }]}
+          style={[
+            styles.input,
+            { height: inputHeight, borderColor: colors.inputBorder, color: colors.inputText },
+          ]}
           value={snapshot.inputText}
           onChangeText={(text) => state.setInputText(text)}
           onContentSizeChange={(event) => {
@@ -130,19 +128,23 @@ export function ChatScreen() {
             setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, height)));
           }}
           placeholder="输入消息..."
-          placeholderTextColor="#9E9E9E"
+          placeholderTextColor={colors.placeholder}
           multiline
           scrollEnabled
           onSubmitEditing={send}
           accessibilityLabel="输入消息"
         />
         <Pressable
-          style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+          style={({ pressed }) => [
+            styles.send,
+            { backgroundColor: paper.colors.primary },
+            pressed && styles.sendPressed,
+          ]}
           onPress={send}
           accessibilityRole="button"
           accessibilityLabel="发送"
         >
-          <MaterialCommunityIcons name="send" size={22} color={theme.colors.onPrimary} />
+          <Icon name="send" size={22} color={paper.colors.onPrimary} />
         </Pressable>
       </View>
     </View>
@@ -170,6 +172,7 @@ function MessageRow({
   onLongPress: () => void;
 }) {
   const { width } = useWindowDimensions();
+  const { colors } = useAppTheme();
   const [highlight] = useState(() => new Animated.Value(bubble.highlighted ? 1 : 0));
 
   useEffect(() => {
@@ -194,11 +197,11 @@ function MessageRow({
   const rowLook = {
     backgroundColor: highlight.interpolate({
       inputRange: [0, 1],
-      outputRange: ['rgba(255,248,225,0)', HIGHLIGHT_FILL],
+      outputRange: [colors.highlightFillClear, colors.highlightFill],
     }),
     borderColor: highlight.interpolate({
       inputRange: [0, 1],
-      outputRange: ['rgba(255,152,0,0)', HIGHLIGHT_BORDER],
+      outputRange: [colors.highlightBorderClear, colors.highlightBorder],
     }),
   };
 
@@ -209,25 +212,40 @@ function MessageRow({
     >
       <Pressable
         onLongPress={onLongPress}
-        style={[styles.bubble, { backgroundColor: bubble.color, maxWidth: width * 0.75 }]}
+        style={[
+          styles.bubble,
+          {
+            backgroundColor: bubble.isUser ? colors.userBubble : colors.otherBubble,
+            maxWidth: width * 0.75,
+          },
+        ]}
         accessibilityLabel={bubble.content}
         accessibilityHint="长按复制"
         testID={bubble.isUser ? 'bubble-user' : 'bubble-other'}
       >
-        <Text selectable style={styles.content}>
+        <Text selectable style={[styles.content, { color: colors.bubbleText }]}>
           {bubble.content}
         </Text>
-        <Text style={styles.time}>{bubble.time}</Text>
+        <Text style={[styles.time, { color: colors.bubbleTime }]}>{bubble.time}</Text>
       </Pressable>
     </Animated.View>
   );
 }
 
 function ThinkingRow({ bubble }: { bubble: ThinkingBubble }) {
+  const { paper, colors } = useAppTheme();
   return (
-    <View style={[styles.thinking, styles.left]} testID="chat-thinking">
-      <ActivityIndicator size={16} color={theme.colors.primary} accessibilityRole="progressbar" />
-      <Text style={styles.thinkingText}>{bubble.text}</Text>
+    <View
+      style={[styles.thinking, styles.left, { backgroundColor: colors.otherBubble }]}
+      testID="chat-thinking"
+    >
+      <ActivityIndicator
+        size={16}
+        color={paper.colors.primary}
+        accessibilityRole="progressbar"
+        accessibilityLabel={bubble.text}
+      />
+      <Text style={[styles.thinkingText, { color: colors.bubbleTime }]}>{bubble.text}</Text>
     </View>
   );
 }
@@ -284,7 +302,7 @@ function useScroller(listRef: RefObject<FlatList<Item> | null>) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
   list: { flex: 1 },
   listContent: { padding: 12 },
   row: {
@@ -296,24 +314,22 @@ const styles = StyleSheet.create({
   right: { justifyContent: 'flex-end' },
   left: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 12, padding: 12, alignItems: 'flex-end' },
-  content: { fontSize: 15, color: '#212121' },
-  time: { fontSize: 10, color: TIME_COLOR, marginTop: 4, textAlign: 'right' },
+  content: { fontSize: 15 },
+  time: { fontSize: 10, marginTop: 4, textAlign: 'right' },
   thinking: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    backgroundColor: OTHER_BUBBLE_COLOR,
     borderRadius: 12,
     padding: 14,
     marginVertical: 8,
   },
-  thinkingText: { marginLeft: 10, fontSize: 14, color: '#757575' },
+  thinkingText: { marginLeft: 10, fontSize: 14 },
   inputArea: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     paddingHorizontal: 12,
     paddingVertical: 8,
-    backgroundColor: '#FFFFFF',
     elevation: 4,
     shadowColor: '#000000',
     shadowOpacity: 0.08,
@@ -323,14 +339,12 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
     borderRadius: 24,
     paddingHorizontal: 16,
     paddingVertical: INPUT_PADDING_V,
     fontSize: 15,
     lineHeight: INPUT_LINE_HEIGHT,
     textAlignVertical: 'top',
-    color: '#212121',
   },
   send: {
     marginLeft: 8,
@@ -339,7 +353,6 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: theme.colors.primary,
   },
   sendPressed: { opacity: 0.8 },
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import {
@@ -16,10 +15,11 @@ import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { useAppTheme, type AppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
-import { fieldText, memoryLabel } from './memory_list_store';
+import { boardRowLabel, fieldText } from './memory_list_store';
 
 const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
 
@@ -36,8 +36,9 @@ export function BoardsScreen() {
 function BoardTabs() {
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
+  const appTheme = useAppTheme();
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: appTheme.paper.colors.background }]}>
       <ScreenHeader title="我的看板" />
       <TabView
         navigationState={{ index, routes: ROUTES }}
@@ -45,7 +46,7 @@ function BoardTabs() {
         // Unvisited boards wait for their first visit instead of a timer.
         lazy
         initialLayout={{ width }}
-        renderTabBar={renderTabBar}
+        renderTabBar={(props) => renderTabBar(props, appTheme)}
         renderScene={({ route }) => {
           const focused = ROUTES[index].key === route.key;
           const board = BOARDS.find((b) => b.key === route.key);
@@ -56,17 +57,23 @@ function BoardTabs() {
   );
 }
 
-function renderTabBar(props: TabBarProps<Route>) {
+function renderTabBar(props: TabBarProps<Route>, { paper, colors }: AppTheme) {
   return (
     <TabBar
       {...props}
       scrollEnabled
-      style={styles.tabBar}
+      style={[
+        styles.tabBar,
+        {
+          backgroundColor: paper.colors.surface,
+          borderBottomColor: paper.colors.outlineVariant,
+        },
+      ]}
       tabStyle={styles.tab}
-      indicatorStyle={styles.indicator}
-      activeColor={theme.colors.primary}
-      inactiveColor={palette.muted}
-      pressColor={theme.colors.primaryContainer}
+      indicatorStyle={[styles.indicator, { backgroundColor: paper.colors.primary }]}
+      activeColor={paper.colors.primary}
+      inactiveColor={colors.inactiveTab}
+      pressColor={paper.colors.primaryContainer}
     />
   );
 }
@@ -88,6 +95,7 @@ function BoardView({ board }: { board: Board }) {
       }),
   );
   const snapshot = useStore(state);
+  const { paper, colors } = useAppTheme();
 
   useEffect(() => {
     void state.start();
@@ -105,14 +113,14 @@ function BoardView({ board }: { board: Board }) {
   return (
     <View style={styles.board}>
       <View style={styles.searchRow}>
-        <View style={styles.searchBox}>
-          <MaterialCommunityIcons name="magnify" size={20} color={palette.muted} />
+        <View style={[styles.searchBox, { backgroundColor: paper.colors.surfaceVariant }]}>
+          <Icon name="magnify" size={20} color={colors.muted} />
           <TextInput
-            style={styles.searchInput}
+            style={[styles.searchInput, { color: paper.colors.onSurface }]}
             value={snapshot.query}
             onChangeText={(text) => state.setQuery(text)}
             placeholder="搜索..."
-            placeholderTextColor={palette.muted}
+            placeholderTextColor={colors.muted}
             accessibilityLabel="搜索"
             numberOfLines={1}
             returnKeyType="search"
@@ -142,7 +150,7 @@ function BoardView({ board }: { board: Board }) {
         keyExtractor={keyOf}
         renderItem={({ item }) => <BoardRow item={item} onPress={() => state.openSource(item)} />}
         ItemSeparatorComponent={Separator}
-        ListEmptyComponent={<Text style={styles.empty}>暂无数据</Text>}
+        ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无数据</Text>}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
         testID="board-list"
@@ -157,24 +165,33 @@ function keyOf(item: MemoryRecord, index: number): string {
 }
 
 function Separator() {
-  return <View style={styles.separator} />;
+  const { paper } = useAppTheme();
+  return <View style={[styles.separator, { backgroundColor: paper.colors.outlineVariant }]} />;
 }
 
 function BoardRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }) {
   const content = fieldText(item, 'content');
   const timeCoord = fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
+  const { paper, colors } = useAppTheme();
   return (
     <Pressable
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      style={({ pressed }) => [
+        styles.row,
+        pressed && { backgroundColor: paper.colors.surfaceVariant },
+      ]}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
+      accessibilityLabel={boardRowLabel(content, dimension, timeCoord)}
       testID="board-row"
     >
       {dimension !== '' ? (
-        <View style={styles.badge}>
-          <Text style={styles.badgeText} numberOfLines={1} adjustsFontSizeToFit>
+        <View style={[styles.badge, { backgroundColor: paper.colors.primaryContainer }]}>
+          <Text
+            style={[styles.badgeText, { color: paper.colors.onPrimaryContainer }]}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+          >
             {dimension}
           </Text>
         </View>
@@ -183,11 +200,11 @@ function BoardRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }
         <Text variant="bodyLarge" numberOfLines={3} ellipsizeMode="tail">
           {content}
         </Text>
-        <Text variant="bodySmall" style={styles.time}>
+        <Text variant="bodySmall" style={[styles.time, { color: colors.muted }]}>
           {timeCoord}
         </Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={18} color={palette.muted} />
+      <Icon name="chevron-right" size={18} color={colors.muted} />
     </Pressable>
   );
 }
@@ -195,16 +212,14 @@ function BoardRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }
 const BADGE = 40;
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.background },
+  root: { flex: 1 },
   tabBar: {
-    backgroundColor: theme.colors.surface,
     elevation: 0,
     shadowOpacity: 0,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: theme.colors.outlineVariant,
   },
   tab: { width: 'auto', paddingHorizontal: 16 },
-  indicator: { backgroundColor: theme.colors.primary, height: 3 },
+  indicator: { height: 3 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   board: { flex: 1 },
   searchRow: {
@@ -221,20 +236,18 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     paddingLeft: 14,
-    backgroundColor: theme.colors.surfaceVariant,
   },
   searchInput: {
     flex: 1,
     marginLeft: 8,
     paddingVertical: 0,
     fontSize: 16,
-    color: theme.colors.onSurface,
     // The rounded box is the field's outline; the browser's focus rectangle would cut across it.
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   clear: { margin: 0, marginRight: 4 },
   listContent: { flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32, color: palette.muted },
+  empty: { textAlign: 'center', marginTop: 32 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -242,7 +255,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minHeight: 64,
   },
-  rowPressed: { backgroundColor: theme.colors.surfaceVariant },
   badge: {
     width: BADGE,
     height: BADGE,
@@ -251,14 +263,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 3,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: theme.colors.primaryContainer,
   },
-  badgeText: { fontSize: 10, fontWeight: '600', color: theme.colors.onPrimaryContainer },
+  badgeText: { fontSize: 10, fontWeight: '600' },
   texts: { flex: 1, marginRight: 8 },
-  time: { color: palette.muted, marginTop: 4 },
+  time: { marginTop: 4 },
   separator: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: theme.colors.outlineVariant,
     marginLeft: 16,
   },
 });

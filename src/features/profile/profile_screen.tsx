@@ -5,7 +5,7 @@ import { Avatar, Divider, List, Switch, Text } from 'react-native-paper';
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';
-import { palette } from '../../ui/theme';
+import { useAppTheme } from '../../ui/theme';
 import { ProfileStore } from './profile_store';
 
 /** The profile tab: the account, cloud sync, export, feedback, update check and logout. */
@@ -26,13 +26,14 @@ export function ProfileScreen() {
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
+  const { colors } = useAppTheme();
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: colors.background }]}>
       <ScreenHeader title="我的" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.account}>
-          <Avatar.Icon size={80} icon="account" accessibilityLabel="头像" />
+          <Avatar.Icon size={80} icon="account" role="img" aria-label="头像" />
           <Text variant="headlineSmall" style={styles.username}>
             {account.username}
           </Text>
@@ -79,8 +80,8 @@ export function ProfileScreen() {
         />
         <List.Item
           title="退出登录"
-          titleStyle={styles.danger}
-          left={(props) => <List.Icon {...props} icon="logout" color={palette.danger} />}
+          titleStyle={{ color: colors.danger }}
+          left={(props) => <List.Icon {...props} icon="logout" color={colors.danger} />}
           onPress={() => state.logout()}
           accessibilityRole="button"
         />
@@ -90,11 +91,10 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
   content: { paddingBottom: 24 },
   account: { alignItems: 'center', paddingVertical: 24, gap: 12 },
   username: { fontWeight: 'bold', textAlign: 'center' },
   small: { fontSize: 12 },
   trailing: { justifyContent: 'center' },
-  danger: { color: palette.danger },
 });

@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { formatSize, type UpdateInfo } from '../../data/update_client';
 import { useServices, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { palette, useAppTheme } from '../../ui/theme';
 import { UpdateDialogStore, type Download } from './update_dialog_store';
 
 export const FORCE_NOTICE = '⚠️ 此版本需要强制更新';
@@ -26,6 +26,10 @@ export function UpdateDialog({
   const [state] = useState(() => new UpdateDialogStore(info, download));
   const { downloading, progress, statusText } = useStore(state);
   useEffect(() => () => state.dispose(), [state]);
+  const { dark, paper, colors } = useAppTheme();
+  // The dialog's tinted surface needs the deeper light greys; the dark ones read on it as they are.
+  const muted = dark ? colors.muted : palette.mutedOnTint;
+  const danger = dark ? colors.danger : palette.dangerOnTint;
 
   const closable = !info.forceUpdate && !downloading;
   const sizeText = formatSize(info.size);
@@ -41,15 +45,11 @@ export function UpdateDialog({
       style={styles.dialog}
     >
       <View style={styles.titleRow} accessibilityRole="header">
-        <MaterialCommunityIcons
-          name="cellphone-arrow-down"
-          size={24}
-          color={theme.colors.primary}
-        />
+        <Icon name="cellphone-arrow-down" size={24} color={paper.colors.primary} />
         <Text variant="titleLarge" style={styles.title}>
           发现新版本
         </Text>
-        <Text variant="titleSmall" style={styles.version}>
+        <Text variant="titleSmall" style={{ color: muted }}>
           {`v${info.version}`}
         </Text>
       </View>
@@ -73,14 +73,14 @@ export function UpdateDialog({
                 />
               ) : null}
               {statusText !== '' ? (
-                <Text variant="bodySmall" style={styles.status} accessibilityLiveRegion="polite">
+                <Text variant="bodySmall" style={{ color: muted }} accessibilityLiveRegion="polite">
                   {statusText}
                 </Text>
               ) : null}
             </View>
           ) : null}
           {info.forceUpdate ? (
-            <Text variant="bodyMedium" style={styles.force}>
+            <Text variant="bodyMedium" style={[styles.force, { color: danger }]}>
               {FORCE_NOTICE}
             </Text>
           ) : null}
@@ -129,12 +129,10 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   title: { flex: 1 },
-  version: { color: palette.muted },
   scrollArea: { paddingHorizontal: 0, flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingVertical: 12, gap: 6 },
   heading: { marginTop: 6 },
   progressBlock: { marginTop: 12, gap: 6 },
   bar: { height: 4, borderRadius: 2 },
-  status: { color: palette.muted },
-  force: { color: palette.danger, marginTop: 12 },
+  force: { marginTop: 12 },
 });
