@@ -111,6 +111,13 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (schem
     await tab(page, '我的').click();
     await page.getByText('退出登录').waitFor();
     await audit(page, scheme, 'profile', found);
+    await page.getByText('导出记忆').click();
+    await page.getByRole('button', { name: 'Markdown', exact: true }).waitFor();
+    await audit(page, scheme, 'export-formats', found);
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page
+      .getByRole('button', { name: 'Markdown', exact: true })
+      .waitFor({ state: 'detached' });
 
     await page.getByText('问题和建议').click();
     await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor();

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Divider, List, Switch, Text } from 'react-native-paper';
+import { Avatar, Button, Dialog, Divider, List, Portal, Switch, Text } from 'react-native-paper';
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
-import { ProfileStore } from './profile_store';
+import { ProfileStore, type ExportFormat } from './profile_store';
 
 /** The profile tab: the account, cloud sync, export, feedback, update check and logout. */
 export function ProfileScreen() {
@@ -27,6 +27,11 @@ export function ProfileScreen() {
   );
   useEffect(() => () => state.dispose(), [state]);
   const { colors } = useAppTheme();
+  const [choosingFormat, setChoosingFormat] = useState(false);
+  const exportAs = (format: ExportFormat) => {
+    setChoosingFormat(false);
+    void state.exportMemories(format);
+  };
 
   return (
     <View style={[styles.root, { backgroundColor: colors.background }]}>
@@ -59,7 +64,7 @@ export function ProfileScreen() {
         <List.Item
           title="导出记忆"
           left={(props) => <List.Icon {...props} icon="download" />}
-          onPress={() => void state.exportMemories()}
+          onPress={() => setChoosingFormat(true)}
           accessibilityRole="button"
         />
         <List.Item
@@ -86,6 +91,21 @@ export function ProfileScreen() {
           accessibilityRole="button"
         />
       </ScrollView>
+      {choosingFormat ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setChoosingFormat(false)}>
+            <Dialog.Title>导出记忆</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">选择文件格式</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setChoosingFormat(false)}>取消</Button>
+              <Button onPress={() => exportAs('json')}>JSON</Button>
+              <Button onPress={() => exportAs('markdown')}>Markdown</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }
