@@ -82,8 +82,8 @@ describe('memory browsing in the browser', () => {
       .getByTestId('memory-row')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
     expect(memoryRows).toEqual([
-      expect.stringMatching(/^PLAN，明天下午3点开会，/),
-      expect.stringMatching(/^OPIN，我喜欢喝绿茶，/),
+      expect.stringMatching(/^明天下午3点开会，PLAN，/),
+      expect.stringMatching(/^我喜欢喝绿茶，OPIN，/),
     ]);
   });
 
