@@ -9,6 +9,7 @@ import {
   CREATE_TABLE_SQL,
   DB_FILE_NAME,
   MemoryStore,
+  RECENT_LIMIT,
   searchKeywords,
 } from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
@@ -40,6 +41,9 @@ interface Row {
   raw: number;
   /** The same statements as `raw` through the app's SQLite interface, when measured. */
   direct?: number;
+  /** For inserts: the slowest MemoryStore batch (the one that moves the recent postings) and the mean. */
+  worst?: number;
+  mean?: number;
   /** The goal as a bound on localDb / raw. */
   goal: number;
   goalText: string;
@@ -69,6 +73,8 @@ async function compare(
     goal: goal.ratio,
     goalText: goal.text,
     localDb: median(samples.localDb),
+    worst: Math.max(...samples.localDb),
+    mean: samples.localDb.reduce((a, b) => a + b, 0) / samples.localDb.length,
     raw: median(samples.raw),
     direct: sides.direct ? median(samples.direct) : undefined,
   };
@@ -131,8 +137,13 @@ export async function runLocalDbBench(): Promise<void> {
     if (!node) throw new Error('MemoryStore is not on the node:sqlite connection');
     const raw = node.raw;
     raw.exec('ANALYZE');
-    const termRows = (raw.prepare('SELECT COUNT(*) AS n FROM memory_terms').get() as { n: number })
-      .n;
+    const termRows = (
+      raw
+        .prepare(
+          'SELECT (SELECT COUNT(*) FROM memory_postings) + (SELECT COUNT(*) FROM memory_postings_recent) AS n',
+        )
+        .get() as { n: number }
+    ).n;
 
     const rows: Row[] = [];
     const keywordCases: [string, string, { ratio: number; text: string }][] = [
@@ -274,6 +285,15 @@ export async function runLocalDbBench(): Promise<void> {
     console.log(line(header));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const row of table) console.log(line(row));
+    const batches = rows[rows.length - 1];
+    if (batches.worst !== undefined && batches.mean !== undefined) {
+      console.log(
+        `\ninsertMemories batches: median ${fmt(batches.localDb)} (${shown(batches.localDb / batches.raw)} the raw insert), ` +
+          `mean ${fmt(batches.mean)} (${shown(batches.mean / batches.raw)}), ` +
+          `worst ${fmt(batches.worst)} (${shown(batches.worst / batches.raw)}; the batch that moves the recent postings ` +
+          `to the main table, about one in ${Math.round(RECENT_LIMIT / (INSERT_BATCH * 7))})`,
+      );
+    }
     console.log(
       '\n"MemoryStore": the store\'s operation through the app\'s SQLite interface (test/node_sqlite.ts, one ' +
         'hop to the event loop per statement). "raw node:sqlite": the plain LIKE scan of the keyword rule, or ' +

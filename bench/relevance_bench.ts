@@ -33,7 +33,7 @@ export interface RelevanceFigures {
 
 export async function measureRelevance(
   split: Split,
-  ranking?: { relativeMin?: number; coverageMin?: number },
+  ranking?: { relativeMin?: number; coverageMin?: number; fillLimit?: number },
 ): Promise<RelevanceFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
@@ -119,6 +119,22 @@ export async function runRelevanceBench(
     }
     console.log('\nTuning sweep on the tune split');
     table(['relative min', 'coverage min', 'recall', 'mean context', 'mean unrelated'], rows);
+    // A cap on the memories the ranking adds: a smaller context, paid for in recall.
+    const capped: string[][] = [];
+    for (const fillLimit of [6, 10, 15, 30]) {
+      for (const split of ['tune', 'held-out'] as const) {
+        const f = await measureRelevance(split, { fillLimit });
+        capped.push([
+          String(fillLimit),
+          split,
+          f.recall.toFixed(3),
+          f.meanContext.toFixed(2),
+          f.meanUnrelated.toFixed(2),
+        ]);
+      }
+    }
+    console.log('\nCap on the memories the ranking adds');
+    table(['fill limit', 'split', 'recall', 'mean context', 'mean unrelated'], capped);
   }
   return figures;
 }

@@ -73,10 +73,8 @@ describe('memory browsing in the browser', () => {
     await highlighted.waitFor();
     expect(await highlighted.innerText()).toContain('我喜欢喝绿茶');
 
-    // The memory tab still shows its first load until its reload control is used.
+    // The memory tab loaded its empty list at login; coming into view, it catches up.
     await page.getByRole('tab', { name: '记忆' }).click();
-    await page.getByText('暂无记忆').waitFor();
-    await page.getByRole('button', { name: '刷新' }).click();
     await page.getByTestId('memory-row').nth(1).waitFor();
     const memoryRows = await page
       .getByTestId('memory-row')
@@ -85,6 +83,9 @@ describe('memory browsing in the browser', () => {
       expect.stringMatching(/^明天下午3点开会，PLAN，/),
       expect.stringMatching(/^我喜欢喝绿茶，OPIN，/),
     ]);
+    // Its reload control loads the same list again.
+    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByTestId('memory-row').nth(1).waitFor();
   });
 
   it('swipes between boards and reloads a board with its reload control', async () => {

@@ -6,13 +6,15 @@ import type { Page } from 'playwright-core';
 import { startApiServer, type ApiServer } from '../server/api_server';
 
 /** The reference assistant server on a free loopback port, with a data folder of its own. */
-export async function startReferenceApi(): Promise<ApiServer & { dataDir: string }> {
+export async function startReferenceApi(
+  log: (line: string) => void = () => undefined,
+): Promise<ApiServer & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-e2e-'));
   const server = await startApiServer({
     dataDir,
     port: 0,
     host: '127.0.0.1',
-    log: () => undefined,
+    log,
   });
   return {
     ...server,

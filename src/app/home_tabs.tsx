@@ -1,4 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,6 +7,8 @@ import { ChatScreen } from '../features/chat';
 import { BoardsScreen, MemoryScreen } from '../features/memories';
 import { ProfileScreen } from '../features/profile';
 import { Icon, type IconName } from '../ui/icon';
+import { Inert } from '../ui/inert';
+import { useMessageBarInset } from '../ui/message_bar';
 import type { TabParams } from '../ui/routes';
 import { useAppTheme } from '../ui/theme';
 
@@ -39,42 +42,51 @@ const TABS: readonly {
   { name: 'Profile', label: '我的', icon: 'account', component: ProfileScreen },
 ];
 
-/** The four tabs, all mounted from the start and kept alive. */
+/**
+ * The four tabs, all mounted from the start and kept alive. Under the feedback page they are out
+ * of reach; in view, they keep the message bar above their tab bar.
+ */
 export function HomeTabs() {
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
   const { paper, colors } = useAppTheme();
+  // The bar adds the bottom inset itself.
+  useMessageBarInset(focused ? TAB_BAR_HEIGHT : 0);
   return (
-    <Tabs.Navigator
-      backBehavior="none"
-      screenOptions={{
-        headerShown: false,
-        lazy: false,
-        tabBarActiveTintColor: paper.colors.primary,
-        tabBarInactiveTintColor: colors.inactiveTab,
-        tabBarStyle: { backgroundColor: colors.bar, height: TAB_BAR_HEIGHT + insets.bottom },
-        tabBarItemStyle: { paddingTop: 8 },
-        tabBarIconStyle: { width: 56, height: 30 },
-        tabBarLabelStyle: { fontSize: 12, lineHeight: 18, marginTop: 2 },
-      }}
-    >
-      {TABS.map((tab) => (
-        <Tabs.Screen
-          key={tab.name}
-          name={tab.name}
-          component={tab.component}
-          options={{
-            title: tab.label,
-            tabBarLabel: tab.label,
-            tabBarAccessibilityLabel: tab.label,
-            tabBarIcon: tabIcon(tab.icon, paper.colors.secondaryContainer),
-          }}
-        />
-      ))}
-    </Tabs.Navigator>
+    <Inert inert={!focused} style={styles.home}>
+      <Tabs.Navigator
+        backBehavior="none"
+        screenOptions={{
+          headerShown: false,
+          lazy: false,
+          tabBarActiveTintColor: paper.colors.primary,
+          tabBarInactiveTintColor: colors.inactiveTab,
+          tabBarStyle: { backgroundColor: colors.bar, height: TAB_BAR_HEIGHT + insets.bottom },
+          tabBarItemStyle: { paddingTop: 8 },
+          tabBarIconStyle: { width: 56, height: 30 },
+          tabBarLabelStyle: { fontSize: 12, lineHeight: 18, marginTop: 2 },
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            component={tab.component}
+            options={{
+              title: tab.label,
+              tabBarLabel: tab.label,
+              tabBarAccessibilityLabel: tab.label,
+              tabBarIcon: tabIcon(tab.icon, paper.colors.secondaryContainer),
+            }}
+          />
+        ))}
+      </Tabs.Navigator>
+    </Inert>
   );
 }
 
 const styles = StyleSheet.create({
+  home: { flex: 1 },
   pill: {
     width: 56,
     height: 30,

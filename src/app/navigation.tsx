@@ -47,7 +47,7 @@ const linking: LinkingOptions<RootParams> = {
         screens: {
           Chat: { path: '', stringify: { jump: () => 'undefined' } },
           Memories: 'memories',
-          Boards: 'boards',
+          Boards: { path: 'boards', stringify: { focus: () => 'undefined' } },
           Profile: 'profile',
         },
       },

@@ -46,9 +46,12 @@ describe('the start-up update check', () => {
   it('brings a forced release up over the login screen, where nothing closes it', async () => {
     updateHost.script('/latest.json', { body: manifest({ force_update: true }) });
     const services = await startApp(updateHost.url);
-    expect(screen.getByText('你的 AI 记忆助手')).toBeTruthy();
+    // The login screen is there, out of reach of touches and the screen reader.
+    expect(screen.getByText('你的 AI 记忆助手', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('你的 AI 记忆助手')).toBeNull();
+    expect(screen.queryByLabelText('用户名')).toBeNull();
     expect(screen.getByText('⚠️ 此版本需要强制更新')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await fireEvent.press(screen.getByTestId('update-dialog-backdrop'));
     await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
     expect(dialogShown()).toBe(true);
     expect(services.updates.getSnapshot().offered?.version).toBe('2.0.0');
@@ -56,15 +59,17 @@ describe('the start-up update check', () => {
   });
 
   it.each([
-    ['an outside tap', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    ['an outside tap', () => fireEvent.press(screen.getByTestId('update-dialog-backdrop'))],
     ['the back action', () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'))],
   ])('lets an ordinary release be closed by %s', async (_name, close) => {
     updateHost.script('/latest.json', { body: manifest() });
     const services = await startApp(updateHost.url);
     expect(dialogShown()).toBe(true);
+    expect(screen.queryByLabelText('用户名')).toBeNull();
     await close();
     expect(dialogShown()).toBe(false);
     expect(services.updates.getSnapshot().offered).toBeNull();
+    expect(screen.getByLabelText('用户名')).toBeTruthy();
   });
 
   it.each([

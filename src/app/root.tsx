@@ -8,9 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { UpdateService } from '../data/update_client';
 import { UpdateDialogHost } from '../features/update';
-import { MessageBarHost } from '../ui/message_bar';
+import { Inert } from '../ui/inert';
+import { MessageBarHost, MessageBarInsetContext } from '../ui/message_bar';
 import type { RootParams } from '../ui/routes';
-import { ServicesProvider, type Services } from '../ui/services';
+import { ServicesProvider, useStore, type Services } from '../ui/services';
 import { PaperIcon } from '../ui/icon';
 import { useAppTheme } from '../ui/theme';
 import { createServices } from './composition';
@@ -46,17 +47,24 @@ export function App({
     };
   }, [services]);
   const appTheme = useAppTheme();
+  const { offered } = useStore(services.updates);
+  const [barInset, setBarInset] = useState(0);
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme.paper} settings={PAPER_SETTINGS}>
         <ServicesProvider services={services}>
-          <View style={[styles.root, { backgroundColor: appTheme.colors.background }]}>
-            <StatusBar style={appTheme.dark ? 'light' : 'dark'} />
-            <AppNavigator navigationRef={navigationRef} />
-            <UpdateDialogHost />
-            <MessageBarHost queue={services.messageBar} />
-          </View>
+          <MessageBarInsetContext.Provider value={setBarInset}>
+            <View style={[styles.root, { backgroundColor: appTheme.colors.background }]}>
+              <StatusBar style={appTheme.dark ? 'light' : 'dark'} />
+              {/* An update dialog stands above everything: the app behind it is out of reach. */}
+              <Inert inert={offered !== null} style={styles.root}>
+                <AppNavigator navigationRef={navigationRef} />
+              </Inert>
+              <UpdateDialogHost />
+              <MessageBarHost queue={services.messageBar} bottomInset={barInset} />
+            </View>
+          </MessageBarInsetContext.Provider>
         </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -347,16 +347,18 @@ export class ApiClient {
   }
 
   /**
-   * POST "/chat". One Idempotency-Key per call: its repeats carry the same key, so the server
-   * can tell a repeat from a new message. Any JSON object is an answer, with or without "ok".
+   * POST "/chat". One Idempotency-Key per message: the client's repeats, and a later retry that
+   * passes the key again, carry the same key, so the server can tell a repeat from a new message.
+   * Any JSON object is an answer, with or without "ok".
    */
   sendMessage(
     message: string,
     localContext: MemoryRecord[],
     save: boolean,
+    idempotencyKey: string = randomUuid(),
   ): Promise<ApiResult<ChatAnswer>> {
     const body = { message, local_context: localContext, save };
-    const headers = { [IDEMPOTENCY_HEADER]: randomUuid() };
+    const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
     return this.call(
       () => this.client.post('/chat', body, { headers }),
       (answer) => ({ ok: true, value: chatAnswer(answer) }),

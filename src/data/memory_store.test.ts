@@ -46,12 +46,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 3 with the table, indexes and term index', async () => {
+  it('creates the file in the documents directory at version 4 with the table, indexes and term index', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -83,7 +83,7 @@ describe('MemoryStore opening', () => {
     ]);
     // The open step ran inside one transaction.
     const log = connection().log;
-    expect(log.slice(0, 10)).toEqual([
+    expect(log.slice(0, 11)).toEqual([
       'PRAGMA cache_size = -16384',
       'BEGIN',
       'PRAGMA user_version',
@@ -92,7 +92,8 @@ describe('MemoryStore opening', () => {
       CREATE_INDEX_SQL[1],
       CREATE_TERMS_SQL[0],
       CREATE_TERMS_SQL[1],
-      'PRAGMA user_version = 3',
+      CREATE_TERMS_SQL[2],
+      'PRAGMA user_version = 4',
       'COMMIT',
     ]);
   });
@@ -106,8 +107,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 3],
-    [-1, 0, 3],
+    [1, 0, 4],
+    [-1, 0, 4],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -131,6 +132,22 @@ describe('MemoryStore opening', () => {
     raw.close();
   }
 
+  /** A file as version 3 wrote it: version 2's table and the term index in its text-keyed layout. */
+  function plantVersion3(rows: [string, string, string | null, number][]): void {
+    plantVersion2(rows);
+    const raw = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw.exec(
+      'CREATE TABLE memory_terms (user_id TEXT NOT NULL, term TEXT NOT NULL, id TEXT NOT NULL, tf INTEGER NOT NULL, len INTEGER NOT NULL, PRIMARY KEY (user_id, term, id)) WITHOUT ROWID',
+    );
+    raw.exec(
+      'CREATE TABLE memory_term_stats (user_id TEXT PRIMARY KEY NOT NULL, docs INTEGER NOT NULL, terms INTEGER NOT NULL)',
+    );
+    raw.exec("INSERT INTO memory_terms VALUES ('u1', '绿茶', 'b', 1, 2)");
+    raw.exec("INSERT INTO memory_term_stats VALUES ('u1', 1, 2)");
+    raw.exec('PRAGMA user_version = 3');
+    raw.close();
+  }
+
   const V2_ROWS: [string, string, string | null, number][] = [
     ['a', 'u1', '我明天下午三点要和张经理开会，讨论预算', 0.85],
     ['b', 'u1', '我喜欢喝绿茶', 0.75],
@@ -144,7 +161,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(
       raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
@@ -161,40 +178,75 @@ describe('MemoryStore opening', () => {
     expect(await db.searchLocalContext('u2', '明天开会要准备什么？')).toEqual([]);
   });
 
-  it('a migration cut off while the index is built leaves a version 2 file; the next open finishes', async () => {
-    plantVersion2(V2_ROWS);
-    let fail = true;
-    const failing: SqlOpener = async (name, dir) => {
-      const db = await opener(name, dir);
-      return {
-        exec: db.exec.bind(db),
-        run: async (sql, params) => {
-          if (fail && sql.startsWith('INSERT OR REPLACE INTO memory_terms')) {
-            fail = false;
-            throw new Error('killed');
-          }
-          return db.run(sql, params);
-        },
-        getAll: db.getAll.bind(db),
-        getFirst: db.getFirst.bind(db),
-        transaction: db.transaction.bind(db),
-      } as SqlDatabase;
-    };
-    const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
-    await expect(db.getMemories('u1')).rejects.toThrow('killed');
-    const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
-    expect(raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get()).toEqual({ n: 4 });
-    expect(
-      raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'memory_term%'").all(),
-    ).toEqual([]);
+  it.each([2, 3])(
+    'a migration cut off while the index is built leaves a version %i file; the next open finishes',
+    async (version) => {
+      if (version === 2) plantVersion2(V2_ROWS);
+      else plantVersion3(V2_ROWS);
+      let fail = true;
+      const failing: SqlOpener = async (name, dir) => {
+        const db = await opener(name, dir);
+        return {
+          exec: db.exec.bind(db),
+          run: async (sql, params) => {
+            if (fail && sql.startsWith('INSERT OR REPLACE INTO memory_postings')) {
+              fail = false;
+              throw new Error('killed');
+            }
+            return db.run(sql, params);
+          },
+          getAll: db.getAll.bind(db),
+          getFirst: db.getFirst.bind(db),
+          transaction: db.transaction.bind(db),
+        } as SqlDatabase;
+      };
+      const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
+      await expect(db.getMemories('u1')).rejects.toThrow('killed');
+      const raw = connection().raw;
+      const indexTables = () =>
+        raw
+          .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'memory_%' ORDER BY name")
+          .all()
+          .map((r) => r.name);
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: version });
+      expect(raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get()).toEqual({ n: 4 });
+      expect(indexTables()).toEqual(version === 2 ? [] : ['memory_term_stats', 'memory_terms']);
 
-    expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
-    expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
+      expect(await db.getMemories('u1')).toHaveLength(3);
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
+      expect(indexTables()).toEqual([
+        'memory_postings',
+        'memory_postings_recent',
+        'memory_term_stats',
+      ]);
+      expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
+    },
+  );
+
+  it('a version 3 file keeps every row, and its index is rebuilt in the new layout', async () => {
+    plantVersion3(V2_ROWS);
+    const db = makeDb();
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
+    const raw = connection().raw;
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
+      [],
+    );
+    expect(
+      raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
+    ).toEqual(
+      [
+        { user_id: 'u1', docs: 2 },
+        { user_id: 'u2', docs: 1 },
+      ].map((r) => expect.objectContaining(r)),
+    );
+    expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
+      'a',
+    ]);
+    expect((await db.keywordMatches('u2', '上海出差')).map((r) => r.id)).toEqual(['a']);
   });
 
-  it('a version 3 file keeps every row and is not rebuilt', async () => {
+  it('a version 4 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -206,17 +258,17 @@ describe('MemoryStore opening', () => {
     expect((await second.getMemories('u2')).map((r) => r.content)).toEqual(['other user']);
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 3');
+    expect(connection().log).not.toContain('PRAGMA user_version = 4');
   });
 
-  it('a file above version 3 keeps its rows, gets an index if it has none, and its user_version set to 3', async () => {
+  it('a file above version 4 keeps its rows, gets an index if it has none, and its user_version set to 4', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
     raw0.exec('PRAGMA user_version = 7');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -250,7 +302,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 4 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
@@ -710,9 +762,7 @@ describe('MemoryStore.insertMemories with hostile entries', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['g1', 'g2']);
     const log = connection().log;
     const begin = log.lastIndexOf('BEGIN');
-    expect(
-      log.slice(begin).filter((sql) => sql.startsWith('INSERT OR REPLACE INTO local_memories')),
-    ).toHaveLength(2);
+    expect(rowsWritten(log.slice(begin))).toBe(2);
     // The unstored entry left nothing in the index either.
     expect(await db.searchLocalContext('u1', '坏的记忆')).toEqual([]);
   });
@@ -730,11 +780,19 @@ describe('MemoryStore.insertMemories with hostile entries', () => {
 
 /** The statements a batch runs: its stored contents, its rows, its index rows and totals. */
 const isBatchStatement = (sql: string) =>
-  sql.startsWith('SELECT id, content FROM local_memories') ||
+  sql.startsWith('SELECT id, content, confidence FROM local_memories') ||
+  sql.startsWith('UPDATE memory_postings') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
-  sql.startsWith('INSERT OR REPLACE INTO memory_terms') ||
-  sql.startsWith('DELETE FROM memory_terms') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_postings') ||
+  sql.startsWith('DELETE FROM memory_postings') ||
+  sql.startsWith('SELECT COUNT(*) AS n FROM memory_postings_recent') ||
   sql.startsWith('INSERT INTO memory_term_stats');
+
+/** Rows of local_memories that the INSERT statements among `log` write (several to a statement). */
+const rowsWritten = (log: readonly string[]) =>
+  log
+    .filter((sql) => sql.startsWith('INSERT OR REPLACE INTO local_memories'))
+    .reduce((n, sql) => n + sql.split('), (').length, 0);
 
 describe('MemoryStore concurrency', () => {
   const batch = (n: number, tag: string) =>
@@ -744,11 +802,14 @@ describe('MemoryStore concurrency', () => {
     const db = makeDb();
     await db.insertMemories('u1', [{ id: 'seed', content: 'seed keyword' }]);
     const raw = connection();
+    const seeded = raw.log.length;
 
     const listBefore = db.getMemories('u1');
     const insert = db.insertMemories('u1', batch(200, 'b'));
     // Wait until the batch's transaction is open and part-way through its statements.
-    while (raw.log.filter((s) => s.startsWith('INSERT')).length < 51) {
+    while (
+      !raw.log.some((s, i) => i > seeded && s.startsWith('INSERT OR REPLACE INTO local_memories'))
+    ) {
       await new Promise<void>((r) => setImmediate(r));
     }
     const inFlight = raw.raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get() as {
@@ -769,9 +830,7 @@ describe('MemoryStore concurrency', () => {
     const begin = raw.log.lastIndexOf('BEGIN');
     const commit = raw.log.indexOf('COMMIT', begin);
     const inside = raw.log.slice(begin + 1, commit);
-    expect(
-      inside.filter((s) => s.startsWith('INSERT OR REPLACE INTO local_memories')),
-    ).toHaveLength(200);
+    expect(rowsWritten(inside)).toBe(200);
     expect(inside.every(isBatchStatement)).toBe(true);
   });
 

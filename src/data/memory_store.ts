@@ -9,7 +9,7 @@ import {
 } from '../platform/sqlite';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { localTimeText } from '../wire/time_text';
-import { rankingTerms, requiredTerms, termCounts } from './memory_terms';
+import { rankingTerms, requiredTerms, termCounts, termKey } from './memory_terms';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
@@ -19,8 +19,11 @@ export { MEMORY_COLUMNS };
 
 /** The database file, directly in the documents directory. */
 export const DB_FILE_NAME = 'quillory_local.db';
-/** Schema version kept in `user_version`. Version 3 added the term index beside the table. */
-export const SCHEMA_VERSION = 3;
+/**
+ * Schema version kept in `user_version`. Version 3 added the term index beside the table;
+ * version 4 keys it by integer term keys and writes new postings to a small table first.
+ */
+export const SCHEMA_VERSION = 4;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -43,18 +46,32 @@ export const CREATE_INDEX_SQL = [
 ] as const;
 
 /**
- * The term index: one row per (user, term, memory) with the term's count in the memory and the
- * memory's number of terms, so that ranking reads nothing but this table. Plain tables, since
- * expo-sqlite's web build has no FTS5.
+ * The term index: one row per (term key, memory) with the term's count in the memory, the
+ * memory's number of terms and its confidence, so that ranking reads nothing but these tables
+ * and the keyword rule reads the rows of its candidates best first, stopping at 30 found.
+ * The key is a hash of the user and the term (`termKey`), so a row is a few numbers beside the
+ * id. New rows go to `memory_postings_recent`, a tree small enough to stay in the page cache,
+ * and move to `memory_postings` in key order once it has grown past RECENT_LIMIT: writing each
+ * memory's terms at scattered places of the large tree is what made a batch slow. Searches
+ * read both. A confidence that changes without the content updates the memory's postings.
+ * Plain tables, since expo-sqlite's web build has no FTS5.
  */
 export const CREATE_TERMS_SQL = [
-  `CREATE TABLE memory_terms (
-  user_id TEXT NOT NULL,
-  term TEXT NOT NULL,
+  `CREATE TABLE memory_postings (
+  term INTEGER NOT NULL,
   id TEXT NOT NULL,
   tf INTEGER NOT NULL,
   len INTEGER NOT NULL,
-  PRIMARY KEY (user_id, term, id)
+  conf REAL,
+  PRIMARY KEY (term, id)
+) WITHOUT ROWID`,
+  `CREATE TABLE memory_postings_recent (
+  term INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  tf INTEGER NOT NULL,
+  len INTEGER NOT NULL,
+  conf REAL,
+  PRIMARY KEY (term, id)
 ) WITHOUT ROWID`,
   `CREATE TABLE memory_term_stats (
   user_id TEXT PRIMARY KEY NOT NULL,
@@ -62,6 +79,15 @@ export const CREATE_TERMS_SQL = [
   terms INTEGER NOT NULL
 )`,
 ] as const;
+/** The tables of the term index, and those of the layout version 3 wrote. */
+const TERM_TABLES = ['memory_postings', 'memory_postings_recent', 'memory_term_stats'] as const;
+const OLD_TERM_TABLES = ['memory_terms'] as const;
+
+/**
+ * Rows the recent postings may hold before they move to the main table. Larger makes the move
+ * rarer but each batch's writes into the recent tree wider.
+ */
+export const RECENT_LIMIT = 50_000;
 
 /**
  * Largest text one column may hold, in UTF-16 units; an entry with a longer value is not stored.
@@ -93,6 +119,10 @@ const MAX_QUERY_TERMS = 256;
 const MAX_RANKED_TERMS = 24;
 /** Index rows read for ranking, in all: terms are read rarest first until this is reached. */
 const MAX_POSTINGS = 20_000;
+/** Required terms from which a keyword's candidates must hold its rarest two, not one. */
+const INTERSECT_FROM = 4;
+/** Candidates of the keyword rule whose rows the first round reads. */
+const FIRST_ROUND = 64;
 /** A keyword whose rarest term lies in more than this share of the user's memories is scanned. */
 const SCAN_SHARE = 1 / 8;
 
@@ -115,6 +145,8 @@ export const RELATIVE_MIN = 0.7;
 /** ...and its matched terms carry this share of the weight of the message's terms in the store. */
 export const COVERAGE_MIN = 0.3;
 
+/** Most memories the relevance ranking adds after the keyword rows. */
+export const FILL_LIMIT = 30;
 /** Largest number of rows a keyword search yields. */
 export const SEARCH_LIMIT = 30;
 /** Keyword separators: full-width comma, ideographic full stop and comma, full-width ? and !, white space. */
@@ -183,7 +215,7 @@ export interface MemoryStoreOptions {
   /** The current time in microseconds since the epoch (default: the system clock). */
   clock?: () => number;
   /** The ranking's cut-offs (default RELATIVE_MIN and COVERAGE_MIN); the tuning bench varies them. */
-  ranking?: { relativeMin?: number; coverageMin?: number };
+  ranking?: { relativeMin?: number; coverageMin?: number; fillLimit?: number };
 }
 
 /**
@@ -207,6 +239,9 @@ export class MemoryStore {
   private readonly _clock: () => number;
   private readonly _relativeMin: number;
   private readonly _coverageMin: number;
+  private readonly _fillLimit: number;
+  /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
+  private _recentRows: number | undefined = undefined;
 
   constructor(options: MemoryStoreOptions = {}) {
     this._open = options.open ?? openSqlDatabase;
@@ -215,6 +250,7 @@ export class MemoryStore {
     this._clock = options.clock ?? systemClock;
     this._relativeMin = options.ranking?.relativeMin ?? RELATIVE_MIN;
     this._coverageMin = options.ranking?.coverageMin ?? COVERAGE_MIN;
+    this._fillLimit = options.ranking?.fillLimit ?? FILL_LIMIT;
   }
 
   /**
@@ -257,6 +293,17 @@ export class MemoryStore {
     });
   }
 
+  /** One memory of a user by its id, or null when the store holds none. */
+  getMemory(userId: string, id: string): Promise<MemoryRecord | null> {
+    return this._serial(async (db) => {
+      const rows = await db.getAll<Record<string, SqlValue>>(
+        'SELECT * FROM local_memories WHERE user_id = ? AND id = ? LIMIT 1',
+        [userId, id],
+      );
+      return rows.length > 0 ? toRecord(rows[0]) : null;
+    });
+  }
+
   /**
    * Stores a batch in one transaction (INSERT OR REPLACE, one statement per usable entry) and
    * keeps the term index in step in the same transaction. Each entry is checked and its values
@@ -275,16 +322,21 @@ export class MemoryStore {
         if (row) rows.push(row);
       }
       // The index follows each id's last entry, as the table does.
-      const finalContent = new Map<string, string | null>();
+      const finalState = new Map<string, Indexed>();
       for (const row of rows) {
-        finalContent.delete(row.id);
-        finalContent.set(row.id, row.content);
+        finalState.delete(row.id);
+        finalState.set(row.id, { content: row.content, confidence: row.confidence });
       }
-      await db.transaction(async () => {
-        const stored = await this._storedContents(db, userId, [...finalContent.keys()]);
-        for (const row of rows) await db.run(row.sql, row.params);
-        await this._updateTerms(db, userId, stored, finalContent);
-      });
+      try {
+        await db.transaction(async () => {
+          const stored = await this._storedState(db, userId, [...finalState.keys()]);
+          await insertRows(db, rows);
+          await this._updateTerms(db, userId, stored, finalState);
+        });
+      } catch (error) {
+        this._recentRows = undefined; // rolled back: count again next time
+        throw error;
+      }
     });
   }
 
@@ -299,7 +351,7 @@ export class MemoryStore {
     return this._serial(async (db) => {
       const frequencies = new TermFrequencies(db, userId);
       const keywordRows = await this._keywordRows(db, userId, searchKeywords(text), frequencies);
-      const room = SEARCH_LIMIT - keywordRows.length;
+      const room = Math.min(SEARCH_LIMIT - keywordRows.length, this._fillLimit);
       if (room <= 0) return keywordRows.map(toRecord);
       const taken = new Set(keywordRows.map((row) => String(row.id)));
       const related = await this._relatedRows(db, userId, text, taken, room, frequencies);
@@ -335,24 +387,24 @@ export class MemoryStore {
     const distinct = [...new Set(keywords)];
     if (distinct.length === 0) return [];
     const required = new Map(distinct.map((keyword) => [keyword, requiredTerms(keyword)]));
-    await frequencies.load([...required.values()].flat());
-    const docs = await frequencies.docs();
+    const terms = [...required.values()].flat();
+    await frequencies.load(terms);
+    const docs = terms.length > 0 ? await frequencies.docs() : 0;
     const scanned: string[] = [];
-    const indexed: { keyword: string; term: string }[] = [];
+    const indexed: { keyword: string; keys: number[] }[] = [];
     for (const keyword of distinct) {
-      const terms = required.get(keyword) ?? [];
+      const terms = [...new Set((required.get(keyword) ?? []).map((t) => frequencies.key(t)))];
       if (terms.length === 0) {
         scanned.push(keyword);
         continue;
       }
-      let rarest = terms[0];
-      for (const term of terms) {
-        if (frequencies.df(term) < frequencies.df(rarest)) rarest = term;
-      }
-      const df = frequencies.df(rarest);
+      terms.sort((a, b) => frequencies.dfOfKey(a) - frequencies.dfOfKey(b));
+      const df = frequencies.dfOfKey(terms[0]);
       if (df === 0) continue; // no stored memory holds every term of it
       if (df > docs * SCAN_SHARE) scanned.push(keyword);
-      else indexed.push({ keyword, term: rarest });
+      // A keyword as long as a sentence seldom has its rarest two terms together: holding both
+      // is asked for, which leaves few candidates or none.
+      else indexed.push({ keyword, keys: terms.slice(0, terms.length >= INTERSECT_FROM ? 2 : 1) });
     }
     const found: Row[][] = [];
     for (const chunk of chunks(scanned, KEYWORDS_PER_STATEMENT)) {
@@ -363,16 +415,30 @@ export class MemoryStore {
         ),
       );
     }
+    // A memory is a candidate when it holds the keyword's rarest term; LIKE confirms it. The
+    // candidates are read best confidence first (the postings carry it; id breaks ties, so the
+    // rounds page through one order), in rounds that grow fourfold, until 30 are confirmed or
+    // none is left: usually one small round, where reading every candidate's row would touch a
+    // page per candidate. A candidate's confidence as the index has it is never below its row's,
+    // so every row the rounds skip would rank after the 30 found.
     for (const chunk of chunks(indexed, KEYWORDS_PER_STATEMENT)) {
-      const terms = [...new Set(chunk.map((k) => k.term))];
-      found.push(
-        await db.getAll<Row>(
-          `SELECT * FROM local_memories WHERE user_id = ? AND id IN (SELECT id FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(terms.length)})) AND (${chunk.map(() => LIKE).join(' OR ')}) ORDER BY confidence DESC LIMIT ${SEARCH_LIMIT}`,
-          [userId, userId, ...terms, ...chunk.map((k) => likePattern(k.keyword))],
-        ),
+      let candidates = 0;
+      for (const k of chunk) candidates += frequencies.dfOfKey(k.keys[0]);
+      const holders = chunk.map((k) =>
+        k.keys.length === 1
+          ? `SELECT id, conf FROM (${postingsOf(1, 'id, conf')})`
+          : `SELECT id, MAX(conf) AS conf FROM (${postingsOf(k.keys.length, 'id, conf')}) GROUP BY id HAVING COUNT(*) >= ${k.keys.length}`,
       );
+      const sql = `SELECT m.* FROM (SELECT id, MAX(conf) AS conf FROM (${holders.join(' UNION ALL ')}) GROUP BY id ORDER BY conf DESC, id LIMIT ? OFFSET ?) c JOIN local_memories m ON m.user_id = ? AND m.id = c.id WHERE ${chunk.map(() => LIKE).join(' OR ')}`;
+      const keys = chunk.flatMap((k) => [...k.keys, ...k.keys]);
+      const likes = chunk.map((k) => likePattern(k.keyword));
+      const confirmed: Row[] = [];
+      for (let offset = 0, size = FIRST_ROUND; offset < candidates; offset += size, size *= 4) {
+        confirmed.push(...(await db.getAll<Row>(sql, [...keys, size, offset, userId, ...likes])));
+        if (confirmed.length >= SEARCH_LIMIT) break;
+      }
+      found.push(confirmed);
     }
-    if (found.length === 1) return found[0];
     const byId = new Map<string, Row>();
     for (const rows of found) for (const row of rows) byId.set(String(row.id), row);
     return [...byId.values()].sort(byConfidenceDesc).slice(0, SEARCH_LIMIT);
@@ -406,8 +472,7 @@ export class MemoryStore {
       const n = Math.max(docs, PRIOR_DOCS);
       return Math.log(1 + (n - df + 0.5) / (df + 0.5));
     };
-    const read: string[] = [];
-    const idf = new Map<string, number>();
+    const read: { key: number; weight: number }[] = [];
     let totalWeight = 0;
     let budget = MAX_POSTINGS;
     for (const term of weighed) {
@@ -420,43 +485,36 @@ export class MemoryStore {
         continue;
       }
       totalWeight += weightOf(df);
-      idf.set(term, weightOf(df));
-      read.push(term);
+      read.push({ key: frequencies.key(term), weight: weightOf(df) });
     }
     if (read.length === 0) return [];
-    const scores = new Map<string, { score: number; weight: number }>();
-    for (const chunk of chunks(read, MAX_PARAMS - 1)) {
-      const postings = await db.getAll<{ term: string; id: string; tf: number; len: number }>(
-        `SELECT term, id, tf, len FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(chunk.length)})`,
-        [userId, ...chunk],
-      );
-      for (const posting of postings) {
-        const weight = idf.get(posting.term) ?? 0;
-        const tf = Number(posting.tf);
-        const norm = 1 - BM25_B + (BM25_B * Number(posting.len)) / averageLength;
-        const gain = (weight * tf * (BM25_K1 + 1)) / (tf + BM25_K1 * norm);
-        const id = String(posting.id);
-        const entry = scores.get(id);
-        if (entry) {
-          entry.score += gain;
-          entry.weight += weight;
-        } else {
-          scores.set(id, { score: gain, weight });
-        }
-      }
-    }
-    let best = 0;
-    for (const { score } of scores.values()) if (score > best) best = score;
-    const minScore = this._relativeMin * best;
-    const minWeight = this._coverageMin * totalWeight;
-    const kept: [string, number][] = [];
-    for (const [id, s] of scores) {
-      if (s.score >= minScore && s.weight >= minWeight && !taken.has(id)) kept.push([id, s.score]);
-    }
-    const chosen = kept
-      .sort((a, b) => b[1] - a[1])
+    // BM25 summed per memory in SQL, so that only the chosen rows leave the engine:
+    // gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength).
+    const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
+    const constants = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
+    // The best score among the memories that pass the coverage rule sets the bar: the leading
+    // rows by score are all that leave the engine.
+    const scored = await db.getAll<{ id: string; score: number }>(
+      `WITH q(term, w) AS (VALUES ${read.map(() => '(?, ?)').join(', ')})
+SELECT id, SUM(gain) AS score FROM (
+  SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings t ON t.term = q.term
+  UNION ALL
+  SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings_recent t ON t.term = q.term
+) GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
+      [
+        ...read.flatMap((r) => [r.key, r.weight]),
+        ...constants,
+        ...constants,
+        this._coverageMin * totalWeight,
+        room + taken.size,
+      ],
+    );
+    if (scored.length === 0) return [];
+    const minScore = this._relativeMin * Number(scored[0].score);
+    const chosen = scored
+      .filter((s) => Number(s.score) >= minScore && !taken.has(String(s.id)))
       .slice(0, room)
-      .map(([id]) => id);
+      .map((s) => String(s.id));
     if (chosen.length === 0) return [];
     const rows = await db.getAll<Row>(
       `SELECT * FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chosen.length)})`,
@@ -498,56 +556,82 @@ export class MemoryStore {
     if (idText === '') return null;
     const contentAt = columns.indexOf('content');
     const content = contentAt >= 0 ? params[contentAt] : null;
+    const confidenceAt = columns.indexOf('confidence');
     return {
       id: idText,
       content: content === null ? null : String(content),
-      sql: `INSERT OR REPLACE INTO local_memories (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
+      // The column's default, when the entry has none.
+      confidence: confidenceAt >= 0 ? params[confidenceAt] : 1.0,
+      columns: columns.join(', '),
       params,
     };
   }
 
-  /** The stored content of each of the ids that has a row (null for a row without content). */
-  private async _storedContents(
+  /** The stored content (null when it has none) and confidence of each of the ids that has a row. */
+  private async _storedState(
     db: SqlDatabase,
     userId: string,
     ids: readonly string[],
-  ): Promise<Map<string, string | null>> {
-    const stored = new Map<string, string | null>();
+  ): Promise<Map<string, Indexed>> {
+    const stored = new Map<string, Indexed>();
     for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
-      const rows = await db.getAll<{ id: SqlValue; content: SqlValue }>(
-        `SELECT id, content FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      const rows = await db.getAll<{ id: SqlValue; content: SqlValue; confidence: SqlValue }>(
+        `SELECT id, content, confidence FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
         [userId, ...chunk],
       );
       for (const row of rows) {
-        stored.set(String(row.id), typeof row.content === 'string' ? row.content : null);
+        stored.set(String(row.id), {
+          content: typeof row.content === 'string' ? row.content : null,
+          confidence: row.confidence ?? null,
+        });
       }
     }
     return stored;
   }
 
-  /** Moves the index from the stored contents to the new ones; unchanged contents cost nothing. */
+  /**
+   * Moves the index from the stored rows to the new ones: a changed content rewrites the memory's
+   * postings, a changed confidence updates them, and an unchanged row costs nothing.
+   */
   private async _updateTerms(
     db: SqlDatabase,
     userId: string,
-    stored: ReadonlyMap<string, string | null>,
-    next: ReadonlyMap<string, string | null>,
+    stored: ReadonlyMap<string, Indexed>,
+    next: ReadonlyMap<string, Indexed>,
   ): Promise<void> {
     const inserts: TermRow[] = [];
     let docs = 0;
     let total = 0;
-    for (const [id, content] of next) {
+    const keysOf = (counts: ReadonlyMap<string, number>) => [
+      ...new Set([...counts.keys()].map((term) => termKey(userId, term))),
+    ];
+    for (const [id, { content, confidence }] of next) {
       const before = stored.get(id);
-      if (before !== undefined && before === content) continue;
-      if (typeof before === 'string') {
-        const old = termCounts(before);
+      if (before !== undefined && before.content === content) {
+        if (before.confidence === confidence || content === null) continue;
+        const { counts } = termCounts(content);
+        for (const chunk of chunks(keysOf(counts), MAX_PARAMS - 2)) {
+          for (const table of POSTING_TABLES) {
+            await db.run(
+              `UPDATE ${table} SET conf = ? WHERE id = ? AND term IN (${placeholders(chunk.length)})`,
+              [confidence, id, ...chunk],
+            );
+          }
+        }
+        continue;
+      }
+      if (typeof before?.content === 'string') {
+        const old = termCounts(before.content);
         if (old.length > 0) {
           docs -= 1;
           total -= old.length;
-          for (const chunk of chunks([...old.counts.keys()], MAX_PARAMS - 2)) {
-            await db.run(
-              `DELETE FROM memory_terms WHERE user_id = ? AND id = ? AND term IN (${placeholders(chunk.length)})`,
-              [userId, id, ...chunk],
-            );
+          for (const chunk of chunks(keysOf(old.counts), MAX_PARAMS - 1)) {
+            for (const table of POSTING_TABLES) {
+              await db.run(
+                `DELETE FROM ${table} WHERE id = ? AND term IN (${placeholders(chunk.length)})`,
+                [id, ...chunk],
+              );
+            }
           }
         }
       }
@@ -556,12 +640,22 @@ export class MemoryStore {
         if (now.length > 0) {
           docs += 1;
           total += now.length;
-          for (const [term, tf] of now.counts) inserts.push([userId, term, id, tf, now.length]);
+          for (const [term, tf] of now.counts) {
+            inserts.push([termKey(userId, term), id, tf, now.length, confidence]);
+          }
         }
       }
     }
-    await insertTermRows(db, inserts);
+    await insertTermRows(db, 'memory_postings_recent', inserts);
     await addStats(db, userId, docs, total);
+    if (inserts.length > 0) {
+      this._recentRows ??= await countRows(db, 'memory_postings_recent');
+      this._recentRows += inserts.length;
+      if (this._recentRows > RECENT_LIMIT) {
+        await mergeRecent(db);
+        this._recentRows = 0;
+      }
+    }
   }
 
   /** The twelve known keys of an entry with non-null values, in column order. */
@@ -606,17 +700,16 @@ export class MemoryStore {
       } else if (version < 2) {
         await db.exec('DROP TABLE IF EXISTS local_memories');
         await this._createTable(db);
-        await db.exec('DROP TABLE IF EXISTS memory_terms');
-        await db.exec('DROP TABLE IF EXISTS memory_term_stats');
+        await dropTermTables(db);
         await createTermTables(db);
       } else {
-        // Version 2 files, and any file whose index is missing, get it built from their rows.
+        // Versions 2 and 3, and any file whose index is missing, get it built from their rows.
         const index = await db.getFirst<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('memory_terms', 'memory_term_stats')",
+          `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${placeholders(TERM_TABLES.length)})`,
+          [...TERM_TABLES],
         );
-        if (Number(index?.n ?? 0) !== 2) {
-          await db.exec('DROP TABLE IF EXISTS memory_terms');
-          await db.exec('DROP TABLE IF EXISTS memory_term_stats');
+        if (version < 4 || Number(index?.n ?? 0) !== TERM_TABLES.length) {
+          await dropTermTables(db);
           await createTermTables(db);
           await buildTermIndex(db);
         }
@@ -639,27 +732,94 @@ type Row = Record<string, SqlValue>;
 interface PreparedRow {
   id: string;
   content: string | null;
-  sql: string;
+  /** The confidence as the row will hold it (before the column's REAL affinity). */
+  confidence: SqlValue;
+  /** The column list, as the INSERT names it. */
+  columns: string;
   params: SqlValue[];
 }
 
-/** user_id, term, id, tf, len. */
-type TermRow = [string, string, string, number, number];
+/** term key, id, tf, len, confidence. */
+type TermRow = [number, string, number, number, SqlValue];
 
 const TERM_COLUMNS = 5;
+
+const POSTING_TABLES = ['memory_postings', 'memory_postings_recent'] as const;
+
+/** What the index keeps of a memory. */
+interface Indexed {
+  content: string | null;
+  confidence: SqlValue;
+}
 
 async function createTermTables(db: SqlDatabase): Promise<void> {
   for (const sql of CREATE_TERMS_SQL) await db.exec(sql);
 }
 
-/** Writes index rows, many to a statement. */
-async function insertTermRows(db: SqlDatabase, rows: readonly TermRow[]): Promise<void> {
+async function dropTermTables(db: SqlDatabase): Promise<void> {
+  for (const table of [...OLD_TERM_TABLES, ...TERM_TABLES]) {
+    await db.exec(`DROP TABLE IF EXISTS ${table}`);
+  }
+}
+
+/**
+ * Stores prepared rows, many to a statement: consecutive rows with the same columns share one
+ * INSERT OR REPLACE, whose rows SQLite writes in order, so a later entry with an id still
+ * replaces an earlier one.
+ */
+async function insertRows(db: SqlDatabase, rows: readonly PreparedRow[]): Promise<void> {
+  let start = 0;
+  while (start < rows.length) {
+    const { columns } = rows[start];
+    const perStatement = Math.max(1, Math.floor(MAX_PARAMS / columns.length));
+    let end = start + 1;
+    while (end < rows.length && end - start < perStatement && rows[end].columns === columns) {
+      end += 1;
+    }
+    const values = `(${placeholders(columns.split(', ').length)})`;
+    await db.run(
+      `INSERT OR REPLACE INTO local_memories (${columns}) VALUES ${Array.from({ length: end - start }, () => values).join(', ')}`,
+      rows.slice(start, end).flatMap((row) => row.params),
+    );
+    start = end;
+  }
+}
+
+/** Writes index rows in key order, many to a statement. */
+async function insertTermRows(
+  db: SqlDatabase,
+  table: 'memory_postings' | 'memory_postings_recent',
+  rows: TermRow[],
+): Promise<void> {
+  rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
   for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
     await db.run(
-      `INSERT OR REPLACE INTO memory_terms (user_id, term, id, tf, len) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      `INSERT OR REPLACE INTO ${table} (term, id, tf, len, conf) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
       chunk.flat(),
     );
   }
+}
+
+async function countRows(db: SqlDatabase, table: 'memory_postings_recent'): Promise<number> {
+  const row = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(row?.n ?? 0);
+}
+
+/** Moves the recent postings into the main table in one pass in key order. */
+async function mergeRecent(db: SqlDatabase): Promise<void> {
+  await db.exec(
+    'INSERT OR REPLACE INTO memory_postings (term, id, tf, len, conf) SELECT term, id, tf, len, conf FROM memory_postings_recent ORDER BY term, id',
+  );
+  await db.exec('DELETE FROM memory_postings_recent');
+}
+
+/**
+ * A query over both posting tables for `n` term keys: each key is bound twice, first for the
+ * main table, then for the recent one.
+ */
+function postingsOf(n: number, columns: string): string {
+  const list = placeholders(n);
+  return `SELECT ${columns} FROM memory_postings WHERE term IN (${list}) UNION ALL SELECT ${columns} FROM memory_postings_recent WHERE term IN (${list})`;
 }
 
 async function addStats(db: SqlDatabase, userId: string, docs: number, terms: number) {
@@ -681,8 +841,14 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
   const stats = new Map<string, { docs: number; terms: number }>();
   let after = -Infinity;
   for (;;) {
-    const rows = await db.getAll<{ r: number; user_id: SqlValue; id: SqlValue; content: SqlValue }>(
-      `SELECT rowid AS r, user_id, id, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT ${BUILD_BATCH}`,
+    const rows = await db.getAll<{
+      r: number;
+      user_id: SqlValue;
+      id: SqlValue;
+      content: SqlValue;
+      confidence: SqlValue;
+    }>(
+      `SELECT rowid AS r, user_id, id, content, confidence FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT ${BUILD_BATCH}`,
       [after === -Infinity ? Number.MIN_SAFE_INTEGER : after],
     );
     if (rows.length === 0) break;
@@ -694,13 +860,16 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
       if (length === 0) continue;
       const userId = String(row.user_id);
       const id = String(row.id);
-      for (const [term, tf] of counts) inserts.push([userId, term, id, tf, length]);
+      const confidence = row.confidence ?? null;
+      for (const [term, tf] of counts) {
+        inserts.push([termKey(userId, term), id, tf, length, confidence]);
+      }
       const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
       entry.docs += 1;
       entry.terms += length;
       stats.set(userId, entry);
     }
-    await insertTermRows(db, inserts);
+    await insertTermRows(db, 'memory_postings', inserts);
   }
   for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
 }
@@ -720,7 +889,9 @@ function byConfidenceDesc(a: Row, b: Row): number {
  * and only for the terms asked about.
  */
 class TermFrequencies {
-  private readonly counts = new Map<string, number>();
+  /** Memories holding each term key; a key collision only makes a term look commoner. */
+  private readonly counts = new Map<number, number>();
+  private readonly keys = new Map<string, number>();
   private stats: { docs: number; terms: number } | undefined;
   private readonly db: SqlDatabase;
   private readonly userId: string;
@@ -730,20 +901,35 @@ class TermFrequencies {
     this.userId = userId;
   }
 
+  key(term: string): number {
+    let key = this.keys.get(term);
+    if (key === undefined) {
+      key = termKey(this.userId, term);
+      this.keys.set(term, key);
+    }
+    return key;
+  }
+
   async load(terms: readonly string[]): Promise<void> {
-    const missing = [...new Set(terms)].filter((term) => !this.counts.has(term));
-    for (const chunk of chunks(missing, MAX_PARAMS - 1)) {
-      for (const term of chunk) this.counts.set(term, 0);
-      const rows = await this.db.getAll<{ term: string; df: number }>(
-        `SELECT term, COUNT(*) AS df FROM memory_terms WHERE user_id = ? AND term IN (${placeholders(chunk.length)}) GROUP BY term`,
-        [this.userId, ...chunk],
+    const missing = [...new Set(terms.map((term) => this.key(term)))].filter(
+      (key) => !this.counts.has(key),
+    );
+    for (const chunk of chunks(missing, Math.floor((MAX_PARAMS - 1) / 2))) {
+      for (const key of chunk) this.counts.set(key, 0);
+      const rows = await this.db.getAll<{ term: number; df: number }>(
+        `SELECT term, COUNT(*) AS df FROM (${postingsOf(chunk.length, 'term')}) GROUP BY term`,
+        [...chunk, ...chunk],
       );
-      for (const row of rows) this.counts.set(String(row.term), Number(row.df));
+      for (const row of rows) this.counts.set(Number(row.term), Number(row.df));
     }
   }
 
+  dfOfKey(key: number): number {
+    return this.counts.get(key) ?? 0;
+  }
+
   df(term: string): number {
-    return this.counts.get(term) ?? 0;
+    return this.dfOfKey(this.key(term));
   }
 
   private async totals(): Promise<{ docs: number; terms: number }> {

@@ -6,6 +6,7 @@ import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
 import {
   DB_FILE_NAME,
   MemoryStore,
+  RECENT_LIMIT,
   SEARCH_LIMIT,
   searchKeywords,
   type MemoryRecord,
@@ -147,19 +148,87 @@ describe('searchLocalContext against a plain scan', () => {
       );
     }
     const dump = () => ({
+      // Where a posting lies (recent or main) is not part of the index's content.
       terms: connection()
-        .raw.prepare('SELECT * FROM memory_terms ORDER BY user_id, term, id')
+        .raw.prepare(
+          'SELECT * FROM memory_postings UNION ALL SELECT * FROM memory_postings_recent ORDER BY term, id',
+        )
         .all(),
       stats: connection().raw.prepare('SELECT * FROM memory_term_stats ORDER BY user_id').all(),
     });
     const kept = dump();
     expect(kept.terms.length).toBeGreaterThan(20);
-    connection().raw.exec('DROP TABLE memory_terms');
+    connection().raw.exec('DROP TABLE memory_postings');
     connection().raw.exec('DROP TABLE memory_term_stats');
     for (const c of opener.connections.values()) c.close();
     opener.connections.clear();
     await makeDb().getMemories('u1'); // the open rebuilds the missing index
     expect(dump()).toEqual(kept);
+  });
+});
+
+describe('recent postings', () => {
+  it('move to the main table past their bound; searches, replacements and a rebuild agree', async () => {
+    const random = rng(5);
+    const db = makeDb();
+    // Enough terms to pass the bound in one batch, so the batch ends with the move.
+    const bulk = Array.from({ length: Math.ceil(RECENT_LIMIT / 4) }, (_, i) => ({
+      id: `m${i}`,
+      content: randomText(random, 4) + `编号${i}`,
+      confidence: random(),
+    }));
+    bulk[100] = { id: 'm100', content: '下周去青岛看海', confidence: 0.5 };
+    await db.insertMemories('u1', bulk);
+    const count = (table: string) =>
+      (connection().raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(count('memory_postings')).toBeGreaterThan(RECENT_LIMIT);
+    expect(count('memory_postings_recent')).toBe(0);
+    // Later writes stay recent: one new memory, one moved memory with a new content.
+    await db.insertMemories('u1', [
+      { id: 'new', content: '周六去西湖划船', confidence: 0.5 },
+      { id: 'm100', content: '下周去厦门看海', confidence: 0.5 },
+    ]);
+    expect(count('memory_postings_recent')).toBeGreaterThan(0);
+    expect((await db.keywordMatches('u1', '西湖划船')).map((r) => r.id)).toEqual(['new']);
+    expect((await db.keywordMatches('u1', '厦门看海')).map((r) => r.id)).toEqual(['m100']);
+    expect(await db.keywordMatches('u1', '青岛看海')).toEqual([]);
+    expect((await db.searchLocalContext('u1', '划船去哪儿？')).map((r) => r.id)).toEqual(['new']);
+    const rows = await db.getMemories('u1');
+    for (const text of ['明天开会', '绿茶，Python', '编号77']) {
+      expect((await db.keywordMatches('u1', text)).map((r) => String(r.id))).toEqual(
+        plainScan(rows, text),
+      );
+    }
+    const dump = () =>
+      connection()
+        .raw.prepare(
+          'SELECT * FROM memory_postings UNION ALL SELECT * FROM memory_postings_recent ORDER BY term, id',
+        )
+        .all();
+    const kept = dump();
+    connection().raw.exec('DROP TABLE memory_postings');
+    for (const c of opener.connections.values()) c.close();
+    opener.connections.clear();
+    await makeDb().getMemories('u1');
+    expect(dump()).toEqual(kept);
+  });
+});
+
+describe('keyword rule order', () => {
+  it('follows a confidence that changed without the content', async () => {
+    const db = makeDb();
+    const notes = Array.from({ length: 100 }, (_, i) => ({
+      id: `m${i}`,
+      content: `第${i}次开会记录`,
+      confidence: i / 1000,
+    }));
+    // Other memories, so that the keyword is rare enough to be served by the index.
+    const other = Array.from({ length: 1000 }, (_, i) => ({ id: `o${i}`, content: `散步${i}` }));
+    await db.insertMemories('u1', [...notes, ...other]);
+    await db.insertMemories('u1', [{ ...notes[0], confidence: 0.999 }]);
+    const found = (await db.keywordMatches('u1', '开会记录')).map((r) => String(r.id));
+    expect(found).toEqual(plainScan(await db.getMemories('u1'), '开会记录'));
+    expect(found[0]).toBe('m0');
   });
 });
 

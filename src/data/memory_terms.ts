@@ -127,3 +127,35 @@ export function rankingTerms(text: string): string[] {
   pieces(text, (piece) => terms.add(piece.term));
   return [...terms];
 }
+
+/** murmur3's 32-bit finaliser: spreads every input bit over the whole word. */
+function mix32(h: number): number {
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * The index's key of one user's term: a 53-bit hash of both, so that a posting is a small integer
+ * beside the memory's id and a user's postings of a term lie together. Two (user, term) pairs that
+ * share a key only add candidates, which the keyword rule confirms with LIKE and the rows are
+ * read by user. Stored in the file: changing it needs a schema version that rebuilds the index.
+ */
+export function termKey(userId: string, term: string): number {
+  let a = 0x811c9dc5 ^ userId.length;
+  let b = 0x5bd1e995 ^ term.length;
+  const feed = (text: string) => {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x27d4eb2d) ^ (b >>> 15);
+    }
+  };
+  feed(userId);
+  a = Math.imul(a ^ 0xffff, 0x01000193);
+  b = Math.imul(b ^ 0xffff, 0x27d4eb2d) ^ (b >>> 15);
+  feed(term);
+  return (mix32(a) >>> 11) * 0x1_0000_0000 + mix32(b ^ a);
+}

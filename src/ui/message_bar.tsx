@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /** How long a message bar stays unless the caller says otherwise. */
@@ -65,14 +65,37 @@ export class MessageBarQueue {
   }
 }
 
+/** Tells the root how far above the bottom the bar stands: the height of a bottom bar in view. */
+export const MessageBarInsetContext = createContext<(inset: number) => void>(() => undefined);
+
+/**
+ * Keeps the message bar above a bar at the bottom of the screen (the tab bar) while the calling
+ * view shows it, so the message never covers the tabs and their taps.
+ */
+export function useMessageBarInset(inset: number): void {
+  const setInset = useContext(MessageBarInsetContext);
+  useEffect(() => {
+    setInset(inset);
+    return () => setInset(0);
+  }, [setInset, inset]);
+}
+
 /** Draws the queue's current message; placed once, at the root, above every page. */
-export function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
+export function MessageBarHost({
+  queue,
+  bottomInset = 0,
+}: {
+  queue: MessageBarQueue;
+  /** Room to leave under the bar, for a bottom bar in view. */
+  bottomInset?: number;
+}) {
   const current = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   return (
     <Snackbar
       key={current?.id ?? 0}
       visible={current !== null}
       onDismiss={() => queue.dismiss()}
+      wrapperStyle={{ bottom: bottomInset }}
       // The queue keeps the time, so the bar never hides itself.
       duration={Number.POSITIVE_INFINITY}
       accessibilityLiveRegion="polite"

@@ -9,11 +9,18 @@ export interface JumpTarget {
   serial: number;
 }
 
+/** A memory the boards should show: the chat's sheets send the user there. */
+export interface MemoryFocus {
+  id: string;
+  /** Tells two taps on the same memory apart. */
+  serial: number;
+}
+
 /** The four tabs of the home screen and their parameters. */
 export type TabParams = {
   Chat: { jump?: JumpTarget } | undefined;
   Memories: undefined;
-  Boards: undefined;
+  Boards: { focus?: MemoryFocus } | undefined;
   Profile: undefined;
 };
 

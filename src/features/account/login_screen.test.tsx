@@ -104,6 +104,18 @@ describe('LoginScreen', () => {
     expect(peer.requestsTo('/login')[0].json).toEqual({ username: 'ann', password: 'pw' });
   });
 
+  it.each([
+    ['login', [] as string[], '密码', '/login'],
+    ['registration', ['没有账号？去注册'], '邮箱（选填）', '/register'],
+  ])('sends the %s from the keyboard key of the last field', async (_name, taps, last, path) => {
+    await renderLogin();
+    for (const text of taps) await fireEvent.press(screen.getByText(text));
+    await fireEvent.changeText(field('用户名'), 'ann');
+    await fireEvent.changeText(field('密码'), 'pw');
+    await fireEvent(field(last), 'submitEditing');
+    await waitFor(() => expect(peer.requestsTo(path)).toHaveLength(1));
+  });
+
   it('fills in the remembered credentials at start', async () => {
     prefs.values.set('remember_me', 'true');
     prefs.values.set('saved_username', 'ann');

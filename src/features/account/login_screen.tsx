@@ -34,6 +34,10 @@ export function LoginScreen() {
   }, [state]);
 
   const submitLabel = snap.isLogin ? '登录' : '注册';
+  const submit = () => void state.submit();
+  // Enter submits the form from any field on the web; on the device the keyboard's go key does,
+  // from the last field.
+  const submitOnEnter = Platform.OS === 'web' ? submit : undefined;
 
   return (
     <ScrollView
@@ -63,6 +67,7 @@ export function LoginScreen() {
           autoCorrect={false}
           autoComplete="username"
           textContentType="username"
+          onSubmitEditing={submitOnEnter}
           style={[styles.field, { backgroundColor: colors.fieldBackground }]}
         />
         <TextInput
@@ -76,6 +81,8 @@ export function LoginScreen() {
           autoCorrect={false}
           autoComplete={snap.isLogin ? 'current-password' : 'new-password'}
           textContentType={snap.isLogin ? 'password' : 'newPassword'}
+          returnKeyType={snap.isLogin ? 'go' : 'next'}
+          onSubmitEditing={snap.isLogin ? submit : submitOnEnter}
           style={[styles.field, { backgroundColor: colors.fieldBackground }]}
         />
         {snap.isLogin ? null : (
@@ -90,6 +97,8 @@ export function LoginScreen() {
             autoComplete="email"
             keyboardType="email-address"
             textContentType="emailAddress"
+            returnKeyType="go"
+            onSubmitEditing={submit}
             style={[styles.field, { backgroundColor: colors.fieldBackground }]}
           />
         )}
@@ -115,7 +124,7 @@ export function LoginScreen() {
 
         <Button
           mode="contained"
-          onPress={() => void state.submit()}
+          onPress={submit}
           disabled={snap.loading}
           loading={snap.loading}
           accessibilityLabel={submitLabel}

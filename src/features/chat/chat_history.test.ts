@@ -132,3 +132,73 @@ describe('encodeHistory', () => {
     });
   });
 });
+
+describe('the fields a newer tab adds', () => {
+  const base = { role: 'user', content: 'hi', time: '', fullTime: '', msgId: '' };
+  const note = { id: 'm1', content: '记', dimension: 'PLAN', time_coord: '2025-01-01 00:07' };
+
+  it.each([
+    ['a number as sendKey', { sendKey: 5 }, {}],
+    ['an object as kept', { kept: { id: 'x' } }, {}],
+    ['kept that is no JSON', { kept: '[oops' }, {}],
+    ['kept that is a JSON object', { kept: '{"id":"x"}' }, {}],
+    ['a boolean as failed', { failed: true }, {}],
+    ['a list as context', { context: [note] }, {}],
+    ['sendSave that is no boolean text', { sendSave: 'yes' }, {}],
+    [
+      'usable values',
+      {
+        sendKey: 'k',
+        sendSave: 'true',
+        kept: JSON.stringify([note, 'x']),
+        replyTo: 'r',
+        context: JSON.stringify([note]),
+        failed: 'true',
+      },
+      {
+        sendKey: 'k',
+        sendSave: true,
+        kept: [{ id: 'm1', content: '记', dimension: 'PLAN', timeCoord: '2025-01-01 00:07' }],
+        replyTo: 'r',
+        context: [{ id: 'm1', content: '记', dimension: 'PLAN', timeCoord: '2025-01-01 00:07' }],
+        failed: true,
+      },
+    ],
+  ])('reads %s and goes on with the load', (_, added, expected) => {
+    const decoded = decodeHistory(JSON.stringify([{ ...base, ...added }, base]));
+    expect(decoded.whole).toBe(true);
+    expect(decoded.messages).toEqual([{ ...makeMessage('user', 'hi', '', ''), ...expected }, base]);
+  });
+
+  it('stores them as text after the five keys, and reads back what it stored', () => {
+    const message = {
+      ...makeMessage('user', 'hi', '', ''),
+      sendKey: 'k',
+      sendSave: false,
+      kept: [{ id: 'm1', content: '记', dimension: 'PLAN', timeCoord: 't' }],
+    };
+    const text = encodeHistory([message]);
+    expect(text).toBe(
+      '[{"role":"user","content":"hi","time":"","fullTime":"","msgId":"","sendKey":"k",' +
+        '"sendSave":"false","kept":"[{\\"id\\":\\"m1\\",\\"content\\":\\"记\\",\\"dimension\\":' +
+        '\\"PLAN\\",\\"time_coord\\":\\"t\\"}]"}]',
+    );
+    expect(decodeHistory(text).messages).toEqual([message]);
+  });
+
+  it('loads a history written before them whole, as it stands', () => {
+    const old = [
+      { role: 'user', content: '旧', time: '09:00', fullTime: '2024-01-01 09:00', msgId: '5' },
+      {
+        role: 'assistant',
+        content: '旧答',
+        time: '09:00',
+        fullTime: '2024-01-01 09:00',
+        msgId: '',
+      },
+    ];
+    const decoded = decodeHistory(JSON.stringify(old));
+    expect(decoded).toEqual({ isArray: true, messages: old, whole: true });
+    expect(encodeHistory(decoded.messages)).toBe(JSON.stringify(old));
+  });
+});

@@ -159,4 +159,66 @@ describe('ChatScreen', () => {
       jest.useRealTimers();
     }
   });
+
+  it('draws the memory lines of a stored history, lists them in the sheet and closes it', async () => {
+    const note = (id: string, content: string) => ({
+      id,
+      content,
+      dimension: 'PLAN',
+      time_coord: '2025-01-01 09:00',
+    });
+    await renderChat({
+      [KEY]: JSON.stringify([
+        {
+          ...makeMessage('user', '开会', '09:00', ''),
+          sendKey: 'k1',
+          kept: JSON.stringify([note('a', '周五开会')]),
+        },
+        {
+          ...makeMessage('assistant', '好的', '09:00', ''),
+          replyTo: 'k1',
+          context: JSON.stringify([note('b', '上次的会'), note('c', '会议室')]),
+        },
+      ]),
+    });
+    expect(screen.getByRole('button', { name: '记住了 1 条' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '参考了 2 条记忆' }));
+    expect(
+      screen.getAllByTestId('memory-sheet-row').map((row) => row.props.accessibilityLabel),
+    ).toEqual(['上次的会，PLAN，2025-01-01 09:00', '会议室，PLAN，2025-01-01 09:00']);
+    await fireEvent.press(screen.getAllByRole('button', { name: '关闭' }).at(-1)!);
+    expect(screen.queryByTestId('memory-sheet-row')).toBeNull();
+  });
+
+  it('offers 重试 on an error bubble, disabled with the pending bubble while it runs', async () => {
+    let answer!: () => void;
+    const replied = new Promise<void>((resolve) => (answer = resolve));
+    await renderChat(
+      {
+        [KEY]: JSON.stringify([
+          { ...makeMessage('user', '你好', '09:00', ''), sendKey: 'k1', sendSave: 'false' },
+          {
+            ...makeMessage('assistant', '网络异常，请稍后再试', '09:00', ''),
+            replyTo: 'k1',
+            failed: 'true',
+          },
+        ]),
+      },
+      async () => {
+        await replied;
+        return { body: { reply: '你好呀' } };
+      },
+    );
+    await fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(screen.getByText('正在思考...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    await until(() => peer.requestsTo('/chat').length === 1);
+    expect(peer.requestsTo('/chat')[0].headers['idempotency-key']).toBe('k1');
+    answer();
+    await until(() => screen.queryByText('你好呀') !== null);
+    expect(screen.queryByText('网络异常，请稍后再试')).toBeNull();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  });
 });

@@ -1,9 +1,10 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   Easing,
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -13,9 +14,11 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
+import { enterSends } from '../../platform/keyboard';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
@@ -24,6 +27,7 @@ import { useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from './chat_history';
 import {
   ChatStore,
+  RETRY_TEXT,
   type ChatEntry,
   type ChatListHandle,
   type MessageBubble,
@@ -31,20 +35,23 @@ import {
   type ThinkingBubble,
   type THINKING_ENTRY,
 } from './chat_store';
+import { MemorySheet } from './memory_sheet';
+import { isSendKey } from './send_key';
 
 const HIGHLIGHT_ANIMATION_MS = 300;
 
 /** The input grows from one line to five, then scrolls within itself. */
 const INPUT_LINE_HEIGHT = 20;
 const INPUT_PADDING_V = 10;
-const INPUT_MIN_HEIGHT = INPUT_LINE_HEIGHT + 2 * INPUT_PADDING_V;
-const INPUT_MAX_HEIGHT = 5 * INPUT_LINE_HEIGHT + 2 * INPUT_PADDING_V;
+const INPUT_MIN_HEIGHT = INPUT_LINE_HEIGHT;
+const INPUT_MAX_HEIGHT = 5 * INPUT_LINE_HEIGHT;
 
 type Item = ChatMessage | typeof THINKING_ENTRY;
 
 /** The chat tab: the conversation, the input and the send button. */
 export function ChatScreen() {
   const services = useServices();
+  const navigation = useNavigation();
   const [state] = useState(
     () =>
       new ChatStore({
@@ -55,6 +62,11 @@ export function ChatScreen() {
         clipboard: services.clipboard,
         clock: services.clock,
         showMessage: (text, durationMs) => services.messageBar.show(text, durationMs),
+        openMemory: (id) =>
+          navigation.navigate('Home', {
+            screen: 'Boards',
+            params: { focus: { id, serial: services.clock().getTime() } },
+          }),
       }),
   );
   const snapshot = useStore(state);
@@ -72,17 +84,26 @@ export function ChatScreen() {
 
   // A board's jump arrives as this tab's parameters; it is taken once, then cleared.
   const jump = useRoute<RouteProp<TabParams, 'Chat'>>().params?.jump;
-  const navigation = useNavigation();
   useEffect(() => {
     if (!jump) return;
     state.requestJump(jump);
     navigation.setParams({ jump: undefined });
   }, [jump, state, navigation]);
 
+  // After the jump's effect, so that the tab coming forward for a jump does not also scroll.
+  useFocusEffect(useCallback(() => state.tabShown(), [state]));
+
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  const [sendsOnEnter] = useState(enterSends);
+  const [inputFocused, setInputFocused] = useState(false);
 
   const send = () => void state.sendMessage();
   const { paper, colors } = useAppTheme();
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    if (!sendsOnEnter || !isSendKey(event)) return;
+    event.preventDefault();
+    send();
+  };
 
   return (
     <View style={[styles.root, { backgroundColor: colors.background }]}>
@@ -111,29 +132,40 @@ export function ChatScreen() {
         onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
           scroller.setOffset(event.nativeEvent.contentOffset.y);
         }}
+        onScrollBeginDrag={() => scroller.release()}
         scrollEventThrottle={16}
         onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
         testID="chat-list"
       />
       <View style={[styles.inputArea, { backgroundColor: colors.background }]}>
-        <TextInput
+        {/* The outline is drawn around the field, so text that scrolls inside it stays clear of
+            the rounded corners. */}
+        <View
           style={[
-            styles.input,
-            { height: inputHeight, borderColor: colors.inputBorder, color: colors.inputText },
+            styles.inputFrame,
+            { borderColor: inputFocused ? paper.colors.primary : colors.inputBorder },
           ]}
-          value={snapshot.inputText}
-          onChangeText={(text) => state.setInputText(text)}
-          onContentSizeChange={(event) => {
-            const height = event.nativeEvent.contentSize.height;
-            setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, height)));
-          }}
-          placeholder="输入消息..."
-          placeholderTextColor={colors.placeholder}
-          multiline
-          scrollEnabled
-          onSubmitEditing={send}
-          accessibilityLabel="输入消息"
-        />
+        >
+          <TextInput
+            style={[styles.input, { height: inputHeight, color: colors.inputText }]}
+            value={snapshot.inputText}
+            onChangeText={(text) => state.setInputText(text)}
+            onContentSizeChange={(event) => {
+              const height = event.nativeEvent.contentSize.height;
+              setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, height)));
+            }}
+            placeholder="输入消息..."
+            placeholderTextColor={colors.placeholder}
+            multiline
+            scrollEnabled
+            onSubmitEditing={send}
+            onKeyPress={onKeyPress}
+            onFocus={() => setInputFocused(true)}
+            onBlur={() => setInputFocused(false)}
+            accessibilityLabel="输入消息"
+            accessibilityHint={sendsOnEnter ? '回车发送，Shift+回车换行' : undefined}
+          />
+        </View>
         <Pressable
           style={({ pressed }) => [
             styles.send,
@@ -147,6 +179,12 @@ export function ChatScreen() {
           <Icon name="send" size={22} color={paper.colors.onPrimary} />
         </Pressable>
       </View>
+      <MemorySheet
+        sheet={snapshot.sheet}
+        onClose={() => state.closeSheet()}
+        onBack={() => state.backToList()}
+        onOpen={(note) => void state.openNote(note)}
+      />
     </View>
   );
 }
@@ -158,6 +196,8 @@ function Entry({ entry, state }: { entry: ChatEntry; state: ChatStore }) {
       bubble={entry}
       bubbleKey={entry.bubbleKey}
       onLongPress={() => state.copyMessage(entry.message)}
+      onLine={() => state.openSheet(entry.message)}
+      onRetry={() => void state.retry(entry.message)}
     />
   );
 }
@@ -166,13 +206,17 @@ function MessageRow({
   bubble,
   bubbleKey,
   onLongPress,
+  onLine,
+  onRetry,
 }: {
   bubble: MessageBubble;
   bubbleKey: BubbleKey;
   onLongPress: () => void;
+  onLine: () => void;
+  onRetry: () => void;
 }) {
   const { width } = useWindowDimensions();
-  const { colors } = useAppTheme();
+  const { paper, colors } = useAppTheme();
   const [highlight] = useState(() => new Animated.Value(bubble.highlighted ? 1 : 0));
 
   useEffect(() => {
@@ -210,24 +254,79 @@ function MessageRow({
       style={[styles.row, bubble.side === 'right' ? styles.right : styles.left, rowLook]}
       testID={bubble.highlighted ? 'chat-row-highlighted' : 'chat-row'}
     >
-      <Pressable
-        onLongPress={onLongPress}
+      <View
         style={[
-          styles.bubble,
-          {
-            backgroundColor: bubble.isUser ? colors.userBubble : colors.otherBubble,
-            maxWidth: width * 0.75,
-          },
+          styles.column,
+          { maxWidth: width * 0.75 },
+          bubble.side === 'right' ? styles.columnRight : styles.columnLeft,
         ]}
-        accessibilityLabel={bubble.content}
-        accessibilityHint="长按复制"
-        testID={bubble.isUser ? 'bubble-user' : 'bubble-other'}
       >
-        <Text selectable style={[styles.content, { color: colors.bubbleText }]}>
-          {bubble.content}
-        </Text>
-        <Text style={[styles.time, { color: colors.bubbleTime }]}>{bubble.time}</Text>
-      </Pressable>
+        <Pressable
+          onLongPress={onLongPress}
+          style={[
+            styles.bubble,
+            { backgroundColor: bubble.isUser ? colors.userBubble : colors.otherBubble },
+          ]}
+          accessibilityLabel={bubble.content}
+          accessibilityHint="长按复制"
+          accessibilityActions={COPY_ACTIONS}
+          onAccessibilityAction={onLongPress}
+          // On the web a bubble is no Tab stop: the keyboard goes from control to control, and
+          // the text is selectable for copying.
+          tabIndex={Platform.OS === 'web' ? -1 : undefined}
+          testID={bubble.isUser ? 'bubble-user' : 'bubble-other'}
+        >
+          <Text selectable style={[styles.content, { color: colors.bubbleText }]}>
+            {bubble.content}
+          </Text>
+          <Text style={[styles.time, { color: colors.bubbleTime }]}>{bubble.time}</Text>
+        </Pressable>
+        {bubble.notice !== null || bubble.memoryLine !== null || bubble.retry !== 'none' ? (
+          <View style={styles.lines}>
+            {bubble.notice !== null ? (
+              <Text style={[styles.line, { color: colors.muted }]} testID="chat-no-reply">
+                {bubble.notice}
+              </Text>
+            ) : null}
+            {bubble.memoryLine !== null ? (
+              <Pressable
+                onPress={onLine}
+                accessibilityRole="button"
+                accessibilityLabel={bubble.memoryLine}
+                accessibilityHint="查看这些记忆"
+                hitSlop={8}
+                testID="chat-memory-line"
+              >
+                <Text style={[styles.line, styles.link, { color: colors.muted }]}>
+                  {bubble.memoryLine}
+                </Text>
+              </Pressable>
+            ) : null}
+            {bubble.retry !== 'none' ? (
+              <Pressable
+                onPress={onRetry}
+                disabled={bubble.retry === 'running'}
+                accessibilityRole="button"
+                accessibilityLabel={RETRY_TEXT}
+                accessibilityHint="再次发送这条消息"
+                accessibilityState={{ disabled: bubble.retry === 'running' }}
+                style={[
+                  styles.retry,
+                  { borderColor: paper.colors.primary },
+                  bubble.retry === 'running' && styles.retryRunning,
+                ]}
+                hitSlop={6}
+                testID="chat-retry"
+              >
+                <Icon name="refresh" size={14} color={paper.colors.primary} />
+                <Text style={[styles.retryText, { color: paper.colors.primary }]}>
+                  {RETRY_TEXT}
+                </Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
     </Animated.View>
   );
 }
@@ -250,6 +349,8 @@ function ThinkingRow({ bubble }: { bubble: ThinkingBubble }) {
   );
 }
 
+const COPY_ACTIONS = [{ name: 'longpress', label: '复制' }];
+
 interface ListMetrics {
   offset: number;
   content: number;
@@ -258,34 +359,52 @@ interface ListMetrics {
 
 /**
  * The list's scroll position holder: its extent, and animated scrolls of a given duration with
- * an ease-out curve, driven frame by frame (FlatList's own animation has no duration).
+ * an ease-out curve, driven frame by frame (FlatList's own animation has no duration). A scroll
+ * to the end keeps following the end while rows laid out later grow the list (a long history is
+ * measured as it is drawn), until the user scrolls away or another scroll is asked for.
  */
 function useScroller(listRef: RefObject<FlatList<Item> | null>) {
   const [scroller] = useState(() => {
     const metrics: ListMetrics = { offset: 0, content: 0, viewport: 0 };
     let frame: number | null = null;
+    let following = false;
+    const maxOffset = () => Math.max(0, metrics.content - metrics.viewport);
     const stop = () => {
       if (frame !== null) cancelAnimationFrame(frame);
       frame = null;
     };
+    const animate = (target: () => number, durationMs: number) => {
+      stop();
+      const from = metrics.offset;
+      const start = Date.now();
+      const step = () => {
+        const t = Math.min(1, (Date.now() - start) / durationMs);
+        const eased = 1 - (1 - t) ** 3;
+        listRef.current?.scrollToOffset({
+          offset: from + (target() - from) * eased,
+          animated: false,
+        });
+        frame = t < 1 ? requestAnimationFrame(step) : null;
+      };
+      frame = requestAnimationFrame(step);
+    };
+    const follow = () => {
+      if (!following || frame !== null || metrics.viewport === 0) return;
+      if (Math.abs(metrics.offset - maxOffset()) < 1) return;
+      listRef.current?.scrollToOffset({ offset: maxOffset(), animated: false });
+    };
     const handle: ChatListHandle = {
-      maxOffset: () => Math.max(0, metrics.content - metrics.viewport),
+      maxOffset,
       animateTo(offset, durationMs) {
-        stop();
-        const from = metrics.offset;
-        const start = Date.now();
-        const step = () => {
-          const t = Math.min(1, (Date.now() - start) / durationMs);
-          const eased = 1 - (1 - t) ** 3;
-          listRef.current?.scrollToOffset({
-            offset: from + (offset - from) * eased,
-            animated: false,
-          });
-          frame = t < 1 ? requestAnimationFrame(step) : null;
-        };
-        frame = requestAnimationFrame(step);
+        following = false;
+        animate(() => offset, durationMs);
+      },
+      scrollToEnd(durationMs) {
+        following = true;
+        animate(maxOffset, durationMs);
       },
       scrollToIndex(index, viewPosition) {
+        following = false;
         stop();
         listRef.current?.scrollToIndex({ index, viewPosition, animated: true });
       },
@@ -293,9 +412,21 @@ function useScroller(listRef: RefObject<FlatList<Item> | null>) {
     return {
       handle,
       stop,
-      setViewport: (height: number) => void (metrics.viewport = height),
-      setContent: (height: number) => void (metrics.content = height),
-      setOffset: (offset: number) => void (metrics.offset = offset),
+      /** The user took the list: stop following its end. */
+      release: () => void (following = false),
+      setViewport(height: number) {
+        metrics.viewport = height;
+        follow();
+      },
+      setContent(height: number) {
+        metrics.content = height;
+        follow();
+      },
+      setOffset(offset: number) {
+        metrics.offset = offset;
+        // Away from the end with no scroll of ours running: the user scrolled (wheel, keys).
+        if (frame === null && maxOffset() - offset > 2) following = false;
+      },
     };
   });
   return scroller;
@@ -313,7 +444,24 @@ const styles = StyleSheet.create({
   },
   right: { justifyContent: 'flex-end' },
   left: { justifyContent: 'flex-start' },
+  column: { flexShrink: 1 },
+  columnRight: { alignItems: 'flex-end' },
+  columnLeft: { alignItems: 'flex-start' },
   bubble: { borderRadius: 12, padding: 12, alignItems: 'flex-end' },
+  lines: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 4 },
+  line: { fontSize: 12, marginHorizontal: 4 },
+  link: { textDecorationLine: 'underline' },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  retryRunning: { opacity: 0.5 },
+  retryText: { fontSize: 12, marginLeft: 2 },
   content: { fontSize: 15 },
   time: { fontSize: 10, marginTop: 4, textAlign: 'right' },
   thinking: {
@@ -336,15 +484,21 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: -1 },
   },
-  input: {
+  inputFrame: {
     flex: 1,
     borderWidth: 1,
     borderRadius: 24,
     paddingHorizontal: 16,
     paddingVertical: INPUT_PADDING_V,
+    overflow: 'hidden',
+  },
+  // The frame shows focus; the field's own focus rectangle would cut across the rounded outline.
+  input: {
+    padding: 0,
     fontSize: 15,
     lineHeight: INPUT_LINE_HEIGHT,
     textAlignVertical: 'top',
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   send: {
     marginLeft: 8,

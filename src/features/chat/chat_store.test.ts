@@ -18,7 +18,7 @@ import {
   type PeerRequest,
   type PeerScript,
 } from '../../../test/loopback_peer';
-import { encodeHistory, makeMessage, type ChatMessage } from './chat_history';
+import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
 import {
   FALLBACK_REPLY,
   NETWORK_ERROR_REPLY,
@@ -40,6 +40,9 @@ class RecordingList implements ChatListHandle {
   }
   animateTo(offset: number, durationMs: number): void {
     this.calls.push(`to ${offset} in ${durationMs}`);
+  }
+  scrollToEnd(durationMs: number): void {
+    this.calls.push(`end in ${durationMs}`);
   }
   scrollToIndex(index: number, viewPosition: number): void {
     this.calls.push(`index ${index} at ${viewPosition}`);
@@ -150,7 +153,7 @@ async function rig(
   const list = new RecordingList();
   const stored = (key = KEY) => {
     const text = prefs.values.get(key);
-    return text === undefined ? null : (JSON.parse(text) as ChatMessage[]);
+    return text === undefined ? null : decodeHistory(text).messages;
   };
   const r = { peer, api, db, opener, prefs, appState, state, list, shown, stored };
   rigs.push(r);
@@ -248,7 +251,7 @@ describe('loadHistory', () => {
     await jest.advanceTimersByTimeAsync(99);
     expect(whole.list.calls).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
-    expect(whole.list.calls).toEqual(['to 1000 in 300']);
+    expect(whole.list.calls).toEqual(['end in 300']);
     expect(partial.list.calls).toEqual([]);
   });
 
@@ -497,20 +500,27 @@ describe('sendMessage', () => {
     const flow = r.state.sendMessage();
     expect(r.state.inputText).toBe('');
     expect(r.state.getSnapshot()).toMatchObject({ isThinking: true, inputText: '' });
-    expect(r.state.messages).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    const sendKey = r.state.messages[0].sendKey;
+    expect(r.state.messages).toEqual([
+      { ...makeMessage('user', '你好', '00:07', '2025-01-01 00:07'), sendKey, sendSave: false },
+    ]);
+    expect(sendKey).toMatch(/^[0-9a-f-]{36}$/);
     await flow;
-    expect(storedAtArrival).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    expect(storedAtArrival).toEqual([
+      { ...makeMessage('user', '你好', '00:07', '2025-01-01 00:07'), sendKey, sendSave: 'false' },
+    ]);
     expect(r.peer.requestsTo('/chat')[0].json).toEqual({
       message: '你好',
       local_context: [],
       save: false,
     });
-    expect(r.state.messages[1]).toEqual(
-      makeMessage('assistant', '收到', '00:07', '2025-01-01 00:07'),
-    );
+    expect(r.state.messages[1]).toEqual({
+      ...makeMessage('assistant', '收到', '00:07', '2025-01-01 00:07'),
+      replyTo: sendKey,
+    });
     expect(r.state.isThinking).toBe(false);
     await jest.advanceTimersByTimeAsync(100);
-    expect(r.list.calls).toEqual(['to 1000 in 300', 'to 1000 in 300']);
+    expect(r.list.calls).toEqual(['end in 300', 'end in 300']);
   });
 
   it.each([
@@ -687,7 +697,13 @@ describe('sendMessage', () => {
     await flow;
     expect(r.state.messages.map((m) => m.content)).toEqual(['你好']);
     expect(r.prefs.writes).toBe(writes);
-    expect(r.stored()).toEqual([makeMessage('user', '你好', '00:07', '2025-01-01 00:07')]);
+    expect(r.stored()).toEqual([
+      {
+        ...makeMessage('user', '你好', '00:07', '2025-01-01 00:07'),
+        sendKey: expect.any(String),
+        sendSave: false,
+      },
+    ]);
     expect((await r.db.getMemories('42')).map((m) => m.id)).toEqual(['m1']);
     expect(r.appState.memoryVersion).toBe(1);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
@@ -824,7 +840,7 @@ describe('jump to a source message', () => {
     await jest.advanceTimersByTimeAsync(300);
     expect(r.state.highlightIndex).toBeNull();
     await jest.advanceTimersByTimeAsync(100);
-    expect(r.list.calls).toEqual(['to 1000 in 300']);
+    expect(r.list.calls).toEqual(['end in 300']);
   });
 
   it('takes a request made during the load once the load has ended', async () => {
@@ -870,5 +886,201 @@ describe('jump to a source message', () => {
     await jest.advanceTimersByTimeAsync(300);
     expect(r.state.highlightIndex).toBe(0);
     await jest.advanceTimersByTimeAsync(5000);
+  });
+});
+
+describe('what a message used and kept', () => {
+  const memory = (id: string, content: string) => ({
+    id,
+    dimension: 'PLAN',
+    content,
+    time_coord: '2025-01-01 00:07',
+  });
+
+  it('puts 参考了 N 条记忆 under the reply and 记住了 N 条 under the message, over a reload', async () => {
+    const r = await loaded({
+      chat: { body: { reply: '好的', memories: [memory('k1', '记一'), memory('k2', '记二')] } },
+    });
+    await r.db.insertMemories('42', [memory('c1', '明天开会'), memory('c2', '开会地点')]);
+    await send(r, '明天开会');
+    const lines = (state: ChatStore) =>
+      [0, 1].map((i) => {
+        const entry = state.entryAt(i);
+        return entry.kind === 'message' ? entry.memoryLine : null;
+      });
+    const sent = r.peer.requestsTo('/chat')[0].json as { local_context: { id: string }[] };
+    const used = sent.local_context.length;
+    expect(used).toBeGreaterThan(0);
+    expect(lines(r.state)).toEqual(['记住了 2 条', `参考了 ${used} 条记忆`]);
+
+    const again = new ChatStore({
+      session: r.appState,
+      api: r.api,
+      memories: r.db,
+      preferences: r.prefs,
+      clock: () => NOW,
+      clipboard: { setString: async () => undefined },
+      showMessage: () => undefined,
+    });
+    await again.loadHistory();
+    expect(lines(again)).toEqual(['记住了 2 条', `参考了 ${used} 条记忆`]);
+    again.openSheet(again.messages[1]);
+    expect(again.getSnapshot().sheet?.notes.map((n) => n.id)).toEqual(
+      sent.local_context.map((m) => m.id),
+    );
+    again.openSheet(again.messages[0]);
+    expect(again.getSnapshot().sheet).toMatchObject({
+      title: '记住了 2 条',
+      notes: [
+        { id: 'k1', content: '记一', dimension: 'PLAN', timeCoord: '2025-01-01 00:07' },
+        { id: 'k2', content: '记二', dimension: 'PLAN', timeCoord: '2025-01-01 00:07' },
+      ],
+    });
+    again.dispose();
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
+  });
+
+  it('shows no line without context or kept memories, nor under an error bubble', async () => {
+    const r = await loaded({ chat: { status: 400, body: { ok: false } } });
+    await r.db.insertMemories('42', [memory('c1', '明天开会')]);
+    await send(r, '明天开会');
+    const entry = r.state.entryAt(1);
+    expect(entry).toMatchObject({ content: NETWORK_ERROR_REPLY, memoryLine: null, retry: 'ready' });
+  });
+
+  it('opens the boards at a stored memory, and shows one that is gone', async () => {
+    const opened: string[] = [];
+    const r = await rig({
+      stored: {
+        [KEY]: JSON.stringify([
+          { role: 'user', content: '问', sendKey: 'k', kept: JSON.stringify([memory('m1', '在')]) },
+        ]),
+      },
+    });
+    const state = new ChatStore({
+      session: r.appState,
+      api: r.api,
+      memories: r.db,
+      preferences: r.prefs,
+      clock: () => NOW,
+      clipboard: { setString: async () => undefined },
+      showMessage: () => undefined,
+      openMemory: (id) => void opened.push(id),
+    });
+    await state.loadHistory();
+    state.openSheet(state.messages[0]);
+    const note = state.getSnapshot().sheet!.notes[0];
+    await state.openNote(note);
+    expect(state.getSnapshot().sheet).toMatchObject({ gone: note });
+    state.backToList();
+    await r.db.insertMemories('42', [memory('m1', '在')]);
+    await state.openNote(note);
+    expect(opened).toEqual(['m1']);
+    expect(state.getSnapshot().sheet).toBeNull();
+    state.dispose();
+  });
+});
+
+describe('retry', () => {
+  it('sends the same text, key and save again and puts the reply in the error bubble’s place', async () => {
+    let calls = 0;
+    const r = await loaded({
+      cloud: true,
+      chat: () =>
+        calls++ === 0
+          ? { status: 400, body: { ok: false } }
+          : { body: { reply: '回来了', memories: [{ id: 'm1', content: '记', msg_id: 8 }] } },
+    });
+    await send(r, '你好');
+    await send(r, '第二条');
+    expect(r.state.messages.map((m) => m.content)).toEqual([
+      '你好',
+      NETWORK_ERROR_REPLY,
+      '第二条',
+      '回来了',
+    ]);
+    const error = r.state.messages[1];
+    expect(r.state.canRetry(error)).toBe(true);
+    const retry = r.state.retry(error);
+    expect(r.state.getSnapshot().isThinking).toBe(true);
+    expect(r.state.entryAt(1)).toMatchObject({ retry: 'running' });
+    await retry;
+    const [first, , third] = r.peer.requestsTo('/chat');
+    expect(third.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
+    expect(third.json).toMatchObject({ message: '你好', save: true });
+    expect(r.state.messages.map((m) => m.content)).toEqual(['你好', '回来了', '第二条', '回来了']);
+    expect(r.state.messages[0]).toMatchObject({ msgId: '8', kept: [{ id: 'm1' }] });
+    expect(r.stored()).toEqual(r.state.messages);
+    expect(r.state.canRetry(r.state.messages[1])).toBe(false);
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 2);
+  });
+
+  it('marks a loaded message whose reply never came, and answers it right after itself', async () => {
+    const r = await loaded({
+      stored: {
+        [KEY]: JSON.stringify([
+          { role: 'user', content: '早', sendKey: 'a', sendSave: 'false' },
+          { role: 'user', content: '晚', sendKey: 'b', sendSave: 'false' },
+          { role: 'assistant', content: '晚安', replyTo: 'b' },
+          { role: 'user', content: '旧的未答', msgId: '' },
+        ]),
+      },
+    });
+    const notices = () =>
+      r.state.messages.map((_, i) => {
+        const entry = r.state.entryAt(i);
+        return entry.kind === 'message' ? [entry.notice, entry.retry] : null;
+      });
+    expect(notices()).toEqual([
+      ['未收到回复', 'ready'],
+      [null, 'none'],
+      [null, 'none'],
+      ['未收到回复', 'ready'],
+    ]);
+    r.state.highlightIndex = 2;
+    await r.state.retry(r.state.messages[0]);
+    expect(r.peer.requestsTo('/chat')[0].headers['idempotency-key']).toBe('a');
+    expect(r.state.messages.map((m) => m.content)).toEqual([
+      '早',
+      '好的',
+      '晚',
+      '晚安',
+      '旧的未答',
+    ]);
+    expect(r.state.highlightIndex).toBe(3);
+    await r.state.retry(r.state.messages[4]);
+    expect(r.state.messages.map((m) => m.content).slice(-2)).toEqual(['旧的未答', '好的']);
+    expect(r.state.messages[4].sendKey).toBe(
+      r.peer.requestsTo('/chat')[1].headers['idempotency-key'],
+    );
+    expect(notices().map((n) => n?.[0])).toEqual([null, null, null, null, null, null]);
+    expect(r.stored()).toEqual(r.state.messages);
+  });
+
+  it('is not offered for messages of this tab still waiting for their reply', async () => {
+    const gate = door();
+    const r = await loaded({ chat: held(gate, { body: { reply: '好' } }) });
+    r.state.setInputText('等');
+    const flow = r.state.sendMessage();
+    await until(() => r.peer.requestsTo('/chat').length === 1);
+    expect(r.state.entryAt(0)).toMatchObject({ notice: null, retry: 'none' });
+    gate.open();
+    await flow;
+  });
+});
+
+describe('tabShown', () => {
+  it('scrolls to the end when the tab comes back, but not for a jump on its way', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
+    await jest.advanceTimersByTimeAsync(100);
+    r.list.calls.length = 0;
+    r.state.tabShown();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(r.list.calls).toEqual(['end in 300']);
+    r.state.requestJump({ content: 'a', msgId: '', timeCoord: '', serial: 1 });
+    r.state.tabShown();
+    await jest.advanceTimersByTimeAsync(300);
+    expect(r.list.calls).toEqual(['end in 300']);
+    await jest.advanceTimersByTimeAsync(5001);
   });
 });

@@ -4,6 +4,7 @@ import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
 import type { Clipboard } from '../../platform/clipboard';
 import type { PreferenceStore } from '../../platform/preferences';
+import { randomUuid } from '../../platform/uuid';
 import type { JumpTarget } from '../../ui/routes';
 import type { MemoryRecord } from '../../wire/memory';
 import { fullTime, shortTime } from '../../wire/time_text';
@@ -12,8 +13,10 @@ import {
   encodeHistory,
   historyKeyFor,
   makeMessage,
+  notesOf,
   unreadBackupKey,
   type ChatMessage,
+  type MemoryNote,
 } from './chat_history';
 import {
   ESTIMATED_MESSAGE_HEIGHT,
@@ -35,6 +38,14 @@ export const THINKING_TEXT = '正在思考...';
 export const COPIED_TEXT = '已复制';
 export const COPIED_MS = 1000;
 export const CLEARED_TEXT = '聊天记录已清空';
+export const RETRY_TEXT = '重试';
+export const NO_REPLY_TEXT = '未收到回复';
+export const MEMORY_GONE_TEXT = '这条记忆已不存在';
+
+/** The line under a reply whose message went out with local context. */
+export const usedText = (count: number) => `参考了 ${count} 条记忆`;
+/** The line under a sent message whose reply stored memories. */
+export const keptText = (count: number) => `记住了 ${count} 条`;
 
 export const USER_BUBBLE_COLOR = '#BBDEFB';
 export const OTHER_BUBBLE_COLOR = '#EEEEEE';
@@ -45,6 +56,11 @@ export interface ChatListHandle {
   maxOffset(): number;
   /** Animates the scroll position to `offset` with an ease-out curve. */
   animateTo(offset: number, durationMs: number): void;
+  /**
+   * Animates to the end of the list with an ease-out curve, and keeps it there while the rows
+   * that are laid out later grow the list, until the user scrolls or another scroll is asked for.
+   */
+  scrollToEnd(durationMs: number): void;
   /** Scrolls a built entry into view at the given alignment (0 top, 1 bottom). */
   scrollToIndex(index: number, viewPosition: number): void;
 }
@@ -69,6 +85,12 @@ export interface MessageBubble {
   /** Which edge of the list the bubble sits at. */
   side: 'right' | 'left';
   color: string;
+  /** The muted line under the bubble that opens the memories sheet, if any. */
+  memoryLine: string | null;
+  /** "未收到回复" under a sent message whose reply never came, else null. */
+  notice: string | null;
+  /** Whether the bubble offers "重试", and whether that retry is running now. */
+  retry: 'none' | 'ready' | 'running';
 }
 
 export interface ThinkingBubble {
@@ -82,6 +104,14 @@ export type ChatEntry =
 /** Marks the pending-reply entry in the list's data. */
 export const THINKING_ENTRY = Symbol('thinking');
 
+/** The sheet that lists the memories behind one line. */
+export interface ChatSheet {
+  title: string;
+  notes: readonly MemoryNote[];
+  /** A memory of the list that the store no longer holds, shown on its own. */
+  gone: MemoryNote | null;
+}
+
 export interface ChatSnapshot {
   /** One item per entry: the messages, then THINKING_ENTRY while a reply is pending. */
   entries: readonly (ChatMessage | typeof THINKING_ENTRY)[];
@@ -90,6 +120,7 @@ export interface ChatSnapshot {
   inputText: string;
   /** Grows whenever the list is emptied or refilled, so bubbles of old positions are dropped. */
   generation: number;
+  sheet: ChatSheet | null;
 }
 
 export interface ChatCollaborators {
@@ -100,6 +131,8 @@ export interface ChatCollaborators {
   clipboard: Clipboard;
   clock: () => Date;
   showMessage: (text: string, durationMs?: number) => void;
+  /** Opens the boards at a memory. */
+  openMemory?: (id: string) => void;
 }
 
 /**
@@ -143,9 +176,24 @@ export class ChatStore extends Store<ChatSnapshot> {
   private _highlightToken: object | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _generation = 0;
+  private readonly _openMemory: (id: string) => void;
+  private _sheet: ChatSheet | null = null;
+  /** Loaded sent messages whose reply never came. */
+  private readonly _unanswered = new WeakSet<ChatMessage>();
+  /** Error bubbles and sent messages whose retry is running. */
+  private readonly _retrying = new WeakSet<ChatMessage>();
+  /** Jumps asked for and not yet run: the tab coming forward for one does not scroll to the end. */
+  private _jumpsPending = 0;
 
   constructor(collaborators: ChatCollaborators) {
-    super({ entries: [], isThinking: false, highlightIndex: null, inputText: '', generation: 0 });
+    super({
+      entries: [],
+      isThinking: false,
+      highlightIndex: null,
+      inputText: '',
+      generation: 0,
+      sheet: null,
+    });
     this._session = collaborators.session;
     this._api = collaborators.api;
     this._memories = collaborators.memories;
@@ -153,6 +201,7 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._clipboard = collaborators.clipboard;
     this._clock = collaborators.clock;
     this._showMessage = collaborators.showMessage;
+    this._openMemory = collaborators.openMemory ?? (() => undefined);
   }
 
   // ---- life ----------------------------------------------------------------------------------
@@ -231,6 +280,7 @@ export class ChatStore extends Store<ChatSnapshot> {
       this._unreadText = text;
     }
     if (!decoded.isArray) return;
+    this._markUnanswered(decoded.messages);
     const meanwhile = this.messages;
     this.messages = [...decoded.messages, ...meanwhile];
     this.bubbleKeys = new Map();
@@ -238,6 +288,25 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._generation += 1;
     this._publish(true);
     if (decoded.whole) this.scrollToBottom();
+  }
+
+  /**
+   * Marks the sent messages of a loaded history that have no reply: one with a send key that no
+   * reply names, or one without a key (written before keys) after the last reply.
+   */
+  private _markUnanswered(loaded: readonly ChatMessage[]): void {
+    const answered = new Set<string>();
+    for (const m of loaded) if (m.replyTo !== undefined) answered.add(m.replyTo);
+    let trailing = true;
+    for (let i = loaded.length - 1; i >= 0; i -= 1) {
+      const m = loaded[i];
+      if (m.role !== 'user') {
+        trailing = false;
+        continue;
+      }
+      const unanswered = m.sendKey !== undefined ? !answered.has(m.sendKey) : trailing;
+      if (unanswered) this._unanswered.add(m);
+    }
   }
 
   /**
@@ -312,7 +381,7 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._after(SCROLL_DELAY_MS, () => {
       const list = this._list;
       if (this._disposed || !list) return;
-      list.animateTo(list.maxOffset(), BOTTOM_SCROLL_MS);
+      list.scrollToEnd(BOTTOM_SCROLL_MS);
     });
   }
 
@@ -332,7 +401,12 @@ export class ChatStore extends Store<ChatSnapshot> {
     // Both saves of this exchange go to the sender's history, whoever is logged in later.
     const key = this.historyKey();
     const position = this.messages.length;
-    const sent = makeMessage('user', text, this.nowShort(), this.nowFull());
+    const sent: ChatMessage = {
+      ...makeMessage('user', text, this.nowShort(), this.nowFull()),
+      // Stored with the message before it goes out, so a retry after a reload repeats it.
+      sendKey: randomUuid(),
+      sendSave: save,
+    };
     this.messages.push(sent);
     this.isThinking = true;
     this.inputText = '';
@@ -340,22 +414,103 @@ export class ChatStore extends Store<ChatSnapshot> {
     this.scrollToBottom();
     await this.saveHistory(key);
 
-    let localContext: MemoryRecord[];
-    try {
-      localContext = await this._memories.searchLocalContext(userId, text);
-    } catch {
-      localContext = [];
-    }
-    const result = await this._api.sendMessage(text, localContext, save);
-    if (result.ok) await this._storeMemories(result.value, userId, sent, position);
-
+    const reply = await this._exchange(sent, userId, save, position);
     if (this._disposed) return;
-    const reply = result.ok ? (result.value.reply ?? FALLBACK_REPLY) : NETWORK_ERROR_REPLY;
     this.isThinking = false;
-    this.messages.push(makeMessage('assistant', reply, this.nowShort(), this.nowFull()));
+    this.messages.push(reply);
     this._publish(true);
     this.scrollToBottom();
     await this.saveHistory(key);
+  }
+
+  /**
+   * Sends a message with its local context and stores what the answer kept; gives the reply to
+   * show, an error bubble when the send failed.
+   */
+  private async _exchange(
+    sent: ChatMessage,
+    userId: string,
+    save: boolean,
+    position: number,
+  ): Promise<ChatMessage> {
+    let localContext: MemoryRecord[];
+    try {
+      localContext = await this._memories.searchLocalContext(userId, sent.content);
+    } catch {
+      localContext = [];
+    }
+    const result = await this._api.sendMessage(sent.content, localContext, save, sent.sendKey);
+    if (result.ok) await this._storeMemories(result.value, userId, sent, position);
+    const text = result.ok ? (result.value.reply ?? FALLBACK_REPLY) : NETWORK_ERROR_REPLY;
+    const reply = makeMessage('assistant', text, this.nowShort(), this.nowFull());
+    if (sent.sendKey !== undefined) reply.replyTo = sent.sendKey;
+    if (!result.ok) reply.failed = true;
+    else if (localContext.length > 0) reply.context = notesOf(localContext);
+    return reply;
+  }
+
+  /** Whether a bubble offers "重试": an error bubble whose message is known, or an unanswered one. */
+  canRetry(message: ChatMessage): boolean {
+    if (message.role === 'user') return this._unanswered.has(message);
+    return message.failed === true && this._sentFor(message) !== undefined;
+  }
+
+  private _sentFor(reply: ChatMessage): ChatMessage | undefined {
+    const key = reply.replyTo;
+    if (key === undefined) return undefined;
+    return this.messages.find((m) => m.role === 'user' && m.sendKey === key);
+  }
+
+  /**
+   * "重试" on an error bubble or on a sent message without a reply: sends the same text with the
+   * same Idempotency-Key and "save" again, so a server that got the first attempt answers once.
+   * The reply takes the error bubble's place, or comes right after the unanswered message.
+   */
+  async retry(target: ChatMessage): Promise<void> {
+    if (this._disposed || this._retrying.has(target) || !this.canRetry(target)) return;
+    const sent = target.role === 'user' ? target : this._sentFor(target);
+    if (!sent) return;
+    const key = this.historyKey();
+    const userId = this._session.userId;
+    // A message stored before keys gets one now; it is saved with the reply.
+    sent.sendKey ??= randomUuid();
+    const save = sent.sendSave ?? this._session.cloudSyncEnabled;
+    sent.sendSave = save;
+    this._retrying.add(target);
+    this.isThinking = true;
+    this._publish(true);
+    this.scrollToBottom();
+
+    const reply = await this._exchange(sent, userId, save, this.messages.indexOf(sent));
+    this._retrying.delete(target);
+    if (this._disposed) return;
+    this._unanswered.delete(sent);
+    this.isThinking = false;
+    const at = this._place(reply, target, sent);
+    this._publish(true);
+    if (at === this.messages.length - 1) this.scrollToBottom();
+    await this.saveHistory(key);
+  }
+
+  /** Puts a retry's reply in place; gives its position. */
+  private _place(reply: ChatMessage, target: ChatMessage, sent: ChatMessage): number {
+    const replaced = target === sent ? -1 : this.messages.indexOf(target);
+    if (replaced >= 0) {
+      this.messages[replaced] = reply;
+      return replaced;
+    }
+    const after = this.messages.indexOf(sent);
+    if (after < 0 || after === this.messages.length - 1) {
+      // Cleared meanwhile, or still the last message: the reply goes at the end.
+      this.messages.push(reply);
+      return this.messages.length - 1;
+    }
+    this.messages.splice(after + 1, 0, reply);
+    // Later positions moved: their bubbles are built anew, and a highlight moves with its message.
+    this.bubbleKeys = new Map();
+    this._generation += 1;
+    if (this.highlightIndex !== null && this.highlightIndex > after) this.highlightIndex += 1;
+    return after + 1;
   }
 
   /** Tags the sent message and stores the answer's memories; any failure just ends this step. */
@@ -374,6 +529,8 @@ export class ChatStore extends Store<ChatSnapshot> {
       }
       if (answer.memories.length === 0) return;
       await this._memories.insertMemories(userId, answer.memories);
+      const kept = notesOf(answer.memories).filter((note) => note.id !== '');
+      if (kept.length > 0 && this.messages.includes(sent)) sent.kept = kept;
       this._session.bumpMemoryVersion();
       void this._session.reportLocalStats();
     } catch {
@@ -393,10 +550,22 @@ export class ChatStore extends Store<ChatSnapshot> {
       this._waitingJump = target;
       return;
     }
+    this._jumpsPending += 1;
     this._after(JUMP_DELAY_MS, () => {
+      this._jumpsPending -= 1;
       if (this._disposed) return;
       this.jumpToMessage(target.content, target.msgId, target.timeCoord);
     });
+  }
+
+  /**
+   * The tab came into view. The list may have been hidden (a hidden list on the web loses its
+   * scroll position), so the newest message is brought into view, unless a jump is on its way.
+   */
+  tabShown(): void {
+    if (this._disposed || !this.historyLoaded) return;
+    if (this._jumpsPending > 0 || this._waitingJump) return;
+    this.scrollToBottom();
   }
 
   jumpToMessage(
@@ -458,6 +627,8 @@ export class ChatStore extends Store<ChatSnapshot> {
   }
 
   messageBubble(message: ChatMessage, isUser: boolean, highlighted: boolean): MessageBubble {
+    const notes = isUser ? message.kept : message.failed ? undefined : message.context;
+    const count = notes?.length ?? 0;
     return {
       kind: 'message',
       content: message.content ?? '',
@@ -466,7 +637,58 @@ export class ChatStore extends Store<ChatSnapshot> {
       highlighted,
       side: isUser ? 'right' : 'left',
       color: isUser ? USER_BUBBLE_COLOR : OTHER_BUBBLE_COLOR,
+      memoryLine: count === 0 ? null : isUser ? keptText(count) : usedText(count),
+      notice: isUser && this._unanswered.has(message) ? NO_REPLY_TEXT : null,
+      retry: this._retrying.has(message) ? 'running' : this.canRetry(message) ? 'ready' : 'none',
     };
+  }
+
+  // ---- the memories sheet --------------------------------------------------------------------
+
+  /** A tap on a bubble's memory line: lists those memories in the order they were sent. */
+  openSheet(message: ChatMessage): void {
+    if (this._disposed) return;
+    const bubble = this.messageBubble(message, message.role === 'user', false);
+    const notes = message.role === 'user' ? message.kept : message.context;
+    if (bubble.memoryLine === null || !notes) return;
+    this._sheet = { title: bubble.memoryLine, notes, gone: null };
+    this._publish(false);
+  }
+
+  closeSheet(): void {
+    if (this._sheet === null) return;
+    this._sheet = null;
+    this._publish(false);
+  }
+
+  /** Back from a memory shown on its own to the sheet's list. */
+  backToList(): void {
+    if (!this._sheet?.gone) return;
+    this._sheet = { ...this._sheet, gone: null };
+    this._publish(false);
+  }
+
+  /** A tap on a memory in the sheet: the boards at that memory, or the memory itself if gone. */
+  async openNote(note: MemoryNote): Promise<void> {
+    const sheet = this._sheet;
+    if (this._disposed || !sheet) return;
+    let stored = false;
+    if (note.id !== '') {
+      try {
+        stored = (await this._memories.getMemory(this._session.userId, note.id)) !== null;
+      } catch {
+        stored = false;
+      }
+    }
+    if (this._disposed || this._sheet !== sheet) return;
+    if (!stored) {
+      this._sheet = { ...sheet, gone: note };
+      this._publish(false);
+      return;
+    }
+    this._sheet = null;
+    this._publish(false);
+    this._openMemory(note.id);
   }
 
   thinkingBubble(): ThinkingBubble {
@@ -515,6 +737,7 @@ export class ChatStore extends Store<ChatSnapshot> {
       highlightIndex: this.highlightIndex,
       inputText: this.inputText,
       generation: this._generation,
+      sheet: this._sheet,
     });
   }
 }

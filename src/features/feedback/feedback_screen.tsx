@@ -28,7 +28,7 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
   const { paper, colors } = useAppTheme();
 
   return (
-    <View style={[styles.root, { backgroundColor: colors.background }]}>
+    <View style={[styles.root, { backgroundColor: colors.background }]} testID="feedback-page">
       <ScreenHeader title="问题和建议" onBack={onClose} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="bodyMedium" style={[styles.intro, { color: colors.muted }]}>

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -349,5 +349,25 @@ describe('BoardsScreen', () => {
     expect(screen.getByRole('tab', { name: '思考看板' }).props.accessibilityState).toMatchObject({
       selected: true,
     });
+  });
+
+  it('opens the time board at a memory asked for from the chat, search cleared', async () => {
+    const navigation = await renderBoards(
+      await seeded([
+        memory({ id: 'p1', content: 'plan note', dimension: 'PLAN' }),
+        memory({ id: 'o1', content: 'opinion note', dimension: 'OPIN' }),
+      ]),
+    );
+    await fireEvent.press(screen.getByRole('tab', { name: '思考看板' }));
+    await settle();
+    await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'opinion');
+    await act(() => navigation.setParams({ focus: { id: 'p1', serial: 1 } } as never));
+    await settle();
+    expect(screen.getByRole('tab', { name: '时间看板' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByPlaceholderText('搜索...').props.value).toBe('');
+    expect(screen.getByTestId('board-row-focused').props.accessibilityLabel).toContain('plan note');
+    expect(rowLabels()).toEqual([expect.stringContaining('opinion note')]);
   });
 });

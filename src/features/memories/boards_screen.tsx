@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -13,6 +13,7 @@ import {
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
+import type { MemoryFocus, TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
@@ -30,13 +31,27 @@ const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
  */
 export function BoardsScreen() {
   const { memoryVersion } = useSession();
-  return <BoardTabs key={`boards_${memoryVersion}`} />;
+  // A memory to show, sent from the chat: it is taken once, then cleared.
+  const asked = useRoute<RouteProp<TabParams, 'Boards'>>().params?.focus;
+  const navigation = useNavigation();
+  const [focus, setFocus] = useState<MemoryFocus | null>(null);
+  if (asked && asked.serial !== focus?.serial) setFocus(asked);
+  useEffect(() => {
+    if (asked) navigation.setParams({ focus: undefined });
+  }, [asked, navigation]);
+  return <BoardTabs key={`boards_${memoryVersion}`} focus={focus} />;
 }
 
-function BoardTabs() {
+function BoardTabs({ focus }: { focus: MemoryFocus | null }) {
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
   const appTheme = useAppTheme();
+  // The time board lists every dimension, so a memory to show is always on it.
+  const [shownFocus, setShownFocus] = useState<MemoryFocus | null>(null);
+  if (focus !== shownFocus) {
+    setShownFocus(focus);
+    if (focus) setIndex(0);
+  }
   return (
     <View style={[styles.root, { backgroundColor: appTheme.paper.colors.background }]}>
       <ScreenHeader title="我的看板" />
@@ -50,7 +65,15 @@ function BoardTabs() {
         renderScene={({ route }) => {
           const focused = ROUTES[index].key === route.key;
           const board = BOARDS.find((b) => b.key === route.key);
-          return focused && board ? <BoardView key={route.key} board={board} /> : null;
+          if (!focused || !board) return null;
+          const focusId = route.key === BOARDS[0].key ? shownFocus : null;
+          return (
+            <BoardView
+              key={focusId ? `${route.key}:${focusId.serial}` : route.key}
+              board={board}
+              focusId={focusId?.id ?? null}
+            />
+          );
         }}
       />
     </View>
@@ -79,7 +102,7 @@ function renderTabBar(props: TabBarProps<Route>, { paper, colors }: AppTheme) {
 }
 
 /** One board: search box, list, pull to reload; it exists only while in view. */
-function BoardView({ board }: { board: Board }) {
+function BoardView({ board, focusId }: { board: Board; focusId: string | null }) {
   const { session, memories, clock } = useServices();
   const navigation = useNavigation();
   const [state] = useState(
@@ -96,11 +119,26 @@ function BoardView({ board }: { board: Board }) {
   );
   const snapshot = useStore(state);
   const { paper, colors } = useAppTheme();
+  const listRef = useRef<FlatList<MemoryRecord>>(null);
+  const focusIndex =
+    focusId === null || snapshot.loading
+      ? -1
+      : matchingItems(snapshot).findIndex((item) => fieldText(item, 'id') === focusId);
+  const [searchFocused, setSearchFocused] = useState(false);
 
   useEffect(() => {
     void state.start();
     return () => state.dispose();
   }, [state]);
+
+  useEffect(() => {
+    if (focusIndex < 0) return;
+    // After the list's first layout.
+    const timer = setTimeout(() => {
+      listRef.current?.scrollToIndex({ index: focusIndex, viewPosition: 0.3, animated: true });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [focusIndex]);
 
   if (snapshot.loading) {
     return (
@@ -113,12 +151,24 @@ function BoardView({ board }: { board: Board }) {
   return (
     <View style={styles.board}>
       <View style={styles.searchRow}>
-        <View style={[styles.searchBox, { backgroundColor: paper.colors.surfaceVariant }]}>
+        <View
+          style={[
+            styles.searchBox,
+            { backgroundColor: paper.colors.surfaceVariant },
+            // The box's own focus ring, in place of the browser's rectangle.
+            searchFocused && {
+              borderColor: paper.colors.primary,
+              backgroundColor: paper.colors.surface,
+            },
+          ]}
+        >
           <Icon name="magnify" size={20} color={colors.muted} />
           <TextInput
             style={[styles.searchInput, { color: paper.colors.onSurface }]}
             value={snapshot.query}
             onChangeText={(text) => state.setQuery(text)}
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             placeholder="搜索..."
             placeholderTextColor={colors.muted}
             accessibilityLabel="搜索"
@@ -146,9 +196,19 @@ function BoardView({ board }: { board: Board }) {
         ) : null}
       </View>
       <FlatList
+        ref={listRef}
         data={matchingItems(snapshot)}
         keyExtractor={keyOf}
-        renderItem={({ item }) => <BoardRow item={item} onPress={() => state.openSource(item)} />}
+        renderItem={({ item, index }) => (
+          <BoardRow
+            item={item}
+            focused={index === focusIndex}
+            onPress={() => state.openSource(item)}
+          />
+        )}
+        onScrollToIndexFailed={({ index, averageItemLength }) =>
+          listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: true })
+        }
         ItemSeparatorComponent={Separator}
         ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无数据</Text>}
         contentContainerStyle={styles.listContent}
@@ -169,7 +229,15 @@ function Separator() {
   return <View style={[styles.separator, { backgroundColor: paper.colors.outlineVariant }]} />;
 }
 
-function BoardRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }) {
+function BoardRow({
+  item,
+  focused,
+  onPress,
+}: {
+  item: MemoryRecord;
+  focused: boolean;
+  onPress: () => void;
+}) {
   const content = fieldText(item, 'content');
   const timeCoord = fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
@@ -178,19 +246,20 @@ function BoardRow({ item, onPress }: { item: MemoryRecord; onPress: () => void }
     <Pressable
       style={({ pressed }) => [
         styles.row,
+        focused && { backgroundColor: colors.highlightFill },
         pressed && { backgroundColor: paper.colors.surfaceVariant },
       ]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={boardRowLabel(content, dimension, timeCoord)}
-      testID="board-row"
+      accessibilityState={focused ? { selected: true } : undefined}
+      testID={focused ? 'board-row-focused' : 'board-row'}
     >
       {dimension !== '' ? (
         <View style={[styles.badge, { backgroundColor: paper.colors.primaryContainer }]}>
           <Text
             style={[styles.badgeText, { color: paper.colors.onPrimaryContainer }]}
             numberOfLines={1}
-            adjustsFontSizeToFit
           >
             {dimension}
           </Text>
@@ -235,7 +304,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     height: 44,
     borderRadius: 22,
-    paddingLeft: 14,
+    paddingLeft: 12,
+    // Always drawn, so that focusing changes only its colour, never the layout.
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
   searchInput: {
     flex: 1,
@@ -255,12 +327,13 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minHeight: 64,
   },
+  // A circle that grows into a pill for a code too long for it, never cutting the code.
   badge: {
-    width: BADGE,
+    minWidth: BADGE,
     height: BADGE,
     borderRadius: BADGE / 2,
     marginRight: 12,
-    paddingHorizontal: 3,
+    paddingHorizontal: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },

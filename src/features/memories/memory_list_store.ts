@@ -30,29 +30,45 @@ export interface MemoryListSnapshot {
 export interface MemoryListCollaborators {
   /** The user whose memories are listed; read again at every load. */
   readUserId: () => string;
+  /** The session's count of changes to the stored memories. */
+  readMemoryVersion?: () => number;
   memories: MemoryStore;
   log: Log;
 }
 
 /**
- * The memory tab's state: every memory of the user, newest first, loaded after the first frame and
- * again on each pull. It does not follow later changes of the store by itself.
+ * The memory tab's state: every memory of the user, newest first, loaded after the first frame,
+ * on each pull, and when the tab is in view while the memories have changed since the last load.
  */
 export class MemoryListStore extends Store<MemoryListSnapshot> {
   private readonly readUserId: () => string;
+  private readonly readMemoryVersion: () => number;
   private readonly store: MemoryStore;
   private readonly log: Log;
   private mounted = true;
+  /** The memory version when the last load started; null before the first. */
+  private loadedVersion: number | null = null;
+  /** Only the latest load's result is shown. */
+  private loadSerial = 0;
 
-  constructor({ readUserId, memories, log }: MemoryListCollaborators) {
+  constructor({ readUserId, readMemoryVersion, memories, log }: MemoryListCollaborators) {
     super({ memories: [], loading: true });
     this.readUserId = readUserId;
+    this.readMemoryVersion = readMemoryVersion ?? (() => 0);
     this.store = memories;
     this.log = log;
   }
 
+  /** Loads again when memories have changed since the last load; the tab calls it in view. */
+  readonly catchUp = async (): Promise<void> => {
+    if (this.loadedVersion === null || this.loadedVersion === this.readMemoryVersion()) return;
+    await this.load();
+  };
+
   readonly load = async (): Promise<void> => {
     if (!this.mounted) return;
+    const serial = ++this.loadSerial;
+    this.loadedVersion = this.readMemoryVersion();
     this.setState({ loading: true });
     let userId = '';
     try {
@@ -68,7 +84,7 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
       this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
       memories = [];
     }
-    if (!this.mounted) return;
+    if (!this.mounted || serial !== this.loadSerial) return;
     this.setState({ memories, loading: false });
   };
 

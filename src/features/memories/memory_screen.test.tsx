@@ -185,7 +185,7 @@ describe('MemoryScreen', () => {
 });
 
 describe('memory tab and boards in the app', () => {
-  it('new memories show on the boards at once and on the memory tab only after its pull', async () => {
+  it('new memories show on the boards at once and on the memory tab when it comes into view', async () => {
     const db = await seeded([memory({ content: 'old memory' })]);
     const app = await services(db);
     await renderApp(app);
@@ -212,12 +212,20 @@ describe('memory tab and boards in the app', () => {
     });
     expect(screen.getByPlaceholderText('搜索...').props.value).toBe('');
 
+    const loads = () => logLines.filter((line) => line.startsWith('[DEBUG] 记忆页读取:')).length;
+    expect(loads()).toBe(1);
     await fireEvent.press(screen.getByRole('tab', { name: '记忆' }));
-    expect(memoryRows()).toEqual([expect.stringContaining('old memory')]);
-    await pull(screen.getByTestId('memory-list'));
+    await settle();
     expect(memoryRows()).toEqual([
       expect.stringContaining('new memory'),
       expect.stringContaining('old memory'),
     ]);
+    expect(loads()).toBe(2);
+
+    // Nothing changed since: coming back loads nothing.
+    await fireEvent.press(screen.getByRole('tab', { name: '看板' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '记忆' }));
+    await settle();
+    expect(loads()).toBe(2);
   });
 });

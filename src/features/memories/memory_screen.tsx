@@ -1,9 +1,10 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ScreenHeader } from '../../ui/screen_header';
-import { useServices, useStore } from '../../ui/services';
+import { useServices, useSession, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import { MemoryListStore, fieldText, memoryLabel } from './memory_list_store';
@@ -12,16 +13,29 @@ import { MemoryListStore, fieldText, memoryLabel } from './memory_list_store';
 export function MemoryScreen() {
   const { session, memories, log } = useServices();
   const [state] = useState(
-    () => new MemoryListStore({ readUserId: () => session.userId, memories, log }),
+    () =>
+      new MemoryListStore({
+        readUserId: () => session.userId,
+        readMemoryVersion: () => session.memoryVersion,
+        memories,
+        log,
+      }),
   );
   const { loading, memories: list } = useStore(state);
   const { paper, colors } = useAppTheme();
+  const { memoryVersion } = useSession();
+  const focused = useIsFocused();
 
   useEffect(() => {
     // Effects run once the first frame is committed: the first load starts here.
     void state.load();
     return () => state.dispose();
   }, [state]);
+
+  useEffect(() => {
+    // Memories stored by the chat or a cloud pull show once the tab is in view.
+    if (focused) void state.catchUp();
+  }, [state, focused, memoryVersion]);
 
   return (
     <View style={[styles.root, { backgroundColor: paper.colors.background }]}>

@@ -90,9 +90,19 @@ async function settle(until: () => boolean) {
   });
 }
 
-const cloudSwitch = () => screen.getByLabelText('云端同步');
-/** The position the switch shows (Android's native switch takes it as "on"). */
-const switchOn = () => cloudSwitch().props.on as boolean;
+/** The cloud-sync row: one control, announced as a switch. */
+const cloudSwitch = () => screen.getByRole('switch', { name: '云端同步' });
+/** The position the row announces, and the one its drawn switch shows. */
+function switchOn(): boolean {
+  const row = cloudSwitch().props as { 'aria-checked'?: boolean; accessibilityState?: object };
+  const announced = (row['aria-checked'] ??
+    (row.accessibilityState as { checked?: boolean } | undefined)?.checked) as boolean;
+  // Android's native switch takes its position as "on".
+  const drawn = screen.getByTestId('cloud-sync-switch', { includeHiddenElements: true }).props
+    .on as boolean;
+  expect(drawn).toBe(announced);
+  return announced;
+}
 
 describe('ProfileScreen', () => {
   it('shows the account and every row', async () => {
@@ -121,7 +131,7 @@ describe('ProfileScreen', () => {
     peer.script(`POST ${CLOUD_SYNC_PATH}`, { body: answer });
     peer.script('GET /memory', { body: { ok: true, memories: [memory('1')] } });
     await showProfile();
-    await fireEvent(cloudSwitch(), 'valueChange', true);
+    await fireEvent.press(cloudSwitch());
     await settle(() => messages.length > 0);
     expect(peer.requestsTo(CLOUD_SYNC_PATH).map((r) => r.json)).toEqual([{ cloud_sync: true }]);
     expect(messages).toEqual([message]);
@@ -154,8 +164,8 @@ describe('ProfileScreen', () => {
     // The start-up check has found the release already.
     await settle(() => screen.queryAllByText('发现新版本').length === 1);
     await fireEvent.press(screen.getByText('稍后'));
+    // Both taps before the first check returns: once a dialog is up, the tab is out of reach.
     await fireEvent.press(screen.getByText('检查更新'));
-    await settle(() => screen.queryAllByText('发现新版本').length === 1);
     await fireEvent.press(screen.getByText('检查更新'));
     await settle(() => updateHost.requestsTo('/latest.json').length === 3);
     await settle(() => false);
@@ -214,9 +224,13 @@ describe('ProfileScreen', () => {
     await fireEvent.press(screen.getByText('问题和建议'));
     expect(await screen.findByText('您的反馈会帮助我们把产品做得更好')).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('Feedback');
+    // The tabs under the page are out of reach until it closes.
+    expect(screen.queryByText('退出登录')).toBeNull();
+    expect(screen.queryByRole('tab', { name: '我的' })).toBeNull();
     await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
     await settle(() => navigation.getCurrentRoute()?.name === 'Profile');
     expect(navigation.getCurrentRoute()?.name).toBe('Profile');
+    expect(screen.getByText('退出登录')).toBeTruthy();
   });
 
   it('logs out at once: back to the login screen, the token forgotten', async () => {

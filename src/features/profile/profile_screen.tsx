@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Dialog, Divider, List, Portal, Switch, Text } from 'react-native-paper';
 
+import { Inert } from '../../ui/inert';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
@@ -43,6 +44,8 @@ export function ProfileScreen() {
             {account.username}
           </Text>
         </View>
+        {/* The row is the one control: a tap anywhere on it, the switch included, is one
+            change. The switch only shows the position. */}
         <List.Item
           title="云端同步"
           description="开启后，您的记忆会同步到云端，换设备可恢复"
@@ -50,15 +53,15 @@ export function ProfileScreen() {
           left={(props) => <List.Icon {...props} icon="cloud-sync" />}
           descriptionNumberOfLines={2}
           right={() => (
-            <View style={styles.trailing}>
-              <Switch
-                value={account.cloudSyncEnabled}
-                onValueChange={() => void state.toggleCloudSync()}
-                accessibilityLabel="云端同步"
-              />
-            </View>
+            <Inert inert style={styles.trailing}>
+              <Switch value={account.cloudSyncEnabled} testID="cloud-sync-switch" />
+            </Inert>
           )}
           onPress={() => void state.toggleCloudSync()}
+          accessibilityRole="switch"
+          accessibilityLabel="云端同步"
+          aria-checked={account.cloudSyncEnabled}
+          testID="cloud-sync"
         />
         <Divider />
         <List.Item

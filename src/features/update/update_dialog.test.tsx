@@ -77,7 +77,7 @@ async function showDialog(info: UpdateInfo, updatePlatform: Partial<UpdatePlatfo
 }
 
 const isOpen = () => screen.queryByText('发现新版本') !== null;
-const tapOutside = () => fireEvent.press(screen.getByTestId('modal-backdrop'));
+const tapOutside = () => fireEvent.press(screen.getByTestId('update-dialog-backdrop'));
 const pressBack = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
 const mainButton = () => screen.getByRole('button', { name: /立即更新|下载中/ });
 const laterButton = () => screen.getByRole('button', { name: '稍后' });

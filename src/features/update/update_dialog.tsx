@@ -1,14 +1,19 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { formatSize, type UpdateInfo } from '../../data/update_client';
+import { holdBackLayer } from '../../platform/back_stack';
 import { useServices, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { palette, useAppTheme } from '../../ui/theme';
 import { UpdateDialogStore, type Download } from './update_dialog_store';
 
 export const FORCE_NOTICE = '⚠️ 此版本需要强制更新';
+
+const DIALOG_MAX_WIDTH = 560;
+/** The dialog library's own side margin. */
+const DIALOG_MARGIN = 26;
 
 /**
  * The offer of a newer release, with download progress. A forced release's dialog cannot be
@@ -20,6 +25,7 @@ export function UpdateDialog({
   download,
 }: {
   info: UpdateInfo;
+  /** Keep it the same function across renders: the back action is held with it. */
   onClose: () => void;
   download: Download;
 }) {
@@ -30,8 +36,20 @@ export function UpdateDialog({
   // The dialog's tinted surface needs the deeper light greys; the dark ones read on it as they are.
   const muted = dark ? colors.muted : palette.mutedOnTint;
   const danger = dark ? colors.danger : palette.dangerOnTint;
+  // The browser's back button and Escape act as the device's back key does on the dialog.
+  useEffect(
+    () =>
+      holdBackLayer(() => {
+        if (!state.closable) return false;
+        onClose();
+        return true;
+      }),
+    [state, onClose],
+  );
 
   const closable = !info.forceUpdate && !downloading;
+  // As wide as a phone leaves it, and no wider than a readable column on a large window.
+  const width = Math.min(DIALOG_MAX_WIDTH, useWindowDimensions().width - 2 * DIALOG_MARGIN);
   const sizeText = formatSize(info.size);
 
   return (
@@ -42,7 +60,8 @@ export function UpdateDialog({
       onDismiss={() => {
         if (state.closable) onClose();
       }}
-      style={styles.dialog}
+      style={[styles.dialog, { width }]}
+      testID="update-dialog"
     >
       <View style={styles.titleRow} accessibilityRole="header">
         <Icon name="cellphone-arrow-down" size={24} color={paper.colors.primary} />
@@ -53,7 +72,7 @@ export function UpdateDialog({
           {`v${info.version}`}
         </Text>
       </View>
-      <Dialog.ScrollArea style={styles.scrollArea}>
+      <Dialog.ScrollArea style={styles.scrollArea} testID="update-dialog-body">
         <ScrollView contentContainerStyle={styles.content}>
           {sizeText !== '' ? <Text variant="bodyMedium">{`安装包大小：${sizeText}`}</Text> : null}
           <Text variant="titleSmall" style={styles.heading}>
@@ -65,12 +84,16 @@ export function UpdateDialog({
           {downloading || statusText !== '' ? (
             <View style={styles.progressBlock}>
               {downloading ? (
-                <ProgressBar
-                  indeterminate={progress <= 0}
-                  progress={progress > 0 ? progress : undefined}
-                  accessibilityLabel="下载进度"
-                  style={styles.bar}
-                />
+                // On the web the bar's own box is as tall as its parent: this holder gives it the
+                // bar's height, or the status line under it would be pushed out of the dialog.
+                <View style={styles.barHolder}>
+                  <ProgressBar
+                    indeterminate={progress <= 0}
+                    progress={progress > 0 ? progress : undefined}
+                    accessibilityLabel="下载进度"
+                    style={styles.bar}
+                  />
+                </View>
               ) : null}
               {statusText !== '' ? (
                 <Text variant="bodySmall" style={{ color: muted }} accessibilityLiveRegion="polite">
@@ -104,6 +127,7 @@ export function UpdateDialog({
 export function UpdateDialogHost() {
   const { updates } = useServices();
   const { offered } = useStore(updates);
+  const close = useCallback(() => updates.dismissOffer(), [updates]);
   if (!offered) return null;
   return (
     <Portal>
@@ -111,7 +135,7 @@ export function UpdateDialogHost() {
         <UpdateDialog
           key={offered.version}
           info={offered}
-          onClose={() => updates.dismissOffer()}
+          onClose={close}
           download={(info, onProgress) => updates.downloadAndInstall(info, onProgress)}
         />
       </View>
@@ -120,7 +144,7 @@ export function UpdateDialogHost() {
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxHeight: '80%' },
+  dialog: { maxHeight: '80%', alignSelf: 'center' },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -133,6 +157,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingVertical: 12, gap: 6 },
   heading: { marginTop: 6 },
   progressBlock: { marginTop: 12, gap: 6 },
+  barHolder: { height: 4 },
   bar: { height: 4, borderRadius: 2 },
   force: { marginTop: 12 },
 });
