@@ -90,6 +90,21 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (schem
     await page.getByTestId('bubble-other').nth(1).waitFor();
     await audit(page, scheme, 'chat', found);
 
+    // The sheet of the memories behind a message.
+    await page.getByTestId('chat-memory-line').first().click();
+    await page.getByTestId('memory-sheet-row').first().waitFor();
+    await audit(page, scheme, 'chat-memory-sheet', found);
+    await page.getByRole('button', { name: '关闭', exact: true }).last().click();
+    await page.getByTestId('memory-sheet').waitFor({ state: 'detached' });
+
+    // A message the server never answered, with its retry.
+    await page.route(`${BUILT_API}/chat`, (route) => route.abort('connectionrefused'));
+    await chatInput(page).fill('第三条');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByTestId('chat-retry').waitFor();
+    await audit(page, scheme, 'chat-retry', found);
+    await page.unroute(`${BUILT_API}/chat`);
+
     await tab(page, '记忆').click();
     await page.getByRole('button', { name: '刷新' }).first().click();
     await page.getByTestId('memory-row').nth(1).waitFor();

@@ -284,7 +284,7 @@ function MessageRow({
         {bubble.notice !== null || bubble.memoryLine !== null || bubble.retry !== 'none' ? (
           <View style={styles.lines}>
             {bubble.notice !== null ? (
-              <Text style={[styles.line, { color: colors.muted }]} testID="chat-no-reply">
+              <Text style={[styles.line, { color: colors.bubbleTime }]} testID="chat-no-reply">
                 {bubble.notice}
               </Text>
             ) : null}
@@ -297,7 +297,7 @@ function MessageRow({
                 hitSlop={8}
                 testID="chat-memory-line"
               >
-                <Text style={[styles.line, styles.link, { color: colors.muted }]}>
+                <Text style={[styles.line, styles.link, { color: colors.bubbleTime }]}>
                   {bubble.memoryLine}
                 </Text>
               </Pressable>

@@ -33,13 +33,15 @@ export function MemorySheet({
       visible={sheet !== null}
       transparent
       animationType="slide"
+      aria-label={gone ? MEMORY_GONE_TEXT : (sheet?.title ?? '')}
       onRequestClose={gone ? onBack : onClose}
     >
       <View style={styles.shade}>
         <Pressable
           style={styles.backdrop}
           onPress={onClose}
-          accessibilityLabel="关闭"
+          // A tap outside closes the sheet; its own 关闭 button is what assistive technology gets.
+          aria-hidden
           focusable={false}
         />
         {sheet ? (
@@ -97,6 +99,12 @@ export function MemorySheet({
   );
 }
 
+/**
+ * A break of no width after a badge's code, so that the code and the time drawn right after it
+ * read as two words ("OPIN" "2025"), as they are in the row's name, not as one ("OPIN2025").
+ */
+const WORD_BREAK = '\u200B';
+
 function Meta({ note }: { note: MemoryNote }) {
   const { paper, colors } = useAppTheme();
   return (
@@ -105,6 +113,7 @@ function Meta({ note }: { note: MemoryNote }) {
         <View style={[styles.badge, { backgroundColor: paper.colors.primaryContainer }]}>
           <Text style={[styles.badgeText, { color: paper.colors.onPrimaryContainer }]}>
             {note.dimension}
+            {WORD_BREAK}
           </Text>
         </View>
       ) : null}
