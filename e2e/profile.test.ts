@@ -125,6 +125,14 @@ describe('profile tab in the browser', () => {
       records.filter((r) => r.dimension === dimension).map((r) => String(r.content));
     expect(contents('PLAN').concat(contents('OPIN')).join('')).toMatch(/[#*<[]/);
 
+    // Escape closes the choice without exporting.
+    await page.getByText('导出记忆').click();
+    await page.getByRole('button', { name: 'Markdown', exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page
+      .getByRole('button', { name: 'Markdown', exact: true })
+      .waitFor({ state: 'detached' });
+
     const markdown = await download(page, 'Markdown');
     expect(markdown.name).toMatch(/^memories_\d{4}-\d{2}-\d{2}\.md$/);
     const shown = markdownSections(markdown.text);

@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Dialog, Divider, List, Portal, Switch, Text } from 'react-native-paper';
 
+import { holdBackLayer } from '../../platform/back_stack';
 import { Inert } from '../../ui/inert';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';
@@ -29,6 +30,7 @@ export function ProfileScreen() {
   useEffect(() => () => state.dispose(), [state]);
   const { colors } = useAppTheme();
   const [choosingFormat, setChoosingFormat] = useState(false);
+  const closeFormats = useCallback(() => setChoosingFormat(false), []);
   const exportAs = (format: ExportFormat) => {
     setChoosingFormat(false);
     void state.exportMemories(format);
@@ -94,22 +96,41 @@ export function ProfileScreen() {
           accessibilityRole="button"
         />
       </ScrollView>
-      {choosingFormat ? (
-        <Portal>
-          <Dialog visible onDismiss={() => setChoosingFormat(false)}>
-            <Dialog.Title>导出记忆</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">选择文件格式</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => setChoosingFormat(false)}>取消</Button>
-              <Button onPress={() => exportAs('json')}>JSON</Button>
-              <Button onPress={() => exportAs('markdown')}>Markdown</Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
-      ) : null}
+      {choosingFormat ? <ExportFormatDialog onChoose={exportAs} onClose={closeFormats} /> : null}
     </View>
+  );
+}
+
+/** The export's two formats; back, Escape, an outside tap or 取消 close it without exporting. */
+function ExportFormatDialog({
+  onChoose,
+  onClose,
+}: {
+  onChoose: (format: ExportFormat) => void;
+  onClose: () => void;
+}) {
+  useEffect(
+    () =>
+      holdBackLayer(() => {
+        onClose();
+        return true;
+      }),
+    [onClose],
+  );
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>导出记忆</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">选择文件格式</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose}>取消</Button>
+          <Button onPress={() => onChoose('json')}>JSON</Button>
+          <Button onPress={() => onChoose('markdown')}>Markdown</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
