@@ -5,7 +5,8 @@ import * as path from 'node:path';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
 import { COVERAGE_MIN, MemoryStore, RELATIVE_MIN } from '../src/data/memory_store.ts';
-import { relevanceSet, type Split } from './relevance_set.ts';
+import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
+import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
 
 /** Messages about nothing the sets store: each should get an empty or near-empty context. */
 const UNRELATED = [
@@ -21,8 +22,21 @@ const UNRELATED = [
   '推荐一个适合周末的运动',
 ];
 
+/** The generated splits, and the set written by hand that nothing was tuned on. */
+export type Row = Split | 'handwritten';
+
+const LABELS: Record<Row, string> = {
+  tune: 'tune',
+  'held-out': 'held-out',
+  handwritten: 'handwritten, no constant swept on it',
+};
+
+function setOf(row: Row): RelevanceSet {
+  return row === 'handwritten' ? handwrittenSet() : relevanceSet(row);
+}
+
 export interface RelevanceFigures {
-  split: Split;
+  split: Row;
   memories: number;
   questions: number;
   keywordRecall: number;
@@ -32,14 +46,19 @@ export interface RelevanceFigures {
 }
 
 export async function measureRelevance(
-  split: Split,
-  ranking?: { relativeMin?: number; coverageMin?: number; fillLimit?: number },
+  split: Row,
+  ranking?: {
+    relativeMin?: number;
+    coverageMin?: number;
+    fillLimit?: number;
+    absentShare?: number;
+  },
 ): Promise<RelevanceFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
   try {
     const db = new MemoryStore({ open: opener, documentsDirectory: () => dir, ranking });
-    const set = relevanceSet(split);
+    const set = setOf(split);
     for (let i = 0; i < set.memories.length; i += 1000) {
       await db.insertMemories('u', set.memories.slice(i, i + 1000));
     }
@@ -54,7 +73,8 @@ export async function measureRelevance(
       if (keyword.some((m) => m.id === c.target)) keywordHits += 1;
     }
     let unrelated = 0;
-    for (const text of UNRELATED) unrelated += (await db.searchLocalContext('u', text)).length;
+    const nothing = [...UNRELATED, ...UNRELATED_HANDWRITTEN];
+    for (const text of nothing) unrelated += (await db.searchLocalContext('u', text)).length;
     return {
       split,
       memories: set.memories.length,
@@ -62,7 +82,7 @@ export async function measureRelevance(
       keywordRecall: keywordHits / set.cases.length,
       recall: hits / set.cases.length,
       meanContext: sent / set.cases.length,
-      meanUnrelated: unrelated / UNRELATED.length,
+      meanUnrelated: unrelated / nothing.length,
     };
   } finally {
     for (const c of opener.connections.values()) c.close();
@@ -81,8 +101,13 @@ function table(header: string[], rows: string[][]): void {
 export async function runRelevanceBench(
   options: { sweep?: boolean } = {},
 ): Promise<RelevanceFigures[]> {
-  const figures = [await measureRelevance('tune'), await measureRelevance('held-out')];
+  const figures = [
+    await measureRelevance('tune'),
+    await measureRelevance('held-out'),
+    await measureRelevance('handwritten'),
+  ];
   console.log(`\nRelevance (RELATIVE_MIN ${RELATIVE_MIN}, COVERAGE_MIN ${COVERAGE_MIN})`);
+  const nothing = UNRELATED.length + UNRELATED_HANDWRITTEN.length;
   table(
     [
       'split',
@@ -93,15 +118,27 @@ export async function runRelevanceBench(
       'mean context',
       'mean context, unrelated',
     ],
-    figures.map((f) => [
-      f.split,
-      String(f.memories),
-      String(f.questions),
-      f.keywordRecall.toFixed(2),
-      `${f.recall.toFixed(2)} ${f.recall >= 0.95 ? '(goal >= 0.95 met)' : '(goal >= 0.95 MISSED)'}`,
-      f.meanContext.toFixed(2),
-      f.meanUnrelated.toFixed(2),
-    ]),
+    [
+      ...figures.map((f) => [
+        LABELS[f.split],
+        String(f.memories),
+        String(f.questions),
+        f.keywordRecall.toFixed(2),
+        `${f.recall.toFixed(2)} ${f.recall >= 0.95 ? '(goal >= 0.95 met)' : '(goal >= 0.95 MISSED)'}`,
+        f.meanContext.toFixed(2),
+        f.meanUnrelated.toFixed(2),
+      ]),
+      // Messages about nothing stored, over each split's store in turn.
+      [
+        'nothing stored',
+        figures.map((f) => f.memories).join(' / '),
+        String(nothing),
+        '-',
+        '-',
+        figures.map((f) => f.meanUnrelated.toFixed(2)).join(' / '),
+        '-',
+      ],
+    ],
   );
   if (options.sweep) {
     const rows: string[][] = [];
@@ -122,7 +159,7 @@ export async function runRelevanceBench(
     // A cap on the memories the ranking adds: a smaller context, paid for in recall.
     const capped: string[][] = [];
     for (const fillLimit of [6, 10, 15, 30]) {
-      for (const split of ['tune', 'held-out'] as const) {
+      for (const split of ['tune', 'held-out', 'handwritten'] as const) {
         const f = await measureRelevance(split, { fillLimit });
         capped.push([
           String(fillLimit),

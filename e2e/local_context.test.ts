@@ -92,6 +92,42 @@ describe('local memories in the browser', () => {
     expect(context.map((m) => m.content)).toEqual([meeting.content]);
   });
 
+  it('everyday questions carry the memory they are about, and a question about nothing stored carries none', async () => {
+    const stored = [
+      memory(1, '我的护照明年三月就过期了', 'CTX'),
+      memory(2, '我对花生过敏', 'CTX'),
+      memory(3, '我下周三去青岛出差', 'PLAN'),
+      memory(4, '我每天晚上要吃一片降压药', 'CTX'),
+    ];
+    const asked: [string, string[]][] = [
+      ['护照还能用多久？', [stored[0].content]],
+      ['花生酱我能吃吗？', [stored[1].content]],
+      ['去青岛的行程是哪天？', [stored[2].content]],
+      ['今天星期几？', []],
+    ];
+    peer.script('POST /chat', [
+      { body: { ok: true, reply: '好的', memories: stored } },
+      ...asked.map(() => ({ body: { ok: true, reply: '嗯', memories: [] } })),
+    ]);
+    const { page } = await harness.open({ api: peer.url });
+    await login(page, 'ctx-everyday', 'secret');
+    await send(page, '记住这些');
+    await page.getByTestId('bubble-other').first().waitFor();
+    for (const [i, [question]] of asked.entries()) {
+      await send(page, question);
+      await page
+        .getByTestId('bubble-other')
+        .nth(i + 1)
+        .waitFor();
+    }
+
+    const sent = peer
+      .requestsTo('/chat')
+      .slice(1)
+      .map((r) => r.json as { message: string; local_context: { content: string }[] });
+    expect(sent.map((r) => [r.message, r.local_context.map((m) => m.content)])).toEqual(asked);
+  });
+
   it('the reference assistant recalls the related memory it was sent', async () => {
     const api = await startReferenceApi();
     try {

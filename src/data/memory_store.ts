@@ -9,7 +9,7 @@ import {
 } from '../platform/sqlite';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { localTimeText } from '../wire/time_text';
-import { rankingTerms, requiredTerms, termCounts, termKey } from './memory_terms';
+import { absentTopics, rankingTerms, requiredTerms, termCounts, termKey } from './memory_terms';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
@@ -133,10 +133,15 @@ const SCAN_SHARE = 1 / 8;
  */
 const PRIOR_DOCS = 1000;
 /**
- * A bigram of the message that no memory holds counts at this share of its weight in the total:
- * most of them are seams between two words ("花更" of "繁花更新"), not a topic the store lacks.
+ * Each topic of the message that no memory holds (see absentTopics: seams and frame words left
+ * out) counts at this share of the weight of a term no memory holds.
  */
-const ABSENT_SHARE = 0.5;
+const ABSENT_SHARE = 1;
+/**
+ * The weight coverage is measured against is at most this many of the rarest terms: a long
+ * message is about several things, and a memory that holds one rare topic of it bears on it.
+ */
+const TOPIC_CAP = 2;
 /** BM25 with its usual constants. */
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
@@ -215,7 +220,13 @@ export interface MemoryStoreOptions {
   /** The current time in microseconds since the epoch (default: the system clock). */
   clock?: () => number;
   /** The ranking's cut-offs (default RELATIVE_MIN and COVERAGE_MIN); the tuning bench varies them. */
-  ranking?: { relativeMin?: number; coverageMin?: number; fillLimit?: number };
+  ranking?: {
+    relativeMin?: number;
+    coverageMin?: number;
+    fillLimit?: number;
+    absentShare?: number;
+    topicCap?: number;
+  };
 }
 
 /**
@@ -240,6 +251,8 @@ export class MemoryStore {
   private readonly _relativeMin: number;
   private readonly _coverageMin: number;
   private readonly _fillLimit: number;
+  private readonly _absentShare: number;
+  private readonly _topicCap: number;
   /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
   private _recentRows: number | undefined = undefined;
 
@@ -251,6 +264,8 @@ export class MemoryStore {
     this._relativeMin = options.ranking?.relativeMin ?? RELATIVE_MIN;
     this._coverageMin = options.ranking?.coverageMin ?? COVERAGE_MIN;
     this._fillLimit = options.ranking?.fillLimit ?? FILL_LIMIT;
+    this._absentShare = options.ranking?.absentShare ?? ABSENT_SHARE;
+    this._topicCap = options.ranking?.topicCap ?? TOPIC_CAP;
   }
 
   /**
@@ -480,14 +495,13 @@ export class MemoryStore {
       // Terms past the budget are the commonest: left out of the score and of the total.
       if (df > budget) break;
       budget -= df;
-      if (df === 0) {
-        totalWeight += ABSENT_SHARE * weightOf(0);
-        continue;
-      }
+      if (df === 0) continue; // counted below, by topic rather than by bigram
       totalWeight += weightOf(df);
       read.push({ key: frequencies.key(term), weight: weightOf(df) });
     }
     if (read.length === 0) return [];
+    const lacking = absentTopics(text, (term) => frequencies.df(term) > 0);
+    totalWeight += lacking * this._absentShare * weightOf(0);
     // BM25 summed per memory in SQL, so that only the chosen rows leave the engine:
     // gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength).
     const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
@@ -505,7 +519,7 @@ SELECT id, SUM(gain) AS score FROM (
         ...read.flatMap((r) => [r.key, r.weight]),
         ...constants,
         ...constants,
-        this._coverageMin * totalWeight,
+        this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
         room + taken.size,
       ],
     );

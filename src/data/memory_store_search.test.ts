@@ -11,7 +11,7 @@ import {
   searchKeywords,
   type MemoryRecord,
 } from './memory_store';
-import { requiredTerms, termsOf } from './memory_terms';
+import { absentTopics, requiredTerms, termsOf } from './memory_terms';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -61,6 +61,16 @@ describe('terms', () => {
     ['a short keyword', 'ab', []],
   ])('required terms: %s', (_n, keyword, terms) => {
     expect(requiredTerms(keyword)).toEqual(terms);
+  });
+
+  it.each([
+    ['seams beside a held word and frame words count nothing', '护照还能用多久？', ['护照'], 0],
+    ['a run of unheld bigrams counts about one per word', '明天会下雨吗？', ['明天'], 1],
+    ['two unheld topics apart from each other', '饭前吃胃药还是饭后？', ['胃药'], 2],
+    ['an unheld Latin word counts one', 'iPad和iPad哪个好', [], 1],
+    ['nothing held', '今天股市怎么样', [], 2],
+  ])('topics the store lacks: %s', (_n, text, held, count) => {
+    expect(absentTopics(text, (term) => held.includes(term))).toBe(count);
   });
 });
 
@@ -259,6 +269,20 @@ describe('searchLocalContext relevance', () => {
       'k',
       'r',
     ]);
+  });
+
+  it('sends a memory whose term the question wraps in words nobody stored', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      { id: 'passport', content: '我的护照明年三月就过期了' },
+      { id: 'tea', content: '我喜欢喝绿茶' },
+    ]);
+    expect((await db.searchLocalContext('u1', '护照还能用多久？')).map((r) => r.id)).toEqual([
+      'passport',
+    ]);
+    expect((await db.searchLocalContext('u1', '量子计算是什么意思？')).map((r) => r.id)).toEqual(
+      [],
+    );
   });
 
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {

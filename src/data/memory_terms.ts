@@ -45,6 +45,8 @@ const FUNCTION_CHARS = new Set(
 /** One term and where it lies: whether its run touches the start or the end of the text. */
 interface Piece {
   term: string;
+  /** Index of the term's first character among the text's characters. */
+  at: number;
   /** For a word: its run begins at the text's first character. */
   atStart: boolean;
   /** For a word: its run ends at the text's last character. */
@@ -57,10 +59,11 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
   let word = '';
   let wordLength = 0;
   let wordAtStart = false;
+  let wordAt = 0;
   let index = 0;
   const flushWord = (atEnd: boolean) => {
     if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
-      emit({ term: word.toLowerCase(), atStart: wordAtStart, atEnd, han: false });
+      emit({ term: word.toLowerCase(), at: wordAt, atStart: wordAtStart, atEnd, han: false });
     }
     word = '';
     wordLength = 0;
@@ -70,13 +73,16 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     if (isHan(codePoint)) {
       if (wordLength > 0) flushWord(false);
       if (previousHan !== '' && !FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)) {
-        emit({ term: previousHan + ch, atStart: false, atEnd: false, han: true });
+        emit({ term: previousHan + ch, at: index - 1, atStart: false, atEnd: false, han: true });
       }
       previousHan = ch;
     } else {
       previousHan = '';
       if (isWordChar(ch, codePoint)) {
-        if (wordLength === 0) wordAtStart = index === 0;
+        if (wordLength === 0) {
+          wordAtStart = index === 0;
+          wordAt = index;
+        }
         // Past the length limit the word is dropped anyway: stop growing the text.
         if (wordLength <= MAX_WORD_LENGTH) word += ch;
         wordLength += 1;
@@ -126,6 +132,89 @@ export function rankingTerms(text: string): string[] {
   const terms = new Set<string>();
   pieces(text, (piece) => terms.add(piece.term));
   return [...terms];
+}
+
+/**
+ * Words that frame a question or a request rather than name its topic. Memories are statements,
+ * so these are seldom in the store, and a message's missing terms would otherwise count them as
+ * topics nobody stored. They stay terms (a memory that has one still matches on it).
+ */
+const FRAME_WORDS = new Set([
+  '多少',
+  '多久',
+  '多长',
+  '多大',
+  '多远',
+  '时候',
+  '时间',
+  '如何',
+  '为何',
+  '怎样',
+  '可以',
+  '能否',
+  '是否',
+  '还能',
+  '还是',
+  '应该',
+  '需要',
+  '值得',
+  '合适',
+  '适合',
+  '没有',
+  '注意',
+  '推荐',
+  '方法',
+  '办法',
+  '来着',
+  '告诉',
+  '帮忙',
+  '知道',
+  '记得',
+]);
+
+/**
+ * How many of a message's terms that no memory holds stand for a topic the store lacks, given
+ * which terms some memory holds. A Han bigram is cut from a string with no word breaks, so one
+ * that overlaps a held bigram is mostly the seam at that word's edge ("照还" of "护照还能"), and
+ * counts for nothing; a run of k overlapping bigrams nobody holds spans k + 1 characters, about
+ * half as many words as bigrams, so it counts ceil(k / 2). Each word of other letters counts one.
+ * Frame words count for nothing and, like held terms, make the bigrams overlapping them seams.
+ */
+export function absentTopics(text: string, held: (term: string) => boolean): number {
+  const han: { at: number; held: boolean }[] = [];
+  let topics = 0;
+  const seenWords = new Set<string>();
+  pieces(text, (piece) => {
+    if (piece.han)
+      han.push({ at: piece.at, held: FRAME_WORDS.has(piece.term) || held(piece.term) });
+    else if (!held(piece.term) && !seenWords.has(piece.term)) {
+      seenWords.add(piece.term);
+      topics += 1;
+    }
+  });
+  let run = 0;
+  const close = () => {
+    topics += Math.ceil(run / 2);
+    run = 0;
+  };
+  for (let i = 0; i < han.length; i++) {
+    const here = han[i];
+    if (here.held) {
+      close();
+      continue;
+    }
+    const touches = (j: number) =>
+      j >= 0 && j < han.length && han[j].held && Math.abs(han[j].at - here.at) === 1;
+    if (touches(i - 1) || touches(i + 1)) {
+      close();
+      continue;
+    }
+    // Bigrams that do not overlap belong to different runs.
+    if (run > 0 && han[i - 1].at !== here.at - 1) close();
+    run += 1;
+  }
+  close();
+  return topics;
 }
 
 /** murmur3's 32-bit finaliser: spreads every input bit over the whole word. */
