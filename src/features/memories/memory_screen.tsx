@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { useAppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import { MemoryListStore, fieldText, memoryLabel } from './memory_list_store';
 
@@ -22,6 +22,7 @@ export function MemoryScreen() {
       }),
   );
   const { loading, memories: list } = useStore(state);
+  const { paper, colors } = useAppTheme();
   const { memoryVersion } = useSession();
   const focused = useIsFocused();
 
@@ -37,7 +38,7 @@ export function MemoryScreen() {
   }, [state, focused, memoryVersion]);
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: paper.colors.background }]}>
       <ScreenHeader title="我的记忆">
         {Platform.OS === 'web' ? (
           // The web has no pull gesture; this does what the pull does.
@@ -59,7 +60,7 @@ export function MemoryScreen() {
           keyExtractor={keyOf}
           renderItem={({ item }) => <MemoryRow memory={item} />}
           ItemSeparatorComponent={Separator}
-          ListEmptyComponent={<Text style={styles.empty}>暂无记忆</Text>}
+          ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无记忆</Text>}
           contentContainerStyle={styles.listContent}
           testID="memory-list"
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
@@ -74,7 +75,8 @@ function keyOf(memory: MemoryRecord, index: number): string {
 }
 
 function Separator() {
-  return <View style={styles.separator} />;
+  const { paper } = useAppTheme();
+  return <View style={[styles.separator, { backgroundColor: paper.colors.outlineVariant }]} />;
 }
 
 /** One memory; it reacts to no tap. */
@@ -82,6 +84,7 @@ function MemoryRow({ memory }: { memory: MemoryRecord }) {
   const content = fieldText(memory, 'content');
   const timeCoord = fieldText(memory, 'time_coord');
   const dimension = fieldText(memory, 'dimension');
+  const { colors } = useAppTheme();
   return (
     <View
       style={styles.row}
@@ -93,11 +96,11 @@ function MemoryRow({ memory }: { memory: MemoryRecord }) {
         <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
           {content}
         </Text>
-        <Text variant="bodySmall" style={styles.time}>
+        <Text variant="bodySmall" style={[styles.time, { color: colors.muted }]}>
           {timeCoord}
         </Text>
       </View>
-      <Text variant="labelMedium" style={styles.dimension}>
+      <Text variant="labelMedium" style={{ color: colors.muted }}>
         {dimension}
       </Text>
     </View>
@@ -105,10 +108,10 @@ function MemoryRow({ memory }: { memory: MemoryRecord }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.background },
+  root: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32, color: palette.muted },
+  empty: { textAlign: 'center', marginTop: 32 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -117,11 +120,9 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   texts: { flex: 1, marginRight: 12 },
-  time: { color: palette.muted, marginTop: 4 },
-  dimension: { color: palette.muted },
+  time: { marginTop: 4 },
   separator: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: theme.colors.outlineVariant,
     marginLeft: 16,
   },
 });
