@@ -11,4 +11,11 @@ config.resolver.blockList = ['.node', 'server', 'e2e', 'bench'].map(
   (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}/.*`),
 );
 
+// expo-sqlite loads its development-tools client only when __DEV__ is set; a release bundle
+// would still carry that client and its websocket plumbing, never run.
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -53,18 +53,18 @@ describe('memory browsing in the browser', () => {
     await page.getByRole('tab', { name: '看板' }).click();
     await boardSelected(page, '时间看板');
     expect(await boardRows(page)).toEqual([
-      expect.stringMatching(/^明天下午3点开会，PLAN，/),
-      expect.stringMatching(/^我喜欢喝绿茶，OPIN，/),
+      expect.stringMatching(/^PLAN，明天下午3点开会，/),
+      expect.stringMatching(/^OPIN，我喜欢喝绿茶，/),
     ]);
 
     await page.getByRole('tab', { name: '通知看板' }).click();
-    expect(await boardRows(page)).toEqual([expect.stringMatching(/^明天下午3点开会，/)]);
+    expect(await boardRows(page)).toEqual([expect.stringMatching(/^PLAN，明天下午3点开会，/)]);
     await page.getByRole('tab', { name: '思考看板' }).click();
-    expect(await boardRows(page)).toEqual([expect.stringMatching(/^我喜欢喝绿茶，/)]);
+    expect(await boardRows(page)).toEqual([expect.stringMatching(/^OPIN，我喜欢喝绿茶，/)]);
 
     await page.getByRole('tab', { name: '时间看板' }).click();
     await page.getByPlaceholder('搜索...').fill('绿茶');
-    expect(await boardRows(page)).toEqual([expect.stringMatching(/^我喜欢喝绿茶，/)]);
+    expect(await boardRows(page)).toEqual([expect.stringMatching(/^OPIN，我喜欢喝绿茶，/)]);
 
     // The tap lands on the chat tab with the source message highlighted.
     await page.getByTestId('board-row').click();
@@ -104,7 +104,7 @@ describe('memory browsing in the browser', () => {
     await page.mouse.up();
     await boardSelected(page, '通知看板');
     expect(await page.getByPlaceholder('搜索...').inputValue()).toBe('');
-    expect(await boardRows(page)).toEqual([expect.stringMatching(/^明天下午3点开会，/)]);
+    expect(await boardRows(page)).toEqual([expect.stringMatching(/^PLAN，明天下午3点开会，/)]);
 
     await page.getByPlaceholder('搜索...').fill('开会');
     await page.getByRole('button', { name: '刷新' }).click();

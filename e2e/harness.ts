@@ -34,7 +34,11 @@ export interface Harness {
   browser: Browser;
   web: StaticServer;
   /** Opens the app in a fresh browser profile with its servers routed to the given addresses. */
-  open(options?: { api?: string; update?: string }): Promise<AppPage>;
+  open(options?: {
+    api?: string;
+    update?: string;
+    colorScheme?: 'light' | 'dark';
+  }): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -68,6 +72,7 @@ export async function startHarness(): Promise<Harness> {
         viewport: { width: 412, height: 860 },
         locale: 'zh-CN',
         acceptDownloads: true,
+        colorScheme: options.colorScheme ?? 'light',
       });
       contexts.push(context);
       // Requests for the built-in hosts go to this test's own servers.

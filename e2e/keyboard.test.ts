@@ -80,6 +80,8 @@ async function recordMessageBars(page: Page): Promise<() => Promise<string[]>> {
     (window as unknown as { shownBars: string[] }).shownBars = shown;
     new MutationObserver(() => {
       for (const bar of document.querySelectorAll('[aria-live="polite"]')) {
+        // A dialog (Paper's modal) announces itself politely too; it is no message bar.
+        if (bar.closest('[data-testid="modal"]')) continue;
         const text = (bar.textContent ?? '').trim();
         if (text !== '' && shown[shown.length - 1] !== text) shown.push(text);
       }
@@ -178,6 +180,7 @@ describe('the app in the browser', () => {
 
     // The next message comes right after the first: no second one for the same tap.
     await page.getByText('导出记忆').click();
+    await page.getByRole('button', { name: 'JSON', exact: true }).click();
     await page.getByText('已导出 0 条记忆', { exact: true }).waitFor(MESSAGE_WAIT);
     expect(await bars()).toEqual(['已开启云端同步', '正在导出...', '已导出 0 条记忆']);
     expect(writes()).toBe(1);

@@ -68,8 +68,8 @@ describe('local memories in the browser', () => {
     await page.getByTestId('bubble-other').first().waitFor();
 
     expect(await boardRows(page)).toEqual([
-      expect.stringMatching(/^明天下午3点开会，PLAN，/),
-      expect.stringMatching(/^我喜欢喝绿茶，OPIN，/),
+      expect.stringMatching(/^PLAN，明天下午3点开会，/),
+      expect.stringMatching(/^OPIN，我喜欢喝绿茶，/),
     ]);
   });
 

@@ -111,7 +111,7 @@ describe('account on the reference server', () => {
 
     await app.reload();
     await fillCredentials(page, 'mei', 'pa ss');
-    await page.getByRole('checkbox', { name: '记住密码' }).click();
+    await page.getByRole('checkbox', { name: '记住用户名', exact: true }).click();
     // The credentials are stored once the login has read the account settings.
     const settingsRead = page.waitForResponse((r) => r.url().endsWith('/account/settings'));
     await button(page, '登录').click();
@@ -127,6 +127,8 @@ describe('account on the reference server', () => {
     await app.reload();
     await waitForUsername(page, 'mei');
     expect(await passwordField(page).inputValue()).toBe('');
-    expect(await page.getByRole('checkbox', { name: '记住密码' }).isChecked()).toBe(true);
+    expect(await page.getByRole('checkbox', { name: '记住用户名', exact: true }).isChecked()).toBe(
+      true,
+    );
   });
 });

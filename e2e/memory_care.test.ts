@@ -149,7 +149,7 @@ describe('memory care in the browser', () => {
     await chat(page, '明天下午3点开会', 2);
 
     await tab(page, '看板');
-    expect(await board(page, '思考看板')).toEqual([expect.stringMatching(/^我喜欢喝绿茶，OPIN，/)]);
+    expect(await board(page, '思考看板')).toEqual([expect.stringMatching(/^OPIN，我喜欢喝绿茶，/)]);
     await openActions(page, row(page, 'board-row', '我喜欢喝绿茶'), 'button');
     await action(page, '编辑');
     await page.getByLabel('内容', { exact: true }).fill('<b>我喜欢喝红茶</b>');
@@ -158,17 +158,19 @@ describe('memory care in the browser', () => {
     await page.getByText('编辑记忆').waitFor({ state: 'detached' });
 
     await page.getByText('暂无数据').waitFor();
-    const edited = /^<b>我喜欢喝红茶<\/b>，KNOW，/;
+    // Boards read out the code first, the memory tab the content first.
+    const edited = /^KNOW，<b>我喜欢喝红茶<\/b>，/;
+    const editedInList = /^<b>我喜欢喝红茶<\/b>，KNOW，/;
     for (const title of ['探索看板', '我的百科']) {
       expect(await board(page, title)).toEqual([expect.stringMatching(edited)]);
     }
     expect(await board(page, '时间看板')).toEqual([
-      expect.stringMatching(/^明天下午3点开会，PLAN，/),
+      expect.stringMatching(/^PLAN，明天下午3点开会，/),
       expect.stringMatching(edited),
     ]);
     expect(await memoryTab(page)).toEqual([
       expect.stringMatching(/^明天下午3点开会，PLAN，/),
-      expect.stringMatching(edited),
+      expect.stringMatching(editedInList),
     ]);
     // Markup is text.
     expect(await page.getByText('<b>我喜欢喝红茶</b>', { exact: true }).count()).toBeGreaterThan(0);
@@ -211,7 +213,7 @@ describe('memory care in the browser', () => {
     await page.getByTestId('board-row').nth(2).waitFor();
     expect(await labels(page, 'board-row')).toEqual(before);
     expect(await memoryTab(page)).toEqual(
-      before.map((label) => expect.stringContaining(label.split('，')[0])),
+      before.map((label) => expect.stringContaining(label.split('，')[1])),
     );
   }, 120_000);
 
@@ -238,7 +240,9 @@ describe('memory care in the browser', () => {
     expect((await api.store.getStats(mine))?.dims).toEqual({ PLAN: 1 });
 
     await tab(page, '看板');
-    expect(await board(page, '时间看板')).toEqual([expect.stringMatching(/^明天下午3点开会，/)]);
+    expect(await board(page, '时间看板')).toEqual([
+      expect.stringMatching(/^PLAN，明天下午3点开会，/),
+    ]);
     expect(await board(page, '思考看板')).toEqual([]);
     await tab(page, '记忆');
     await page.getByRole('button', { name: '刷新' }).click();
@@ -288,7 +292,9 @@ describe('memory care in the browser', () => {
     await switchCloudSync(page, false);
     await switchCloudSync(page, true);
     await tab(page, '看板');
-    expect(await board(page, '时间看板')).toEqual([expect.stringMatching(/^我喜欢喝乌龙茶，/)]);
+    expect(await board(page, '时间看板')).toEqual([
+      expect.stringMatching(/^OPIN，我喜欢喝乌龙茶，/),
+    ]);
     const mine = await userId('care-404');
     expect((await api.store.listMemories(mine)).map((m) => m.content)).toEqual(['我喜欢喝绿茶']);
     // The rest of the app is unaffected.

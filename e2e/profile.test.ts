@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
+import { markdownSections } from '../test/markdown_view';
 import { startHarness, type Harness } from './harness';
 import { login, register, startReferenceApi } from './roads';
 
@@ -29,19 +30,21 @@ async function openProfile(page: Page): Promise<void> {
 const message = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).waitFor(MESSAGE_WAIT);
 
-/** Exports and reads the downloaded file. */
+/** Exports in the given format and reads the downloaded file. */
+async function download(page: Page, format: 'JSON' | 'Markdown') {
+  await page.getByText('导出记忆').click();
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: format, exact: true }).click(),
+  ]);
+  return { name: file.suggestedFilename(), text: fs.readFileSync(await file.path(), 'utf8') };
+}
+
 async function exportMemories(
   page: Page,
 ): Promise<{ name: string; records: Record<string, unknown>[] }> {
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByText('导出记忆').click(),
-  ]);
-  const records = JSON.parse(fs.readFileSync(await download.path(), 'utf8')) as Record<
-    string,
-    unknown
-  >[];
-  return { name: download.suggestedFilename(), records };
+  const { name, text } = await download(page, 'JSON');
+  return { name, records: JSON.parse(text) as Record<string, unknown>[] };
 }
 
 describe('profile tab in the browser', () => {
@@ -103,4 +106,41 @@ describe('profile tab in the browser', () => {
     const pulled = await exportMemories(second.page);
     expect(pulled.records.map((r) => r.content)).toEqual([expect.stringContaining('绿茶')]);
   }, 120_000);
+
+  it('exports Markdown grouped by board, with the markup of memories kept as text', async () => {
+    const { page } = await harness.open({ api: api.url });
+    await register(page, 'markdown-road', PASSWORD);
+    for (const [index, text] of [
+      '# 我喜欢喝**绿茶** <b>真的</b>',
+      '- 明天下午3点开会 [会议](x)',
+    ].entries()) {
+      await page.getByPlaceholder('输入消息...').fill(text);
+      await page.getByLabel('发送').click();
+      await page.getByTestId('bubble-other').nth(index).waitFor();
+    }
+    await openProfile(page);
+
+    const records = (await exportMemories(page)).records;
+    const contents = (dimension: string) =>
+      records.filter((r) => r.dimension === dimension).map((r) => String(r.content));
+    expect(contents('PLAN').concat(contents('OPIN')).join('')).toMatch(/[#*<[]/);
+
+    // Escape closes the choice without exporting.
+    await page.getByText('导出记忆').click();
+    await page.getByRole('button', { name: 'Markdown', exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page
+      .getByRole('button', { name: 'Markdown', exact: true })
+      .waitFor({ state: 'detached' });
+
+    const markdown = await download(page, 'Markdown');
+    expect(markdown.name).toMatch(/^memories_\d{4}-\d{2}-\d{2}\.md$/);
+    const shown = markdownSections(markdown.text);
+    expect(shown.map((s) => [s.heading, s.items.map((item) => item[0])])).toEqual([
+      ['通知看板（PLAN）', contents('PLAN')],
+      ['思考看板（OPIN）', contents('OPIN')],
+    ]);
+    expect(shown[0].items[0][3]).toBe(`来源消息：${String(records[0].msg_id)}`);
+    await message(page, `已导出 ${records.length} 条记忆`);
+  });
 });

@@ -10,9 +10,18 @@ import { startApiServer } from './api_server.ts';
 import type { ApiServer, ApiServerOptions } from './api_server.ts';
 import { DB_FILE, ServerStore } from './store.ts';
 
+const madeDirs: string[] = [];
+
+/** A fresh folder under the system's temporary directory, removed when the test file ends. */
 export function tempDir(prefix = 'brisola-server-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
 }
+
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /**
  * The throwaway PostgreSQL cluster that `scripts/with_postgres.ts` started for this run, or

@@ -12,7 +12,8 @@ import { Inert } from '../ui/inert';
 import { MessageBarHost, MessageBarInsetContext } from '../ui/message_bar';
 import type { RootParams } from '../ui/routes';
 import { ServicesProvider, useStore, type Services } from '../ui/services';
-import { theme } from '../ui/theme';
+import { PaperIcon } from '../ui/icon';
+import { useAppTheme } from '../ui/theme';
 import { createServices } from './composition';
 import { AppNavigator } from './navigation';
 
@@ -45,16 +46,17 @@ export function App({
       live = false;
     };
   }, [services]);
+  const appTheme = useAppTheme();
   const { offered } = useStore(services.updates);
   const [barInset, setBarInset] = useState(0);
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={appTheme.paper} settings={PAPER_SETTINGS}>
         <ServicesProvider services={services}>
           <MessageBarInsetContext.Provider value={setBarInset}>
-            <View style={styles.root}>
-              <StatusBar style="dark" />
+            <View style={[styles.root, { backgroundColor: appTheme.colors.background }]}>
+              <StatusBar style={appTheme.dark ? 'light' : 'dark'} />
               {/* An update dialog stands above everything: the app behind it is out of reach. */}
               <Inert inert={offered !== null} style={styles.root}>
                 <AppNavigator navigationRef={navigationRef} />
@@ -79,6 +81,8 @@ export function main(): void {
   registerRootComponent(Root);
 }
 
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
 });

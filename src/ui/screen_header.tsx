@@ -13,7 +13,10 @@ export function ScreenHeader({
 }) {
   return (
     <Appbar.Header mode="center-aligned" elevated statusBarHeight={0}>
-      {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" /> : null}
+      {onBack ? (
+        // Paper's BackAction draws its arrow as an unnamed image on the web; this one is hidden.
+        <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" />
+      ) : null}
       <Appbar.Content title={title} />
       {children}
     </Appbar.Header>

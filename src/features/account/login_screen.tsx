@@ -1,11 +1,17 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useServices, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { useAppTheme } from '../../ui/theme';
 import { LoginStore } from './login_store';
+
+/**
+ * What the checkbox keeps. The web never stores a password (there is no encrypted storage
+ * there), so it offers to keep the user name only.
+ */
+export const REMEMBER_LABEL = Platform.OS === 'web' ? '记住用户名' : '记住密码';
 
 /** Login and registration in one form; shown by the root while nobody is logged in. */
 export function LoginScreen() {
@@ -20,6 +26,7 @@ export function LoginScreen() {
       }),
   );
   const snap = useStore(state);
+  const { paper, colors } = useAppTheme();
 
   useEffect(() => {
     void state.loadSaved();
@@ -36,20 +43,19 @@ export function LoginScreen() {
     <ScrollView
       contentContainerStyle={styles.scroll}
       keyboardShouldPersistTaps="handled"
-      style={styles.root}
+      style={[styles.root, { backgroundColor: colors.background }]}
     >
       <View style={styles.form}>
-        <MaterialCommunityIcons
+        <Icon
           name="head-lightbulb-outline"
           size={80}
-          color={theme.colors.primary}
+          color={paper.colors.primary}
           style={styles.emblem}
-          accessible={false}
         />
         <Text style={styles.brand} accessibilityRole="header">
           Brisola
         </Text>
-        <Text style={styles.tagline}>你的 AI 记忆助手</Text>
+        <Text style={[styles.tagline, { color: colors.muted }]}>你的 AI 记忆助手</Text>
 
         <TextInput
           mode="outlined"
@@ -62,7 +68,7 @@ export function LoginScreen() {
           autoComplete="username"
           textContentType="username"
           onSubmitEditing={submitOnEnter}
-          style={styles.field}
+          style={[styles.field, { backgroundColor: colors.fieldBackground }]}
         />
         <TextInput
           mode="outlined"
@@ -77,7 +83,7 @@ export function LoginScreen() {
           textContentType={snap.isLogin ? 'password' : 'newPassword'}
           returnKeyType={snap.isLogin ? 'go' : 'next'}
           onSubmitEditing={snap.isLogin ? submit : submitOnEnter}
-          style={styles.field}
+          style={[styles.field, { backgroundColor: colors.fieldBackground }]}
         />
         {snap.isLogin ? null : (
           <TextInput
@@ -93,26 +99,26 @@ export function LoginScreen() {
             textContentType="emailAddress"
             returnKeyType="go"
             onSubmitEditing={submit}
-            style={styles.field}
+            style={[styles.field, { backgroundColor: colors.fieldBackground }]}
           />
         )}
         {snap.isLogin ? (
-          // A row of our own around Paper's box: Checkbox.Item does not tell the web whether it
-          // is checked (no aria-checked), and the form must.
+          // A row of our own with a drawn box: Paper's Checkbox.Item does not tell the web
+          // whether it is checked, and its inner box would be a second control inside this one.
           <Pressable
             onPress={() => state.setRememberMe(!snap.rememberMe)}
             role="checkbox"
-            aria-label="记住密码"
+            aria-label={REMEMBER_LABEL}
             aria-checked={snap.rememberMe}
             style={styles.remember}
           >
-            <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-              <Checkbox.Android
-                status={snap.rememberMe ? 'checked' : 'unchecked'}
-                color={theme.colors.primary}
-              />
-            </View>
-            <Text style={styles.rememberText}>记住密码</Text>
+            <Icon
+              name={snap.rememberMe ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={snap.rememberMe ? paper.colors.primary : paper.colors.onSurfaceVariant}
+              style={styles.box}
+            />
+            <Text style={styles.rememberText}>{REMEMBER_LABEL}</Text>
           </Pressable>
         ) : null}
 
@@ -123,8 +129,8 @@ export function LoginScreen() {
           loading={snap.loading}
           accessibilityLabel={submitLabel}
           aria-busy={snap.loading}
-          buttonColor={theme.colors.primary}
-          textColor="#FFFFFF"
+          buttonColor={paper.colors.primary}
+          textColor={paper.colors.onPrimary}
           style={[styles.submit, snap.loading && styles.submitBusy]}
           contentStyle={styles.submitContent}
           labelStyle={styles.submitText}
@@ -142,14 +148,15 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   form: { width: '100%', maxWidth: 420, alignSelf: 'center' },
   emblem: { alignSelf: 'center' },
   brand: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginTop: 12 },
-  tagline: { fontSize: 13, color: palette.muted, textAlign: 'center', marginTop: 4 },
-  field: { marginTop: 16, backgroundColor: '#FFFFFF' },
+  tagline: { fontSize: 13, textAlign: 'center', marginTop: 4 },
+  field: { marginTop: 16 },
   remember: { flexDirection: 'row', alignItems: 'center', marginTop: 8, alignSelf: 'flex-start' },
+  box: { margin: 6 },
   rememberText: { fontSize: 14 },
   submit: { marginTop: 16, borderRadius: 24 },
   submitContent: { height: 48 },

@@ -75,7 +75,7 @@ describe('ChatScreen', () => {
     expect(screen.getByText('问题').props.selectable).toBe(true);
     expect(StyleSheet.flatten(screen.getByText('09:05').props.style)).toMatchObject({
       fontSize: 10,
-      color: '#757575',
+      color: '#5A5A5A',
     });
   });
 

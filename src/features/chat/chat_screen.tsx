@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
@@ -23,11 +22,11 @@ import { enterSends } from '../../platform/keyboard';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from './chat_history';
 import {
   ChatStore,
-  OTHER_BUBBLE_COLOR,
   RETRY_TEXT,
   type ChatEntry,
   type ChatListHandle,
@@ -39,10 +38,7 @@ import {
 import { MemorySheet } from './memory_sheet';
 import { isSendKey } from './send_key';
 
-const HIGHLIGHT_FILL = '#FFF8E1';
-const HIGHLIGHT_BORDER = '#FF9800';
 const HIGHLIGHT_ANIMATION_MS = 300;
-const TIME_COLOR = '#757575';
 
 /** The input grows from one line to five, then scrolls within itself. */
 const INPUT_LINE_HEIGHT = 20;
@@ -102,6 +98,7 @@ export function ChatScreen() {
   const [inputFocused, setInputFocused] = useState(false);
 
   const send = () => void state.sendMessage();
+  const { paper, colors } = useAppTheme();
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (!sendsOnEnter || !isSendKey(event)) return;
     event.preventDefault();
@@ -109,12 +106,10 @@ export function ChatScreen() {
   };
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: colors.background }]}>
       <ScreenHeader title="Brisola">
         <Appbar.Action
-          icon={({ size, color }) => (
-            <MaterialCommunityIcons name="delete-outline" size={size} color={color} />
-          )}
+          icon={({ size, color }) => <Icon name="delete-outline" size={size} color={color} />}
           accessibilityLabel="清空聊天记录"
           onPress={() => void state.clearPressed()}
         />
@@ -142,12 +137,17 @@ export function ChatScreen() {
         onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
         testID="chat-list"
       />
-      <View style={styles.inputArea}>
+      <View style={[styles.inputArea, { backgroundColor: colors.background }]}>
         {/* The outline is drawn around the field, so text that scrolls inside it stays clear of
             the rounded corners. */}
-        <View style={[styles.inputFrame, inputFocused && styles.inputFrameFocused]}>
+        <View
+          style={[
+            styles.inputFrame,
+            { borderColor: inputFocused ? paper.colors.primary : colors.inputBorder },
+          ]}
+        >
           <TextInput
-            style={[styles.input, { height: inputHeight }]}
+            style={[styles.input, { height: inputHeight, color: colors.inputText }]}
             value={snapshot.inputText}
             onChangeText={(text) => state.setInputText(text)}
             onContentSizeChange={(event) => {
@@ -155,7 +155,7 @@ export function ChatScreen() {
               setInputHeight(Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, height)));
             }}
             placeholder="输入消息..."
-            placeholderTextColor="#9E9E9E"
+            placeholderTextColor={colors.placeholder}
             multiline
             scrollEnabled
             onSubmitEditing={send}
@@ -167,12 +167,16 @@ export function ChatScreen() {
           />
         </View>
         <Pressable
-          style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+          style={({ pressed }) => [
+            styles.send,
+            { backgroundColor: paper.colors.primary },
+            pressed && styles.sendPressed,
+          ]}
           onPress={send}
           accessibilityRole="button"
           accessibilityLabel="发送"
         >
-          <MaterialCommunityIcons name="send" size={22} color={theme.colors.onPrimary} />
+          <Icon name="send" size={22} color={paper.colors.onPrimary} />
         </Pressable>
       </View>
       <MemorySheet
@@ -212,6 +216,7 @@ function MessageRow({
   onRetry: () => void;
 }) {
   const { width } = useWindowDimensions();
+  const { paper, colors } = useAppTheme();
   const [highlight] = useState(() => new Animated.Value(bubble.highlighted ? 1 : 0));
 
   useEffect(() => {
@@ -236,11 +241,11 @@ function MessageRow({
   const rowLook = {
     backgroundColor: highlight.interpolate({
       inputRange: [0, 1],
-      outputRange: ['rgba(255,248,225,0)', HIGHLIGHT_FILL],
+      outputRange: [colors.highlightFillClear, colors.highlightFill],
     }),
     borderColor: highlight.interpolate({
       inputRange: [0, 1],
-      outputRange: ['rgba(255,152,0,0)', HIGHLIGHT_BORDER],
+      outputRange: [colors.highlightBorderClear, colors.highlightBorder],
     }),
   };
 
@@ -258,7 +263,10 @@ function MessageRow({
       >
         <Pressable
           onLongPress={onLongPress}
-          style={[styles.bubble, { backgroundColor: bubble.color }]}
+          style={[
+            styles.bubble,
+            { backgroundColor: bubble.isUser ? colors.userBubble : colors.otherBubble },
+          ]}
           accessibilityLabel={bubble.content}
           accessibilityHint="长按复制"
           accessibilityActions={COPY_ACTIONS}
@@ -268,15 +276,15 @@ function MessageRow({
           tabIndex={Platform.OS === 'web' ? -1 : undefined}
           testID={bubble.isUser ? 'bubble-user' : 'bubble-other'}
         >
-          <Text selectable style={styles.content}>
+          <Text selectable style={[styles.content, { color: colors.bubbleText }]}>
             {bubble.content}
           </Text>
-          <Text style={styles.time}>{bubble.time}</Text>
+          <Text style={[styles.time, { color: colors.bubbleTime }]}>{bubble.time}</Text>
         </Pressable>
         {bubble.notice !== null || bubble.memoryLine !== null || bubble.retry !== 'none' ? (
           <View style={styles.lines}>
             {bubble.notice !== null ? (
-              <Text style={styles.line} testID="chat-no-reply">
+              <Text style={[styles.line, { color: colors.bubbleTime }]} testID="chat-no-reply">
                 {bubble.notice}
               </Text>
             ) : null}
@@ -289,7 +297,9 @@ function MessageRow({
                 hitSlop={8}
                 testID="chat-memory-line"
               >
-                <Text style={[styles.line, styles.link]}>{bubble.memoryLine}</Text>
+                <Text style={[styles.line, styles.link, { color: colors.bubbleTime }]}>
+                  {bubble.memoryLine}
+                </Text>
               </Pressable>
             ) : null}
             {bubble.retry !== 'none' ? (
@@ -300,12 +310,18 @@ function MessageRow({
                 accessibilityLabel={RETRY_TEXT}
                 accessibilityHint="再次发送这条消息"
                 accessibilityState={{ disabled: bubble.retry === 'running' }}
-                style={[styles.retry, bubble.retry === 'running' && styles.retryRunning]}
+                style={[
+                  styles.retry,
+                  { borderColor: paper.colors.primary },
+                  bubble.retry === 'running' && styles.retryRunning,
+                ]}
                 hitSlop={6}
                 testID="chat-retry"
               >
-                <MaterialCommunityIcons name="refresh" size={14} color={theme.colors.primary} />
-                <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+                <Icon name="refresh" size={14} color={paper.colors.primary} />
+                <Text style={[styles.retryText, { color: paper.colors.primary }]}>
+                  {RETRY_TEXT}
+                </Text>
               </Pressable>
             ) : null}
           </View>
@@ -316,10 +332,19 @@ function MessageRow({
 }
 
 function ThinkingRow({ bubble }: { bubble: ThinkingBubble }) {
+  const { paper, colors } = useAppTheme();
   return (
-    <View style={[styles.thinking, styles.left]} testID="chat-thinking">
-      <ActivityIndicator size={16} color={theme.colors.primary} accessibilityRole="progressbar" />
-      <Text style={styles.thinkingText}>{bubble.text}</Text>
+    <View
+      style={[styles.thinking, styles.left, { backgroundColor: colors.otherBubble }]}
+      testID="chat-thinking"
+    >
+      <ActivityIndicator
+        size={16}
+        color={paper.colors.primary}
+        accessibilityRole="progressbar"
+        accessibilityLabel={bubble.text}
+      />
+      <Text style={[styles.thinkingText, { color: colors.bubbleTime }]}>{bubble.text}</Text>
     </View>
   );
 }
@@ -408,7 +433,7 @@ function useScroller(listRef: RefObject<FlatList<Item> | null>) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
   list: { flex: 1 },
   listContent: { padding: 12 },
   row: {
@@ -424,7 +449,7 @@ const styles = StyleSheet.create({
   columnLeft: { alignItems: 'flex-start' },
   bubble: { borderRadius: 12, padding: 12, alignItems: 'flex-end' },
   lines: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 4 },
-  line: { fontSize: 12, color: palette.muted, marginHorizontal: 4 },
+  line: { fontSize: 12, marginHorizontal: 4 },
   link: { textDecorationLine: 'underline' },
   retry: {
     flexDirection: 'row',
@@ -434,28 +459,25 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: theme.colors.primary,
   },
   retryRunning: { opacity: 0.5 },
-  retryText: { fontSize: 12, color: theme.colors.primary, marginLeft: 2 },
-  content: { fontSize: 15, color: '#212121' },
-  time: { fontSize: 10, color: TIME_COLOR, marginTop: 4, textAlign: 'right' },
+  retryText: { fontSize: 12, marginLeft: 2 },
+  content: { fontSize: 15 },
+  time: { fontSize: 10, marginTop: 4, textAlign: 'right' },
   thinking: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    backgroundColor: OTHER_BUBBLE_COLOR,
     borderRadius: 12,
     padding: 14,
     marginVertical: 8,
   },
-  thinkingText: { marginLeft: 10, fontSize: 14, color: '#757575' },
+  thinkingText: { marginLeft: 10, fontSize: 14 },
   inputArea: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     paddingHorizontal: 12,
     paddingVertical: 8,
-    backgroundColor: '#FFFFFF',
     elevation: 4,
     shadowColor: '#000000',
     shadowOpacity: 0.08,
@@ -465,21 +487,18 @@ const styles = StyleSheet.create({
   inputFrame: {
     flex: 1,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
     borderRadius: 24,
     paddingHorizontal: 16,
     paddingVertical: INPUT_PADDING_V,
     overflow: 'hidden',
   },
   // The frame shows focus; the field's own focus rectangle would cut across the rounded outline.
-  inputFrameFocused: { borderColor: theme.colors.primary },
   input: {
     padding: 0,
     fontSize: 15,
     lineHeight: INPUT_LINE_HEIGHT,
     textAlignVertical: 'top',
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
-    color: '#212121',
   },
   send: {
     marginLeft: 8,
@@ -488,7 +507,6 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: theme.colors.primary,
   },
   sendPressed: { opacity: 0.8 },
 });

@@ -1,7 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { palette, theme } from '../../ui/theme';
+import { useAppTheme } from '../../ui/theme';
 import type { MemoryNote } from './chat_history';
 import { MEMORY_GONE_TEXT, type ChatSheet } from './chat_store';
 
@@ -26,28 +26,35 @@ export function MemorySheet({
   onBack: () => void;
 }) {
   const gone = sheet?.gone ?? null;
+  const { paper } = useAppTheme();
+  const onSurface = { color: paper.colors.onSurface };
   return (
     <Modal
       visible={sheet !== null}
       transparent
       animationType="slide"
+      aria-label={gone ? MEMORY_GONE_TEXT : (sheet?.title ?? '')}
       onRequestClose={gone ? onBack : onClose}
     >
       <View style={styles.shade}>
         <Pressable
           style={styles.backdrop}
           onPress={onClose}
-          accessibilityLabel="关闭"
+          // A tap outside closes the sheet; its own 关闭 button is what assistive technology gets.
+          aria-hidden
           focusable={false}
         />
         {sheet ? (
-          <View style={styles.panel} testID="memory-sheet">
-            <Text style={styles.title} accessibilityRole="header">
+          <View
+            style={[styles.panel, { backgroundColor: paper.colors.surface }]}
+            testID="memory-sheet"
+          >
+            <Text style={[styles.title, onSurface]} accessibilityRole="header">
               {gone ? MEMORY_GONE_TEXT : sheet.title}
             </Text>
             {gone ? (
               <View style={styles.gone} testID="memory-gone">
-                <Text style={styles.content} selectable>
+                <Text style={[styles.content, onSurface]} selectable>
                   {gone.content}
                 </Text>
                 <Meta note={gone} />
@@ -57,14 +64,17 @@ export function MemorySheet({
                 {sheet.notes.map((note, index) => (
                   <Pressable
                     key={`${index}:${note.id}`}
-                    style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+                    style={({ pressed }) => [
+                      styles.row,
+                      pressed && { backgroundColor: paper.colors.surfaceVariant },
+                    ]}
                     onPress={() => onOpen(note)}
                     accessibilityRole="button"
                     accessibilityLabel={noteLabel(note)}
                     accessibilityHint="在看板中查看"
                     testID="memory-sheet-row"
                   >
-                    <Text style={styles.content} numberOfLines={4}>
+                    <Text style={[styles.content, onSurface]} numberOfLines={4}>
                       {note.content}
                     </Text>
                     <Meta note={note} />
@@ -89,15 +99,25 @@ export function MemorySheet({
   );
 }
 
+/**
+ * A break of no width after a badge's code, so that the code and the time drawn right after it
+ * read as two words ("OPIN" "2025"), as they are in the row's name, not as one ("OPIN2025").
+ */
+const WORD_BREAK = '\u200B';
+
 function Meta({ note }: { note: MemoryNote }) {
+  const { paper, colors } = useAppTheme();
   return (
     <View style={styles.meta}>
       {note.dimension !== '' ? (
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{note.dimension}</Text>
+        <View style={[styles.badge, { backgroundColor: paper.colors.primaryContainer }]}>
+          <Text style={[styles.badgeText, { color: paper.colors.onPrimaryContainer }]}>
+            {note.dimension}
+            {WORD_BREAK}
+          </Text>
         </View>
       ) : null}
-      <Text style={styles.time}>{note.timeCoord}</Text>
+      <Text style={[styles.time, { color: colors.muted }]}>{note.timeCoord}</Text>
     </View>
   );
 }
@@ -107,7 +127,6 @@ const styles = StyleSheet.create({
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   panel: {
     maxHeight: '75%',
-    backgroundColor: theme.colors.surface,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 16,
@@ -116,24 +135,21 @@ const styles = StyleSheet.create({
   title: {
     fontSize: 16,
     fontWeight: '600',
-    color: theme.colors.onSurface,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
   list: { flexGrow: 0 },
   row: { paddingHorizontal: 20, paddingVertical: 10 },
-  rowPressed: { backgroundColor: theme.colors.surfaceVariant },
   gone: { paddingHorizontal: 20, paddingVertical: 10 },
-  content: { fontSize: 15, color: theme.colors.onSurface },
+  content: { fontSize: 15 },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   badge: {
     borderRadius: 8,
     paddingHorizontal: 6,
     paddingVertical: 1,
     marginRight: 8,
-    backgroundColor: theme.colors.primaryContainer,
   },
-  badgeText: { fontSize: 11, fontWeight: '600', color: theme.colors.onPrimaryContainer },
-  time: { fontSize: 12, color: palette.muted },
+  badgeText: { fontSize: 11, fontWeight: '600' },
+  time: { fontSize: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
 });

@@ -5,7 +5,7 @@ import { Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
-import { palette } from '../../ui/theme';
+import { useAppTheme } from '../../ui/theme';
 import { FEEDBACK_TYPES, FeedbackStore, MAX_CHARACTERS, type FeedbackType } from './feedback_store';
 
 const FIELD_LINES = 8;
@@ -25,12 +25,13 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
   );
   const { selectedType, submitting, content, characters } = useStore(state);
   useEffect(() => () => state.dispose(), [state]);
+  const { paper, colors } = useAppTheme();
 
   return (
-    <View style={styles.root} testID="feedback-page">
+    <View style={[styles.root, { backgroundColor: colors.background }]} testID="feedback-page">
       <ScreenHeader title="问题和建议" onBack={onClose} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="bodyMedium" style={styles.intro}>
+        <Text variant="bodyMedium" style={[styles.intro, { color: colors.muted }]}>
           您的反馈会帮助我们把产品做得更好
         </Text>
         <Text variant="titleSmall" style={styles.label}>
@@ -61,7 +62,11 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
           style={styles.field}
           contentStyle={styles.fieldContent}
         />
-        <Text variant="bodySmall" style={styles.counter} accessibilityLabel="已输入字数">
+        <Text
+          variant="bodySmall"
+          style={[styles.counter, { color: colors.muted }]}
+          accessibilityLabel="已输入字数"
+        >
           {`${characters}/${MAX_CHARACTERS}`}
         </Text>
         <Button
@@ -69,7 +74,7 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
           onPress={() => void state.submit()}
           disabled={submitting}
           loading={submitting}
-          textColor="#FFFFFF"
+          textColor={paper.colors.onPrimary}
           accessibilityLabel="提交"
           style={styles.submit}
           contentStyle={styles.submitContent}
@@ -82,14 +87,14 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
   content: { padding: 16, gap: 8 },
-  intro: { color: palette.muted, marginBottom: 8 },
+  intro: { marginBottom: 8 },
   label: { marginTop: 8 },
   outline: { borderRadius: 12 },
   field: { height: FIELD_LINES * LINE_HEIGHT + 16 },
   fieldContent: { textAlignVertical: 'top', paddingTop: 12 },
-  counter: { alignSelf: 'flex-end', color: palette.muted },
+  counter: { alignSelf: 'flex-end' },
   submit: { marginTop: 16, borderRadius: 24 },
   submitContent: { height: 48 },
 });

@@ -281,7 +281,7 @@ describe('BoardsScreen', () => {
         memory({ content: '没有维度', dimension: null, time_coord: null }),
       ]),
     );
-    expect(rowLabels()).toEqual(['周五交报告，PLAN，2025-03-07 09:00', '没有维度']);
+    expect(rowLabels()).toEqual(['PLAN，周五交报告，2025-03-07 09:00', '没有维度']);
     expect(screen.getByText('PLAN')).toBeTruthy();
     expect(screen.getAllByText(/^(PLAN|CTX|KNOW|OPIN|GOAL)$/)).toHaveLength(1);
   });

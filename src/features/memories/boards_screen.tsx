@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -17,7 +16,8 @@ import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-
 import type { MemoryFocus, TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { useAppTheme, type AppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
 import type { MemoryActionsStore } from './memory_actions_store';
@@ -27,7 +27,7 @@ import {
   rowAccessibility,
   useMemoryActions,
 } from './memory_actions_view';
-import { fieldText, memoryLabel } from './memory_list_store';
+import { boardRowLabel, fieldText } from './memory_list_store';
 
 const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
 
@@ -52,6 +52,7 @@ export function BoardsScreen() {
 function BoardTabs({ focus }: { focus: MemoryFocus | null }) {
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
+  const appTheme = useAppTheme();
   // The time board lists every dimension, so a memory to show is always on it.
   const [shownFocus, setShownFocus] = useState<MemoryFocus | null>(null);
   if (focus !== shownFocus) {
@@ -59,7 +60,7 @@ function BoardTabs({ focus }: { focus: MemoryFocus | null }) {
     if (focus) setIndex(0);
   }
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: appTheme.paper.colors.background }]}>
       <ScreenHeader title="我的看板" />
       <TabView
         navigationState={{ index, routes: ROUTES }}
@@ -67,7 +68,7 @@ function BoardTabs({ focus }: { focus: MemoryFocus | null }) {
         // Unvisited boards wait for their first visit instead of a timer.
         lazy
         initialLayout={{ width }}
-        renderTabBar={renderTabBar}
+        renderTabBar={(props) => renderTabBar(props, appTheme)}
         renderScene={({ route }) => {
           const focused = ROUTES[index].key === route.key;
           const board = BOARDS.find((b) => b.key === route.key);
@@ -86,17 +87,23 @@ function BoardTabs({ focus }: { focus: MemoryFocus | null }) {
   );
 }
 
-function renderTabBar(props: TabBarProps<Route>) {
+function renderTabBar(props: TabBarProps<Route>, { paper, colors }: AppTheme) {
   return (
     <TabBar
       {...props}
       scrollEnabled
-      style={styles.tabBar}
+      style={[
+        styles.tabBar,
+        {
+          backgroundColor: paper.colors.surface,
+          borderBottomColor: paper.colors.outlineVariant,
+        },
+      ]}
       tabStyle={styles.tab}
-      indicatorStyle={styles.indicator}
-      activeColor={theme.colors.primary}
-      inactiveColor={palette.muted}
-      pressColor={theme.colors.primaryContainer}
+      indicatorStyle={[styles.indicator, { backgroundColor: paper.colors.primary }]}
+      activeColor={paper.colors.primary}
+      inactiveColor={colors.inactiveTab}
+      pressColor={paper.colors.primaryContainer}
     />
   );
 }
@@ -119,6 +126,7 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
   );
   const snapshot = useStore(state);
   const actions = useMemoryActions(state.refresh);
+  const { paper, colors } = useAppTheme();
   const listRef = useRef<FlatList<MemoryRecord>>(null);
   const focusIndex =
     focusId === null || snapshot.loading
@@ -151,16 +159,26 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
   return (
     <View style={styles.board}>
       <View style={styles.searchRow}>
-        <View style={[styles.searchBox, searchFocused && styles.searchBoxFocused]}>
-          <MaterialCommunityIcons name="magnify" size={20} color={palette.muted} />
+        <View
+          style={[
+            styles.searchBox,
+            { backgroundColor: paper.colors.surfaceVariant },
+            // The box's own focus ring, in place of the browser's rectangle.
+            searchFocused && {
+              borderColor: paper.colors.primary,
+              backgroundColor: paper.colors.surface,
+            },
+          ]}
+        >
+          <Icon name="magnify" size={20} color={colors.muted} />
           <TextInput
-            style={styles.searchInput}
+            style={[styles.searchInput, { color: paper.colors.onSurface }]}
             value={snapshot.query}
             onChangeText={(text) => state.setQuery(text)}
             onFocus={() => setSearchFocused(true)}
             onBlur={() => setSearchFocused(false)}
             placeholder="搜索..."
-            placeholderTextColor={palette.muted}
+            placeholderTextColor={colors.muted}
             accessibilityLabel="搜索"
             numberOfLines={1}
             returnKeyType="search"
@@ -201,7 +219,7 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
           listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: true })
         }
         ItemSeparatorComponent={Separator}
-        ListEmptyComponent={<Text style={styles.empty}>暂无数据</Text>}
+        ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无数据</Text>}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
         testID="board-list"
@@ -217,7 +235,8 @@ function keyOf(item: MemoryRecord, index: number): string {
 }
 
 function Separator() {
-  return <View style={styles.separator} />;
+  const { paper } = useAppTheme();
+  return <View style={[styles.separator, { backgroundColor: paper.colors.outlineVariant }]} />;
 }
 
 /** A tap jumps to the memory's source message; a long press opens its actions. */
@@ -235,22 +254,29 @@ function BoardRow({
   const content = fieldText(item, 'content');
   const timeCoord = fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
+  const { paper, colors } = useAppTheme();
   return (
-    <View style={[styles.rowOuter, focused && styles.rowFocused]}>
+    <View style={[styles.rowOuter, focused && { backgroundColor: colors.highlightFill }]}>
       <Pressable
-        style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+        style={({ pressed }) => [
+          styles.row,
+          pressed && { backgroundColor: paper.colors.surfaceVariant },
+        ]}
         onPress={onPress}
         onLongPress={() => actions.openMenu(item)}
         accessibilityRole="button"
-        accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
+        accessibilityLabel={boardRowLabel(content, dimension, timeCoord)}
         accessibilityHint="长按打开操作"
         accessibilityState={focused ? { selected: true } : undefined}
         {...rowAccessibility(actions, item)}
         testID={focused ? 'board-row-focused' : 'board-row'}
       >
         {dimension !== '' ? (
-          <View style={styles.badge}>
-            <Text style={styles.badgeText} numberOfLines={1}>
+          <View style={[styles.badge, { backgroundColor: paper.colors.primaryContainer }]}>
+            <Text
+              style={[styles.badgeText, { color: paper.colors.onPrimaryContainer }]}
+              numberOfLines={1}
+            >
               {dimension}
             </Text>
           </View>
@@ -259,11 +285,11 @@ function BoardRow({
           <Text variant="bodyLarge" numberOfLines={3} ellipsizeMode="tail">
             {content}
           </Text>
-          <Text variant="bodySmall" style={styles.time}>
+          <Text variant="bodySmall" style={[styles.time, { color: colors.muted }]}>
             {timeCoord}
           </Text>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={18} color={palette.muted} />
+        <Icon name="chevron-right" size={18} color={colors.muted} />
       </Pressable>
       <RowActionsButton actions={actions} memory={item} />
     </View>
@@ -273,16 +299,14 @@ function BoardRow({
 const BADGE = 40;
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.background },
+  root: { flex: 1 },
   tabBar: {
-    backgroundColor: theme.colors.surface,
     elevation: 0,
     shadowOpacity: 0,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: theme.colors.outlineVariant,
   },
   tab: { width: 'auto', paddingHorizontal: 16 },
-  indicator: { backgroundColor: theme.colors.primary, height: 3 },
+  indicator: { height: 3 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   board: { flex: 1 },
   searchRow: {
@@ -299,25 +323,21 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     paddingLeft: 12,
-    backgroundColor: theme.colors.surfaceVariant,
     // Always drawn, so that focusing changes only its colour, never the layout.
     borderWidth: 2,
     borderColor: 'transparent',
   },
-  /** The box's own focus ring, in place of the browser's rectangle. */
-  searchBoxFocused: { borderColor: theme.colors.primary, backgroundColor: theme.colors.surface },
   searchInput: {
     flex: 1,
     marginLeft: 8,
     paddingVertical: 0,
     fontSize: 16,
-    color: theme.colors.onSurface,
     // The rounded box is the field's outline; the browser's focus rectangle would cut across it.
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   clear: { margin: 0, marginRight: 4 },
   listContent: { flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32, color: palette.muted },
+  empty: { textAlign: 'center', marginTop: 32 },
   rowOuter: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   row: {
     flex: 1,
@@ -328,9 +348,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minHeight: 64,
   },
-  rowPressed: { backgroundColor: theme.colors.surfaceVariant },
-  // The memory the chat sent the user to.
-  rowFocused: { backgroundColor: '#FFF8E1' },
   // A circle that grows into a pill for a code too long for it, never cutting the code.
   badge: {
     minWidth: BADGE,
@@ -340,14 +357,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: theme.colors.primaryContainer,
   },
-  badgeText: { fontSize: 10, fontWeight: '600', color: theme.colors.onPrimaryContainer },
+  badgeText: { fontSize: 10, fontWeight: '600' },
   texts: { flex: 1, marginRight: 8 },
-  time: { color: palette.muted, marginTop: 4 },
+  time: { marginTop: 4 },
   separator: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: theme.colors.outlineVariant,
     marginLeft: 16,
   },
 });

@@ -1,2 +1,3 @@
 export { BoardsScreen } from './boards_screen';
 export { MemoryScreen } from './memory_screen';
+export { BOARDS, type Board } from './board_store';

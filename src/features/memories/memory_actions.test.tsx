@@ -63,7 +63,7 @@ async function openTab(name: string) {
 /** Opens the actions of the row whose label starts with `content`, by long press or button. */
 async function openActions(testId: string, content: string, how: 'long press' | 'button') {
   const rows = screen.getAllByTestId(testId);
-  const at = rows.findIndex((row) => String(row.props.accessibilityLabel).startsWith(content));
+  const at = rows.findIndex((row) => String(row.props.accessibilityLabel).includes(content));
   if (how === 'long press') await fireEvent(rows[at], 'longPress');
   else {
     const list = within(screen.getByTestId(testId === 'board-row' ? 'board-list' : 'memory-list'));
@@ -134,7 +134,7 @@ describe('memory actions in the app', () => {
     await fireEvent.press(screen.getByRole('tab', { name: '探索看板' }));
     await settle();
     expect(labels('board-row')).toEqual([
-      expect.stringMatching(/^<b>I like black tea<\/b>，KNOW，/),
+      expect.stringMatching(/^KNOW，<b>I like black tea<\/b>，/),
     ]);
     await openTab('记忆');
     expect(labels('memory-row')).toEqual([

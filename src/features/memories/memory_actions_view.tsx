@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Pressable,
   ScrollView,
@@ -19,7 +18,8 @@ import {
 } from 'react-native-paper';
 
 import { useServices, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { useAppTheme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
 import type { MemoryRecord } from '../../wire/memory';
 import {
   EDIT_MAX_CHARACTERS,
@@ -84,15 +84,19 @@ export function RowActionsButton({
   actions: MemoryActionsStore;
   memory: MemoryRecord;
 }) {
+  const { paper, colors } = useAppTheme();
   return (
     <Pressable
-      style={({ pressed }) => [styles.rowButton, pressed && styles.rowButtonPressed]}
+      style={({ pressed }) => [
+        styles.rowButton,
+        pressed && { backgroundColor: paper.colors.surfaceVariant },
+      ]}
       accessibilityRole="button"
       accessibilityLabel="更多操作"
       testID="memory-actions"
       onPress={() => actions.openMenu(memory)}
     >
-      <MaterialCommunityIcons name="dots-vertical" size={20} color={palette.muted} />
+      <Icon name="dots-vertical" size={20} color={colors.muted} />
     </Pressable>
   );
 }
@@ -100,13 +104,14 @@ export function RowActionsButton({
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
   const { menu, draft, saving } = useStore(actions);
+  const { colors } = useAppTheme();
   const problem = draft ? draftProblem(draft) : null;
   return (
     <Portal>
       <Dialog visible={menu !== null} onDismiss={() => actions.closeMenu()} testID="memory-menu">
         <Dialog.Title>记忆操作</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium" numberOfLines={3} style={styles.preview}>
+          <Text variant="bodyMedium" numberOfLines={3} style={{ color: colors.muted }}>
             {menu ? fieldText(menu, 'content') : ''}
           </Text>
         </Dialog.Content>
@@ -152,7 +157,11 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
               style={styles.field}
               error={problem === EMPTY_CONTENT_TEXT}
             />
-            <Text variant="bodySmall" style={styles.counter} accessibilityLabel="已输入字数">
+            <Text
+              variant="bodySmall"
+              style={[styles.counter, { color: colors.muted }]}
+              accessibilityLabel="已输入字数"
+            >
               {`${draft?.characters ?? 0}/${EDIT_MAX_CHARACTERS}`}
             </Text>
             <Text variant="titleSmall" style={styles.label}>
@@ -209,14 +218,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  rowButtonPressed: { backgroundColor: theme.colors.surfaceVariant },
-  preview: { color: palette.muted },
+
   menuItems: { paddingBottom: 8 },
   editDialog: { maxHeight: '90%' },
   scrollArea: { paddingHorizontal: 0 },
   editBody: { paddingHorizontal: 24, paddingTop: 8 },
   field: { maxHeight: 220 },
-  counter: { alignSelf: 'flex-end', color: palette.muted, marginTop: 4 },
+  counter: { alignSelf: 'flex-end', marginTop: 4 },
   label: { marginTop: 8, marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   chip: { marginRight: 8, marginBottom: 8 },

@@ -14,6 +14,14 @@ export function memoryLabel(content: string, dimension: string, timeCoord: strin
   return [content, dimension, timeCoord].filter((part) => part !== '').join('，');
 }
 
+/**
+ * A board row's name: its texts in the order they are drawn (badge, content, time), so that
+ * what a voice-control user reads off the screen is part of the name.
+ */
+export function boardRowLabel(content: string, dimension: string, timeCoord: string): string {
+  return [dimension, content, timeCoord].filter((part) => part !== '').join('，');
+}
+
 export interface MemoryListSnapshot {
   readonly memories: readonly MemoryRecord[];
   readonly loading: boolean;

@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { useAppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import type { MemoryActionsStore } from './memory_actions_store';
 import {
@@ -30,6 +30,7 @@ export function MemoryScreen() {
   );
   const { loading, memories: list } = useStore(state);
   const actions = useMemoryActions(state.refresh);
+  const { paper, colors } = useAppTheme();
   const { memoryVersion } = useSession();
   const focused = useIsFocused();
 
@@ -45,7 +46,7 @@ export function MemoryScreen() {
   }, [state, focused, memoryVersion]);
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: paper.colors.background }]}>
       <ScreenHeader title="我的记忆">
         {Platform.OS === 'web' ? (
           // The web has no pull gesture; this does what the pull does.
@@ -67,7 +68,7 @@ export function MemoryScreen() {
           keyExtractor={keyOf}
           renderItem={({ item }) => <MemoryRow memory={item} actions={actions} />}
           ItemSeparatorComponent={Separator}
-          ListEmptyComponent={<Text style={styles.empty}>暂无记忆</Text>}
+          ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无记忆</Text>}
           contentContainerStyle={styles.listContent}
           testID="memory-list"
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
@@ -83,7 +84,8 @@ function keyOf(memory: MemoryRecord, index: number): string {
 }
 
 function Separator() {
-  return <View style={styles.separator} />;
+  const { paper } = useAppTheme();
+  return <View style={[styles.separator, { backgroundColor: paper.colors.outlineVariant }]} />;
 }
 
 /** One memory; it reacts to no tap, and a long press opens its actions. */
@@ -91,6 +93,7 @@ function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryA
   const content = fieldText(memory, 'content');
   const timeCoord = fieldText(memory, 'time_coord');
   const dimension = fieldText(memory, 'dimension');
+  const { colors } = useAppTheme();
   return (
     <View style={styles.row}>
       <Pressable
@@ -106,11 +109,11 @@ function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryA
           <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail">
             {content}
           </Text>
-          <Text variant="bodySmall" style={styles.time}>
+          <Text variant="bodySmall" style={[styles.time, { color: colors.muted }]}>
             {timeCoord}
           </Text>
         </View>
-        <Text variant="labelMedium" style={styles.dimension}>
+        <Text variant="labelMedium" style={{ color: colors.muted }}>
           {dimension}
         </Text>
       </Pressable>
@@ -120,10 +123,10 @@ function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryA
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.background },
+  root: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32, color: palette.muted },
+  empty: { textAlign: 'center', marginTop: 32 },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   main: {
     flex: 1,
@@ -135,11 +138,9 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   texts: { flex: 1, marginRight: 12 },
-  time: { color: palette.muted, marginTop: 4 },
-  dimension: { color: palette.muted },
+  time: { marginTop: 4 },
   separator: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: theme.colors.outlineVariant,
     marginLeft: 16,
   },
 });

@@ -180,6 +180,7 @@ describe('ProfileScreen', () => {
     const before = peer.requests.length;
     expect(before).toBeGreaterThan(0);
     await fireEvent.press(screen.getByText('导出记忆'));
+    await fireEvent.press(await screen.findByText('JSON'));
     await settle(() => messages.length > 1);
     expect(messages).toEqual(['正在导出...', '已导出 2 条记忆']);
     expect(shared).toHaveLength(1);
@@ -192,9 +193,28 @@ describe('ProfileScreen', () => {
     expect(peer.requests.length).toBe(before);
   });
 
+  it('offers both formats only once asked, and exports Markdown as a dated .md file', async () => {
+    await db.insertMemories('7', [memory('1'), memory('2', { dimension: 'KNOW' })]);
+    await showProfile();
+    expect(screen.queryByText('Markdown')).toBeNull();
+    await fireEvent.press(screen.getByText('导出记忆'));
+    expect(await screen.findByText('JSON')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Markdown'));
+    await settle(() => messages.length > 1);
+    expect(messages).toEqual(['正在导出...', '已导出 2 条记忆']);
+    expect(shared.map(({ name, mimeType }) => [name, mimeType])).toEqual([
+      ['memories_2025-03-07.md', 'text/markdown'],
+    ]);
+    expect(shared[0].text).toMatch(
+      /## 通知看板（PLAN）\n\n- 记忆 1\n[^]*## 探索看板、我的百科（KNOW）\n\n- 记忆 2\n/,
+    );
+    await settle(() => screen.queryByText('Markdown') === null);
+  });
+
   it('reports a failed export', async () => {
     await showProfile({ shareFile: () => Promise.reject(new Error('no share sheet')) });
     await fireEvent.press(screen.getByText('导出记忆'));
+    await fireEvent.press(await screen.findByText('Markdown'));
     await settle(() => messages.length > 1);
     expect(messages).toEqual(['正在导出...', '导出失败，请稍后重试']);
   });
@@ -247,5 +267,6 @@ describe('ProfileStore', () => {
     [new Date(1999, 11, 31, 23, 59), 'memories_1999-12-31.json'],
   ])('names the export after the local date of %s', (now, name) => {
     expect(exportFileName(now)).toBe(name);
+    expect(exportFileName(now, 'markdown')).toBe(name.replace(/\.json$/, '.md'));
   });
 });

@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Divider, List, Switch, Text } from 'react-native-paper';
+import { Avatar, Button, Dialog, Divider, List, Portal, Switch, Text } from 'react-native-paper';
 
+import { holdBackLayer } from '../../platform/back_stack';
 import { Inert } from '../../ui/inert';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';
-import { palette } from '../../ui/theme';
-import { ProfileStore } from './profile_store';
+import { useAppTheme } from '../../ui/theme';
+import { ProfileStore, type ExportFormat } from './profile_store';
 
 /** The profile tab: the account, cloud sync, export, feedback, update check and logout. */
 export function ProfileScreen() {
@@ -27,13 +28,20 @@ export function ProfileScreen() {
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
+  const { colors } = useAppTheme();
+  const [choosingFormat, setChoosingFormat] = useState(false);
+  const closeFormats = useCallback(() => setChoosingFormat(false), []);
+  const exportAs = (format: ExportFormat) => {
+    setChoosingFormat(false);
+    void state.exportMemories(format);
+  };
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { backgroundColor: colors.background }]}>
       <ScreenHeader title="我的" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.account}>
-          <Avatar.Icon size={80} icon="account" accessibilityLabel="头像" />
+          <Avatar.Icon size={80} icon="account" role="img" aria-label="头像" />
           <Text variant="headlineSmall" style={styles.username}>
             {account.username}
           </Text>
@@ -61,7 +69,7 @@ export function ProfileScreen() {
         <List.Item
           title="导出记忆"
           left={(props) => <List.Icon {...props} icon="download" />}
-          onPress={() => void state.exportMemories()}
+          onPress={() => setChoosingFormat(true)}
           accessibilityRole="button"
         />
         <List.Item
@@ -82,22 +90,55 @@ export function ProfileScreen() {
         />
         <List.Item
           title="退出登录"
-          titleStyle={styles.danger}
-          left={(props) => <List.Icon {...props} icon="logout" color={palette.danger} />}
+          titleStyle={{ color: colors.danger }}
+          left={(props) => <List.Icon {...props} icon="logout" color={colors.danger} />}
           onPress={() => state.logout()}
           accessibilityRole="button"
         />
       </ScrollView>
+      {choosingFormat ? <ExportFormatDialog onChoose={exportAs} onClose={closeFormats} /> : null}
     </View>
   );
 }
 
+/** The export's two formats; back, Escape, an outside tap or 取消 close it without exporting. */
+function ExportFormatDialog({
+  onChoose,
+  onClose,
+}: {
+  onChoose: (format: ExportFormat) => void;
+  onClose: () => void;
+}) {
+  useEffect(
+    () =>
+      holdBackLayer(() => {
+        onClose();
+        return true;
+      }),
+    [onClose],
+  );
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>导出记忆</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">选择文件格式</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose}>取消</Button>
+          <Button onPress={() => onChoose('json')}>JSON</Button>
+          <Button onPress={() => onChoose('markdown')}>Markdown</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1 },
   content: { paddingBottom: 24 },
   account: { alignItems: 'center', paddingVertical: 24, gap: 12 },
   username: { fontWeight: 'bold', textAlign: 'center' },
   small: { fontSize: 12 },
   trailing: { justifyContent: 'center' },
-  danger: { color: palette.danger },
 });

@@ -1,13 +1,37 @@
 import type { MemoryStore } from '../../data/memory_store';
 import type { SessionStore } from '../../data/session';
 import type { UpdateService } from '../../data/update_client';
+import type { MemoryRecord } from '../../wire/memory';
 import { localDate } from '../../wire/time_text';
+import { BOARDS } from '../memories';
+import { memoriesMarkdown } from './markdown_export';
 
-export const EXPORT_MIME_TYPE = 'application/json';
+export type ExportFormat = 'json' | 'markdown';
 
-/** The export's file name, dated by the local calendar: memories_2025-03-07.json. */
-export function exportFileName(now: Date): string {
-  return `memories_${localDate(now)}.json`;
+interface ExportKind {
+  extension: string;
+  mimeType: string;
+  render: (records: readonly MemoryRecord[], now: Date) => string;
+}
+
+const EXPORT_KINDS: Record<ExportFormat, ExportKind> = {
+  json: {
+    extension: 'json',
+    mimeType: 'application/json',
+    render: (records) => JSON.stringify(records, null, 2),
+  },
+  markdown: {
+    extension: 'md',
+    mimeType: 'text/markdown',
+    render: (records, now) => memoriesMarkdown(records, BOARDS, now),
+  },
+};
+
+export const EXPORT_MIME_TYPE = EXPORT_KINDS.json.mimeType;
+
+/** The export's file name, dated by the local calendar: memories_2025-03-07.json (or .md). */
+export function exportFileName(now: Date, format: ExportFormat = 'json'): string {
+  return `memories_${localDate(now)}.${EXPORT_KINDS[format].extension}`;
 }
 
 export interface ProfileCollaborators {
@@ -63,14 +87,15 @@ export class ProfileStore {
     else this.showMessage(wanted ? '已开启云端同步' : '已关闭云端同步');
   }
 
-  /** Writes all of the user's memories to a dated JSON file and hands it on; nothing is sent. */
-  async exportMemories(): Promise<void> {
+  /** Writes all of the user's memories to a dated file and hands it on; nothing is sent. */
+  async exportMemories(format: ExportFormat = 'json'): Promise<void> {
     this.showMessage('正在导出...');
     try {
       const records = await this.memories.getMemories(this.session.userId);
       if (this.disposedFlag) return;
-      const text = JSON.stringify(records, null, 2);
-      await this.shareFile(exportFileName(this.clock()), text, EXPORT_MIME_TYPE);
+      const now = this.clock();
+      const kind = EXPORT_KINDS[format];
+      await this.shareFile(exportFileName(now, format), kind.render(records, now), kind.mimeType);
       if (this.disposedFlag) return;
       this.showMessage(`已导出 ${records.length} 条记忆`);
     } catch {

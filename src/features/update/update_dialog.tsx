@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
@@ -6,7 +5,8 @@ import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 import { formatSize, type UpdateInfo } from '../../data/update_client';
 import { holdBackLayer } from '../../platform/back_stack';
 import { useServices, useStore } from '../../ui/services';
-import { palette, theme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
+import { palette, useAppTheme } from '../../ui/theme';
 import { UpdateDialogStore, type Download } from './update_dialog_store';
 
 export const FORCE_NOTICE = '⚠️ 此版本需要强制更新';
@@ -32,6 +32,10 @@ export function UpdateDialog({
   const [state] = useState(() => new UpdateDialogStore(info, download));
   const { downloading, progress, statusText } = useStore(state);
   useEffect(() => () => state.dispose(), [state]);
+  const { dark, paper, colors } = useAppTheme();
+  // The dialog's tinted surface needs the deeper light greys; the dark ones read on it as they are.
+  const muted = dark ? colors.muted : palette.mutedOnTint;
+  const danger = dark ? colors.danger : palette.dangerOnTint;
   // The browser's back button and Escape act as the device's back key does on the dialog.
   useEffect(
     () =>
@@ -60,15 +64,11 @@ export function UpdateDialog({
       testID="update-dialog"
     >
       <View style={styles.titleRow} accessibilityRole="header">
-        <MaterialCommunityIcons
-          name="cellphone-arrow-down"
-          size={24}
-          color={theme.colors.primary}
-        />
+        <Icon name="cellphone-arrow-down" size={24} color={paper.colors.primary} />
         <Text variant="titleLarge" style={styles.title}>
           发现新版本
         </Text>
-        <Text variant="titleSmall" style={styles.version}>
+        <Text variant="titleSmall" style={{ color: muted }}>
           {`v${info.version}`}
         </Text>
       </View>
@@ -96,14 +96,14 @@ export function UpdateDialog({
                 </View>
               ) : null}
               {statusText !== '' ? (
-                <Text variant="bodySmall" style={styles.status} accessibilityLiveRegion="polite">
+                <Text variant="bodySmall" style={{ color: muted }} accessibilityLiveRegion="polite">
                   {statusText}
                 </Text>
               ) : null}
             </View>
           ) : null}
           {info.forceUpdate ? (
-            <Text variant="bodyMedium" style={styles.force}>
+            <Text variant="bodyMedium" style={[styles.force, { color: danger }]}>
               {FORCE_NOTICE}
             </Text>
           ) : null}
@@ -153,13 +153,11 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   title: { flex: 1 },
-  version: { color: palette.muted },
   scrollArea: { paddingHorizontal: 0, flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingVertical: 12, gap: 6 },
   heading: { marginTop: 6 },
   progressBlock: { marginTop: 12, gap: 6 },
   barHolder: { height: 4 },
   bar: { height: 4, borderRadius: 2 },
-  status: { color: palette.muted },
-  force: { color: palette.danger, marginTop: 12 },
+  force: { marginTop: 12 },
 });

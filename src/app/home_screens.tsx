@@ -1,0 +1,2 @@
+// Everything shown once someone is logged in. The web build loads it as a chunk of its own.
+export { FeedbackScreen, HomeTabs } from './home_tabs';
