@@ -250,9 +250,10 @@ describe('memory care in the browser', () => {
     expect(await labels(page, 'memory-row')).toEqual([expect.stringMatching(/^明天下午3点开会，/)]);
 
     await tab(page, '我的');
+    await page.getByText('导出记忆').click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByText('导出记忆').click(),
+      page.getByRole('button', { name: 'JSON', exact: true }).click(),
     ]);
     const records = JSON.parse(fs.readFileSync(await download.path(), 'utf8')) as {
       content: string;
