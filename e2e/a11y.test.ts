@@ -109,6 +109,15 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (schem
     await page.getByRole('button', { name: '刷新' }).first().click();
     await page.getByTestId('memory-row').nth(1).waitFor();
     await audit(page, scheme, 'memories', found);
+    // A memory's actions, and its edit dialog.
+    await page.getByRole('button', { name: '更多操作', exact: true }).first().click();
+    await page.getByTestId('memory-menu').waitFor();
+    await audit(page, scheme, 'memory-actions', found);
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    await page.getByTestId('memory-edit').waitFor();
+    await audit(page, scheme, 'memory-edit', found);
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.getByTestId('memory-edit').waitFor({ state: 'detached' });
 
     await tab(page, '看板').click();
     for (const [index, title] of BOARD_TITLES.entries()) {

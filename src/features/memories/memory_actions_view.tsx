@@ -6,16 +6,7 @@ import {
   View,
   type AccessibilityActionEvent,
 } from 'react-native';
-import {
-  Button,
-  Chip,
-  Dialog,
-  HelperText,
-  List,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
@@ -101,6 +92,50 @@ export function RowActionsButton({
   );
 }
 
+/**
+ * One dimension of the edit dialog, drawn as a chip. Our own radio rather than Paper's Chip,
+ * which announces its state as "selected" where a radio needs "checked".
+ */
+function DimensionChoice({
+  code,
+  selected,
+  onSelect,
+}: {
+  code: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const { paper } = useAppTheme();
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={selected}
+      accessibilityLabel={code}
+      onPress={onSelect}
+      style={({ pressed }) => [
+        styles.chip,
+        {
+          borderColor: selected ? paper.colors.secondaryContainer : paper.colors.outline,
+          backgroundColor: selected
+            ? paper.colors.secondaryContainer
+            : pressed
+              ? paper.colors.surfaceVariant
+              : 'transparent',
+        },
+      ]}
+    >
+      <Text
+        variant="labelLarge"
+        style={{
+          color: selected ? paper.colors.onSecondaryContainer : paper.colors.onSurfaceVariant,
+        }}
+      >
+        {code}
+      </Text>
+    </Pressable>
+  );
+}
+
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
   const { menu, draft, saving } = useStore(actions);
@@ -168,24 +203,14 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
               维度
             </Text>
             <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="维度">
-              {EDITABLE_DIMENSIONS.map((code) => {
-                const selected = draft?.dimension === code;
-                return (
-                  <Chip
-                    key={code}
-                    selected={selected}
-                    showSelectedCheck={false}
-                    mode={selected ? 'flat' : 'outlined'}
-                    style={styles.chip}
-                    accessibilityRole="radio"
-                    accessibilityState={{ checked: selected }}
-                    accessibilityLabel={code}
-                    onPress={() => actions.selectDimension(code)}
-                  >
-                    {code}
-                  </Chip>
-                );
-              })}
+              {EDITABLE_DIMENSIONS.map((code) => (
+                <DimensionChoice
+                  key={code}
+                  code={code}
+                  selected={draft?.dimension === code}
+                  onSelect={() => actions.selectDimension(code)}
+                />
+              ))}
             </View>
             <HelperText type="error" visible={problem !== null} accessibilityLiveRegion="polite">
               {problem ?? ''}
@@ -227,5 +252,13 @@ const styles = StyleSheet.create({
   counter: { alignSelf: 'flex-end', marginTop: 4 },
   label: { marginTop: 8, marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
-  chip: { marginRight: 8, marginBottom: 8 },
+  chip: {
+    marginRight: 8,
+    marginBottom: 8,
+    minHeight: 32,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+    justifyContent: 'center',
+  },
 });
