@@ -1,20 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { startHarness, type Harness } from './harness';
-import { register, send, startReferenceApi } from './roads';
+import { register, send, referenceRig } from './roads';
 
-let harness: Harness;
-let api: Awaited<ReturnType<typeof startReferenceApi>>;
-
-beforeAll(async () => {
-  api = await startReferenceApi();
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-  await api?.close();
-});
+const rig = referenceRig();
 
 async function chat(page: Page, message: string, replies: number): Promise<void> {
   await send(page, message);
@@ -38,7 +26,7 @@ const boardSelected = (page: Page, title: string) =>
 
 describe('memory browsing in the browser', () => {
   it('lists chat memories on the boards, searches them, jumps to their message, and reloads the memory tab', async () => {
-    const { page } = await harness.open({ api: api.url });
+    const { page } = await rig.harness.open({ api: rig.api.url });
     await register(page, 'boards-road', 'secret123');
 
     // The memory tab loads once, right after login, before anything was said.
@@ -89,7 +77,7 @@ describe('memory browsing in the browser', () => {
   });
 
   it('swipes between boards and reloads a board with its reload control', async () => {
-    const { page } = await harness.open({ api: api.url });
+    const { page } = await rig.harness.open({ api: rig.api.url });
     await register(page, 'boards-swipe', 'secret123');
     await chat(page, '明天下午3点开会', 1);
     await page.getByRole('tab', { name: '看板' }).click();

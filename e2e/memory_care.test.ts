@@ -1,22 +1,10 @@
 import * as fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 
-import { startHarness, type AppPage, type Harness } from './harness';
-import { BUILT_API } from './harness';
-import { login, register, send, startReferenceApi } from './roads';
+import { BUILT_API, type AppPage } from './harness';
+import { login, register, send, referenceRig } from './roads';
 
-let harness: Harness;
-let api: Awaited<ReturnType<typeof startReferenceApi>>;
-
-beforeAll(async () => {
-  api = await startReferenceApi();
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-  await api?.close();
-});
+const rig = referenceRig();
 
 const PASSWORD = 'secret123';
 const WAIT = { timeout: 15_000 };
@@ -97,7 +85,7 @@ async function serverHolds(check: () => Promise<boolean>): Promise<void> {
 }
 
 const userId = async (name: string) => {
-  const user = await api.store.findUser(name);
+  const user = await rig.api.store.findUser(name);
   if (!user) throw new Error(`no user ${name}`);
   return user.id;
 };
@@ -105,7 +93,7 @@ const userId = async (name: string) => {
 /** Another user of the same server, with a kept memory of the same text. */
 async function otherUser(name: string): Promise<number> {
   const call = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${api.url}${path}`, {
+    const res = await fetch(`${rig.api.url}${path}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -139,10 +127,10 @@ async function withoutCarePaths(app: AppPage): Promise<() => Promise<void>> {
 
 describe('memory care in the browser', () => {
   it('an edit on a board shows on every board and the memory tab, and reaches the server for that user only', async () => {
-    const { page } = await harness.open({ api: api.url });
+    const { page } = await rig.harness.open({ api: rig.api.url });
     await register(page, 'care-edit', PASSWORD);
     const other = await otherUser('care-edit-other');
-    const theirs = await api.store.listMemories(other);
+    const theirs = await rig.api.store.listMemories(other);
     await switchCloudSync(page, true);
     await tab(page, '聊天');
     await chat(page, '我喜欢喝绿茶', 1);
@@ -177,7 +165,7 @@ describe('memory care in the browser', () => {
 
     const mine = await userId('care-edit');
     await serverHolds(async () =>
-      (await api.store.listMemories(mine)).some(
+      (await rig.api.store.listMemories(mine)).some(
         (m) => m.content === '<b>我喜欢喝红茶</b>' && m.dimension === 'KNOW',
       ),
     );
@@ -187,15 +175,15 @@ describe('memory care in the browser', () => {
     await action(page, '删除');
     await page.getByText('已删除', { exact: true }).waitFor();
     await page.getByText('已删除', { exact: true }).waitFor({ state: 'detached', ...WAIT });
-    await serverHolds(async () => (await api.store.listMemories(mine)).length === 1);
-    expect((await api.store.listMemories(mine)).map((m) => m.content)).toEqual([
+    await serverHolds(async () => (await rig.api.store.listMemories(mine)).length === 1);
+    expect((await rig.api.store.listMemories(mine)).map((m) => m.content)).toEqual([
       '<b>我喜欢喝红茶</b>',
     ]);
-    expect(await api.store.listMemories(other)).toEqual(theirs);
+    expect(await rig.api.store.listMemories(other)).toEqual(theirs);
   }, 120_000);
 
   it('a delete shows "已删除"; "撤销" puts the memory back in its place', async () => {
-    const { page } = await harness.open({ api: api.url });
+    const { page } = await rig.harness.open({ api: rig.api.url });
     await register(page, 'care-undo', PASSWORD);
     await chat(page, '我喜欢喝绿茶', 1);
     await chat(page, '明天下午3点开会', 2);
@@ -218,7 +206,7 @@ describe('memory care in the browser', () => {
   }, 120_000);
 
   it('a memory deleted for good stays gone after the server’s copy is pulled again', async () => {
-    const { page } = await harness.open({ api: api.url });
+    const { page } = await rig.harness.open({ api: rig.api.url });
     await register(page, 'care-gone', PASSWORD);
     await switchCloudSync(page, true);
     await tab(page, '聊天');
@@ -234,10 +222,10 @@ describe('memory care in the browser', () => {
 
     // Sync was off: the server still has it, and the switch pulls it again.
     const mine = await userId('care-gone');
-    expect(await api.store.listMemories(mine)).toHaveLength(2);
+    expect(await rig.api.store.listMemories(mine)).toHaveLength(2);
     await switchCloudSync(page, true);
-    await serverHolds(async () => (await api.store.getStats(mine))?.total === 1);
-    expect((await api.store.getStats(mine))?.dims).toEqual({ PLAN: 1 });
+    await serverHolds(async () => (await rig.api.store.getStats(mine))?.total === 1);
+    expect((await rig.api.store.getStats(mine))?.dims).toEqual({ PLAN: 1 });
 
     await tab(page, '看板');
     expect(await board(page, '时间看板')).toEqual([
@@ -275,7 +263,7 @@ describe('memory care in the browser', () => {
   }, 120_000);
 
   it('a server that answers 404 to the new paths keeps the local change, and sends it later', async () => {
-    const app = await harness.open({ api: api.url });
+    const app = await rig.harness.open({ api: rig.api.url });
     const { page } = app;
     const restore = await withoutCarePaths(app);
     await register(page, 'care-404', PASSWORD);
@@ -297,7 +285,9 @@ describe('memory care in the browser', () => {
       expect.stringMatching(/^OPIN，我喜欢喝乌龙茶，/),
     ]);
     const mine = await userId('care-404');
-    expect((await api.store.listMemories(mine)).map((m) => m.content)).toEqual(['我喜欢喝绿茶']);
+    expect((await rig.api.store.listMemories(mine)).map((m) => m.content)).toEqual([
+      '我喜欢喝绿茶',
+    ]);
     // The rest of the app is unaffected.
     await tab(page, '聊天');
     await chat(page, '今天天气很好', 2);
@@ -307,7 +297,7 @@ describe('memory care in the browser', () => {
     await app.reload();
     await login(page, 'care-404', PASSWORD);
     await serverHolds(
-      async () => (await api.store.listMemories(mine))[0]?.content === '我喜欢喝乌龙茶',
+      async () => (await rig.api.store.listMemories(mine))[0]?.content === '我喜欢喝乌龙茶',
     );
   }, 120_000);
 });

@@ -2,21 +2,9 @@ import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { markdownSections } from '../test/markdown_view';
-import { startHarness, type Harness } from './harness';
-import { login, register, startReferenceApi } from './roads';
+import { login, register, referenceRig } from './roads';
 
-let harness: Harness;
-let api: Awaited<ReturnType<typeof startReferenceApi>>;
-
-beforeAll(async () => {
-  api = await startReferenceApi();
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-  await api?.close();
-});
+const rig = referenceRig();
 
 const PASSWORD = 'secret123';
 const MESSAGE_WAIT = { timeout: 15_000 };
@@ -49,7 +37,7 @@ async function exportMemories(
 
 describe('profile tab in the browser', () => {
   it('switches cloud sync, exports memories, sends feedback, checks for updates and logs out', async () => {
-    const first = await harness.open({ api: api.url });
+    const first = await rig.harness.open({ api: rig.api.url });
     const page = first.page;
     await register(page, 'profile-road', PASSWORD);
     await openProfile(page);
@@ -97,7 +85,7 @@ describe('profile tab in the browser', () => {
     await page.getByText('没有账号？去注册').waitFor();
 
     // A fresh browser profile: nothing local until the switch pulls the cloud's memories.
-    const second = await harness.open({ api: api.url });
+    const second = await rig.harness.open({ api: rig.api.url });
     await login(second.page, 'profile-road', PASSWORD);
     await openProfile(second.page);
     expect((await exportMemories(second.page)).records).toEqual([]);
@@ -108,7 +96,7 @@ describe('profile tab in the browser', () => {
   }, 120_000);
 
   it('exports Markdown grouped by board, with the markup of memories kept as text', async () => {
-    const { page } = await harness.open({ api: api.url });
+    const { page } = await rig.harness.open({ api: rig.api.url });
     await register(page, 'markdown-road', PASSWORD);
     for (const [index, text] of [
       '# 我喜欢喝**绿茶** <b>真的</b>',

@@ -5,6 +5,10 @@ import type { Page } from 'playwright-core';
 
 import { startApiServer, type ApiServer } from '../server/api_server';
 import { databaseFor } from '../server/test_support';
+import { startHarness, type Harness } from './harness';
+
+/** A reference server of a test's own, with its data folder. */
+export type ReferenceApi = ApiServer & { dataDir: string };
 
 /**
  * The reference assistant server on a free loopback port, with a data folder of its own (and a
@@ -12,7 +16,7 @@ import { databaseFor } from '../server/test_support';
  */
 export async function startReferenceApi(
   log: (line: string) => void = () => undefined,
-): Promise<ApiServer & { dataDir: string }> {
+): Promise<ReferenceApi> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-e2e-'));
   const server = await startApiServer({
     dataDir,
@@ -60,4 +64,31 @@ export async function login(page: Page, username: string, password: string): Pro
 export async function send(page: Page, text: string): Promise<void> {
   await chatInput(page).fill(text);
   await button(page, '发送').click();
+}
+
+/**
+ * The browser and one reference server shared by every test of a file: started before the first
+ * test, closed after the last. Read its fields inside tests, once they are running.
+ */
+export function referenceRig(): { readonly harness: Harness; readonly api: ReferenceApi } {
+  let harness: Harness | undefined;
+  let api: ReferenceApi | undefined;
+  beforeAll(async () => {
+    api = await startReferenceApi();
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+    await api?.close();
+  });
+  return {
+    get harness() {
+      if (!harness) throw new Error('the browser is not started yet');
+      return harness;
+    },
+    get api() {
+      if (!api) throw new Error('the reference server is not started yet');
+      return api;
+    },
+  };
 }
