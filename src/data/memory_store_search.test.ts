@@ -80,6 +80,8 @@ describe('terms', () => {
     ['two unheld topics apart from each other', '饭前吃胃药还是饭后？', ['胃药'], 2],
     ['an unheld Latin word counts one', 'iPad和iPad哪个好', [], 1],
     ['nothing held', '今天股市怎么样', [], 2],
+    ['a held word character standing free explains its bigram', '约个牙医看看', ['牙'], 1],
+    ['a word character glued on both sides explains nothing', '自行车补胎', ['车'], 2],
   ])('topics the store lacks: %s', (_n, text, held, count) => {
     expect(absentTopics(text, (term) => held.includes(term))).toBe(count);
   });
@@ -89,7 +91,7 @@ describe('terms', () => {
     ['glued to a bigram the store holds', '这双运动鞋', ['动鞋'], '鞋', 1],
     ['glued on one side to a bigram nobody holds', '鱼缸多久换水', [], '鱼', 0.75],
     ['inside a word the store lacks', '自行车补胎', [], '车', 0.5625],
-    ['its best occurrence counts', '地球和月球有多远', [], '球', 0.75],
+    ['its best occurrence counts', '修自行车的车', [], '车', 1],
   ])('a word character %s', (_n, text, held, ch, share) => {
     expect(wordCharShares(text, (term) => held.includes(term)).get(ch)).toBeCloseTo(share);
   });

@@ -47,18 +47,19 @@ const FUNCTION_CHARS = new Set(
  * things worn and owned, weather, tastes. "我女儿怕猫" and "邻居家的猫" share no bigram, only
  * the word "猫", so each of these characters is a term of its own beside the bigrams it is in.
  * Kept to nouns and adjectives a message is about; verbs and measure words stay out, as they
- * would match nearly every memory.
+ * would match nearly every memory, and so do characters mostly bound into words of other
+ * meanings ("面" of "面试", "球" of "地球", "表" of "表妹").
  */
 const WORD_CHARS = new Set(
   Array.from(
     '猫狗鱼虾蟹鸡鸭鹅牛羊猪马兔鸟龟蛇鼠虫蜂熊狼虎猴鹿' +
-      '花草树茶酒烟药糖盐油醋酱米面饭粥汤菜肉蛋奶豆瓜果梨桃杏枣橙橘柚柿莓蕉姜蒜葱椒饼粉糕冰' +
-      '辣甜酸苦咸鲜香臭' +
-      '牙眼耳鼻嘴舌手脚腿腰背肩颈头脸胃肝肺肾血骨皮发痘痣疤痛咳痒肿晕' +
-      '鞋袜帽衣裤裙伞表镜戒笔纸书琴球票卡锁灯床桌椅柜门窗墙房车船钱税' +
-      '雪雨风雾雷冷热胖瘦' +
+      '花草树茶酒烟药糖盐醋酱饭粥汤菜肉蛋奶豆瓜果梨桃杏枣橙橘柚柿莓蕉姜蒜葱椒饼粉糕冰' +
+      '辣甜酸苦咸鲜臭' +
+      '牙眼耳鼻嘴舌手脚腿腰背肩颈脸胃肝肺肾血骨皮痘痣疤痛咳痒肿晕' +
+      '鞋袜帽衣裤裙伞镜戒笔纸书琴票卡锁灯床桌椅柜窗墙房车船钱税' +
+      '雪雨雾雷冷热胖瘦' +
       '爸妈爷姥叔姨舅姑哥姐弟妹' +
-      '楼码画路寿',
+      '楼码画路',
   ),
 );
 
@@ -194,6 +195,29 @@ export function requiredTerms(keyword: string): string[] {
  */
 const GLUED_SHARE = 0.75;
 
+/** Whether the characters form a bigram no memory holds: a word the store may lack. */
+function glued(a: string | undefined, b: string | undefined, held: (term: string) => boolean) {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    isHan(a.codePointAt(0) ?? 0) &&
+    isHan(b.codePointAt(0) ?? 0) &&
+    !FUNCTION_CHARS.has(a) &&
+    !FUNCTION_CHARS.has(b) &&
+    !held(a + b)
+  );
+}
+
+/**
+ * Whether the character at `at` is a word character some memory holds and, on one side at least,
+ * not glued into a bigram nobody holds: then it is likely a word of its own there.
+ */
+function standsFree(chars: readonly string[], at: number, held: (term: string) => boolean) {
+  const ch = chars[at];
+  if (ch === undefined || !WORD_CHARS.has(ch) || !held(ch)) return false;
+  return !glued(chars[at - 1], ch, held) || !glued(ch, chars[at + 1], held);
+}
+
 /**
  * How much each word character of a message counts as a topic of its own: 1, less GLUED_SHARE
  * for each side glued to a neighbour into a bigram no memory holds; its best occurrence counts.
@@ -202,19 +226,11 @@ const GLUED_SHARE = 0.75;
 export function wordCharShares(text: string, held: (term: string) => boolean): Map<string, number> {
   const chars = Array.from(text);
   const shares = new Map<string, number>();
-  const glued = (a: string | undefined, b: string | undefined) =>
-    a !== undefined &&
-    b !== undefined &&
-    isHan(a.codePointAt(0) ?? 0) &&
-    isHan(b.codePointAt(0) ?? 0) &&
-    !FUNCTION_CHARS.has(a) &&
-    !FUNCTION_CHARS.has(b) &&
-    !held(a + b);
   chars.forEach((ch, i) => {
     if (!WORD_CHARS.has(ch)) return;
     let share = 1;
-    if (glued(chars[i - 1], ch)) share *= GLUED_SHARE;
-    if (glued(ch, chars[i + 1])) share *= GLUED_SHARE;
+    if (glued(chars[i - 1], ch, held)) share *= GLUED_SHARE;
+    if (glued(ch, chars[i + 1], held)) share *= GLUED_SHARE;
     shares.set(ch, Math.max(shares.get(ch) ?? 0, share));
   });
   return shares;
@@ -271,17 +287,25 @@ const FRAME_WORDS = new Set([
  * that overlaps a held bigram is mostly the seam at that word's edge ("照还" of "护照还能"), and
  * counts for nothing; a run of k overlapping bigrams nobody holds spans k + 1 characters, about
  * half as many words as bigrams, so it counts ceil(k / 2). Each word of other letters counts one.
- * Frame words count for nothing and, like held terms, make the bigrams overlapping them seams.
+ * Frame words count for nothing and, like held terms, make the bigrams overlapping them seams;
+ * so does a bigram with a held word character that stands free on its other side ("牙医" of
+ * "约个牙医": the word "牙" and what follows it).
  */
 export function absentTopics(text: string, held: (term: string) => boolean): number {
+  const chars = Array.from(text);
   const han: { at: number; held: boolean }[] = [];
   let topics = 0;
   const seenWords = new Set<string>();
   pieces(text, (piece) => {
     if (piece.part) return;
-    if (piece.han)
-      han.push({ at: piece.at, held: FRAME_WORDS.has(piece.term) || held(piece.term) });
-    else if (!held(piece.term) && !seenWords.has(piece.term)) {
+    if (piece.han) {
+      // A bigram with a word character that stands free there is that word and its seam.
+      const explained = standsFree(chars, piece.at, held) || standsFree(chars, piece.at + 1, held);
+      han.push({
+        at: piece.at,
+        held: FRAME_WORDS.has(piece.term) || held(piece.term) || explained,
+      });
+    } else if (!held(piece.term) && !seenWords.has(piece.term)) {
       seenWords.add(piece.term);
       topics += 1;
     }
