@@ -614,7 +614,6 @@ SELECT id, SUM(gain) AS score FROM (
         room + taken.size,
       ],
     );
-    if (process.env.DBG) console.log('DBG', text, JSON.stringify({ read: weighed.map((t) => [t, frequencies.df(t), shares.get(t)]), lacking, totalWeight: totalWeight.toFixed(1), w0: weightOf(0).toFixed(1), need: (this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0))).toFixed(1), top: scored.slice(0, 2) }));
     if (scored.length === 0) return [];
     const minScore = this._relativeMin * Number(scored[0].score);
     const chosen = scored
