@@ -39,7 +39,27 @@ function isWordChar(ch: string, codePoint: number): boolean {
  * ranking and fill the index without telling memories apart.
  */
 const FUNCTION_CHARS = new Set(
-  Array.from('我你他她它们的了是在吗呢吧啊呀嘛和与就也都很这那有个一不去要么什哪几怎该把给'),
+  Array.from('我你他她它们的了是在吗呢吧啊呀嘛和与就也都很这那有个一不去要么什哪几怎该把给谁'),
+);
+
+/**
+ * Characters that are words on their own in everyday speech: animals, food, parts of the body,
+ * things worn and owned, weather, tastes. "我女儿怕猫" and "邻居家的猫" share no bigram, only
+ * the word "猫", so each of these characters is a term of its own beside the bigrams it is in.
+ * Kept to nouns and adjectives a message is about; verbs and measure words stay out, as they
+ * would match nearly every memory.
+ */
+const WORD_CHARS = new Set(
+  Array.from(
+    '猫狗鱼虾蟹鸡鸭鹅牛羊猪马兔鸟龟蛇鼠虫蜂熊狼虎猴鹿' +
+      '花草树茶酒烟药糖盐油醋酱米面饭粥汤菜肉蛋奶豆瓜果梨桃杏枣橙橘柚柿莓蕉姜蒜葱椒饼粉糕冰' +
+      '辣甜酸苦咸鲜香臭' +
+      '牙眼耳鼻嘴舌手脚腿腰背肩颈头脸胃肝肺肾血骨皮发痘痣疤痛咳痒肿晕' +
+      '鞋袜帽衣裤裙伞表镜戒笔纸书琴球票卡锁灯床桌椅柜门窗墙房车船钱税' +
+      '雪雨风雾雷冷热胖瘦' +
+      '爸妈爷姥叔姨舅姑哥姐弟妹' +
+      '楼码画路寿',
+  ),
 );
 
 /** One term and where it lies: whether its run touches the start or the end of the text. */
@@ -52,6 +72,12 @@ interface Piece {
   /** For a word: its run ends at the text's last character. */
   atEnd: boolean;
   han: boolean;
+  /**
+   * A term that a longer one of the same text already holds: a word character inside a bigram,
+   * or the part of a word between its letter and digit boundaries ("2k" of "nba2k"). It adds to
+   * the ranking only; the keyword rule and the count of missing topics go by the others.
+   */
+  part: boolean;
 }
 
 function pieces(text: string, emit: (piece: Piece) => void): void {
@@ -63,7 +89,10 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
   let index = 0;
   const flushWord = (atEnd: boolean) => {
     if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
-      emit({ term: word.toLowerCase(), at: wordAt, atStart: wordAtStart, atEnd, han: false });
+      const whole = word.toLowerCase();
+      const piece = { at: wordAt, atStart: wordAtStart, atEnd, han: false };
+      emit({ ...piece, term: whole, part: false });
+      for (const part of wordParts(whole)) emit({ ...piece, term: part, part: true });
     }
     word = '';
     wordLength = 0;
@@ -73,7 +102,17 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     if (isHan(codePoint)) {
       if (wordLength > 0) flushWord(false);
       if (previousHan !== '' && !FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)) {
-        emit({ term: previousHan + ch, at: index - 1, atStart: false, atEnd: false, han: true });
+        emit({
+          term: previousHan + ch,
+          at: index - 1,
+          atStart: false,
+          atEnd: false,
+          han: true,
+          part: false,
+        });
+      }
+      if (WORD_CHARS.has(ch)) {
+        emit({ term: ch, at: index, atStart: false, atEnd: false, han: true, part: true });
       }
       previousHan = ch;
     } else {
@@ -93,6 +132,27 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     index += 1;
   }
   if (wordLength > 0) flushWord(true);
+}
+
+const isDigit = (ch: string) => ch >= '0' && ch <= '9';
+
+/**
+ * The parts of a word of letters and digits that a person may write alone: the runs between its
+ * letter/digit boundaries and what follows each boundary ("nba2k": "nba", "2k"; "iphone15":
+ * "iphone", "15"), of two characters or more and other than the word itself.
+ */
+function wordParts(word: string): string[] {
+  const chars = Array.from(word);
+  const parts = new Set<string>();
+  let runStart = 0;
+  for (let i = 1; i <= chars.length; i++) {
+    if (i < chars.length && isDigit(chars[i]) === isDigit(chars[i - 1])) continue;
+    if (i - runStart >= 2 && i - runStart < chars.length)
+      parts.add(chars.slice(runStart, i).join(''));
+    if (i < chars.length && chars.length - i >= 2) parts.add(chars.slice(i).join(''));
+    runStart = i;
+  }
+  return [...parts];
 }
 
 /** Every term of a text, in order, repeats included. */
@@ -122,9 +182,42 @@ export function termCounts(text: string): { counts: Map<string, number>; length:
 export function requiredTerms(keyword: string): string[] {
   const terms = new Set<string>();
   pieces(keyword, (piece) => {
+    if (piece.part) return;
     if (piece.han || (!piece.atStart && !piece.atEnd)) terms.add(piece.term);
   });
   return [...terms];
+}
+
+/**
+ * What each side of a word character glued to a neighbour leaves of its share: with a bigram no
+ * memory holds, it may be part of a word the store lacks ("球" of "月球", "车" of "自行车").
+ */
+const GLUED_SHARE = 0.75;
+
+/**
+ * How much each word character of a message counts as a topic of its own: 1, less GLUED_SHARE
+ * for each side glued to a neighbour into a bigram no memory holds; its best occurrence counts.
+ * Characters that are no word characters are absent from the map.
+ */
+export function wordCharShares(text: string, held: (term: string) => boolean): Map<string, number> {
+  const chars = Array.from(text);
+  const shares = new Map<string, number>();
+  const glued = (a: string | undefined, b: string | undefined) =>
+    a !== undefined &&
+    b !== undefined &&
+    isHan(a.codePointAt(0) ?? 0) &&
+    isHan(b.codePointAt(0) ?? 0) &&
+    !FUNCTION_CHARS.has(a) &&
+    !FUNCTION_CHARS.has(b) &&
+    !held(a + b);
+  chars.forEach((ch, i) => {
+    if (!WORD_CHARS.has(ch)) return;
+    let share = 1;
+    if (glued(chars[i - 1], ch)) share *= GLUED_SHARE;
+    if (glued(ch, chars[i + 1])) share *= GLUED_SHARE;
+    shares.set(ch, Math.max(shares.get(ch) ?? 0, share));
+  });
+  return shares;
 }
 
 /** The distinct terms of a message, in order of first appearance. */
@@ -185,6 +278,7 @@ export function absentTopics(text: string, held: (term: string) => boolean): num
   let topics = 0;
   const seenWords = new Set<string>();
   pieces(text, (piece) => {
+    if (piece.part) return;
     if (piece.han)
       han.push({ at: piece.at, held: FRAME_WORDS.has(piece.term) || held(piece.term) });
     else if (!held(piece.term) && !seenWords.has(piece.term)) {
