@@ -216,18 +216,27 @@ export function requiredTerms(keyword: string): string[] {
  * memory holds, it may be part of a word the store lacks ("球" of "月球", "车" of "自行车").
  */
 const GLUED_SHARE = 0.75;
+/**
+ * What each side paired into a bigram some memory holds leaves: the character is mostly a part of
+ * that word there ("花" of "花生"), which its bigram already matches.
+ */
+const HELD_SHARE = 0.5;
 
-/** Whether the characters form a bigram no memory holds: a word the store may lack. */
-function glued(a: string | undefined, b: string | undefined, held: (term: string) => boolean) {
+/** Whether the characters form a bigram term. */
+function paired(a: string | undefined, b: string | undefined): boolean {
   return (
     a !== undefined &&
     b !== undefined &&
     isHan(a.codePointAt(0) ?? 0) &&
     isHan(b.codePointAt(0) ?? 0) &&
     !FUNCTION_CHARS.has(a) &&
-    !FUNCTION_CHARS.has(b) &&
-    !held(a + b)
+    !FUNCTION_CHARS.has(b)
   );
+}
+
+/** Whether the characters form a bigram no memory holds: a word the store may lack. */
+function glued(a: string | undefined, b: string | undefined, held: (term: string) => boolean) {
+  return paired(a, b) && !held(`${a}${b}`);
 }
 
 /**
@@ -241,8 +250,8 @@ function standsFree(chars: readonly string[], at: number, held: (term: string) =
 }
 
 /**
- * How much each word character of a message counts as a topic of its own: 1, less GLUED_SHARE
- * for each side glued to a neighbour into a bigram no memory holds; its best occurrence counts.
+ * How much each word character of a message counts as a topic of its own: 1, times GLUED_SHARE
+ * or HELD_SHARE for each side paired with a neighbour into a bigram; its best occurrence counts.
  * Characters that are no word characters are absent from the map.
  */
 export function wordCharShares(text: string, held: (term: string) => boolean): Map<string, number> {
@@ -251,8 +260,13 @@ export function wordCharShares(text: string, held: (term: string) => boolean): M
   chars.forEach((ch, i) => {
     if (!WORD_CHARS.has(ch)) return;
     let share = 1;
-    if (glued(chars[i - 1], ch, held)) share *= GLUED_SHARE;
-    if (glued(ch, chars[i + 1], held)) share *= GLUED_SHARE;
+    for (const [a, b] of [
+      [chars[i - 1], ch],
+      [ch, chars[i + 1]],
+    ] as const) {
+      if (glued(a, b, held)) share *= GLUED_SHARE;
+      else if (paired(a, b)) share *= HELD_SHARE;
+    }
     shares.set(ch, Math.max(shares.get(ch) ?? 0, share));
   });
   return shares;
