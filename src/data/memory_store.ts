@@ -221,9 +221,12 @@ const TOPIC_CAP = 1.75;
  * it is about a little lower.
  */
 const KEEP_TOP = 2;
-/** BM25 with its usual constants. */
+/**
+ * BM25's constants. Length counts for less than its usual 0.75: a memory is one statement, and a
+ * long one holds more details, not the same topic diluted.
+ */
 const BM25_K1 = 1.2;
-const BM25_B = 0.75;
+const BM25_B = 0.3;
 /** A ranked memory is sent only when it scores this share of the best one... */
 export const RELATIVE_MIN = 0.7;
 /** ...and its matched terms carry this share of the weight of the message's terms in the store. */

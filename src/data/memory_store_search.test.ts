@@ -88,7 +88,7 @@ describe('terms', () => {
 
   it.each([
     ['between grammar characters', '川菜馆那么辣我能去吗', [], '辣', 1],
-    ['glued to a bigram the store holds', '这双运动鞋', ['动鞋'], '鞋', 1],
+    ['paired into a bigram the store holds', '这双运动鞋', ['动鞋'], '鞋', 0.5],
     ['glued on one side to a bigram nobody holds', '鱼缸多久换水', [], '鱼', 0.75],
     ['inside a word the store lacks', '自行车补胎', [], '车', 0.5625],
     ['its best occurrence counts', '修自行车的车', [], '车', 1],

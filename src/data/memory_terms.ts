@@ -1,9 +1,12 @@
 // Terms of a memory's text for the on-device term index: character bigrams inside runs of Han
-// characters, and whole lowercase words of other letters and digits. Plain code, no regular
-// expression over the text, so the work is one pass over its characters.
+// characters, the characters that are words on their own, whole lowercase words of other letters
+// and digits with their parts, and the concepts their words stand for. Plain code, no regular
+// expression over the text, so the work is a pass over its characters.
 //
 // The index stores exactly what `termsOf` yields; changing what it yields needs a schema version
 // that rebuilds the index.
+
+import { conceptTermsOfWord, hanConceptMatches } from './concepts';
 
 /** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
 export const MAX_WORD_LENGTH = 32;
@@ -73,10 +76,13 @@ interface Piece {
   /** For a word: its run ends at the text's last character. */
   atEnd: boolean;
   han: boolean;
+  /** For a concept term: how many characters its word spans; 0 for the others. */
+  span: number;
   /**
    * A term that a longer one of the same text already holds: a word character inside a bigram,
-   * or the part of a word between its letter and digit boundaries ("2k" of "nba2k"). It adds to
-   * the ranking only; the keyword rule and the count of missing topics go by the others.
+   * the part of a word between its letter and digit boundaries ("2k" of "nba2k"), or the concept
+   * a word stands for. It adds to the ranking only; the keyword rule and the count of missing
+   * topics go by the others.
    */
   part: boolean;
 }
@@ -91,9 +97,13 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
   const flushWord = (atEnd: boolean) => {
     if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
       const whole = word.toLowerCase();
-      const piece = { at: wordAt, atStart: wordAtStart, atEnd, han: false };
+      const piece = { at: wordAt, atStart: wordAtStart, atEnd, han: false, span: 0 };
       emit({ ...piece, term: whole, part: false });
-      for (const part of wordParts(whole)) emit({ ...piece, term: part, part: true });
+      const parts = wordParts(whole);
+      for (const part of parts) emit({ ...piece, term: part, part: true });
+      for (const form of [whole, ...parts]) {
+        for (const term of conceptTermsOfWord(form)) emit({ ...piece, term, part: true });
+      }
     }
     word = '';
     wordLength = 0;
@@ -109,11 +119,12 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
           atStart: false,
           atEnd: false,
           han: true,
+          span: 0,
           part: false,
         });
       }
       if (WORD_CHARS.has(ch)) {
-        emit({ term: ch, at: index, atStart: false, atEnd: false, han: true, part: true });
+        emit({ term: ch, at: index, atStart: false, atEnd: false, han: true, span: 0, part: true });
       }
       previousHan = ch;
     } else {
@@ -133,6 +144,17 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     index += 1;
   }
   if (wordLength > 0) flushWord(true);
+  for (const match of hanConceptMatches(text)) {
+    emit({
+      term: match.term,
+      at: match.at,
+      atStart: false,
+      atEnd: false,
+      han: true,
+      span: match.length,
+      part: true,
+    });
+  }
 }
 
 const isDigit = (ch: string) => ch >= '0' && ch <= '9';
@@ -194,18 +216,27 @@ export function requiredTerms(keyword: string): string[] {
  * memory holds, it may be part of a word the store lacks ("球" of "月球", "车" of "自行车").
  */
 const GLUED_SHARE = 0.75;
+/**
+ * What each side paired into a bigram some memory holds leaves: the character is mostly a part of
+ * that word there ("花" of "花生"), which its bigram already matches.
+ */
+const HELD_SHARE = 0.5;
 
-/** Whether the characters form a bigram no memory holds: a word the store may lack. */
-function glued(a: string | undefined, b: string | undefined, held: (term: string) => boolean) {
+/** Whether the characters form a bigram term. */
+function paired(a: string | undefined, b: string | undefined): boolean {
   return (
     a !== undefined &&
     b !== undefined &&
     isHan(a.codePointAt(0) ?? 0) &&
     isHan(b.codePointAt(0) ?? 0) &&
     !FUNCTION_CHARS.has(a) &&
-    !FUNCTION_CHARS.has(b) &&
-    !held(a + b)
+    !FUNCTION_CHARS.has(b)
   );
+}
+
+/** Whether the characters form a bigram no memory holds: a word the store may lack. */
+function glued(a: string | undefined, b: string | undefined, held: (term: string) => boolean) {
+  return paired(a, b) && !held(`${a}${b}`);
 }
 
 /**
@@ -219,8 +250,8 @@ function standsFree(chars: readonly string[], at: number, held: (term: string) =
 }
 
 /**
- * How much each word character of a message counts as a topic of its own: 1, less GLUED_SHARE
- * for each side glued to a neighbour into a bigram no memory holds; its best occurrence counts.
+ * How much each word character of a message counts as a topic of its own: 1, times GLUED_SHARE
+ * or HELD_SHARE for each side paired with a neighbour into a bigram; its best occurrence counts.
  * Characters that are no word characters are absent from the map.
  */
 export function wordCharShares(text: string, held: (term: string) => boolean): Map<string, number> {
@@ -229,8 +260,13 @@ export function wordCharShares(text: string, held: (term: string) => boolean): M
   chars.forEach((ch, i) => {
     if (!WORD_CHARS.has(ch)) return;
     let share = 1;
-    if (glued(chars[i - 1], ch, held)) share *= GLUED_SHARE;
-    if (glued(ch, chars[i + 1], held)) share *= GLUED_SHARE;
+    for (const [a, b] of [
+      [chars[i - 1], ch],
+      [ch, chars[i + 1]],
+    ] as const) {
+      if (glued(a, b, held)) share *= GLUED_SHARE;
+      else if (paired(a, b)) share *= HELD_SHARE;
+    }
     shares.set(ch, Math.max(shares.get(ch) ?? 0, share));
   });
   return shares;
@@ -289,14 +325,18 @@ const FRAME_WORDS = new Set([
  * half as many words as bigrams, so it counts ceil(k / 2). Each word of other letters counts one.
  * Frame words count for nothing and, like held terms, make the bigrams overlapping them seams;
  * so does a bigram with a held word character that stands free on its other side ("牙医" of
- * "约个牙医": the word "牙" and what follows it).
+ * "约个牙医": the word "牙" and what follows it), and one inside a word whose concept a memory
+ * holds ("老丈人" when a memory says "岳父").
  */
 export function absentTopics(text: string, held: (term: string) => boolean): number {
   const chars = Array.from(text);
   const han: { at: number; held: boolean }[] = [];
   let topics = 0;
   const seenWords = new Set<string>();
+  const concepts: { at: number; end: number }[] = [];
   pieces(text, (piece) => {
+    if (piece.span > 0 && held(piece.term))
+      concepts.push({ at: piece.at, end: piece.at + piece.span });
     if (piece.part) return;
     if (piece.han) {
       // A bigram with a word character that stands free there is that word and its seam.
@@ -310,6 +350,10 @@ export function absentTopics(text: string, held: (term: string) => boolean): num
       topics += 1;
     }
   });
+  // A bigram inside a word whose concept some memory holds is part of a known topic.
+  const known = new Set<number>();
+  for (const c of concepts) for (let at = c.at; at + 2 <= c.end; at++) known.add(at);
+  for (const entry of han) if (known.has(entry.at)) entry.held = true;
   let run = 0;
   const close = () => {
     topics += Math.ceil(run / 2);
