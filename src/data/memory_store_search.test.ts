@@ -43,18 +43,18 @@ function rng(seed: number): () => number {
 
 describe('terms', () => {
   it.each([
-    ['Han bigrams', '明天开会', ['明天', '天开', '开会']],
+    ['Han bigrams', '明天开会', ['明天', '天开', '开会', '#开会']],
     ['lowercase words and digits', 'Meet Bob at 10:30', ['meet', 'bob', 'at', '10', '30']],
     ['a word between Han runs', '他用Python写', ['python']],
-    ['no bigram across a function character', '我去青岛', ['青岛']],
+    ['no bigram across a function character', '我去青岛', ['青岛', '#青岛']],
     ['single Han characters and letters alone give nothing', '我 a 你', []],
     ['an over-long word is left out', `x${'a'.repeat(40)} ok`, ['ok']],
-    ['Han runs broken by punctuation', '开会，预算', ['开会', '预算']],
-    ['a word character is a term beside its bigrams', '我怕猫', ['怕猫', '猫']],
+    ['Han runs broken by punctuation', '开会，预算', ['开会', '预算', '#开会', '#开销']],
+    ['a word character is a term beside its bigrams', '我怕猫', ['怕猫', '猫', '#猫']],
     [
       'the parts of a word between letters and digits',
       'NBA2K iPhone15',
-      ['nba2k', 'nba', '2k', 'iphone15', 'iphone', '15'],
+      ['nba2k', 'nba', '2k', '#nba', 'iphone15', 'iphone', '15', '#手机'],
     ],
   ])('%s', (_n, text, terms) => {
     expect(termsOf(text)).toEqual(terms);
