@@ -15,6 +15,7 @@ import {
   requiredTerms,
   termCounts,
   termKey,
+  topicsOf,
   wordCharShares,
 } from './memory_terms';
 
@@ -580,8 +581,10 @@ export class MemoryStore {
       return Math.log(1 + (n - df + 0.5) / (df + 0.5));
     };
     const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
-    const read: { key: number; weight: number }[] = [];
-    let totalWeight = 0;
+    const topicOf = topicsOf(text);
+    const topicIds = new Map<string, number>();
+    const read: { key: number; weight: number; topic: number }[] = [];
+    const topicWeights = new Map<number, number>();
     let budget = MAX_POSTINGS;
     for (const term of weighed) {
       const df = frequencies.df(term);
@@ -590,10 +593,15 @@ export class MemoryStore {
       budget -= df;
       if (df === 0) continue; // counted below, by topic rather than by bigram
       const weight = weightOf(df) * (shares.get(term) ?? 1);
-      totalWeight += weight;
-      read.push({ key: frequencies.key(term), weight });
+      const name = topicOf.get(term) ?? term;
+      const topic = topicIds.get(name) ?? topicIds.size;
+      topicIds.set(name, topic);
+      topicWeights.set(topic, Math.max(topicWeights.get(topic) ?? 0, weight));
+      read.push({ key: frequencies.key(term), weight, topic });
     }
     if (read.length === 0) return [];
+    let totalWeight = 0;
+    for (const weight of topicWeights.values()) totalWeight += weight;
     const lacking = absentTopics(text, (term) => frequencies.df(term) > 0);
     totalWeight += lacking * this._absentShare * weightOf(0);
     // BM25 summed per memory in SQL, so that only the chosen rows leave the engine:
@@ -603,14 +611,16 @@ export class MemoryStore {
     // The best score among the memories that pass the coverage rule sets the bar: the leading
     // rows by score are all that leave the engine.
     const scored = await db.getAll<{ id: string; score: number }>(
-      `WITH q(term, w) AS (VALUES ${read.map(() => '(?, ?)').join(', ')})
+      `WITH q(term, w, g) AS (VALUES ${read.map(() => '(?, ?, ?)').join(', ')})
 SELECT id, SUM(gain) AS score FROM (
-  SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings t ON t.term = q.term
-  UNION ALL
-  SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings_recent t ON t.term = q.term
+  SELECT id, MAX(w) AS w, MAX(gain) AS gain FROM (
+    SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings t ON t.term = q.term
+    UNION ALL
+    SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings_recent t ON t.term = q.term
+  ) GROUP BY id, g
 ) GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
       [
-        ...read.flatMap((r) => [r.key, r.weight]),
+        ...read.flatMap((r) => [r.key, r.weight, r.topic]),
         ...constants,
         ...constants,
         this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),

@@ -11,7 +11,7 @@ import {
   searchKeywords,
   type MemoryRecord,
 } from './memory_store';
-import { absentTopics, requiredTerms, termsOf, wordCharShares } from './memory_terms';
+import { absentTopics, requiredTerms, termsOf, topicsOf, wordCharShares } from './memory_terms';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -324,6 +324,27 @@ describe('searchLocalContext relevance', () => {
     const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
     expect((await ids('邻居家的猫能抱给女儿玩吗？'))[0]).toBe('cat');
     expect(await ids('今晚要不要一起打2K？')).toContain('game');
+  });
+
+  it('meets a memory that names the same thing with another word, and counts a shared word once', async () => {
+    const db = makeDb();
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次学英语`,
+    }));
+    await db.insertMemories('u1', [
+      ...filler,
+      { id: 'father-in-law', content: '我岳父一个人住在哈尔滨' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect(await ids('今年还要把老丈人接过来住吗？')).toEqual(['father-in-law']);
+    expect(topicsOf('我老丈人')).toEqual(
+      new Map([
+        ['#岳父', '#岳父'],
+        ['老丈', '#岳父'],
+        ['丈人', '#岳父'],
+      ]),
+    );
   });
 
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {

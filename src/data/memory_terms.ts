@@ -272,6 +272,37 @@ export function wordCharShares(text: string, held: (term: string) => boolean): M
   return shares;
 }
 
+/**
+ * The topic each term of a message belongs to: a concept term and the terms inside the words
+ * that stand for it are one topic (a memory holding the word matches both, and should count
+ * once); every other term is a topic of its own.
+ */
+export function topicsOf(text: string): Map<string, string> {
+  const concepts: Piece[] = [];
+  const hanAt = new Map<number, Piece[]>();
+  const wordAt = new Map<number, Piece[]>();
+  pieces(text, (piece) => {
+    if (piece.term.startsWith('#')) concepts.push(piece);
+    else {
+      const byAt = piece.han ? hanAt : wordAt;
+      byAt.set(piece.at, [...(byAt.get(piece.at) ?? []), piece]);
+    }
+  });
+  const topics = new Map<string, string>();
+  for (const concept of concepts) {
+    const topic = topics.get(concept.term) ?? concept.term;
+    topics.set(concept.term, topic);
+    // A Han word spans a few characters; a word of letters is the pieces that start where it does.
+    const inside = concept.han
+      ? Array.from({ length: concept.span }, (_, k) => hanAt.get(concept.at + k) ?? [])
+          .flat()
+          .filter((p) => p.at + Array.from(p.term).length <= concept.at + concept.span)
+      : (wordAt.get(concept.at) ?? []);
+    for (const piece of inside) if (!topics.has(piece.term)) topics.set(piece.term, topic);
+  }
+  return topics;
+}
+
 /** The distinct terms of a message, in order of first appearance. */
 export function rankingTerms(text: string): string[] {
   const terms = new Set<string>();
