@@ -14,6 +14,9 @@ export interface ConceptMatch {
   length: number;
 }
 
+/** What a concept term starts with: no piece of a text does. */
+export const CONCEPT_MARK = '#';
+
 interface Entry {
   chars: readonly string[];
   terms: readonly string[];
@@ -27,7 +30,7 @@ const byFirst = new Map<string, Entry[]>();
 const latin = new Map<string, string[]>();
 
 for (const group of CONCEPT_GROUPS) {
-  const term = `#${group[0]}`;
+  const term = `${CONCEPT_MARK}${group[0]}`;
   for (const word of group) {
     const chars = Array.from(word);
     if (chars.every(isAsciiWordChar)) {

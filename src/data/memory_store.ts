@@ -14,6 +14,7 @@ import {
   rankingTerms,
   requiredTerms,
   termCounts,
+  isConceptTerm,
   termKey,
   topicsOf,
   wordCharShares,
@@ -583,8 +584,9 @@ export class MemoryStore {
     const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
     const topicOf = topicsOf(text);
     const topicIds = new Map<string, number>();
-    const read: { key: number; weight: number; topic: number }[] = [];
-    const topicWeights = new Map<number, number>();
+    const read: { key: number; weight: number; topic: number; concept: number }[] = [];
+    // Per topic: the weight of its words' own terms, summed, and of its concept.
+    const topicWeights = new Map<number, { own: number; concept: number }>();
     let budget = MAX_POSTINGS;
     for (const term of weighed) {
       const df = frequencies.df(term);
@@ -596,12 +598,16 @@ export class MemoryStore {
       const name = topicOf.get(term) ?? term;
       const topic = topicIds.get(name) ?? topicIds.size;
       topicIds.set(name, topic);
-      topicWeights.set(topic, Math.max(topicWeights.get(topic) ?? 0, weight));
-      read.push({ key: frequencies.key(term), weight, topic });
+      const concept = isConceptTerm(term) ? 1 : 0;
+      const sums = topicWeights.get(topic) ?? { own: 0, concept: 0 };
+      if (concept) sums.concept = Math.max(sums.concept, weight);
+      else sums.own += weight;
+      topicWeights.set(topic, sums);
+      read.push({ key: frequencies.key(term), weight, topic, concept });
     }
     if (read.length === 0) return [];
     let totalWeight = 0;
-    for (const weight of topicWeights.values()) totalWeight += weight;
+    for (const { own, concept } of topicWeights.values()) totalWeight += Math.max(own, concept);
     const lacking = absentTopics(text, (term) => frequencies.df(term) > 0);
     totalWeight += lacking * this._absentShare * weightOf(0);
     // BM25 summed per memory in SQL, so that only the chosen rows leave the engine:
@@ -611,22 +617,39 @@ export class MemoryStore {
     // The best score among the memories that pass the coverage rule sets the bar: the leading
     // rows by score are all that leave the engine.
     const scored = await db.getAll<{ id: string; score: number }>(
-      `WITH q(term, w, g) AS (VALUES ${read.map(() => '(?, ?, ?)').join(', ')})
+      `WITH q(term, w, g, c) AS (VALUES ${read.map(() => '(?, ?, ?, ?)').join(', ')})
 SELECT id, SUM(gain) AS score FROM (
-  SELECT id, MAX(w) AS w, MAX(gain) AS gain FROM (
-    SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings t ON t.term = q.term
+  SELECT id,
+    max(total(CASE WHEN c = 0 THEN w END), total(CASE WHEN c = 1 THEN w END)) AS w,
+    max(total(CASE WHEN c = 0 THEN gain END), total(CASE WHEN c = 1 THEN gain END)) AS gain
+  FROM (
+    SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings t ON t.term = q.term
     UNION ALL
-    SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings_recent t ON t.term = q.term
+    SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings_recent t ON t.term = q.term
   ) GROUP BY id, g
 ) GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
       [
-        ...read.flatMap((r) => [r.key, r.weight, r.topic]),
+        ...read.flatMap((r) => [r.key, r.weight, r.topic, r.concept]),
         ...constants,
         ...constants,
         this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
         room + taken.size,
       ],
     );
+      console.log(
+        'DBG',
+        text,
+        JSON.stringify({
+          read: weighed.map((t) => [t, frequencies.df(t), shares.get(t), topicOf.get(t)]),
+          lacking,
+          totalWeight: totalWeight.toFixed(1),
+          w0: weightOf(0).toFixed(1),
+          need: (this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0))).toFixed(
+            1,
+          ),
+          top: scored.slice(0, 2),
+        }),
+      );
     if (scored.length === 0) return [];
     const minScore = this._relativeMin * Number(scored[0].score);
     const chosen = scored

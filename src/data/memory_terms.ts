@@ -6,7 +6,7 @@
 // The index stores exactly what `termsOf` yields; changing what it yields needs a schema version
 // that rebuilds the index.
 
-import { conceptTermsOfWord, hanConceptMatches } from './concepts';
+import { CONCEPT_MARK, conceptTermsOfWord, hanConceptMatches } from './concepts';
 
 /** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
 export const MAX_WORD_LENGTH = 32;
@@ -272,6 +272,11 @@ export function wordCharShares(text: string, held: (term: string) => boolean): M
   return shares;
 }
 
+/** Whether a term is the concept of a group of words rather than a piece of the text. */
+export function isConceptTerm(term: string): boolean {
+  return term.startsWith(CONCEPT_MARK);
+}
+
 /**
  * The topic each term of a message belongs to: a concept term and the terms inside the words
  * that stand for it are one topic (a memory holding the word matches both, and should count
@@ -282,7 +287,7 @@ export function topicsOf(text: string): Map<string, string> {
   const hanAt = new Map<number, Piece[]>();
   const wordAt = new Map<number, Piece[]>();
   pieces(text, (piece) => {
-    if (piece.term.startsWith('#')) concepts.push(piece);
+    if (isConceptTerm(piece.term)) concepts.push(piece);
     else {
       const byAt = piece.han ? hanAt : wordAt;
       byAt.set(piece.at, [...(byAt.get(piece.at) ?? []), piece]);
