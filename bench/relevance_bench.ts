@@ -5,6 +5,8 @@ import * as path from 'node:path';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
 import { COVERAGE_MIN, MemoryStore, RELATIVE_MIN } from '../src/data/memory_store.ts';
+import { blindSetA, UNRELATED as UNRELATED_A } from './relevance_blind_a.ts';
+import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
 
@@ -22,18 +24,43 @@ const UNRELATED = [
   '推荐一个适合周末的运动',
 ];
 
-/** The generated splits, and the set written by hand that nothing was tuned on. */
-export type Row = Split | 'handwritten';
+/** The sets the figures are measured on, and what each was used for. */
+export type Row = Split | 'handwritten' | 'blind-a' | 'blind-b';
 
-const LABELS: Record<Row, string> = {
-  tune: 'tune',
-  'held-out': 'held-out',
-  handwritten: 'handwritten, no constant swept on it',
-};
-
-function setOf(row: Row): RelevanceSet {
-  return row === 'handwritten' ? handwrittenSet() : relevanceSet(row);
+interface SetEntry {
+  label: string;
+  make: () => RelevanceSet;
+  /** Messages about nothing the set stores. */
+  unrelated: readonly string[];
 }
+
+const SETS: Record<Row, SetEntry> = {
+  tune: {
+    label: 'tune (constants swept on it)',
+    make: () => relevanceSet('tune'),
+    unrelated: [...UNRELATED, ...UNRELATED_HANDWRITTEN],
+  },
+  'held-out': {
+    label: 'held-out (generated, other templates)',
+    make: () => relevanceSet('held-out'),
+    unrelated: [...UNRELATED, ...UNRELATED_HANDWRITTEN],
+  },
+  handwritten: {
+    label: 'handwritten (misses read while tuning)',
+    make: () => handwrittenSet(),
+    unrelated: [...UNRELATED, ...UNRELATED_HANDWRITTEN],
+  },
+  'blind-a': {
+    label: 'second hand, short facts (misses read)',
+    make: () => blindSetA(),
+    unrelated: UNRELATED_A,
+  },
+  'blind-b': {
+    label: 'third hand, chat-length (misses read)',
+    make: () => blindSetB(),
+    unrelated: UNRELATED_B,
+  },
+};
 
 export interface RelevanceFigures {
   split: Row;
@@ -52,13 +79,15 @@ export async function measureRelevance(
     coverageMin?: number;
     fillLimit?: number;
     absentShare?: number;
+    topicCap?: number;
+    keepTop?: number;
   },
 ): Promise<RelevanceFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
   try {
     const db = new MemoryStore({ open: opener, documentsDirectory: () => dir, ranking });
-    const set = setOf(split);
+    const set = SETS[split].make();
     for (let i = 0; i < set.memories.length; i += 1000) {
       await db.insertMemories('u', set.memories.slice(i, i + 1000));
     }
@@ -73,7 +102,7 @@ export async function measureRelevance(
       if (keyword.some((m) => m.id === c.target)) keywordHits += 1;
     }
     let unrelated = 0;
-    const nothing = [...UNRELATED, ...UNRELATED_HANDWRITTEN];
+    const nothing = SETS[split].unrelated;
     for (const text of nothing) unrelated += (await db.searchLocalContext('u', text)).length;
     return {
       split,
@@ -101,44 +130,30 @@ function table(header: string[], rows: string[][]): void {
 export async function runRelevanceBench(
   options: { sweep?: boolean } = {},
 ): Promise<RelevanceFigures[]> {
-  const figures = [
-    await measureRelevance('tune'),
-    await measureRelevance('held-out'),
-    await measureRelevance('handwritten'),
-  ];
+  const figures: RelevanceFigures[] = [];
+  for (const split of Object.keys(SETS) as Row[]) figures.push(await measureRelevance(split));
   console.log(`\nRelevance (RELATIVE_MIN ${RELATIVE_MIN}, COVERAGE_MIN ${COVERAGE_MIN})`);
-  const nothing = UNRELATED.length + UNRELATED_HANDWRITTEN.length;
   table(
     [
-      'split',
+      'set',
       'memories',
       'questions',
       'recall, keyword rule only',
       'recall',
       'mean context',
-      'mean context, unrelated',
+      'messages about nothing stored',
+      'their mean context',
     ],
-    [
-      ...figures.map((f) => [
-        LABELS[f.split],
-        String(f.memories),
-        String(f.questions),
-        f.keywordRecall.toFixed(2),
-        `${f.recall.toFixed(2)} ${f.recall >= 0.95 ? '(goal >= 0.95 met)' : '(goal >= 0.95 MISSED)'}`,
-        f.meanContext.toFixed(2),
-        f.meanUnrelated.toFixed(2),
-      ]),
-      // Messages about nothing stored, over each split's store in turn.
-      [
-        'nothing stored',
-        figures.map((f) => f.memories).join(' / '),
-        String(nothing),
-        '-',
-        '-',
-        figures.map((f) => f.meanUnrelated.toFixed(2)).join(' / '),
-        '-',
-      ],
-    ],
+    figures.map((f) => [
+      SETS[f.split].label,
+      String(f.memories),
+      String(f.questions),
+      f.keywordRecall.toFixed(2),
+      `${f.recall.toFixed(2)} ${f.recall >= 0.95 ? '(goal >= 0.95 met)' : '(goal >= 0.95 MISSED)'}`,
+      f.meanContext.toFixed(2),
+      String(SETS[f.split].unrelated.length),
+      f.meanUnrelated.toFixed(2),
+    ]),
   );
   if (options.sweep) {
     const rows: string[][] = [];
@@ -159,7 +174,7 @@ export async function runRelevanceBench(
     // A cap on the memories the ranking adds: a smaller context, paid for in recall.
     const capped: string[][] = [];
     for (const fillLimit of [6, 10, 15, 30]) {
-      for (const split of ['tune', 'held-out', 'handwritten'] as const) {
+      for (const split of Object.keys(SETS) as Row[]) {
         const f = await measureRelevance(split, { fillLimit });
         capped.push([
           String(fillLimit),

@@ -2,8 +2,8 @@
 // and an everyday question about it later, worded the way people ask, with the topic words shared
 // but the sentence shaped differently. The memories are what the reference assistant stores from
 // each statement; thousands of generated memories on other topics and on the same ones with other
-// details stand around them. No constant of the ranking was swept on it; its misses were read to
-// see which kinds of question the ranking fails (words around a stored term, single characters).
+// details stand around them. Its misses were read to see which kinds of question the ranking
+// fails (words around a stored term, single characters), and the last constants were set on it.
 import { extractMemories } from '../server/assistant.ts';
 import { randomContent, rng, type RelevanceSet } from './relevance_set.ts';
 

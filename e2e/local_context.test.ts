@@ -98,12 +98,18 @@ describe('local memories in the browser', () => {
       memory(2, '我对花生过敏', 'CTX'),
       memory(3, '我下周三去青岛出差', 'PLAN'),
       memory(4, '我每天晚上要吃一片降压药', 'CTX'),
+      memory(5, '我女儿特别怕猫', 'CTX'),
+      memory(6, '我老婆喜欢百合花', 'OPIN'),
     ];
-    const asked: [string, string[]][] = [
-      ['护照还能用多久？', [stored[0].content]],
-      ['花生酱我能吃吗？', [stored[1].content]],
-      ['去青岛的行程是哪天？', [stored[2].content]],
-      ['今天星期几？', []],
+    // Each question and the memory it is about (none for the last).
+    const asked: [string, string | undefined][] = [
+      ['护照还能用多久？', stored[0].content],
+      ['花生酱我能吃吗？', stored[1].content],
+      ['去青岛的行程是哪天？', stored[2].content],
+      // A topic of one character, and one named with another word.
+      ['邻居家的猫能抱给孩子玩吗？', stored[4].content],
+      ['我太太喜欢什么花？', stored[5].content],
+      ['今天星期几？', undefined],
     ];
     peer.script('POST /chat', [
       { body: { ok: true, reply: '好的', memories: stored } },
@@ -125,7 +131,9 @@ describe('local memories in the browser', () => {
       .requestsTo('/chat')
       .slice(1)
       .map((r) => r.json as { message: string; local_context: { content: string }[] });
-    expect(sent.map((r) => [r.message, r.local_context.map((m) => m.content)])).toEqual(asked);
+    // The memory a question is about comes first; a runner-up that shares a word may follow.
+    expect(sent.map((r) => [r.message, r.local_context[0]?.content])).toEqual(asked);
+    for (const r of sent) expect(r.local_context.length).toBeLessThanOrEqual(2);
   });
 
   it('the reference assistant recalls the related memory it was sent', async () => {

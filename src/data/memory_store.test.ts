@@ -47,12 +47,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 5 with the table, indexes, term index and change records', async () => {
+  it('creates the file in the documents directory at version 6 with the table, indexes, term index and change records', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -95,7 +95,7 @@ describe('MemoryStore opening', () => {
       CREATE_TERMS_SQL[1],
       CREATE_TERMS_SQL[2],
       ...CREATE_CARE_SQL,
-      'PRAGMA user_version = 5',
+      'PRAGMA user_version = 6',
       'COMMIT',
     ]);
   });
@@ -109,8 +109,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 5],
-    [-1, 0, 5],
+    [1, 0, 6],
+    [-1, 0, 6],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -150,6 +150,19 @@ describe('MemoryStore opening', () => {
     raw.close();
   }
 
+  /**
+   * A file as version 5 wrote it: version 2's rows, an index of other terms (left empty here) and
+   * a change the server has yet to hear about.
+   */
+  function plantVersion5(rows: [string, string, string | null, number][]): void {
+    plantVersion2(rows);
+    const raw = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    for (const sql of [...CREATE_TERMS_SQL, ...CREATE_CARE_SQL]) raw.exec(sql);
+    raw.exec("INSERT INTO memory_outbox (user_id, id, op) VALUES ('u1', 'gone', 'delete')");
+    raw.exec('PRAGMA user_version = 5');
+    raw.close();
+  }
+
   const V2_ROWS: [string, string, string | null, number][] = [
     ['a', 'u1', '我明天下午三点要和张经理开会，讨论预算', 0.85],
     ['b', 'u1', '我喜欢喝绿茶', 0.75],
@@ -163,7 +176,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(
       raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
@@ -180,11 +193,23 @@ describe('MemoryStore opening', () => {
     expect(await db.searchLocalContext('u2', '明天开会要准备什么？')).toEqual([]);
   });
 
-  it.each([2, 3])(
+  const ALL_TABLES = [
+    'memory_edits',
+    'memory_outbox',
+    'memory_postings',
+    'memory_postings_recent',
+    'memory_term_stats',
+    'memory_tombstones',
+  ];
+
+  it.each([
+    [2, plantVersion2, []],
+    [3, plantVersion3, ['memory_term_stats', 'memory_terms']],
+    [5, plantVersion5, ALL_TABLES],
+  ])(
     'a migration cut off while the index is built leaves a version %i file; the next open finishes',
-    async (version) => {
-      if (version === 2) plantVersion2(V2_ROWS);
-      else plantVersion3(V2_ROWS);
+    async (version, plant, tablesBefore) => {
+      plant(V2_ROWS);
       let fail = true;
       const failing: SqlOpener = async (name, dir) => {
         const db = await opener(name, dir);
@@ -212,18 +237,11 @@ describe('MemoryStore opening', () => {
           .map((r) => r.name);
       expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: version });
       expect(raw.prepare('SELECT COUNT(*) AS n FROM local_memories').get()).toEqual({ n: 4 });
-      expect(indexTables()).toEqual(version === 2 ? [] : ['memory_term_stats', 'memory_terms']);
+      expect(indexTables()).toEqual(tablesBefore);
 
       expect(await db.getMemories('u1')).toHaveLength(3);
-      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
-      expect(indexTables()).toEqual([
-        'memory_edits',
-        'memory_outbox',
-        'memory_postings',
-        'memory_postings_recent',
-        'memory_term_stats',
-        'memory_tombstones',
-      ]);
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
+      expect(indexTables()).toEqual(ALL_TABLES);
       expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
     },
   );
@@ -233,7 +251,7 @@ describe('MemoryStore opening', () => {
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
       [],
     );
@@ -251,7 +269,20 @@ describe('MemoryStore opening', () => {
     expect((await db.keywordMatches('u2', '上海出差')).map((r) => r.id)).toEqual(['a']);
   });
 
-  it('a version 5 file keeps every row and is not rebuilt', async () => {
+  it('a version 5 file keeps every row and its changes for the server; its index is built again', async () => {
+    plantVersion5(V2_ROWS);
+    const db = makeDb();
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
+    expect(await db.pendingChanges('u1', 10)).toEqual([
+      expect.objectContaining({ id: 'gone', op: 'delete' }),
+    ]);
+    expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
+      'a',
+    ]);
+  });
+
+  it('a version 6 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -264,17 +295,17 @@ describe('MemoryStore opening', () => {
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
     expect(connection().log).not.toContain(CREATE_CARE_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 5');
+    expect(connection().log).not.toContain('PRAGMA user_version = 6');
   });
 
-  it('a file above version 5 keeps its rows, gets an index if it has none, and its user_version set to 5', async () => {
+  it('a file above version 6 keeps its rows, gets an index if it has none, and its user_version set to 6', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
     raw0.exec('PRAGMA user_version = 7');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -308,7 +339,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {

@@ -16,6 +16,7 @@ import {
   termCounts,
   termKey,
   termKeyer,
+  wordCharShares,
 } from './memory_terms';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
@@ -30,9 +31,10 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * Schema version kept in `user_version`. Version 3 added the term index beside the table;
  * version 4 keys it by integer term keys and writes new postings to a small table first;
  * version 5 adds the records of the user's own edits and deletes and the queue of changes for
- * the server.
+ * the server; version 6 adds word characters and the parts of words of letters and digits to
+ * the terms, so its index is built again from the rows.
  */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -213,10 +215,19 @@ const ABSENT_SHARE = 1;
  * The weight coverage is measured against is at most this many of the rarest terms: a long
  * message is about several things, and a memory that holds one rare topic of it bears on it.
  */
-const TOPIC_CAP = 2;
-/** BM25 with its usual constants. */
+const TOPIC_CAP = 1.75;
+/**
+ * The best this many of the memories that pass the coverage rule are sent even below the
+ * relative cut-off: a question that bears on two memories about equally often scores the one
+ * it is about a little lower.
+ */
+const KEEP_TOP = 2;
+/**
+ * BM25's constants. Length counts for less than its usual 0.75: a memory is one statement, and a
+ * long one holds more details, not the same topic diluted.
+ */
 const BM25_K1 = 1.2;
-const BM25_B = 0.75;
+const BM25_B = 0.3;
 /** A ranked memory is sent only when it scores this share of the best one... */
 export const RELATIVE_MIN = 0.7;
 /** ...and its matched terms carry this share of the weight of the message's terms in the store. */
@@ -315,6 +326,7 @@ export interface MemoryStoreOptions {
     fillLimit?: number;
     absentShare?: number;
     topicCap?: number;
+    keepTop?: number;
   };
 }
 
@@ -342,6 +354,7 @@ export class MemoryStore {
   private readonly _fillLimit: number;
   private readonly _absentShare: number;
   private readonly _topicCap: number;
+  private readonly _keepTop: number;
   /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
   private _recentRows: number | undefined = undefined;
 
@@ -355,6 +368,7 @@ export class MemoryStore {
     this._fillLimit = options.ranking?.fillLimit ?? FILL_LIMIT;
     this._absentShare = options.ranking?.absentShare ?? ABSENT_SHARE;
     this._topicCap = options.ranking?.topicCap ?? TOPIC_CAP;
+    this._keepTop = options.ranking?.keepTop ?? KEEP_TOP;
   }
 
   /**
@@ -583,6 +597,7 @@ export class MemoryStore {
       const n = Math.max(docs, PRIOR_DOCS);
       return Math.log(1 + (n - df + 0.5) / (df + 0.5));
     };
+    const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
     const read: { key: number; weight: number }[] = [];
     let totalWeight = 0;
     let budget = MAX_POSTINGS;
@@ -592,8 +607,9 @@ export class MemoryStore {
       if (df > budget) break;
       budget -= df;
       if (df === 0) continue; // counted below, by topic rather than by bigram
-      totalWeight += weightOf(df);
-      read.push({ key: frequencies.key(term), weight: weightOf(df) });
+      const weight = weightOf(df) * (shares.get(term) ?? 1);
+      totalWeight += weight;
+      read.push({ key: frequencies.key(term), weight });
     }
     if (read.length === 0) return [];
     const lacking = absentTopics(text, (term) => frequencies.df(term) > 0);
@@ -622,7 +638,9 @@ SELECT id, SUM(gain) AS score FROM (
     if (scored.length === 0) return [];
     const minScore = this._relativeMin * Number(scored[0].score);
     const chosen = scored
-      .filter((s) => Number(s.score) >= minScore && !taken.has(String(s.id)))
+      .filter(
+        (s, i) => (i < this._keepTop || Number(s.score) >= minScore) && !taken.has(String(s.id)),
+      )
       .slice(0, room)
       .map((s) => String(s.id));
     if (chosen.length === 0) return [];
@@ -1083,12 +1101,13 @@ SELECT id, SUM(gain) AS score FROM (
         await dropTermTables(db);
         await createTermTables(db);
       } else {
-        // Versions 2 and 3, and any file whose index is missing, get it built from their rows.
+        // Files before version 6, and any file whose index is missing, get it built from their
+        // rows; the rows and the records of the user's changes stay as they are.
         const index = await db.getFirst<{ n: number }>(
           `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${placeholders(TERM_TABLES.length)})`,
           [...TERM_TABLES],
         );
-        if (version < 4 || Number(index?.n ?? 0) !== TERM_TABLES.length) {
+        if (version < 6 || Number(index?.n ?? 0) !== TERM_TABLES.length) {
           await dropTermTables(db);
           await createTermTables(db);
           await buildTermIndex(db);

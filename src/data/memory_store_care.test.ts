@@ -83,20 +83,20 @@ describe('MemoryStore.updateMemory', () => {
     const updated = await db.updateMemory(
       'u1',
       'a',
-      { content: '我喜欢喝红茶', dimension: 'KNOW' },
+      { content: '我喜欢喝咖啡', dimension: 'KNOW' },
       { queue: false },
     );
     expect(updated).toEqual({
       ...before,
-      content: '我喜欢喝红茶',
+      content: '我喜欢喝咖啡',
       dimension: 'KNOW',
       updated_at: expect.stringMatching(/^2025-01-01T09:00:\d\d\.000$/),
     });
     expect(updated?.updated_at).not.toBe(before?.updated_at);
     expect((await db.getMemories('u1', { dimension: 'KNOW' })).map((m) => m.content)).toEqual([
-      '我喜欢喝红茶',
+      '我喜欢喝咖啡',
     ]);
-    expect(await contextIds(db, '红茶')).toEqual(['a']);
+    expect(await contextIds(db, '咖啡')).toEqual(['a']);
     expect(await contextIds(db, '绿茶')).toEqual([]);
     expect(await contextIds(db, '绿茶', 'u2')).toEqual(['a']);
     const log = opener.connections.get(path.join(tmpDir, DB_FILE_NAME))?.log ?? [];
@@ -136,8 +136,8 @@ describe('MemoryStore.updateMemory', () => {
   it.each([
     [
       'content',
-      { content: '我喜欢喝红茶', dimension: 'OPIN' },
-      { content: '我喜欢喝红茶', dimension: 'KNOW' },
+      { content: '我喜欢喝咖啡', dimension: 'OPIN' },
+      { content: '我喜欢喝咖啡', dimension: 'KNOW' },
     ],
     [
       'dimension',
@@ -279,8 +279,8 @@ describe('MemoryStore change queue', () => {
   });
 });
 
-describe('MemoryStore version 5', () => {
-  it('a version 4 file keeps every row and its index and gains the records of changes', async () => {
+describe('MemoryStore from version 4', () => {
+  it('a version 4 file keeps every row, gets its index built again and gains the records of changes', async () => {
     const first = await seeded();
     await first.getMemories('u1');
     const rows = await first.getMemories('u1');
@@ -293,7 +293,7 @@ describe('MemoryStore version 5', () => {
 
     const db = makeDb();
     expect(await db.getMemories('u1')).toEqual(rows);
-    expect(raw().prepare('PRAGMA user_version').get()).toEqual({ user_version: 5 });
+    expect(raw().prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
     const log = opener.connections.get(path.join(tmpDir, DB_FILE_NAME))?.log ?? [];
     for (const sql of CREATE_CARE_SQL) expect(log).toContain(sql);
     expect(await contextIds(db, '绿茶')).toEqual(['a']);

@@ -11,7 +11,14 @@ import {
   searchKeywords,
   type MemoryRecord,
 } from './memory_store';
-import { absentTopics, requiredTerms, termKey, termKeyer, termsOf } from './memory_terms';
+import {
+  absentTopics,
+  requiredTerms,
+  termKey,
+  termKeyer,
+  termsOf,
+  wordCharShares,
+} from './memory_terms';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -50,6 +57,12 @@ describe('terms', () => {
     ['single Han characters and letters alone give nothing', '我 a 你', []],
     ['an over-long word is left out', `x${'a'.repeat(40)} ok`, ['ok']],
     ['Han runs broken by punctuation', '开会，预算', ['开会', '预算']],
+    ['a word character is a term beside its bigrams', '我怕猫', ['怕猫', '猫']],
+    [
+      'the parts of a word between letters and digits',
+      'NBA2K iPhone15',
+      ['nba2k', 'nba', '2k', 'iphone15', 'iphone', '15'],
+    ],
   ])('%s', (_n, text, terms) => {
     expect(termsOf(text)).toEqual(terms);
   });
@@ -59,6 +72,11 @@ describe('terms', () => {
     ['end words are cut', 'hello,world', []],
     ['an inner word is whole', '用Python写', ['用', 'python', '写'].filter((t) => t.length > 1)],
     ['a short keyword', 'ab', []],
+    [
+      'word characters and parts of words are not required',
+      '怕猫和x2k9y',
+      ['怕猫', '2k', 'k9'].slice(0, 1),
+    ],
   ])('required terms: %s', (_n, keyword, terms) => {
     expect(requiredTerms(keyword)).toEqual(terms);
   });
@@ -93,8 +111,20 @@ describe('terms', () => {
     ['two unheld topics apart from each other', '饭前吃胃药还是饭后？', ['胃药'], 2],
     ['an unheld Latin word counts one', 'iPad和iPad哪个好', [], 1],
     ['nothing held', '今天股市怎么样', [], 2],
+    ['a held word character standing free explains its bigram', '约个牙医看看', ['牙'], 1],
+    ['a word character glued on both sides explains nothing', '自行车补胎', ['车'], 2],
   ])('topics the store lacks: %s', (_n, text, held, count) => {
     expect(absentTopics(text, (term) => held.includes(term))).toBe(count);
+  });
+
+  it.each([
+    ['between grammar characters', '川菜馆那么辣我能去吗', [], '辣', 1],
+    ['paired into a bigram the store holds', '这双运动鞋', ['动鞋'], '鞋', 0.5],
+    ['glued on one side to a bigram nobody holds', '鱼缸多久换水', [], '鱼', 0.75],
+    ['inside a word the store lacks', '自行车补胎', [], '车', 0.5625],
+    ['its best occurrence counts', '修自行车的车', [], '车', 1],
+  ])('a word character %s', (_n, text, held, ch, share) => {
+    expect(wordCharShares(text, (term) => held.includes(term)).get(ch)).toBeCloseTo(share);
   });
 });
 
@@ -278,9 +308,11 @@ describe('searchLocalContext relevance', () => {
     expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
       'meet',
     ]);
-    expect((await db.searchLocalContext('u1', '我平时喝什么茶来着？')).map((r) => r.id)).toEqual(
-      [],
-    );
+    // A topic of one character, in other words around it.
+    expect((await db.searchLocalContext('u1', '我平时喝什么茶来着？')).map((r) => r.id)).toEqual([
+      'tea',
+    ]);
+    expect(await db.searchLocalContext('u1', '今天股市怎么样？')).toEqual([]);
     expect((await db.searchLocalContext('u1', '绿茶好喝吗')).map((r) => r.id)).toEqual(['tea']);
   });
 
@@ -308,6 +340,22 @@ describe('searchLocalContext relevance', () => {
     expect((await db.searchLocalContext('u1', '量子计算是什么意思？')).map((r) => r.id)).toEqual(
       [],
     );
+  });
+
+  it('finds a topic of one character, or a word inside a longer one', async () => {
+    const db = makeDb();
+    const daughter = Array.from({ length: 20 }, (_, i) => ({
+      id: `d${i}`,
+      content: `我女儿第${i}次去上海`,
+    }));
+    await db.insertMemories('u1', [
+      ...daughter,
+      { id: 'cat', content: '我女儿特别怕猫' },
+      { id: 'game', content: '我每周三晚上打NBA2K' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect((await ids('邻居家的猫能抱给女儿玩吗？'))[0]).toBe('cat');
+    expect(await ids('今晚要不要一起打2K？')).toContain('game');
   });
 
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {

@@ -1,9 +1,12 @@
 // Terms of a memory's text for the on-device term index: character bigrams inside runs of Han
-// characters, and whole lowercase words of other letters and digits. Plain code, no regular
-// expression over the text, so the work is one pass over its characters.
+// characters, the characters that are words on their own, whole lowercase words of other letters
+// and digits with their parts, and the concepts their words stand for. Plain code, no regular
+// expression over the text, so the work is a pass over its characters.
 //
 // The index stores exactly what `termsOf` yields; changing what it yields needs a schema version
 // that rebuilds the index.
+
+import { conceptTermsOfWord, hanConceptMatches } from './concepts';
 
 /** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
 export const MAX_WORD_LENGTH = 32;
@@ -39,7 +42,28 @@ function isWordChar(ch: string, codePoint: number): boolean {
  * ranking and fill the index without telling memories apart.
  */
 const FUNCTION_CHARS = new Set(
-  Array.from('我你他她它们的了是在吗呢吧啊呀嘛和与就也都很这那有个一不去要么什哪几怎该把给'),
+  Array.from('我你他她它们的了是在吗呢吧啊呀嘛和与就也都很这那有个一不去要么什哪几怎该把给谁'),
+);
+
+/**
+ * Characters that are words on their own in everyday speech: animals, food, parts of the body,
+ * things worn and owned, weather, tastes. "我女儿怕猫" and "邻居家的猫" share no bigram, only
+ * the word "猫", so each of these characters is a term of its own beside the bigrams it is in.
+ * Kept to nouns and adjectives a message is about; verbs and measure words stay out, as they
+ * would match nearly every memory, and so do characters mostly bound into words of other
+ * meanings ("面" of "面试", "球" of "地球", "表" of "表妹").
+ */
+const WORD_CHARS = new Set(
+  Array.from(
+    '猫狗鱼虾蟹鸡鸭鹅牛羊猪马兔鸟龟蛇鼠虫蜂熊狼虎猴鹿' +
+      '花草树茶酒烟药糖盐醋酱饭粥汤菜肉蛋奶豆瓜果梨桃杏枣橙橘柚柿莓蕉姜蒜葱椒饼粉糕冰' +
+      '辣甜酸苦咸鲜臭' +
+      '牙眼耳鼻嘴舌手脚腿腰背肩颈脸胃肝肺肾血骨皮痘痣疤痛咳痒肿晕' +
+      '鞋袜帽衣裤裙伞镜戒笔纸书琴票卡锁灯床桌椅柜窗墙房车船钱税' +
+      '雪雨雾雷冷热胖瘦' +
+      '爸妈爷姥叔姨舅姑哥姐弟妹' +
+      '楼码画路',
+  ),
 );
 
 /** One term and where it lies: whether its run touches the start or the end of the text. */
@@ -52,6 +76,15 @@ interface Piece {
   /** For a word: its run ends at the text's last character. */
   atEnd: boolean;
   han: boolean;
+  /** For a concept term: how many characters its word spans; 0 for the others. */
+  span: number;
+  /**
+   * A term that a longer one of the same text already holds: a word character inside a bigram,
+   * the part of a word between its letter and digit boundaries ("2k" of "nba2k"), or the concept
+   * a word stands for. It adds to the ranking only; the keyword rule and the count of missing
+   * topics go by the others.
+   */
+  part: boolean;
 }
 
 function pieces(text: string, emit: (piece: Piece) => void): void {
@@ -63,7 +96,14 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
   let index = 0;
   const flushWord = (atEnd: boolean) => {
     if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
-      emit({ term: word.toLowerCase(), at: wordAt, atStart: wordAtStart, atEnd, han: false });
+      const whole = word.toLowerCase();
+      const piece = { at: wordAt, atStart: wordAtStart, atEnd, han: false, span: 0 };
+      emit({ ...piece, term: whole, part: false });
+      const parts = wordParts(whole);
+      for (const part of parts) emit({ ...piece, term: part, part: true });
+      for (const form of [whole, ...parts]) {
+        for (const term of conceptTermsOfWord(form)) emit({ ...piece, term, part: true });
+      }
     }
     word = '';
     wordLength = 0;
@@ -73,7 +113,18 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     if (isHan(codePoint)) {
       if (wordLength > 0) flushWord(false);
       if (previousHan !== '' && !FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)) {
-        emit({ term: previousHan + ch, at: index - 1, atStart: false, atEnd: false, han: true });
+        emit({
+          term: previousHan + ch,
+          at: index - 1,
+          atStart: false,
+          atEnd: false,
+          han: true,
+          span: 0,
+          part: false,
+        });
+      }
+      if (WORD_CHARS.has(ch)) {
+        emit({ term: ch, at: index, atStart: false, atEnd: false, han: true, span: 0, part: true });
       }
       previousHan = ch;
     } else {
@@ -93,6 +144,38 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     index += 1;
   }
   if (wordLength > 0) flushWord(true);
+  for (const match of hanConceptMatches(text)) {
+    emit({
+      term: match.term,
+      at: match.at,
+      atStart: false,
+      atEnd: false,
+      han: true,
+      span: match.length,
+      part: true,
+    });
+  }
+}
+
+const isDigit = (ch: string) => ch >= '0' && ch <= '9';
+
+/**
+ * The parts of a word of letters and digits that a person may write alone: the runs between its
+ * letter/digit boundaries and what follows each boundary ("nba2k": "nba", "2k"; "iphone15":
+ * "iphone", "15"), of two characters or more and other than the word itself.
+ */
+function wordParts(word: string): string[] {
+  const chars = Array.from(word);
+  const parts = new Set<string>();
+  let runStart = 0;
+  for (let i = 1; i <= chars.length; i++) {
+    if (i < chars.length && isDigit(chars[i]) === isDigit(chars[i - 1])) continue;
+    if (i - runStart >= 2 && i - runStart < chars.length)
+      parts.add(chars.slice(runStart, i).join(''));
+    if (i < chars.length && chars.length - i >= 2) parts.add(chars.slice(i).join(''));
+    runStart = i;
+  }
+  return [...parts];
 }
 
 /** Every term of a text, in order, repeats included. */
@@ -122,9 +205,71 @@ export function termCounts(text: string): { counts: Map<string, number>; length:
 export function requiredTerms(keyword: string): string[] {
   const terms = new Set<string>();
   pieces(keyword, (piece) => {
+    if (piece.part) return;
     if (piece.han || (!piece.atStart && !piece.atEnd)) terms.add(piece.term);
   });
   return [...terms];
+}
+
+/**
+ * What each side of a word character glued to a neighbour leaves of its share: with a bigram no
+ * memory holds, it may be part of a word the store lacks ("球" of "月球", "车" of "自行车").
+ */
+const GLUED_SHARE = 0.75;
+/**
+ * What each side paired into a bigram some memory holds leaves: the character is mostly a part of
+ * that word there ("花" of "花生"), which its bigram already matches.
+ */
+const HELD_SHARE = 0.5;
+
+/** Whether the characters form a bigram term. */
+function paired(a: string | undefined, b: string | undefined): boolean {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    isHan(a.codePointAt(0) ?? 0) &&
+    isHan(b.codePointAt(0) ?? 0) &&
+    !FUNCTION_CHARS.has(a) &&
+    !FUNCTION_CHARS.has(b)
+  );
+}
+
+/** Whether the characters form a bigram no memory holds: a word the store may lack. */
+function glued(a: string | undefined, b: string | undefined, held: (term: string) => boolean) {
+  return paired(a, b) && !held(`${a}${b}`);
+}
+
+/**
+ * Whether the character at `at` is a word character some memory holds and, on one side at least,
+ * not glued into a bigram nobody holds: then it is likely a word of its own there.
+ */
+function standsFree(chars: readonly string[], at: number, held: (term: string) => boolean) {
+  const ch = chars[at];
+  if (ch === undefined || !WORD_CHARS.has(ch) || !held(ch)) return false;
+  return !glued(chars[at - 1], ch, held) || !glued(ch, chars[at + 1], held);
+}
+
+/**
+ * How much each word character of a message counts as a topic of its own: 1, times GLUED_SHARE
+ * or HELD_SHARE for each side paired with a neighbour into a bigram; its best occurrence counts.
+ * Characters that are no word characters are absent from the map.
+ */
+export function wordCharShares(text: string, held: (term: string) => boolean): Map<string, number> {
+  const chars = Array.from(text);
+  const shares = new Map<string, number>();
+  chars.forEach((ch, i) => {
+    if (!WORD_CHARS.has(ch)) return;
+    let share = 1;
+    for (const [a, b] of [
+      [chars[i - 1], ch],
+      [ch, chars[i + 1]],
+    ] as const) {
+      if (glued(a, b, held)) share *= GLUED_SHARE;
+      else if (paired(a, b)) share *= HELD_SHARE;
+    }
+    shares.set(ch, Math.max(shares.get(ch) ?? 0, share));
+  });
+  return shares;
 }
 
 /** The distinct terms of a message, in order of first appearance. */
@@ -178,20 +323,37 @@ const FRAME_WORDS = new Set([
  * that overlaps a held bigram is mostly the seam at that word's edge ("照还" of "护照还能"), and
  * counts for nothing; a run of k overlapping bigrams nobody holds spans k + 1 characters, about
  * half as many words as bigrams, so it counts ceil(k / 2). Each word of other letters counts one.
- * Frame words count for nothing and, like held terms, make the bigrams overlapping them seams.
+ * Frame words count for nothing and, like held terms, make the bigrams overlapping them seams;
+ * so does a bigram with a held word character that stands free on its other side ("牙医" of
+ * "约个牙医": the word "牙" and what follows it), and one inside a word whose concept a memory
+ * holds ("老丈人" when a memory says "岳父").
  */
 export function absentTopics(text: string, held: (term: string) => boolean): number {
+  const chars = Array.from(text);
   const han: { at: number; held: boolean }[] = [];
   let topics = 0;
   const seenWords = new Set<string>();
+  const concepts: { at: number; end: number }[] = [];
   pieces(text, (piece) => {
-    if (piece.han)
-      han.push({ at: piece.at, held: FRAME_WORDS.has(piece.term) || held(piece.term) });
-    else if (!held(piece.term) && !seenWords.has(piece.term)) {
+    if (piece.span > 0 && held(piece.term))
+      concepts.push({ at: piece.at, end: piece.at + piece.span });
+    if (piece.part) return;
+    if (piece.han) {
+      // A bigram with a word character that stands free there is that word and its seam.
+      const explained = standsFree(chars, piece.at, held) || standsFree(chars, piece.at + 1, held);
+      han.push({
+        at: piece.at,
+        held: FRAME_WORDS.has(piece.term) || held(piece.term) || explained,
+      });
+    } else if (!held(piece.term) && !seenWords.has(piece.term)) {
       seenWords.add(piece.term);
       topics += 1;
     }
   });
+  // A bigram inside a word whose concept some memory holds is part of a known topic.
+  const known = new Set<number>();
+  for (const c of concepts) for (let at = c.at; at + 2 <= c.end; at++) known.add(at);
+  for (const entry of han) if (known.has(entry.at)) entry.held = true;
   let run = 0;
   const close = () => {
     topics += Math.ceil(run / 2);
