@@ -1,13 +1,9 @@
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import * as path from 'node:path';
 
 import type { SqlDatabase, SqlOpener, SqlValue } from '../src/platform/sqlite';
+import { STATEMENT_CACHE_SIZE, StatementCache } from '../src/platform/statement_cache';
 
-/**
- * The app's SQLite interface on Node's built-in engine, for tests and benchmarks. Each call
- * yields to the event loop first, as the device's asynchronous driver does, so interleavings
- * that can happen on a phone can happen here too.
- */
 /**
  * node:sqlite binds every JS number as a REAL; the device driver binds whole numbers as INTEGER.
  * The difference shows through column affinity (7 stored in a TEXT column reads "7" on the device,
@@ -17,10 +13,19 @@ function bindable(params: readonly SqlValue[]): (string | number | bigint | null
   return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
+/**
+ * The app's SQLite interface on Node's built-in engine, for tests and benchmarks. Each call
+ * yields to the event loop first, as the device's asynchronous driver does, so interleavings
+ * that can happen on a phone can happen here too. `run` and `getAll` keep their statements
+ * prepared, as the device's wrapper does.
+ */
 export class NodeSqlDatabase implements SqlDatabase {
   readonly raw: DatabaseSync;
   /** Every statement run, in order: lets a test see what reached the engine. */
   readonly log: string[] = [];
+  /** node:sqlite has no finalize: a statement let go is freed with its last reference. */
+  readonly statements = new StatementCache<StatementSync>(STATEMENT_CACHE_SIZE, () => undefined);
+  private readonly prepare = (sql: string) => this.raw.prepare(sql);
 
   constructor(file = ':memory:') {
     this.raw = new DatabaseSync(file);
@@ -39,13 +44,13 @@ export class NodeSqlDatabase implements SqlDatabase {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     await this.tick();
     this.log.push(sql);
-    this.raw.prepare(sql).run(...bindable(params));
+    await this.statements.use(sql, this.prepare, (s) => s.run(...bindable(params)));
   }
 
   async getAll<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     await this.tick();
     this.log.push(sql);
-    return this.raw.prepare(sql).all(...bindable(params)) as T[];
+    return this.statements.use(sql, this.prepare, (s) => s.all(...bindable(params)) as T[]);
   }
 
   async getFirst<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {

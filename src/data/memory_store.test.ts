@@ -518,6 +518,26 @@ describe('MemoryStore.insertMemories', () => {
     ]);
   });
 
+  it('writes a large batch in full statements of at most 990 parameters', async () => {
+    const db = makeDb();
+    const entries = Array.from({ length: 1000 }, (_, i) => ({
+      id: `m${i}`,
+      dimension: 'KNOW',
+      content: `明天开会`,
+      confidence: 0.5,
+    }));
+    await db.insertMemories('u1', entries);
+    const inserts = connection().log.filter((s) => s.startsWith('INSERT OR REPLACE INTO'));
+    const params = (sql: string) => sql.split('?').length - 1;
+    expect(Math.max(...inserts.map(params))).toBeLessThanOrEqual(990);
+    // Eight columns: 123 rows to a statement; four index rows per memory (three bigrams and the
+    // concept of "开会"), 198 to a statement.
+    const rowStatements = inserts.filter((s) => s.includes('local_memories'));
+    expect(rowStatements.map(params)).toEqual([...Array(8).fill(984), 16 * 8]);
+    expect(inserts.length - rowStatements.length).toBe(Math.ceil(4000 / 198));
+    expect(await db.getMemories('u1')).toHaveLength(1000);
+  });
+
   it('replaces, never merges, a stored row; the later of two entries with one id wins', async () => {
     const db = makeDb();
     await db.insertMemories('u1', [

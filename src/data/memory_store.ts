@@ -16,6 +16,7 @@ import {
   termCounts,
   isConceptTerm,
   termKey,
+  termKeyer,
   topicsOf,
   wordCharShares,
 } from './memory_terms';
@@ -259,6 +260,23 @@ const chunks = <T>(list: readonly T[], size: number): T[][] => {
 };
 
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** VALUES lists of the bulk inserts, by shape; their few full-statement shapes recur. */
+const valueLists = new Map<string, string>();
+const VALUE_LISTS_KEPT = 64;
+
+/** `n` rows of `width` placeholders each, as a VALUES list. */
+function valueRows(width: number, n: number): string {
+  const shape = `${width}x${n}`;
+  let list = valueLists.get(shape);
+  if (list === undefined) {
+    const row = `(${placeholders(width)})`;
+    list = Array.from({ length: n }, () => row).join(', ');
+    if (valueLists.size >= VALUE_LISTS_KEPT) valueLists.clear();
+    valueLists.set(shape, list);
+  }
+  return list;
+}
 
 /** The keywords of a message: pieces of at least 2 UTF-16 units. */
 export function searchKeywords(text: string): string[] {
@@ -636,20 +654,6 @@ SELECT id, SUM(gain) AS score FROM (
         room + taken.size,
       ],
     );
-      console.log(
-        'DBG',
-        text,
-        JSON.stringify({
-          read: weighed.map((t) => [t, frequencies.df(t), shares.get(t), topicOf.get(t)]),
-          lacking,
-          totalWeight: totalWeight.toFixed(1),
-          w0: weightOf(0).toFixed(1),
-          need: (this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0))).toFixed(
-            1,
-          ),
-          top: scored.slice(0, 2),
-        }),
-      );
     if (scored.length === 0) return [];
     const minScore = this._relativeMin * Number(scored[0].score);
     const chosen = scored
@@ -1011,11 +1015,12 @@ SELECT id, SUM(gain) AS score FROM (
     stored: ReadonlyMap<string, Indexed>,
     next: ReadonlyMap<string, Indexed>,
   ): Promise<void> {
-    const inserts: TermRow[] = [];
+    const inserts = new Postings();
     let docs = 0;
     let total = 0;
+    const keyOf = termKeyer(userId);
     const keysOf = (counts: ReadonlyMap<string, number>) => [
-      ...new Set([...counts.keys()].map((term) => termKey(userId, term))),
+      ...new Set(Array.from(counts.keys(), keyOf)),
     ];
     for (const [id, { content, confidence }] of next) {
       const before = stored.get(id);
@@ -1053,16 +1058,16 @@ SELECT id, SUM(gain) AS score FROM (
           docs += 1;
           total += now.length;
           for (const [term, tf] of now.counts) {
-            inserts.push([termKey(userId, term), id, tf, now.length, confidence]);
+            inserts.add(keyOf(term), id, tf, now.length, confidence);
           }
         }
       }
     }
     await insertTermRows(db, 'memory_postings_recent', inserts);
     await addStats(db, userId, docs, total);
-    if (inserts.length > 0) {
+    if (inserts.size > 0) {
       this._recentRows ??= await countRows(db, 'memory_postings_recent');
-      this._recentRows += inserts.length;
+      this._recentRows += inserts.size;
       if (this._recentRows > RECENT_LIMIT) {
         await mergeRecent(db);
         this._recentRows = 0;
@@ -1190,10 +1195,39 @@ async function enqueue(
   );
 }
 
-/** term key, id, tf, len, confidence. */
-type TermRow = [number, string, number, number, SqlValue];
-
 const TERM_COLUMNS = 5;
+
+/**
+ * Index rows to write, kept by term key as flat runs of their five values (term key, id, tf,
+ * len, confidence), so that key order is a sort of the distinct keys alone. The rows of one key
+ * keep the order they were added in.
+ */
+class Postings {
+  private readonly byKey = new Map<number, SqlValue[]>();
+  /** Rows added. */
+  size = 0;
+
+  add(key: number, id: string, tf: number, len: number, confidence: SqlValue): void {
+    let run = this.byKey.get(key);
+    if (run === undefined) {
+      run = [];
+      this.byKey.set(key, run);
+    }
+    run.push(key, id, tf, len, confidence);
+    this.size += 1;
+  }
+
+  /** Every row's values, rows in key order. */
+  values(): SqlValue[] {
+    const keys = Float64Array.from(this.byKey.keys()).sort();
+    const out: SqlValue[] = new Array<SqlValue>(this.size * TERM_COLUMNS);
+    let at = 0;
+    for (const key of keys) {
+      for (const value of this.byKey.get(key) ?? []) out[at++] = value;
+    }
+    return out;
+  }
+}
 
 const POSTING_TABLES = ['memory_postings', 'memory_postings_recent'] as const;
 
@@ -1222,15 +1256,17 @@ async function insertRows(db: SqlDatabase, rows: readonly PreparedRow[]): Promis
   let start = 0;
   while (start < rows.length) {
     const { columns } = rows[start];
-    const perStatement = Math.max(1, Math.floor(MAX_PARAMS / columns.length));
+    const width = rows[start].params.length;
+    const perStatement = Math.max(1, Math.floor(MAX_PARAMS / width));
     let end = start + 1;
     while (end < rows.length && end - start < perStatement && rows[end].columns === columns) {
       end += 1;
     }
-    const values = `(${placeholders(columns.split(', ').length)})`;
+    const params: SqlValue[] = [];
+    for (let i = start; i < end; i++) for (const value of rows[i].params) params.push(value);
     await db.run(
-      `INSERT OR REPLACE INTO local_memories (${columns}) VALUES ${Array.from({ length: end - start }, () => values).join(', ')}`,
-      rows.slice(start, end).flatMap((row) => row.params),
+      `INSERT OR REPLACE INTO local_memories (${columns}) VALUES ${valueRows(width, end - start)}`,
+      params,
     );
     start = end;
   }
@@ -1240,13 +1276,15 @@ async function insertRows(db: SqlDatabase, rows: readonly PreparedRow[]): Promis
 async function insertTermRows(
   db: SqlDatabase,
   table: 'memory_postings' | 'memory_postings_recent',
-  rows: TermRow[],
+  rows: Postings,
 ): Promise<void> {
-  rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-  for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / TERM_COLUMNS))) {
+  const values = rows.values();
+  const step = Math.floor(MAX_PARAMS / TERM_COLUMNS) * TERM_COLUMNS;
+  for (let start = 0; start < values.length; start += step) {
+    const end = Math.min(values.length, start + step);
     await db.run(
-      `INSERT OR REPLACE INTO ${table} (term, id, tf, len, conf) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
-      chunk.flat(),
+      `INSERT OR REPLACE INTO ${table} (term, id, tf, len, conf) VALUES ${valueRows(TERM_COLUMNS, (end - start) / TERM_COLUMNS)}`,
+      values.slice(start, end),
     );
   }
 }
@@ -1303,7 +1341,7 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
       [after === -Infinity ? Number.MIN_SAFE_INTEGER : after],
     );
     if (rows.length === 0) break;
-    const inserts: TermRow[] = [];
+    const inserts = new Postings();
     for (const row of rows) {
       after = Number(row.r);
       if (typeof row.content !== 'string') continue;
@@ -1313,7 +1351,7 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
       const id = String(row.id);
       const confidence = row.confidence ?? null;
       for (const [term, tf] of counts) {
-        inserts.push([termKey(userId, term), id, tf, length, confidence]);
+        inserts.add(termKey(userId, term), id, tf, length, confidence);
       }
       const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
       entry.docs += 1;

@@ -11,7 +11,15 @@ import {
   searchKeywords,
   type MemoryRecord,
 } from './memory_store';
-import { absentTopics, requiredTerms, termsOf, topicsOf, wordCharShares } from './memory_terms';
+import {
+  absentTopics,
+  requiredTerms,
+  termKey,
+  termKeyer,
+  termsOf,
+  topicsOf,
+  wordCharShares,
+} from './memory_terms';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -72,6 +80,30 @@ describe('terms', () => {
     ],
   ])('required terms: %s', (_n, keyword, terms) => {
     expect(requiredTerms(keyword)).toEqual(terms);
+  });
+
+  it.each([
+    ['an empty user', ''],
+    ['a short user', 'u1'],
+    ['a uuid', '0b3c6f1e-8d2a-4f57-9c1e-5a7b2d9e4f60'],
+    ['a Han and astral user', '张三😀'],
+    ['a very long user', 'u'.repeat(300)],
+  ])('the per-user term keys equal termKey: %s', (_n, user) => {
+    const terms = [
+      'ab',
+      '明天',
+      '𠀀𠀁',
+      'python',
+      'x'.repeat(64),
+      'y'.repeat(65),
+      'z'.repeat(200),
+      '',
+    ];
+    const keyOf = termKeyer(user);
+    // Twice each: the second time from the state kept for the term's length.
+    const keys = [...terms, ...terms].map(keyOf);
+    expect(keys).toEqual([...terms, ...terms].map((term) => termKey(user, term)));
+    expect(new Set(keys).size).toBe(terms.length);
   });
 
   it.each([
@@ -168,17 +200,18 @@ describe('searchLocalContext against a plain scan', () => {
     expect(matched).toBeGreaterThan(40);
   });
 
-  it('the index after inserts, replacements and duplicates equals one built from the rows', async () => {
+  it('the index after two users’ interleaved batches, replacements and duplicates equals one built from the rows', async () => {
     const random = rng(11);
     const db = makeDb();
+    // Batches long enough for full statements, so that their prepared shapes are reused.
+    const entries = () =>
+      Array.from({ length: 90 }, () => ({
+        id: `m${Math.floor(random() * 120)}`,
+        content: random() < 0.1 ? null : randomText(random, 1 + Math.floor(random() * 6)),
+        confidence: random() < 0.5 ? 0.5 : random(),
+      }));
     for (let batch = 0; batch < 8; batch++) {
-      await db.insertMemories(
-        'u1',
-        Array.from({ length: 30 }, () => ({
-          id: `m${Math.floor(random() * 40)}`,
-          content: random() < 0.1 ? null : randomText(random, 1 + Math.floor(random() * 6)),
-        })),
-      );
+      await Promise.all([db.insertMemories('u1', entries()), db.insertMemories('u2', entries())]);
     }
     const dump = () => ({
       // Where a posting lies (recent or main) is not part of the index's content.

@@ -1,5 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
+import { STATEMENT_CACHE_SIZE, StatementCache } from './statement_cache';
+
 /** A value SQLite can bind or return. */
 export type SqlValue = string | number | null;
 
@@ -26,14 +28,41 @@ export interface SqlDatabase {
 /** Opens a database file; a second open of the same path returns the same connection. */
 export type SqlOpener = (fileName: string, directory: string | null) => Promise<SqlDatabase>;
 
-function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
+/** The part of an expo-sqlite prepared statement that `wrapExpoDatabase` uses. */
+export interface ExpoStatement {
+  executeAsync<T>(params: SqlValue[]): Promise<{ getAllAsync(): Promise<T[]> }>;
+  finalizeAsync(): Promise<void>;
+}
+
+/** The part of an expo-sqlite connection that `wrapExpoDatabase` uses. */
+export interface ExpoDatabase {
+  execAsync(source: string): Promise<void>;
+  prepareAsync(source: string): Promise<ExpoStatement>;
+  getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
+  withTransactionAsync(task: () => Promise<void>): Promise<void>;
+}
+
+/**
+ * The app's interface over an expo-sqlite connection. `run` and `getAll` keep their statements
+ * prepared (runAsync and getAllAsync would prepare and finalize one per call, three trips to
+ * the engine where one does), so a batch's many statements of one shape are prepared once.
+ * A statement that ran to its end holds no lock; `getFirst` stops after one row and so prepares
+ * its own each time.
+ */
+export function wrapExpoDatabase(db: ExpoDatabase): SqlDatabase {
+  const statements = new StatementCache<ExpoStatement>(STATEMENT_CACHE_SIZE, (s) =>
+    s.finalizeAsync(),
+  );
+  const prepare = (sql: string) => db.prepareAsync(sql);
   return {
     exec: (sql) => db.execAsync(sql),
     run: async (sql, params = []) => {
-      await db.runAsync(sql, params as SqlValue[]);
+      await statements.use(sql, prepare, (s) => s.executeAsync(params as SqlValue[]));
     },
     getAll: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      db.getAllAsync<T>(sql, params as SqlValue[]),
+      statements.use(sql, prepare, async (s) =>
+        (await s.executeAsync<T>(params as SqlValue[])).getAllAsync(),
+      ),
     getFirst: <T>(sql: string, params: readonly SqlValue[] = []) =>
       db.getFirstAsync<T>(sql, params as SqlValue[]),
     transaction: (task) => db.withTransactionAsync(task),
@@ -47,7 +76,9 @@ export const openSqlDatabase: SqlOpener = (fileName, directory) => {
   const key = `${directory ?? ''}/${fileName}`;
   let pending = open.get(key);
   if (!pending) {
-    pending = SQLite.openDatabaseAsync(fileName, undefined, directory ?? undefined).then(wrap);
+    pending = SQLite.openDatabaseAsync(fileName, undefined, directory ?? undefined).then(
+      wrapExpoDatabase,
+    );
     pending.catch(() => open.delete(key));
     open.set(key, pending);
   }
