@@ -1,25 +1,23 @@
-// Concept terms: a word of a concept group stands for its whole group, so that a message and a
-// memory that name one thing with different words ("太太", "老婆") share a term. Plain code over
-// the text's characters; each position is compared with the few words that begin with its
-// character, so the work stays linear in the text.
-//
-// The index stores these terms: changing the table needs a schema version that rebuilds it.
+// Concepts: the words of a group name one thing, so that a message and a memory that use different
+// words for it ("太太", "老婆") still meet. The index holds no concept of its own: a message's
+// concept is looked up through the terms of the group's other words. Plain code over the text's
+// characters; each position is compared with the few words that begin with its character, so the
+// work stays linear in the text.
 import { CONCEPT_GROUPS } from './concept_groups';
 
-/** A word of a group found in a text: the group's term and the characters it spans. */
+/** A word of a group found in a text, and the characters it spans. */
 export interface ConceptMatch {
-  term: string;
+  group: number;
+  word: string;
   /** Index of the word's first character among the text's characters. */
   at: number;
   length: number;
 }
 
-/** What a concept term starts with: no piece of a text does. */
-export const CONCEPT_MARK = '#';
-
 interface Entry {
   chars: readonly string[];
-  terms: readonly string[];
+  word: string;
+  groups: number[];
 }
 
 const isAsciiWordChar = (ch: string) =>
@@ -27,27 +25,36 @@ const isAsciiWordChar = (ch: string) =>
 
 /** Words of letters and digits by their lowercase text; others by their first character. */
 const byFirst = new Map<string, Entry[]>();
-const latin = new Map<string, string[]>();
+const latin = new Map<string, number[]>();
 
-for (const group of CONCEPT_GROUPS) {
-  const term = `${CONCEPT_MARK}${group[0]}`;
+CONCEPT_GROUPS.forEach((group, index) => {
   for (const word of group) {
     const chars = Array.from(word);
     if (chars.every(isAsciiWordChar)) {
       const key = word.toLowerCase();
-      latin.set(key, [...(latin.get(key) ?? []), term]);
+      latin.set(key, [...(latin.get(key) ?? []), index]);
       continue;
     }
     const list = byFirst.get(chars[0]) ?? [];
-    const same = list.find((e) => e.chars.join('') === word);
-    if (same) (same.terms as string[]).push(term);
-    else list.push({ chars, terms: [term] });
+    const same = list.find((e) => e.word === word);
+    if (same) same.groups.push(index);
+    else list.push({ chars, word, groups: [index] });
     byFirst.set(chars[0], list);
   }
+});
+
+/** The words of a group. */
+export function groupWords(group: number): readonly string[] {
+  return CONCEPT_GROUPS[group] ?? [];
 }
 
-/** The concept terms of a lowercase word of letters and digits. */
-export function conceptTermsOfWord(word: string): readonly string[] {
+/** A name for a group, unlike any term of a text. */
+export function groupName(group: number): string {
+  return `#${group}`;
+}
+
+/** The groups of a lowercase word of letters and digits. */
+export function groupsOfWord(word: string): readonly number[] {
   return latin.get(word) ?? [];
 }
 
@@ -62,7 +69,7 @@ export function hanConceptMatches(text: string): ConceptMatch[] {
       let same = true;
       for (let k = 1; k < n && same; k++) same = chars[i + k] === entry.chars[k];
       if (!same) continue;
-      for (const term of entry.terms) found.push({ term, at: i, length: n });
+      for (const group of entry.groups) found.push({ group, word: entry.word, at: i, length: n });
     }
   }
   return found;

@@ -530,11 +530,10 @@ describe('MemoryStore.insertMemories', () => {
     const inserts = connection().log.filter((s) => s.startsWith('INSERT OR REPLACE INTO'));
     const params = (sql: string) => sql.split('?').length - 1;
     expect(Math.max(...inserts.map(params))).toBeLessThanOrEqual(990);
-    // Eight columns: 123 rows to a statement; four index rows per memory (three bigrams and the
-    // concept of "开会"), 198 to a statement.
+    // Eight columns: 123 rows to a statement; three index rows per memory, 198 to a statement.
     const rowStatements = inserts.filter((s) => s.includes('local_memories'));
     expect(rowStatements.map(params)).toEqual([...Array(8).fill(984), 16 * 8]);
-    expect(inserts.length - rowStatements.length).toBe(Math.ceil(4000 / 198));
+    expect(inserts.length - rowStatements.length).toBe(Math.ceil(3000 / 198));
     expect(await db.getMemories('u1')).toHaveLength(1000);
   });
 

@@ -9,12 +9,14 @@ import {
 } from '../platform/sqlite';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { localTimeText } from '../wire/time_text';
+import { type ConceptMatch, groupName, groupWords } from './concepts';
 import {
   absentTopics,
+  conceptsOf,
+  lookupTerms,
   rankingTerms,
   requiredTerms,
   termCounts,
-  isConceptTerm,
   termKey,
   termKeyer,
   topicsOf,
@@ -195,6 +197,8 @@ const MAX_QUERY_TERMS = 256;
 const MAX_RANKED_TERMS = 24;
 /** Index rows read for ranking, in all: terms are read rarest first until this is reached. */
 const MAX_POSTINGS = 20_000;
+/** Concept groups of a message that are looked up. */
+const MAX_CONCEPTS = 8;
 /** Required terms from which a keyword's candidates must hold its rarest two, not one. */
 const INTERSECT_FROM = 4;
 /** Candidates of the keyword rule whose rows the first round reads. */
@@ -588,68 +592,146 @@ export class MemoryStore {
   ): Promise<Row[]> {
     const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
     if (terms.length === 0) return [];
-    await frequencies.load(terms);
+    // The message's concepts, each looked up through the other words of its group.
+    const matches = conceptsOf(text);
+    const concepts = new Map<number, { own: Set<string>; others: string[][] }>();
+    for (const match of matches) {
+      const entry = concepts.get(match.group) ?? { own: new Set<string>(), others: [] };
+      if (!concepts.has(match.group) && concepts.size >= MAX_CONCEPTS) continue;
+      entry.own.add(match.word.toLowerCase());
+      concepts.set(match.group, entry);
+    }
+    for (const [group, entry] of concepts) {
+      for (const word of groupWords(group)) {
+        const found = lookupTerms(word);
+        if (found.length > 0 && !entry.own.has(word.toLowerCase())) entry.others.push(found);
+      }
+    }
+    const memberTerms = [...concepts.values()].flatMap((c) => [
+      ...[...c.own].flatMap(lookupTerms),
+      ...c.others.flat(),
+    ]);
+    await frequencies.load([...terms, ...memberTerms]);
     const docs = await frequencies.docs();
     if (docs === 0) return [];
     const averageLength = Math.max(1, await frequencies.averageLength());
-    const weighed = [...terms]
-      .sort((a, b) => frequencies.df(a) - frequencies.df(b))
-      .slice(0, MAX_RANKED_TERMS);
     const weightOf = (df: number) => {
       const n = Math.max(docs, PRIOR_DOCS);
       return Math.log(1 + (n - df + 0.5) / (df + 0.5));
     };
+    // How many memories hold a word, at most: the fewest that hold one of its terms.
+    const wordDf = (lookup: readonly string[]) =>
+      Math.min(...lookup.map((term) => frequencies.df(term)));
     const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
-    const topicOf = topicsOf(text);
+    const topicOf = topicsOf(text, matches);
     const topicIds = new Map<string, number>();
-    const read: { key: number; weight: number; topic: number; concept: number }[] = [];
-    // Per topic: the weight of its words' own terms, summed, and of its concept.
-    const topicWeights = new Map<number, { own: number; concept: number }>();
-    let budget = MAX_POSTINGS;
-    for (const term of weighed) {
+    const topicId = (name: string) => {
+      const id = topicIds.get(name) ?? topicIds.size;
+      topicIds.set(name, id);
+      return id;
+    };
+    /** One term to read: its rows, its weight, its topic and whether it stands for a concept. */
+    type Wanted = { term: string; df: number; weight: number; topic: number; concept: number };
+    const wanted: Wanted[] = [];
+    const ranked = [...terms]
+      .sort((a, b) => frequencies.df(a) - frequencies.df(b))
+      .slice(0, MAX_RANKED_TERMS);
+    for (const term of ranked) {
       const df = frequencies.df(term);
-      // Terms past the budget are the commonest: left out of the score and of the total.
-      if (df > budget) break;
-      budget -= df;
       if (df === 0) continue; // counted below, by topic rather than by bigram
-      const weight = weightOf(df) * (shares.get(term) ?? 1);
-      const name = topicOf.get(term) ?? term;
-      const topic = topicIds.get(name) ?? topicIds.size;
-      topicIds.set(name, topic);
-      const concept = isConceptTerm(term) ? 1 : 0;
-      const sums = topicWeights.get(topic) ?? { own: 0, concept: 0 };
-      if (concept) sums.concept = Math.max(sums.concept, weight);
-      else sums.own += weight;
-      topicWeights.set(topic, sums);
-      read.push({ key: frequencies.key(term), weight, topic, concept });
+      const topic = topicId(topicOf.get(term) ?? term);
+      wanted.push({ term, df, weight: weightOf(df) * (shares.get(term) ?? 1), topic, concept: 0 });
+    }
+    const knownConcepts: ConceptMatch[] = [];
+    for (const [group, { own, others }] of concepts) {
+      const held = others.filter((lookup) => wordDf(lookup) > 0);
+      if (held.length === 0) continue;
+      knownConcepts.push(...matches.filter((m) => m.group === group));
+      // The memories that name the thing with any word of the group, counted generously.
+      let df = 0;
+      for (const lookup of [...[...own].map(lookupTerms), ...held]) {
+        if (lookup.length > 0) df += wordDf(lookup);
+      }
+      const weight = weightOf(Math.min(df, docs));
+      const topic = topicId(groupName(group));
+      // Each other word is found by its rarest term.
+      for (const lookup of held) {
+        const term = [...lookup].sort((a, b) => frequencies.df(a) - frequencies.df(b))[0];
+        wanted.push({ term, df: frequencies.df(term), weight, topic, concept: 1 });
+      }
+    }
+    // Terms are read rarest first within a bound on rows; past it are the commonest, left out of
+    // the score and of the total.
+    wanted.sort((a, b) => a.df - b.df);
+    const read: (Wanted & { key: number })[] = [];
+    let budget = MAX_POSTINGS;
+    for (const w of wanted) {
+      if (w.df > budget) break;
+      budget -= w.df;
+      read.push({ ...w, key: frequencies.key(w.term) });
     }
     if (read.length === 0) return [];
+    // Per topic: the weight of the message's own terms, summed, or of its concept.
+    const topicWeights = new Map<number, { own: number; concept: number }>();
+    for (const r of read) {
+      const sums = topicWeights.get(r.topic) ?? { own: 0, concept: 0 };
+      if (r.concept) sums.concept = Math.max(sums.concept, r.weight);
+      else sums.own += r.weight;
+      topicWeights.set(r.topic, sums);
+    }
     let totalWeight = 0;
     for (const { own, concept } of topicWeights.values()) totalWeight += Math.max(own, concept);
-    const lacking = absentTopics(text, (term) => frequencies.df(term) > 0);
+    const lacking = absentTopics(text, (term) => frequencies.df(term) > 0, knownConcepts);
     totalWeight += lacking * this._absentShare * weightOf(0);
     // BM25 summed per memory in SQL, so that only the chosen rows leave the engine:
     // gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength).
     const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
     const constants = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
+    // A topic of one term is summed as it is; a topic of several (a concept and the message's
+    // own word for it) is first reduced per memory, which only its rows pay for.
+    const rowsOf = new Map<number, number>();
+    for (const r of read) rowsOf.set(r.topic, (rowsOf.get(r.topic) ?? 0) + 1);
+    const single = read.filter((r) => rowsOf.get(r.topic) === 1);
+    const grouped = read.filter((r) => (rowsOf.get(r.topic) ?? 0) > 1);
+    const tables = ['memory_postings', 'memory_postings_recent'];
+    const ctes: string[] = [];
+    const parts: string[] = [];
+    const params: SqlValue[] = [];
+    if (single.length > 0) {
+      ctes.push(`q1(term, w) AS (VALUES ${single.map(() => '(?, ?)').join(', ')})`);
+      params.push(...single.flatMap((r) => [r.key, r.weight]));
+    }
+    if (grouped.length > 0) {
+      ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
+      params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.concept]));
+    }
+    if (single.length > 0) {
+      for (const table of tables) {
+        parts.push(
+          `SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
+        );
+        params.push(...constants);
+      }
+    }
+    if (grouped.length > 0) {
+      const rows = tables.map(
+        (table) =>
+          `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
+      );
+      parts.push(`SELECT id,
+    max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
+    max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
+  FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
+      params.push(...constants, ...constants);
+    }
     // The best score among the memories that pass the coverage rule sets the bar: the leading
     // rows by score are all that leave the engine.
     const scored = await db.getAll<{ id: string; score: number }>(
-      `WITH q(term, w, g, c) AS (VALUES ${read.map(() => '(?, ?, ?, ?)').join(', ')})
-SELECT id, SUM(gain) AS score FROM (
-  SELECT id,
-    max(total(CASE WHEN c = 0 THEN w END), total(CASE WHEN c = 1 THEN w END)) AS w,
-    max(total(CASE WHEN c = 0 THEN gain END), total(CASE WHEN c = 1 THEN gain END)) AS gain
-  FROM (
-    SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings t ON t.term = q.term
-    UNION ALL
-    SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q JOIN memory_postings_recent t ON t.term = q.term
-  ) GROUP BY id, g
-) GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
+      `WITH ${ctes.join(', ')}
+SELECT id, SUM(gain) AS score FROM (${parts.join(' UNION ALL ')})
+GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
       [
-        ...read.flatMap((r) => [r.key, r.weight, r.topic, r.concept]),
-        ...constants,
-        ...constants,
+        ...params,
         this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
         room + taken.size,
       ],

@@ -16,6 +16,7 @@ import {
   requiredTerms,
   termKey,
   termKeyer,
+  conceptsOf,
   termsOf,
   topicsOf,
   wordCharShares,
@@ -51,18 +52,18 @@ function rng(seed: number): () => number {
 
 describe('terms', () => {
   it.each([
-    ['Han bigrams', '明天开会', ['明天', '天开', '开会', '#开会']],
+    ['Han bigrams', '明天开会', ['明天', '天开', '开会']],
     ['lowercase words and digits', 'Meet Bob at 10:30', ['meet', 'bob', 'at', '10', '30']],
     ['a word between Han runs', '他用Python写', ['python']],
-    ['no bigram across a function character', '我去青岛', ['青岛', '#青岛']],
+    ['no bigram across a function character', '我去青岛', ['青岛']],
     ['single Han characters and letters alone give nothing', '我 a 你', []],
     ['an over-long word is left out', `x${'a'.repeat(40)} ok`, ['ok']],
-    ['Han runs broken by punctuation', '开会，预算', ['开会', '预算', '#开会', '#开销']],
-    ['a word character is a term beside its bigrams', '我怕猫', ['怕猫', '猫', '#猫']],
+    ['Han runs broken by punctuation', '开会，预算', ['开会', '预算']],
+    ['a word character is a term beside its bigrams', '我怕猫', ['怕猫', '猫']],
     [
       'the parts of a word between letters and digits',
       'NBA2K iPhone15',
-      ['nba2k', 'nba', '2k', '#nba', 'iphone15', 'iphone', '15', '#手机'],
+      ['nba2k', 'nba', '2k', 'iphone15', 'iphone', '15'],
     ],
   ])('%s', (_n, text, terms) => {
     expect(termsOf(text)).toEqual(terms);
@@ -371,13 +372,13 @@ describe('searchLocalContext relevance', () => {
     ]);
     const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
     expect(await ids('今年还要把老丈人接过来住吗？')).toEqual(['father-in-law']);
-    expect(topicsOf('我老丈人')).toEqual(
-      new Map([
-        ['#岳父', '#岳父'],
-        ['老丈', '#岳父'],
-        ['丈人', '#岳父'],
-      ]),
-    );
+    // The memory has the word itself: it counts once, not as the word and again as the concept.
+    await db.insertMemories('u1', [{ id: 'tea', content: '我喜欢喝绿茶' }]);
+    const text = '我喜欢喝绿茶吗？';
+    const topics = topicsOf(text, conceptsOf(text));
+    expect(topics.get('绿茶')).toBeDefined();
+    expect(topics.get('茶')).toBe(topics.get('绿茶'));
+    expect(topics.has('喜欢')).toBe(false);
   });
 
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {

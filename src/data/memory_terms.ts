@@ -6,7 +6,7 @@
 // The index stores exactly what `termsOf` yields; changing what it yields needs a schema version
 // that rebuilds the index.
 
-import { CONCEPT_MARK, conceptTermsOfWord, hanConceptMatches } from './concepts';
+import { type ConceptMatch, groupName, groupsOfWord, hanConceptMatches } from './concepts';
 
 /** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
 export const MAX_WORD_LENGTH = 32;
@@ -76,13 +76,10 @@ interface Piece {
   /** For a word: its run ends at the text's last character. */
   atEnd: boolean;
   han: boolean;
-  /** For a concept term: how many characters its word spans; 0 for the others. */
-  span: number;
   /**
    * A term that a longer one of the same text already holds: a word character inside a bigram,
-   * the part of a word between its letter and digit boundaries ("2k" of "nba2k"), or the concept
-   * a word stands for. It adds to the ranking only; the keyword rule and the count of missing
-   * topics go by the others.
+   * or the part of a word between its letter and digit boundaries ("2k" of "nba2k"). It adds to
+   * the ranking only; the keyword rule and the count of missing topics go by the others.
    */
   part: boolean;
 }
@@ -97,13 +94,9 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
   const flushWord = (atEnd: boolean) => {
     if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
       const whole = word.toLowerCase();
-      const piece = { at: wordAt, atStart: wordAtStart, atEnd, han: false, span: 0 };
+      const piece = { at: wordAt, atStart: wordAtStart, atEnd, han: false };
       emit({ ...piece, term: whole, part: false });
-      const parts = wordParts(whole);
-      for (const part of parts) emit({ ...piece, term: part, part: true });
-      for (const form of [whole, ...parts]) {
-        for (const term of conceptTermsOfWord(form)) emit({ ...piece, term, part: true });
-      }
+      for (const part of wordParts(whole)) emit({ ...piece, term: part, part: true });
     }
     word = '';
     wordLength = 0;
@@ -119,12 +112,11 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
           atStart: false,
           atEnd: false,
           han: true,
-          span: 0,
           part: false,
         });
       }
       if (WORD_CHARS.has(ch)) {
-        emit({ term: ch, at: index, atStart: false, atEnd: false, han: true, span: 0, part: true });
+        emit({ term: ch, at: index, atStart: false, atEnd: false, han: true, part: true });
       }
       previousHan = ch;
     } else {
@@ -144,17 +136,6 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     index += 1;
   }
   if (wordLength > 0) flushWord(true);
-  for (const match of hanConceptMatches(text)) {
-    emit({
-      term: match.term,
-      at: match.at,
-      atStart: false,
-      atEnd: false,
-      han: true,
-      span: match.length,
-      part: true,
-    });
-  }
 }
 
 const isDigit = (ch: string) => ch >= '0' && ch <= '9';
@@ -272,37 +253,61 @@ export function wordCharShares(text: string, held: (term: string) => boolean): M
   return shares;
 }
 
-/** Whether a term is the concept of a group of words rather than a piece of the text. */
-export function isConceptTerm(term: string): boolean {
-  return term.startsWith(CONCEPT_MARK);
+/**
+ * The words of concept groups in a text: Han words where they occur, and words of letters and
+ * digits that are a group's word whole or by a part ("iphone" of "iPhone15").
+ */
+export function conceptsOf(text: string): ConceptMatch[] {
+  const found = hanConceptMatches(text);
+  pieces(text, (piece) => {
+    if (piece.han) return;
+    for (const group of groupsOfWord(piece.term)) {
+      found.push({ group, word: piece.term, at: piece.at, length: 0 });
+    }
+  });
+  return found;
 }
 
 /**
- * The topic each term of a message belongs to: a concept term and the terms inside the words
- * that stand for it are one topic (a memory holding the word matches both, and should count
- * once); every other term is a topic of its own.
+ * The terms that every text holding a word yields, to look the word up by: its bigrams and inner
+ * words, the word itself for one of letters and digits, or the character for a word character.
+ * Empty when the index cannot find the word.
  */
-export function topicsOf(text: string): Map<string, string> {
-  const concepts: Piece[] = [];
+export function lookupTerms(word: string): string[] {
+  const chars = Array.from(word);
+  if (chars.length === 1) return WORD_CHARS.has(word) ? [word] : [];
+  const letterOrDigit = (ch: string) => {
+    const codePoint = ch.codePointAt(0) ?? 0;
+    return !isHan(codePoint) && isWordChar(ch, codePoint);
+  };
+  if (chars.every(letterOrDigit)) {
+    return chars.length <= MAX_WORD_LENGTH ? [word.toLowerCase()] : [];
+  }
+  return requiredTerms(word);
+}
+
+/**
+ * The topic each term of a message belongs to, by name: the terms inside a word of a concept
+ * group belong to that group's topic (a memory may name the thing with that word or another of
+ * the group, and counts once); every other term is a topic of its own.
+ */
+export function topicsOf(text: string, concepts: readonly ConceptMatch[]): Map<string, string> {
   const hanAt = new Map<number, Piece[]>();
   const wordAt = new Map<number, Piece[]>();
   pieces(text, (piece) => {
-    if (isConceptTerm(piece.term)) concepts.push(piece);
-    else {
-      const byAt = piece.han ? hanAt : wordAt;
-      byAt.set(piece.at, [...(byAt.get(piece.at) ?? []), piece]);
-    }
+    const byAt = piece.han ? hanAt : wordAt;
+    byAt.set(piece.at, [...(byAt.get(piece.at) ?? []), piece]);
   });
   const topics = new Map<string, string>();
   for (const concept of concepts) {
-    const topic = topics.get(concept.term) ?? concept.term;
-    topics.set(concept.term, topic);
+    const topic = groupName(concept.group);
     // A Han word spans a few characters; a word of letters is the pieces that start where it does.
-    const inside = concept.han
-      ? Array.from({ length: concept.span }, (_, k) => hanAt.get(concept.at + k) ?? [])
-          .flat()
-          .filter((p) => p.at + Array.from(p.term).length <= concept.at + concept.span)
-      : (wordAt.get(concept.at) ?? []);
+    const inside =
+      concept.length > 0
+        ? Array.from({ length: concept.length }, (_, k) => hanAt.get(concept.at + k) ?? [])
+            .flat()
+            .filter((p) => p.at + Array.from(p.term).length <= concept.at + concept.length)
+        : (wordAt.get(concept.at) ?? []);
     for (const piece of inside) if (!topics.has(piece.term)) topics.set(piece.term, topic);
   }
   return topics;
@@ -361,18 +366,19 @@ const FRAME_WORDS = new Set([
  * half as many words as bigrams, so it counts ceil(k / 2). Each word of other letters counts one.
  * Frame words count for nothing and, like held terms, make the bigrams overlapping them seams;
  * so does a bigram with a held word character that stands free on its other side ("牙医" of
- * "约个牙医": the word "牙" and what follows it), and one inside a word whose concept a memory
- * holds ("老丈人" when a memory says "岳父").
+ * "约个牙医": the word "牙" and what follows it), and one inside a word of `knownConcepts`, the
+ * concept words whose things some memory names ("老丈人" when a memory says "岳父").
  */
-export function absentTopics(text: string, held: (term: string) => boolean): number {
+export function absentTopics(
+  text: string,
+  held: (term: string) => boolean,
+  knownConcepts: readonly ConceptMatch[] = [],
+): number {
   const chars = Array.from(text);
   const han: { at: number; held: boolean }[] = [];
   let topics = 0;
   const seenWords = new Set<string>();
-  const concepts: { at: number; end: number }[] = [];
   pieces(text, (piece) => {
-    if (piece.span > 0 && held(piece.term))
-      concepts.push({ at: piece.at, end: piece.at + piece.span });
     if (piece.part) return;
     if (piece.han) {
       // A bigram with a word character that stands free there is that word and its seam.
@@ -386,9 +392,9 @@ export function absentTopics(text: string, held: (term: string) => boolean): num
       topics += 1;
     }
   });
-  // A bigram inside a word whose concept some memory holds is part of a known topic.
+  // A bigram inside a word of a concept that some memory names is part of a known topic.
   const known = new Set<number>();
-  for (const c of concepts) for (let at = c.at; at + 2 <= c.end; at++) known.add(at);
+  for (const c of knownConcepts) for (let at = c.at; at + 2 <= c.at + c.length; at++) known.add(at);
   for (const entry of han) if (known.has(entry.at)) entry.held = true;
   let run = 0;
   const close = () => {
