@@ -702,7 +702,7 @@ describe('MemoryStore.searchLocalContext', () => {
 
   it('binds one escaped LIKE per keyword that needs a scan, "%piece%", user first, confidence DESC, limit 30', async () => {
     const db = makeDb();
-    await db.insertMemories('u1', [{ id: 'a', content: 'say hello there' }]);
+    await db.insertMemories('u1', [{ id: 'a', content: 'save 5% now' }]);
     const raw = connection();
     const getAll = raw.getAll.bind(raw);
     const seen: unknown[] = [];
@@ -710,10 +710,11 @@ describe('MemoryStore.searchLocalContext', () => {
       seen.push([sql, params]);
       return getAll<T>(sql, params);
     };
-    const rows = await db.keywordMatches('u1', 'hello，10%_off？');
+    // Neither keyword has two letters or digits side by side, so neither has a term to look up.
+    const rows = await db.keywordMatches('u1', '5%，%_？');
     expect(seen).toContainEqual([
       "SELECT * FROM local_memories WHERE user_id = ? AND (content LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ORDER BY confidence DESC LIMIT 30",
-      ['u1', '%hello%', '%10\\%\\_off%'],
+      ['u1', '%5\\%%', '%\\%\\_%'],
     ]);
     expect(rows.map((r) => r.id)).toEqual(['a']);
     expect(Object.keys(rows[0])).toEqual([...MEMORY_COLUMNS]);

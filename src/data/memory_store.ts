@@ -1121,7 +1121,7 @@ GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
       }
       if (typeof before?.content === 'string') {
         const old = termCounts(before.content);
-        if (old.length > 0) {
+        if (old.counts.size > 0) {
           docs -= 1;
           total -= old.length;
           for (const chunk of chunks(keysOf(old.counts), MAX_PARAMS - 1)) {
@@ -1136,7 +1136,7 @@ GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
       }
       if (content !== null) {
         const now = termCounts(content);
-        if (now.length > 0) {
+        if (now.counts.size > 0) {
           docs += 1;
           total += now.length;
           for (const [term, tf] of now.counts) {
@@ -1428,7 +1428,7 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
       after = Number(row.r);
       if (typeof row.content !== 'string') continue;
       const { counts, length } = termCounts(row.content);
-      if (length === 0) continue;
+      if (counts.size === 0) continue;
       const userId = String(row.user_id);
       const id = String(row.id);
       const confidence = row.confidence ?? null;

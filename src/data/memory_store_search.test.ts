@@ -66,19 +66,23 @@ describe('terms', () => {
       ['nba2k', 'nba', '2k', 'iphone15', 'iphone', '15'],
     ],
   ])('%s', (_n, text, terms) => {
-    expect(termsOf(text)).toEqual(terms);
+    expect(termsOf(text).filter((term) => !term.startsWith('~'))).toEqual(terms);
+  });
+
+  it.each([
+    ['folded, for the keyword rule', 'Ab1 x', ['~ab', '~b1']],
+    ['beyond the word length limit', `${'a'.repeat(40)}b`, ['~aa', '~ab']],
+    ['only of ASCII letters and digits', 'éa 明天', []],
+  ])('pairs of letters and digits: %s', (_n, text, pairs) => {
+    expect([...new Set(termsOf(text).filter((term) => term.startsWith('~')))]).toEqual(pairs);
   });
 
   it.each([
     ['Han keyword', '喜欢喝', ['喜欢', '欢喝']],
-    ['end words are cut', 'hello,world', []],
-    ['an inner word is whole', '用Python写', ['用', 'python', '写'].filter((t) => t.length > 1)],
-    ['a short keyword', 'ab', []],
-    [
-      'word characters and parts of words are not required',
-      '怕猫和x2k9y',
-      ['怕猫', '2k', 'k9'].slice(0, 1),
-    ],
+    ['end words are cut, their pairs are not', 'lo,wo', ['~lo', '~wo']],
+    ['an inner word is whole', '用Python写', ['~py', '~yt', '~th', '~ho', '~on', 'python']],
+    ['a short keyword by its pair', 'ab', ['~ab']],
+    ['word characters and parts of words are not required', '怕猫和x2k', ['怕猫', '~x2', '~2k']],
   ])('required terms: %s', (_n, keyword, terms) => {
     expect(requiredTerms(keyword)).toEqual(terms);
   });

@@ -82,7 +82,20 @@ interface Piece {
    * the ranking only; the keyword rule and the count of missing topics go by the others.
    */
   part: boolean;
+  /**
+   * Two adjacent ASCII letters or digits ("~ab" of "tab"), kept for the keyword rule only: every
+   * text holding a keyword holds its pairs, so a short or cut word of letters is looked up too.
+   */
+  pair: boolean;
 }
+
+/** What a pair's term starts with: no other term does. */
+const PAIR_MARK = '~';
+
+const isAsciiLetterOrDigit = (codePoint: number) =>
+  (codePoint >= 0x30 && codePoint <= 0x39) ||
+  (codePoint >= 0x41 && codePoint <= 0x5a) ||
+  (codePoint >= 0x61 && codePoint <= 0x7a);
 
 function pieces(text: string, emit: (piece: Piece) => void): void {
   let previousHan = '';
@@ -91,10 +104,11 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
   let wordAtStart = false;
   let wordAt = 0;
   let index = 0;
+  let previousAscii = '';
   const flushWord = (atEnd: boolean) => {
     if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
       const whole = word.toLowerCase();
-      const piece = { at: wordAt, atStart: wordAtStart, atEnd, han: false };
+      const piece = { at: wordAt, atStart: wordAtStart, atEnd, han: false, pair: false };
       emit({ ...piece, term: whole, part: false });
       for (const part of wordParts(whole)) emit({ ...piece, term: part, part: true });
     }
@@ -103,6 +117,23 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
   };
   for (const ch of text) {
     const codePoint = ch.codePointAt(0) ?? 0;
+    // Pairs do not stop at the word length limit: the keyword rule must find a keyword inside
+    // any run, and a text has at most 36 * 36 distinct pairs.
+    if (isAsciiLetterOrDigit(codePoint)) {
+      const lower = ch.toLowerCase();
+      if (previousAscii !== '') {
+        emit({
+          term: PAIR_MARK + previousAscii + lower,
+          at: index - 1,
+          atStart: false,
+          atEnd: false,
+          han: false,
+          part: false,
+          pair: true,
+        });
+      }
+      previousAscii = lower;
+    } else previousAscii = '';
     if (isHan(codePoint)) {
       if (wordLength > 0) flushWord(false);
       if (previousHan !== '' && !FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)) {
@@ -113,10 +144,19 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
           atEnd: false,
           han: true,
           part: false,
+          pair: false,
         });
       }
       if (WORD_CHARS.has(ch)) {
-        emit({ term: ch, at: index, atStart: false, atEnd: false, han: true, part: true });
+        emit({
+          term: ch,
+          at: index,
+          atStart: false,
+          atEnd: false,
+          han: true,
+          part: true,
+          pair: false,
+        });
       }
       previousHan = ch;
     } else {
@@ -166,13 +206,16 @@ export function termsOf(text: string): string[] {
   return terms;
 }
 
-/** Each distinct term of a text with its count, and the number of terms in all. */
+/**
+ * Each distinct term of a text with its count, and its length for the ranking: the number of its
+ * terms other than pairs.
+ */
 export function termCounts(text: string): { counts: Map<string, number>; length: number } {
   const counts = new Map<string, number>();
   let length = 0;
   pieces(text, (piece) => {
     counts.set(piece.term, (counts.get(piece.term) ?? 0) + 1);
-    length += 1;
+    if (!piece.pair) length += 1;
   });
   return { counts, length };
 }
@@ -187,7 +230,7 @@ export function requiredTerms(keyword: string): string[] {
   const terms = new Set<string>();
   pieces(keyword, (piece) => {
     if (piece.part) return;
-    if (piece.han || (!piece.atStart && !piece.atEnd)) terms.add(piece.term);
+    if (piece.pair || piece.han || (!piece.atStart && !piece.atEnd)) terms.add(piece.term);
   });
   return [...terms];
 }
@@ -260,7 +303,7 @@ export function wordCharShares(text: string, held: (term: string) => boolean): M
 export function conceptsOf(text: string): ConceptMatch[] {
   const found = hanConceptMatches(text);
   pieces(text, (piece) => {
-    if (piece.han) return;
+    if (piece.han || piece.pair) return;
     for (const group of groupsOfWord(piece.term)) {
       found.push({ group, word: piece.term, at: piece.at, length: 0 });
     }
@@ -295,6 +338,7 @@ export function topicsOf(text: string, concepts: readonly ConceptMatch[]): Map<s
   const hanAt = new Map<number, Piece[]>();
   const wordAt = new Map<number, Piece[]>();
   pieces(text, (piece) => {
+    if (piece.pair) return;
     const byAt = piece.han ? hanAt : wordAt;
     byAt.set(piece.at, [...(byAt.get(piece.at) ?? []), piece]);
   });
@@ -316,7 +360,9 @@ export function topicsOf(text: string, concepts: readonly ConceptMatch[]): Map<s
 /** The distinct terms of a message, in order of first appearance. */
 export function rankingTerms(text: string): string[] {
   const terms = new Set<string>();
-  pieces(text, (piece) => terms.add(piece.term));
+  pieces(text, (piece) => {
+    if (!piece.pair) terms.add(piece.term);
+  });
   return [...terms];
 }
 
@@ -379,7 +425,7 @@ export function absentTopics(
   let topics = 0;
   const seenWords = new Set<string>();
   pieces(text, (piece) => {
-    if (piece.part) return;
+    if (piece.part || piece.pair) return;
     if (piece.han) {
       // A bigram with a word character that stands free there is that word and its seam.
       const explained = standsFree(chars, piece.at, held) || standsFree(chars, piece.at + 1, held);
