@@ -154,7 +154,7 @@ export async function runLocalDbBench(): Promise<void> {
       ],
       ['keyword rule, one 3+ character keyword', '张经理', { ratio: 0.1, text: '10x faster' }],
       ['keyword rule, 2-character Han keywords', '绿茶，过敏', { ratio: 1, text: 'no slower' }],
-      ['keyword rule, 2-character Latin keyword (scan)', 'OP', { ratio: 1, text: 'no slower' }],
+      ['keyword rule, 2-character Latin keyword', 'OP', { ratio: 1, text: 'no slower' }],
     ];
     for (const [label, text, goal] of keywordCases) {
       const scan = rawScan(raw, text);
