@@ -7,6 +7,8 @@ import { nodeSqlOpener } from '../test/node_sqlite.ts';
 import { COVERAGE_MIN, MemoryStore, RELATIVE_MIN } from '../src/data/memory_store.ts';
 import { blindSetA, UNRELATED as UNRELATED_A } from './relevance_blind_a.ts';
 import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
+import { blindSetC, UNRELATED as UNRELATED_C } from './relevance_blind_c.ts';
+import { blindSetD, UNRELATED as UNRELATED_D } from './relevance_blind_d.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
 
@@ -25,7 +27,7 @@ const UNRELATED = [
 ];
 
 /** The sets the figures are measured on, and what each was used for. */
-export type Row = Split | 'handwritten' | 'blind-a' | 'blind-b';
+export type Row = Split | 'handwritten' | 'blind-a' | 'blind-b' | 'blind-c' | 'blind-d';
 
 interface SetEntry {
   label: string;
@@ -59,6 +61,17 @@ const SETS: Record<Row, SetEntry> = {
     label: 'third hand, chat-length (misses read)',
     make: () => blindSetB(),
     unrelated: UNRELATED_B,
+  },
+  // Written last, by hands that saw no other set; only their figures were ever looked at.
+  'blind-c': {
+    label: 'fourth hand, mixed (never read)',
+    make: () => blindSetC(),
+    unrelated: UNRELATED_C,
+  },
+  'blind-d': {
+    label: "fifth hand, a reviewer's (never read)",
+    make: () => blindSetD(),
+    unrelated: UNRELATED_D,
   },
 };
 
