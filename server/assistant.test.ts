@@ -95,6 +95,14 @@ describe('pickRecall', () => {
     expect(pickRecall('这道菜里有花生', context)?.content).toBe('我对花生过敏');
   });
 
+  it('falls back on single characters when no item shares a pair', () => {
+    const items = [
+      { content: '我女儿特别怕猫', confidence: 0.6 },
+      { content: '我住在杭州', confidence: 0.9 },
+    ];
+    expect(pickRecall('邻居家的猫能抱给孩子玩吗？', items)?.content).toBe('我女儿特别怕猫');
+  });
+
   it('picks nothing when only filler characters are shared', () => {
     expect(pickRecall('我的天', context)).toBeUndefined();
     expect(pickRecall('今天下雨', [])).toBeUndefined();

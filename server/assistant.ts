@@ -203,9 +203,27 @@ function clues(text: string): Set<string> {
  * than one only this item has ("开会"). Ties: higher confidence, then earlier.
  */
 export function pickRecall(message: string, context: ContextItem[]): ContextItem | undefined {
-  const wanted = clues(message);
+  // The phone sends what bears on the message, sometimes through one shared character ("猫") or
+  // another word for the same thing: when no item shares a pair, single characters decide.
+  return pickBy(message, context, clues) ?? pickBy(message, context, characterClues);
+}
+
+function characterClues(text: string): Set<string> {
+  const found = new Set<string>();
+  for (const run of text.match(/\p{Script=Han}+/gu) ?? []) {
+    for (const ch of run) if (!STOP_CHARS.test(ch)) found.add(ch);
+  }
+  return found;
+}
+
+function pickBy(
+  message: string,
+  context: ContextItem[],
+  cluesOf: (text: string) => Set<string>,
+): ContextItem | undefined {
+  const wanted = cluesOf(message);
   if (wanted.size === 0) return undefined;
-  const shared = context.map((item) => [...clues(item.content)].filter((c) => wanted.has(c)));
+  const shared = context.map((item) => [...cluesOf(item.content)].filter((c) => wanted.has(c)));
   const holders = new Map<string, number>();
   for (const list of shared)
     for (const clue of list) holders.set(clue, (holders.get(clue) ?? 0) + 1);
