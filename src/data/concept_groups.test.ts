@@ -43,9 +43,10 @@ function wordFault(word: string): string | null {
 }
 
 describe('CONCEPT_GROUPS', () => {
-  it('holds a few hundred groups of at least two distinct words each', () => {
+  it('holds about a thousand groups of at least two distinct words each', () => {
     expect(CONCEPT_GROUPS.length).toBeGreaterThanOrEqual(300);
-    expect(CONCEPT_GROUPS.length).toBeLessThanOrEqual(600);
+    // Every life area now holds kinds, brands and places as well as synonyms, hence the bound.
+    expect(CONCEPT_GROUPS.length).toBeLessThanOrEqual(1200);
     expect(CONCEPT_GROUPS.filter((group) => group.length < 2)).toEqual([]);
     expect(CONCEPT_GROUPS.filter((group) => new Set(group).size !== group.length)).toEqual([]);
   });
@@ -67,6 +68,10 @@ describe('CONCEPT_GROUPS', () => {
     ['拿铁', '咖啡'],
     ['降压药', '血压'],
     ['十一', '国庆'],
+    ['虹桥', '上海'],
+    ['产假', '请假'],
+    ['银渐层', '英短'],
+    ['门牌号', '住址'],
   ])('%s and %s share a group', (a, b) => {
     expect(CONCEPT_GROUPS.some((group) => group.includes(a) && group.includes(b))).toBe(true);
   });
