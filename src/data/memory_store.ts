@@ -195,8 +195,11 @@ const MAX_PARAMS = 990;
 const MAX_QUERY_TERMS = 256;
 /** Terms of a message that take part in ranking: the rarest ones in the user's store. */
 const MAX_RANKED_TERMS = 24;
-/** Index rows read for ranking, in all: terms are read rarest first until this is reached. */
-const MAX_POSTINGS = 20_000;
+/**
+ * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
+ * the commonest ones past it are left out, as stop words are.
+ */
+const MAX_POSTINGS = 6_000;
 /** Concept groups of a message that are looked up. */
 const MAX_CONCEPTS = 8;
 /** Required terms from which a keyword's candidates must hold its rarest two, not one. */
