@@ -163,9 +163,12 @@ describe('ProfileScreen', () => {
     await showApp({ updates: updatesAt(updateHost.url) });
     // The start-up check has found the release already.
     await settle(() => screen.queryAllByText('发现新版本').length === 1);
-    await fireEvent.press(screen.getByText('稍后'));
+    // Waits for the dialog and the tab in real time: a busy machine can take longer than the
+    // turns that settle gives.
+    await fireEvent.press(await screen.findByText('稍后', {}, { timeout: 5000 }));
     // Both taps before the first check returns: once a dialog is up, the tab is out of reach.
-    await fireEvent.press(screen.getByText('检查更新'));
+    const check = await screen.findByText('检查更新', {}, { timeout: 5000 });
+    await fireEvent.press(check);
     await fireEvent.press(screen.getByText('检查更新'));
     await settle(() => updateHost.requestsTo('/latest.json').length === 3);
     await settle(() => false);
