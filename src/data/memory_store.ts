@@ -9,11 +9,10 @@ import {
 } from '../platform/sqlite';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { localTimeText } from '../wire/time_text';
-import { type ConceptMatch, groupName, groupWords } from './concepts';
+import { type ConceptMatch, groupName } from './concepts';
 import {
   absentTopics,
-  conceptsOf,
-  lookupTerms,
+  conceptLookups,
   rankingTerms,
   requiredTerms,
   termCounts,
@@ -580,10 +579,11 @@ export class MemoryStore {
 
   /**
    * Memories ranked by BM25 over the message's topic terms, weighted by how rare each term is in
-   * the user's store. Only the rarest terms are read, within a bound on index rows. A memory is
-   * kept when it scores at least RELATIVE_MIN of the best and its matched terms carry at least
-   * COVERAGE_MIN of the weight of all the message's terms, those the store lacks included, so a
-   * message about nothing stored gets little or nothing.
+   * the user's store; a word of a concept group also finds the memories that name the thing with
+   * another word of it. Only the rarest terms are read, within a bound on index rows. A memory is
+   * kept when it is among the best KEEP_TOP, or scores at least RELATIVE_MIN of the best, and its
+   * matched topics carry at least COVERAGE_MIN of the weight of all the message's topics, those
+   * the store lacks included, so a message about nothing stored gets little or nothing.
    */
   private async _relatedRows(
     db: SqlDatabase,
@@ -595,25 +595,8 @@ export class MemoryStore {
   ): Promise<Row[]> {
     const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
     if (terms.length === 0) return [];
-    // The message's concepts, each looked up through the other words of its group.
-    const matches = conceptsOf(text);
-    const concepts = new Map<number, { own: Set<string>; others: string[][] }>();
-    for (const match of matches) {
-      const entry = concepts.get(match.group) ?? { own: new Set<string>(), others: [] };
-      if (!concepts.has(match.group) && concepts.size >= MAX_CONCEPTS) continue;
-      entry.own.add(match.word.toLowerCase());
-      concepts.set(match.group, entry);
-    }
-    for (const [group, entry] of concepts) {
-      for (const word of groupWords(group)) {
-        const found = lookupTerms(word);
-        if (found.length > 0 && !entry.own.has(word.toLowerCase())) entry.others.push(found);
-      }
-    }
-    const memberTerms = [...concepts.values()].flatMap((c) => [
-      ...[...c.own].flatMap(lookupTerms),
-      ...c.others.flat(),
-    ]);
+    const { matches, concepts } = conceptLookups(text, MAX_CONCEPTS);
+    const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
     await frequencies.load([...terms, ...memberTerms]);
     const docs = await frequencies.docs();
     if (docs === 0) return [];
@@ -652,9 +635,7 @@ export class MemoryStore {
       knownConcepts.push(...matches.filter((m) => m.group === group));
       // The memories that name the thing with any word of the group, counted generously.
       let df = 0;
-      for (const lookup of [...[...own].map(lookupTerms), ...held]) {
-        if (lookup.length > 0) df += wordDf(lookup);
-      }
+      for (const lookup of [...own, ...held]) df += wordDf(lookup);
       const weight = weightOf(Math.min(df, docs));
       const topic = topicId(groupName(group));
       // Each other word is found by its rarest term.
@@ -686,59 +667,15 @@ export class MemoryStore {
     for (const { own, concept } of topicWeights.values()) totalWeight += Math.max(own, concept);
     const lacking = absentTopics(text, (term) => frequencies.df(term) > 0, knownConcepts);
     totalWeight += lacking * this._absentShare * weightOf(0);
-    // BM25 summed per memory in SQL, so that only the chosen rows leave the engine:
-    // gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength).
-    const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
     const constants = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
-    // A topic of one term is summed as it is; a topic of several (a concept and the message's
-    // own word for it) is first reduced per memory, which only its rows pay for.
-    const rowsOf = new Map<number, number>();
-    for (const r of read) rowsOf.set(r.topic, (rowsOf.get(r.topic) ?? 0) + 1);
-    const single = read.filter((r) => rowsOf.get(r.topic) === 1);
-    const grouped = read.filter((r) => (rowsOf.get(r.topic) ?? 0) > 1);
-    const tables = ['memory_postings', 'memory_postings_recent'];
-    const ctes: string[] = [];
-    const parts: string[] = [];
-    const params: SqlValue[] = [];
-    if (single.length > 0) {
-      ctes.push(`q1(term, w) AS (VALUES ${single.map(() => '(?, ?)').join(', ')})`);
-      params.push(...single.flatMap((r) => [r.key, r.weight]));
-    }
-    if (grouped.length > 0) {
-      ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
-      params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.concept]));
-    }
-    if (single.length > 0) {
-      for (const table of tables) {
-        parts.push(
-          `SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
-        );
-        params.push(...constants);
-      }
-    }
-    if (grouped.length > 0) {
-      const rows = tables.map(
-        (table) =>
-          `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
-      );
-      parts.push(`SELECT id,
-    max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
-    max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
-  FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
-      params.push(...constants, ...constants);
-    }
+    const ranking = rankingQuery(read, constants);
     // The best score among the memories that pass the coverage rule sets the bar: the leading
     // rows by score are all that leave the engine.
-    const scored = await db.getAll<{ id: string; score: number }>(
-      `WITH ${ctes.join(', ')}
-SELECT id, SUM(gain) AS score FROM (${parts.join(' UNION ALL ')})
-GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
-      [
-        ...params,
-        this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
-        room + taken.size,
-      ],
-    );
+    const scored = await db.getAll<{ id: string; score: number }>(ranking.sql, [
+      ...ranking.params,
+      this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
+      room + taken.size,
+    ]);
     if (scored.length === 0) return [];
     const minScore = this._relativeMin * Number(scored[0].score);
     const chosen = scored
@@ -1446,6 +1383,70 @@ async function buildTermIndex(db: SqlDatabase): Promise<void> {
     await insertTermRows(db, 'memory_postings', inserts);
   }
   for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
+}
+
+/** One term of a message as the ranking reads it. */
+interface RankedTerm {
+  key: number;
+  weight: number;
+  topic: number;
+  /** 1 when the term stands for a concept rather than being the message's own. */
+  concept: number;
+}
+
+/**
+ * The ranking's query: BM25 summed per memory in SQL, so that only the leading rows leave the
+ * engine, gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength), with
+ * `constants` the three numbers of that formula. A topic of one term is summed as it is; a topic
+ * of several (a concept and the message's own word for it) is first reduced per memory to its
+ * own terms summed or its concept, whichever weighs more, which only its rows pay for. The caller
+ * appends the coverage bar and the row limit to the parameters.
+ */
+function rankingQuery(
+  read: readonly RankedTerm[],
+  constants: readonly number[],
+): { sql: string; params: SqlValue[] } {
+  const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
+  const rowsOf = new Map<number, number>();
+  for (const r of read) rowsOf.set(r.topic, (rowsOf.get(r.topic) ?? 0) + 1);
+  const single = read.filter((r) => rowsOf.get(r.topic) === 1);
+  const grouped = read.filter((r) => (rowsOf.get(r.topic) ?? 0) > 1);
+  const ctes: string[] = [];
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  if (single.length > 0) {
+    ctes.push(`q1(term, w) AS (VALUES ${single.map(() => '(?, ?)').join(', ')})`);
+    params.push(...single.flatMap((r) => [r.key, r.weight]));
+  }
+  if (grouped.length > 0) {
+    ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
+    params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.concept]));
+  }
+  if (single.length > 0) {
+    for (const table of POSTING_TABLES) {
+      parts.push(
+        `SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
+      );
+      params.push(...constants);
+    }
+  }
+  if (grouped.length > 0) {
+    const rows = POSTING_TABLES.map(
+      (table) =>
+        `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
+    );
+    parts.push(`SELECT id,
+    max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
+    max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
+  FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
+    params.push(...constants, ...constants);
+  }
+  return {
+    sql: `WITH ${ctes.join(', ')}
+SELECT id, SUM(gain) AS score FROM (${parts.join(' UNION ALL ')})
+GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
+    params,
+  };
 }
 
 /** SQLite's order for ORDER BY confidence DESC: texts before numbers before null. */

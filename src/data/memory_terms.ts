@@ -6,7 +6,13 @@
 // The index stores exactly what `termsOf` yields; changing what it yields needs a schema version
 // that rebuilds the index.
 
-import { type ConceptMatch, groupName, groupsOfWord, hanConceptMatches } from './concepts';
+import {
+  type ConceptMatch,
+  groupName,
+  groupWords,
+  groupsOfWord,
+  hanConceptMatches,
+} from './concepts';
 
 /** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
 export const MAX_WORD_LENGTH = 32;
@@ -309,6 +315,35 @@ export function conceptsOf(text: string): ConceptMatch[] {
     }
   });
   return found;
+}
+
+/**
+ * The concept groups of a message, at most `limit`, each with the terms to look up its words by:
+ * the message's own words of it, and the group's other words.
+ */
+export function conceptLookups(
+  text: string,
+  limit: number,
+): {
+  matches: ConceptMatch[];
+  concepts: Map<number, { own: string[][]; others: string[][] }>;
+} {
+  const matches = conceptsOf(text);
+  const own = new Map<number, Set<string>>();
+  for (const match of matches) {
+    if (!own.has(match.group) && own.size >= limit) continue;
+    own.set(match.group, (own.get(match.group) ?? new Set<string>()).add(match.word.toLowerCase()));
+  }
+  const concepts = new Map<number, { own: string[][]; others: string[][] }>();
+  for (const [group, words] of own) {
+    const others = groupWords(group)
+      .filter((word) => !words.has(word.toLowerCase()))
+      .map(lookupTerms)
+      .filter((lookup) => lookup.length > 0);
+    const ownLookups = [...words].map(lookupTerms).filter((lookup) => lookup.length > 0);
+    concepts.set(group, { own: ownLookups, others });
+  }
+  return { matches, concepts };
 }
 
 /**
