@@ -120,10 +120,28 @@ class SqliteDatabase implements Database {
   }
 }
 
+/** SQLITE_BUSY: another connection holds the lock. */
+const SQLITE_BUSY = 5;
+/** Tries of the switch to WAL, 100 ms apart. */
+const WAL_TRIES = 50;
+
 export function openSqlite(file: string): Database {
   const db = new DatabaseSync(file);
   // The wait comes first: another process opening the same new file may hold it a moment.
-  db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
+  db.exec('PRAGMA busy_timeout = 5000');
+  // Two processes switching one new file to WAL at once would each wait for the other, so SQLite
+  // refuses one of them at once instead of waiting: that one tries again, for 5 s at most.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      db.exec('PRAGMA journal_mode = WAL');
+      break;
+    } catch (error) {
+      const busy = (error as { errcode?: unknown }).errcode === SQLITE_BUSY;
+      if (!busy || attempt >= WAL_TRIES) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  db.exec('PRAGMA foreign_keys = ON');
   return new SqliteDatabase(db);
 }
 
