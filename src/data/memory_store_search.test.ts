@@ -303,6 +303,30 @@ describe('keyword rule order', () => {
   });
 });
 
+describe('keywords of letters and digits', () => {
+  it('are found through their pairs, inside runs longer than the word limit too', async () => {
+    const db = makeDb();
+    const other = Array.from({ length: 200 }, (_, i) => ({ id: `o${i}`, content: `散步${i}` }));
+    await db.insertMemories('u1', [
+      ...other,
+      { id: 'long', content: `令牌${'k'.repeat(40)}OPx9`, confidence: 0.2 },
+      { id: 'cut', content: '我换了OPPO手机', confidence: 0.9 },
+    ]);
+    const rows = await db.getMemories('u1');
+    for (const text of ['op', 'kOPx', 'PO手', 'x9']) {
+      const found = (await db.keywordMatches('u1', text)).map((r) => String(r.id));
+      expect({ text, found }).toEqual({ text, found: plainScan(rows, text) });
+    }
+    expect((await db.keywordMatches('u1', 'op')).map((r) => r.id)).toEqual(['cut', 'long']);
+    // Served by the index: no statement scanned the user's rows with LIKE alone.
+    expect(
+      connection().log.some((sql) =>
+        sql.startsWith('SELECT * FROM local_memories WHERE user_id = ? AND (content LIKE'),
+      ),
+    ).toBe(false);
+  });
+});
+
 describe('searchLocalContext relevance', () => {
   it('sends the memory a question is about although no keyword occurs in it', async () => {
     const db = makeDb();
