@@ -6,6 +6,7 @@
 // Nothing was tuned on this set; it is only measured.
 import { extractMemories } from '../server/assistant.ts';
 import type { RelevanceSet } from './relevance_set.ts';
+import { fillSlots, seeded } from './template_fill.ts';
 
 /** A statement and a later question about the memory kept from it. */
 export const PAIRS: readonly [statement: string, question: string][] = [
@@ -435,25 +436,7 @@ const TEMPLATES: readonly string[] = [
   '我们{day}给{kinBirthday}过生日',
 ];
 
-/** Seeded generator (mulberry32): the same distractors on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function fill(template: string, random: () => number): string {
-  return template.replace(/\{(\w+)\}/g, (_, name: string) => {
-    const choices = SLOTS[name];
-    if (!choices) throw new Error(`no slot named ${name}`);
-    return choices[Math.floor(random() * choices.length)];
-  });
-}
+const fill = (template: string, random: () => number) => fillSlots(template, SLOTS, random);
 
 type Memory = RelevanceSet['memories'][number];
 

@@ -5,6 +5,7 @@
 // the same people, places and life areas, never the fact a question is about.
 import { extractMemories } from '../server/assistant.ts';
 import type { RelevanceSet } from './relevance_set.ts';
+import { fillSlots, seeded } from './template_fill.ts';
 
 /** What the user said, and a question asked days later about the memory kept from it. */
 export const PAIRS: readonly [statement: string, question: string][] = [
@@ -613,25 +614,7 @@ const TEMPLATES: readonly string[] = [
   '我的车{day}要去年检，顺便洗个车',
 ];
 
-/** A seeded generator (mulberry32): the same seed gives the same distractors on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function fill(template: string, random: () => number): string {
-  return template.replace(/\{(\w+)\}/g, (_, slot: string) => {
-    const words = VOCABULARY[slot];
-    if (!words) throw new Error(`no words for {${slot}}`);
-    return words[Math.floor(random() * words.length)];
-  });
-}
+const fill = (template: string, random: () => number) => fillSlots(template, VOCABULARY, random);
 
 /** The two-character windows of a text: what "saying the same" is measured in. */
 function pairsOf(text: string): Set<string> {

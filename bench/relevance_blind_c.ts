@@ -6,6 +6,7 @@
 // the same everyday words, but never stating a fact a question is about.
 import { extractMemories } from '../server/assistant.ts';
 import type { RelevanceSet } from './relevance_set.ts';
+import { fillSlots, seeded } from './template_fill.ts';
 
 /** [what the user told the assistant, a question asked days later about that memory] */
 export const PAIRS: readonly [statement: string, question: string][] = [
@@ -192,18 +193,6 @@ export const UNRELATED: readonly string[] = [
 
 // ---------------------------------------------------------------------------------------------
 // Distractors
-
-/** mulberry32: small, fast and the same on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Names used by the pairs stay out of the slots, so no distractor speaks of the same person.
 const WORDS: Record<string, readonly string[]> = {
@@ -490,12 +479,7 @@ const TEMPLATES: readonly string[] = [
   '我{day}要陪{kin}去{store}逛逛。',
 ];
 
-function fill(template: string, random: () => number): string {
-  return template.replace(/\{(\w+)\}/g, (_, slot: string) => {
-    const choices = WORDS[slot];
-    return choices[Math.floor(random() * choices.length)];
-  });
-}
+const fill = (template: string, random: () => number) => fillSlots(template, WORDS, random);
 
 export function blindSetC(options: { distractors?: number } = {}): RelevanceSet {
   const distractors = options.distractors ?? 3000;

@@ -3,6 +3,7 @@
 // thousands of distractor memories on the same life areas that never state those facts.
 import { extractMemories } from '../server/assistant.ts';
 import type { RelevanceSet } from './relevance_set.ts';
+import { fillSlots, seeded } from './template_fill.ts';
 
 export const PAIRS: readonly [statement: string, question: string][] = [
   // Plans with a day and a time.
@@ -350,25 +351,7 @@ const TEMPLATES: readonly string[] = [
   '我{friend}住在{city}的一个老小区',
 ];
 
-/** A small seeded generator (mulberry32): the same distractors on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function fill(template: string, random: () => number): string {
-  return template.replace(/\{(\w+)\}/g, (_, name: string) => {
-    const values = SLOTS[name];
-    if (!values) throw new Error(`no slot ${name}`);
-    return values[Math.floor(random() * values.length)];
-  });
-}
+const fill = (template: string, random: () => number) => fillSlots(template, SLOTS, random);
 
 type Memory = RelevanceSet['memories'][number];
 

@@ -351,7 +351,7 @@ export function conceptLookups(
  * words, the word itself for one of letters and digits, or the character for a word character.
  * Empty when the index cannot find the word.
  */
-export function lookupTerms(word: string): string[] {
+function lookupTerms(word: string): string[] {
   const chars = Array.from(word);
   if (chars.length === 1) return WORD_CHARS.has(word) ? [word] : [];
   const letterOrDigit = (ch: string) => {
