@@ -228,24 +228,8 @@ export async function runLocalDbBench(): Promise<void> {
           raw: () => {
             const list = entries();
             raw.exec('BEGIN');
-            for (const e of list) {
-              rawInsert(
-                'INSERT OR REPLACE INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, status, created_at, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-              ).run(
-                e.id,
-                USER,
-                e.dimension,
-                e.content,
-                e.time_coord,
-                e.msg_id,
-                e.confidence,
-                e.confidence_reason,
-                e.status,
-                e.created_at,
-                '2024-06-01T09:30:01.000',
-                'local_only',
-              );
-            }
+            // Prepared per row, as a plain insert loop does.
+            for (const e of list) rawInsert(INSERT_SQL).run(...values(e));
             raw.exec('COMMIT');
           },
         },

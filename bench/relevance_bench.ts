@@ -4,7 +4,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
-import { COVERAGE_MIN, MemoryStore, RELATIVE_MIN } from '../src/data/memory_store.ts';
+import {
+  COVERAGE_MIN,
+  MemoryStore,
+  RELATIVE_MIN,
+  type MemoryStoreOptions,
+} from '../src/data/memory_store.ts';
 import { blindSetA, UNRELATED as UNRELATED_A } from './relevance_blind_a.ts';
 import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
 import { blindSetC, UNRELATED as UNRELATED_C } from './relevance_blind_c.ts';
@@ -87,14 +92,7 @@ export interface RelevanceFigures {
 
 export async function measureRelevance(
   split: Row,
-  ranking?: {
-    relativeMin?: number;
-    coverageMin?: number;
-    fillLimit?: number;
-    absentShare?: number;
-    topicCap?: number;
-    keepTop?: number;
-  },
+  ranking?: MemoryStoreOptions['ranking'],
 ): Promise<RelevanceFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();

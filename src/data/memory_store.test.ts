@@ -163,6 +163,20 @@ describe('MemoryStore opening', () => {
     raw.close();
   }
 
+  /** The term counts of V2_ROWS' users: two memories with content for u1, one for u2. */
+  function expectV2RowsIndexed(): void {
+    expect(
+      connection()
+        .raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id')
+        .all(),
+    ).toEqual(
+      [
+        { user_id: 'u1', docs: 2 },
+        { user_id: 'u2', docs: 1 },
+      ].map((r) => expect.objectContaining(r)),
+    );
+  }
+
   const V2_ROWS: [string, string, string | null, number][] = [
     ['a', 'u1', '我明天下午三点要和张经理开会，讨论预算', 0.85],
     ['b', 'u1', '我喜欢喝绿茶', 0.75],
@@ -178,14 +192,7 @@ describe('MemoryStore opening', () => {
     const raw = connection().raw;
     expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 6 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
-    expect(
-      raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
-    ).toEqual(
-      [
-        { user_id: 'u1', docs: 2 },
-        { user_id: 'u2', docs: 1 },
-      ].map((r) => expect.objectContaining(r)),
-    );
+    expectV2RowsIndexed();
     // The question shares no keyword with the memory: the index finds it.
     expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
       'a',
@@ -255,14 +262,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
       [],
     );
-    expect(
-      raw.prepare('SELECT user_id, docs FROM memory_term_stats ORDER BY user_id').all(),
-    ).toEqual(
-      [
-        { user_id: 'u1', docs: 2 },
-        { user_id: 'u2', docs: 1 },
-      ].map((r) => expect.objectContaining(r)),
-    );
+    expectV2RowsIndexed();
     expect((await db.searchLocalContext('u1', '明天开会要准备什么？')).map((r) => r.id)).toEqual([
       'a',
     ]);

@@ -70,23 +70,18 @@ export const CREATE_INDEX_SQL = [
  * read both. A confidence that changes without the content updates the memory's postings.
  * Plain tables, since expo-sqlite's web build has no FTS5.
  */
+/** The two posting tables share one layout. */
+const postingsTableSql = (name: string) => `CREATE TABLE ${name} (
+  term INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  tf INTEGER NOT NULL,
+  len INTEGER NOT NULL,
+  conf REAL,
+  PRIMARY KEY (term, id)
+) WITHOUT ROWID`;
 export const CREATE_TERMS_SQL = [
-  `CREATE TABLE memory_postings (
-  term INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  tf INTEGER NOT NULL,
-  len INTEGER NOT NULL,
-  conf REAL,
-  PRIMARY KEY (term, id)
-) WITHOUT ROWID`,
-  `CREATE TABLE memory_postings_recent (
-  term INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  tf INTEGER NOT NULL,
-  len INTEGER NOT NULL,
-  conf REAL,
-  PRIMARY KEY (term, id)
-) WITHOUT ROWID`,
+  postingsTableSql('memory_postings'),
+  postingsTableSql('memory_postings_recent'),
   `CREATE TABLE memory_term_stats (
   user_id TEXT PRIMARY KEY NOT NULL,
   docs INTEGER NOT NULL,

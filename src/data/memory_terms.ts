@@ -318,6 +318,23 @@ export function conceptsOf(text: string): ConceptMatch[] {
 }
 
 /**
+ * The words of each group the index can find, with their terms: the table does not change, so
+ * each group is worked out once, when a message first names it (at most one entry per group).
+ */
+const lookupsByGroup = new Map<number, { word: string; lookup: string[] }[]>();
+
+function groupLookups(group: number): { word: string; lookup: string[] }[] {
+  let entries = lookupsByGroup.get(group);
+  if (!entries) {
+    entries = groupWords(group)
+      .map((word) => ({ word, lookup: lookupTerms(word) }))
+      .filter((entry) => entry.lookup.length > 0);
+    lookupsByGroup.set(group, entries);
+  }
+  return entries;
+}
+
+/**
  * The concept groups of a message, at most `limit`, each with the terms to look up its words by:
  * the message's own words of it, and the group's other words.
  */
@@ -336,10 +353,9 @@ export function conceptLookups(
   }
   const concepts = new Map<number, { own: string[][]; others: string[][] }>();
   for (const [group, words] of own) {
-    const others = groupWords(group)
-      .filter((word) => !words.has(word.toLowerCase()))
-      .map(lookupTerms)
-      .filter((lookup) => lookup.length > 0);
+    const others = groupLookups(group)
+      .filter((entry) => !words.has(entry.word.toLowerCase()))
+      .map((entry) => entry.lookup);
     const ownLookups = [...words].map(lookupTerms).filter((lookup) => lookup.length > 0);
     concepts.set(group, { own: ownLookups, others });
   }
@@ -375,7 +391,9 @@ export function topicsOf(text: string, concepts: readonly ConceptMatch[]): Map<s
   pieces(text, (piece) => {
     if (piece.pair) return;
     const byAt = piece.han ? hanAt : wordAt;
-    byAt.set(piece.at, [...(byAt.get(piece.at) ?? []), piece]);
+    const here = byAt.get(piece.at);
+    if (here) here.push(piece);
+    else byAt.set(piece.at, [piece]);
   });
   const topics = new Map<string, string>();
   for (const concept of concepts) {
