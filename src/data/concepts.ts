@@ -3,7 +3,30 @@
 // concept is looked up through the terms of the group's other words. Plain code over the text's
 // characters; each position is compared with the few words that begin with its character, so the
 // work stays linear in the text.
+import { ASSOCIATIONS } from './association_groups';
 import { CONCEPT_GROUPS } from './concept_groups';
+
+/**
+ * A memory that bears on a message through an association scores this share of what its word
+ * would score in the message itself: the link is likely, not certain.
+ */
+export const ASSOCIATION_SHARE = 0.6;
+
+/** A group: the words a text is matched against, and the words memories are searched for. */
+interface Group {
+  found: readonly string[];
+  sought: readonly string[];
+  association: boolean;
+}
+
+const GROUPS: readonly Group[] = [
+  ...CONCEPT_GROUPS.map((words) => ({ found: words, sought: words, association: false })),
+  ...ASSOCIATIONS.map(({ triggers, related }) => ({
+    found: triggers,
+    sought: related,
+    association: true,
+  })),
+];
 
 /** A word of a group found in a text, and the characters it spans. */
 export interface ConceptMatch {
@@ -27,8 +50,8 @@ const isAsciiWordChar = (ch: string) =>
 const byFirst = new Map<string, Entry[]>();
 const latin = new Map<string, number[]>();
 
-CONCEPT_GROUPS.forEach((group, index) => {
-  for (const word of group) {
+GROUPS.forEach((group, index) => {
+  for (const word of group.found) {
     const chars = Array.from(word);
     if (chars.every(isAsciiWordChar)) {
       const key = word.toLowerCase();
@@ -43,9 +66,14 @@ CONCEPT_GROUPS.forEach((group, index) => {
   }
 });
 
-/** The words of a group. */
+/** The words memories are searched for when a message names a group. */
 export function groupWords(group: number): readonly string[] {
-  return CONCEPT_GROUPS[group] ?? [];
+  return GROUPS[group]?.sought ?? [];
+}
+
+/** Whether a group links a situation to what bears on it, rather than naming one thing. */
+export function isAssociation(group: number): boolean {
+  return GROUPS[group]?.association ?? false;
 }
 
 /** A name for a group, unlike any term of a text. */

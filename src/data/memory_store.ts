@@ -9,7 +9,7 @@ import {
 } from '../platform/sqlite';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { localTimeText } from '../wire/time_text';
-import { type ConceptMatch, groupName } from './concepts';
+import { ASSOCIATION_SHARE, type ConceptMatch, groupName, isAssociation } from './concepts';
 import {
   absentTopics,
   conceptLookups,
@@ -236,6 +236,8 @@ export const RELATIVE_MIN = 0.7;
 /** ...and its matched terms carry this share of the weight of the message's terms in the store. */
 export const COVERAGE_MIN = 0.3;
 
+/** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
+const REPEATS_SKIPPED = 32;
 /** Most memories the relevance ranking adds after the keyword rows. */
 export const FILL_LIMIT = 30;
 /** Largest number of rows a keyword search yields. */
@@ -628,14 +630,19 @@ export class MemoryStore {
       const held = others.filter((lookup) => wordDf(lookup) > 0);
       if (held.length === 0) continue;
       knownConcepts.push(...matches.filter((m) => m.group === group));
-      // The memories that name the thing with any word of the group, counted generously.
+      const association = isAssociation(group);
+      // A concept's memories are those that name the thing with any word of the group, counted
+      // generously; an association's words are separate facts, each as rare as it is, at a share.
       let df = 0;
       for (const lookup of [...own, ...held]) df += wordDf(lookup);
-      const weight = weightOf(Math.min(df, docs));
-      const topic = topicId(groupName(group));
+      const conceptWeight = weightOf(Math.min(df, docs));
+      // An association scores within the topic of the message's word that names the situation.
+      const named = association ? topicOf.get(own.flat()[0] ?? '') : undefined;
+      const topic = topicId(named ?? groupName(group));
       // Each other word is found by its rarest term.
       for (const lookup of held) {
         const term = [...lookup].sort((a, b) => frequencies.df(a) - frequencies.df(b))[0];
+        const weight = association ? ASSOCIATION_SHARE * weightOf(wordDf(lookup)) : conceptWeight;
         wanted.push({ term, df: frequencies.df(term), weight, topic, concept: 1 });
       }
     }
@@ -669,23 +676,33 @@ export class MemoryStore {
     const scored = await db.getAll<{ id: string; score: number }>(ranking.sql, [
       ...ranking.params,
       this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
-      room + taken.size,
+      room + taken.size + REPEATS_SKIPPED,
     ]);
     if (scored.length === 0) return [];
     const minScore = this._relativeMin * Number(scored[0].score);
-    const chosen = scored
-      .filter(
-        (s, i) => (i < this._keepTop || Number(s.score) >= minScore) && !taken.has(String(s.id)),
-      )
-      .slice(0, room)
-      .map((s) => String(s.id));
-    if (chosen.length === 0) return [];
-    const rows = await db.getAll<Row>(
-      `SELECT * FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chosen.length)})`,
-      [userId, ...chosen],
+    const candidates = scored.map((s) => String(s.id)).filter((id) => !taken.has(id));
+    if (candidates.length === 0) return [];
+    const rowsById = new Map(
+      (
+        await db.getAll<Row>(
+          `SELECT * FROM local_memories WHERE user_id = ? AND id IN (${placeholders(candidates.length)})`,
+          [userId, ...candidates],
+        )
+      ).map((row) => [String(row.id), row]),
     );
-    const rank = new Map(chosen.map((id, i) => [id, i]));
-    return rows.sort((a, b) => (rank.get(String(a.id)) ?? 0) - (rank.get(String(b.id)) ?? 0));
+    // A memory that says word for word what another one sent says adds nothing to the context
+    // (a keyword row's copies are keyword rows themselves).
+    const said = new Set<string>();
+    const chosen: Row[] = [];
+    for (const s of scored) {
+      const row = rowsById.get(String(s.id));
+      if (row === undefined || said.has(String(row.content))) continue;
+      if (chosen.length >= this._keepTop && Number(s.score) < minScore) break;
+      said.add(String(row.content));
+      chosen.push(row);
+      if (chosen.length >= room) break;
+    }
+    return chosen;
   }
 
   /**

@@ -409,6 +409,44 @@ describe('searchLocalContext relevance', () => {
     expect(topics.has('喜欢')).toBe(false);
   });
 
+  it('reaches what bears on a situation, one way only and after a memory that names it', async () => {
+    const db = makeDb();
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次去公园散步`,
+    }));
+    await db.insertMemories('u1', [...filler, { id: 'seafood', content: '我对海鲜过敏' }]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    const buffet = '周末去吃自助餐，有什么要注意的？';
+    expect(await ids(buffet)).toEqual(['seafood']);
+    await db.insertMemories('u1', [{ id: 'buffet', content: '我上周和同事去吃了自助餐' }]);
+    expect((await ids(buffet))[0]).toBe('buffet');
+    // The allergy does not call up every meal out.
+    expect(await ids('海鲜过敏吃什么药？')).toEqual(['seafood']);
+  });
+
+  it('sends a text once, however many memories repeat it', async () => {
+    const db = makeDb();
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次去公园散步`,
+    }));
+    const habit = Array.from({ length: 40 }, (_, i) => ({
+      id: `h${i}`,
+      content: '我每天早上都喝绿茶',
+    }));
+    await db.insertMemories('u1', [
+      ...filler,
+      ...habit,
+      { id: 'dislike', content: '我不喜欢喝绿茶，太苦了' },
+    ]);
+    const contents = (await db.searchLocalContext('u1', '给我泡杯绿茶好吗？')).map(
+      (r) => r.content,
+    );
+    expect(contents).toContain('我不喜欢喝绿茶，太苦了');
+    expect(new Set(contents).size).toBe(contents.length);
+  });
+
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {
     const db = makeDb();
     const filler = Array.from({ length: 60 }, (_, i) => ({

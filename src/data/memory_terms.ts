@@ -12,6 +12,7 @@ import {
   groupWords,
   groupsOfWord,
   hanConceptMatches,
+  isAssociation,
 } from './concepts';
 
 /** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
@@ -335,8 +336,9 @@ function groupLookups(group: number): { word: string; lookup: string[] }[] {
 }
 
 /**
- * The concept groups of a message, at most `limit`, each with the terms to look up its words by:
- * the message's own words of it, and the group's other words.
+ * The concept groups of a message, at most `limit` of those that name a thing and as many of the
+ * associations, each with the terms to look up its words by: the message's own words of it, and
+ * the group's other words.
  */
 export function conceptLookups(
   text: string,
@@ -347,8 +349,13 @@ export function conceptLookups(
 } {
   const matches = conceptsOf(text);
   const own = new Map<number, Set<string>>();
+  const taken = [0, 0];
   for (const match of matches) {
-    if (!own.has(match.group) && own.size >= limit) continue;
+    const kind = isAssociation(match.group) ? 1 : 0;
+    if (!own.has(match.group)) {
+      if (taken[kind] >= limit) continue;
+      taken[kind] += 1;
+    }
     own.set(match.group, (own.get(match.group) ?? new Set<string>()).add(match.word.toLowerCase()));
   }
   const concepts = new Map<number, { own: string[][]; others: string[][] }>();
@@ -367,7 +374,7 @@ export function conceptLookups(
  * words, the word itself for one of letters and digits, or the character for a word character.
  * Empty when the index cannot find the word.
  */
-function lookupTerms(word: string): string[] {
+export function lookupTerms(word: string): string[] {
   const chars = Array.from(word);
   if (chars.length === 1) return WORD_CHARS.has(word) ? [word] : [];
   const letterOrDigit = (ch: string) => {
