@@ -9,7 +9,13 @@ import {
 } from '../platform/sqlite';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { localTimeText } from '../wire/time_text';
-import { ASSOCIATION_SHARE, type ConceptMatch, groupName, isAssociation } from './concepts';
+import {
+  ASSOCIATION_SHARE,
+  type ConceptMatch,
+  groupName,
+  isAssociation,
+  loadConcepts,
+} from './concepts';
 import {
   absentTopics,
   conceptLookups,
@@ -592,6 +598,7 @@ export class MemoryStore {
   ): Promise<Row[]> {
     const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
     if (terms.length === 0) return [];
+    await loadConcepts();
     const { matches, concepts } = conceptLookups(text, MAX_CONCEPTS);
     const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
     await frequencies.load([...terms, ...memberTerms]);

@@ -21,6 +21,9 @@ import {
   topicsOf,
   wordCharShares,
 } from './memory_terms';
+import { loadConcepts } from './concepts';
+
+beforeAll(() => loadConcepts());
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
