@@ -100,15 +100,17 @@ describe('local memories in the browser', () => {
       memory(4, '我每天晚上要吃一片降压药', 'CTX'),
       memory(5, '我女儿特别怕猫', 'CTX'),
       memory(6, '我老婆喜欢百合花', 'OPIN'),
+      memory(7, '我对海鲜过敏', 'CTX'),
     ];
     // Each question and the memory it is about (none for the last).
     const asked: [string, string | undefined][] = [
       ['护照还能用多久？', stored[0].content],
       ['花生酱我能吃吗？', stored[1].content],
       ['去青岛的行程是哪天？', stored[2].content],
-      // A topic of one character, and one named with another word.
+      // A topic of one character, one named with another word, and a situation it bears on.
       ['邻居家的猫能抱给孩子玩吗？', stored[4].content],
       ['我太太喜欢什么花？', stored[5].content],
+      ['周末去吃自助餐，有什么要注意的？', stored[6].content],
       ['今天星期几？', undefined],
     ];
     peer.script('POST /chat', [
