@@ -5,6 +5,7 @@
 // work stays linear in the text.
 import type { Association } from './association_groups';
 import { importConceptTables } from './concept_tables';
+import { PERSON_GROUPS } from './person_groups';
 
 /**
  * A memory that bears on a message through an association scores this share of what its word
@@ -90,7 +91,7 @@ let loading: Promise<void> | undefined;
 export function loadConcepts(): Promise<void> {
   loading ??= importConceptTables().then(
     ({ conceptGroups, associations }) => {
-      tables = buildTables(conceptGroups, associations);
+      tables = buildTables([...conceptGroups, ...PERSON_GROUPS], associations);
     },
     () => {
       loading = undefined;

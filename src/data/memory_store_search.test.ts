@@ -428,6 +428,18 @@ describe('searchLocalContext relevance', () => {
     expect(await ids('海鲜过敏吃什么药？')).toEqual(['seafood']);
   });
 
+  it('knows a person by surname, however the title runs', async () => {
+    const db = makeDb();
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次去公园散步`,
+    }));
+    await db.insertMemories('u1', [...filler, { id: 'doctor', content: '我的主治医生姓王' }]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect(await ids('王大夫下周还出诊吗？')).toEqual(['doctor']);
+    expect(await ids('李大夫下周还出诊吗？')).toEqual([]);
+  });
+
   it('sends a text once, however many memories repeat it', async () => {
     const db = makeDb();
     const filler = Array.from({ length: 30 }, (_, i) => ({
