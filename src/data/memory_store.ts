@@ -242,6 +242,12 @@ export const RELATIVE_MIN = 0.7;
 /** ...and its matched terms carry this share of the weight of the message's terms in the store. */
 export const COVERAGE_MIN = 0.3;
 
+/**
+ * Topics of a message that the best memories leave out, each sent with its own best memory, at
+ * most; a topic counts when it weighs at least REPRESENTED_TOPIC_MIN of a term no memory holds.
+ */
+const TOPIC_REPRESENTATIVES = 3;
+const REPRESENTED_TOPIC_MIN = 0.3;
 /** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
 const REPEATS_SKIPPED = 32;
 /** Most memories the relevance ranking adds after the keyword rows. */
@@ -586,7 +592,9 @@ export class MemoryStore {
    * another word of it. Only the rarest terms are read, within a bound on index rows. A memory is
    * kept when it is among the best KEEP_TOP, or scores at least RELATIVE_MIN of the best, and its
    * matched topics carry at least COVERAGE_MIN of the weight of all the message's topics, those
-   * the store lacks included, so a message about nothing stored gets little or nothing.
+   * the store lacks included, so a message about nothing stored gets little or nothing. A topic
+   * that the kept memories leave out adds its own best memory that passes coverage; a text that
+   * another memory sent already says is not sent again.
    */
   private async _relatedRows(
     db: SqlDatabase,
@@ -680,7 +688,7 @@ export class MemoryStore {
     const ranking = rankingQuery(read, constants);
     // The best score among the memories that pass the coverage rule sets the bar: the leading
     // rows by score are all that leave the engine.
-    const scored = await db.getAll<{ id: string; score: number }>(ranking.sql, [
+    const scored = await db.getAll<{ id: string; score: number; topics: string }>(ranking.sql, [
       ...ranking.params,
       this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
       room + taken.size + REPEATS_SKIPPED,
@@ -708,6 +716,33 @@ export class MemoryStore {
       said.add(String(row.content));
       chosen.push(row);
       if (chosen.length >= room) break;
+    }
+    // Each topic of some weight that the chosen memories leave out is represented by its best
+    // memory: a question about two things ("水管" and "卫生间") may bear on a memory that holds
+    // only the one that scores less.
+    const topicsOfId = new Map(scored.map((s) => [String(s.id), String(s.topics).split(',')]));
+    const covered = new Set(chosen.flatMap((row) => topicsOfId.get(String(row.id)) ?? []));
+    const strongTopics = [...topicWeights.entries()]
+      .map(([topic, w]) => ({ topic: String(topic), weight: Math.max(w.own, w.concept) }))
+      .filter(({ weight }) => weight >= REPRESENTED_TOPIC_MIN * weightOf(0))
+      .sort((a, b) => b.weight - a.weight);
+    let represented = 0;
+    for (const { topic } of strongTopics) {
+      if (represented >= TOPIC_REPRESENTATIVES || chosen.length >= room) break;
+      if (covered.has(topic)) continue;
+      const best = scored
+        .map((s) => rowsById.get(String(s.id)))
+        .find(
+          (row) =>
+            row !== undefined &&
+            !said.has(String(row.content)) &&
+            (topicsOfId.get(String(row.id)) ?? []).includes(topic),
+        );
+      if (best === undefined) continue;
+      said.add(String(best.content));
+      chosen.push(best);
+      represented += 1;
+      for (const other of topicsOfId.get(String(best.id)) ?? []) covered.add(other);
     }
     return chosen;
   }
@@ -1434,8 +1469,8 @@ function rankingQuery(
   const parts: string[] = [];
   const params: SqlValue[] = [];
   if (single.length > 0) {
-    ctes.push(`q1(term, w) AS (VALUES ${single.map(() => '(?, ?)').join(', ')})`);
-    params.push(...single.flatMap((r) => [r.key, r.weight]));
+    ctes.push(`q1(term, w, g) AS (VALUES ${single.map(() => '(?, ?, ?)').join(', ')})`);
+    params.push(...single.flatMap((r) => [r.key, r.weight, r.topic]));
   }
   if (grouped.length > 0) {
     ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
@@ -1444,7 +1479,7 @@ function rankingQuery(
   if (single.length > 0) {
     for (const table of POSTING_TABLES) {
       parts.push(
-        `SELECT t.id AS id, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
+        `SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
       );
       params.push(...constants);
     }
@@ -1454,7 +1489,7 @@ function rankingQuery(
       (table) =>
         `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
     );
-    parts.push(`SELECT id,
+    parts.push(`SELECT id, g,
     max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
     max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
   FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
@@ -1462,7 +1497,7 @@ function rankingQuery(
   }
   return {
     sql: `WITH ${ctes.join(', ')}
-SELECT id, SUM(gain) AS score FROM (${parts.join(' UNION ALL ')})
+SELECT id, SUM(gain) AS score, group_concat(g) AS topics FROM (${parts.join(' UNION ALL ')})
 GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
     params,
   };

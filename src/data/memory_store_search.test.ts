@@ -440,6 +440,22 @@ describe('searchLocalContext relevance', () => {
     expect(await ids('李大夫下周还出诊吗？')).toEqual([]);
   });
 
+  it('sends the best memory of a topic that the leading memories leave out', async () => {
+    const db = makeDb();
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次去公园散步`,
+    }));
+    await db.insertMemories('u1', [
+      ...filler,
+      { id: 'hike3', content: '我3号周末和同事去爬山了' },
+      { id: 'hike5', content: '我5号周末和同事去爬山了' },
+      { id: 'key', content: '我家门钥匙在鞋柜上' },
+    ]);
+    const found = await db.searchLocalContext('u1', '这周末和同事爬山，钥匙放哪了？');
+    expect(found.map((r) => r.id).sort()).toEqual(['hike3', 'hike5', 'key']);
+  });
+
   it('sends a text once, however many memories repeat it', async () => {
     const db = makeDb();
     const filler = Array.from({ length: 30 }, (_, i) => ({
