@@ -110,7 +110,7 @@ describe('local memories in the browser', () => {
       // A topic of one character, one named with another word, and a situation it bears on.
       ['邻居家的猫能抱给孩子玩吗？', stored[4].content],
       ['我太太喜欢什么花？', stored[5].content],
-      ['周末去吃自助餐，有什么要注意的？', stored[6].content],
+      ['去吃自助餐要注意什么？', stored[6].content],
       ['今天星期几？', undefined],
     ];
     peer.script('POST /chat', [

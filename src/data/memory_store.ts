@@ -220,6 +220,8 @@ const PRIOR_DOCS = 1000;
  * out) counts at this share of the weight of a term no memory holds.
  */
 const ABSENT_SHARE = 1;
+/** A topic nobody stored that only an association reaches past counts at this share of one. */
+const GUESSED_ABSENT_SHARE = 0.5;
 /**
  * The weight coverage is measured against is at most this many of the rarest terms: a long
  * message is about several things, and a memory that holds one rare topic of it bears on it.
@@ -641,11 +643,17 @@ export class MemoryStore {
       wanted.push({ term, df, weight: weightOf(df) * (shares.get(term) ?? 1), topic, concept: 0 });
     }
     const knownConcepts: ConceptMatch[] = [];
+    const guessedConcepts: ConceptMatch[] = [];
     for (const [group, { own, others }] of concepts) {
       const held = others.filter((lookup) => wordDf(lookup) > 0);
       if (held.length === 0) continue;
-      knownConcepts.push(...matches.filter((m) => m.group === group));
       const association = isAssociation(group);
+      // A word the store lacks that only an association reaches past stays, in part, a topic
+      // nobody stored: the link is a guess, and should not make a message about nothing look
+      // covered.
+      (association ? guessedConcepts : knownConcepts).push(
+        ...matches.filter((m) => m.group === group),
+      );
       // A concept's memories are those that name the thing with any word of the group, counted
       // generously; an association's words are separate facts, each as rare as it is, at a share.
       let df = 0;
@@ -682,7 +690,10 @@ export class MemoryStore {
     }
     let totalWeight = 0;
     for (const { own, concept } of topicWeights.values()) totalWeight += Math.max(own, concept);
-    const lacking = absentTopics(text, (term) => frequencies.df(term) > 0, knownConcepts);
+    const isHeld = (term: string) => frequencies.df(term) > 0;
+    const strict = absentTopics(text, isHeld, knownConcepts);
+    const loose = absentTopics(text, isHeld, [...knownConcepts, ...guessedConcepts]);
+    const lacking = loose + GUESSED_ABSENT_SHARE * (strict - loose);
     totalWeight += lacking * this._absentShare * weightOf(0);
     const constants = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
     const ranking = rankingQuery(read, constants);

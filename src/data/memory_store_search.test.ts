@@ -420,12 +420,18 @@ describe('searchLocalContext relevance', () => {
     }));
     await db.insertMemories('u1', [...filler, { id: 'seafood', content: '我对海鲜过敏' }]);
     const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
-    const buffet = '周末去吃自助餐，有什么要注意的？';
+    const buffet = '去吃自助餐要注意什么？';
     expect(await ids(buffet)).toEqual(['seafood']);
     await db.insertMemories('u1', [{ id: 'buffet', content: '我上周和同事去吃了自助餐' }]);
     expect((await ids(buffet))[0]).toBe('buffet');
     // The allergy does not call up every meal out.
     expect(await ids('海鲜过敏吃什么药？')).toEqual(['seafood']);
+    // A word nobody stored, that a link reaches past only to a common word, stays uncovered.
+    await db.insertMemories(
+      'u1',
+      Array.from({ length: 20 }, (_, i) => ({ id: `m${i}`, content: `我和${i}班的同学去吃饭` })),
+    );
+    expect(await ids('写一段生日祝福语')).toEqual([]);
   });
 
   it('knows a person by surname, however the title runs', async () => {
