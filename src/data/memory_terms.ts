@@ -485,6 +485,14 @@ const FRAME_WORDS = new Set([
   '还要',
   '马上',
   '赶紧',
+  // How often, and what a thing is called: the question's frame, not its topic.
+  '通常',
+  '一般',
+  '经常',
+  '常常',
+  '平常',
+  '总是',
+  '名字',
 ]);
 
 /**
