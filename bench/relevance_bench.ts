@@ -14,6 +14,7 @@ import { blindSetA, UNRELATED as UNRELATED_A } from './relevance_blind_a.ts';
 import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
 import { blindSetC, UNRELATED as UNRELATED_C } from './relevance_blind_c.ts';
 import { blindSetD, UNRELATED as UNRELATED_D } from './relevance_blind_d.ts';
+import { blindSetE, UNRELATED as UNRELATED_E } from './relevance_blind_e.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
 
@@ -32,7 +33,7 @@ const UNRELATED = [
 ];
 
 /** The sets the figures are measured on, and what each was used for. */
-export type Row = Split | 'handwritten' | 'blind-a' | 'blind-b' | 'blind-c' | 'blind-d';
+export type Row = Split | 'handwritten' | 'blind-a' | 'blind-b' | 'blind-c' | 'blind-d' | 'blind-e';
 
 interface SetEntry {
   label: string;
@@ -67,16 +68,21 @@ const SETS: Record<Row, SetEntry> = {
     make: () => blindSetB(),
     unrelated: UNRELATED_B,
   },
-  // Written last, by hands that saw no other set; only their figures were ever looked at.
   'blind-c': {
-    label: 'fourth hand, mixed (never read)',
+    label: 'fourth hand, mixed (misses read)',
     make: () => blindSetC(),
     unrelated: UNRELATED_C,
   },
+  // Written last, by hands that saw no other set; only their figures were ever looked at.
   'blind-d': {
     label: "fifth hand, a reviewer's (never read)",
     make: () => blindSetD(),
     unrelated: UNRELATED_D,
+  },
+  'blind-e': {
+    label: 'sixth hand, half indirect (never read)',
+    make: () => blindSetE(),
+    unrelated: UNRELATED_E,
   },
 };
 
