@@ -39,6 +39,9 @@ afterEach(() => {
 });
 
 const makeDb = () => new MemoryStore({ open: opener, documentsDirectory: () => tmpDir });
+/** Thirty memories on one topic, so that the terms of the memories a test is about are rare. */
+const walks = () =>
+  Array.from({ length: 30 }, (_, i) => ({ id: `f${i}`, content: `我第${i}次去公园散步` }));
 const connection = (): NodeSqlDatabase => {
   const db = opener.connections.get(path.join(tmpDir, DB_FILE_NAME));
   if (!db) throw new Error('not opened');
@@ -414,10 +417,7 @@ describe('searchLocalContext relevance', () => {
 
   it('reaches what bears on a situation, one way only and after a memory that names it', async () => {
     const db = makeDb();
-    const filler = Array.from({ length: 30 }, (_, i) => ({
-      id: `f${i}`,
-      content: `我第${i}次去公园散步`,
-    }));
+    const filler = walks();
     await db.insertMemories('u1', [...filler, { id: 'seafood', content: '我对海鲜过敏' }]);
     const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
     const buffet = '去吃自助餐要注意什么？';
@@ -436,10 +436,7 @@ describe('searchLocalContext relevance', () => {
 
   it('knows a person by surname, however the title runs', async () => {
     const db = makeDb();
-    const filler = Array.from({ length: 30 }, (_, i) => ({
-      id: `f${i}`,
-      content: `我第${i}次去公园散步`,
-    }));
+    const filler = walks();
     await db.insertMemories('u1', [...filler, { id: 'doctor', content: '我的主治医生姓王' }]);
     const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
     expect(await ids('王大夫下周还出诊吗？')).toEqual(['doctor']);
@@ -448,10 +445,7 @@ describe('searchLocalContext relevance', () => {
 
   it('sends the best memory of a topic that the leading memories leave out', async () => {
     const db = makeDb();
-    const filler = Array.from({ length: 30 }, (_, i) => ({
-      id: `f${i}`,
-      content: `我第${i}次去公园散步`,
-    }));
+    const filler = walks();
     await db.insertMemories('u1', [
       ...filler,
       { id: 'hike3', content: '我3号周末和同事去爬山了' },
@@ -464,10 +458,7 @@ describe('searchLocalContext relevance', () => {
 
   it('sends a text once, however many memories repeat it', async () => {
     const db = makeDb();
-    const filler = Array.from({ length: 30 }, (_, i) => ({
-      id: `f${i}`,
-      content: `我第${i}次去公园散步`,
-    }));
+    const filler = walks();
     const habit = Array.from({ length: 40 }, (_, i) => ({
       id: `h${i}`,
       content: '我每天早上都喝绿茶',
