@@ -41,9 +41,10 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * version 4 keys it by integer term keys and writes new postings to a small table first;
  * version 5 adds the records of the user's own edits and deletes and the queue of changes for
  * the server; version 6 adds word characters and the parts of words of letters and digits to
- * the terms, so its index is built again from the rows.
+ * the terms, and version 7 the pairs with a grammar character that name a thing ("成都"), so
+ * the index of a file before it is built again from the rows.
  */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -1207,13 +1208,13 @@ export class MemoryStore {
         await dropTermTables(db);
         await createTermTables(db);
       } else {
-        // Files before version 6, and any file whose index is missing, get it built from their
+        // Files before version 7, and any file whose index is missing, get it built from their
         // rows; the rows and the records of the user's changes stay as they are.
         const index = await db.getFirst<{ n: number }>(
           `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${placeholders(TERM_TABLES.length)})`,
           [...TERM_TABLES],
         );
-        if (version < 6 || Number(index?.n ?? 0) !== TERM_TABLES.length) {
+        if (version < 7 || Number(index?.n ?? 0) !== TERM_TABLES.length) {
           await dropTermTables(db);
           await createTermTables(db);
           await buildTermIndex(db);

@@ -53,6 +53,55 @@ const FUNCTION_CHARS = new Set(
 );
 
 /**
+ * Pairs that hold a grammar character yet name a place, a day or a thing ("成都", "周一", "去年",
+ * "酒吧"): terms like any other pair. Stored in the file: changing it needs a schema version
+ * that rebuilds the index.
+ */
+const BOUND_WORDS = new Set([
+  // Days, months and years.
+  '周一',
+  '期一',
+  '拜一',
+  '一号',
+  '一月',
+  '十一',
+  '五一',
+  '初一',
+  '去年',
+  '个月',
+  // Places.
+  '成都',
+  '首都',
+  '京都',
+  '古都',
+  '都市',
+  '都江',
+  '和平',
+  '和田',
+  '一楼',
+  // Things, people and stages.
+  '酒吧',
+  '网吧',
+  '茶几',
+  '吉他',
+  '他汀',
+  '吗啡',
+  '和服',
+  '和牛',
+  '的士',
+  '个人',
+  '个税',
+  '个子',
+  '就业',
+  '大一',
+  '研一',
+  '一汽',
+  '统一',
+  '去世',
+  '哪吒',
+]);
+
+/**
  * Characters that are words on their own in everyday speech: animals, food, parts of the body,
  * things worn and owned, weather, tastes. "我女儿怕猫" and "邻居家的猫" share no bigram, only
  * the word "猫", so each of these characters is a term of its own beside the bigrams it is in.
@@ -143,9 +192,13 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     } else previousAscii = '';
     if (isHan(codePoint)) {
       if (wordLength > 0) flushWord(false);
-      if (previousHan !== '' && !FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)) {
+      const pair = previousHan + ch;
+      if (
+        previousHan !== '' &&
+        (BOUND_WORDS.has(pair) || (!FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)))
+      ) {
         emit({
-          term: previousHan + ch,
+          term: pair,
           at: index - 1,
           atStart: false,
           atEnd: false,
