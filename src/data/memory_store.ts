@@ -200,7 +200,7 @@ const MAX_RANKED_TERMS = 24;
  * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
  * the commonest ones past it are left out, as stop words are.
  */
-const MAX_POSTINGS = 6_000;
+const MAX_POSTINGS = 4_000;
 /** Concept groups of a message that are looked up. */
 const MAX_CONCEPTS = 8;
 /** Required terms from which a keyword's candidates must hold its rarest two, not one. */

@@ -192,13 +192,13 @@ function pieces(text: string, emit: (piece: Piece) => void): void {
     } else previousAscii = '';
     if (isHan(codePoint)) {
       if (wordLength > 0) flushWord(false);
-      const pair = previousHan + ch;
       if (
         previousHan !== '' &&
-        (BOUND_WORDS.has(pair) || (!FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)))
+        ((!FUNCTION_CHARS.has(previousHan) && !FUNCTION_CHARS.has(ch)) ||
+          BOUND_WORDS.has(previousHan + ch))
       ) {
         emit({
-          term: pair,
+          term: previousHan + ch,
           at: index - 1,
           atStart: false,
           atEnd: false,
