@@ -251,6 +251,12 @@ export const COVERAGE_MIN = 0.3;
  */
 const TOPIC_REPRESENTATIVES = 3;
 const REPRESENTED_TOPIC_MIN = 0.3;
+/**
+ * When no memory passes the coverage rule, the best one is sent alone if its topics carry this
+ * share of the bar and it scores this share of the weight of a term no memory holds.
+ */
+const FALLBACK_COVERAGE = 0.5;
+const FALLBACK_SCORE = 0.5;
 /** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
 const REPEATS_SKIPPED = 32;
 /** Most memories the relevance ranking adds after the keyword rows. */
@@ -700,11 +706,24 @@ export class MemoryStore {
     const ranking = rankingQuery(read, constants);
     // The best score among the memories that pass the coverage rule sets the bar: the leading
     // rows by score are all that leave the engine.
-    const scored = await db.getAll<{ id: string; score: number; topics: string }>(ranking.sql, [
+    const bar = this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0));
+    const withCoverage = await db.getAll<{
+      id: string;
+      score: number;
+      topics: string;
+      covered: number;
+    }>(ranking.sql, [
       ...ranking.params,
-      this._coverageMin * Math.min(totalWeight, this._topicCap * weightOf(0)),
+      FALLBACK_COVERAGE * bar,
       room + taken.size + REPEATS_SKIPPED,
     ]);
+    const passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
+    // When no memory passes, the best one is still sent if it carries half the bar and scores
+    // as a rare word would: it bears strongly on one topic of a message whose others nobody stored.
+    const scored =
+      passing.length > 0
+        ? passing
+        : withCoverage.slice(0, 1).filter((s) => Number(s.score) >= FALLBACK_SCORE * weightOf(0));
     if (scored.length === 0) return [];
     const minScore = this._relativeMin * Number(scored[0].score);
     const candidates = scored.map((s) => String(s.id)).filter((id) => !taken.has(id));
@@ -1509,7 +1528,7 @@ function rankingQuery(
   }
   return {
     sql: `WITH ${ctes.join(', ')}
-SELECT id, SUM(gain) AS score, group_concat(g) AS topics FROM (${parts.join(' UNION ALL ')})
+SELECT id, SUM(gain) AS score, group_concat(g) AS topics, SUM(w) AS covered FROM (${parts.join(' UNION ALL ')})
 GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
     params,
   };

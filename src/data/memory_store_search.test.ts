@@ -456,6 +456,24 @@ describe('searchLocalContext relevance', () => {
     expect(found.map((r) => r.id).sort()).toEqual(['hike3', 'hike5', 'key']);
   });
 
+  it('sends the one best memory alone when none passes coverage but it bears well on a topic', async () => {
+    // A coverage bar no memory can reach, so that the rule below it decides.
+    const db = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => tmpDir,
+      ranking: { coverageMin: 0.95 },
+    });
+    await db.insertMemories('u1', [
+      ...walks(),
+      { id: 'passport', content: '我的护照放在书房抽屉里' },
+      { id: 'visa', content: '我的签证是去年办的' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect(await ids('护照快过期了，补办手续复杂吗？')).toEqual(['passport']);
+    // A memory that shares only a common word is not worth sending alone.
+    expect(await ids('今天去公园跑步的人多吗？')).toEqual([]);
+  });
+
   it('sends a text once, however many memories repeat it', async () => {
     const db = makeDb();
     const filler = walks();
