@@ -603,7 +603,8 @@ export class MemoryStore {
    * matched topics carry at least COVERAGE_MIN of the weight of all the message's topics, those
    * the store lacks included, so a message about nothing stored gets little or nothing. A topic
    * that the kept memories leave out adds its own best memory that passes coverage; a text that
-   * another memory sent already says is not sent again.
+   * another memory sent already says is not sent again. When none passes coverage, the best
+   * memory is sent alone if it scores as a rare word would.
    */
   private async _relatedRows(
     db: SqlDatabase,
