@@ -160,17 +160,23 @@ describe('ProfileScreen', () => {
   });
 
   it('opens the update dialog when a newer release is offered; a second tap keeps one', async () => {
+    // The start-up check is answered at once, the taps' checks only after a while: both taps
+    // must land before the first of them returns, as once a dialog is up the tab is out of reach.
+    const release = { body: { version: '9.0.0', changelog: '新功能', url: 'http://h/p.apk' } };
+    updateHost.script('/latest.json', [release, { ...release, delayMs: 400 }]);
     await showApp({ updates: updatesAt(updateHost.url) });
     // The start-up check has found the release already.
     await settle(() => screen.queryAllByText('发现新版本').length === 1);
     // Waits for the dialog and the tab in real time: a busy machine can take longer than the
     // turns that settle gives.
     await fireEvent.press(await screen.findByText('稍后', {}, { timeout: 5000 }));
-    // Both taps before the first check returns: once a dialog is up, the tab is out of reach.
     const check = await screen.findByText('检查更新', {}, { timeout: 5000 });
     await fireEvent.press(check);
     await fireEvent.press(screen.getByText('检查更新'));
     await settle(() => updateHost.requestsTo('/latest.json').length === 3);
+    // Both answers come back: one dialog shows, and the second answer adds none.
+    await screen.findAllByText('v9.0.0', {}, { timeout: 5000 });
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     await settle(() => false);
     expect(screen.getAllByText('v9.0.0')).toHaveLength(1);
     expect(messages).toEqual([]);
