@@ -2442,9 +2442,7 @@ export interface Association {
   related: readonly string[];
 }
 
-export const ASSOCIATIONS: readonly Association[] = LINES.filter(
-  (line) => !line.startsWith('#'),
-).map((line) => {
+export const ASSOCIATIONS: readonly Association[] = LINES.map((line) => {
   const [triggers = '', related = ''] = line.split(' => ');
   return Object.freeze({
     triggers: Object.freeze(triggers.trim().split(' ')),

@@ -753,7 +753,7 @@ export class MemoryStore {
     // memory: a question about two things ("水管" and "卫生间") may bear on a memory that holds
     // only the one that scores less.
     const topicsOfId = new Map(scored.map((s) => [String(s.id), String(s.topics).split(',')]));
-    const covered = new Set(chosen.flatMap((row) => topicsOfId.get(String(row.id)) ?? []));
+    const heldTopics = new Set(chosen.flatMap((row) => topicsOfId.get(String(row.id)) ?? []));
     const strongTopics = [...topicWeights.entries()]
       .map(([topic, w]) => ({ topic: String(topic), weight: Math.max(w.own, w.concept) }))
       .filter(({ weight }) => weight >= REPRESENTED_TOPIC_MIN * weightOf(0))
@@ -761,7 +761,7 @@ export class MemoryStore {
     let represented = 0;
     for (const { topic } of strongTopics) {
       if (represented >= TOPIC_REPRESENTATIVES || chosen.length >= room) break;
-      if (covered.has(topic)) continue;
+      if (heldTopics.has(topic)) continue;
       const best = scored
         .map((s) => rowsById.get(String(s.id)))
         .find(
@@ -774,7 +774,7 @@ export class MemoryStore {
       said.add(String(best.content));
       chosen.push(best);
       represented += 1;
-      for (const other of topicsOfId.get(String(best.id)) ?? []) covered.add(other);
+      for (const other of topicsOfId.get(String(best.id)) ?? []) heldTopics.add(other);
     }
     return chosen;
   }
