@@ -26,6 +26,7 @@ import type { ReplayLimits } from './replays.ts';
 import type { LlmOptions } from './llm_assistant.ts';
 import { formatLocalIso, formatTimeCoord } from './local_time.ts';
 import { ServerStore } from './store.ts';
+import { syncRoutes } from './sync_routes.ts';
 import type { StoredExchange, WireMemory } from './store.ts';
 import { isObject } from '../src/wire/json.ts';
 
@@ -69,6 +70,8 @@ interface ChatAnswer {
 interface Exchange {
   msgId: string;
   answer: ChatAnswer;
+  /** The user's message as kept for the history. */
+  message: string;
 }
 
 interface Request {
@@ -232,7 +235,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       created_at: created,
       updated_at: created,
     }));
-    return { msgId, answer: { ok: true, reply: result.reply, memories } };
+    return { msgId, message, answer: { ok: true, reply: result.reply, memories } };
   };
 
   const keep = (
@@ -249,6 +252,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       answer: JSON.stringify(exchange.answer),
       createdAt: formatLocalIso(now()),
       memories: exchange.answer.memories,
+      message: exchange.message,
+      changedAt: now().getTime(),
     });
 
   const chat: Handler = async ({ req, userId, body }) => {
@@ -344,12 +349,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       },
     },
     '/chat': { POST: { auth: true, handle: chat } },
-    '/memory': {
-      GET: {
-        auth: true,
-        handle: async ({ userId }) => ({ ok: true, memories: await store.listMemories(userId) }),
-      },
-    },
+    ...syncRoutes(store.db, { now, maxContent: MAX_MESSAGE_CHARS }),
     '/memory/update': {
       POST: {
         auth: true,
@@ -368,6 +368,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
             content,
             dimension,
             updatedAt: formatLocalIso(now()),
+            changedAt: now().getTime(),
           });
           if (!memory) throw noSuchMemory();
           return { ok: true, memory };
@@ -378,7 +379,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       POST: {
         auth: true,
         handle: async ({ userId, body }) => {
-          if (!(await store.deleteMemory(userId, memoryId(await body())))) throw noSuchMemory();
+          const id = memoryId(await body());
+          if (!(await store.deleteMemory(userId, id, now().getTime()))) throw noSuchMemory();
           return { ok: true };
         },
       },

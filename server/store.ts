@@ -182,11 +182,16 @@ export class ServerStore {
     answer: string;
     createdAt: string;
     memories: WireMemory[];
+    /** The user's message, which the history gives back to the user's other devices. */
+    message?: string;
+    /** Milliseconds since the epoch: when its memories count as changed for a pull. */
+    changedAt?: number;
   }): Promise<StoredExchange> {
     return this.db.transaction(async (tx) => {
       const inserted = await tx.run(
-        `INSERT INTO exchanges (msg_id, user_id, idempotency_key, fingerprint, answer, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, idempotency_key) DO NOTHING`,
+        `INSERT INTO exchanges (msg_id, user_id, idempotency_key, fingerprint, answer, created_at,
+           message)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, idempotency_key) DO NOTHING`,
         [
           exchange.msgId,
           exchange.userId,
@@ -194,17 +199,19 @@ export class ServerStore {
           exchange.fingerprint,
           exchange.answer,
           exchange.createdAt,
+          exchange.message ?? null,
         ],
       );
       if (inserted === 0 && exchange.idempotencyKey !== null) {
         const earlier = await findExchange(tx, exchange.userId, exchange.idempotencyKey);
         if (earlier) return earlier;
       }
+      const changedAt = exchange.changedAt ?? Date.now();
       for (const m of exchange.memories) {
         await tx.run(
           `INSERT INTO memories (id, user_id, dimension, content, time_coord, msg_id, confidence,
-             confidence_reason, status, sync_status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             confidence_reason, status, sync_status, created_at, updated_at, changed_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             m.id,
             exchange.userId,
@@ -218,6 +225,7 @@ export class ServerStore {
             m.sync_status,
             m.created_at,
             m.updated_at,
+            changedAt,
           ],
         );
       }
@@ -243,21 +251,42 @@ export class ServerStore {
   async updateMemory(
     userId: number,
     id: string,
-    change: { content: string; dimension: string; updatedAt: string },
+    change: { content: string; dimension: string; updatedAt: string; changedAt?: number },
   ): Promise<WireMemory | undefined> {
     const row = await this.db.get<WireMemory & { user_id: number }>(
-      `UPDATE memories SET content = ?, dimension = ?, updated_at = ? WHERE id = ? AND user_id = ?
+      `UPDATE memories SET content = ?, dimension = ?, updated_at = ?, changed_at = ?
+       WHERE id = ? AND user_id = ?
        RETURNING ${MEMORY_COLUMN_LIST}`,
-      [change.content, change.dimension, change.updatedAt, id, userId],
+      [
+        change.content,
+        change.dimension,
+        change.updatedAt,
+        change.changedAt ?? Date.now(),
+        id,
+        userId,
+      ],
     );
     return row ? { ...row, user_id: String(row.user_id) } : undefined;
   }
 
-  /** Deletes one of the user's memories; false when the user has no memory of that id. */
-  async deleteMemory(userId: number, id: string): Promise<boolean> {
-    return (
-      (await this.db.run('DELETE FROM memories WHERE id = ? AND user_id = ?', [id, userId])) > 0
-    );
+  /**
+   * Deletes one of the user's memories and notes the deletion for the user's other devices;
+   * false when the user has no memory of that id.
+   */
+  async deleteMemory(userId: number, id: string, deletedAt = Date.now()): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const deleted = await tx.run('DELETE FROM memories WHERE id = ? AND user_id = ?', [
+        id,
+        userId,
+      ]);
+      if (deleted === 0) return false;
+      await tx.run(
+        `INSERT INTO memory_deletions (user_id, id, deleted_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, id) DO UPDATE SET deleted_at = excluded.deleted_at`,
+        [userId, id, deletedAt],
+      );
+      return true;
+    });
   }
 
   async countExchanges(userId: number): Promise<number> {
