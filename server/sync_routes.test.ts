@@ -82,6 +82,11 @@ describe(`the chat history (${STORE_KIND})`, () => {
     expect(across.status).toBe(404);
     expect(JSON.stringify(across.json)).not.toContain('消息"');
     expect((await client.call('GET', '/chat/history')).status).toBe(401);
+
+    // One exchange by its id, for its owner alone.
+    const one = await history(a.token, `?msg_id=${page1[2].msg_id}`);
+    expect((one.json.exchanges as Exchange[]).map((e) => e.message)).toEqual(['第4条消息']);
+    expect((await history(b.token, `?msg_id=${page1[2].msg_id}`)).status).toBe(404);
   });
 
   it.each([['?limit=0'], ['?limit=101'], ['?limit=abc'], ['?limit=-1'], ['?before=']])(

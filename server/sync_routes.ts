@@ -163,6 +163,14 @@ export function syncRoutes(
         auth: true,
         handle: async ({ req, userId }) => {
           const query = queryOf(req);
+          // One exchange by its id: what a jump to a message this device lacks asks for.
+          const one = query.get('msg_id');
+          if (one !== null) {
+            if (one === '' || one.length > MAX_ID) throw badParameter('msg_id');
+            const found = await store.exchange(userId, one);
+            if (!found) throw new HttpError(404, '该消息不存在');
+            return { ok: true, exchanges: [found], has_more: false };
+          }
           const limitText = query.get('limit');
           const limit = limitText === null ? DEFAULT_HISTORY_PAGE : wholeNumber(limitText, 'limit');
           if (limit < 1 || limit > MAX_HISTORY_PAGE) throw badParameter('limit');

@@ -61,6 +61,14 @@ function replyOf(answer: string): string {
   return '';
 }
 
+const toHistory = (row: ExchangeRow): HistoryExchange => ({
+  msg_id: row.msg_id,
+  idempotency_key: row.idempotency_key,
+  message: row.message ?? '',
+  reply: replyOf(row.answer),
+  created_at: row.created_at,
+});
+
 export class SyncStore {
   private readonly db: Database;
 
@@ -173,15 +181,18 @@ export class SyncStore {
       );
     }
     return {
-      exchanges: rows.slice(0, limit).map((row) => ({
-        msg_id: row.msg_id,
-        idempotency_key: row.idempotency_key,
-        message: row.message ?? '',
-        reply: replyOf(row.answer),
-        created_at: row.created_at,
-      })),
+      exchanges: rows.slice(0, limit).map(toHistory),
       hasMore: rows.length > limit,
     };
+  }
+
+  /** One of the user's kept exchanges by its id, or undefined. */
+  async exchange(userId: number, msgId: string): Promise<HistoryExchange | undefined> {
+    const row = await this.db.get<ExchangeRow>(
+      'SELECT msg_id, idempotency_key, message, answer, created_at FROM exchanges WHERE user_id = ? AND msg_id = ?',
+      [userId, msgId],
+    );
+    return row && toHistory(row);
   }
 
   /** Deletes every exchange the user's history holds; their memories stay. */

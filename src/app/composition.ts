@@ -24,6 +24,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
   const care = parts.care ?? new MemoryCare({ api, memories });
+  const messageBar = parts.messageBar ?? new MessageBarQueue();
   return {
     api,
     memories,
@@ -32,8 +33,17 @@ export function createServices(parts: Partial<Services> = {}): Services {
     updates: parts.updates ?? new UpdateService(),
     deviceId,
     care,
-    session: parts.session ?? new SessionStore({ api, memories, deviceId, care }),
-    messageBar: parts.messageBar ?? new MessageBarQueue(),
+    session:
+      parts.session ??
+      new SessionStore({
+        api,
+        memories,
+        deviceId,
+        care,
+        preferences: prefs,
+        notify: (text) => messageBar.show(text),
+      }),
+    messageBar,
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,

@@ -178,6 +178,44 @@ function chatAnswer(answer: Record<string, unknown>): ChatAnswer {
   };
 }
 
+/** What changed in the user's cloud memories since a pull. */
+export interface MemoryChanges {
+  memories: MemoryRecord[];
+  deleted: string[];
+  /** Where the next pull starts; null from a server that keeps no change times. */
+  cursor: string | null;
+}
+
+/** What the server made of an upload of memories. */
+export interface ImportOutcome {
+  accepted: string[];
+  /** Deleted on another device: the server keeps them deleted. */
+  deleted: string[];
+  refused: string[];
+}
+
+/** One exchange the server kept. */
+export interface HistoryExchange {
+  /** The server's id of it: every memory it yielded names it. */
+  msgId: string;
+  /** The Idempotency-Key it was sent with. */
+  key: string | null;
+  message: string;
+  reply: string;
+  /** Local ISO-8601 text without a zone. */
+  createdAt: string;
+}
+
+export interface HistoryPage {
+  exchanges: HistoryExchange[];
+  hasMore: boolean;
+}
+
+/** The text entries of a list; anything else in it is left out. */
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
 /** Failure codes that are never repeated: cancellations and certificate failures. */
 const NEVER_RETRIED = new Set([
   AxiosError.ERR_CANCELED,
@@ -376,6 +414,84 @@ export class ApiClient {
         return { ok: true, value: memories };
       },
     );
+  }
+
+  /**
+   * GET "/memory?since=": the memories stored or changed since the cursor of an earlier pull
+   * ("0" for every memory), the ids deleted since, and the cursor for the next pull.
+   */
+  fetchMemoryChanges(since: string): Promise<ApiResult<MemoryChanges>> {
+    return this.call(
+      () => this.client.get('/memory', { params: { since } }),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        if (!Array.isArray(answer.memories)) return malformed();
+        // A server without change tracking answers with every memory and no cursor.
+        const cursor = typeof answer.cursor === 'string' ? answer.cursor : null;
+        const memories = (answer.memories as unknown[]).filter(isObject).map((m) => ({ ...m }));
+        return {
+          ok: true,
+          value: { memories, deleted: texts(answer.deleted), cursor },
+        };
+      },
+    );
+  }
+
+  /** POST "/memory/import": memories made on this device while cloud sync was off. */
+  importMemories(memories: readonly MemoryRecord[]): Promise<ApiResult<ImportOutcome>> {
+    return this.call(
+      () => this.client.post('/memory/import', { memories }),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        if (!Array.isArray(answer.accepted)) return malformed();
+        return {
+          ok: true,
+          value: {
+            accepted: texts(answer.accepted),
+            deleted: texts(answer.deleted),
+            refused: texts(answer.refused),
+          },
+        };
+      },
+    );
+  }
+
+  /**
+   * GET "/chat/history": one page of the user's kept exchanges, newest first, older than the
+   * exchange `before` when given; with `msgId`, that one exchange.
+   */
+  fetchChatHistory(
+    before: string | null,
+    limit: number,
+    msgId?: string,
+  ): Promise<ApiResult<HistoryPage>> {
+    const params: Record<string, string> =
+      msgId !== undefined ? { msg_id: msgId } : { limit: String(limit) };
+    if (before !== null && msgId === undefined) params.before = before;
+    return this.call(
+      () => this.client.get('/chat/history', { params }),
+      (answer) => {
+        if (answer.ok !== true) return refused(answer);
+        if (!Array.isArray(answer.exchanges)) return malformed();
+        const exchanges: HistoryExchange[] = [];
+        for (const entry of answer.exchanges as unknown[]) {
+          if (!isObject(entry) || typeof entry.msg_id !== 'string' || entry.msg_id === '') continue;
+          exchanges.push({
+            msgId: entry.msg_id,
+            key: typeof entry.idempotency_key === 'string' ? entry.idempotency_key : null,
+            message: typeof entry.message === 'string' ? entry.message : '',
+            reply: typeof entry.reply === 'string' ? entry.reply : '',
+            createdAt: typeof entry.created_at === 'string' ? entry.created_at : '',
+          });
+        }
+        return { ok: true, value: { exchanges, hasMore: answer.has_more === true } };
+      },
+    );
+  }
+
+  /** POST "/chat/clear": the server forgets the user's kept exchanges. */
+  clearChatHistory(): Promise<ApiResult<true>> {
+    return this.call(() => this.client.post('/chat/clear', {}), accepted);
   }
 
   /** POST "/memory/update": the user's correction of one of their memories. */

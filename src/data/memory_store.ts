@@ -1091,6 +1091,118 @@ export class MemoryStore {
     });
   }
 
+  // ---- following the user's other devices ---------------------------------------------------
+
+  /**
+   * Up to `limit` of the user's memories that never reached the cloud (made while cloud sync was
+   * off), in the order they were stored, after the row `afterRow` (0 from the start).
+   */
+  localOnlyMemories(
+    userId: string,
+    afterRow: number,
+    limit: number,
+  ): Promise<{ row: number; record: MemoryRecord }[]> {
+    return this._serial(async (db) => {
+      const rows = await db.getAll<Row>(
+        "SELECT rowid AS row_number, * FROM local_memories WHERE user_id = ? AND COALESCE(sync_status, 'local_only') = 'local_only' AND rowid > ? ORDER BY rowid LIMIT ?",
+        [userId, afterRow, Math.max(0, Math.floor(limit))],
+      );
+      return rows.map((row) => {
+        const { row_number: rowNumber, ...rest } = row;
+        return { row: Number(rowNumber), record: toRecord(rest) };
+      });
+    });
+  }
+
+  /** How many of the user's memories never reached the cloud. */
+  countLocalOnly(userId: string): Promise<number> {
+    return this._serial(async (db) => {
+      const row = await db.getFirst<{ n: SqlValue }>(
+        "SELECT COUNT(*) AS n FROM local_memories WHERE user_id = ? AND COALESCE(sync_status, 'local_only') = 'local_only'",
+        [userId],
+      );
+      return Number(row?.n ?? 0);
+    });
+  }
+
+  /** The cloud holds these memories now. */
+  markSynced(userId: string, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this._serial(async (db) => {
+      await this._transaction(db, async () => {
+        for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+          await db.run(
+            `UPDATE local_memories SET sync_status = 'synced' WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+            [userId, ...chunk],
+          );
+        }
+      });
+    });
+  }
+
+  /**
+   * Memories deleted on another device leave this one: the rows with their index terms and edit
+   * records, and any change queued for them, in one transaction; the ids are remembered as
+   * deleted, so a stale answer does not bring them back. Gives the ids whose queued correction
+   * was dropped, and whether any row was removed.
+   */
+  applyRemoteDeletes(
+    userId: string,
+    ids: readonly string[],
+  ): Promise<{ droppedEdits: string[]; removed: number }> {
+    if (ids.length === 0) return Promise.resolve({ droppedEdits: [], removed: 0 });
+    return this._serial(async (db) => {
+      const droppedEdits: string[] = [];
+      let removed = 0;
+      await this._transaction(db, async () => {
+        const now = localTimeText(this._clock());
+        for (const chunk of chunks([...new Set(ids)], MAX_PARAMS - 1)) {
+          const marks = placeholders(chunk.length);
+          const queued = await db.getAll<{ id: SqlValue }>(
+            `SELECT id FROM memory_outbox WHERE user_id = ? AND op = 'update' AND id IN (${marks})`,
+            [userId, ...chunk],
+          );
+          for (const row of queued) droppedEdits.push(String(row.id));
+          const stored = await this._storedState(db, userId, chunk);
+          removed += stored.size;
+          const gone = new Map<string, Indexed>();
+          for (const id of stored.keys()) gone.set(id, { content: null, confidence: null });
+          await this._updateTerms(db, userId, stored, gone);
+          for (const table of ['local_memories', 'memory_edits', 'memory_outbox'] as const) {
+            await db.run(`DELETE FROM ${table} WHERE user_id = ? AND id IN (${marks})`, [
+              userId,
+              ...chunk,
+            ]);
+          }
+          for (const id of chunk) {
+            await db.run(
+              'INSERT OR REPLACE INTO memory_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)',
+              [userId, id, now],
+            );
+          }
+        }
+      });
+      return { droppedEdits, removed };
+    });
+  }
+
+  /**
+   * The server changed these memories, and the user's own corrections of them were heard: the
+   * server's version is newer, so the next store of them takes every column from it. A
+   * correction the server has yet to hear keeps winning.
+   */
+  forgetSettledEdits(userId: string, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this._serial(async (db) => {
+      for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+        await db.run(
+          `DELETE FROM memory_edits WHERE user_id = ? AND id IN (${placeholders(chunk.length)}) AND id NOT IN (SELECT id FROM memory_outbox WHERE user_id = ?)`,
+          [userId, ...chunk, userId],
+        );
+      }
+    });
+  }
+
   /** The stored content (null when it has none) and confidence of each of the ids that has a row. */
   private async _storedState(
     db: SqlDatabase,

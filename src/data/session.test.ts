@@ -33,6 +33,7 @@ describe('SessionStore', () => {
       cloudSyncEnabled: false,
       isSyncing: false,
       memoryVersion: 0,
+      upload: null,
     });
   });
 

@@ -1,8 +1,17 @@
+import type { PreferenceStore } from '../platform/preferences';
 import type { ApiClient } from './api_client';
 import type { DeviceId } from './device_id';
 import type { MemoryCare } from './memory_care';
 import type { MemoryStore } from './memory_store';
 import { Store } from './store';
+
+/** Memories sent in one upload request. */
+export const UPLOAD_PAGE = 50;
+/** Shown when a correction queued here is dropped because the memory is gone everywhere. */
+export const DELETED_ELSEWHERE_TEXT = '这条记忆已在其他设备上删除';
+
+/** The preference key of where a user's next memory pull starts. */
+export const pullCursorKey = (userId: string) => `memory_pull_cursor_${encodeURIComponent(userId)}`;
 
 /** Dimension key under which the statistics count a memory without a dimension. */
 export const UNKNOWN_DIMENSION = 'UNKNOWN';
@@ -20,6 +29,8 @@ export interface SessionSnapshot {
   readonly isSyncing: boolean;
   /** Grows whenever memories were added to the store, so lists that show them load again. */
   readonly memoryVersion: number;
+  /** The upload of memories made here while cloud sync was off, while it runs. */
+  readonly upload: { done: number; total: number } | null;
 }
 
 const LOGGED_OUT: SessionSnapshot = {
@@ -29,6 +40,7 @@ const LOGGED_OUT: SessionSnapshot = {
   cloudSyncEnabled: false,
   isSyncing: false,
   memoryVersion: 0,
+  upload: null,
 };
 
 export interface SessionCollaborators {
@@ -37,6 +49,10 @@ export interface SessionCollaborators {
   deviceId: DeviceId;
   /** Sends the user's queued memory changes after each successful pull. */
   care?: Pick<MemoryCare, 'flush'>;
+  /** Keeps where each user's next pull starts; without it every pull asks for every memory. */
+  preferences?: PreferenceStore;
+  /** Shows a short message to the user. */
+  notify?: (text: string) => void;
 }
 
 /**
@@ -48,13 +64,17 @@ export class SessionStore extends Store<SessionSnapshot> {
   private readonly memories: MemoryStore;
   private readonly deviceId: DeviceId;
   private readonly care: Pick<MemoryCare, 'flush'> | undefined;
+  private readonly preferences: PreferenceStore | undefined;
+  private readonly notify: (text: string) => void;
 
-  constructor({ api, memories, deviceId, care }: SessionCollaborators) {
+  constructor({ api, memories, deviceId, care, preferences, notify }: SessionCollaborators) {
     super(LOGGED_OUT);
     this.api = api;
     this.memories = memories;
     this.deviceId = deviceId;
     this.care = care;
+    this.preferences = preferences;
+    this.notify = notify ?? (() => undefined);
   }
 
   get isLoggedIn(): boolean {
@@ -89,7 +109,13 @@ export class SessionStore extends Store<SessionSnapshot> {
   /** Ends the session locally: no server call; the token is forgotten, the stored data stays. */
   logout(): void {
     this.api.clearToken();
-    this.setState({ isLoggedIn: false, username: '', userId: '', cloudSyncEnabled: false });
+    this.setState({
+      isLoggedIn: false,
+      username: '',
+      userId: '',
+      cloudSyncEnabled: false,
+      upload: null,
+    });
   }
 
   /**
@@ -143,28 +169,93 @@ export class SessionStore extends Store<SessionSnapshot> {
   }
 
   /**
-   * Pulls the user's cloud memories into the local store. `isSyncing` guards against a second
-   * pull; every error is swallowed, and the pull always ends with `isSyncing` false.
+   * Pulls the user's cloud memories into the local store: first the memories made here while
+   * cloud sync was off go up, then what changed in the cloud since the last pull comes down
+   * (deleted memories leave, changed ones change). `isSyncing` guards against a second pull;
+   * every error is swallowed, and the pull always ends with `isSyncing` false.
    */
   async syncFromCloud(): Promise<void> {
     if (!this.cloudSyncEnabled || this.userId === '' || this.isSyncing) return;
     this.setState({ isSyncing: true });
+    // Under the user of the moment the pull starts.
+    const userId = this.userId;
     try {
-      const result = await this.api.fetchCloudMemories();
-      const memories = result.ok ? result.value : [];
-      if (memories.length > 0) {
-        // Under the user of the moment the answer arrives.
-        await this.memories.insertMemories(this.userId, memories);
-        this.bumpMemoryVersion();
-      }
+      await this.uploadLocalMemories(userId);
+      const pulled = await this.pullChanges(userId);
       // The server answers again: what it has not heard of the user's changes goes now.
-      if (result.ok) await this.care?.flush(this.userId);
+      if (pulled) await this.care?.flush(userId);
       await this.reportLocalStats();
     } catch {
       // A failed pull never blocks the next one.
     } finally {
-      this.setState({ isSyncing: false });
+      this.setState({ isSyncing: false, upload: null });
     }
+  }
+
+  /**
+   * Sends the memories that never reached the cloud, a page at a time, with the progress in
+   * `upload`. A page that fails ends the upload; what was not accepted stays local-only and goes
+   * with the next pull, so an upload resumes where it stopped.
+   */
+  private async uploadLocalMemories(userId: string): Promise<void> {
+    const total = await this.memories.countLocalOnly(userId);
+    if (total === 0) return;
+    let done = 0;
+    let after = 0;
+    this.setState({ upload: { done, total } });
+    for (;;) {
+      const page = await this.memories.localOnlyMemories(userId, after, UPLOAD_PAGE);
+      if (page.length === 0) return;
+      after = page[page.length - 1].row;
+      const result = await this.api.importMemories(page.map((p) => p.record));
+      if (!result.ok) return;
+      await this.memories.markSynced(userId, result.value.accepted);
+      if (result.value.deleted.length > 0) {
+        await this.memories.applyRemoteDeletes(userId, result.value.deleted);
+      }
+      done = Math.min(total, done + page.length);
+      if (this.userId === userId) this.setState({ upload: { done, total } });
+    }
+  }
+
+  /** One pull of what changed; false when the server did not answer with memories. */
+  private async pullChanges(userId: string): Promise<boolean> {
+    const key = pullCursorKey(userId);
+    let since = '0';
+    try {
+      since = (await this.preferences?.getString(key)) ?? '0';
+    } catch {
+      // Without the cursor the pull asks for everything, which is never wrong.
+    }
+    const result = await this.api.fetchMemoryChanges(since);
+    if (!result.ok) return false;
+    const { memories, deleted, cursor } = result.value;
+    // Stored under the user of the moment the answer arrives.
+    const owner = this.userId;
+    const sameUser = owner === userId;
+    let changed = false;
+    if (deleted.length > 0) {
+      const outcome = await this.memories.applyRemoteDeletes(owner, deleted);
+      if (outcome.droppedEdits.length > 0) this.notify(DELETED_ELSEWHERE_TEXT);
+      changed = outcome.removed > 0;
+    }
+    if (memories.length > 0) {
+      if (since !== '0' && sameUser) {
+        const ids = memories.map((m) => m.id).filter((id): id is string => typeof id === 'string');
+        await this.memories.forgetSettledEdits(owner, ids);
+      }
+      await this.memories.insertMemories(owner, memories);
+      changed = true;
+    }
+    if (changed) this.bumpMemoryVersion();
+    if (cursor !== null && sameUser) {
+      try {
+        await this.preferences?.setString(key, cursor);
+      } catch {
+        // The next pull asks from the older cursor again.
+      }
+    }
+    return true;
   }
 
   /** Reports the user's local memory count per dimension; the answer is not looked at. */

@@ -1,7 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Dialog, Divider, List, Portal, Switch, Text } from 'react-native-paper';
+import {
+  Avatar,
+  Button,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  ProgressBar,
+  Switch,
+  Text,
+} from 'react-native-paper';
 
 import { holdBackLayer } from '../../platform/back_stack';
 import { Inert } from '../../ui/inert';
@@ -65,6 +75,7 @@ export function ProfileScreen() {
           aria-checked={account.cloudSyncEnabled}
           testID="cloud-sync"
         />
+        {account.upload ? <UploadProgress {...account.upload} /> : null}
         <Divider />
         <List.Item
           title="导出记忆"
@@ -134,7 +145,28 @@ function ExportFormatDialog({
   );
 }
 
+/** The upload of the memories made here before cloud sync was on. */
+export const uploadText = (done: number, total: number) => `正在上传本机记忆 ${done}/${total}`;
+
+function UploadProgress({ done, total }: { done: number; total: number }) {
+  const text = uploadText(done, total);
+  return (
+    <View style={styles.upload} testID="memory-upload">
+      <Text variant="bodySmall" accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+      <ProgressBar
+        progress={total > 0 ? done / total : 0}
+        accessibilityLabel={text}
+        style={styles.uploadBar}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  upload: { paddingHorizontal: 16, paddingBottom: 8 },
+  uploadBar: { marginTop: 4 },
   root: { flex: 1 },
   content: { paddingBottom: 24 },
   account: { alignItems: 'center', paddingVertical: 24, gap: 12 },
