@@ -7,7 +7,7 @@ import type { PreferenceStore } from '../../platform/preferences';
 import { randomUuid } from '../../platform/uuid';
 import type { JumpTarget } from '../../ui/routes';
 import type { MemoryRecord } from '../../wire/memory';
-import { fullTime, shortTime } from '../../wire/time_text';
+import { fullTime, localTimeText, shortTime } from '../../wire/time_text';
 import {
   decodeHistory,
   encodeHistory,
@@ -26,6 +26,10 @@ import {
   JUMP_VIEW_POSITION,
   findJumpTarget,
 } from './chat_jump';
+import { ChatSearchIndex, type SearchHit } from './chat_search';
+import { mergeExchanges } from './history_merge';
+import type { HistoryExchange } from '../../data/api_client';
+import { clearedAtKey, knownExchanges, pullHistory, type OlderPages } from './history_pull';
 
 /** Wait before a scroll to the end, so the list has laid out what was just added. */
 export const SCROLL_DELAY_MS = 100;
@@ -41,6 +45,13 @@ export const CLEARED_TEXT = '聊天记录已清空';
 export const RETRY_TEXT = '重试';
 export const NO_REPLY_TEXT = '未收到回复';
 export const MEMORY_GONE_TEXT = '这条记忆已不存在';
+export const NOT_ON_DEVICE_TEXT = '原消息不在本机';
+export const LOAD_OLDER_TEXT = '加载更早的消息';
+export const SEARCH_PLACEHOLDER = '搜索聊天记录';
+export const CLEAR_LOCAL_TEXT = '仅本机';
+export const CLEAR_CLOUD_TEXT = '同时删除云端记录';
+export const CLOUD_CLEAR_FAILED_TEXT = '云端记录删除失败，请稍后重试';
+export const NO_RESULTS_TEXT = '没有找到相关消息';
 
 /** The line under a reply whose message went out with local context. */
 export const usedText = (count: number) => `参考了 ${count} 条记忆`;
@@ -121,6 +132,14 @@ export interface ChatSnapshot {
   /** Grows whenever the list is emptied or refilled, so bubbles of old positions are dropped. */
   generation: number;
   sheet: ChatSheet | null;
+  /** Whether a pull of the server's history runs (the list shows it as a refresh). */
+  refreshing: boolean;
+  /** The top of the list offers older messages from the server: "ready", or "loading" them. */
+  older: 'none' | 'ready' | 'loading';
+  /** The clear asks whether the server's copy goes too. */
+  clearAsk: boolean;
+  /** The search of the history while it is open: the query and its results, newest first. */
+  search: { query: string; hits: readonly SearchHit[] } | null;
 }
 
 export interface ChatCollaborators {
@@ -184,6 +203,13 @@ export class ChatStore extends Store<ChatSnapshot> {
   private readonly _retrying = new WeakSet<ChatMessage>();
   /** Jumps asked for and not yet run: the tab coming forward for one does not scroll to the end. */
   private _jumpsPending = 0;
+  private _pulling: Promise<void> | null = null;
+  private _older: OlderPages | null = null;
+  private _loadingOlder = false;
+  private _clearAsk = false;
+  private _search: { query: string; hits: readonly SearchHit[] } | null = null;
+  private readonly _index = new ChatSearchIndex();
+  private _unsubscribeSession: (() => void) | null = null;
 
   constructor(collaborators: ChatCollaborators) {
     super({
@@ -193,6 +219,10 @@ export class ChatStore extends Store<ChatSnapshot> {
       inputText: '',
       generation: 0,
       sheet: null,
+      refreshing: false,
+      older: 'none',
+      clearAsk: false,
+      search: null,
     });
     this._session = collaborators.session;
     this._api = collaborators.api;
@@ -211,6 +241,14 @@ export class ChatStore extends Store<ChatSnapshot> {
     if (this._disposed || this._started) return;
     this._started = true;
     void this.loadHistory();
+    void this.pullFromCloud();
+    // The settings read of a login ends after the tab is built: cloud sync turning on pulls.
+    let cloud = this._session.cloudSyncEnabled;
+    this._unsubscribeSession = this._session.subscribe(() => {
+      const now = this._session.cloudSyncEnabled;
+      if (now && !cloud) void this.pullFromCloud();
+      cloud = now;
+    });
   }
 
   /** The list hands over its scroll position once laid out, and takes it back (null) on unmount. */
@@ -224,6 +262,8 @@ export class ChatStore extends Store<ChatSnapshot> {
 
   dispose(): void {
     this._disposed = true;
+    this._unsubscribeSession?.();
+    this._unsubscribeSession = null;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._list = null;
@@ -357,7 +397,20 @@ export class ChatStore extends Store<ChatSnapshot> {
   /** Removes this user's stored history; fails when the store fails, leaving the list as it is. */
   async clearHistory(): Promise<void> {
     const key = this.historyKey();
+    const userId = this._session.userId;
     await this._preferences.remove(key);
+    // What the server kept from before now stays out of this device's history.
+    if (this._session.cloudSyncEnabled) {
+      try {
+        await this._preferences.setString(
+          clearedAtKey(userId),
+          localTimeText(this._clock().getTime() * 1000),
+        );
+      } catch {
+        // The history is cleared; a later pull may bring the server's copy back.
+      }
+    }
+    this._older = null;
     this._clears += 1;
     this._stored = 'adopted';
     this._unreadText = null;
@@ -576,8 +629,26 @@ export class ChatStore extends Store<ChatSnapshot> {
     const target = findJumpTarget(this.messages, content, msgId, timeCoord);
     if (target < 0) {
       this.scrollToBottom();
+      this._showMessage(NOT_ON_DEVICE_TEXT);
+      if (msgId) void this._fetchAndJump(msgId);
       return;
     }
+    this._highlightAt(target);
+  }
+
+  /** Brings the exchange of a jump from the server, when it has it, and jumps to it. */
+  private async _fetchAndJump(msgId: string): Promise<void> {
+    if (!this._session.cloudSyncEnabled) return;
+    const key = this.historyKey();
+    const result = await this._api.fetchChatHistory(null, 1, msgId);
+    if (this._disposed || !result.ok || key !== this._loadKey) return;
+    // Asked for by the user: taken even from before a clear.
+    await this._merge(result.value.exchanges, '', key);
+    const target = this.messages.findIndex((m) => m.msgId === msgId);
+    if (target >= 0) this._highlightAt(target);
+  }
+
+  private _highlightAt(target: number): void {
     const token = {};
     this._highlightToken = token;
     this.highlightIndex = target;
@@ -703,14 +774,166 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._showMessage(COPIED_TEXT, COPIED_MS);
   }
 
-  /** The clear action: no question first; a failed removal shows nothing. */
+  /**
+   * The clear action. With cloud sync on it first asks whether the server's copy goes too
+   * (`clearChosen` answers); else it clears this device's history. A failed removal shows nothing.
+   */
   async clearPressed(): Promise<void> {
+    if (this._session.cloudSyncEnabled) {
+      this._clearAsk = true;
+      this._publish(false);
+      return;
+    }
+    await this._clearHere();
+  }
+
+  /** The answer to the clear's question; a failed removal of the server's copy clears nothing. */
+  async clearChosen(choice: 'local' | 'cloud' | 'cancel'): Promise<void> {
+    if (!this._clearAsk) return;
+    this._clearAsk = false;
+    this._publish(false);
+    if (choice === 'cancel') return;
+    if (choice === 'cloud') {
+      const result = await this._api.clearChatHistory();
+      if (!result.ok) {
+        this._showMessage(CLOUD_CLEAR_FAILED_TEXT);
+        return;
+      }
+    }
+    await this._clearHere();
+  }
+
+  private async _clearHere(): Promise<void> {
     try {
       await this.clearHistory();
     } catch {
       return;
     }
     this._showMessage(CLEARED_TEXT);
+  }
+
+  // ---- the server's history ------------------------------------------------------------------
+
+  /**
+   * With cloud sync on, fetches the exchanges the server kept that this history lacks and merges
+   * them in. One pull at a time; a failed page leaves the history as it was, and the next pull
+   * (a login, a refresh) asks again. Never fails.
+   */
+  pullFromCloud(): Promise<void> {
+    this._pulling ??= this._pull().finally(() => {
+      this._pulling = null;
+      this._publish(false);
+    });
+    return this._pulling;
+  }
+
+  private async _pull(): Promise<void> {
+    if (this._disposed || !this._session.cloudSyncEnabled || this._session.userId === '') return;
+    await this.loadHistory();
+    const key = this.historyKey();
+    if (this._disposed || key !== this._loadKey) return;
+    this._publish(false);
+    try {
+      const clearedAt = await this._clearedAt();
+      const pulled = await pullHistory(this._api, knownExchanges(this.messages), clearedAt);
+      if (this._disposed || !pulled || key !== this.historyKey()) return;
+      this._older = pulled.older;
+      await this._merge(pulled.exchanges, clearedAt, key);
+    } catch {
+      // The history stays as it was.
+    }
+  }
+
+  /** "加载更早的消息": the next older page of the server's history. */
+  async loadOlder(): Promise<void> {
+    const older = this._older;
+    if (this._disposed || !older || this._loadingOlder || this._pulling) return;
+    this._loadingOlder = true;
+    this._publish(false);
+    const key = this.historyKey();
+    try {
+      const clearedAt = await this._clearedAt();
+      const pulled = await pullHistory(
+        this._api,
+        knownExchanges(this.messages),
+        clearedAt,
+        older.before,
+        1,
+      );
+      if (this._disposed || !pulled || key !== this.historyKey()) return;
+      if (this._older === older) this._older = pulled.older;
+      await this._merge(pulled.exchanges, clearedAt, key);
+    } catch {
+      // Offered again.
+    } finally {
+      this._loadingOlder = false;
+      this._publish(false);
+    }
+  }
+
+  private async _clearedAt(): Promise<string> {
+    try {
+      return (await this._preferences.getString(clearedAtKey(this._session.userId))) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Merges exchanges into the history and saves it, when any was new. */
+  private async _merge(
+    exchanges: readonly HistoryExchange[],
+    clearedAt: string,
+    key: string,
+  ): Promise<void> {
+    const highlighted = this.highlightIndex === null ? null : this.messages[this.highlightIndex];
+    const atEnd = this.messages.length;
+    const merged = mergeExchanges(this.messages, exchanges, clearedAt);
+    if (merged.added === 0) {
+      // Local messages may have learnt their server id.
+      if (merged.learnt > 0) await this.saveHistory(key);
+      return;
+    }
+    this.messages = merged.messages;
+    this.bubbleKeys = new Map();
+    this._generation += 1;
+    if (highlighted) {
+      const moved = this.messages.indexOf(highlighted);
+      this.highlightIndex = moved >= 0 ? moved : null;
+    }
+    this._publish(true);
+    if (atEnd === 0 || this.highlightIndex === null) this.scrollToBottom();
+    await this.saveHistory(key);
+  }
+
+  // ---- search --------------------------------------------------------------------------------
+
+  openSearch(): void {
+    if (this._disposed || this._search) return;
+    this._search = { query: '', hits: [] };
+    this._publish(false);
+  }
+
+  closeSearch(): void {
+    if (!this._search) return;
+    this._search = null;
+    this._publish(false);
+  }
+
+  /** Searches the stored history on this device as the query is typed. */
+  setSearchQuery(query: string): void {
+    if (this._disposed || !this._search) return;
+    this._index.sync(this.messages);
+    const hits = query.trim() === '' ? [] : this._index.search(query);
+    this._search = { query, hits };
+    this._publish(false);
+  }
+
+  /** A tap on a result: the search closes, and the message is shown highlighted. */
+  openHit(hit: SearchHit): void {
+    if (this._disposed) return;
+    this.closeSearch();
+    const index = this.messages.indexOf(hit.message);
+    if (index >= 0) this._highlightAt(index);
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -738,6 +961,10 @@ export class ChatStore extends Store<ChatSnapshot> {
       inputText: this.inputText,
       generation: this._generation,
       sheet: this._sheet,
+      refreshing: this._pulling !== null,
+      older: this._older === null ? 'none' : this._loadingOlder ? 'loading' : 'ready',
+      clearAsk: this._clearAsk,
+      search: this._search,
     });
   }
 }

@@ -27,6 +27,8 @@ export interface MergeOutcome {
   messages: ChatMessage[];
   /** Exchanges that were new to the history. */
   added: number;
+  /** Local messages that learnt the server's id of their exchange. */
+  learnt: number;
 }
 
 /**
@@ -51,19 +53,23 @@ export function mergeExchanges(
     if (m.msgId !== '') ids.add(m.msgId);
   }
   const fresh: HistoryExchange[] = [];
+  let learnt = 0;
   const seen = new Set<string>();
   for (const exchange of exchanges) {
     if (seen.has(exchange.msgId) || ids.has(exchange.msgId)) continue;
     seen.add(exchange.msgId);
     const known = exchange.key !== null ? byKey.get(exchange.key) : undefined;
     if (known) {
-      if (known.msgId === '') known.msgId = exchange.msgId;
+      if (known.msgId === '') {
+        known.msgId = exchange.msgId;
+        learnt += 1;
+      }
       continue;
     }
     if (clearedAt !== '' && exchange.createdAt <= clearedAt) continue;
     fresh.push(exchange);
   }
-  if (fresh.length === 0) return { messages: [...local], added: 0 };
+  if (fresh.length === 0) return { messages: [...local], added: 0, learnt };
   // Oldest first; equal times keep the server's order (which is newest first within a page).
   const ordered = fresh
     .map((exchange, at) => ({ exchange, at }))
@@ -83,5 +89,5 @@ export function mergeExchanges(
     messages.push(...messagesOf(exchange));
   }
   while (i < local.length) messages.push(local[i++]);
-  return { messages, added: fresh.length };
+  return { messages, added: fresh.length, learnt };
 }
