@@ -16,8 +16,16 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Portal,
+  Text as PaperText,
+} from 'react-native-paper';
 
+import { holdBackLayer } from '../../platform/back_stack';
 import { enterSends } from '../../platform/keyboard';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
@@ -25,9 +33,14 @@ import { useServices, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from './chat_history';
+import { ChatSearchBar, ChatSearchResults } from './chat_search_view';
 import {
+  CLEAR_CLOUD_TEXT,
+  CLEAR_LOCAL_TEXT,
   ChatStore,
+  LOAD_OLDER_TEXT,
   RETRY_TEXT,
+  SEARCH_PLACEHOLDER,
   type ChatEntry,
   type ChatListHandle,
   type MessageBubble,
@@ -98,6 +111,9 @@ export function ChatScreen() {
   const [inputFocused, setInputFocused] = useState(false);
 
   const send = () => void state.sendMessage();
+  const closeSearch = useCallback(() => state.closeSearch(), [state]);
+  const cancelClear = useCallback(() => void state.clearChosen('cancel'), [state]);
+  const lastOffset = useRef(0);
   const { paper, colors } = useAppTheme();
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (!sendsOnEnter || !isSendKey(event)) return;
@@ -107,36 +123,74 @@ export function ChatScreen() {
 
   return (
     <View style={[styles.root, { backgroundColor: colors.background }]}>
-      <ScreenHeader title="Brisola">
-        <Appbar.Action
-          icon={({ size, color }) => <Icon name="delete-outline" size={size} color={color} />}
-          accessibilityLabel="清空聊天记录"
-          onPress={() => void state.clearPressed()}
+      {snapshot.search ? (
+        <ChatSearchBar
+          query={snapshot.search.query}
+          onChange={(query) => state.setSearchQuery(query)}
+          onClose={closeSearch}
         />
-      </ScreenHeader>
-      <FlatList
-        ref={listRef}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={snapshot.entries}
-        extraData={snapshot.highlightIndex}
-        keyExtractor={(_, index) => `${snapshot.generation}:${index}`}
-        renderItem={({ index }) => <Entry entry={state.entryAt(index)} state={state} />}
-        onLayout={(event: LayoutChangeEvent) => {
-          scroller.setViewport(event.nativeEvent.layout.height);
-          state.attachList(scroller.handle);
-        }}
-        onContentSizeChange={(_, height) => {
-          scroller.setContent(height);
-        }}
-        onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
-          scroller.setOffset(event.nativeEvent.contentOffset.y);
-        }}
-        onScrollBeginDrag={() => scroller.release()}
-        scrollEventThrottle={16}
-        onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
-        testID="chat-list"
-      />
+      ) : (
+        <ScreenHeader title="Brisola">
+          <Appbar.Action
+            icon={({ size, color }) => <Icon name="magnify" size={size} color={color} />}
+            accessibilityLabel={SEARCH_PLACEHOLDER}
+            onPress={() => state.openSearch()}
+          />
+          <Appbar.Action
+            icon={({ size, color }) => <Icon name="delete-outline" size={size} color={color} />}
+            accessibilityLabel="清空聊天记录"
+            onPress={() => void state.clearPressed()}
+          />
+        </ScreenHeader>
+      )}
+      <View style={styles.body}>
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={snapshot.entries}
+          extraData={snapshot.highlightIndex}
+          keyExtractor={(_, index) => `${snapshot.generation}:${index}`}
+          renderItem={({ index }) => <Entry entry={state.entryAt(index)} state={state} />}
+          onLayout={(event: LayoutChangeEvent) => {
+            scroller.setViewport(event.nativeEvent.layout.height);
+            state.attachList(scroller.handle);
+          }}
+          onContentSizeChange={(_, height) => {
+            scroller.setContent(height);
+          }}
+          onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
+            const offset = event.nativeEvent.contentOffset.y;
+            scroller.setOffset(offset);
+            // Scrolled up to the top: the next older page of the server's history.
+            if (offset < TOP_REACH && offset < lastOffset.current) void state.loadOlder();
+            lastOffset.current = offset;
+          }}
+          refreshing={snapshot.refreshing}
+          onRefresh={() => void state.pullFromCloud()}
+          ListHeaderComponent={
+            snapshot.older === 'none' ? undefined : (
+              <OlderRow
+                loading={snapshot.older === 'loading'}
+                onPress={() => void state.loadOlder()}
+              />
+            )
+          }
+          onScrollBeginDrag={() => scroller.release()}
+          scrollEventThrottle={16}
+          onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
+          testID="chat-list"
+        />
+        {snapshot.search ? (
+          <View style={[styles.searchLayer, { backgroundColor: colors.background }]}>
+            <ChatSearchResults
+              query={snapshot.search.query}
+              hits={snapshot.search.hits}
+              onOpen={(hit) => state.openHit(hit)}
+            />
+          </View>
+        ) : null}
+      </View>
       <View style={[styles.inputArea, { backgroundColor: colors.background }]}>
         {/* The outline is drawn around the field, so text that scrolls inside it stays clear of
             the rounded corners. */}
@@ -179,6 +233,9 @@ export function ChatScreen() {
           <Icon name="send" size={22} color={paper.colors.onPrimary} />
         </Pressable>
       </View>
+      {snapshot.clearAsk ? (
+        <ClearDialog onChoose={(choice) => void state.clearChosen(choice)} onClose={cancelClear} />
+      ) : null}
       <MemorySheet
         sheet={snapshot.sheet}
         onClose={() => state.closeSheet()}
@@ -186,6 +243,61 @@ export function ChatScreen() {
         onOpen={(note) => void state.openNote(note)}
       />
     </View>
+  );
+}
+
+/** Scroll offset under which the list counts as at its top. */
+const TOP_REACH = 40;
+
+/** The top of the list while the server has older messages. */
+function OlderRow({ loading, onPress }: { loading: boolean; onPress: () => void }) {
+  const { paper, colors } = useAppTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={loading}
+      style={styles.older}
+      accessibilityRole="button"
+      accessibilityLabel={LOAD_OLDER_TEXT}
+      accessibilityState={{ disabled: loading, busy: loading }}
+      testID="chat-load-older"
+    >
+      {loading ? <ActivityIndicator size={14} color={paper.colors.primary} /> : null}
+      <Text style={[styles.olderText, { color: colors.muted }]}>{LOAD_OLDER_TEXT}</Text>
+    </Pressable>
+  );
+}
+
+/** The clear's question: this device's history only, or the server's copy too. */
+function ClearDialog({
+  onChoose,
+  onClose,
+}: {
+  onChoose: (choice: 'local' | 'cloud') => void;
+  onClose: () => void;
+}) {
+  useEffect(
+    () =>
+      holdBackLayer(() => {
+        onClose();
+        return true;
+      }),
+    [onClose],
+  );
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>清空聊天记录</Dialog.Title>
+        <Dialog.Content>
+          <PaperText variant="bodyMedium">只清空本机的记录，还是同时删除云端保存的记录？</PaperText>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.clearActions}>
+          <Button onPress={onClose}>取消</Button>
+          <Button onPress={() => onChoose('local')}>{CLEAR_LOCAL_TEXT}</Button>
+          <Button onPress={() => onChoose('cloud')}>{CLEAR_CLOUD_TEXT}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -434,6 +546,17 @@ function useScroller(listRef: RefObject<FlatList<Item> | null>) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  body: { flex: 1 },
+  searchLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 2 },
+  older: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 8,
+  },
+  olderText: { fontSize: 13 },
+  clearActions: { flexWrap: 'wrap' },
   list: { flex: 1 },
   listContent: { padding: 12 },
   row: {

@@ -1,4 +1,4 @@
-import type { ApiClient, ChatAnswer } from '../../data/api_client';
+import type { ApiClient, ChatAnswer, HistoryExchange } from '../../data/api_client';
 import type { MemoryStore } from '../../data/memory_store';
 import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
@@ -28,7 +28,6 @@ import {
 } from './chat_jump';
 import { ChatSearchIndex, type SearchHit } from './chat_search';
 import { mergeExchanges } from './history_merge';
-import type { HistoryExchange } from '../../data/api_client';
 import { clearedAtKey, knownExchanges, pullHistory, type OlderPages } from './history_pull';
 
 /** Wait before a scroll to the end, so the list has laid out what was just added. */
