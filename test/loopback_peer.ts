@@ -18,6 +18,8 @@ export interface PeerReply {
 export interface PeerRequest {
   method: string;
   path: string;
+  /** The query parameters of the address. */
+  query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: string;
   /** The body decoded as JSON, or undefined when it is not JSON. */
@@ -69,6 +71,7 @@ export async function startLoopbackPeer(
       const entry: PeerRequest = {
         method: req.method ?? 'GET',
         path,
+        query: new URL(req.url ?? '/', 'http://127.0.0.1').searchParams,
         headers: req.headers,
         body,
         json,

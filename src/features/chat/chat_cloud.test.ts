@@ -1,0 +1,297 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { ApiClient } from '../../data/api_client';
+import { DeviceId } from '../../data/device_id';
+import { MemoryStore } from '../../data/memory_store';
+import { SessionStore } from '../../data/session';
+import {
+  startLoopbackPeer,
+  type LoopbackPeer,
+  type PeerRequest,
+} from '../../../test/loopback_peer';
+import { MemoryPreferenceStore } from '../../../test/memory_preferences';
+import { nodeSqlOpener } from '../../../test/node_sqlite';
+import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
+import { CLEARED_TEXT, CLOUD_CLEAR_FAILED_TEXT, ChatStore, NOT_ON_DEVICE_TEXT } from './chat_store';
+import { HISTORY_PAGE, clearedAtKey } from './history_pull';
+
+const NOW = new Date(2026, 2, 1, 12, 0);
+const KEY = 'chat_history_42';
+
+interface ServerExchange {
+  msg_id: string;
+  idempotency_key: string | null;
+  message: string;
+  reply: string;
+  created_at: string;
+}
+
+const at = (minute: number) =>
+  `2026-03-01T${String(10 + Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00.000`;
+
+/** Exchange n at minute n of the morning. */
+const exchange = (n: number, message = `消息${n}`): ServerExchange => ({
+  msg_id: `m${n}`,
+  idempotency_key: `k${n}`,
+  message,
+  reply: `回复${n}`,
+  created_at: at(n),
+});
+
+/** A server history, newest first, paged as the reference server pages it. */
+class ServerHistory {
+  exchanges: ServerExchange[] = [];
+  failures = 0;
+  cleared = 0;
+
+  answer = (req: PeerRequest) => {
+    if (this.failures > 0) {
+      this.failures -= 1;
+      return { body: { ok: false, error: '服务器忙' } };
+    }
+    const one = req.query.get('msg_id');
+    if (one !== null) {
+      const found = this.exchanges.filter((e) => e.msg_id === one);
+      return found.length
+        ? { body: { ok: true, exchanges: found, has_more: false } }
+        : { status: 404, body: { ok: false, error: '该消息不存在' } };
+    }
+    const limit = Number(req.query.get('limit') ?? 50);
+    const before = req.query.get('before');
+    const from = before === null ? 0 : this.exchanges.findIndex((e) => e.msg_id === before) + 1;
+    const page = this.exchanges.slice(from, from + limit);
+    return {
+      body: { ok: true, exchanges: page, has_more: from + limit < this.exchanges.length },
+    };
+  };
+}
+
+interface Rig {
+  peer: LoopbackPeer;
+  server: ServerHistory;
+  prefs: MemoryPreferenceStore;
+  session: SessionStore;
+  state: ChatStore;
+  shown: string[];
+  close(): Promise<void>;
+}
+
+let rigs: Rig[] = [];
+
+async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): Promise<Rig> {
+  const server = new ServerHistory();
+  const peer = await startLoopbackPeer({
+    'POST /login': { body: { ok: true, user_id: 42, token: 'tok' } },
+    'GET /account/settings': { body: { ok: true, cloud_sync: options.cloud ?? true } },
+    'GET /memory': { body: { ok: true, memories: [], deleted: [], cursor: '0' } },
+    'POST /stats/report_memory_stats': { body: { ok: true } },
+    'GET /chat/history': server.answer,
+    'POST /chat/clear': () => {
+      server.cleared += 1;
+      return { body: { ok: true, deleted: server.exchanges.length } };
+    },
+  });
+  const api = new ApiClient(peer.url);
+  const opener = nodeSqlOpener();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-cloud-'));
+  const memories = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  const prefs = new MemoryPreferenceStore(
+    options.stored ? { [KEY]: encodeHistory(options.stored) } : {},
+  );
+  const session = new SessionStore({ api, memories, deviceId: new DeviceId(prefs) });
+  await session.login('alice', 'secret');
+  const shown: string[] = [];
+  const state = new ChatStore({
+    session,
+    api,
+    memories,
+    preferences: prefs,
+    clock: () => NOW,
+    clipboard: { setString: async () => undefined },
+    showMessage: (text) => void shown.push(text),
+  });
+  const r: Rig = {
+    peer,
+    server,
+    prefs,
+    session,
+    state,
+    shown,
+    close: async () => {
+      state.dispose();
+      await peer.close();
+      for (const db of opener.connections.values()) db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  rigs.push(r);
+  return r;
+}
+
+const contents = (messages: readonly ChatMessage[]) => messages.map((m) => m.content);
+const storedContents = (r: Rig) =>
+  contents(decodeHistory(r.prefs.values.get(KEY) ?? '[]').messages);
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+});
+
+afterEach(async () => {
+  for (const r of rigs) await r.close();
+  rigs = [];
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe("the server's history in the chat", () => {
+  it('merges what the server kept once, by time, keeping the local unsent message', async () => {
+    const unsent = {
+      ...makeMessage('user', '还没发出', '10:02', '2026-03-01 10:02'),
+      sendKey: 'local',
+    };
+    const mine = { ...makeMessage('user', '消息1', '10:01', '2026-03-01 10:01'), sendKey: 'k1' };
+    const r = await rig({
+      stored: [mine, makeMessage('assistant', '回复1', '10:01', '2026-03-01 10:01'), unsent],
+    });
+    r.server.exchanges = [exchange(3), exchange(1)];
+    r.state.start();
+    await r.state.pullFromCloud();
+    expect(contents(r.state.messages)).toEqual(['消息1', '回复1', '还没发出', '消息3', '回复3']);
+    expect(storedContents(r)).toEqual(contents(r.state.messages));
+    // The local message learnt the server's id of its exchange.
+    expect(r.state.messages[0].msgId).toBe('m1');
+
+    await r.state.pullFromCloud();
+    expect(contents(r.state.messages)).toEqual(['消息1', '回复1', '还没发出', '消息3', '回复3']);
+  });
+
+  it('leaves the history as it was when a page fails, and asks again at the next pull', async () => {
+    const r = await rig();
+    r.server.exchanges = [exchange(2), exchange(1)];
+    r.server.failures = 1;
+    r.state.start();
+    await r.state.pullFromCloud();
+    expect(r.state.messages).toEqual([]);
+    expect(r.prefs.values.has(KEY)).toBe(false);
+    await r.state.pullFromCloud();
+    expect(contents(r.state.messages)).toEqual(['消息1', '回复1', '消息2', '回复2']);
+  });
+
+  it('offers older pages at the top and loads them in order', async () => {
+    const r = await rig();
+    const total = HISTORY_PAGE * 5 + 30;
+    r.server.exchanges = Array.from({ length: total }, (_, i) => exchange(total - i));
+    r.state.start();
+    await r.state.pullFromCloud();
+    expect(r.state.messages).toHaveLength(HISTORY_PAGE * 5 * 2);
+    expect(r.state.getSnapshot().older).toBe('ready');
+    await r.state.loadOlder();
+    expect(r.state.getSnapshot().older).toBe('none');
+    const sent = r.state.messages.filter((m) => m.role === 'user').map((m) => m.content);
+    expect(sent).toEqual(Array.from({ length: total }, (_, i) => `消息${i + 1}`));
+  });
+
+  it('pulls nothing while cloud sync is off', async () => {
+    const r = await rig({ cloud: false });
+    r.server.exchanges = [exchange(1)];
+    r.state.start();
+    await r.state.pullFromCloud();
+    expect(r.state.messages).toEqual([]);
+    expect(r.peer.requestsTo('/chat/history')).toEqual([]);
+  });
+});
+
+describe('clearing with cloud sync on', () => {
+  it.each([
+    ['local' as const, 0],
+    ['cloud' as const, 1],
+  ])(
+    'asks first; "%s" clears here and keeps the old exchanges out of later pulls',
+    async (choice, cloudClears) => {
+      const r = await rig();
+      r.server.exchanges = [exchange(2), exchange(1)];
+      r.state.start();
+      await r.state.pullFromCloud();
+      await r.state.clearPressed();
+      expect(r.state.getSnapshot().clearAsk).toBe(true);
+      expect(r.state.messages).toHaveLength(4);
+      await r.state.clearChosen(choice);
+      expect(r.state.getSnapshot().clearAsk).toBe(false);
+      expect(r.state.messages).toEqual([]);
+      expect(r.shown).toEqual([CLEARED_TEXT]);
+      expect(r.server.cleared).toBe(cloudClears);
+      expect(r.prefs.values.get(clearedAtKey('42'))).toBe('2026-03-01T12:00:00.000');
+      // A server that still has them (another device kept sending) brings only what is newer.
+      r.server.exchanges = [
+        { ...exchange(200), created_at: '2026-03-01T12:05:00.000' },
+        exchange(2),
+        exchange(1),
+      ];
+      await r.state.pullFromCloud();
+      expect(contents(r.state.messages)).toEqual(['消息200', '回复200']);
+    },
+  );
+
+  it('keeps everything when the server copy could not be removed; cancel keeps it too', async () => {
+    const r = await rig();
+    r.peer.script('POST /chat/clear', { body: { ok: false, error: '稍后再试' } });
+    r.server.exchanges = [exchange(1)];
+    r.state.start();
+    await r.state.pullFromCloud();
+    await r.state.clearPressed();
+    await r.state.clearChosen('cloud');
+    expect(r.state.messages).toHaveLength(2);
+    expect(r.shown).toEqual([CLOUD_CLEAR_FAILED_TEXT]);
+    await r.state.clearPressed();
+    await r.state.clearChosen('cancel');
+    expect(r.state.messages).toHaveLength(2);
+  });
+});
+
+describe('finding what was said', () => {
+  it('searches the stored history and a tap highlights the message', async () => {
+    const r = await rig({
+      cloud: false,
+      stored: [
+        makeMessage('user', '周五下午讨论预算的会改到三点', '10:00', '2026-03-01 10:00'),
+        makeMessage('assistant', '好的，已经记下了', '10:00', '2026-03-01 10:00'),
+        makeMessage('user', '明天开会', '10:01', '2026-03-01 10:01'),
+      ],
+    });
+    r.state.start();
+    await r.state.loadHistory();
+    r.state.openSearch();
+    r.state.setSearchQuery('预算会');
+    const hits = r.state.getSnapshot().search?.hits ?? [];
+    expect(hits.map((h) => h.message.content)).toEqual(['周五下午讨论预算的会改到三点']);
+    r.state.openHit(hits[0]);
+    expect(r.state.getSnapshot().search).toBeNull();
+    expect(r.state.highlightIndex).toBe(0);
+    // A message sent later is found too.
+    r.state.messages.push(makeMessage('user', '预算会再开一次', '10:02', '2026-03-01 10:02'));
+    r.state.openSearch();
+    r.state.setSearchQuery('预算会');
+    expect(r.state.getSnapshot().search?.hits.map((h) => h.index)).toEqual([3, 0]);
+  });
+
+  it('says a jump’s message is not here, and brings it from the server when it has it', async () => {
+    const r = await rig();
+    r.server.exchanges = [exchange(5, '周五去成都出差')];
+    r.server.failures = 1; // the pull at the start finds nothing
+    r.state.start();
+    await r.state.pullFromCloud();
+    expect(r.state.messages).toEqual([]);
+    r.state.jumpToMessage('成都', 'm5', '');
+    expect(r.shown).toEqual([NOT_ON_DEVICE_TEXT]);
+    for (let i = 0; i < 5000 && r.state.highlightIndex === null; i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(r.state.highlightIndex).toBe(0);
+    expect(r.state.messages[0].content).toBe('周五去成都出差');
+
+    r.state.jumpToMessage('', 'gone', '');
+    expect(r.shown).toEqual([NOT_ON_DEVICE_TEXT, NOT_ON_DEVICE_TEXT]);
+  });
+});
