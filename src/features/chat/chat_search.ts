@@ -16,7 +16,8 @@ export interface SearchHit {
   /** The message's position in the history searched. */
   index: number;
   message: ChatMessage;
-  segments: Segment[];
+  /** What was searched for: `segmentsOf` marks it in the text when the hit is shown. */
+  query: Query;
 }
 
 /**
@@ -195,8 +196,7 @@ export class ChatSearchIndex {
         }
       }
       if (!everywhere || !matches(this.folded[position], query)) continue;
-      const message = this.indexed[position];
-      hits.push({ index: position, message, segments: segmentsOf(message.content ?? '', query) });
+      hits.push({ index: position, message: this.indexed[position], query });
     }
     return hits;
   }

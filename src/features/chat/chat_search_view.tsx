@@ -5,7 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { holdBackLayer } from '../../platform/back_stack';
 import { Icon } from '../../ui/icon';
 import { useAppTheme } from '../../ui/theme';
-import type { SearchHit } from './chat_search';
+import { segmentsOf, type SearchHit } from './chat_search';
 import { NO_RESULTS_TEXT, SEARCH_PLACEHOLDER } from './chat_store';
 
 /** The chat's header while the search is open: the query field and the way back to the chat. */
@@ -89,7 +89,7 @@ export function ChatSearchResults({
           testID="chat-search-hit"
         >
           <Text style={[styles.text, { color: colors.bubbleText }]} numberOfLines={3}>
-            {item.segments.map((segment, i) =>
+            {segmentsOf(item.message.content ?? '', item.query).map((segment, i) =>
               segment.match ? (
                 <Text
                   key={i}
