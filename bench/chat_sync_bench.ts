@@ -25,12 +25,11 @@ registerHooks({
   },
 });
 
-const { makeMessage, encodeHistory, decodeHistory } =
-  await import('../src/features/chat/chat_history.ts');
+const { encodeHistory, decodeHistory } = await import('../src/features/chat/chat_history.ts');
 const { mergeExchanges, messagesOf } = await import('../src/features/chat/history_merge.ts');
 const { ChatSearchIndex, scanSearch } = await import('../src/features/chat/chat_search.ts');
 
-type Message = ReturnType<typeof makeMessage>;
+type Message = import('../src/features/chat/chat_history.ts').ChatMessage;
 
 /** A small deterministic generator, so every run measures the same texts. */
 function random(seed: number): () => number {
