@@ -6,6 +6,8 @@ import { registerHooks } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
+import type { ChatMessage as Message } from '../src/features/chat/chat_history.ts';
+
 registerHooks({
   resolve(specifier, context, nextResolve) {
     if (specifier === 'react-native') {
@@ -28,8 +30,6 @@ registerHooks({
 const { encodeHistory, decodeHistory } = await import('../src/features/chat/chat_history.ts');
 const { mergeExchanges, messagesOf } = await import('../src/features/chat/history_merge.ts');
 const { ChatSearchIndex, scanSearch } = await import('../src/features/chat/chat_search.ts');
-
-type Message = import('../src/features/chat/chat_history.ts').ChatMessage;
 
 /** A small deterministic generator, so every run measures the same texts. */
 function random(seed: number): () => number {
