@@ -222,3 +222,51 @@ describe('ChatScreen', () => {
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });
 });
+
+describe('ChatScreen search and clear', () => {
+  it('finds a message from the header, marks the match, and a tap highlights the message', async () => {
+    await renderChat({
+      [KEY]: encodeHistory([
+        makeMessage('user', '周五下午讨论预算的会改到三点', '09:05', '2026-03-01 09:05'),
+        makeMessage('assistant', '好的，记下了', '09:05', '2026-03-01 09:05'),
+      ]),
+    });
+    await fireEvent.press(screen.getByLabelText('搜索聊天记录'));
+    await fireEvent.changeText(screen.getByTestId('chat-search-input'), '预算会');
+    const hits = await screen.findAllByTestId('chat-search-hit');
+    expect(hits).toHaveLength(1);
+    expect(screen.getAllByTestId('chat-search-match').map((n) => n.props.children)).toEqual([
+      '预算',
+      '会',
+    ]);
+    await fireEvent.changeText(screen.getByTestId('chat-search-input'), '火车票');
+    expect(await screen.findByText('没有找到相关消息')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('chat-search-input'), '预算会');
+    await fireEvent.press(await screen.findByTestId('chat-search-hit'));
+    expect(screen.queryByTestId('chat-search-input')).toBeNull();
+    expect(await screen.findByTestId('chat-row-highlighted')).toBeTruthy();
+  });
+
+  it('asks with cloud sync on whether the server copy goes too, and clears here with 仅本机', async () => {
+    peer = await startLoginPeer({
+      'GET /account/settings': { body: { ok: true, cloud_sync: true } },
+      'GET /memory': { body: { ok: true, memories: [], deleted: [], cursor: '0' } },
+      'GET /chat/history': { body: { ok: true, exchanges: [], has_more: false } },
+    });
+    rig = sqliteRig();
+    const preferences = new MemoryPreferenceStore({
+      [KEY]: encodeHistory([makeMessage('user', '要清掉的', '09:05', '2026-03-01 09:05')]),
+    });
+    services = testServices({ apiUrl: peer.url, memories: rig.memories, preferences, clipboard });
+    await services.session.login('alice', 'secret');
+    await renderScreen(services, ChatScreen);
+    await screen.findByText('要清掉的');
+    await fireEvent.press(screen.getByLabelText('清空聊天记录'));
+    expect(await screen.findByText('同时删除云端记录')).toBeTruthy();
+    await fireEvent.press(screen.getByText('仅本机'));
+    await until(() => !preferences.values.has(KEY));
+    expect(screen.queryByText('要清掉的')).toBeNull();
+    expect(screen.queryByText('同时删除云端记录')).toBeNull();
+    expect(peer.requestsTo('/chat/clear')).toEqual([]);
+  });
+});
