@@ -217,7 +217,7 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
           />
           <Text
             variant="bodySmall"
-            style={[styles.counter, { color: colors.muted }]}
+            style={[styles.counter, { color: paper.colors.onSurfaceVariant }]}
             accessibilityLabel="已输入字数"
           >
             {`${draft?.characters ?? 0}/${EDIT_MAX_CHARACTERS}`}
