@@ -5,8 +5,26 @@ import type { MemoryCare } from './memory_care';
 import type { MemoryStore } from './memory_store';
 import { Store } from './store';
 
-/** Memories sent in one upload request. */
+/** Memories sent in one upload request at most. */
 export const UPLOAD_PAGE = 50;
+/**
+ * Bytes one upload request carries at most, well under the server's body limit (256 KiB): a
+ * page of long memories goes in several requests rather than be refused whole every time.
+ */
+export const UPLOAD_BYTES = 160 * 1024;
+
+/** The first memories of a page that fit in one request; at least one. */
+function fitting<T>(page: readonly T[]): T[] {
+  let bytes = 0;
+  const out: T[] = [];
+  for (const entry of page) {
+    // Three bytes per UTF-16 unit bounds the UTF-8 size from above.
+    bytes += JSON.stringify(entry).length * 3;
+    if (out.length > 0 && bytes > UPLOAD_BYTES) break;
+    out.push(entry);
+  }
+  return out;
+}
 /** Shown when a correction queued here is dropped because the memory is gone everywhere. */
 export const DELETED_ELSEWHERE_TEXT = '这条记忆已在其他设备上删除';
 
@@ -204,7 +222,7 @@ export class SessionStore extends Store<SessionSnapshot> {
     let after = 0;
     this.setState({ upload: { done, total } });
     for (;;) {
-      const page = await this.memories.localOnlyMemories(userId, after, UPLOAD_PAGE);
+      const page = fitting(await this.memories.localOnlyMemories(userId, after, UPLOAD_PAGE));
       if (page.length === 0) return;
       after = page[page.length - 1].row;
       const result = await this.api.importMemories(page.map((p) => p.record));

@@ -115,6 +115,19 @@ describe('memories made before cloud sync', () => {
       .map((r) => (r.json as { memories: unknown[] }).memories.length);
     expect(sent).toEqual([UPLOAD_PAGE, 10, 10]);
   });
+
+  it('split a page of long memories so that no request passes the server’s body limit', async () => {
+    const long = '很长的记忆'.repeat(1600);
+    await db.insertMemories(
+      '7',
+      Array.from({ length: 12 }, (_, i) => memory(String(i + 1), long)),
+    );
+    await session.login('alice', 'pw');
+    expect(cloud.size).toBe(12);
+    const bodies = peer.requestsTo('/memory/import').map((r) => Buffer.byteLength(r.body));
+    expect(bodies.length).toBeGreaterThan(1);
+    expect(Math.max(...bodies)).toBeLessThan(256 * 1024);
+  });
 });
 
 describe('a pull after changes elsewhere', () => {
