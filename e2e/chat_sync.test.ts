@@ -82,9 +82,13 @@ describe('the chat follows the user to another device', () => {
     const { page } = second;
     await page.getByRole('button', { name: '搜索聊天记录', exact: true }).click();
     await page.getByLabel('搜索聊天记录', { exact: true }).fill('预算会');
-    const hit = page.getByTestId('chat-search-hit');
+    // The reply may repeat the message's words: the user's own message is the one to open.
+    const hits = page.getByTestId('chat-search-hit');
+    await hits.first().waitFor();
+    const hit = hits.filter({ hasText: '我 ·' });
     await until(() => hit.count(), 1);
     expect(await hit.innerText()).toContain('周五下午讨论预算的会改到三点');
+    expect(await page.getByTestId('chat-search-match').first().innerText()).toMatch(/预算|会/);
     await hit.click();
     const highlighted = page.getByTestId('chat-row-highlighted');
     await highlighted.waitFor();
