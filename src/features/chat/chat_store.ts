@@ -861,7 +861,7 @@ export class ChatStore extends Store<ChatSnapshot> {
       );
       if (this._disposed || !pulled || key !== this.historyKey()) return;
       if (this._older === older) this._older = pulled.older;
-      await this._merge(pulled.exchanges, clearedAt, key);
+      await this._merge(pulled.exchanges, clearedAt, key, true);
     } catch {
       // Offered again.
     } finally {
@@ -883,9 +883,11 @@ export class ChatStore extends Store<ChatSnapshot> {
     exchanges: readonly HistoryExchange[],
     clearedAt: string,
     key: string,
+    older = false,
   ): Promise<void> {
     const highlighted = this.highlightIndex === null ? null : this.messages[this.highlightIndex];
     const atEnd = this.messages.length;
+    const firstShown = this.messages[0];
     const merged = mergeExchanges(this.messages, exchanges, clearedAt);
     if (merged.added === 0) {
       // Local messages may have learnt their server id.
@@ -900,7 +902,13 @@ export class ChatStore extends Store<ChatSnapshot> {
       this.highlightIndex = moved >= 0 ? moved : null;
     }
     this._publish(true);
-    if (atEnd === 0 || this.highlightIndex === null) this.scrollToBottom();
+    if (older && firstShown) {
+      // The older page went in above: the message that was at the top stays in view.
+      const at = this.messages.indexOf(firstShown);
+      this._after(0, () => this._scrollIntoView(at));
+    } else if (atEnd === 0 || this.highlightIndex === null) {
+      this.scrollToBottom();
+    }
     await this.saveHistory(key);
   }
 
