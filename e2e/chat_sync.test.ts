@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { seriousFindings, untilStill } from './axe';
 import type { AppPage } from './harness';
 import { chatInput, login, referenceRig, register, send } from './roads';
 
@@ -89,6 +90,8 @@ describe('the chat follows the user to another device', () => {
     await until(() => hit.count(), 1);
     expect(await hit.innerText()).toContain('周五下午讨论预算的会改到三点');
     expect(await page.getByTestId('chat-search-match').first().innerText()).toMatch(/预算|会/);
+    await untilStill(page);
+    expect(await seriousFindings(page)).toEqual([]);
     await hit.click();
     const highlighted = page.getByTestId('chat-row-highlighted');
     await highlighted.waitFor();

@@ -84,7 +84,7 @@ export function ChatSearchResults({
             pressed && styles.pressed,
           ]}
           accessibilityRole="button"
-          accessibilityLabel={`${item.message.content}，${item.message.fullTime}`}
+          // Named by its text: the message, who said it and when.
           accessibilityHint="在聊天中显示这条消息"
           testID="chat-search-hit"
         >
