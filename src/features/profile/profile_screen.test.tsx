@@ -135,6 +135,30 @@ describe('ProfileScreen', () => {
     expect(await db.getMemories('7')).toHaveLength(position ? 1 : 0);
   });
 
+  it('shows the upload of the memories made here while cloud sync was off', async () => {
+    await db.insertMemories('7', [memory('1'), memory('2'), memory('3')]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    peer.script(`POST ${CLOUD_SYNC_PATH}`, { body: { ok: true, cloud_sync: true } });
+    peer.script('POST /memory/import', async (req) => {
+      await gate;
+      const ids = (req.json as { memories: { id: string }[] }).memories.map((m) => m.id);
+      return { body: { ok: true, accepted: ids, deleted: [], refused: [] } };
+    });
+    await showProfile();
+    await fireEvent.press(cloudSwitch());
+    expect(await screen.findByText('正在上传本机记忆 0/3')).toBeTruthy();
+    release();
+    await settle(() => messages.length > 0);
+    await settle(() => screen.queryByTestId('memory-upload') === null);
+    expect(messages).toEqual(['已开启云端同步']);
+    expect((await db.getMemories('7')).map((m) => m.sync_status)).toEqual([
+      'synced',
+      'synced',
+      'synced',
+    ]);
+  });
+
   it('names the position asked for when switching off from the row', async () => {
     peer.script(`POST ${CLOUD_SYNC_PATH}`, { body: { ok: true, cloud_sync: false } });
     peer.script('GET /account/settings', { body: { ok: true, cloud_sync: true } });
