@@ -1,5 +1,6 @@
 // The embedded assistant: a deterministic, rule-based stand-in for a model. It replies in Chinese,
 // recalls the remembered item that bears most on the message and extracts memories per clause.
+import { MAX_MEMORIES_PER_ANSWER } from '../src/wire/limits.ts';
 
 export const DIMENSIONS = ['PLAN', 'GOAL', 'OPIN', 'KNOW', 'CTX'] as const;
 export type Dimension = (typeof DIMENSIONS)[number];
@@ -162,10 +163,14 @@ function smallTalkReply(text: string): string | undefined {
   return SMALL_TALK.find((s) => s.pattern.test(bare))?.reply;
 }
 
-/** The memories worth keeping in a message, one at most per clause. */
-export function extractMemories(message: string): ExtractedMemory[] {
+/** The memories worth keeping in a message, one at most per clause, the first `limit` of them. */
+export function extractMemories(
+  message: string,
+  limit: number = MAX_MEMORIES_PER_ANSWER,
+): ExtractedMemory[] {
   const memories: ExtractedMemory[] = [];
   for (const clause of splitClauses(message)) {
+    if (memories.length >= limit) break;
     if (Array.from(normalise(clause.text)).length < 2 || smallTalkReply(clause.text)) continue;
     const rule = RULES.find(
       (r) => (!clause.question || r.questions) && r.pattern.test(clause.text),
