@@ -500,7 +500,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       const body = async () => {
         const input = await readJsonObject(req, limit);
         // The local context is read, never kept: only what may be stored must be storable.
-        const { local_context: _read, ...kept } = input;
+        const kept = Object.entries(input).filter(([key]) => key !== 'local_context');
         if (holdsUnstorableText(kept)) throw new HttpError(400, UNSTORABLE_TEXT);
         return input;
       };
