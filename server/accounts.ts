@@ -48,23 +48,21 @@ export interface ThrottleOptions {
   /** The first wait; it doubles with every further failure, up to `windowMs`. */
   baseDelayMs?: number;
   /**
-   * Failures from one address, over all names, after which the address is slowed: a pair still
-   * under its own limit is let through at one attempt per `spacingMs` for the whole address, a
-   * pair over it waits for the window to pass.
+   * Failures from one address, over all names, after which the address is slowed: the passwords
+   * of pairs still under their own limit are checked one per `spacingMs` for the whole address
+   * (an attempt waits for its turn rather than being refused), and a pair over its limit waits
+   * for the window to pass.
    */
   maxPerAddress?: number;
-  /** Over the address ceiling, the time between two attempts from that address. */
+  /** Over the address ceiling, the time between two password checks for that address. */
   spacingMs?: number;
+  /** Over the address ceiling, the longest an attempt waits for its turn; beyond it, a 429. */
+  maxTurnWaitMs?: number;
   /** How long failures are remembered. */
   windowMs?: number;
   /** Pairs and addresses tracked at once; the oldest are forgotten beyond it. */
   maxTracked?: number;
   now?: () => number;
-}
-
-/** The refusal of a login attempt: how long until the next one is taken. */
-export interface Blocked {
-  retryAfterMs: number;
 }
 
 /** The counts of one subject (an address, or a name at an address) as an attempt finds them. */
@@ -73,12 +71,19 @@ export interface AttemptCounts {
   failures: number;
   /** When the last of them was taken. */
   last: number;
-  /** Over the address ceiling: the earliest moment the address's next attempt is taken. */
+  /** Over the address ceiling: when the address's next password check is due. */
   nextAt: number;
 }
 
-/** What an attempt is told: taken (and counted), or refused for a while. */
-export type Admission = { taken: true; nextAt?: number } | { taken: false; retryAfterMs: number };
+/**
+ * What an attempt is told: taken (and counted), possibly with a turn to wait for and the turn
+ * after it for the address, or refused for a while.
+ */
+export type Admission =
+  { taken: true; waitMs?: number; nextAt?: number } | { taken: false; retryAfterMs: number };
+
+/** An attempt's turn: refused for a while, or to be checked after `waitMs`. */
+export type Turn = { refused: true; retryAfterMs: number } | { refused: false; waitMs: number };
 
 /** The login subjects of one attempt: its address and its (name, address) pair. */
 export interface LoginSubjects {
@@ -118,6 +123,7 @@ export class LoginThrottle {
   private readonly baseDelayMs: number;
   private readonly maxPerAddress: number;
   private readonly spacingMs: number;
+  private readonly maxTurnWaitMs: number;
   private readonly windowMs: number;
   private readonly maxTracked: number;
   private readonly now: () => number;
@@ -129,6 +135,7 @@ export class LoginThrottle {
     this.baseDelayMs = options.baseDelayMs ?? 1000;
     this.maxPerAddress = options.maxPerAddress ?? 200;
     this.spacingMs = options.spacingMs ?? 1000;
+    this.maxTurnWaitMs = options.maxTurnWaitMs ?? 10_000;
     this.windowMs = options.windowMs ?? 15 * 60 * 1000;
     this.maxTracked = options.maxTracked ?? 50_000;
     this.now = options.now ?? Date.now;
@@ -140,10 +147,10 @@ export class LoginThrottle {
   }
 
   /**
-   * Takes an attempt (it counts as failed until `succeeded` says otherwise), or says why it must
-   * not be checked now.
+   * Takes an attempt (it counts as failed until `succeeded` says otherwise) with the time to wait
+   * before its password is checked, or says why it must not be checked at all for a while.
    */
-  async take(username: string, address: string): Promise<Blocked | undefined> {
+  async take(username: string, address: string): Promise<Turn> {
     const now = this.now();
     const admission = await this.log.takeLoginAttempt(
       subjects(username, address),
@@ -152,15 +159,21 @@ export class LoginThrottle {
       this.maxTracked,
       (byAddress, pair) => this.decide(byAddress, pair, now),
     );
-    return admission.taken ? undefined : { retryAfterMs: Math.max(1, admission.retryAfterMs) };
+    return admission.taken
+      ? { refused: false, waitMs: admission.waitMs ?? 0 }
+      : { refused: true, retryAfterMs: Math.max(1, admission.retryAfterMs) };
   }
 
   private decide(byAddress: AttemptCounts, pair: AttemptCounts, now: number): Admission {
     const pairOver = pair.failures >= this.freePerPair;
     if (byAddress.failures >= this.maxPerAddress) {
       if (pairOver) return { taken: false, retryAfterMs: byAddress.last + this.windowMs - now };
-      if (byAddress.nextAt > now) return { taken: false, retryAfterMs: byAddress.nextAt - now };
-      return { taken: true, nextAt: now + this.spacingMs };
+      // A name that has not failed here waits its turn among the address's checks.
+      const turn = Math.max(byAddress.nextAt, now);
+      if (turn - now > this.maxTurnWaitMs) {
+        return { taken: false, retryAfterMs: turn - now - this.maxTurnWaitMs };
+      }
+      return { taken: true, waitMs: turn - now, nextAt: turn + this.spacingMs };
     }
     if (!pairOver) return { taken: true };
     const wait = Math.min(

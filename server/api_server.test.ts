@@ -106,7 +106,7 @@ describe('accounts', () => {
       client = await startClient({
         now,
         trustProxy: true,
-        throttle: { freePerPair: 2, maxPerAddress: 3, spacingMs: 2000 },
+        throttle: { freePerPair: 2, maxPerAddress: 3, spacingMs: 40, maxTurnWaitMs: 130 },
       });
       await client.register('frank');
       await client.register('hank');
@@ -121,13 +121,16 @@ describe('accounts', () => {
       const stopped = await login('x1', 'bad', '10.0.0.9');
       expectRefusal(stopped, 429);
       expect(Number(stopped.headers.get('retry-after'))).toBeGreaterThan(60);
-      // Names that have not failed get in, one attempt per spacing for the whole address.
-      expect((await login('frank', 'secret-pw', '10.0.0.9')).json.ok).toBe(true);
-      const spaced = await login('hank', 'secret-pw', '10.0.0.9');
-      expectRefusal(spaced, 429);
-      expect(spaced.headers.get('retry-after')).toBe('2');
-      clock += 2000;
-      expect((await login('hank', 'secret-pw', '10.0.0.9')).json.ok).toBe(true);
+      // Names that have not failed wait their turns (40 ms apart, the clock standing still), and
+      // are refused only when the turn is more than 130 ms away.
+      const answers = await Promise.all(
+        ['frank', 'hank', 'frank', 'x3', 'hank'].map((name) =>
+          login(name, name === 'x3' ? 'bad' : 'secret-pw', '10.0.0.9'),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 429]);
+      const rightOnes = answers.filter((a, i) => i !== 3 && a.status === 200);
+      expect(rightOnes.every((a) => a.json.ok === true)).toBe(true);
       expect((await login('frank', 'secret-pw', '10.0.0.10')).json.ok).toBe(true);
     });
 

@@ -2,6 +2,7 @@
 // feedback and the cloud-sync setting. JSON in, JSON out, {"ok": false, "error"} on refusal.
 import * as crypto from 'node:crypto';
 import * as http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { LoginThrottle, hashPassword, hashToken, newToken, verifyPassword } from './accounts.ts';
 import type { ThrottleOptions } from './accounts.ts';
@@ -355,12 +356,14 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           const { username, password } = credentials(await body());
           const address = clientAddress(req, trustProxy);
           // The attempt is counted as failed before its password is checked.
-          const blocked = await throttle.take(username, address);
-          if (blocked) {
+          const turn = await throttle.take(username, address);
+          if (turn.refused) {
             throw new HttpError(429, '登录失败次数过多，请稍后再试', {
-              'Retry-After': String(Math.max(1, Math.ceil(blocked.retryAfterMs / 1000))),
+              'Retry-After': String(Math.max(1, Math.ceil(turn.retryAfterMs / 1000))),
             });
           }
+          // No connection or row is held while an attempt waits for its turn.
+          if (turn.waitMs > 0) await sleep(turn.waitMs);
           const user = await store.findUser(username);
           if (!(await verifyPassword(password, user?.password ?? null)) || !user) {
             throw new HttpError(403, '用户名或密码错误');

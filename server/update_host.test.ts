@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 
 import { MANIFEST_FILE, publishRelease } from './releases.ts';
@@ -73,6 +74,22 @@ describe('update host', () => {
     expect(pkg.headers.get('content-length')).toBe('123457');
     expect(pkg.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect(Buffer.from(await pkg.arrayBuffer()).equals(fs.readFileSync(packageFile))).toBe(true);
+  });
+
+  it('never takes the package address from a forged Host header', async () => {
+    const releasesDir = tempDir();
+    publish(releasesDir);
+    const h = await serve(releasesDir);
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = http.get(`${h.url}/latest.json`, { headers: { Host: 'evil.example' } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+    });
+    expect(JSON.parse(body).url).toBe(`${h.url}/packages/brisola-1.2.0.apk`);
   });
 
   it('writes the package address from the public address when one is set', async () => {
