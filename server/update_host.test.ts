@@ -147,7 +147,26 @@ describe('publishRelease', () => {
     expect(fs.statSync(path.join(releasesDir, 'packages', 'brisola-1.2.0.apk')).size).toBe(42);
   });
 
-  it.each(['', 'latest', '1.2.3/../../x', '../1.0'])('refuses the version %j', (version) => {
+  it.each(['1.2.3-rc.1', '1.0.0-rc2', '1.2.3+build.5'])(
+    'takes the semantic version %j',
+    (version) => {
+      const manifest = publish(tempDir(), { version });
+      expect(manifest.version).toBe(version);
+    },
+  );
+
+  it.each([
+    '',
+    'latest',
+    '1.2.3/../../x',
+    '../1.0',
+    'v2',
+    '2',
+    '1.2',
+    '1.2.3.4',
+    '01.2.3',
+    '1.2.3-',
+  ])('refuses the version %j', (version) => {
     const releasesDir = tempDir();
     expect(() => publish(releasesDir, { version })).toThrow(/version/);
     expect(fs.existsSync(path.join(releasesDir, MANIFEST_FILE))).toBe(false);
