@@ -198,16 +198,15 @@ async function scenario(
       headers: { ...from('10.8.0.1'), 'Idempotency-Key': 'mine' },
     });
     const store = await openStore();
-    let perAddress: number;
+    let perAddress: string;
     let mineKept: boolean;
     try {
-      perAddress =
-        (
-          await store.db.get<{ n: number }>(
-            'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM replays WHERE address = ?',
-            ['10.7.0.1'],
-          )
-        )?.n ?? 0;
+      const row = await store.db.get<{ n: number; bytes: number }>(
+        `SELECT CAST(COUNT(*) AS INTEGER) AS n, CAST(COALESCE(SUM(bytes), 0) AS INTEGER) AS bytes
+         FROM replays WHERE address = ?`,
+        ['10.7.0.1'],
+      );
+      perAddress = `${row?.n ?? 0} (${((row?.bytes ?? 0) / 1024).toFixed(0)} KB)`;
       mineKept =
         ((
           await store.db.get<{ n: number }>(
@@ -228,7 +227,7 @@ async function scenario(
       `${settings.status} in ${settingsMs.toFixed(0)}`,
       bombsMs.toFixed(0),
       `${Math.min(...kept)}–${Math.max(...kept)}`,
-      String(perAddress),
+      perAddress,
       mineKept ? 'yes' : 'no',
     ];
   } finally {
