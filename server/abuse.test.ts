@@ -121,6 +121,35 @@ describe(`input both stores cannot hold (${STORE_KIND})`, () => {
     },
   );
 
+  it('mends them in a model’s answer, and keeps no more than the cap of its memories', async () => {
+    const memory = (i: number) => ({
+      dimension: 'OPIN' as const,
+      content: `喜欢\u0000猫${i}\udc00`,
+      confidence: 0.9,
+      confidence_reason: '理由\u0000',
+    });
+    client = await startClient({
+      assistant: {
+        respond: async () => ({
+          reply: '好\u0000的\ud83d',
+          memories: Array.from({ length: MAX_MEMORIES_PER_ANSWER + 10 }, (_, i) => memory(i)),
+        }),
+      },
+    });
+    const { token } = await client.register('mender');
+    const reply = await client.call('POST', '/chat', {
+      token,
+      body: { message: '猫', save: true },
+    });
+    expect(reply.json.reply).toBe('好的\ufffd');
+    const kept = (await client.call('GET', '/memory', { token })).json.memories as {
+      content: string;
+      confidence_reason: string;
+    }[];
+    expect(kept).toHaveLength(MAX_MEMORIES_PER_ANSWER);
+    expect(kept[0]).toMatchObject({ content: '喜欢猫0\ufffd', confidence_reason: '理由' });
+  });
+
   it('reads a local context that holds them, since it is never kept', async () => {
     client = await startClient();
     const { token } = await client.register('reader');
