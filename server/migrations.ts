@@ -110,6 +110,34 @@ CREATE INDEX idx_memory_msg ON memories(msg_id);
     return { version: 2, sqlite: script, postgres: script };
   })(),
   (() => {
+    // Tokens expire (renewed on use); logins are counted as attempts before a password is checked,
+    // with the next free moment of an address over its ceiling; counters of fixed windows
+    // (registrations per address, feedback per user); replays name the address they came from.
+    // Tokens issued before this schema get a full period from the upgrade.
+    const script = (nowMs: string) => `
+ALTER TABLE tokens ADD COLUMN expires_at BIGINT NOT NULL DEFAULT 0;
+UPDATE tokens SET expires_at = ${nowMs} + ${30 * 24 * 3600 * 1000};
+CREATE INDEX idx_tokens_user ON tokens(user_id, expires_at);
+CREATE INDEX idx_tokens_expiry ON tokens(expires_at);
+ALTER TABLE login_failures ADD COLUMN next_at BIGINT NOT NULL DEFAULT 0;
+CREATE TABLE rate_counts (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  resets_at BIGINT NOT NULL,
+  PRIMARY KEY (scope, subject)
+);
+CREATE INDEX idx_rate_counts_expiry ON rate_counts(resets_at);
+ALTER TABLE replays ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX idx_replays_address ON replays(address);
+`;
+    return {
+      version: 3,
+      sqlite: script("CAST(strftime('%s', 'now') AS INTEGER) * 1000"),
+      postgres: script('CAST(EXTRACT(EPOCH FROM now()) * 1000 AS BIGINT)'),
+    };
+  })(),
+  (() => {
     // What other devices need to follow the user: the text of each kept exchange with an order
     // to page it by, and the memories' change times (milliseconds since the epoch) with the ids
     // deleted, so that a pull asks only for what changed since the last one.
@@ -126,7 +154,7 @@ CREATE TABLE memory_deletions (
 CREATE INDEX idx_memory_deletions_time ON memory_deletions(user_id, deleted_at);
 `;
     return {
-      version: 3,
+      version: 4,
       // SQLite pages by rowid, which an index on the user alone holds in order.
       sqlite: common + 'CREATE INDEX idx_exchange_page ON exchanges(user_id);\n',
       postgres:
@@ -169,6 +197,8 @@ async function setVersion(tx: Sql, version: number): Promise<void> {
 export async function migrate(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
     if (tx.dialect === 'postgres') {
+      // A migration of a large store may take longer than a request's statement may.
+      await tx.exec('SET LOCAL statement_timeout = 0');
       await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
     }
     const from = await currentVersion(tx);

@@ -2,7 +2,7 @@ import { ApiClient } from '../data/api_client';
 import { DeviceId } from '../data/device_id';
 import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
-import { SessionStore } from '../data/session';
+import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
@@ -25,6 +25,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
   const care = parts.care ?? new MemoryCare({ api, memories });
   const messageBar = parts.messageBar ?? new MessageBarQueue();
+  const onExpired = () => messageBar.show(SESSION_EXPIRED_TEXT);
   return {
     api,
     memories,
@@ -42,6 +43,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
         care,
         preferences: prefs,
         notify: (text) => messageBar.show(text),
+        onExpired,
       }),
     messageBar,
     clipboard: parts.clipboard ?? clipboard,

@@ -71,7 +71,12 @@ export interface SessionCollaborators {
   preferences?: PreferenceStore;
   /** Shows a short message to the user. */
   notify?: (text: string) => void;
+  /** Told when the server ended the session (a 401), after the session has ended here. */
+  onExpired?: () => void;
 }
+
+/** What the user is told when the server no longer takes the session. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 
 /**
  * The one session of the running app: who is logged in, the cloud-sync setting and the pull.
@@ -85,7 +90,17 @@ export class SessionStore extends Store<SessionSnapshot> {
   private readonly preferences: PreferenceStore | undefined;
   private readonly notify: (text: string) => void;
 
-  constructor({ api, memories, deviceId, care, preferences, notify }: SessionCollaborators) {
+  private readonly onExpired: (() => void) | undefined;
+
+  constructor({
+    api,
+    memories,
+    deviceId,
+    care,
+    preferences,
+    notify,
+    onExpired,
+  }: SessionCollaborators) {
     super(LOGGED_OUT);
     this.api = api;
     this.memories = memories;
@@ -93,6 +108,8 @@ export class SessionStore extends Store<SessionSnapshot> {
     this.care = care;
     this.preferences = preferences;
     this.notify = notify ?? (() => undefined);
+    this.onExpired = onExpired;
+    api.onSessionExpired(() => this.expire());
   }
 
   get isLoggedIn(): boolean {
@@ -124,9 +141,24 @@ export class SessionStore extends Store<SessionSnapshot> {
     this.setState({ memoryVersion: this.memoryVersion + 1 });
   }
 
-  /** Ends the session locally: no server call; the token is forgotten, the stored data stays. */
+  /**
+   * Ends the session: the token is forgotten at once and the server is asked to end it too (in
+   * the background; the app does not wait for it). The stored data stays.
+   */
   logout(): void {
+    void this.api.logout();
+    this.leave();
+  }
+
+  /** The server no longer takes the session's token: the session ends here too. */
+  private expire(): void {
+    if (!this.isLoggedIn) return;
     this.api.clearToken();
+    this.leave();
+    this.onExpired?.();
+  }
+
+  private leave(): void {
     this.setState({
       isLoggedIn: false,
       username: '',
