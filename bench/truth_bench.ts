@@ -1,7 +1,12 @@
 // The judge of duplicates and changes on the labelled pairs (truth_pairs.ts): precision and
 // recall of what it merges, supersedes and asks about, the goals, and a sweep of its
 // thresholds on the tuning half.
-import { judge, THRESHOLDS, type Thresholds, type Verdict } from '../src/data/memory_truth/judge.ts';
+import {
+  judge,
+  THRESHOLDS,
+  type Thresholds,
+  type Verdict,
+} from '../src/data/memory_truth/judge.ts';
 import { TRUTH_PAIRS, type TruthPair } from './truth_pairs.ts';
 
 interface Figures {
@@ -60,7 +65,11 @@ function measure(pairs: readonly TruthPair[], thresholds: Thresholds): Figures {
       recall: share(count.supersededRight, update),
       n: count.superseded,
     },
-    asked: { precision: share(askedTrue, count.asked), recall: share(askedTrue, truePairs), n: count.asked },
+    asked: {
+      precision: share(askedTrue, count.asked),
+      recall: share(askedTrue, truePairs),
+      n: count.asked,
+    },
     handledPrecision: share(
       count.mergedRight + count.supersededRight,
       count.merged + count.superseded,
@@ -114,10 +123,7 @@ export function runTruthBench(options: { sweep?: boolean } = {}): void {
       f2(m.hardHandled),
     ]);
   }
-  table(
-    ['pairs', 'n', 'merged', 'P', 'R', 'superseded', 'P', 'R', 'asked', 'P', 'R'],
-    rows,
-  );
+  table(['pairs', 'n', 'merged', 'P', 'R', 'superseded', 'P', 'R', 'asked', 'P', 'R'], rows);
   console.log('');
   table(
     [

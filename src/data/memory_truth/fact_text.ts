@@ -34,7 +34,19 @@ export function normalise(text: string): string {
 }
 
 /** Words that turn a statement into its opposite. */
-const NEGATIONS = ['已经不', '不再', '没有', '不', '没', '别', '讨厌', '受不了', '戒了', '戒掉', '戒'];
+const NEGATIONS = [
+  '已经不',
+  '不再',
+  '没有',
+  '不',
+  '没',
+  '别',
+  '讨厌',
+  '受不了',
+  '戒了',
+  '戒掉',
+  '戒',
+];
 /** Words that say a fact changed. */
 const CHANGES = [
   '不再',
@@ -127,7 +139,31 @@ const FILLERS = [
 ];
 
 /** People a memory may be about other than the user. */
-const PERSONS = ['妈妈', '爸爸', '父母', '老公', '老婆', '妻子', '丈夫', '儿子', '女儿', '孩子', '朋友', '同事', '哥哥', '姐姐', '弟弟', '妹妹', '爷爷', '奶奶', '男朋友', '女朋友', '老板', '他', '她'];
+const PERSONS = [
+  '妈妈',
+  '爸爸',
+  '父母',
+  '老公',
+  '老婆',
+  '妻子',
+  '丈夫',
+  '儿子',
+  '女儿',
+  '孩子',
+  '朋友',
+  '同事',
+  '哥哥',
+  '姐姐',
+  '弟弟',
+  '妹妹',
+  '爷爷',
+  '奶奶',
+  '男朋友',
+  '女朋友',
+  '老板',
+  '他',
+  '她',
+];
 /** Words that make a statement about wishes or health rather than the thing itself. */
 const STANCES = ['过敏', '想', '希望', '打算', '计划', '梦想'];
 /** Words written for one another, each with the one the core uses. */
@@ -141,7 +177,8 @@ const SYNONYMS: readonly [string, string][] = [
 /** Parts of the day, compared as values ("早上喝咖啡" and "下午喝咖啡" are two habits). */
 const DAY_PARTS = ['早上', '上午', '中午', '下午', '晚上', '凌晨', '傍晚'];
 
-const byLength = (words: readonly string[]) => [...new Set(words)].sort((a, b) => b.length - a.length);
+const byLength = (words: readonly string[]) =>
+  [...new Set(words)].sort((a, b) => b.length - a.length);
 const NEGATION_WORDS = byLength(NEGATIONS);
 const CHANGE_WORDS = byLength(CHANGES);
 const SKIPPED = byLength([...NEGATIONS, ...CHANGES, ...FILLERS]);
@@ -203,7 +240,17 @@ export function valuesOf(text: string): string[] {
 }
 
 const CN_VALUES: Readonly<Record<string, number>> = {
-  零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
+  零: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
 };
 const CN_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
 
@@ -264,11 +311,30 @@ const SLOTS: readonly { name: string; words: readonly string[] }[] = [
 ];
 
 /** Words trimmed off either end of a slot's value. */
-const VALUE_EDGES = byLength(['了', '的', '啦', '呢', '现在', '已经', '公斤', '千克', '斤', 'kg', '厘米', 'cm', '米', '岁', '一辆', '辆', '台', '部']);
+const VALUE_EDGES = byLength([
+  '了',
+  '的',
+  '啦',
+  '呢',
+  '现在',
+  '已经',
+  '公斤',
+  '千克',
+  '斤',
+  'kg',
+  '厘米',
+  'cm',
+  '米',
+  '岁',
+  '一辆',
+  '辆',
+  '台',
+  '部',
+]);
 
 function trimValue(value: string): string {
   let text = value;
-  for (let changed = true; changed && text !== ''; ) {
+  for (let changed = true; changed && text !== '';) {
     changed = false;
     for (const edge of VALUE_EDGES) {
       if (text.endsWith(edge)) {
@@ -287,7 +353,7 @@ function trimValue(value: string): string {
 /** Who a slot is about: the words before its word, grammar left out; "" for the user. */
 function subjectOf(head: string): string {
   let subject = '';
-  for (let i = 0; i < head.length; ) {
+  for (let i = 0; i < head.length;) {
     const skipped = wordAt(head, i, SKIPPED);
     if (skipped !== undefined) {
       i += skipped.length;
@@ -360,7 +426,7 @@ export function readFact(text: string): FactText {
   let core = '';
   let negations = 0;
   let changed = false;
-  for (let i = 0; i < clause.length; ) {
+  for (let i = 0; i < clause.length;) {
     const change = wordAt(clause, i, CHANGE_WORDS);
     if (change !== undefined) changed = true;
     const negation = wordAt(clause, i, NEGATION_WORDS);

@@ -35,11 +35,27 @@ export const THRESHOLDS: Thresholds = {
   askUpdate: ASK_UPDATE,
 };
 
-/** The characters and character pairs of a core, the units the likeness counts. */
+const isWordChar = (ch: string) => (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9');
+
+/**
+ * The units the likeness counts: each Han character, each run of letters and digits as one word
+ * ("xkeyword" and "ykeyword" share nothing), and each pair of neighbouring ones.
+ */
 function units(core: string): Set<string> {
-  const chars = Array.from(core);
-  const out = new Set<string>(chars);
-  for (let i = 1; i < chars.length; i++) out.add(chars[i - 1] + chars[i]);
+  const tokens: string[] = [];
+  let word = '';
+  for (const ch of core) {
+    if (isWordChar(ch)) {
+      word += ch;
+      continue;
+    }
+    if (word !== '') tokens.push(word);
+    word = '';
+    tokens.push(ch);
+  }
+  if (word !== '') tokens.push(word);
+  const out = new Set<string>(tokens);
+  for (let i = 1; i < tokens.length; i++) out.add(`${tokens[i - 1]} ${tokens[i]}`);
   return out;
 }
 
@@ -54,7 +70,8 @@ export function likeness(a: string, b: string): number {
   return (2 * shared) / (ua.size + ub.size);
 }
 
-const isCount = (value: string) => value !== '' && Array.from(value).every((ch) => (ch >= '0' && ch <= '9') || ch === '.');
+const isCount = (value: string) =>
+  value !== '' && Array.from(value).every((ch) => (ch >= '0' && ch <= '9') || ch === '.');
 
 const sameValues = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
