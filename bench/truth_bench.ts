@@ -162,3 +162,108 @@ export function runTruthBench(options: { sweep?: boolean } = {}): void {
   console.log('\nThreshold sweep on the tuning half (same sure/ask, update sure/ask):');
   table(['thresholds', 'handled precision', 'coverage', 'hard asked'], sweep);
 }
+
+/**
+ * The cost of the checks on the insert path: batches of 1,000 memories into a store holding
+ * 50,000 of the user's, with the checks and without them (the insert as it was before), run
+ * alternately on one connection. Two kinds of batch: memories from the question sets'
+ * templates (many repeat or change stored ones, so some rows are dropped) and the same with a
+ * word of their own each (nothing to merge: every row is judged and written).
+ */
+export async function runTruthInsertBench(): Promise<void> {
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const { DatabaseSync } = await import('node:sqlite');
+  const { nodeSqlOpener } = await import('../test/node_sqlite.ts');
+  const { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME, MemoryStore } = await import(
+    '../src/data/memory_store.ts'
+  );
+  const { randomContent, rng } = await import('./relevance_set.ts');
+  const USER = 'user-0';
+  const STORED = 50_000;
+  const BATCH = 1_000;
+  const ROUNDS = 9;
+  const WARM_UP = 2;
+  const DIMENSIONS = ['PLAN', 'KNOW', 'OPIN', 'GOAL', 'CTX'];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-truth-'));
+  const opener = nodeSqlOpener();
+  try {
+    const seed = new DatabaseSync(path.join(dir, DB_FILE_NAME));
+    seed.exec('PRAGMA journal_mode = WAL');
+    seed.exec(CREATE_TABLE_SQL);
+    for (const sql of CREATE_INDEX_SQL) seed.exec(sql);
+    const insert = seed.prepare(
+      'INSERT INTO local_memories (id, user_id, dimension, content, confidence, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const random = rng(7);
+    seed.exec('BEGIN');
+    for (let i = 0; i < STORED; i++) {
+      insert.run(
+        `m${i}`,
+        USER,
+        DIMENSIONS[i % DIMENSIONS.length],
+        randomContent(random),
+        0.8,
+        'active',
+        `2024-05-${String(1 + (i % 28)).padStart(2, '0')}T10:00:00.000`,
+      );
+    }
+    seed.exec('COMMIT');
+    seed.exec('PRAGMA user_version = 2');
+    seed.close();
+    const options = { open: opener, documentsDirectory: () => dir, directoryRequired: true };
+    const checked = new MemoryStore(options);
+    const plain = new MemoryStore({ ...options, truthChecks: false });
+    await checked.database;
+    let batch = 0;
+    const entries = (own: boolean) => {
+      batch += 1;
+      const r = rng(1000 + batch);
+      return Array.from({ length: BATCH }, (_, i) => ({
+        id: `b${batch}-${i}`,
+        dimension: DIMENSIONS[i % DIMENSIONS.length],
+        content: own ? `${randomContent(r)} w${batch}x${i}` : randomContent(r),
+        confidence: 0.9,
+        status: 'active',
+        created_at: `2024-06-01T09:${String(batch % 60).padStart(2, '0')}:00.000`,
+      }));
+    };
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    const rows: string[][] = [];
+    for (const own of [false, true]) {
+      const times = { checked: [] as number[], plain: [] as number[] };
+      const dropped: number[] = [];
+      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+        for (const side of round % 2 === 0 ? (['checked', 'plain'] as const) : (['plain', 'checked'] as const)) {
+          const list = entries(own);
+          const store = side === 'checked' ? checked : plain;
+          const start = process.hrtime.bigint();
+          const outcome = await store.insertMemories(USER, list);
+          const ms = Number(process.hrtime.bigint() - start) / 1e6;
+          if (round >= WARM_UP) {
+            times[side].push(ms);
+            if (side === 'checked') dropped.push(outcome.merged.length);
+          }
+        }
+      }
+      const ratio = median(times.checked) / median(times.plain);
+      rows.push([
+        own ? 'each memory with a word of its own' : 'memories from the templates',
+        `${median(times.checked).toFixed(1)} ms`,
+        `${median(times.plain).toFixed(1)} ms`,
+        `${ratio.toFixed(2)}x`,
+        `at most 1.3x ${ratio <= 1.3 ? 'met' : 'MISSED'}`,
+        String(median(dropped)),
+      ]);
+    }
+    console.log(
+      `\ninsertMemories with the checks for the same and changed facts: batches of ${BATCH.toLocaleString('en')} into ` +
+        `${STORED.toLocaleString('en')}+ stored memories of the user; median of ${ROUNDS} rounds after ${WARM_UP} warm-up`,
+    );
+    table(['batch', 'with checks', 'without (before)', 'ratio', 'goal', 'merged per batch'], rows);
+  } finally {
+    for (const connection of opener.connections.values()) connection.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

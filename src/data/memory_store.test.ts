@@ -215,8 +215,8 @@ describe('MemoryStore opening', () => {
   const ALL_TABLES = [
     'memory_aliases',
     'memory_edits',
+    'memory_fact_keys',
     'memory_link_outbox',
-    'memory_norms',
     'memory_outbox',
     'memory_pairs',
     'memory_postings',
@@ -551,8 +551,8 @@ describe('MemoryStore.insertMemories', () => {
     expect(inserts).toEqual([
       'INSERT OR REPLACE INTO local_memories (id, content, user_id, updated_at, created_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
       'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      // The normal form of the one with a content, for the check of the same fact.
-      'INSERT OR IGNORE INTO memory_norms (key, id) VALUES (?, ?)',
+      // The key of the one with a content, for the checks of the same and changed facts.
+      'INSERT OR REPLACE INTO memory_fact_keys (key, id) VALUES (?, ?)',
     ]);
   });
 
@@ -890,10 +890,9 @@ const isBatchStatement = (sql: string) =>
   // The checks for the same and changed facts: candidates, and what they decided.
   sql.startsWith('SELECT EXISTS (SELECT 1 FROM memory_aliases') ||
   sql.startsWith('SELECT id FROM local_memories') ||
-  sql.startsWith('SELECT key, id FROM memory_norms') ||
-  sql.startsWith('SELECT * FROM (SELECT term, id FROM memory_postings') ||
-  sql.startsWith('SELECT id, content, dimension, status, created_at FROM local_memories') ||
-  sql.startsWith('INSERT OR IGNORE INTO memory_') ||
+  sql.startsWith('SELECT k.key AS fact_key') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_fact_keys') ||
+  sql.startsWith('INSERT OR IGNORE INTO memory_pairs') ||
   sql.startsWith('INSERT OR REPLACE INTO memory_aliases') ||
   sql.startsWith('INSERT OR REPLACE INTO memory_successions') ||
   sql.startsWith('INSERT OR REPLACE INTO memory_link_outbox') ||

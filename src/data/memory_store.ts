@@ -31,7 +31,7 @@ import {
 import {
   applyPlan,
   applyStatuses,
-  buildNorms,
+  buildFactKeys,
   CREATE_TRUTH_SQL,
   CURRENT,
   type IncomingRow,
@@ -1499,10 +1499,10 @@ export class MemoryStore {
       if (version !== SCHEMA_VERSION) {
         // Files before version 5 keep every row and gain the records of the user's changes.
         for (const sql of CREATE_CARE_SQL) await db.exec(sql);
-        // Files before version 8 gain the records of merges and supersedes, and the normal
-        // forms of their rows for the exact check.
+        // Files before version 8 gain the records of merges and supersedes, and the keys of
+        // their rows for the checks.
         for (const sql of CREATE_TRUTH_SQL) await db.exec(sql);
-        if (version < 8 && version >= 2) await buildNorms(db);
+        if (version < 8 && version >= 2) await buildFactKeys(db);
         await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       }
     });

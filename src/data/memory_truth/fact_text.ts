@@ -177,25 +177,38 @@ const SYNONYMS: readonly [string, string][] = [
 /** Parts of the day, compared as values ("早上喝咖啡" and "下午喝咖啡" are two habits). */
 const DAY_PARTS = ['早上', '上午', '中午', '下午', '晚上', '凌晨', '傍晚'];
 
-const byLength = (words: readonly string[]) =>
-  [...new Set(words)].sort((a, b) => b.length - a.length);
-const NEGATION_WORDS = byLength(NEGATIONS);
-const CHANGE_WORDS = byLength(CHANGES);
-const SKIPPED = byLength([...NEGATIONS, ...CHANGES, ...FILLERS]);
-const PERSON_WORDS = byLength(PERSONS);
-const STANCE_WORDS = byLength(STANCES);
-const DAY_PART_WORDS = byLength(DAY_PARTS);
-const SYNONYM_WORDS = byLength(SYNONYMS.map(([word]) => word));
+/** Words by their first character, longest first, so a look-up tries only those that can match. */
+type WordList = ReadonlyMap<string, readonly string[]>;
+
+function byFirst(words: readonly string[]): WordList {
+  const map = new Map<string, string[]>();
+  for (const word of [...new Set(words)].sort((a, b) => b.length - a.length)) {
+    const list = map.get(word[0]) ?? [];
+    list.push(word);
+    map.set(word[0], list);
+  }
+  return map;
+}
+
+const NEGATION_WORDS = byFirst(NEGATIONS);
+const CHANGE_WORDS = byFirst(CHANGES);
+const SKIPPED = byFirst([...NEGATIONS, ...CHANGES, ...FILLERS]);
+const PERSON_WORDS = byFirst(PERSONS);
+const STANCE_WORDS = byFirst(STANCES);
+const DAY_PART_WORDS = byFirst(DAY_PARTS);
+const SYNONYM_WORDS = byFirst(SYNONYMS.map(([word]) => word));
 const SYNONYM_OF = new Map(SYNONYMS);
 
 /** The longest word of `words` that starts at `at` in `text`, or undefined. */
-function wordAt(text: string, at: number, words: readonly string[]): string | undefined {
-  for (const word of words) if (text.startsWith(word, at)) return word;
+function wordAt(text: string, at: number, words: WordList): string | undefined {
+  const list = words.get(text[at]);
+  if (list === undefined) return undefined;
+  for (const word of list) if (text.startsWith(word, at)) return word;
   return undefined;
 }
 
 const CN_DIGITS = '零一二两三四五六七八九十百千万';
-const WEEKDAY_LEADS = ['星期', '礼拜', '周'];
+const WEEKDAY_LEADS = byFirst(['星期', '礼拜', '周']);
 const WEEKDAY_TAILS = '一二三四五六日天末';
 const isDigit = (ch: string) => ch >= '0' && ch <= '9';
 
@@ -310,8 +323,11 @@ const SLOTS: readonly { name: string; words: readonly string[] }[] = [
   { name: 'phone', words: ['手机是', '手机换成了', '手机换成'] },
 ];
 
+const sortedByLength = (words: readonly string[]) =>
+  [...new Set(words)].sort((a, b) => b.length - a.length);
+
 /** Words trimmed off either end of a slot's value. */
-const VALUE_EDGES = byLength([
+const VALUE_EDGES = sortedByLength([
   '了',
   '的',
   '啦',
@@ -386,7 +402,7 @@ function slotOf(clause: string): Slot | undefined {
 }
 
 /** The first of `words` found anywhere in `text`, or "". */
-function firstWordIn(text: string, words: readonly string[]): string {
+function firstWordIn(text: string, words: WordList): string {
   for (let i = 0; i < text.length; i++) {
     const word = wordAt(text, i, words);
     if (word !== undefined) return word;
@@ -395,7 +411,7 @@ function firstWordIn(text: string, words: readonly string[]): string {
 }
 
 /** Every one of `words` found in `text`, sorted. */
-function wordsIn(text: string, words: readonly string[]): string[] {
+function wordsIn(text: string, words: WordList): string[] {
   const found = new Set<string>();
   for (let i = 0; i < text.length; i++) {
     const word = wordAt(text, i, words);
@@ -420,8 +436,22 @@ function firstClause(text: string): string {
   return out;
 }
 
-/** Reads a memory's text once; the judge compares two of these. */
+/** Texts read lately: the same stored memories are candidates of batch after batch. */
+const READ_CACHE_SIZE = 4096;
+const readCache = new Map<string, FactText>();
+
+/** Reads a memory's text; the judge compares two of these. */
 export function readFact(text: string): FactText {
+  const cached = readCache.get(text);
+  if (cached) return cached;
+  const fact = readText(text);
+  // A bounded cache: emptied when full, refilled by the next batches.
+  if (readCache.size >= READ_CACHE_SIZE) readCache.clear();
+  readCache.set(text, fact);
+  return fact;
+}
+
+function readText(text: string): FactText {
   const clause = firstClause(text);
   let core = '';
   let negations = 0;

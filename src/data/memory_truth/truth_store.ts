@@ -4,8 +4,8 @@
 // and a pair the judge is unsure of waits for the user's choice. Every function runs inside the
 // memory store's transaction on its connection.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
-import { termCounts, termKeyer } from '../memory_terms';
-import { type FactText, normalise, readFact } from './fact_text';
+import { termKeyer } from '../memory_terms';
+import { type FactText, readFact } from './fact_text';
 import { judgeFacts, type Verdict } from './judge';
 
 /** The status of a memory a newer one replaced. */
@@ -16,9 +16,11 @@ export const CURRENT = 'active';
 /**
  * memory_aliases: ids whose memory said the same as a kept one, with the entry as it came (so a
  * merge can be undone). memory_successions: older memory → the newer one that replaced it.
- * memory_pairs: pairs the judge asked about, with the user's choice once made. memory_norms:
- * each memory's normal form as a key, for the exact check. memory_link_outbox: successions
- * the server has yet to hear about (an empty successor: the memory is current again).
+ * memory_pairs: pairs the judge asked about, with the user's choice once made.
+ * memory_fact_keys: the latest memory of each core and of each one-valued fact, by a hash of
+ * the user and it: the candidates a new memory is judged against, one point look-up each.
+ * memory_link_outbox: successions the server has yet to hear about (an empty successor: the
+ * memory is current again).
  */
 export const CREATE_TRUTH_SQL = [
   `CREATE TABLE IF NOT EXISTS memory_aliases (
@@ -48,10 +50,9 @@ export const CREATE_TRUTH_SQL = [
   asked_at TEXT,
   PRIMARY KEY (user_id, older_id, newer_id)
 ) WITHOUT ROWID`,
-  `CREATE TABLE IF NOT EXISTS memory_norms (
-  key INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (key, id)
+  `CREATE TABLE IF NOT EXISTS memory_fact_keys (
+  key INTEGER PRIMARY KEY NOT NULL,
+  id TEXT NOT NULL
 ) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS memory_link_outbox (
   seq INTEGER PRIMARY KEY,
@@ -108,24 +109,14 @@ export interface TruthPlan {
   supersedes: { oldId: string; newId: string }[];
   pulledLinks: { oldId: string; newId: string }[];
   asks: { olderId: string; newerId: string; verdict: Verdict; score: number }[];
-  norms: { key: number; id: string }[];
+  factKeys: { key: number; id: string }[];
   /** Ids of the batch that were stored before: a succession of theirs is applied again. */
   replaced: string[];
   anySuccession: boolean;
 }
 
-/** Postings a term may have and still pick candidates; a commoner term says little. */
-const RARE_TERM_ROWS = 24;
-/** Terms of one memory looked up, longest first. */
-const TERMS_PER_MEMORY = 12;
-/** Stored memories judged against each new one, most shared rare terms first. */
-const CANDIDATES = 4;
 /** Bound parameters per statement, under SQLite's oldest limit of 999. */
 const MAX_PARAMS = 990;
-/** Terms per candidate statement: two limited selects each, under SQLite's 500 of a compound. */
-const TERMS_PER_STATEMENT = 240;
-const POSTING_TABLES = ['memory_postings', 'memory_postings_recent'] as const;
-
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
@@ -134,13 +125,15 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** The key of a memory's normal form within its user and dimension. */
-export function normKey(
-  keyOf: (term: string) => number,
-  dimension: string | null,
-  content: string,
-) {
-  return keyOf(`\u0000${dimension ?? ''}\u0000${normalise(content)}`);
+/**
+ * The keys a memory is found by: its core, and the one-valued fact it states (of its subject).
+ * Two memories of one fact share the first; a new value of a one-valued fact shares the second.
+ */
+export function factKeys(keyOf: (term: string) => number, fact: FactText): number[] {
+  const keys: number[] = [];
+  if (fact.core !== '') keys.push(keyOf(`\u0000c${fact.core}`));
+  if (fact.slot) keys.push(keyOf(`\u0000s${fact.slot.name}\u0000${fact.slot.subject}`));
+  return keys;
 }
 
 interface Known {
@@ -152,59 +145,32 @@ interface Known {
   fact: FactText;
 }
 
-/** The user's stored memories of `ids`, with their text read. */
-async function knownRows(db: SqlDatabase, userId: string, ids: readonly string[]) {
-  const found = new Map<string, Known>();
-  for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+function knownOf(row: Record<string, SqlValue>): Known | null {
+  if (typeof row.content !== 'string') return null;
+  return {
+    id: String(row.id),
+    content: row.content,
+    dimension: typeof row.dimension === 'string' ? row.dimension : null,
+    createdAt: typeof row.created_at === 'string' ? row.created_at : null,
+    superseded: row.status === SUPERSEDED,
+    fact: readFact(row.content),
+  };
+}
+
+/** The stored memories the keys lead to, by key; a key whose memory is gone leads nowhere. */
+async function keyedRows(db: SqlDatabase, userId: string, keys: readonly number[]) {
+  const found = new Map<number, Known>();
+  for (const chunk of chunks(keys, MAX_PARAMS - 1)) {
     const rows = await db.getAll<Record<string, SqlValue>>(
-      `SELECT id, content, dimension, status, created_at FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      `SELECT k.key AS fact_key, m.id, m.content, m.dimension, m.status, m.created_at FROM memory_fact_keys k JOIN local_memories m ON m.user_id = ? AND m.id = k.id WHERE k.key IN (${placeholders(chunk.length)})`,
       [userId, ...chunk],
     );
     for (const row of rows) {
-      if (typeof row.content !== 'string') continue;
-      found.set(String(row.id), {
-        id: String(row.id),
-        content: row.content,
-        dimension: typeof row.dimension === 'string' ? row.dimension : null,
-        createdAt: typeof row.created_at === 'string' ? row.created_at : null,
-        superseded: row.status === SUPERSEDED,
-        fact: readFact(row.content),
-      });
+      const known = knownOf(row);
+      if (known) found.set(Number(row.fact_key), known);
     }
   }
   return found;
-}
-
-/** The terms of a memory that pick its candidates: its longest distinct ones. */
-function lookupTerms(content: string): string[] {
-  return [...termCounts(content).counts.keys()]
-    .sort((a, b) => b.length - a.length)
-    .slice(0, TERMS_PER_MEMORY);
-}
-
-/** For each term key, the ids holding it, or null when it is too common to tell anything. */
-async function rareHolders(db: SqlDatabase, keys: readonly number[]) {
-  const holders = new Map<number, string[] | null>();
-  for (const chunk of chunks(keys, TERMS_PER_STATEMENT)) {
-    const select = POSTING_TABLES.map(
-      (table) =>
-        `SELECT * FROM (SELECT term, id FROM ${table} WHERE term = ? LIMIT ${RARE_TERM_ROWS + 1})`,
-    );
-    const sql = chunk.map(() => select.join(' UNION ALL ')).join(' UNION ALL ');
-    const params = chunk.flatMap((key) => [key, key]);
-    const rows = await db.getAll<{ term: number; id: string }>(sql, params);
-    for (const key of chunk) holders.set(key, []);
-    for (const row of rows) {
-      const key = Number(row.term);
-      const list = holders.get(key);
-      if (list) list.push(String(row.id));
-    }
-    for (const key of chunk) {
-      const list = holders.get(key);
-      if (list && list.length > RARE_TERM_ROWS) holders.set(key, null);
-    }
-  }
-  return holders;
 }
 
 interface Choice {
@@ -252,7 +218,7 @@ export async function screenBatch(
     supersedes: [],
     pulledLinks: [],
     asks: [],
-    norms: [],
+    factKeys: [],
     replaced: [],
     anySuccession: false,
   };
@@ -311,60 +277,16 @@ export async function screenBatch(
   if (fresh.length === 0) return { dropped, plan };
   const linked = new Set(plan.pulledLinks.flatMap((link) => [link.oldId, link.newId]));
 
-  // Candidates: the stored memories of the same normal form, and those sharing rare terms.
-  const norms = fresh.map((row) => normKey(keyOf, row.dimension, row.content));
-  const termsOf = fresh.map((row) => lookupTerms(row.content).map(keyOf));
-  const normHits = new Map<number, string[]>();
-  for (const chunk of chunks([...new Set(norms)], MAX_PARAMS)) {
-    const hits = await db.getAll<{ key: number; id: string }>(
-      `SELECT key, id FROM memory_norms WHERE key IN (${placeholders(chunk.length)})`,
-      chunk,
-    );
-    for (const hit of hits) {
-      const list = normHits.get(Number(hit.key)) ?? [];
-      list.push(String(hit.id));
-      normHits.set(Number(hit.key), list);
-    }
-  }
-  const holders = await rareHolders(db, [...new Set(termsOf.flat())]);
-  const wanted = new Set<string>();
-  const candidateIds = fresh.map((row, i) => {
-    const shared = new Map<string, number>();
-    for (const key of termsOf[i]) {
-      for (const id of holders.get(key) ?? []) shared.set(id, (shared.get(id) ?? 0) + 1);
-    }
-    const picked = [...shared.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, CANDIDATES)
-      .map(([id]) => id);
-    const all = [...new Set([...(normHits.get(norms[i]) ?? []), ...picked])].filter(
-      (id) => id !== row.id && !linked.has(id),
-    );
-    for (const id of all) wanted.add(id);
-    return all;
-  });
-  const known = await knownRows(db, userId, [...wanted]);
-
-  // Earlier rows of the batch are candidates too, by normal form and by rare shared terms.
-  const batchByNorm = new Map<number, Known>();
-  const batchByTerm = new Map<number, Known[] | null>();
-  const newlySuperseded = new Set<string>();
+  // Candidates: the latest stored memory of each of its keys, and the batch's earlier ones.
+  const keysOf = fresh.map((row) => factKeys(keyOf, row.fact));
+  const known = await keyedRows(db, userId, [...new Set(keysOf.flat())]);
+  const inBatch = new Map<number, Known>();
   for (let i = 0; i < fresh.length; i++) {
     const row = fresh[i];
     const pool = new Map<string, Known>();
-    for (const id of candidateIds[i]) {
-      const candidate = known.get(id);
-      if (candidate && !newlySuperseded.has(id)) pool.set(id, candidate);
-    }
-    const sameNorm = batchByNorm.get(norms[i]);
-    if (sameNorm) pool.set(sameNorm.id, sameNorm);
-    const shared = new Map<Known, number>();
-    for (const key of termsOf[i]) {
-      for (const other of batchByTerm.get(key) ?? [])
-        shared.set(other, (shared.get(other) ?? 0) + 1);
-    }
-    for (const [other] of [...shared.entries()].sort((a, b) => b[1] - a[1]).slice(0, CANDIDATES)) {
-      pool.set(other.id, other);
+    for (const key of keysOf[i]) {
+      const candidate = inBatch.get(key) ?? known.get(key);
+      if (candidate && !linked.has(candidate.id)) pool.set(candidate.id, candidate);
     }
     const choice = bestChoice(row, pool.values());
     if (choice?.verdict === 'same') {
@@ -383,7 +305,6 @@ export async function screenBatch(
       if (choice.verdict === 'update') {
         plan.supersedes.push({ oldId: older.id, newId: newer.id });
         older.superseded = true;
-        newlySuperseded.add(older.id);
       } else {
         plan.asks.push({
           olderId: older.id,
@@ -393,14 +314,9 @@ export async function screenBatch(
         });
       }
     }
-    plan.norms.push({ key: norms[i], id: row.id });
-    if (!batchByNorm.has(norms[i])) batchByNorm.set(norms[i], row);
-    for (const key of termsOf[i]) {
-      const list = batchByTerm.get(key);
-      if (list === null) continue;
-      if (list === undefined) batchByTerm.set(key, [row]);
-      else if (list.length >= RARE_TERM_ROWS) batchByTerm.set(key, null);
-      else list.push(row);
+    for (const key of keysOf[i]) {
+      plan.factKeys.push({ key, id: row.id });
+      inBatch.set(key, row);
     }
   }
   return { dropped, plan };
@@ -414,7 +330,8 @@ export async function enqueueLink(
   successorId: string,
 ): Promise<void> {
   await db.run(
-    'INSERT OR REPLACE INTO memory_link_outbox (seq, user_id, id, successor_id) VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM memory_link_outbox), ?, ?, ?)',
+    // A NULL seq takes the next one: a newer change of the memory goes to the end.
+    'INSERT OR REPLACE INTO memory_link_outbox (seq, user_id, id, successor_id) VALUES (NULL, ?, ?, ?)',
     [userId, id, successorId],
   );
 }
@@ -483,15 +400,33 @@ export async function applyPlan(
   now: string,
 ): Promise<TruthOutcome> {
   const outcome: TruthOutcome = { merged: [], superseded: [], asked: 0 };
-  for (const alias of plan.aliases) {
-    await db.run(
-      'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, entry, merged_at) VALUES (?, ?, ?, ?, ?)',
-      [userId, alias.aliasId, alias.keptId, alias.entry, now],
-    );
-    outcome.merged.push({ kind: 'merge', userId, aliasId: alias.aliasId, keptId: alias.keptId });
+  // Many rows to a statement: a batch may merge and supersede hundreds.
+  await insertMany(
+    db,
+    'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, entry, merged_at)',
+    plan.aliases.map((a) => [userId, a.aliasId, a.keptId, a.entry, now]),
+  );
+  for (const a of plan.aliases) {
+    outcome.merged.push({ kind: 'merge', userId, aliasId: a.aliasId, keptId: a.keptId });
   }
-  for (const link of plan.supersedes) {
-    await linkSuccession(db, userId, link.oldId, link.newId, now);
+  const supersedes = [...new Map(plan.supersedes.map((link) => [link.oldId, link])).values()];
+  await insertMany(
+    db,
+    'INSERT OR REPLACE INTO memory_successions (user_id, old_id, new_id, at)',
+    supersedes.map((link) => [userId, link.oldId, link.newId, now]),
+  );
+  for (const chunk of chunks(supersedes, MAX_PARAMS - 2)) {
+    await db.run(
+      `UPDATE local_memories SET status = ? WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      [SUPERSEDED, userId, ...chunk.map((link) => link.oldId)],
+    );
+  }
+  await insertMany(
+    db,
+    'INSERT OR REPLACE INTO memory_link_outbox (seq, user_id, id, successor_id)',
+    supersedes.map((link) => [null, userId, link.oldId, link.newId]),
+  );
+  for (const link of supersedes) {
     outcome.superseded.push({ kind: 'supersede', userId, oldId: link.oldId, newId: link.newId });
   }
   for (const link of plan.pulledLinks) {
@@ -510,19 +445,13 @@ export async function applyPlan(
     );
     plan.replaced.push(link.oldId);
   }
-  for (const ask of plan.asks) {
-    await db.run(
-      'INSERT OR IGNORE INTO memory_pairs (user_id, older_id, newer_id, verdict, score, asked_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [userId, ask.olderId, ask.newerId, ask.verdict, ask.score, now],
-    );
-    outcome.asked += 1;
-  }
-  for (const chunk of chunks(plan.norms, Math.floor(MAX_PARAMS / 2))) {
-    await db.run(
-      `INSERT OR IGNORE INTO memory_norms (key, id) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
-      chunk.flatMap((norm) => [norm.key, norm.id]),
-    );
-  }
+  await insertMany(
+    db,
+    'INSERT OR IGNORE INTO memory_pairs (user_id, older_id, newer_id, verdict, score, asked_at)',
+    plan.asks.map((ask) => [userId, ask.olderId, ask.newerId, ask.verdict, ask.score, now]),
+  );
+  outcome.asked = plan.asks.length;
+  await writeFactKeys(db, plan.factKeys);
   if (plan.anySuccession || plan.pulledLinks.length > 0)
     await applyStatuses(db, userId, plan.replaced);
   return outcome;
@@ -659,34 +588,51 @@ export async function settleLink(
   }
 }
 
-/** The normal-form keys of every stored memory, for a file from before the checks. */
-export async function buildNorms(db: SqlDatabase): Promise<void> {
+/** Inserts rows of one width, as many to a statement as the parameter limit allows. */
+async function insertMany(db: SqlDatabase, head: string, rows: readonly SqlValue[][]) {
+  if (rows.length === 0) return;
+  const width = rows[0].length;
+  const tuple = `(${placeholders(width)})`;
+  for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / width))) {
+    await db.run(`${head} VALUES ${chunk.map(() => tuple).join(', ')}`, chunk.flat());
+  }
+}
+
+/** Points each key at its memory; a later one of a key replaces the earlier. */
+async function writeFactKeys(db: SqlDatabase, keys: readonly { key: number; id: string }[]) {
+  // One key twice in a statement: the last wins, as the table would have it.
+  const last = new Map<number, string>();
+  for (const { key, id } of keys) {
+    last.delete(key);
+    last.set(key, id);
+  }
+  await insertMany(db, 'INSERT OR REPLACE INTO memory_fact_keys (key, id)', [...last]);
+}
+
+/** The keys of every stored memory, for a file from before the checks; later rows win. */
+export async function buildFactKeys(db: SqlDatabase): Promise<void> {
   let after = -1;
   const keyers = new Map<string, (term: string) => number>();
   for (;;) {
     const rows = await db.getAll<Record<string, SqlValue>>(
-      'SELECT rowid AS r, id, user_id, dimension, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
+      'SELECT rowid AS r, id, user_id, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
       [after],
     );
     if (rows.length === 0) return;
     after = Number(rows[rows.length - 1].r);
-    const norms: SqlValue[] = [];
+    const keys: { key: number; id: string }[] = [];
     for (const row of rows) {
       if (typeof row.content !== 'string') continue;
       const user = String(row.user_id);
       let keyOf = keyers.get(user);
       if (!keyOf) {
         keyOf = termKeyer(user);
+        // Kept for a few users at a time; a file of more makes some again.
         if (keyers.size < 64) keyers.set(user, keyOf);
       }
-      const dimension = typeof row.dimension === 'string' ? row.dimension : null;
-      norms.push(normKey(keyOf, dimension, row.content), String(row.id));
+      for (const key of factKeys(keyOf, readFact(row.content)))
+        keys.push({ key, id: String(row.id) });
     }
-    for (const chunk of chunks(norms, MAX_PARAMS - (MAX_PARAMS % 2))) {
-      await db.run(
-        `INSERT OR IGNORE INTO memory_norms (key, id) VALUES ${Array.from({ length: chunk.length / 2 }, () => '(?, ?)').join(', ')}`,
-        chunk,
-      );
-    }
+    await writeFactKeys(db, keys);
   }
 }
