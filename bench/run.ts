@@ -41,7 +41,7 @@ const only = process.argv.includes('--relevance');
 const truthOnly = process.argv.includes('--truth');
 if (truthOnly || !only) {
   const { runTruthBench, runTruthInsertBench } = await import('./truth_bench.ts');
-  runTruthBench({ sweep: process.argv.includes('--sweep') });
+  await runTruthBench({ sweep: process.argv.includes('--sweep') });
   await runTruthInsertBench();
 }
 if (truthOnly) process.exit(0);

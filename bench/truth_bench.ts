@@ -22,7 +22,56 @@ interface Figures {
 
 const share = (part: number, whole: number) => (whole === 0 ? 1 : part / whole);
 
-function measure(pairs: readonly TruthPair[], thresholds: Thresholds): Figures {
+/** What the judge alone says of each pair. */
+function judged(pairs: readonly TruthPair[], thresholds: Thresholds): Verdict[] {
+  return pairs.map((pair) => judge(pair.older, pair.newer, thresholds).verdict);
+}
+
+/**
+ * What the store does with each pair: the older memory stored, then the newer one in a later
+ * batch, each pair for a user of its own, so candidates are found as on the device.
+ */
+async function stored(pairs: readonly TruthPair[]): Promise<Verdict[]> {
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const { nodeSqlOpener } = await import('../test/node_sqlite.ts');
+  const { MemoryStore } = await import('../src/data/memory_store.ts');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-pairs-'));
+  const opener = nodeSqlOpener();
+  try {
+    const store = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+    const verdicts: Verdict[] = [];
+    for (let i = 0; i < pairs.length; i++) {
+      const user = `pair-${i}`;
+      const entry = (id: string, content: string, at: string) => ({
+        id,
+        content,
+        dimension: 'CTX',
+        created_at: at,
+      });
+      await store.insertMemories(user, [entry('older', pairs[i].older, '2024-01-01T09:00:00')]);
+      const outcome = await store.insertMemories(user, [
+        entry('newer', pairs[i].newer, '2024-02-01T09:00:00'),
+      ]);
+      verdicts.push(
+        outcome.merged.length > 0
+          ? 'same'
+          : outcome.superseded.length > 0
+            ? 'update'
+            : outcome.asked > 0
+              ? 'ask'
+              : 'different',
+      );
+    }
+    return verdicts;
+  } finally {
+    for (const connection of opener.connections.values()) connection.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function measure(pairs: readonly TruthPair[], verdicts: readonly Verdict[]): Figures {
   const count = { merged: 0, mergedRight: 0, superseded: 0, supersededRight: 0, asked: 0 };
   let askedTrue = 0;
   let same = 0;
@@ -32,8 +81,9 @@ function measure(pairs: readonly TruthPair[], thresholds: Thresholds): Figures {
   let hard = 0;
   let hardAsked = 0;
   let hardHandled = 0;
-  for (const pair of pairs) {
-    const verdict: Verdict = judge(pair.older, pair.newer, thresholds).verdict;
+  for (let i = 0; i < pairs.length; i++) {
+    const pair = pairs[i];
+    const verdict = verdicts[i];
     const isTrue = pair.label !== 'different';
     if (pair.label === 'same') same += 1;
     if (pair.label === 'update') update += 1;
@@ -90,7 +140,7 @@ function table(header: string[], rows: string[][]): void {
 
 const f2 = (x: number) => x.toFixed(2);
 
-export function runTruthBench(options: { sweep?: boolean } = {}): void {
+export async function runTruthBench(options: { sweep?: boolean } = {}): Promise<void> {
   const labels = { same: 0, update: 0, different: 0, hard: 0 };
   for (const pair of TRUTH_PAIRS) {
     labels[pair.label] += 1;
@@ -99,13 +149,19 @@ export function runTruthBench(options: { sweep?: boolean } = {}): void {
   console.log(
     `\nSame fact and changed fact: ${TRUTH_PAIRS.length} labelled pairs (${labels.same} same fact, ` +
       `${labels.update} updates or contradictions, ${labels.different} different facts of which ${labels.hard} hard non-pairs); ` +
-      `thresholds same ${THRESHOLDS.sameSure}/${THRESHOLDS.askSame}, update ${THRESHOLDS.updateSure}/${THRESHOLDS.askUpdate} (sure/ask)`,
+      `thresholds same ${THRESHOLDS.sameSure}/${THRESHOLDS.askSame}, update ${THRESHOLDS.updateSure}/${THRESHOLDS.askUpdate} (sure/ask); ` +
+      'each pair through MemoryStore.insertMemories (older, then newer), the candidates found as on the device',
   );
+  const verdicts = await stored(TRUTH_PAIRS);
+  const verdictOf = new Map(TRUTH_PAIRS.map((pair, i) => [pair, verdicts[i]]));
   const rows: string[][] = [];
   const goals: string[][] = [];
   for (const split of ['tune', 'held-out', 'all'] as const) {
     const pairs = split === 'all' ? TRUTH_PAIRS : TRUTH_PAIRS.filter((p) => p.split === split);
-    const m = measure(pairs, THRESHOLDS);
+    const m = measure(
+      pairs,
+      pairs.map((pair) => verdictOf.get(pair) ?? 'different'),
+    );
     rows.push(
       [split, String(m.pairs)].concat(
         (['merged', 'superseded', 'asked'] as const).flatMap((k) => [
@@ -148,7 +204,7 @@ export function runTruthBench(options: { sweep?: boolean } = {}): void {
       for (const updateSure of [0.65, 0.75, 0.85]) {
         for (const askUpdate of [0.4, 0.5, 0.6]) {
           if (askSame > sameSure || askUpdate > updateSure) continue;
-          const m = measure(tune, { sameSure, askSame, updateSure, askUpdate });
+          const m = measure(tune, judged(tune, { sameSure, askSame, updateSure, askUpdate }));
           sweep.push([
             `${sameSure}/${askSame}/${updateSure}/${askUpdate}`,
             f2(m.handledPrecision),
@@ -159,7 +215,9 @@ export function runTruthBench(options: { sweep?: boolean } = {}): void {
       }
     }
   }
-  console.log('\nThreshold sweep on the tuning half (same sure/ask, update sure/ask):');
+  console.log(
+    '\nThreshold sweep on the tuning half, the judge alone on each pair (same sure/ask, update sure/ask):',
+  );
   table(['thresholds', 'handled precision', 'coverage', 'hard asked'], sweep);
 }
 
@@ -176,9 +234,8 @@ export async function runTruthInsertBench(): Promise<void> {
   const path = await import('node:path');
   const { DatabaseSync } = await import('node:sqlite');
   const { nodeSqlOpener } = await import('../test/node_sqlite.ts');
-  const { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME, MemoryStore } = await import(
-    '../src/data/memory_store.ts'
-  );
+  const { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME, MemoryStore } =
+    await import('../src/data/memory_store.ts');
   const { randomContent, rng } = await import('./relevance_set.ts');
   const USER = 'user-0';
   const STORED = 50_000;
@@ -235,7 +292,9 @@ export async function runTruthInsertBench(): Promise<void> {
       const times = { checked: [] as number[], plain: [] as number[] };
       const dropped: number[] = [];
       for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-        for (const side of round % 2 === 0 ? (['checked', 'plain'] as const) : (['plain', 'checked'] as const)) {
+        for (const side of round % 2 === 0
+          ? (['checked', 'plain'] as const)
+          : (['plain', 'checked'] as const)) {
           const list = entries(own);
           const store = side === 'checked' ? checked : plain;
           const start = process.hrtime.bigint();

@@ -26,8 +26,13 @@ function isMark(ch: string): boolean {
  * punctuation and spaces gone, and a leading "我" dropped.
  */
 export function normalise(text: string): string {
+  return normalFolded(text.normalize('NFKC').toLowerCase());
+}
+
+/** `normalise` of a text already in NFKC and lower case. */
+function normalFolded(folded: string): string {
   let out = '';
-  for (const ch of text.normalize('NFKC').toLowerCase()) {
+  for (const ch of folded) {
     if (!isMark(ch)) out += ch;
   }
   return out.startsWith('我') ? out.slice(1) : out;
@@ -190,11 +195,11 @@ function byFirst(words: readonly string[]): WordList {
   return map;
 }
 
-const NEGATION_WORDS = byFirst(NEGATIONS);
-const CHANGE_WORDS = byFirst(CHANGES);
+const NEGATION_SET: ReadonlySet<string> = new Set(NEGATIONS);
+const CHANGE_SET: ReadonlySet<string> = new Set(CHANGES);
 const SKIPPED = byFirst([...NEGATIONS, ...CHANGES, ...FILLERS]);
-const PERSON_WORDS = byFirst(PERSONS);
-const STANCE_WORDS = byFirst(STANCES);
+const PERSON_SET: ReadonlySet<string> = new Set(PERSONS);
+const PEOPLE_AND_STANCES = byFirst([...PERSONS, ...STANCES]);
 const DAY_PART_WORDS = byFirst(DAY_PARTS);
 const SYNONYM_WORDS = byFirst(SYNONYMS.map(([word]) => word));
 const SYNONYM_OF = new Map(SYNONYMS);
@@ -312,7 +317,7 @@ export interface Slot {
  * Facts a person has one of at a time: where they live, their weight, height, age, employer,
  * name, car, phone. Each is found by a word before its value and, for some, one after it.
  */
-const SLOTS: readonly { name: string; words: readonly string[] }[] = [
+const SLOT_WORDS: readonly { name: string; words: readonly string[] }[] = [
   { name: 'home', words: ['搬家到', '搬到', '搬去', '住在', '家在'] },
   { name: 'weight', words: ['体重是', '体重'] },
   { name: 'height', words: ['身高是', '身高'] },
@@ -322,6 +327,15 @@ const SLOTS: readonly { name: string; words: readonly string[] }[] = [
   { name: 'car', words: ['开的是', '车是', '车换成了', '车换成', '开…车'] },
   { name: 'phone', words: ['手机是', '手机换成了', '手机换成'] },
 ];
+
+/** Each slot's words split at "…" into the part before the value and the part after it. */
+const SLOTS = SLOT_WORDS.map(({ name, words }) => ({
+  name,
+  words: words.map((word) => {
+    const [before, after] = word.split('…');
+    return { before, after };
+  }),
+}));
 
 const sortedByLength = (words: readonly string[]) =>
   [...new Set(words)].sort((a, b) => b.length - a.length);
@@ -383,8 +397,7 @@ function subjectOf(head: string): string {
 
 function slotOf(clause: string): Slot | undefined {
   for (const slot of SLOTS) {
-    for (const word of slot.words) {
-      const [before, after] = word.split('…');
+    for (const { before, after } of slot.words) {
       const at = clause.indexOf(before);
       if (at < 0) continue;
       let rest = clause.slice(at + before.length);
@@ -401,28 +414,8 @@ function slotOf(clause: string): Slot | undefined {
   return undefined;
 }
 
-/** The first of `words` found anywhere in `text`, or "". */
-function firstWordIn(text: string, words: WordList): string {
-  for (let i = 0; i < text.length; i++) {
-    const word = wordAt(text, i, words);
-    if (word !== undefined) return word;
-  }
-  return '';
-}
-
-/** Every one of `words` found in `text`, sorted. */
-function wordsIn(text: string, words: WordList): string[] {
-  const found = new Set<string>();
-  for (let i = 0; i < text.length; i++) {
-    const word = wordAt(text, i, words);
-    if (word !== undefined) found.add(word);
-  }
-  return [...found].sort();
-}
-
 /** The first clause of a text: up to its first comma, full stop or other mark. */
-function firstClause(text: string): string {
-  const folded = text.normalize('NFKC').toLowerCase();
+function firstClause(folded: string): string {
   let out = '';
   let started = false;
   for (const ch of folded) {
@@ -452,17 +445,27 @@ export function readFact(text: string): FactText {
 }
 
 function readText(text: string): FactText {
-  const clause = firstClause(text);
+  const folded = text.normalize('NFKC').toLowerCase();
+  const clause = firstClause(folded);
   let core = '';
   let negations = 0;
   let changed = false;
+  let person = '';
+  const stances = new Set<string>();
   for (let i = 0; i < clause.length;) {
-    const change = wordAt(clause, i, CHANGE_WORDS);
-    if (change !== undefined) changed = true;
-    const negation = wordAt(clause, i, NEGATION_WORDS);
     const skipped = wordAt(clause, i, SKIPPED);
+    const named = wordAt(clause, i, PEOPLE_AND_STANCES);
+    // A person or a stance is part of the core ("过敏" is not the filler "过").
+    if (named !== undefined && (skipped === undefined || named.length >= skipped.length)) {
+      if (!PERSON_SET.has(named)) stances.add(named);
+      else if (person === '') person = named;
+      core += named;
+      i += named.length;
+      continue;
+    }
     if (skipped !== undefined) {
-      if (negation !== undefined && negation.length === skipped.length) negations += 1;
+      if (NEGATION_SET.has(skipped)) negations += 1;
+      if (CHANGE_SET.has(skipped)) changed = true;
       i += skipped.length;
       continue;
     }
@@ -478,13 +481,13 @@ function readText(text: string): FactText {
   // "不…了" says a habit ended ("我不喝咖啡了").
   if (negations > 0 && clause.endsWith('了')) changed = true;
   return {
-    norm: normalise(text),
+    norm: normalFolded(folded),
     core,
     negative: negations % 2 === 1,
     changed,
     values: valuesOf(clause),
     slot: slotOf(clause.startsWith('我') ? clause.slice(1) : clause),
-    person: firstWordIn(clause, PERSON_WORDS),
-    stances: wordsIn(clause, STANCE_WORDS),
+    person,
+    stances: [...stances].sort(),
   };
 }
