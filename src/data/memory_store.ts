@@ -514,12 +514,15 @@ export class MemoryStore {
       await this._transaction(db, async () => {
         // The user's own deletes and edits win over what the server sends.
         let rows = await this._keepUserChanges(db, userId, prepared);
+        // The stored state of every id of the batch, read once for the checks and the index.
+        const stored = await this._storedState(db, userId, [...new Set(rows.map((r) => r.id))]);
         // Truth hook: drop the batch's aliases, plan its supersedes and asks.
         const screened = this._truthChecks
           ? await screenBatch(
               db,
               userId,
               rows.map((row) => incomingRow(row, successors)),
+              stored,
             )
           : null;
         if (screened && screened.dropped.size > 0) {
@@ -531,7 +534,6 @@ export class MemoryStore {
           finalState.delete(row.id);
           finalState.set(row.id, { content: row.content, confidence: row.confidence });
         }
-        const stored = await this._storedState(db, userId, [...finalState.keys()]);
         await insertRows(db, rows);
         await this._updateTerms(db, userId, stored, finalState);
         if (screened) outcome = await applyPlan(db, userId, screened.plan, now);

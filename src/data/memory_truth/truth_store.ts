@@ -117,6 +117,21 @@ export interface TruthPlan {
 
 /** Bound parameters per statement, under SQLite's oldest limit of 999. */
 const MAX_PARAMS = 990;
+/**
+ * IN lists come in a few lengths, the last value repeated to fill them, so that the connection's
+ * prepared statements serve batch after batch instead of one statement per list length.
+ */
+function paddedLength(n: number): number {
+  for (const size of [8, 32, 128, 512]) if (n <= size) return size;
+  return MAX_PARAMS - 1;
+}
+
+function padded<T>(list: readonly T[]): T[] {
+  const out = [...list];
+  while (out.length < paddedLength(list.length)) out.push(list[list.length - 1]);
+  return out;
+}
+
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
@@ -162,8 +177,8 @@ async function keyedRows(db: SqlDatabase, userId: string, keys: readonly number[
   const found = new Map<number, Known>();
   for (const chunk of chunks(keys, MAX_PARAMS - 1)) {
     const rows = await db.getAll<Record<string, SqlValue>>(
-      `SELECT k.key AS fact_key, m.id, m.content, m.dimension, m.status, m.created_at FROM memory_fact_keys k JOIN local_memories m ON m.user_id = ? AND m.id = k.id WHERE k.key IN (${placeholders(chunk.length)})`,
-      [userId, ...chunk],
+      `SELECT k.key AS fact_key, m.id, m.content, m.dimension, m.status, m.created_at FROM memory_fact_keys k JOIN local_memories m ON m.user_id = ? AND m.id = k.id WHERE k.key IN (${placeholders(paddedLength(chunk.length))})`,
+      [userId, ...padded(chunk)],
     );
     for (const row of rows) {
       const known = knownOf(row);
@@ -212,6 +227,8 @@ export async function screenBatch(
   db: SqlDatabase,
   userId: string,
   rows: readonly IncomingRow[],
+  /** The batch's ids that are stored already (any value: only the keys are read). */
+  stored: ReadonlyMap<string, unknown>,
 ): Promise<{ dropped: Set<string>; plan: TruthPlan }> {
   const plan: TruthPlan = {
     aliases: [],
@@ -236,18 +253,11 @@ export async function screenBatch(
     last.set(row.id, row);
   }
   const ids = [...last.keys()];
-  const stored = new Set<string>();
-  for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
-    const marks = placeholders(chunk.length);
-    const present = await db.getAll<{ id: SqlValue }>(
-      `SELECT id FROM local_memories WHERE user_id = ? AND id IN (${marks})`,
-      [userId, ...chunk],
-    );
-    for (const row of present) stored.add(String(row.id));
-    if (Number(any?.aliases ?? 0) !== 0) {
+  if (Number(any?.aliases ?? 0) !== 0) {
+    for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
       const aliases = await db.getAll<{ alias_id: SqlValue }>(
-        `SELECT alias_id FROM memory_aliases WHERE user_id = ? AND alias_id IN (${marks})`,
-        [userId, ...chunk],
+        `SELECT alias_id FROM memory_aliases WHERE user_id = ? AND alias_id IN (${placeholders(paddedLength(chunk.length))})`,
+        [userId, ...padded(chunk)],
       );
       // A pull or a reply bringing an alias again: its kept memory holds the fact.
       for (const row of aliases) dropped.add(String(row.alias_id));
