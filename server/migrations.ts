@@ -109,6 +109,11 @@ CREATE INDEX idx_memory_msg ON memories(msg_id);
 `;
     return { version: 2, sqlite: script, postgres: script };
   })(),
+  (() => {
+    // A memory a newer one replaced keeps its row: its status says so and names the newer one.
+    const script = `ALTER TABLE memories ADD COLUMN successor_id TEXT;`;
+    return { version: 3, sqlite: script, postgres: script };
+  })(),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -36,9 +36,11 @@ export class MessageBarQueue {
     text: string,
     durationMs: number = MESSAGE_BAR_MS,
     extra: { action?: BarAction; onClose?: () => void } = {},
-  ): void {
-    this._pending.push({ id: this._nextId++, text, durationMs, ...extra });
+  ): number {
+    const id = this._nextId++;
+    this._pending.push({ id, text, durationMs, ...extra });
     if (!this._current) this._advance();
+    return id;
   }
 
   /**
