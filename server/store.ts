@@ -269,10 +269,10 @@ export class ServerStore {
     updatedAt: string,
   ): Promise<boolean> {
     if (successorId !== null) {
-      const successor = await this.db.get('SELECT 1 AS n FROM memories WHERE id = ? AND user_id = ?', [
-        successorId,
-        userId,
-      ]);
+      const successor = await this.db.get(
+        'SELECT 1 AS n FROM memories WHERE id = ? AND user_id = ?',
+        [successorId, userId],
+      );
       if (!successor) return false;
     }
     const changed = await this.db.run(

@@ -8,6 +8,7 @@ import { ActivityIndicator } from 'react-native-paper';
 const screens = import('./home_tabs');
 const LazyTabs = lazy(() => screens.then((m) => ({ default: m.HomeTabs })));
 const LazyFeedback = lazy(() => screens.then((m) => ({ default: m.FeedbackScreen })));
+const LazyReview = lazy(() => screens.then((m) => ({ default: m.ReviewScreen })));
 
 function Loading() {
   return (
@@ -29,6 +30,14 @@ export function FeedbackScreen() {
   return (
     <Suspense fallback={<Loading />}>
       <LazyFeedback />
+    </Suspense>
+  );
+}
+
+export function ReviewScreen() {
+  return (
+    <Suspense fallback={<Loading />}>
+      <LazyReview />
     </Suspense>
   );
 }

@@ -71,9 +71,11 @@ export function rowAccessibility(actions: MemoryActionsStore, memory: MemoryReco
 export function RowActionsButton({
   actions,
   memory,
+  hasPrevious = false,
 }: {
   actions: MemoryActionsStore;
   memory: MemoryRecord;
+  hasPrevious?: boolean;
 }) {
   const { paper, colors } = useAppTheme();
   return (
@@ -85,7 +87,7 @@ export function RowActionsButton({
       accessibilityRole="button"
       accessibilityLabel="更多操作"
       testID="memory-actions"
-      onPress={() => actions.openMenu(memory)}
+      onPress={() => actions.openMenu(memory, hasPrevious)}
     >
       <Icon name="dots-vertical" size={20} color={colors.muted} />
     </Pressable>
@@ -138,7 +140,7 @@ function DimensionChoice({
 
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
-  const { menu, draft, saving } = useStore(actions);
+  const { menu, menuHasPrevious, draft, saving } = useStore(actions);
   const { colors } = useAppTheme();
   const problem = draft ? draftProblem(draft) : null;
   return (
@@ -157,6 +159,11 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
                 ['编辑', 'pencil-outline', () => actions.startEdit(menu)],
                 ['删除', 'delete-outline', () => void actions.remove(menu)],
                 ['复制', 'content-copy', () => void actions.copy(menu)],
+                ...(menuHasPrevious
+                  ? ([
+                      ['恢复为当前', 'history', () => void actions.makePreviousCurrent(menu)],
+                    ] as const)
+                  : []),
               ] as const
             ).map(([label, icon, onPress]) => (
               <List.Item

@@ -1,4 +1,5 @@
 import type { MemoryStore } from '../../data/memory_store';
+import { type Previous, withHistory } from '../../data/memory_truth/history';
 import { Store } from '../../data/store';
 import type { Log } from '../../platform/log';
 import type { MemoryRecord } from '../../wire/memory';
@@ -23,8 +24,33 @@ export function boardRowLabel(content: string, dimension: string, timeCoord: str
 }
 
 export interface MemoryListSnapshot {
+  /** The current memories: those a newer one replaced show under it, not in the list. */
   readonly memories: readonly MemoryRecord[];
+  /** For each memory that replaced another, the one it replaced. */
+  readonly previousOf: ReadonlyMap<string, Previous>;
+  /** Pairs that may be one fact or a change, waiting for the user's choice. */
+  readonly reviewCount: number;
   readonly loading: boolean;
+}
+
+const NO_HISTORY: ReadonlyMap<string, Previous> = new Map();
+
+/** The user's current memories with their history and the count of pairs to review. */
+export async function readCurrent(
+  store: MemoryStore,
+  userId: string,
+  records: MemoryRecord[],
+): Promise<{ memories: MemoryRecord[]; previousOf: ReadonlyMap<string, Previous> }> {
+  try {
+    const { current, previousOf } = await withHistory(
+      records,
+      await store.successions(userId),
+      (id) => store.getMemory(userId, id),
+    );
+    return { memories: current, previousOf };
+  } catch {
+    return { memories: records, previousOf: NO_HISTORY };
+  }
 }
 
 export interface MemoryListCollaborators {
@@ -52,7 +78,7 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
   private loadSerial = 0;
 
   constructor({ readUserId, readMemoryVersion, memories, log }: MemoryListCollaborators) {
-    super({ memories: [], loading: true });
+    super({ memories: [], previousOf: NO_HISTORY, reviewCount: 0, loading: true });
     this.readUserId = readUserId;
     this.readMemoryVersion = readMemoryVersion ?? (() => 0);
     this.store = memories;
@@ -84,8 +110,10 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
       this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
       memories = [];
     }
+    const current = await readCurrent(this.store, userId, memories);
+    const reviewCount = await this.store.reviewCount(userId).catch(() => 0);
     if (!this.mounted || serial !== this.loadSerial) return;
-    this.setState({ memories, loading: false });
+    this.setState({ ...current, reviewCount, loading: false });
   };
 
   /**
@@ -95,12 +123,16 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
   readonly refresh = async (): Promise<void> => {
     if (!this.mounted || this.getSnapshot().loading) return;
     let memories: MemoryRecord[];
+    let userId: string;
     try {
-      memories = await this.store.getMemories(this.readUserId());
+      userId = this.readUserId();
+      memories = await this.store.getMemories(userId);
     } catch {
       return;
     }
-    if (this.mounted) this.setState({ memories });
+    const current = await readCurrent(this.store, userId, memories);
+    const reviewCount = await this.store.reviewCount(userId).catch(() => 0);
+    if (this.mounted) this.setState({ ...current, reviewCount });
   };
 
   dispose(): void {
