@@ -238,7 +238,12 @@ export class ServerStore {
        ORDER BY created_at DESC, ${order} ASC`,
       [userId],
     );
-    return rows.map((row) => ({ ...row, user_id: String(row.user_id) }));
+    // The successor is named only for a memory that has one.
+    return rows.map(({ successor_id: successor, ...row }) =>
+      successor
+        ? { ...row, user_id: String(row.user_id), successor_id: successor }
+        : { ...row, user_id: String(row.user_id) },
+    );
   }
 
   /**
