@@ -1,6 +1,6 @@
 import type { MemoryCare } from '../data/memory_care';
 import type { TruthChange } from '../data/memory_store';
-import { MESSAGE_BAR_MS, type MessageBarQueue } from './message_bar';
+import type { MessageBarQueue } from './message_bar';
 
 /** The bar's text for merges and supersedes. */
 export function truthText(changes: readonly TruthChange[]): string {
@@ -39,7 +39,7 @@ export class TruthUndoBar {
     const entry = { changes: all, id: 0 };
     this.shown = entry;
     if (previous) this.bar.dismiss(previous.id);
-    entry.id = this.bar.show(previous ? truthText(all) : text, MESSAGE_BAR_MS, {
+    entry.id = this.bar.show(previous ? truthText(all) : text, undefined, {
       action: {
         label: '撤销',
         onPress: () => {
