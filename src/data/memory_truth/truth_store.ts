@@ -141,11 +141,17 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
 }
 
 /**
- * The keys a memory is found by: its core, and the one-valued fact it states (of its subject).
- * Two memories of one fact share the first; a new value of a one-valued fact shares the second.
+ * The keys a memory is found by: its normal form within its dimension (the same words again,
+ * however often), its core (one thing in other words or with another polarity or count), and
+ * the one-valued fact it states of its subject (a new value of it). Each key leads to the
+ * latest memory that has it.
  */
-export function factKeys(keyOf: (term: string) => number, fact: FactText): number[] {
-  const keys: number[] = [];
+export function factKeys(
+  keyOf: (term: string) => number,
+  dimension: string | null,
+  fact: FactText,
+): number[] {
+  const keys: number[] = [keyOf(`\u0000n${dimension ?? ''}\u0000${fact.norm}`)];
   if (fact.core !== '') keys.push(keyOf(`\u0000c${fact.core}`));
   if (fact.slot) keys.push(keyOf(`\u0000s${fact.slot.name}\u0000${fact.slot.subject}`));
   return keys;
@@ -288,7 +294,7 @@ export async function screenBatch(
   const linked = new Set(plan.pulledLinks.flatMap((link) => [link.oldId, link.newId]));
 
   // Candidates: the latest stored memory of each of its keys, and the batch's earlier ones.
-  const keysOf = fresh.map((row) => factKeys(keyOf, row.fact));
+  const keysOf = fresh.map((row) => factKeys(keyOf, row.dimension, row.fact));
   const known = await keyedRows(db, userId, [...new Set(keysOf.flat())]);
   const inBatch = new Map<number, Known>();
   for (let i = 0; i < fresh.length; i++) {
@@ -625,7 +631,7 @@ export async function buildFactKeys(db: SqlDatabase): Promise<void> {
   const keyers = new Map<string, (term: string) => number>();
   for (;;) {
     const rows = await db.getAll<Record<string, SqlValue>>(
-      'SELECT rowid AS r, id, user_id, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
+      'SELECT rowid AS r, id, user_id, dimension, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
       [after],
     );
     if (rows.length === 0) return;
@@ -640,8 +646,10 @@ export async function buildFactKeys(db: SqlDatabase): Promise<void> {
         // Kept for a few users at a time; a file of more makes some again.
         if (keyers.size < 64) keyers.set(user, keyOf);
       }
-      for (const key of factKeys(keyOf, readFact(row.content)))
+      const dimension = typeof row.dimension === 'string' ? row.dimension : null;
+      for (const key of factKeys(keyOf, dimension, readFact(row.content))) {
         keys.push({ key, id: String(row.id) });
+      }
     }
     await writeFactKeys(db, keys);
   }
