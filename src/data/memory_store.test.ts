@@ -551,8 +551,9 @@ describe('MemoryStore.insertMemories', () => {
     expect(inserts).toEqual([
       'INSERT OR REPLACE INTO local_memories (id, content, user_id, updated_at, created_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
       'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      // The key of the one with a content, for the checks of the same and changed facts.
-      'INSERT OR REPLACE INTO memory_fact_keys (key, id) VALUES (?, ?)',
+      // The keys of the one with a content (its normal form and its core), for the checks of
+      // the same and changed facts.
+      'INSERT OR REPLACE INTO memory_fact_keys (key, id) VALUES (?, ?), (?, ?)',
     ]);
   });
 
