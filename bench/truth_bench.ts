@@ -156,7 +156,7 @@ export async function runTruthBench(options: { sweep?: boolean } = {}): Promise<
   const verdictOf = new Map(TRUTH_PAIRS.map((pair, i) => [pair, verdicts[i]]));
   const rows: string[][] = [];
   const goals: string[][] = [];
-  for (const split of ['tune', 'held-out', 'all'] as const) {
+  for (const split of ['tune', 'held-out', 'blind', 'all'] as const) {
     const pairs = split === 'all' ? TRUTH_PAIRS : TRUTH_PAIRS.filter((p) => p.split === split);
     const m = measure(
       pairs,

@@ -12,7 +12,7 @@ export interface TruthPair {
   label: Label;
   /** Whether the pair is a hard non-pair: same topic, different facts. */
   hard?: boolean;
-  split: 'tune' | 'held-out';
+  split: 'tune' | 'held-out' | 'blind';
 }
 
 const FOODS = [
@@ -167,10 +167,75 @@ const HANDWRITTEN: Omit<TruthPair, 'split'>[] = [
   { older: '我不会游泳', newer: '我学会游泳了', label: 'update' },
 ];
 
+/** Written after the tuning, measured as they are: nothing was changed to suit them. */
+const BLIND: Omit<TruthPair, 'split'>[] = [
+  { older: '我早饭一般吃包子', newer: '我早饭一般吃包子。', label: 'same' },
+  { older: '我喜欢听周杰伦的歌', newer: '我很喜欢听周杰伦的歌', label: 'same' },
+  { older: '我家有两个孩子', newer: '我有两个孩子', label: 'same' },
+  { older: '我老婆叫王芳', newer: '我妻子叫王芳', label: 'same' },
+  { older: '我对芒果过敏', newer: '我芒果过敏', label: 'same' },
+  { older: '我每周五晚上打羽毛球', newer: '每周五晚上我都打羽毛球', label: 'same' },
+  { older: '我是上海人', newer: '我老家是上海的', label: 'same' },
+  { older: '我喜欢喝美式咖啡', newer: '我爱喝美式咖啡', label: 'same' },
+  { older: '我不吃香菜', newer: '我从来不吃香菜', label: 'same' },
+  { older: '我的车是白色的特斯拉', newer: '我开一辆白色特斯拉', label: 'same' },
+  { older: '我在学钢琴', newer: '我正在学习钢琴', label: 'same' },
+  { older: '我女儿在读小学三年级', newer: '我女儿上小学三年级', label: 'same' },
+  { older: '我喜欢科幻小说', newer: '科幻小说是我的最爱', label: 'same' },
+  { older: '我每天走一万步', newer: '我每天都走一万步！', label: 'same' },
+  { older: '我住在北京朝阳区', newer: '我家在北京朝阳区', label: 'same' },
+  { older: '我喜欢吃辣', newer: '我现在不吃辣了', label: 'update' },
+  { older: '我在字节跳动上班', newer: '我跳槽到腾讯工作了', label: 'update' },
+  { older: '我住在深圳', newer: '我上个月搬到广州了', label: 'update' },
+  { older: '我体重80公斤', newer: '我现在体重75公斤了', label: 'update' },
+  { older: '我每天喝咖啡', newer: '我戒咖啡了', label: 'update' },
+  { older: '我单身', newer: '我结婚了', label: 'update' },
+  { older: '我用安卓手机', newer: '我的手机换成了iPhone', label: 'update' },
+  { older: '我喜欢猫', newer: '我现在不喜欢猫了', label: 'update' },
+  { older: '我会开车', newer: '我不会开车', label: 'update' },
+  { older: '我今年28岁', newer: '我今年29岁了', label: 'update' },
+  { older: '我在减肥', newer: '我已经不减肥了', label: 'update' },
+  { older: '我喜欢跑步', newer: '我不再跑步了', label: 'update' },
+  { older: '会议定在周三', newer: '会议改到周五了', label: 'update' },
+  { older: '我身高175厘米', newer: '我身高176厘米', label: 'update' },
+  { older: '我的名字叫小李', newer: '我的名字叫李华', label: 'update' },
+  { older: '我吃素', newer: '我现在开始吃肉了', label: 'update' },
+  { older: '我开的是丰田', newer: '我现在开的是比亚迪', label: 'update' },
+  { older: '我在杭州工作', newer: '我在上海工作', label: 'update' },
+  { older: '我喜欢猫', newer: '我对猫毛过敏', label: 'different', hard: true },
+  { older: '周三开会', newer: '周五开会', label: 'different', hard: true },
+  { older: '我喜欢吃苹果', newer: '我喜欢苹果手机', label: 'different', hard: true },
+  { older: '我儿子喜欢踢足球', newer: '我喜欢踢足球', label: 'different', hard: true },
+  { older: '我住在上海', newer: '我出差去上海', label: 'different', hard: true },
+  { older: '我喜欢喝茶', newer: '我喜欢喝奶茶', label: 'different', hard: true },
+  { older: '我每天早上跑步', newer: '我每天晚上跑步', label: 'different', hard: true },
+  { older: '明天下午三点开会', newer: '明天下午四点开会', label: 'different', hard: true },
+  { older: '我喜欢狗', newer: '我怕狗', label: 'different', hard: true },
+  { older: '我有一个哥哥', newer: '我有一个姐姐', label: 'different', hard: true },
+  { older: '我会说英语', newer: '我会说日语', label: 'different', hard: true },
+  { older: '我在学游泳', newer: '我在学滑雪', label: 'different', hard: true },
+  { older: '我讨厌下雨天', newer: '我讨厌堵车', label: 'different', hard: true },
+  { older: '我周末去爬山', newer: '我周末去看电影', label: 'different', hard: true },
+  { older: '我对青霉素过敏', newer: '我对花粉过敏', label: 'different', hard: true },
+  { older: '我老婆在医院工作', newer: '我在银行工作', label: 'different', hard: true },
+  { older: '我喜欢红酒', newer: '我喜欢红烧肉', label: 'different', hard: true },
+  { older: '我养了一只猫', newer: '我想养一只猫', label: 'different', hard: true },
+  { older: '我去过日本', newer: '我想去日本', label: 'different', hard: true },
+  { older: '我每周一开例会', newer: '我每周四开例会', label: 'different', hard: true },
+  { older: '我喜欢吃面条', newer: '我喜欢吃米饭', label: 'different', hard: true },
+  { older: '我爸爸今年60岁', newer: '我妈妈今年58岁', label: 'different', hard: true },
+  { older: '下周去北京出差', newer: '下周去北京看展览', label: 'different', hard: true },
+  { older: '我喜欢安静', newer: '我喜欢安静的音乐', label: 'different', hard: true },
+  { older: '我不喜欢加班', newer: '我不喜欢开会', label: 'different', hard: true },
+  { older: '我女儿叫小雨', newer: '我女儿喜欢下雨', label: 'different', hard: true },
+  { older: '我的生日是3月5日', newer: '我老婆的生日是3月5日', label: 'different', hard: true },
+  { older: '我每天喝两杯咖啡', newer: '我每天喝两杯水', label: 'different', hard: true },
+];
+
 const ALL = [...GENERATED, ...HANDWRITTEN];
 
-/** Every pair, alternately in the tuning half and the held-out half. */
-export const TRUTH_PAIRS: readonly TruthPair[] = ALL.map((pair, i) => ({
-  ...pair,
-  split: i % 2 === 0 ? 'tune' : 'held-out',
-}));
+/** Every pair: the tuned ones alternately in the tuning half and the held-out half, then the blind ones. */
+export const TRUTH_PAIRS: readonly TruthPair[] = [
+  ...ALL.map((pair, i): TruthPair => ({ ...pair, split: i % 2 === 0 ? 'tune' : 'held-out' })),
+  ...BLIND.map((pair): TruthPair => ({ ...pair, split: 'blind' })),
+];
