@@ -1,4 +1,4 @@
-import type { MemoryStore } from '../../data/memory_store';
+import type { MemoryStore, Succession } from '../../data/memory_store';
 import { type Previous, withHistory } from '../../data/memory_truth/history';
 import { Store } from '../../data/store';
 import type { Log } from '../../platform/log';
@@ -35,22 +35,38 @@ export interface MemoryListSnapshot {
 
 const NO_HISTORY: ReadonlyMap<string, Previous> = new Map();
 
-/** The user's current memories with their history and the count of pairs to review. */
+/**
+ * The user's current memories with their history. `successions` is the store's read of them,
+ * started together with the read of the records so both take one turn of the store's queue.
+ */
 export async function readCurrent(
   store: MemoryStore,
   userId: string,
   records: MemoryRecord[],
+  successions: Promise<Succession[]> = store.successions(userId),
 ): Promise<{ memories: MemoryRecord[]; previousOf: ReadonlyMap<string, Previous> }> {
   try {
-    const { current, previousOf } = await withHistory(
-      records,
-      await store.successions(userId),
-      (id) => store.getMemory(userId, id),
+    const { current, previousOf } = await withHistory(records, await successions, (id) =>
+      store.getMemory(userId, id),
     );
     return { memories: current, previousOf };
   } catch {
     return { memories: records, previousOf: NO_HISTORY };
   }
+}
+
+/** Every memory of the user, their successions and the count of pairs to review, read at once. */
+async function readAll(store: MemoryStore, userId: string) {
+  const records = store.getMemories(userId);
+  const successions = store.successions(userId);
+  const reviewCount = store.reviewCount(userId).catch(() => 0);
+  successions.catch(() => undefined);
+  const memories = await records;
+  return {
+    ...(await readCurrent(store, userId, memories, successions)),
+    reviewCount: await reviewCount,
+    total: memories.length,
+  };
 }
 
 export interface MemoryListCollaborators {
@@ -102,18 +118,17 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
     } catch {
       // No session to read: list the memories stored without a user.
     }
-    let memories: MemoryRecord[];
+    let read: Awaited<ReturnType<typeof readAll>>;
     try {
-      memories = await this.store.getMemories(userId);
-      this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${memories.length} 条`);
+      read = await readAll(this.store, userId);
+      this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${read.total} 条`);
     } catch (error) {
       this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
-      memories = [];
+      read = { memories: [], previousOf: NO_HISTORY, reviewCount: 0, total: 0 };
     }
-    const current = await readCurrent(this.store, userId, memories);
-    const reviewCount = await this.store.reviewCount(userId).catch(() => 0);
     if (!this.mounted || serial !== this.loadSerial) return;
-    this.setState({ ...current, reviewCount, loading: false });
+    const { memories, previousOf, reviewCount } = read;
+    this.setState({ memories, previousOf, reviewCount, loading: false });
   };
 
   /**
@@ -122,17 +137,14 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
    */
   readonly refresh = async (): Promise<void> => {
     if (!this.mounted || this.getSnapshot().loading) return;
-    let memories: MemoryRecord[];
-    let userId: string;
+    let read: Awaited<ReturnType<typeof readAll>>;
     try {
-      userId = this.readUserId();
-      memories = await this.store.getMemories(userId);
+      read = await readAll(this.store, this.readUserId());
     } catch {
       return;
     }
-    const current = await readCurrent(this.store, userId, memories);
-    const reviewCount = await this.store.reviewCount(userId).catch(() => 0);
-    if (this.mounted) this.setState({ ...current, reviewCount });
+    const { memories, previousOf, reviewCount } = read;
+    if (this.mounted) this.setState({ memories, previousOf, reviewCount });
   };
 
   dispose(): void {
