@@ -276,7 +276,7 @@ function BoardRow({
           .join('，')}
         accessibilityHint="长按打开操作"
         accessibilityState={focused ? { selected: true } : undefined}
-        {...rowAccessibility(actions, item)}
+        {...rowAccessibility(actions, item, previous !== undefined)}
         testID={focused ? 'board-row-focused' : 'board-row'}
       >
         {dimension !== '' ? (

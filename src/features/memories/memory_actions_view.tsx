@@ -52,15 +52,23 @@ const ROW_ACTIONS = [
   { name: 'copy', label: '复制' },
 ] as const;
 
-/** A row's accessibility actions: the same three as its sheet, one step each. */
-export function rowAccessibility(actions: MemoryActionsStore, memory: MemoryRecord) {
+/** A row's accessibility actions: the same as its sheet, one step each. */
+export function rowAccessibility(
+  actions: MemoryActionsStore,
+  memory: MemoryRecord,
+  hasPrevious = false,
+) {
+  const offered = hasPrevious
+    ? [...ROW_ACTIONS, { name: 'restore', label: '恢复为当前' }]
+    : ROW_ACTIONS;
   return {
-    accessibilityActions: ROW_ACTIONS.map(({ name, label }) => ({ name, label })),
+    accessibilityActions: offered.map(({ name, label }) => ({ name, label })),
     onAccessibilityAction: (event: AccessibilityActionEvent) => {
       const name = event.nativeEvent.actionName;
       if (name === 'edit') actions.startEdit(memory);
       else if (name === 'delete') void actions.remove(memory);
       else if (name === 'copy') void actions.copy(memory);
+      else if (name === 'restore') void actions.makePreviousCurrent(memory);
     },
   };
 }

@@ -134,7 +134,7 @@ function MemoryRow({
           .concat(previous ? [previousLabel(previous)] : [])
           .join('，')}
         accessibilityHint="长按打开操作"
-        {...rowAccessibility(actions, memory)}
+        {...rowAccessibility(actions, memory, previous !== undefined)}
         testID="memory-row"
       >
         <View style={styles.texts}>
