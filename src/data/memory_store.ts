@@ -35,6 +35,7 @@ import {
   CREATE_TRUTH_SQL,
   CURRENT,
   type IncomingRow,
+  type MergedEntry,
   linkSuccession,
   NO_OUTCOME,
   pendingLinks,
@@ -1169,8 +1170,8 @@ export class MemoryStore {
           change = { kind: 'supersede', userId, oldId: olderId, newId: newerId };
           return;
         }
-        await this._mergeInto(db, userId, newerId, olderId, now);
-        change = { kind: 'merge', userId, aliasId: newerId, keptId: olderId };
+        const entry = await this._mergeInto(db, userId, newerId, olderId, now);
+        change = { kind: 'merge', userId, aliasId: newerId, keptId: olderId, entry };
       });
       return change;
     });
@@ -1220,8 +1221,8 @@ export class MemoryStore {
           undone = true;
           return;
         }
-        const alias = await db.getFirst<{ entry: SqlValue }>(
-          'SELECT entry FROM memory_aliases WHERE user_id = ? AND alias_id = ? AND kept_id = ?',
+        const alias = await db.getFirst(
+          'SELECT 1 AS n FROM memory_aliases WHERE user_id = ? AND alias_id = ? AND kept_id = ?',
           [userId, change.aliasId, change.keptId],
         );
         if (!alias) return;
@@ -1229,7 +1230,7 @@ export class MemoryStore {
           userId,
           change.aliasId,
         ]);
-        const row = storedEntry(change.aliasId, alias.entry);
+        const row = mergedRow(change.aliasId, change.entry);
         if (row) {
           const stored = await this._storedState(db, userId, [row.id]);
           await insertRows(db, [row]);
@@ -1256,23 +1257,26 @@ export class MemoryStore {
     return this._serial((db) => settleLink(db, seq, outcome));
   }
 
-  /** Moves the row `aliasId` into `keptId`: the row goes, the id is remembered as its alias. */
+  /**
+   * Moves the row `aliasId` into `keptId`: the row goes, the id is remembered as its alias. The
+   * row as it was, for the undo.
+   */
   private async _mergeInto(
     db: SqlDatabase,
     userId: string,
     aliasId: string,
     keptId: string,
     now: string,
-  ): Promise<void> {
+  ): Promise<MergedEntry | null> {
     const row = await db.getFirst<Row>(
       'SELECT * FROM local_memories WHERE user_id = ? AND id = ?',
       [userId, aliasId],
     );
-    if (!row) return;
+    if (!row) return null;
     const columns = MEMORY_COLUMNS.filter(
       (column) => row[column] !== null && row[column] !== undefined,
     );
-    const entry = JSON.stringify({ columns, params: columns.map((column) => row[column] ?? null) });
+    const entry: MergedEntry = { columns, params: columns.map((column) => row[column] ?? null) };
     await db.run('DELETE FROM local_memories WHERE user_id = ? AND id = ?', [userId, aliasId]);
     const before = typeof row.content === 'string' ? row.content : null;
     await this._updateTerms(
@@ -1282,8 +1286,8 @@ export class MemoryStore {
       new Map([[aliasId, { content: null, confidence: null }]]),
     );
     await db.run(
-      'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, entry, merged_at) VALUES (?, ?, ?, ?, ?)',
-      [userId, aliasId, keptId, entry, now],
+      'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, merged_at) VALUES (?, ?, ?, ?)',
+      [userId, aliasId, keptId, now],
     );
     // Aliases of the merged memory now lead to the kept one.
     await db.run('UPDATE memory_aliases SET kept_id = ? WHERE user_id = ? AND kept_id = ?', [
@@ -1291,6 +1295,7 @@ export class MemoryStore {
       userId,
       aliasId,
     ]);
+    return entry;
   }
 
   /** The ids `id` superseded. */
@@ -1540,25 +1545,11 @@ function incomingRow(row: PreparedRow, successors: ReadonlyMap<string, string>):
   };
 }
 
-/** A merged entry as kept with its alias, ready for its INSERT again; null when unreadable. */
-function storedEntry(id: string, entry: SqlValue): PreparedRow | null {
-  if (typeof entry !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(entry);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { columns, params } = parsed as { columns?: unknown; params?: unknown };
-    if (!Array.isArray(columns) || !Array.isArray(params) || columns.length !== params.length) {
-      return null;
-    }
-    const names = columns.filter((c): c is string => typeof c === 'string' && KNOWN_COLUMNS.has(c));
-    if (names.length !== columns.length || names[0] !== 'id') return null;
-    const values = params.map((v): SqlValue =>
-      typeof v === 'string' || typeof v === 'number' ? v : null,
-    );
-    return preparedRow(id, names, values);
-  } catch {
-    return null;
-  }
+/** A merged entry ready for its INSERT again; null when it names a column the table lacks. */
+function mergedRow(id: string, entry: MergedEntry | null): PreparedRow | null {
+  if (!entry || entry.columns.length !== entry.params.length) return null;
+  if (entry.columns[0] !== 'id' || !entry.columns.every((c) => KNOWN_COLUMNS.has(c))) return null;
+  return preparedRow(id, [...entry.columns], [...entry.params]);
 }
 
 /** One entry ready for its INSERT: the id and content as stored, the statement and parameters. */

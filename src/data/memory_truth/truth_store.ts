@@ -14,8 +14,7 @@ export const SUPERSEDED = 'superseded';
 export const CURRENT = 'active';
 
 /**
- * memory_aliases: ids whose memory said the same as a kept one, with the entry as it came (so a
- * merge can be undone). memory_successions: older memory → the newer one that replaced it.
+ * memory_aliases: ids whose memory said the same as a kept one. memory_successions: older memory → the newer one that replaced it.
  * memory_pairs: pairs the judge asked about, with the user's choice once made.
  * memory_fact_keys: the latest memory of each core and of each one-valued fact, by a hash of
  * the user and it: the candidates a new memory is judged against, one point look-up each.
@@ -27,7 +26,6 @@ export const CREATE_TRUTH_SQL = [
   user_id TEXT NOT NULL,
   alias_id TEXT NOT NULL,
   kept_id TEXT NOT NULL,
-  entry TEXT,
   merged_at TEXT,
   PRIMARY KEY (user_id, alias_id)
 ) WITHOUT ROWID`,
@@ -63,12 +61,22 @@ export const CREATE_TRUTH_SQL = [
 )`,
 ] as const;
 
-/** A merge the insert path or the user made: `aliasId`'s memory now lives on as `keptId`. */
+/** A merged memory's columns and values as it came, so that the undo stores it again. */
+export interface MergedEntry {
+  readonly columns: readonly string[];
+  readonly params: readonly SqlValue[];
+}
+
+/**
+ * A merge the insert path or the user made: `aliasId`'s memory now lives on as `keptId`. The
+ * entry is held here, not stored: a merge is undone from its message bar or not at all.
+ */
 export interface MergeChange {
   readonly kind: 'merge';
   readonly userId: string;
   readonly aliasId: string;
   readonly keptId: string;
+  readonly entry: MergedEntry | null;
 }
 
 /** A supersede: `oldId` is out of date, `newId` holds the fact now. */
@@ -105,7 +113,7 @@ export interface IncomingRow {
 
 /** What the checks decided for one batch, written by `applyPlan` once the rows are stored. */
 export interface TruthPlan {
-  aliases: { aliasId: string; keptId: string; entry: string }[];
+  aliases: { aliasId: string; keptId: string; entry: MergedEntry | null }[];
   supersedes: { oldId: string; newId: string }[];
   pulledLinks: { oldId: string; newId: string }[];
   asks: { olderId: string; newerId: string; verdict: Verdict; score: number }[];
@@ -311,7 +319,7 @@ export async function screenBatch(
       plan.aliases.push({
         aliasId: row.id,
         keptId: choice.candidate.id,
-        entry: JSON.stringify(source?.entry ?? null),
+        entry: source?.entry ?? null,
       });
       continue;
     }
@@ -419,11 +427,17 @@ export async function applyPlan(
   // Many rows to a statement: a batch may merge and supersede hundreds.
   await insertMany(
     db,
-    'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, entry, merged_at)',
-    plan.aliases.map((a) => [userId, a.aliasId, a.keptId, a.entry, now]),
+    'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, merged_at)',
+    plan.aliases.map((a) => [userId, a.aliasId, a.keptId, now]),
   );
   for (const a of plan.aliases) {
-    outcome.merged.push({ kind: 'merge', userId, aliasId: a.aliasId, keptId: a.keptId });
+    outcome.merged.push({
+      kind: 'merge',
+      userId,
+      aliasId: a.aliasId,
+      keptId: a.keptId,
+      entry: a.entry,
+    });
   }
   const supersedes = [...new Map(plan.supersedes.map((link) => [link.oldId, link])).values()];
   await insertMany(
