@@ -69,6 +69,7 @@ export function ChatScreen() {
         clipboard: services.clipboard,
         clock: services.clock,
         showMessage: (text, durationMs) => void services.messageBar.show(text, durationMs),
+        log: services.log,
         offerTruthUndo: (changes) => {
           const send = services.session.cloudSyncEnabled;
           truthBar.offer(changes, send);
