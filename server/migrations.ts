@@ -138,6 +138,11 @@ CREATE INDEX idx_replays_address ON replays(address);
     };
   })(),
   (() => {
+    // A memory a newer one replaced keeps its row: its status says so and names the newer one.
+    const script = `ALTER TABLE memories ADD COLUMN successor_id TEXT;`;
+    return { version: 4, sqlite: script, postgres: script };
+  })(),
+  (() => {
     // What other devices need to follow the user: the text of each kept exchange with an order
     // to page it by, and the memories' change times (milliseconds since the epoch) with the ids
     // deleted, so that a pull asks only for what changed since the last one.
@@ -154,7 +159,7 @@ CREATE TABLE memory_deletions (
 CREATE INDEX idx_memory_deletions_time ON memory_deletions(user_id, deleted_at);
 `;
     return {
-      version: 4,
+      version: 5,
       // SQLite pages by rowid, which an index on the user alone holds in order.
       sqlite: common + 'CREATE INDEX idx_exchange_page ON exchanges(user_id);\n',
       postgres:
