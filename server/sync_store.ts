@@ -138,8 +138,8 @@ export class SyncStore {
    * counts as changed at 0.
    */
   async memoryChanges(userId: number, since: number): Promise<MemoryChanges> {
-    const rows = await this.db.all<MemoryRow>(
-      `SELECT ${MEMORY_COLUMN_LIST} FROM memories
+    const rows = await this.db.all<MemoryRow & { successor_id: string | null }>(
+      `SELECT ${MEMORY_COLUMN_LIST}, successor_id FROM memories
        WHERE user_id = ? AND COALESCE(changed_at, 0) >= ?
        ORDER BY created_at DESC, ${this.order} ASC`,
       [userId, since],
@@ -148,7 +148,11 @@ export class SyncStore {
       'SELECT id FROM memory_deletions WHERE user_id = ? AND deleted_at >= ? ORDER BY deleted_at',
       [userId, since],
     );
-    return { memories: rows.map(wire), deleted: deleted.map((d) => d.id) };
+    // The successor is named only for a memory that a newer one replaced.
+    const memories = rows.map(({ successor_id: successor, ...row }) =>
+      successor ? { ...wire(row), successor_id: successor } : wire(row),
+    );
+    return { memories, deleted: deleted.map((d) => d.id) };
   }
 
   /**

@@ -118,9 +118,10 @@ describe('memories made before cloud sync', () => {
 
   it('split a page of long memories so that no request passes the server’s body limit', async () => {
     const long = '很长的记忆'.repeat(1600);
+    const TOPICS = Array.from('猫狗鸟鱼山海茶酒书画琴棋');
     await db.insertMemories(
       '7',
-      Array.from({ length: 12 }, (_, i) => memory(String(i + 1), long)),
+      Array.from({ length: 12 }, (_, i) => memory(String(i + 1), `${TOPICS[i]}${long}`)),
     );
     await session.login('alice', 'pw');
     expect(cloud.size).toBe(12);
