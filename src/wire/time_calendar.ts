@@ -92,10 +92,10 @@ const lunar =
     return new Date(year, Math.floor(code / 100) - 1, (code % 100) + shift);
   };
 
-// 除夕 is the day before 春节 of the next lunar year, which falls in the same Gregorian year.
+// 除夕 is the day before 春节, in the same Gregorian year (春节 is never before 21 January).
 const newYearsEve: HolidayDate = (year) => {
-  const next = lunar(0)(year + 1);
-  return next && next.getFullYear() === year ? dayAfter(next, -1) : undefined;
+  const newYear = lunar(0)(year);
+  return newYear && dayAfter(newYear, -1);
 };
 
 // Solar terms by the usual 21st-century rule: day = floor(Y * 0.2422 + C) - floor((Y - 1) / 4).
@@ -164,4 +164,11 @@ export const NUMBER_HOLIDAYS: readonly (readonly [string, HolidayDate, boolean])
   ['十一', fixed(10, 1), false],
 ];
 
-export const HOLIDAY_TAILS: readonly string[] = ['长假', '假期', '黄金周', '放假', '期间', '小长假'];
+export const HOLIDAY_TAILS: readonly string[] = [
+  '长假',
+  '假期',
+  '黄金周',
+  '放假',
+  '期间',
+  '小长假',
+];

@@ -81,7 +81,7 @@ function resolve(parts: TimeParts, said: Date, past: boolean): Resolved | undefi
     const kind: TimeKind = vague || parts.part !== undefined ? 'vague' : 'day';
     return { kind, text: localDate(at), at };
   }
-  let hour = clockHour(parts.hour, parts.part, day !== undefined);
+  let hour = clockHour(parts.hour, parts.part);
   let base = day ?? today;
   if (hour >= 24) {
     base = dayAfter(base, 1);
@@ -90,9 +90,9 @@ function resolve(parts: TimeParts, said: Date, past: boolean): Resolved | undefi
   let at = new Date(base.getFullYear(), base.getMonth(), base.getDate(), hour, parts.minute ?? 0);
   // A bare "八点" is the next eight o'clock: this morning's, tonight's, or tomorrow's.
   if (!day && parts.part === undefined && at.getTime() < said.getTime()) {
-    const evening = parts.hour < 12 ? new Date(at.getTime() + 12 * 3_600_000) : undefined;
+    const evening = hour >= 1 && hour < 12 ? new Date(at.getTime() + 12 * 3_600_000) : undefined;
     at =
-      evening && evening.getTime() >= said.getTime()
+      evening && evening.getTime() > said.getTime()
         ? evening
         : new Date(base.getFullYear(), base.getMonth(), base.getDate() + 1, hour, at.getMinutes());
   }
@@ -100,7 +100,7 @@ function resolve(parts: TimeParts, said: Date, past: boolean): Resolved | undefi
 }
 
 /** The hour on the 24-hour clock; 24 and above fall on the next day ("晚上十二点"). */
-function clockHour(hour: number, part: DayPart | undefined, onADay: boolean): number {
+function clockHour(hour: number, part: DayPart | undefined): number {
   if (hour > 12) return hour;
   switch (part) {
     case 'morning':
@@ -122,7 +122,7 @@ function clockHour(hour: number, part: DayPart | undefined, onADay: boolean): nu
       return hour < 7 ? hour + 12 : hour;
     default:
       // Without a part of the day, one to six o'clock are in the afternoon ("三点开会").
-      return onADay && hour >= 1 && hour <= 6 ? hour + 12 : hour;
+      return hour >= 1 && hour <= 6 ? hour + 12 : hour;
   }
 }
 
@@ -132,7 +132,8 @@ function shiftedDay(today: Date, amount: number, unit: string): Date {
     const [year, month] = monthAfter(today, amount);
     return new Date(year, month - 1, Math.min(today.getDate(), daysInMonth(year, month)));
   }
-  if (unit === 'year') return new Date(today.getFullYear() + amount, today.getMonth(), today.getDate());
+  if (unit === 'year')
+    return new Date(today.getFullYear() + amount, today.getMonth(), today.getDate());
   return dayAfter(today, amount);
 }
 

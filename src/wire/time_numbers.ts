@@ -34,6 +34,11 @@ export function digitOf(ch: string | undefined): number {
   return -1;
 }
 
+/** The value of a single Chinese digit ("两" is 2), or -1. */
+export function chineseDigit(ch: string | undefined): number {
+  return ch !== undefined && ch in CHINESE_DIGITS ? CHINESE_DIGITS[ch] : -1;
+}
+
 export function isChineseNumeral(ch: string | undefined): boolean {
   return ch !== undefined && (ch in CHINESE_DIGITS || ch === '十' || ch === '百');
 }
@@ -56,7 +61,11 @@ export function readNumber(text: string, at: number, maxLength = 6): NumberRead 
   let end = at;
   while (end < text.length && end - at < maxLength && isChineseNumeral(text[end])) end++;
   if (end === at) return undefined;
-  return { value: chineseValue(text.slice(at, end)), end, chinese: true };
+  const numeral = text.slice(at, end);
+  // "两三天" is a rough count, not 23: a run of bare digits is one digit or a year ("二〇二七").
+  const bare = !numeral.includes('十') && !numeral.includes('百');
+  if (bare && numeral.length > 1 && numeral.length < 4) return undefined;
+  return { value: chineseValue(numeral), end, chinese: true };
 }
 
 /** "二十五" is 25, "十一" 11, "一百零五" 105; a run without 十 or 百 ("二〇二七") reads digit by digit. */

@@ -3,7 +3,8 @@
 import type { HolidayDate } from './time_calendar.ts';
 
 /** A part of the day: each moves a clock hour its own way ("下午三点" is 15:00). */
-export type DayPart = 'morning' | 'noon' | 'afternoon' | 'dusk' | 'evening' | 'night' | 'dawn' | 'daytime';
+export type DayPart =
+  'morning' | 'noon' | 'afternoon' | 'dusk' | 'evening' | 'night' | 'dawn' | 'daytime';
 
 /** Where in a month or a year: 初, 中, 底, or a ten-day third (上旬, 中旬, 下旬). */
 export type PeriodMark = 'start' | 'middle' | 'end' | 'early' | 'mid' | 'late';

@@ -2,7 +2,7 @@
 // scanner, no regular expressions, every step bounded, so any text scans in linear time.
 // Shared by the app and the server: erasable TypeScript only.
 import { HOLIDAY_TAILS, NUMBER_HOLIDAYS } from './time_calendar.ts';
-import { digitOf, isNumeral, readNumber } from './time_numbers.ts';
+import { chineseDigit, digitOf, isNumeral, readNumber } from './time_numbers.ts';
 import type { NumberRead } from './time_numbers.ts';
 import type { ShiftUnit, TimeParts } from './time_parts.ts';
 import { MONTH_TAILS, timeWordAt } from './time_words.ts';
@@ -55,9 +55,11 @@ const POINT_NOUNS = [
 ];
 
 // Characters before a bare count that make it one ("有三点", "这两点", "第一点").
-const COUNT_LEADS = '有这那提讲第共列几些';
+const COUNT_LEADS = '有这那提讲第共列几些下';
 // Characters before 一点 that make it "a little" ("快一点", "早一点").
-const LITTLE_LEADS = '有快慢差早晚多少好小大稍再';
+const LITTLE_LEADS = '有快慢差早晚多少好小大稍再了';
+// What may follow a bare 一点 that is one o'clock ("一点开会"), unlike "一点小事".
+const ONE_OCLOCK_NEXT = '开到去出见集起吃上前后左之以再准在我他她你';
 // Words after 号 that make it a number of a thing ("3号线", "5号楼").
 const NUMBER_NOUNS = '线楼房床门机车位桌窗柜厅馆选球电码店口仓箱场台厂院屋字元本病室';
 const DAY_NOUNS = '元本报语记志游常用';
@@ -113,8 +115,8 @@ function readClock(
     const read = readNumber(text, zero ? at + 1 : at, 2);
     if (!read || isNumeral(text[read.end])) return undefined;
     const withUnit = text[read.end] === '分';
-    // "三点五" is a decimal number, not 3:05.
-    if (!zero && !withUnit && read.value < 10) return undefined;
+    // "三点五" is a decimal number, not 3:05; "3点05" is a clock time.
+    if (!zero && !withUnit && read.end - at < 2) return undefined;
     if (read.value > 59) return undefined;
     minute = read.value;
     at = withUnit ? read.end + 1 : read.end;
@@ -124,8 +126,10 @@ function readClock(
     if (startsWithAny(text, at, POINT_NOUNS)) return undefined;
     if (!anchored(group) && lead !== undefined && COUNT_LEADS.includes(lead)) return undefined;
     if (hour.value === 1 && hour.chinese && minute === undefined) {
-      if (!anchored(group)) return undefined;
       if (lead !== undefined && LITTLE_LEADS.includes(lead)) return undefined;
+      const next = text[at];
+      if (!anchored(group) && (next === undefined || !ONE_OCLOCK_NEXT.includes(next)))
+        return undefined;
     }
   }
   return { parts: { hour: hour.value, minute: minute ?? 0 }, end: at };
@@ -159,6 +163,11 @@ function readShift(text: string, at: number): Piece | undefined {
   } else if (text[i] === '半') {
     amount = 0.5;
     i++;
+  } else if (chineseDigit(text[i]) > 0 && chineseDigit(text[i + 1]) === chineseDigit(text[i]) + 1) {
+    // "两三天后": a rough count, from the smaller.
+    amount = chineseDigit(text[i]);
+    vague = true;
+    i += 2;
   } else {
     const read = readNumber(text, i, 4);
     if (!read || isNumeral(text[read.end])) return undefined;
@@ -234,13 +243,14 @@ function readWeek(text: string, at: number): Piece | undefined {
   const unit = startsWithAny(text, i, WEEK_UNITS);
   if (!unit) return undefined;
   // "两周" and "一个星期" are lengths of time.
-  if (weekOffset === undefined && (isNumeral(text[at - 1]) || text[at - 1] === '个')) return undefined;
+  if (weekOffset === undefined && (isNumeral(text[at - 1]) || text[at - 1] === '个'))
+    return undefined;
   i += unit.length;
   if (text[i] === '末') return { parts: { weekOffset, weekend: true, vague: true }, end: i + 1 };
   const dayIndex = text[i] === undefined ? -1 : WEEKDAYS.indexOf(text[i]);
   if (dayIndex >= 0 && !(dayIndex === 7 && unit === '周' && weekOffset === undefined)) {
     const next = text[i + 1];
-    if (next !== undefined && '次遍回年岁个'.includes(next)) return undefined;
+    if (next !== undefined && '次遍年岁个'.includes(next)) return undefined;
     return { parts: { weekOffset, weekday: Math.min(dayIndex + 1, 7) }, end: i + 1 };
   }
   if (weekOffset === undefined) return undefined;
@@ -270,7 +280,9 @@ function readNumbered(text: string, at: number, group: TimeParts): Piece | undef
   if (unit === '-' || unit === '/' || unit === '.') return readNumericDate(text, read);
   if (unit === '年') {
     if (read.value < 1900 || read.value > 2100) return undefined;
-    const tail = MONTH_TAILS.find(([word]) => word.length === 1 && text.startsWith(word, read.end + 1));
+    const tail = MONTH_TAILS.find(
+      ([word]) => word.length === 1 && text.startsWith(word, read.end + 1),
+    );
     if (tail && tail[0] !== '中')
       return { parts: { year: read.value, yearMark: tail[1], vague: true }, end: read.end + 2 };
     return { parts: { year: read.value }, end: read.end + 1 };
@@ -280,7 +292,8 @@ function readNumbered(text: string, at: number, group: TimeParts): Piece | undef
     let end = read.end + 1;
     if (text[end] === '份') end++;
     const tail = MONTH_TAILS.find(([word]) => text.startsWith(word, end));
-    if (tail) return { parts: { month: read.value, monthMark: tail[1] }, end: end + tail[0].length };
+    if (tail)
+      return { parts: { month: read.value, monthMark: tail[1] }, end: end + tail[0].length };
     // "3月5" without 号: the day follows the month directly.
     const day = readNumber(text, end, 3);
     if (day && !isNumeral(text[day.end]) && day.value >= 1 && day.value <= 31) {
@@ -346,9 +359,10 @@ export function pieceAt(text: string, at: number, group: TimeParts): Piece | und
     }
     return { parts: word.parts, end };
   }
-  // "周五晚八点": a lone 早 or 晚 after a day, before a clock time.
-  if ((ch === '早' || ch === '晚') && anchored(group) && group.part === undefined) {
-    if (isNumeral(text[at + 1]))
+  // "周五晚八点": a lone 早 or 晚 before a clock time; "晚一点" is "a little later".
+  if ((ch === '早' || ch === '晚') && group.part === undefined && isNumeral(text[at + 1])) {
+    const one = text[at + 1] === '一' || text[at + 1] === '1';
+    if (!one || anchored(group))
       return { parts: { part: ch === '早' ? 'morning' : 'evening' }, end: at + 1 };
   }
   if (isNumeral(ch)) return readNumbered(text, at, group);
@@ -386,12 +400,15 @@ export function expressionAt(text: string, at: number): Expression | undefined {
     count++;
     i = piece.end;
     while (isSpace(text[i])) i++;
+    // "明天的下午三点": a 的 may join two pieces.
+    if (text[i] === '的') i++;
   }
   return count > 0 ? { parts, start: at, end } : undefined;
 }
 
 // Verbs that take 过 as a mark of the past ("去过", "见过").
-const PAST_VERBS = '去来见吃看做开买到试用玩聊打办交修洗查听说住学加谈碰遇问找走爬坐喝拿借还送寄收剪考约';
+const PAST_VERBS =
+  '去来见吃看做开买到试用玩聊打办交修洗查听说住学加谈碰遇问找走爬坐喝拿借还送寄收剪考约';
 
 /** Whether the text tells of something done: "去过", "已经", "上次". */
 export function tellsOfPast(text: string): boolean {
