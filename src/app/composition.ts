@@ -2,10 +2,12 @@ import { ApiClient } from '../data/api_client';
 import { DeviceId } from '../data/device_id';
 import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
+import { ReminderService } from '../data/reminders';
 import { SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
+import { notifications as deviceNotifications } from '../platform/notifications';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { shareTextFile } from '../platform/share_file';
@@ -24,6 +26,20 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
   const care = parts.care ?? new MemoryCare({ api, memories });
+  const session = parts.session ?? new SessionStore({ api, memories, deviceId, care });
+  const messageBar = parts.messageBar ?? new MessageBarQueue();
+  const notifications = parts.notifications ?? deviceNotifications;
+  const reminders =
+    parts.reminders ??
+    new ReminderService({
+      session,
+      memories,
+      subscribeToChanges: care.subscribe,
+      notifications,
+      preferences: prefs,
+      clock,
+      showMessage: (text) => messageBar.show(text),
+    });
   return {
     api,
     memories,
@@ -32,8 +48,10 @@ export function createServices(parts: Partial<Services> = {}): Services {
     updates: parts.updates ?? new UpdateService(),
     deviceId,
     care,
-    session: parts.session ?? new SessionStore({ api, memories, deviceId, care }),
-    messageBar: parts.messageBar ?? new MessageBarQueue(),
+    session,
+    messageBar,
+    notifications,
+    reminders,
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,

@@ -4,11 +4,13 @@ import type { ApiClient } from '../data/api_client';
 import type { DeviceId } from '../data/device_id';
 import type { MemoryCare } from '../data/memory_care';
 import type { MemoryStore } from '../data/memory_store';
+import type { ReminderService } from '../data/reminders';
 import type { SessionSnapshot, SessionStore } from '../data/session';
 import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
 import type { Clipboard } from '../platform/clipboard';
 import type { Log } from '../platform/log';
+import type { LocalNotifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { MessageBarQueue } from './message_bar';
@@ -32,6 +34,10 @@ export interface Services {
   shareFile: ShareFile;
   clock: () => Date;
   log: Log;
+  /** The device's local notifications. */
+  notifications: LocalNotifications;
+  /** The reminders of the user's plans. */
+  reminders: ReminderService;
 }
 
 const ServicesContext = createContext<Services | null>(null);
