@@ -5,7 +5,7 @@ import * as http from 'node:http';
 
 import { LoginThrottle, hashPassword, hashToken, newToken, verifyPassword } from './accounts.ts';
 import type { ThrottleOptions } from './accounts.ts';
-import { DIMENSIONS, EmbeddedAssistant } from './assistant.ts';
+import { DIMENSIONS, EmbeddedAssistant, memoryTimeCoord } from './assistant.ts';
 import type { Assistant, ContextItem } from './assistant.ts';
 import {
   HttpError,
@@ -24,7 +24,7 @@ import { LlmAssistant } from './llm_assistant.ts';
 import { DEFAULT_REPLAY_LIMITS, RunningExchanges } from './replays.ts';
 import type { ReplayLimits } from './replays.ts';
 import type { LlmOptions } from './llm_assistant.ts';
-import { formatLocalIso, formatTimeCoord } from './local_time.ts';
+import { formatLocalIso } from './local_time.ts';
 import { ServerStore } from './store.ts';
 import type { StoredExchange, WireMemory } from './store.ts';
 import { isObject } from '../src/wire/json.ts';
@@ -223,7 +223,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       user_id: String(userId),
       dimension: m.dimension,
       content: m.content,
-      time_coord: formatTimeCoord(at),
+      time_coord: memoryTimeCoord(m, at),
       msg_id: msgId,
       confidence: m.confidence,
       confidence_reason: m.confidence_reason,

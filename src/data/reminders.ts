@@ -24,7 +24,8 @@ export const MAX_SCHEDULED = 64;
 /** Memories whose reminder the user turned off, remembered per user; the oldest go first. */
 export const MAX_TURNED_OFF = 5000;
 
-export const PERMISSION_REFUSED_TEXT = '没有通知权限，提醒无法送达。请在系统设置中允许本应用发送通知';
+export const PERMISSION_REFUSED_TEXT =
+  '没有通知权限，提醒无法送达。请在系统设置中允许本应用发送通知';
 
 /** When the reminder of a plan comes, for a lead in minutes. */
 export function reminderMoment(plan: PlanTime, leadMinutes: number): Date {
@@ -181,7 +182,8 @@ export class ReminderService extends Store<ReminderSnapshot> {
     } catch {
       // Unreadable settings: the defaults.
     }
-    if (this.deps.session.userId === userId) this.setState({ leadMinutes: lead, off: new Set(off) });
+    if (this.deps.session.userId === userId)
+      this.setState({ leadMinutes: lead, off: new Set(off) });
   }
 
   /** Whether the memory's reminder is on (it is unless the user turned it off). */
@@ -317,7 +319,8 @@ export class ReminderService extends Store<ReminderSnapshot> {
       await notifications.cancel(id);
       this.scheduledAs.delete(id);
     }
-    for (const id of [...this.scheduledAs.keys()]) if (!scheduled.has(id)) this.scheduledAs.delete(id);
+    for (const id of [...this.scheduledAs.keys()])
+      if (!scheduled.has(id)) this.scheduledAs.delete(id);
     if (wanted.length === 0) return;
     if (!(await this.permitted())) return;
     for (const notification of wanted) {

@@ -87,7 +87,11 @@ export const notifications: LocalNotifications = {
     await Notifications.scheduleNotificationAsync({
       identifier: id,
       content: { title, body, data },
-      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at, channelId: CHANNEL },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: at,
+        channelId: CHANNEL,
+      },
     });
   },
   async cancel(id) {

@@ -1,11 +1,22 @@
-import type { LocalNotification, LocalNotifications, NotificationPermission } from './notifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationPermission,
+} from './notifications';
 
-export type { LocalNotification, LocalNotifications, NotificationPermission } from './notifications';
+export type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationPermission,
+} from './notifications';
 
 // setTimeout holds at most about 24.8 days; a later one is armed again when that wait ends.
 const LONGEST_WAIT = 2_147_483_647;
 
-const pending = new Map<string, { notification: LocalNotification; timer: ReturnType<typeof setTimeout> }>();
+const pending = new Map<
+  string,
+  { notification: LocalNotification; timer: ReturnType<typeof setTimeout> }
+>();
 const openListeners = new Set<(data: Record<string, string>) => void>();
 const dueListeners = new Set<(notification: LocalNotification) => void>();
 
@@ -31,7 +42,10 @@ function deliver(notification: LocalNotification): void {
   const Browser = browserNotifications();
   if (Browser?.permission !== 'granted') return;
   try {
-    const shown = new Browser(notification.title, { body: notification.body, tag: notification.id });
+    const shown = new Browser(notification.title, {
+      body: notification.body,
+      tag: notification.id,
+    });
     shown.onclick = () => {
       window.focus();
       for (const listener of [...openListeners]) listener(notification.data);
