@@ -50,7 +50,8 @@ let channelReady: Promise<void> | null = null;
 function ensureChannel(): Promise<void> {
   channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL, {
     name: '提醒',
-    importance: Notifications.AndroidImportance.HIGH,
+    // AndroidImportance.HIGH: heads-up on the screen, with sound.
+    importance: 4,
   }).then(
     () => undefined,
     () => {

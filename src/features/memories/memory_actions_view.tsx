@@ -12,6 +12,7 @@ import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import type { MemoryRecord } from '../../wire/memory';
+import { useReminderToggle } from '../reminders';
 import {
   EDIT_MAX_CHARACTERS,
   EDITABLE_DIMENSIONS,
@@ -139,6 +140,7 @@ function DimensionChoice({
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
   const { menu, draft, saving } = useStore(actions);
+  const reminder = useReminderToggle(menu);
   const { colors } = useAppTheme();
   const problem = draft ? draftProblem(draft) : null;
   return (
@@ -168,6 +170,20 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
                 accessibilityLabel={label}
               />
             ))}
+            {reminder.available ? (
+              <List.Item
+                title={reminder.label}
+                left={(props) => (
+                  <List.Icon {...props} icon={reminder.on ? 'bell-off-outline' : 'bell-outline'} />
+                )}
+                onPress={() => {
+                  actions.closeMenu();
+                  reminder.toggle();
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={reminder.label}
+              />
+            ) : null}
           </View>
         ) : null}
       </Dialog>
