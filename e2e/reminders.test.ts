@@ -30,6 +30,9 @@ describe('plan reminders in the browser', () => {
   it('files a plan at its own time with a bell, reminds of it early, stops when cancelled, and never for another user', async () => {
     const { page, reload } = await rig.harness.open({ api: rig.api.url });
     const start = new Date();
+    page.on('console', (m) => {
+      if (m.text().startsWith('ARM') || m.text().startsWith('DELIVER')) console.log(m.text());
+    });
     await page.clock.install({ time: start });
     await reload();
     const tomorrow = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
@@ -69,10 +72,12 @@ describe('plan reminders in the browser', () => {
       `PLAN，我明天下午五点要去接孩子，${day} 17:00`,
     ]);
 
-    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     const tenMinutes = page.getByRole('radio', { name: '提前 10 分钟' });
     await tenMinutes.click();
     await page.locator('[role="radio"][aria-checked="true"][aria-label="提前 10 分钟"]').waitFor();
+    // Scheduled again: the soonest reminder now comes at 14:50.
+    await page.getByText(`下一个提醒：${day} 14:50`).waitFor();
 
     const banner = page.getByTestId('reminder-banner');
     await forwardTo(page, at(14, 49));
@@ -93,10 +98,12 @@ describe('plan reminders in the browser', () => {
     await page.getByRole('button', { name: '知道了' }).click();
 
     // Another user on the same browser: the first one's 16:50 reminder never shows.
-    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await page.getByText('退出登录', { exact: true }).click();
     await register(page, 'reminder-road-b', 'secret123');
     await chat(page, '我明天下午五点十分要打电话', 1);
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await page.getByText(`下一个提醒：${day} 17:10`).waitFor();
     await forwardTo(page, at(17, 10));
     await banner.waitFor();
     const own = await banner.innerText();

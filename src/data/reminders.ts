@@ -4,6 +4,7 @@ import type { MemoryRecord } from '../wire/memory';
 import type { MemoryStore } from './memory_store';
 import { planTime, type PlanTime } from './plan_time';
 import { Store } from './store';
+import { fullTime } from '../wire/time_text';
 
 /** How early a reminder comes, in minutes before the plan, with the setting's text. */
 export const REMINDER_LEADS = [
@@ -63,6 +64,8 @@ export interface ReminderSnapshot {
   readonly refused: boolean;
   readonly due: readonly DueReminder[];
   readonly opened: OpenedReminder | null;
+  /** The soonest reminder on the device: when it comes ("2026-12-22 14:50") and of what. */
+  readonly next: { readonly at: string; readonly content: string } | null;
 }
 
 /** The part of the session the reminders follow. */
@@ -130,6 +133,7 @@ export class ReminderService extends Store<ReminderSnapshot> {
       refused: false,
       due: [],
       opened: null,
+      next: null,
     });
     this.deps = deps;
   }
@@ -160,7 +164,7 @@ export class ReminderService extends Store<ReminderSnapshot> {
     if (newUser) {
       this.loggedOut = userId === '' && this.getSnapshot().userId !== '';
       this.asked = false;
-      this.setState({ userId, due: [], opened: null, refused: false, off: new Set() });
+      this.setState({ userId, due: [], opened: null, refused: false, off: new Set(), next: null });
       if (userId !== '') await this.loadSettings(userId);
       const pending = this.pendingOpen;
       if (pending && pending.userId === userId) {
@@ -321,8 +325,10 @@ export class ReminderService extends Store<ReminderSnapshot> {
     }
     for (const id of [...this.scheduledAs.keys()])
       if (!scheduled.has(id)) this.scheduledAs.delete(id);
-    if (wanted.length === 0) return;
-    if (!(await this.permitted())) return;
+    if (wanted.length === 0 || !(await this.permitted())) {
+      if (this.getSnapshot().next) this.setState({ next: null });
+      return;
+    }
     for (const notification of wanted) {
       const signature = `${notification.at.getTime()}\n${notification.title}\n${notification.body}`;
       if (scheduled.has(notification.id) && this.scheduledAs.get(notification.id) === signature)
@@ -330,6 +336,8 @@ export class ReminderService extends Store<ReminderSnapshot> {
       await notifications.schedule(notification);
       this.scheduledAs.set(notification.id, signature);
     }
+    const first = wanted[0];
+    this.setState({ next: { at: fullTime(first.at), content: first.body } });
   }
 
   /** Asks for the permission the first time a reminder is to be set; tells the user once if refused. */

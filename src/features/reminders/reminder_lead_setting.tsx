@@ -9,7 +9,7 @@ import { useAppTheme } from '../../ui/theme';
 /** The profile's setting of how early plans remind: one radio per lead. */
 export function ReminderLeadSetting() {
   const { reminders } = useServices();
-  const { leadMinutes, refused } = useStore(reminders);
+  const { leadMinutes, refused, next } = useStore(reminders);
   const { paper, colors } = useAppTheme();
   return (
     <View style={styles.section}>
@@ -68,6 +68,16 @@ export function ReminderLeadSetting() {
           只写了日子的计划在当天 9:00 提醒
         </Text>
       )}
+      {next ? (
+        <Text
+          variant="bodySmall"
+          style={[styles.note, { color: colors.muted }]}
+          numberOfLines={2}
+          accessibilityLiveRegion="polite"
+        >
+          {`下一个提醒：${next.at}　${next.content}`}
+        </Text>
+      ) : null}
     </View>
   );
 }
