@@ -18,6 +18,8 @@ describe('planTime', () => {
     // A server that resolved the time though the content does not name it.
     [plan('d', '和张经理开会', { time_coord: '2026-12-24 10:00' }), '2026-12-24 10:00 exact'],
     [plan('e', '交房租', { time_coord: '2026-12-31' }), '2026-12-31 day'],
+    [plan('e2', '周五交报告', { time_coord: '2026-12-25 09:00' }), '2026-12-25 09:00 exact'],
+    [plan('e3', '明天下午三点开会', { time_coord: '2026-12-22' }), '2026-12-22 15:00 exact'],
     [plan('f', '明天开会', { dimension: 'KNOW' }), 'none'],
     [plan('g', '明天开会', { created_at: null, time_coord: '2026-12-21 04:20' }), '2026-12-22 day'],
     [plan('h', '明天开会', { created_at: null, time_coord: null }), 'none'],

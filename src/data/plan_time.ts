@@ -44,20 +44,24 @@ export function readTimeText(source: string): { at: Date; dayOnly: boolean } | u
 
 /**
  * When a PLAN memory happens, read from its content against the moment it was made, so that
- * memories from any server get one. A content that names no time leaves the time coordinate,
- * when it is a time other than the moment the memory was made (a server that resolved it).
+ * memories from any server get one: a clock time read there; else the time coordinate when it is
+ * a time other than the moment made (a server that resolved it); else the day or span read.
  */
 export function planTime(memory: MemoryRecord): PlanTime | undefined {
   if (text(memory, 'dimension') !== 'PLAN') return undefined;
   const made = readTimeText(text(memory, 'created_at')) ?? readTimeText(text(memory, 'time_coord'));
   if (!made) return undefined;
   const found = findTime(text(memory, 'content'), made.at);
-  if (found) return { kind: found.kind, at: found.at, text: found.text };
+  if (found?.kind === 'exact') return { kind: found.kind, at: found.at, text: found.text };
+  // A time coordinate other than the moment made was resolved by the server (or a model) and
+  // may know more than a day or a span read here.
   const coord = readTimeText(text(memory, 'time_coord'));
-  if (!coord || fullTime(coord.at) === fullTime(made.at)) return undefined;
-  return coord.dayOnly
-    ? { kind: 'day', at: coord.at, text: localDate(coord.at) }
-    : { kind: 'exact', at: coord.at, text: fullTime(coord.at) };
+  if (coord && fullTime(coord.at) !== fullTime(made.at)) {
+    return coord.dayOnly
+      ? { kind: 'day', at: coord.at, text: localDate(coord.at) }
+      : { kind: 'exact', at: coord.at, text: fullTime(coord.at) };
+  }
+  return found && { kind: found.kind, at: found.at, text: found.text };
 }
 
 /** The last moment a plan is still to come: its time, or the end of its day. */
