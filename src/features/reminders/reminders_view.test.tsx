@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { loggedInServices, renderScreen, settle, sqliteRig } from '../../../test/app_rig';
 import { FakeNotifications } from '../../../test/fake_notifications';
@@ -85,10 +86,19 @@ describe('the profile setting', () => {
   });
 });
 
+/** A page that holds nothing but the banner. */
+function BannerPage() {
+  return (
+    <View>
+      <ReminderBanner />
+    </View>
+  );
+}
+
 describe('the banner', () => {
   it('shows a reminder that comes due, and a tap opens its memory on the time board', async () => {
     const services = await servicesWith([['m1', '明天下午三点开会']]);
-    const { navigation } = await renderScreen(services, ReminderBanner);
+    const { navigation } = await renderScreen(services, BannerPage);
     await settle();
     expect(screen.queryByTestId('reminder-banner')).toBeNull();
     device.fire(reminderId(USER, 'm1'));
