@@ -106,6 +106,14 @@ const solarTerm =
     return new Date(year, month - 1, Math.floor(y * 0.2422 + c) - Math.floor((y - 1) / 4));
   };
 
+// The nth given weekday (0 Sunday … 6 Saturday) of a month: 母亲节 is the second Sunday of May.
+const nthWeekday =
+  (month: number, weekday: number, nth: number): HolidayDate =>
+  (year) => {
+    const first = new Date(year, month - 1, 1).getDay();
+    return new Date(year, month - 1, 1 + ((weekday - first + 7) % 7) + (nth - 1) * 7);
+  };
+
 /** Holiday names, longest first where one holds another ("国庆节" before "国庆"). */
 export const HOLIDAYS: readonly (readonly [string, HolidayDate])[] = [
   ['大年初一', lunar(0)],
@@ -149,6 +157,9 @@ export const HOLIDAYS: readonly (readonly [string, HolidayDate])[] = [
   ['双十二', fixed(12, 12)],
   ['双12', fixed(12, 12)],
   ['万圣节', fixed(10, 31)],
+  ['母亲节', nthWeekday(5, 0, 2)],
+  ['父亲节', nthWeekday(6, 0, 3)],
+  ['感恩节', nthWeekday(11, 4, 4)],
   ['平安夜', fixed(12, 24)],
   ['圣诞节', fixed(12, 25)],
   ['圣诞', fixed(12, 25)],

@@ -64,6 +64,7 @@ const ONE_OCLOCK_NEXT = '开到去出见集起吃上前后左之以再准在我�
 const NUMBER_NOUNS = '线楼房床门机车位桌窗柜厅馆选球电码店口仓箱场台厂院屋字元本病室';
 const DAY_NOUNS = '元本报语记志游常用';
 const SPACE = ' \u3000';
+const HOLIDAY_VERBS = '去回要放出和带准打期';
 
 const isSpace = (ch: string | undefined) => ch !== undefined && SPACE.includes(ch);
 
@@ -112,8 +113,11 @@ function readClock(
     at++;
   } else if (isNumeral(text[at])) {
     const zero = text[at] === '零' || text[at] === '〇';
-    const read = readNumber(text, zero ? at + 1 : at, 2);
-    if (!read || isNumeral(text[read.end])) return undefined;
+    const from = zero ? at + 1 : at;
+    // "四十五" takes three characters, "45" two.
+    const read = readNumber(text, from, 3);
+    if (!read || isNumeral(text[read.end]) || (!read.chinese && read.end - from > 2))
+      return undefined;
     const withUnit = text[read.end] === '分';
     // "三点五" is a decimal number, not 3:05; "3点05" is a clock time.
     if (!zero && !withUnit && read.end - at < 2) return undefined;
@@ -181,6 +185,14 @@ function readShift(text: string, at: number): Piece | undefined {
     amount += 0.5;
     i++;
   }
+  // "一刻钟后": quarters of an hour.
+  if (text.startsWith('刻钟', i) && amount === Math.floor(amount)) {
+    amount *= 15;
+    i += 2;
+    const after = startsWithAny(text, i, AFTER);
+    if (!after && !passing) return undefined;
+    return { parts: { shift: { amount, unit: 'minute', vague } }, end: i + (after?.length ?? 0) };
+  }
   const unit = SHIFT_UNITS.find(([word]) => text.startsWith(word, i));
   if (!unit) return undefined;
   const [word, shiftUnit, needsCounter] = unit;
@@ -247,7 +259,13 @@ function readWeek(text: string, at: number): Piece | undefined {
     return undefined;
   i += unit.length;
   if (text[i] === '末') return { parts: { weekOffset, weekend: true, vague: true }, end: i + 1 };
-  const dayIndex = text[i] === undefined ? -1 : WEEKDAYS.indexOf(text[i]);
+  const digit = digitOf(text[i]);
+  const dayIndex =
+    digit >= 1 && digit <= 7 && digitOf(text[i + 1]) < 0
+      ? digit - 1
+      : text[i] === undefined
+        ? -1
+        : WEEKDAYS.indexOf(text[i]);
   if (dayIndex >= 0 && !(dayIndex === 7 && unit === '周' && weekOffset === undefined)) {
     const next = text[i + 1];
     if (next !== undefined && '次遍年岁个'.includes(next)) return undefined;
@@ -273,6 +291,11 @@ function readNumericDate(text: string, year: NumberRead): Piece | undefined {
 function readNumbered(text: string, at: number, group: TimeParts): Piece | undefined {
   const lead = text[at - 1];
   if (lead === '第' || lead === '.' || digitOf(lead) >= 0) return undefined;
+  const first = chineseDigit(text[at]);
+  if (first > 0 && chineseDigit(text[at + 1]) === first + 1 && text[at + 2] === '点') {
+    // "七八点": a rough hour, taken from the earlier.
+    return readClock(text, { value: first, end: at + 2, chinese: true }, group, lead);
+  }
   const read = readNumber(text, at, 4);
   if (!read || isNumeral(text[read.end])) return undefined;
   const unit = text[read.end];
@@ -330,6 +353,9 @@ function readNumberHoliday(text: string, at: number): Piece | undefined {
     if (tail) return { parts: { holiday }, end };
     const next = text[end];
     if (alone && !isNumeral(next) && next !== undefined && !'号日点时月年:：.个'.includes(next))
+      return { parts: { holiday }, end };
+    // "十一去杭州": the October holiday when a verb follows, not a count ("十一岁").
+    if (!alone && text[at - 1] !== '第' && next !== undefined && HOLIDAY_VERBS.includes(next))
       return { parts: { holiday }, end };
   }
   return undefined;
