@@ -19,6 +19,7 @@ const pending = new Map<
 >();
 const openListeners = new Set<(data: Record<string, string>) => void>();
 const dueListeners = new Set<(notification: LocalNotification) => void>();
+let askedBrowser = false;
 
 const browserNotifications = (): typeof Notification | undefined =>
   typeof Notification === 'undefined' ? undefined : Notification;
@@ -62,13 +63,19 @@ function deliver(notification: LocalNotification): void {
  * schedules its reminders again when it starts.
  */
 export const notifications: LocalNotifications = {
-  // The banner needs no permission; the browser's is asked for on the side.
+  // The banner needs no permission; the browser's own notification is asked for once a page,
+  // on the side, the first time a reminder is set.
   async permission(): Promise<NotificationPermission> {
-    return 'granted';
+    return browserNotifications()?.permission === 'default' && !askedBrowser
+      ? 'undetermined'
+      : 'granted';
   },
   async requestPermission(): Promise<NotificationPermission> {
     const Browser = browserNotifications();
-    if (Browser?.permission === 'default') void Browser.requestPermission().catch(() => undefined);
+    if (Browser?.permission === 'default' && !askedBrowser) {
+      askedBrowser = true;
+      void Browser.requestPermission().catch(() => undefined);
+    }
     return 'granted';
   },
   async schedule(notification) {

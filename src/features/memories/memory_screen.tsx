@@ -7,6 +7,7 @@ import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
+import { ReminderBell } from '../reminders';
 import type { MemoryActionsStore } from './memory_actions_store';
 import {
   MemoryActionsDialogs,
@@ -117,6 +118,7 @@ function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryA
           {dimension}
         </Text>
       </Pressable>
+      <ReminderBell memory={memory} />
       <RowActionsButton actions={actions} memory={memory} />
     </View>
   );
