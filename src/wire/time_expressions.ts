@@ -75,6 +75,7 @@ function resolve(parts: TimeParts, said: Date, past: boolean): Resolved | undefi
     day = found.day;
     vague = vague || found.vague;
   }
+  if (day && parts.dayShift !== undefined) day = dayAfter(day, parts.dayShift);
   if (parts.hour === undefined) {
     if (!day && parts.part === undefined) return undefined;
     const at = day ?? today;

@@ -29,6 +29,8 @@ export interface TimeParts {
   part?: DayPart;
   hour?: number;
   minute?: number;
+  /** "春节前一天": days from the day named. */
+  dayShift?: number;
   /** "3天后", "过两天", "半小时后": a span from the moment said. */
   shift?: { amount: number; unit: ShiftUnit; vague: boolean };
   /** The expression names a vague span (下周, 月底, 过两天) rather than a day. */

@@ -239,9 +239,22 @@ function readNumberHoliday(text: string, at: number): Piece | undefined {
   return undefined;
 }
 
+/** "前一天", "后两天" after a day: "春节前一天" is the day before 春节. */
+function readDayShift(text: string, at: number, group: TimeParts): Piece | undefined {
+  const sign = text[at] === '前' ? -1 : 1;
+  const read = readNumber(text, at + 1, 2);
+  if (!read || read.value < 1 || read.value > 30 || text[read.end] !== '天') return undefined;
+  if (group.dayShift !== undefined || group.hour !== undefined) return undefined;
+  return { parts: { dayShift: sign * read.value }, end: read.end + 1 };
+}
+
 /** The piece that starts at `at`, given the pieces before it in the same expression. */
 export function pieceAt(text: string, at: number, group: TimeParts): Piece | undefined {
   const ch = text[at];
+  if ((ch === '前' || ch === '后') && anchored(group) && group.part === undefined) {
+    const shift = readDayShift(text, at, group);
+    if (shift) return shift;
+  }
   if (ch === '过' || ch === '半' || ch === '几' || isNumeral(ch)) {
     const shift = readShift(text, at);
     if (shift) return shift;
