@@ -25,6 +25,9 @@ export const MAX_SCHEDULED = 64;
 /** Memories whose reminder the user turned off, remembered per user; the oldest go first. */
 export const MAX_TURNED_OFF = 5000;
 
+/** Banners kept for the page at once, the latest ones. */
+export const MAX_DUE = 20;
+
 export const PERMISSION_REFUSED_TEXT =
   '没有通知权限，提醒无法送达。请在系统设置中允许本应用发送通知';
 
@@ -242,7 +245,8 @@ export class ReminderService extends Store<ReminderSnapshot> {
     if (!userId || userId !== this.getSnapshot().userId || !memoryId) return;
     const due = this.getSnapshot().due.filter((d) => d.memoryId !== memoryId);
     this.serial += 1;
-    this.setState({ due: [...due, { memoryId, content: notification.body, serial: this.serial }] });
+    const next = [...due, { memoryId, content: notification.body, serial: this.serial }];
+    this.setState({ due: next.slice(-MAX_DUE) });
   }
 
   private openedNow(data: Record<string, string>): void {
