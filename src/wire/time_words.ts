@@ -111,7 +111,15 @@ export const MONTH_TAILS: [string, PeriodMark][] = [
   ['末', 'end'],
 ];
 
+// Two days at once: the first of them, as a span.
+const dayPairs: [string, number][] = [
+  ['明后天', 1],
+  ['今明两天', 0],
+  ['今明天', 0],
+];
+
 const ALL: TimeWord[] = [
+  ...dayPairs.map(([word, dayOffset]) => ({ word, parts: { dayOffset, vague: true } })),
   ...days.map(([word, dayOffset]) => ({ word, parts: { dayOffset } })),
   ...dayWithPart.map(([word, dayOffset, part]) => ({ word, parts: { dayOffset, part } })),
   ...dayParts.map(([word, part]) => ({ word, parts: { part } })),
