@@ -6,6 +6,7 @@ import { startLoopbackPeer, type LoopbackPeer } from '../../test/loopback_peer';
 import { sqliteRig, testServices } from '../../test/app_rig';
 import { notifications } from '../platform/notifications';
 import type { Services } from '../ui/services';
+import { planTime } from './plan_time';
 import { PERMISSION_REFUSED_TEXT, reminderId } from './reminders';
 
 // Monday 2026-12-21, 04:20, when the plans were told.
@@ -36,6 +37,7 @@ beforeEach(async () => {
   shown = [];
   jest.spyOn(services.messageBar, 'show').mockImplementation((text) => void shown.push(text));
   await services.reminders.start();
+  await services.reminders.attachPlanReader(planTime);
 });
 
 afterEach(async () => {
@@ -184,6 +186,23 @@ describe('reminders on Android', () => {
     expect([...system.scheduled.keys()]).toEqual([reminderId(alice, 'm1')]);
   });
 
+  it('schedules nothing and cancels nothing before the screens hand over the time reader', async () => {
+    const user = await login('alice');
+    await remember(user, [['m1', '明天下午三点开会']]);
+    services.reminders.stop();
+    const again = device();
+    await again.reminders.start();
+    await again.session.login('alice', 'secret');
+    await again.reminders.sync();
+    expect([...system.scheduled.keys()]).toEqual([reminderId(user, 'm1')]);
+    await again.care.remove(user, 'm1', false);
+    await again.reminders.sync();
+    expect(system.scheduled.size).toBe(1);
+    await again.reminders.attachPlanReader(planTime);
+    expect(system.scheduled.size).toBe(0);
+    again.reminders.stop();
+  });
+
   it('leaves the reminders be when the app starts with nobody logged in', async () => {
     const user = await login('alice');
     await remember(user, [['m1', '明天下午三点开会']]);
@@ -191,6 +210,7 @@ describe('reminders on Android', () => {
     // The app closed without a logout; a new start shows the login page.
     const again = device();
     await again.reminders.start();
+    await again.reminders.attachPlanReader(planTime);
     await again.reminders.sync();
     expect(system.scheduled.size).toBe(1);
     again.reminders.stop();
@@ -208,6 +228,7 @@ describe('reminders on Android', () => {
     system.lastResponse = { notification: { request } };
     const cold = device();
     await cold.reminders.start();
+    await cold.reminders.attachPlanReader(planTime);
     expect(cold.reminders.getSnapshot().opened).toBeNull();
     await cold.session.login('bob', 'secret');
     await cold.reminders.sync();

@@ -2,7 +2,7 @@ import type { LocalNotification, LocalNotifications } from '../platform/notifica
 import type { PreferenceStore } from '../platform/preferences';
 import type { MemoryRecord } from '../wire/memory';
 import type { MemoryStore } from './memory_store';
-import { planTime, type PlanTime } from './plan_time';
+import type { PlanTime } from './plan_time';
 import { Store } from './store';
 import { fullTime } from '../wire/time_text';
 
@@ -125,6 +125,12 @@ export class ReminderService extends Store<ReminderSnapshot> {
   private asked = false;
   /** The user logged out: every reminder goes. A start with no one logged in leaves them be. */
   private loggedOut = false;
+  /**
+   * Reads when a plan happens (plan_time's planTime). The screens behind the login hand it over,
+   * so that on the web the time reader loads with them, not with the login page; until then
+   * nothing is scheduled or cancelled, except at a logout.
+   */
+  private readPlan: ((memory: MemoryRecord) => PlanTime | undefined) | null = null;
   /** A tap that came before its user logged in (it started the app). */
   private pendingOpen: Record<string, string> | null = null;
 
@@ -151,6 +157,13 @@ export class ReminderService extends Store<ReminderSnapshot> {
       notifications.onOpen((data) => this.openedNow(data)),
     );
     return this.follow();
+  }
+
+  /** Hands over the reader of plan times and schedules with it. */
+  attachPlanReader(readPlan: (memory: MemoryRecord) => PlanTime | undefined): Promise<void> {
+    if (this.readPlan === readPlan) return this.running ?? Promise.resolve();
+    this.readPlan = readPlan;
+    return this.sync();
   }
 
   stop(): void {
@@ -284,7 +297,9 @@ export class ReminderService extends Store<ReminderSnapshot> {
   }
 
   /** The reminders the user in session should have, soonest first. */
-  private async wanted(): Promise<LocalNotification[]> {
+  private async wanted(
+    planTime: (memory: MemoryRecord) => PlanTime | undefined,
+  ): Promise<LocalNotification[]> {
     const { userId, leadMinutes, off } = this.getSnapshot();
     if (userId === '') return [];
     const plans = await this.deps.memories.getMemories(userId, { dimension: 'PLAN' });
@@ -315,7 +330,9 @@ export class ReminderService extends Store<ReminderSnapshot> {
     const { notifications } = this.deps;
     const userId = this.getSnapshot().userId;
     if (userId === '' && !this.loggedOut) return;
-    const wanted = await this.wanted();
+    const readPlan = this.readPlan;
+    if (!readPlan && userId !== '') return;
+    const wanted = readPlan ? await this.wanted(readPlan) : [];
     if (userId !== this.deps.session.userId) {
       this.again = true;
       return;

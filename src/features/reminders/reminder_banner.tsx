@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { planTime } from '../../data/plan_time';
 import { Icon } from '../../ui/icon';
 import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
@@ -26,6 +27,11 @@ export function ReminderBanner() {
   const openOnTimeBoard = useOpenOnTimeBoard();
   const { paper } = useAppTheme();
   const insets = useSafeAreaInsets();
+
+  // The time reader comes with these screens (on the web a chunk of their own).
+  useEffect(() => {
+    void reminders.attachPlanReader(planTime);
+  }, [reminders]);
 
   useEffect(() => {
     if (!opened) return;

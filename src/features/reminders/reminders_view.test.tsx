@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { loggedInServices, renderScreen, settle, sqliteRig } from '../../../test/app_rig';
 import { FakeNotifications } from '../../../test/fake_notifications';
 import type { LoopbackPeer } from '../../../test/loopback_peer';
+import { planTime } from '../../data/plan_time';
 import { reminderId } from '../../data/reminders';
 import type { Services } from '../../ui/services';
 import { BoardsScreen } from '../memories';
@@ -51,6 +52,7 @@ async function servicesWith(plans: [id: string, content: string][]) {
   );
   peer = made.peer;
   await made.services.reminders.start();
+  await made.services.reminders.attachPlanReader(planTime);
   current = made.services;
   return made.services;
 }
