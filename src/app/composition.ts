@@ -3,7 +3,7 @@ import { DeviceId } from '../data/device_id';
 import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
 import { ReminderService } from '../data/reminders';
-import { SessionStore } from '../data/session';
+import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
@@ -26,8 +26,9 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
   const care = parts.care ?? new MemoryCare({ api, memories });
-  const session = parts.session ?? new SessionStore({ api, memories, deviceId, care });
   const messageBar = parts.messageBar ?? new MessageBarQueue();
+  const onExpired = () => messageBar.show(SESSION_EXPIRED_TEXT);
+  const session = parts.session ?? new SessionStore({ api, memories, deviceId, care, onExpired });
   const notifications = parts.notifications ?? deviceNotifications;
   const reminders =
     parts.reminders ??
