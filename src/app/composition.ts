@@ -2,12 +2,10 @@ import { ApiClient } from '../data/api_client';
 import { DeviceId } from '../data/device_id';
 import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
-import { ReminderService } from '../data/reminders';
 import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
-import { notifications as deviceNotifications } from '../platform/notifications';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { shareTextFile } from '../platform/share_file';
@@ -29,18 +27,6 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const messageBar = parts.messageBar ?? new MessageBarQueue();
   const onExpired = () => messageBar.show(SESSION_EXPIRED_TEXT);
   const session = parts.session ?? new SessionStore({ api, memories, deviceId, care, onExpired });
-  const notifications = parts.notifications ?? deviceNotifications;
-  const reminders =
-    parts.reminders ??
-    new ReminderService({
-      session,
-      memories,
-      subscribeToChanges: care.subscribe,
-      notifications,
-      preferences: prefs,
-      clock,
-      showMessage: (text) => messageBar.show(text),
-    });
   return {
     api,
     memories,
@@ -51,8 +37,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
     care,
     session,
     messageBar,
-    notifications,
-    reminders,
+    ...(parts.notifications ? { notifications: parts.notifications } : {}),
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,

@@ -52,10 +52,6 @@ export function App({
       live = false;
     };
   }, [services]);
-  useEffect(() => {
-    void services.reminders.start();
-    return () => services.reminders.stop();
-  }, [services]);
   const appTheme = useAppTheme();
   const { offered } = useStore(services.updates);
   const [barInset, setBarInset] = useState(0);

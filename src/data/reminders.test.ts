@@ -7,7 +7,7 @@ import { sqliteRig, testServices } from '../../test/app_rig';
 import { notifications } from '../platform/notifications';
 import type { Services } from '../ui/services';
 import { planTime } from './plan_time';
-import { PERMISSION_REFUSED_TEXT, reminderId } from './reminders';
+import { PERMISSION_REFUSED_TEXT, ReminderService, reminderId } from './reminders';
 
 // Monday 2026-12-21, 04:20, when the plans were told.
 const NOW = new Date(2026, 11, 21, 4, 20);
@@ -16,10 +16,28 @@ const USERS: Record<string, number> = { alice: 42, bob: 43 };
 
 let peer: LoopbackPeer;
 let rig: ReturnType<typeof sqliteRig>;
-let services: Services;
+/** The app's services with its reminders, as the screens behind the login make them. */
+type App = Services & { reminders: ReminderService };
+let services: App;
 /** The app on this device: a new start shares the database. */
-const device = () =>
-  testServices({ apiUrl: peer.url, memories: rig.memories, notifications, clock: () => NOW });
+const device = (): App => {
+  const made = testServices({
+    apiUrl: peer.url,
+    memories: rig.memories,
+    notifications,
+    clock: () => NOW,
+  });
+  const reminders = new ReminderService({
+    session: made.session,
+    memories: made.memories,
+    subscribeToChanges: made.care.subscribe,
+    notifications,
+    preferences: made.preferences,
+    clock: made.clock,
+    showMessage: (text) => made.messageBar.show(text),
+  });
+  return Object.assign(made, { reminders });
+};
 let shown: string[];
 
 beforeEach(async () => {

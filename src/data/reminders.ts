@@ -147,6 +147,9 @@ export class ReminderService extends Store<ReminderSnapshot> {
     this.deps = deps;
   }
 
+  /** Settles when the service started and took its plan reader (see features/reminders). */
+  ready: Promise<void> = Promise.resolve();
+
   /** Follows the session and the user's changes; returns when the first round is done. */
   start(): Promise<void> {
     const { session, subscribeToChanges, notifications } = this.deps;

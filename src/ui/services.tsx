@@ -4,7 +4,6 @@ import type { ApiClient } from '../data/api_client';
 import type { DeviceId } from '../data/device_id';
 import type { MemoryCare } from '../data/memory_care';
 import type { MemoryStore } from '../data/memory_store';
-import type { ReminderService } from '../data/reminders';
 import type { SessionSnapshot, SessionStore } from '../data/session';
 import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
@@ -34,10 +33,11 @@ export interface Services {
   shareFile: ShareFile;
   clock: () => Date;
   log: Log;
-  /** The device's local notifications. */
-  notifications: LocalNotifications;
-  /** The reminders of the user's plans. */
-  reminders: ReminderService;
+  /**
+   * The local notifications: the device's unless given. The reminders that use them are made with
+   * the screens behind the login (features/reminders), which on the web load as a chunk of their own.
+   */
+  notifications?: LocalNotifications;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { planTime } from '../../data/plan_time';
 import { Icon } from '../../ui/icon';
-import { useServices, useStore } from '../../ui/services';
+import { useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
+import { useReminders } from './reminders_of';
 
 /** Shows a memory on the time board, where every memory is. */
 function useOpenOnTimeBoard(): (memoryId: string, serial: number) => void {
@@ -22,16 +22,11 @@ function useOpenOnTimeBoard(): (memoryId: string, serial: number) => void {
  * board. Placed once, above the tabs.
  */
 export function ReminderBanner() {
-  const { reminders } = useServices();
+  const reminders = useReminders();
   const { due, opened } = useStore(reminders);
   const openOnTimeBoard = useOpenOnTimeBoard();
   const { paper } = useAppTheme();
   const insets = useSafeAreaInsets();
-
-  // The time reader comes with these screens (on the web a chunk of their own).
-  useEffect(() => {
-    void reminders.attachPlanReader(planTime);
-  }, [reminders]);
 
   useEffect(() => {
     if (!opened) return;

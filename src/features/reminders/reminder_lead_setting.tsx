@@ -3,12 +3,13 @@ import { Text } from 'react-native-paper';
 
 import { REMINDER_LEADS } from '../../data/reminders';
 import { Icon } from '../../ui/icon';
-import { useServices, useStore } from '../../ui/services';
+import { useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
+import { useReminders } from './reminders_of';
 
 /** The profile's setting of how early plans remind: one radio per lead. */
 export function ReminderLeadSetting() {
-  const { reminders } = useServices();
+  const reminders = useReminders();
   const { leadMinutes, refused, next } = useStore(reminders);
   const { paper, colors } = useAppTheme();
   return (

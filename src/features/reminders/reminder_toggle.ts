@@ -1,6 +1,7 @@
 import { isUpcoming, planTime } from '../../data/plan_time';
 import { useServices, useStore } from '../../ui/services';
 import type { MemoryRecord } from '../../wire/memory';
+import { useReminders } from './reminders_of';
 
 export const REMIND_ME_TEXT = '提醒我';
 export const CANCEL_REMINDER_TEXT = '取消提醒';
@@ -19,7 +20,8 @@ const idOf = (memory: MemoryRecord): string =>
 
 /** The reminder switch of one memory, for its bell and its actions. */
 export function useReminderToggle(memory: MemoryRecord | null): ReminderToggle {
-  const { reminders, clock } = useServices();
+  const { clock } = useServices();
+  const reminders = useReminders();
   const { off } = useStore(reminders);
   const id = memory ? idOf(memory) : '';
   const available = memory !== null && id !== '' && isUpcoming(planTime(memory), clock());

@@ -4,12 +4,12 @@ import { View } from 'react-native';
 import { loggedInServices, renderScreen, settle, sqliteRig } from '../../../test/app_rig';
 import { FakeNotifications } from '../../../test/fake_notifications';
 import type { LoopbackPeer } from '../../../test/loopback_peer';
-import { planTime } from '../../data/plan_time';
 import { reminderId } from '../../data/reminders';
 import type { Services } from '../../ui/services';
 import { BoardsScreen } from '../memories';
 import { ProfileScreen } from '../profile';
 import { ReminderBanner } from './reminder_banner';
+import { remindersOf } from './reminders_of';
 
 // Monday 2026-12-21, 04:20.
 const NOW = new Date(2026, 11, 21, 4, 20);
@@ -27,8 +27,10 @@ beforeEach(() => {
 
 afterEach(async () => {
   // The test's reminders end with it, so that none of its work lands in the next test.
-  await current?.reminders.sync();
-  current?.reminders.stop();
+  if (current) {
+    await remindersOf(current).sync();
+    remindersOf(current).stop();
+  }
   current = undefined;
   await peer?.close();
   peer = undefined;
@@ -51,8 +53,7 @@ async function servicesWith(plans: [id: string, content: string][]) {
     { 'POST /login': { body: { ok: true, user_id: USER, token: 't' } } },
   );
   peer = made.peer;
-  await made.services.reminders.start();
-  await made.services.reminders.attachPlanReader(planTime);
+  await remindersOf(made.services).ready;
   current = made.services;
   return made.services;
 }
@@ -110,7 +111,7 @@ describe('the banner', () => {
     await settle();
     expect(screen.queryByTestId('reminder-banner')).toBeNull();
 
-    await services.reminders.sync();
+    await remindersOf(services).sync();
     device.tap(reminderId(USER, 'm1'));
     await settle();
     expect(navigation.getCurrentRoute()?.params).toEqual({
