@@ -53,7 +53,7 @@ beforeEach(async () => {
   rig = sqliteRig();
   services = device();
   shown = [];
-  jest.spyOn(services.messageBar, 'show').mockImplementation((text) => void shown.push(text));
+  jest.spyOn(services.messageBar, 'show').mockImplementation((text) => shown.push(text));
   await services.reminders.start();
   await services.reminders.attachPlanReader(planTime);
 });
@@ -128,6 +128,19 @@ describe('reminders on Android', () => {
       ['plan', '明天下午三点开会'],
     ]);
     expect([...system.scheduled.keys()]).toEqual([reminderId(user, 'plan')]);
+    // A plan a newer memory superseded loses its reminder.
+    await services.memories.insertMemories(user, [
+      {
+        id: 'plan',
+        content: '明天下午三点开会',
+        dimension: 'PLAN',
+        created_at: SAID,
+        status: 'superseded',
+      },
+    ]);
+    services.session.bumpMemoryVersion();
+    await services.reminders.sync();
+    expect(system.scheduled.size).toBe(0);
   });
 
   it('cancels on delete, brings it back on undo, and moves it on an edit', async () => {
