@@ -190,8 +190,11 @@ describe('register', () => {
     expect(prefs.values.get('device_id')).toBe(sent);
   });
 
-  it('refuses on "ok" not true and changes nothing', async () => {
-    peer.script('POST /register', { body: { ok: false, error: 'taken' } });
+  it.each<[string, PeerReply]>([
+    ['"ok" not true', { body: { ok: false, error: 'taken' } }],
+    ['"token" JSON null', { body: { ok: true, token: null, user_id: 8 } }],
+  ])('refuses on %s and changes nothing', async (_, reply) => {
+    peer.script('POST /register', reply);
     await expect(state.register('bob', 'pw', '')).resolves.toBe(false);
     expect(seen).toEqual([]);
     expect(paths()).toEqual(['POST /register']);
