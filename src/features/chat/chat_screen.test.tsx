@@ -221,4 +221,30 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('网络异常，请稍后再试')).toBeNull();
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });
+
+  it('counts as the limit nears, refuses a longer message, and shows a 413 without 重试', async () => {
+    await renderChat(
+      {},
+      { status: 413, body: { ok: false, error: '消息过长，请控制在 10000 字以内' } },
+    );
+    const field = () => screen.getByLabelText('输入消息');
+    await fireEvent.changeText(field(), '字'.repeat(8999));
+    expect(screen.queryByTestId('chat-input-count')).toBeNull();
+    await fireEvent.changeText(field(), '字'.repeat(10001));
+    expect(screen.getByTestId('chat-input-count').props.children).toBe('10001/10000');
+    await fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    expect(services.messageBar.getSnapshot()).toMatchObject({
+      text: '消息过长，请控制在 10000 字以内',
+    });
+    expect(field().props.value).toHaveLength(10001);
+    expect(peer.requestsTo('/chat')).toEqual([]);
+
+    // A server that counts otherwise refuses with 413: its text, and no retry.
+    await fireEvent.changeText(field(), '字'.repeat(9500));
+    expect(screen.getByTestId('chat-input-count').props.children).toBe('9500/10000');
+    await fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    await until(() => screen.queryAllByText('消息过长，请控制在 10000 字以内').length === 1);
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(screen.queryByTestId('chat-input-count')).toBeNull();
+  });
 });

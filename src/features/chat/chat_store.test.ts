@@ -21,6 +21,8 @@ import {
 import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
 import {
   FALLBACK_REPLY,
+  inputCount,
+  MAX_MESSAGE_CHARS,
   NETWORK_ERROR_REPLY,
   OTHER_BUBBLE_COLOR,
   USER_BUBBLE_COLOR,
@@ -710,6 +712,73 @@ describe('sendMessage', () => {
   });
 });
 
+describe('a message over the limit, and which failures offer a retry', () => {
+  it('refuses a message past 10,000 characters before sending, keeping it in the input', async () => {
+    const r = await loaded();
+    const long = `  ${'长'.repeat(MAX_MESSAGE_CHARS + 1)}  `;
+    await send(r, long);
+    expect(r.shown).toEqual([['消息过长，请控制在 10000 字以内', undefined]]);
+    expect(r.peer.requestsTo('/chat')).toEqual([]);
+    expect(r.state.messages).toEqual([]);
+    expect(r.state.inputText).toBe(long);
+    // Exactly at the limit, as the server counts it (trimmed), the message goes.
+    await send(r, ` ${'长'.repeat(MAX_MESSAGE_CHARS)} `);
+    expect(r.peer.requestsTo('/chat')).toHaveLength(1);
+    expect(r.state.messages.map((m) => m.content)).toEqual([
+      '长'.repeat(MAX_MESSAGE_CHARS),
+      '好的',
+    ]);
+  });
+
+  it.each([
+    ['9,999 characters', 'a'.repeat(8999), null],
+    ['9,000 characters', 'a'.repeat(9000), { text: '9000/10000', over: false }],
+    ['10,000 and blanks', ` ${'a'.repeat(10000)} `, { text: '10000/10000', over: false }],
+    ['10,001 characters', 'a'.repeat(10001), { text: '10001/10000', over: true }],
+  ])('counts %s in the input as the limit nears', (_, text, count) => {
+    expect(inputCount(text)).toEqual(count);
+  });
+
+  it.each<[string, PeerReply, string, 'ready' | 'none']>([
+    [
+      'a 413',
+      { status: 413, body: { ok: false, error: '消息过长，请控制在 10000 字以内' } },
+      '消息过长，请控制在 10000 字以内',
+      'none',
+    ],
+    ['a 413 without a text', { status: 413, body: '' }, '消息过长，请控制在 10000 字以内', 'none'],
+    ['a 400', { status: 400, body: { ok: false, error: 'bad' } }, NETWORK_ERROR_REPLY, 'none'],
+    ['a 401', { status: 401, body: { ok: false } }, NETWORK_ERROR_REPLY, 'none'],
+    ['a text answer', { body: 'hello' }, NETWORK_ERROR_REPLY, 'none'],
+    ['a 429', { status: 429, body: { ok: false } }, NETWORK_ERROR_REPLY, 'ready'],
+    ['a 503 after the repeats', { status: 503, body: { ok: false } }, NETWORK_ERROR_REPLY, 'ready'],
+    ['a reset connection', { drop: true }, NETWORK_ERROR_REPLY, 'ready'],
+  ])('answers %s with %j and retry %s, also after a reload', async (_, answer, text, retry) => {
+    const r = await loaded({ chat: answer });
+    await settle(send(r, '你好'));
+    expect(r.state.entryAt(1)).toMatchObject({ content: text, retry });
+    const again = new ChatStore({
+      session: r.appState,
+      api: r.api,
+      memories: r.db,
+      preferences: r.prefs,
+      clock: () => NOW,
+      clipboard: { setString: async () => undefined },
+      showMessage: () => undefined,
+    });
+    await again.loadHistory();
+    expect(again.entryAt(1)).toMatchObject({ content: text, retry });
+    again.dispose();
+  });
+
+  it('sends nothing on "重试" under a failure a repeat cannot mend', async () => {
+    const r = await loaded({ chat: { status: 413, body: { ok: false } } });
+    await send(r, '你好');
+    await r.state.retry(r.state.messages[1]);
+    expect(r.peer.requestsTo('/chat')).toHaveLength(1);
+  });
+});
+
 describe('building the list', () => {
   it('puts user bubbles right on blue, every other role left on grey, the pending one last', async () => {
     const r = await loaded({
@@ -941,7 +1010,7 @@ describe('what a message used and kept', () => {
   });
 
   it('shows no line without context or kept memories, nor under an error bubble', async () => {
-    const r = await loaded({ chat: { status: 400, body: { ok: false } } });
+    const r = await loaded({ chat: { status: 429, body: { ok: false } } });
     await r.db.insertMemories('42', [memory('c1', '明天开会')]);
     await send(r, '明天开会');
     const entry = r.state.entryAt(1);
@@ -988,7 +1057,7 @@ describe('retry', () => {
       cloud: true,
       chat: () =>
         calls++ === 0
-          ? { status: 400, body: { ok: false } }
+          ? { status: 429, body: { ok: false } }
           : { body: { reply: '回来了', memories: [{ id: 'm1', content: '记', msg_id: 8 }] } },
     });
     await send(r, '你好');

@@ -1,4 +1,4 @@
-import type { ApiClient, ChatAnswer } from '../../data/api_client';
+import type { ApiClient, ApiFailure, ChatAnswer } from '../../data/api_client';
 import type { MemoryStore } from '../../data/memory_store';
 import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
@@ -41,6 +41,32 @@ export const CLEARED_TEXT = '聊天记录已清空';
 export const RETRY_TEXT = '重试';
 export const NO_REPLY_TEXT = '未收到回复';
 export const MEMORY_GONE_TEXT = '这条记忆已不存在';
+
+/** The server refuses a longer message (counted as it counts: UTF-16 units, trimmed). */
+export const MAX_MESSAGE_CHARS = 10000;
+/** From this length on the input shows its count. */
+export const COUNT_FROM_CHARS = 9000;
+/** The server's own wording for a message over the limit. */
+export const TOO_LONG_TEXT = `消息过长，请控制在 ${MAX_MESSAGE_CHARS} 字以内`;
+
+/** The count the input shows under its text as the limit nears ("9500/10000"), else null. */
+export function inputCount(text: string): { text: string; over: boolean } | null {
+  const count = text.trim().length;
+  if (count < COUNT_FROM_CHARS) return null;
+  return { text: `${count}/${MAX_MESSAGE_CHARS}`, over: count > MAX_MESSAGE_CHARS };
+}
+
+/** Whether sending the same message again can succeed: no answer, a 5xx or a 429. */
+function repeatable(failure: ApiFailure): boolean {
+  if (failure.kind === 'transport') return true;
+  const status = failure.status ?? 0;
+  return failure.kind === 'status' && (status >= 500 || status === 429);
+}
+
+/** The error bubble's text for a failed send. */
+function failureReply(failure: ApiFailure): string {
+  return failure.kind === 'status' && failure.status === 413 ? TOO_LONG_TEXT : NETWORK_ERROR_REPLY;
+}
 
 /** The line under a reply whose message went out with local context. */
 export const usedText = (count: number) => `参考了 ${count} 条记忆`;
@@ -396,6 +422,11 @@ export class ChatStore extends Store<ChatSnapshot> {
   async sendMessage(): Promise<void> {
     const text = this.inputText.trim();
     if (text === '') return;
+    if (text.length > MAX_MESSAGE_CHARS) {
+      // The server would refuse it: it stays in the input, to be shortened.
+      this._showMessage(TOO_LONG_TEXT);
+      return;
+    }
     const save = this._session.cloudSyncEnabled;
     const userId = this._session.userId;
     // Both saves of this exchange go to the sender's history, whoever is logged in later.
@@ -441,18 +472,23 @@ export class ChatStore extends Store<ChatSnapshot> {
     }
     const result = await this._api.sendMessage(sent.content, localContext, save, sent.sendKey);
     if (result.ok) await this._storeMemories(result.value, userId, sent, position);
-    const text = result.ok ? (result.value.reply ?? FALLBACK_REPLY) : NETWORK_ERROR_REPLY;
+    const text = result.ok ? (result.value.reply ?? FALLBACK_REPLY) : failureReply(result.failure);
     const reply = makeMessage('assistant', text, this.nowShort(), this.nowFull());
     if (sent.sendKey !== undefined) reply.replyTo = sent.sendKey;
-    if (!result.ok) reply.failed = true;
-    else if (localContext.length > 0) reply.context = notesOf(localContext);
+    if (!result.ok) {
+      reply.failed = true;
+      if (!repeatable(result.failure)) reply.final = true;
+    } else if (localContext.length > 0) reply.context = notesOf(localContext);
     return reply;
   }
 
-  /** Whether a bubble offers "重试": an error bubble whose message is known, or an unanswered one. */
+  /**
+   * Whether a bubble offers "重试": an error bubble whose message is known and whose failure a
+   * repeat can mend, or an unanswered message.
+   */
   canRetry(message: ChatMessage): boolean {
     if (message.role === 'user') return this._unanswered.has(message);
-    return message.failed === true && this._sentFor(message) !== undefined;
+    return message.failed === true && !message.final && this._sentFor(message) !== undefined;
   }
 
   private _sentFor(reply: ChatMessage): ChatMessage | undefined {
