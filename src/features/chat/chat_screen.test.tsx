@@ -110,17 +110,23 @@ describe('ChatScreen', () => {
     expect(services.messageBar.getSnapshot()).toMatchObject({ text: '已复制', durationMs: 1000 });
   });
 
-  it('clears without asking and says so', async () => {
+  it('clears without asking, offers 撤销 while the bar shows, and removes the history after', async () => {
     const { preferences } = await renderChat({
       [KEY]: encodeHistory([makeMessage('user', '旧消息', '09:05', '')]),
     });
     await fireEvent.press(screen.getByLabelText('清空聊天记录'));
     await until(() => screen.queryByText('旧消息') === null);
-    expect(preferences.values.has(KEY)).toBe(false);
-    expect(services.messageBar.getSnapshot()).toMatchObject({
-      text: '聊天记录已清空',
-      durationMs: 4000,
-    });
+    expect(preferences.values.has(KEY)).toBe(true);
+    const bar = services.messageBar.getSnapshot();
+    expect(bar).toMatchObject({ text: '聊天记录已清空', action: { label: '撤销' } });
+    await act(async () => services.messageBar.pressAction(bar!.id));
+    await until(() => screen.queryByText('旧消息') !== null);
+
+    await fireEvent.press(screen.getByLabelText('清空聊天记录'));
+    await until(() => screen.queryByText('旧消息') === null);
+    await act(async () => services.messageBar.dismiss());
+    await until(() => !preferences.values.has(KEY));
+    expect(screen.queryByText('旧消息')).toBeNull();
   });
 
   it('builds only a window of bubbles for a 10,000-message conversation', async () => {

@@ -62,7 +62,7 @@ export function ChatScreen() {
         preferences: services.preferences,
         clipboard: services.clipboard,
         clock: services.clock,
-        showMessage: (text, durationMs) => services.messageBar.show(text, durationMs),
+        showMessage: (text, durationMs, extra) => services.messageBar.show(text, durationMs, extra),
         openMemory: (id) =>
           navigation.navigate('Home', {
             screen: 'Boards',

@@ -7,6 +7,7 @@ import { DeviceId } from '../../data/device_id';
 import { MemoryStore } from '../../data/memory_store';
 import { SessionStore } from '../../data/session';
 import type { Clipboard } from '../../platform/clipboard';
+import { MessageBarQueue } from '../../ui/message_bar';
 import type { JumpTarget } from '../../ui/routes';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
@@ -108,6 +109,8 @@ interface Rig {
   state: ChatStore;
   list: RecordingList;
   shown: [string, number | undefined][];
+  /** The app's message bar, which runs the bars' actions and their ends. */
+  bar: MessageBarQueue;
   stored: (key?: string) => ChatMessage[] | null;
 }
 
@@ -143,6 +146,7 @@ async function rig(
   // A client of an unreachable server stands for a chat call that cannot get through.
   const chatApi = options.apiUrl ? new ApiClient(options.apiUrl) : api;
   const shown: [string, number | undefined][] = [];
+  const bar = new MessageBarQueue();
   const state = new ChatStore({
     session: appState,
     api: chatApi,
@@ -150,14 +154,17 @@ async function rig(
     preferences: prefs,
     clock: () => NOW,
     clipboard: options.clipboard ?? { setString: async () => undefined },
-    showMessage: (text, ms) => void shown.push([text, ms]),
+    showMessage: (text, ms, extra) => {
+      shown.push([text, ms]);
+      bar.show(text, ms, extra);
+    },
   });
   const list = new RecordingList();
   const stored = (key = KEY) => {
     const text = prefs.values.get(key);
     return text === undefined ? null : decodeHistory(text).messages;
   };
-  const r = { peer, api, db, opener, prefs, appState, state, list, shown, stored };
+  const r = { peer, api, db, opener, prefs, appState, state, list, shown, bar, stored };
   rigs.push(r);
   return r;
 }
@@ -182,6 +189,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const r of rigs) {
+    r.bar.clear();
     r.state.dispose();
     await r.peer.close();
     for (const db of r.opener.connections.values()) db.close();
@@ -438,26 +446,72 @@ describe('saves across a change of user', () => {
 });
 
 describe('clearHistory', () => {
-  it("removes only this user's key and empties the list", async () => {
+  it("empties the list at once and removes only this user's key when the bar closes", async () => {
     const other = encodeHistory([user('别人的')]);
     const r = await loaded({
       stored: { [KEY]: encodeHistory([user('a')]), chat_history_7: other },
     });
     await r.state.clearPressed();
-    expect([...r.prefs.values]).toEqual([['chat_history_7', other]]);
     expect(r.state.messages).toEqual([]);
     expect(r.state.getSnapshot().entries).toEqual([]);
-    expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
+    expect(r.shown).toEqual([['聊天记录已清空', 8000]]);
+    expect(r.bar.getSnapshot()?.action?.label).toBe('撤销');
+    // While the bar shows, the stored history is still there: an app closed now keeps it.
+    await jest.advanceTimersByTimeAsync(7999);
+    expect(r.stored()).toEqual([user('a')]);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => !r.prefs.values.has(KEY));
+    expect([...r.prefs.values]).toEqual([['chat_history_7', other]]);
+    expect(r.bar.getSnapshot()).toBeNull();
   });
 
-  it('keeps the list and shows nothing when the removal fails', async () => {
+  it('"撤销" brings the conversation back, before what was sent since, and keeps it stored', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a'), reply('b')]) } });
+    await r.state.clearPressed();
+    await send(r, '新的');
+    expect(r.state.messages.map((m) => m.content)).toEqual(['新的', '好的']);
+    // Saves while the clear can be undone keep what it took away.
+    expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
+    r.bar.pressAction(r.bar.getSnapshot()!.id);
+    expect(r.state.messages.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
+    expect(r.state.getSnapshot().entries).toHaveLength(4);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
+  });
+
+  it('keeps what was sent after the clear once the bar closes', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
+    await r.state.clearPressed();
+    await send(r, '新的');
+    r.bar.dismiss();
+    await until(() => r.stored()?.length === 2);
+    expect(r.stored()?.map((m) => m.content)).toEqual(['新的', '好的']);
+    expect(r.state.messages.map((m) => m.content)).toEqual(['新的', '好的']);
+  });
+
+  it('a second clear while the first can be undone is undone with it', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
+    await r.state.clearPressed();
+    await send(r, '新的');
+    await r.state.clearPressed();
+    expect(r.state.messages).toEqual([]);
+    expect(r.shown).toEqual([['聊天记录已清空', 8000]]);
+    r.bar.pressAction(r.bar.getSnapshot()!.id);
+    expect(r.state.messages.map((m) => m.content)).toEqual(['a', '新的', '好的']);
+  });
+
+  it('shows the conversation again and nothing else when the removal fails', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
     r.prefs.failNextWrite = new Error('locked');
     await expect(r.state.clearHistory()).rejects.toThrow('locked');
-    r.prefs.failNextWrite = new Error('locked');
     await r.state.clearPressed();
+    expect(r.state.messages).toEqual([]);
+    r.prefs.failNextWrite = new Error('locked');
+    r.bar.dismiss();
+    await until(() => r.state.messages.length === 1);
     expect(r.state.messages).toEqual([user('a')]);
-    expect(r.shown).toEqual([]);
+    expect(r.shown).toEqual([['聊天记录已清空', 8000]]);
+    expect(r.stored()).toEqual([user('a')]);
   });
 
   it('lets a pending reply arrive in the emptied conversation', async () => {
@@ -474,6 +528,8 @@ describe('clearHistory', () => {
     gate.open();
     await flow;
     expect(r.state.messages.map((m) => m.content)).toEqual(['回复']);
+    r.bar.dismiss();
+    await until(() => r.stored()?.length === 1);
     expect(r.stored()?.map((m) => m.content)).toEqual(['回复']);
   });
 });

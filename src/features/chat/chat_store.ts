@@ -5,6 +5,7 @@ import { Store } from '../../data/store';
 import type { Clipboard } from '../../platform/clipboard';
 import type { PreferenceStore } from '../../platform/preferences';
 import { randomUuid } from '../../platform/uuid';
+import type { BarAction } from '../../ui/message_bar';
 import type { JumpTarget } from '../../ui/routes';
 import type { MemoryRecord } from '../../wire/memory';
 import { fullTime, shortTime } from '../../wire/time_text';
@@ -38,6 +39,9 @@ export const THINKING_TEXT = '正在思考...';
 export const COPIED_TEXT = '已复制';
 export const COPIED_MS = 1000;
 export const CLEARED_TEXT = '聊天记录已清空';
+export const UNDO_TEXT = '撤销';
+/** How long "聊天记录已清空" offers "撤销": long enough to reach it by keyboard. */
+export const CLEAR_UNDO_MS = 8000;
 export const RETRY_TEXT = '重试';
 export const NO_REPLY_TEXT = '未收到回复';
 export const MEMORY_GONE_TEXT = '这条记忆已不存在';
@@ -156,7 +160,7 @@ export interface ChatCollaborators {
   preferences: PreferenceStore;
   clipboard: Clipboard;
   clock: () => Date;
-  showMessage: (text: string, durationMs?: number) => void;
+  showMessage: (text: string, durationMs?: number, extra?: BarExtra) => void;
   /** Opens the boards at a memory. */
   openMemory?: (id: string) => void;
 }
@@ -166,6 +170,15 @@ export interface ChatCollaborators {
  * text is kept aside before the first save writes over it), or not read at all.
  */
 type StoredState = 'adopted' | 'partial' | 'unknown';
+
+/** A bar's button and what runs once it is gone, as the message bar takes them. */
+export type BarExtra = { action?: BarAction; onClose?: () => void };
+
+/** A clear that can still be undone: the messages it took from the list, and whose they are. */
+interface PendingClear {
+  messages: ChatMessage[];
+  key: string;
+}
 
 /** The chat tab's state: the conversation, its stored history, the send flow and the jump. */
 export class ChatStore extends Store<ChatSnapshot> {
@@ -183,7 +196,9 @@ export class ChatStore extends Store<ChatSnapshot> {
   private readonly _preferences: PreferenceStore;
   private readonly _clipboard: Clipboard;
   private readonly _clock: () => Date;
-  private readonly _showMessage: (text: string, durationMs?: number) => void;
+  private readonly _showMessage: ChatCollaborators['showMessage'];
+  /** Until its bar closes, a clear keeps the stored history, and saves keep writing it. */
+  private _pendingClear: PendingClear | null = null;
   private _started = false;
   /** A jump asked for before the history was loaded; it runs once the load ends. */
   private _waitingJump: JumpTarget | null = null;
@@ -344,7 +359,9 @@ export class ChatStore extends Store<ChatSnapshot> {
     try {
       if (!(await this._readyToWrite())) return;
       if (key !== this._loadKey) return;
-      await this._preferences.setString(key, encodeHistory(this.messages));
+      const pending = this._pendingClear;
+      const kept = pending ? [...pending.messages, ...this.messages] : this.messages;
+      await this._preferences.setString(key, encodeHistory(kept));
     } catch {
       // The store keeps whatever it kept; the list in memory is unchanged.
     }
@@ -381,8 +398,7 @@ export class ChatStore extends Store<ChatSnapshot> {
   }
 
   /** Removes this user's stored history; fails when the store fails, leaving the list as it is. */
-  async clearHistory(): Promise<void> {
-    const key = this.historyKey();
+  async clearHistory(key: string = this.historyKey()): Promise<void> {
     await this._preferences.remove(key);
     this._clears += 1;
     this._stored = 'adopted';
@@ -739,14 +755,70 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._showMessage(COPIED_TEXT, COPIED_MS);
   }
 
-  /** The clear action: no question first; a failed removal shows nothing. */
+  /**
+   * The clear action: no question first. The list empties at once and "聊天记录已清空" offers
+   * "撤销" for as long as it shows; the stored history goes only when the bar closes without it,
+   * so an app closed meanwhile keeps it.
+   */
   async clearPressed(): Promise<void> {
-    try {
-      await this.clearHistory();
-    } catch {
+    await this.loadHistory();
+    if (this._disposed) return;
+    const already = this._pendingClear;
+    if (already) {
+      // Its bar still offers "撤销": that brings back both clears.
+      already.messages = [...already.messages, ...this.messages];
+      this._showList([]);
       return;
     }
-    this._showMessage(CLEARED_TEXT);
+    const pending: PendingClear = { messages: this.messages, key: this.historyKey() };
+    this._pendingClear = pending;
+    this._showList([]);
+    let undone = false;
+    this._showMessage(CLEARED_TEXT, CLEAR_UNDO_MS, {
+      action: {
+        label: UNDO_TEXT,
+        onPress: () => {
+          undone = true;
+          this._undoClear(pending);
+        },
+      },
+      onClose: () => {
+        if (!undone) void this._finishClear(pending);
+      },
+    });
+  }
+
+  /** "撤销": the cleared messages come back before any sent since; the store still holds them. */
+  private _undoClear(pending: PendingClear): void {
+    if (this._pendingClear !== pending) return;
+    this._pendingClear = null;
+    this._showList([...pending.messages, ...this.messages]);
+    this.scrollToBottom();
+  }
+
+  /**
+   * The bar closed: the cleared messages are removed for good, what was sent since stays. A
+   * failed removal shows nothing, and the list holds what the store still holds.
+   */
+  private async _finishClear(pending: PendingClear): Promise<void> {
+    if (this._pendingClear !== pending) return;
+    this._pendingClear = null;
+    try {
+      if (this.messages.length === 0) await this.clearHistory(pending.key);
+      else await this.saveHistory(pending.key);
+    } catch {
+      // The stored history stays as it was, and so the list shows it again.
+      if (!this._disposed) this._showList([...pending.messages, ...this.messages]);
+    }
+  }
+
+  /** Puts a new list in place: every bubble is built anew. */
+  private _showList(messages: ChatMessage[]): void {
+    this.messages = messages;
+    this.bubbleKeys = new Map();
+    this._generation += 1;
+    this.highlightIndex = null;
+    this._publish(true);
   }
 
   // ---- internals -----------------------------------------------------------------------------
