@@ -87,10 +87,7 @@ describe('start-up update in the browser', () => {
     ]);
     await (await checked).finished();
     await page.getByText('你的 AI 记忆助手').waitFor();
-    // Two frames after the answer: time enough for a dialog to be drawn, if one were offered.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    await untilStill(page);
     expect(await page.getByText('发现新版本').count()).toBe(0);
   });
 

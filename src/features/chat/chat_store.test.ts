@@ -454,7 +454,7 @@ describe('clearHistory', () => {
     await r.state.clearPressed();
     expect(r.state.messages).toEqual([]);
     expect(r.state.getSnapshot().entries).toEqual([]);
-    expect(r.shown).toEqual([['聊天记录已清空', 8000]]);
+    expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     expect(r.bar.getSnapshot()?.action?.label).toBe('撤销');
     // While the bar shows, the stored history is still there: an app closed now keeps it.
     await jest.advanceTimersByTimeAsync(7999);
@@ -495,7 +495,7 @@ describe('clearHistory', () => {
     await send(r, '新的');
     await r.state.clearPressed();
     expect(r.state.messages).toEqual([]);
-    expect(r.shown).toEqual([['聊天记录已清空', 8000]]);
+    expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     r.bar.pressAction(r.bar.getSnapshot()!.id);
     expect(r.state.messages.map((m) => m.content)).toEqual(['a', '新的', '好的']);
   });
@@ -510,7 +510,7 @@ describe('clearHistory', () => {
     r.bar.dismiss();
     await until(() => r.state.messages.length === 1);
     expect(r.state.messages).toEqual([user('a')]);
-    expect(r.shown).toEqual([['聊天记录已清空', 8000]]);
+    expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     expect(r.stored()).toEqual([user('a')]);
   });
 

@@ -40,8 +40,6 @@ export const COPIED_TEXT = '已复制';
 export const COPIED_MS = 1000;
 export const CLEARED_TEXT = '聊天记录已清空';
 export const UNDO_TEXT = '撤销';
-/** How long "聊天记录已清空" offers "撤销": long enough to reach it by keyboard. */
-export const CLEAR_UNDO_MS = 8000;
 export const RETRY_TEXT = '重试';
 export const NO_REPLY_TEXT = '未收到回复';
 export const MEMORY_GONE_TEXT = '这条记忆已不存在';
@@ -774,7 +772,8 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._pendingClear = pending;
     this._showList([]);
     let undone = false;
-    this._showMessage(CLEARED_TEXT, CLEAR_UNDO_MS, {
+    // The bar's own time for a bar with a button.
+    this._showMessage(CLEARED_TEXT, undefined, {
       action: {
         label: UNDO_TEXT,
         onPress: () => {

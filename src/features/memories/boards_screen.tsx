@@ -20,6 +20,7 @@ import { Icon } from '../../ui/icon';
 import { useAppTheme, type AppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
+import { BoardTab } from './board_tab';
 import type { MemoryActionsStore } from './memory_actions_store';
 import {
   MemoryActionsDialogs,
@@ -123,6 +124,7 @@ function renderTabBar(props: TabBarProps<Route>, { paper, colors }: AppTheme) {
       activeColor={paper.colors.primary}
       inactiveColor={colors.inactiveTab}
       pressColor={paper.colors.primaryContainer}
+      renderTabBarItem={({ key, ...item }) => <BoardTab key={key} {...item} />}
     />
   );
 }

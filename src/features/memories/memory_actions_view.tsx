@@ -20,7 +20,7 @@ import {
   MemoryActionsStore,
   draftProblem,
 } from './memory_actions_store';
-import { fieldText } from './memory_list_store';
+import { actionsButtonLabel, fieldText } from './memory_list_store';
 
 /**
  * The actions of one list's rows, made once per list, and the list's reload whenever the user
@@ -84,7 +84,7 @@ export function RowActionsButton({
         pressed && { backgroundColor: paper.colors.surfaceVariant },
       ]}
       accessibilityRole="button"
-      accessibilityLabel="更多操作"
+      accessibilityLabel={actionsButtonLabel(fieldText(memory, 'content'))}
       testID="memory-actions"
       onPress={() => actions.openMenu(memory)}
     >
@@ -155,7 +155,7 @@ function DimensionChoice({
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
   const { menu, draft, saving } = useStore(actions);
-  const { paper, colors } = useAppTheme();
+  const { paper } = useAppTheme();
   const problem = draft ? draftProblem(draft) : null;
   return (
     <>
