@@ -14,6 +14,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
 import type { MemoryFocus, TabParams } from '../../ui/routes';
+import { useLongPress } from '../../ui/long_press';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
@@ -293,6 +294,7 @@ function BoardRow({
   const timeCoord = fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
   const { paper, colors } = useAppTheme();
+  const longPress = useLongPress(() => actions.openMenu(item));
   return (
     <View style={[styles.rowOuter, focused && { backgroundColor: colors.highlightFill }]}>
       <Pressable
@@ -301,7 +303,7 @@ function BoardRow({
           pressed && { backgroundColor: paper.colors.surfaceVariant },
         ]}
         onPress={onPress}
-        onLongPress={() => actions.openMenu(item)}
+        {...longPress}
         accessibilityRole="button"
         accessibilityLabel={boardRowLabel(content, dimension, timeCoord)}
         accessibilityHint="长按打开操作"

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
+import { useLongPress } from '../../ui/long_press';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
@@ -94,11 +95,16 @@ function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryA
   const timeCoord = fieldText(memory, 'time_coord');
   const dimension = fieldText(memory, 'dimension');
   const { colors } = useAppTheme();
+  const longPress = useLongPress(() => actions.openMenu(memory));
   return (
     <View style={styles.row}>
       <Pressable
         style={styles.main}
-        onLongPress={() => actions.openMenu(memory)}
+        {...longPress}
+        // No tap of its own, so no keyboard stop (and no role): the actions button beside it,
+        // named with the memory, is the way there. On the web a press area always takes focus
+        // when clicked; -1 keeps it out of the Tab order.
+        tabIndex={Platform.OS === 'web' ? -1 : undefined}
         accessible
         accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
         accessibilityHint="长按打开操作"
