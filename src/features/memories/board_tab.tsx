@@ -25,9 +25,9 @@ export function BoardTab({
   const widthSet = StyleSheet.flatten(style)?.width !== undefined;
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
       testID={testID}
       onPress={onPress}
       onLongPress={onLongPress}
