@@ -115,6 +115,19 @@ describe('memory rows and board tabs in the browser', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await untilStill(page);
     expect(await page.getByTestId('memory-menu').isVisible()).toBe(true);
+
+    // On a wide window the dialogs keep a readable width, as the update dialog does.
+    await page.setViewportSize({ width: 1280, height: 860 });
+    const widthOf = (testId: string) =>
+      page.waitForFunction((id) => {
+        const width = document
+          .querySelector(`[data-testid="${id}"]`)
+          ?.getBoundingClientRect().width;
+        return width !== undefined && width > 0 && width <= 560 ? width : null;
+      }, testId);
+    await widthOf('memory-menu');
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    await widthOf('memory-edit');
   });
 });
 
