@@ -63,6 +63,7 @@ export function ChatScreen() {
         clipboard: services.clipboard,
         clock: services.clock,
         showMessage: (text, durationMs, extra) => services.messageBar.show(text, durationMs, extra),
+        log: services.log,
         openMemory: (id) =>
           navigation.navigate('Home', {
             screen: 'Boards',

@@ -9,6 +9,7 @@ import { SessionStore } from '../../data/session';
 import type { Clipboard } from '../../platform/clipboard';
 import { MessageBarQueue } from '../../ui/message_bar';
 import type { JumpTarget } from '../../ui/routes';
+import { MAX_MEMORIES_PER_ANSWER } from '../../wire/limits';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
 import {
@@ -111,6 +112,8 @@ interface Rig {
   shown: [string, number | undefined][];
   /** The app's message bar, which runs the bars' actions and their ends. */
   bar: MessageBarQueue;
+  /** The debug log's lines. */
+  logged: string[];
   stored: (key?: string) => ChatMessage[] | null;
 }
 
@@ -147,6 +150,7 @@ async function rig(
   const chatApi = options.apiUrl ? new ApiClient(options.apiUrl) : api;
   const shown: [string, number | undefined][] = [];
   const bar = new MessageBarQueue();
+  const logged: string[] = [];
   const state = new ChatStore({
     session: appState,
     api: chatApi,
@@ -158,13 +162,14 @@ async function rig(
       shown.push([text, ms]);
       bar.show(text, ms, extra);
     },
+    log: (line) => void logged.push(line),
   });
   const list = new RecordingList();
   const stored = (key = KEY) => {
     const text = prefs.values.get(key);
     return text === undefined ? null : decodeHistory(text).messages;
   };
-  const r = { peer, api, db, opener, prefs, appState, state, list, shown, bar, stored };
+  const r = { peer, api, db, opener, prefs, appState, state, list, shown, bar, logged, stored };
   rigs.push(r);
   return r;
 }
@@ -636,6 +641,19 @@ describe('sendMessage', () => {
       total: 2,
       dims: { PLAN: 2 },
     });
+  });
+
+  it('stores no more than the cap of an answer and logs how many it skipped', async () => {
+    const many = Array.from({ length: MAX_MEMORIES_PER_ANSWER + 30 }, (_, i) =>
+      memory(`k${i}`, { msg_id: 8 }),
+    );
+    const r = await loaded({ chat: { body: { reply: '好的', memories: many } } });
+    await send(r, '都记住');
+    expect(await r.db.getMemories('42')).toHaveLength(MAX_MEMORIES_PER_ANSWER);
+    expect(r.state.messages[1].content).toBe('好的');
+    expect(r.logged).toEqual([
+      `[chat] answer held ${MAX_MEMORIES_PER_ANSWER + 30} memories; 30 beyond the first ${MAX_MEMORIES_PER_ANSWER} not stored`,
+    ]);
   });
 
   it.each([
