@@ -822,7 +822,7 @@ describe('a message over the limit, and which failures offer a retry', () => {
     ],
     ['a 413 without a text', { status: 413, body: '' }, '消息过长，请控制在 10000 字以内', 'none'],
     ['a 400', { status: 400, body: { ok: false, error: 'bad' } }, NETWORK_ERROR_REPLY, 'none'],
-    ['a 401', { status: 401, body: { ok: false } }, NETWORK_ERROR_REPLY, 'none'],
+    ['a 404', { status: 404, body: { ok: false } }, NETWORK_ERROR_REPLY, 'none'],
     ['a text answer', { body: 'hello' }, NETWORK_ERROR_REPLY, 'none'],
     ['a 429', { status: 429, body: { ok: false } }, NETWORK_ERROR_REPLY, 'ready'],
     ['a 503 after the repeats', { status: 503, body: { ok: false } }, NETWORK_ERROR_REPLY, 'ready'],
