@@ -13,6 +13,7 @@ import {
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
+import type { Previous } from '../../data/memory_truth/history';
 import type { MemoryFocus, TabParams } from '../../ui/routes';
 import { useLongPress } from '../../ui/long_press';
 import { ScreenHeader } from '../../ui/screen_header';
@@ -30,6 +31,7 @@ import {
   useMemoryActions,
 } from './memory_actions_view';
 import { boardRowLabel, fieldText } from './memory_list_store';
+import { PreviousLine, previousLabel } from './previous_line';
 
 const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
 
@@ -249,6 +251,7 @@ function BoardView({
         renderItem={({ item, index }) => (
           <BoardRow
             item={item}
+            previous={snapshot.previousOf.get(fieldText(item, 'id'))}
             focused={index === focusIndex}
             actions={actions}
             onPress={() => state.openSource(item)}
@@ -281,11 +284,14 @@ function Separator() {
 /** A tap jumps to the memory's source message; a long press opens its actions. */
 function BoardRow({
   item,
+  previous,
   focused,
   actions,
   onPress,
 }: {
   item: MemoryRecord;
+  /** The memory this one replaced, shown under it. */
+  previous?: Previous;
   focused: boolean;
   actions: MemoryActionsStore;
   onPress: () => void;
@@ -294,7 +300,7 @@ function BoardRow({
   const timeCoord = fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
   const { paper, colors } = useAppTheme();
-  const longPress = useLongPress(() => actions.openMenu(item));
+  const longPress = useLongPress(() => actions.openMenu(item, previous !== undefined));
   return (
     <View style={[styles.rowOuter, focused && { backgroundColor: colors.highlightFill }]}>
       <Pressable
@@ -305,10 +311,12 @@ function BoardRow({
         onPress={onPress}
         {...longPress}
         accessibilityRole="button"
-        accessibilityLabel={boardRowLabel(content, dimension, timeCoord)}
+        accessibilityLabel={[boardRowLabel(content, dimension, timeCoord)]
+          .concat(previous ? [previousLabel(previous)] : [])
+          .join('，')}
         accessibilityHint="长按打开操作"
         accessibilityState={focused ? { selected: true } : undefined}
-        {...rowAccessibility(actions, item)}
+        {...rowAccessibility(actions, item, previous !== undefined)}
         testID={focused ? 'board-row-focused' : 'board-row'}
       >
         {dimension !== '' ? (
@@ -328,10 +336,11 @@ function BoardRow({
           <Text variant="bodySmall" style={[styles.time, { color: colors.muted }]}>
             {timeCoord}
           </Text>
+          <PreviousLine previous={previous} />
         </View>
         <Icon name="chevron-right" size={18} color={colors.muted} />
       </Pressable>
-      <RowActionsButton actions={actions} memory={item} />
+      <RowActionsButton actions={actions} memory={item} hasPrevious={previous !== undefined} />
     </View>
   );
 }
