@@ -89,6 +89,8 @@ export class SessionStore extends Store<SessionSnapshot> {
   private readonly care: Pick<MemoryCare, 'flush'> | undefined;
   private readonly preferences: PreferenceStore | undefined;
   private readonly notify: (text: string) => void;
+  /** Grows at every login and logout: an answer asked for in an older session is dropped. */
+  private sessionNumber = 0;
 
   private readonly onExpired: (() => void) | undefined;
 
@@ -159,11 +161,13 @@ export class SessionStore extends Store<SessionSnapshot> {
   }
 
   private leave(): void {
+    this.sessionNumber += 1;
     this.setState({
       isLoggedIn: false,
       username: '',
       userId: '',
       cloudSyncEnabled: false,
+      isSyncing: false,
       upload: null,
     });
   }
@@ -197,13 +201,17 @@ export class SessionStore extends Store<SessionSnapshot> {
   }
 
   private enter(username: string, userId: string): void {
-    this.setState({ isLoggedIn: true, username, userId });
+    this.sessionNumber += 1;
+    // A pull of the session before does not hold this one's back.
+    this.setState({ isLoggedIn: true, username, userId, isSyncing: false });
   }
 
   /** Reads the cloud-sync setting; a failure keeps the old value. */
   async fetchAccountSettings(): Promise<void> {
+    const session = this.sessionNumber;
     const result = await this.api.getAccountSettings();
-    if (result.ok) this.setState({ cloudSyncEnabled: result.value.cloudSync });
+    if (result.ok && session === this.sessionNumber)
+      this.setState({ cloudSyncEnabled: result.value.cloudSync });
   }
 
   /**
@@ -219,26 +227,29 @@ export class SessionStore extends Store<SessionSnapshot> {
   }
 
   /**
-   * Pulls the user's cloud memories into the local store: first the memories made here while
-   * cloud sync was off go up, then what changed in the cloud since the last pull comes down
-   * (deleted memories leave, changed ones change). `isSyncing` guards against a second pull;
-   * every error is swallowed, and the pull always ends with `isSyncing` false.
+   * Pulls the user's cloud memories into the local store, under the user the pull started for:
+   * first the memories made here while cloud sync was off go up, then what changed in the cloud
+   * since the last pull comes down (deleted memories leave, changed ones change). `isSyncing`
+   * guards against a second pull; every error is swallowed, and the pull always ends with
+   * `isSyncing` false. An answer that arrives after a logout or another login is dropped.
    */
   async syncFromCloud(): Promise<void> {
     if (!this.cloudSyncEnabled || this.userId === '' || this.isSyncing) return;
-    this.setState({ isSyncing: true });
-    // Under the user of the moment the pull starts.
+    const session = this.sessionNumber;
     const userId = this.userId;
+    const current = () => session === this.sessionNumber;
+    this.setState({ isSyncing: true });
     try {
-      await this.uploadLocalMemories(userId);
-      const pulled = await this.pullChanges(userId);
+      await this.uploadLocalMemories(userId, current);
+      if (!current()) return;
+      const pulled = await this.pullChanges(userId, current);
       // The server answers again: what it has not heard of the user's changes goes now.
-      if (pulled) await this.care?.flush(userId);
-      await this.reportLocalStats();
+      if (pulled && current()) await this.care?.flush(userId);
+      if (current()) await this.reportLocalStats();
     } catch {
       // A failed pull never blocks the next one.
     } finally {
-      this.setState({ isSyncing: false, upload: null });
+      if (current()) this.setState({ isSyncing: false, upload: null });
     }
   }
 
@@ -247,7 +258,7 @@ export class SessionStore extends Store<SessionSnapshot> {
    * `upload`. A page that fails ends the upload; what was not accepted stays local-only and goes
    * with the next pull, so an upload resumes where it stopped.
    */
-  private async uploadLocalMemories(userId: string): Promise<void> {
+  private async uploadLocalMemories(userId: string, current: () => boolean): Promise<void> {
     const total = await this.memories.countLocalOnly(userId);
     if (total === 0) return;
     let done = 0;
@@ -258,18 +269,21 @@ export class SessionStore extends Store<SessionSnapshot> {
       if (page.length === 0) return;
       after = page[page.length - 1].row;
       const result = await this.api.importMemories(page.map((p) => p.record));
-      if (!result.ok) return;
+      if (!result.ok || !current()) return;
       await this.memories.markSynced(userId, result.value.accepted);
       if (result.value.deleted.length > 0) {
         await this.memories.applyRemoteDeletes(userId, result.value.deleted);
       }
       done = Math.min(total, done + page.length);
-      if (this.userId === userId) this.setState({ upload: { done, total } });
+      if (current()) this.setState({ upload: { done, total } });
     }
   }
 
-  /** One pull of what changed; false when the server did not answer with memories. */
-  private async pullChanges(userId: string): Promise<boolean> {
+  /**
+   * One pull of what changed, stored under the user it was asked for; false when the server did
+   * not answer with memories, or answered after the session changed.
+   */
+  private async pullChanges(userId: string, current: () => boolean): Promise<boolean> {
     const key = pullCursorKey(userId);
     let since = '0';
     try {
@@ -278,27 +292,25 @@ export class SessionStore extends Store<SessionSnapshot> {
       // Without the cursor the pull asks for everything, which is never wrong.
     }
     const result = await this.api.fetchMemoryChanges(since);
-    if (!result.ok) return false;
+    if (!result.ok || !current()) return false;
     const { memories, deleted, cursor } = result.value;
-    // Stored under the user of the moment the answer arrives.
-    const owner = this.userId;
-    const sameUser = owner === userId;
     let changed = false;
     if (deleted.length > 0) {
-      const outcome = await this.memories.applyRemoteDeletes(owner, deleted);
+      const outcome = await this.memories.applyRemoteDeletes(userId, deleted);
       if (outcome.droppedEdits.length > 0) this.notify(DELETED_ELSEWHERE_TEXT);
       changed = outcome.removed > 0;
     }
     if (memories.length > 0) {
-      if (since !== '0' && sameUser) {
+      if (since !== '0') {
         const ids = memories.map((m) => m.id).filter((id): id is string => typeof id === 'string');
-        await this.memories.forgetSettledEdits(owner, ids);
+        await this.memories.forgetSettledEdits(userId, ids);
       }
-      await this.memories.insertMemories(owner, memories);
+      await this.memories.insertMemories(userId, memories);
       changed = true;
     }
+    if (!current()) return false;
     if (changed) this.bumpMemoryVersion();
-    if (cursor !== null && sameUser) {
+    if (cursor !== null) {
       try {
         await this.preferences?.setString(key, cursor);
       } catch {

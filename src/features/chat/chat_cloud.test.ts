@@ -75,6 +75,8 @@ interface Rig {
   session: SessionStore;
   state: ChatStore;
   shown: string[];
+  /** Closes the last message bar without its button, as its time running out does. */
+  closeBar(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
   const session = new SessionStore({ api, memories, deviceId: new DeviceId(prefs) });
   await session.login('alice', 'secret');
   const shown: string[] = [];
+  const closers: (() => void)[] = [];
   const state = new ChatStore({
     session,
     api,
@@ -110,7 +113,10 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
     preferences: prefs,
     clock: () => NOW,
     clipboard: { setString: async () => undefined },
-    showMessage: (text) => void shown.push(text),
+    showMessage: (text, _ms, extra) => {
+      shown.push(text);
+      if (extra?.onClose) closers.push(extra.onClose);
+    },
   });
   const r: Rig = {
     peer,
@@ -119,6 +125,11 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
     session,
     state,
     shown,
+    closeBar: async () => {
+      closers.pop()?.();
+      // The removal runs on after the bar's close.
+      for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    },
     close: async () => {
       state.dispose();
       await peer.close();
@@ -221,6 +232,9 @@ describe('clearing with cloud sync on', () => {
       expect(r.state.getSnapshot().clearAsk).toBe(false);
       expect(r.state.messages).toEqual([]);
       expect(r.shown).toEqual([CLEARED_TEXT]);
+      // Nothing goes for good while the bar still offers "撤销".
+      expect(r.server.cleared).toBe(0);
+      await r.closeBar();
       expect(r.server.cleared).toBe(cloudClears);
       expect(r.prefs.values.get(clearedAtKey('42'))).toBe('2026-03-01T12:00:00.000');
       // A server that still has them (another device kept sending) brings only what is newer.
@@ -242,8 +256,10 @@ describe('clearing with cloud sync on', () => {
     await r.state.pullFromCloud();
     await r.state.clearPressed();
     await r.state.clearChosen('cloud');
+    await r.closeBar();
     expect(r.state.messages).toHaveLength(2);
-    expect(r.shown).toEqual([CLOUD_CLEAR_FAILED_TEXT]);
+    expect(r.shown).toEqual([CLEARED_TEXT, CLOUD_CLEAR_FAILED_TEXT]);
+    expect(r.prefs.values.has(clearedAtKey('42'))).toBe(false);
     await r.state.clearPressed();
     await r.state.clearChosen('cancel');
     expect(r.state.messages).toHaveLength(2);
