@@ -35,6 +35,13 @@ registerHooks({
   },
 });
 
+// `--layout` runs the packed index experiment alone.
+if (process.argv.includes('--layout')) {
+  const { runIndexLayoutExperiment } = await import('./index_layout_experiment.ts');
+  runIndexLayoutExperiment();
+  process.exit(0);
+}
+
 // `--relevance` runs the recall figures alone; `--sweep` adds the tuning sweep.
 const only = process.argv.includes('--relevance');
 if (!only) {

@@ -1,0 +1,437 @@
+// `node bench/run.ts --layout`: an experiment, not the store. A packed layout of the term index
+// measured beside the raw insert and FTS5 trigram on the same rows of a version-2 file: the
+// postings of one (user, term) key packed into blobs of delta-encoded memory numbers (decoded in
+// TypeScript), the memory's term count kept once in a table of its own, new postings in a small
+// tree of their own, and a second level that moves one slice of the key space to the main tree
+// per batch, so that no batch pays for a whole merge. Everything runs on node:sqlite's
+// synchronous API, the raw insert and FTS5 alike. It prints a table.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+
+import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../src/data/memory_store.ts';
+import { termCounts, termKeyer } from '../src/data/memory_terms.ts';
+import { randomContent, rng } from './relevance_set.ts';
+
+const TOTAL_ROWS = 200_000;
+const USERS = 4;
+const USER = 'user-0';
+const BATCH = 1_000;
+const WARM_UP = 3;
+const BATCHES = 40;
+/** The recent tree is moved to the main one in this many slices of the key space, one a batch. */
+const SLICES = 8;
+/** Rows per multi-row INSERT. */
+const ROWS_PER_STATEMENT = 300;
+const DIMENSIONS = ['PLAN', 'KNOW', 'OPIN', 'GOAL', 'CTX'];
+const KEY_SPACE = 2 ** 53;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function time(task: () => unknown): number {
+  const start = process.hrtime.bigint();
+  task();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+// ---- The packed posting list: (memory number delta, term count) as unsigned LEB128 varints.
+
+class PostingWriter {
+  private bytes = new Uint8Array(64);
+  private at = 0;
+  private last = 0;
+
+  private varint(value: number): void {
+    if (this.at + 8 > this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2);
+      grown.set(this.bytes);
+      this.bytes = grown;
+    }
+    let v = value;
+    while (v >= 0x80) {
+      this.bytes[this.at++] = (v % 0x80) | 0x80;
+      v = Math.floor(v / 0x80);
+    }
+    this.bytes[this.at++] = v;
+  }
+
+  /** Memory numbers must come in ascending order. */
+  add(doc: number, tf: number): void {
+    this.varint(doc - this.last);
+    this.varint(tf);
+    this.last = doc;
+  }
+
+  /** Appends another list whose memory numbers all follow this one's. */
+  append(list: Uint8Array): void {
+    const reader = new PostingReader(list);
+    while (reader.next()) this.add(reader.doc, reader.tf);
+  }
+
+  finish(): Uint8Array {
+    return this.bytes.slice(0, this.at);
+  }
+}
+
+class PostingReader {
+  doc = 0;
+  tf = 0;
+  private at = 0;
+  private readonly bytes: Uint8Array;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+  }
+
+  private varint(): number {
+    let value = 0;
+    let scale = 1;
+    for (;;) {
+      const byte = this.bytes[this.at++];
+      value += (byte & 0x7f) * scale;
+      if (byte < 0x80) return value;
+      scale *= 0x80;
+    }
+  }
+
+  next(): boolean {
+    if (this.at >= this.bytes.length) return false;
+    this.doc += this.varint();
+    this.tf = this.varint();
+    return true;
+  }
+}
+
+// ---- The packed index's tables and writes.
+
+const PACKED_SQL = [
+  'CREATE TABLE packed_main (term INTEGER NOT NULL, seq INTEGER NOT NULL, postings BLOB NOT NULL, PRIMARY KEY (term, seq)) WITHOUT ROWID',
+  'CREATE TABLE packed_recent (term INTEGER NOT NULL, seq INTEGER NOT NULL, postings BLOB NOT NULL, PRIMARY KEY (term, seq)) WITHOUT ROWID',
+  'CREATE TABLE packed_lengths (doc INTEGER PRIMARY KEY, len INTEGER NOT NULL)',
+];
+
+function insertMany(
+  db: DatabaseSync,
+  table: string,
+  columns: string[],
+  rows: readonly (readonly (number | Uint8Array)[])[],
+): void {
+  const cache = new Map<number, StatementSync>();
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
+    let statement = cache.get(chunk.length);
+    if (!statement) {
+      const row = `(${columns.map(() => '?').join(', ')})`;
+      statement = db.prepare(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(chunk.length).fill(row).join(', ')}`,
+      );
+      cache.set(chunk.length, statement);
+    }
+    statement.run(...chunk.flat());
+  }
+}
+
+/** Postings gathered by key, memory numbers ascending within each key. */
+class Gathered {
+  readonly byKey = new Map<number, PostingWriter>();
+
+  add(key: number, doc: number, tf: number): void {
+    let writer = this.byKey.get(key);
+    if (!writer) {
+      writer = new PostingWriter();
+      this.byKey.set(key, writer);
+    }
+    writer.add(doc, tf);
+  }
+
+  rows(seq: number): (number | Uint8Array)[][] {
+    return [...this.byKey.keys()]
+      .sort((a, b) => a - b)
+      .map((key) => [key, seq, (this.byKey.get(key) as PostingWriter).finish()]);
+  }
+}
+
+/** Builds the packed index from every stored row, as a version-2 file's first open would. */
+function buildPacked(db: DatabaseSync): void {
+  db.exec('BEGIN');
+  for (const sql of PACKED_SQL) db.exec(sql);
+  const gathered = new Gathered();
+  const lengths: number[][] = [];
+  const keyers = new Map<string, (term: string) => number>();
+  const read = db.prepare(
+    'SELECT rowid AS r, user_id, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
+  );
+  let after = 0;
+  for (;;) {
+    const rows = read.all(after) as { r: number; user_id: string; content: string | null }[];
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      after = row.r;
+      if (typeof row.content !== 'string') continue;
+      const { counts, length } = termCounts(row.content);
+      if (counts.size === 0) continue;
+      let keyOf = keyers.get(row.user_id);
+      if (!keyOf) {
+        keyOf = termKeyer(row.user_id);
+        keyers.set(row.user_id, keyOf);
+      }
+      for (const [term, tf] of counts) gathered.add(keyOf(term), row.r, tf);
+      lengths.push([row.r, length]);
+    }
+  }
+  insertMany(db, 'packed_main', ['term', 'seq', 'postings'], gathered.rows(0));
+  insertMany(db, 'packed_lengths', ['doc', 'len'], lengths);
+  db.exec('COMMIT');
+}
+
+const INSERT_SQL =
+  'INSERT INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, status, created_at, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+interface Entry {
+  id: string;
+  dimension: string;
+  content: string;
+}
+
+let batchNo = 0;
+function entries(): Entry[] {
+  batchNo += 1;
+  const random = rng(batchNo);
+  return Array.from({ length: BATCH }, (_, i) => ({
+    id: `bench-${batchNo}-${i}`,
+    dimension: DIMENSIONS[i % DIMENSIONS.length],
+    content: randomContent(random),
+  }));
+}
+
+const values = (e: Entry) => [
+  e.id,
+  USER,
+  e.dimension,
+  e.content,
+  '2024-06-01 09:30',
+  `bench-msg-${batchNo}`,
+  0.9,
+  'stated directly',
+  'active',
+  '2024-06-01T09:30:00.000',
+  '2024-06-01T09:30:01.000',
+  'local_only',
+];
+
+function rawInsert(db: DatabaseSync, list: readonly Entry[]): void {
+  db.exec('BEGIN');
+  for (const e of list) db.prepare(INSERT_SQL).run(...values(e));
+  db.exec('COMMIT');
+}
+
+function ftsInsert(db: DatabaseSync, list: readonly Entry[]): void {
+  db.exec('BEGIN');
+  for (const e of list) {
+    db.prepare(INSERT_SQL).run(...values(e));
+    db.prepare('INSERT INTO memory_fts (rowid, content) VALUES (last_insert_rowid(), ?)').run(
+      e.content,
+    );
+  }
+  db.exec('COMMIT');
+}
+
+/** The packed index's write of one batch, with the move of one slice of the recent tree. */
+class PackedWriter {
+  private seq = 1;
+  private slice = 0;
+  private readonly db: DatabaseSync;
+  private readonly keyOf = termKeyer(USER);
+
+  constructor(db: DatabaseSync) {
+    this.db = db;
+  }
+
+  insert(list: readonly Entry[]): void {
+    const db = this.db;
+    db.exec('BEGIN');
+    const gathered = new Gathered();
+    const lengths: number[][] = [];
+    for (const e of list) {
+      const doc = Number(db.prepare(INSERT_SQL).run(...values(e)).lastInsertRowid);
+      const { counts, length } = termCounts(e.content);
+      if (counts.size === 0) continue;
+      for (const [term, tf] of counts) gathered.add(this.keyOf(term), doc, tf);
+      lengths.push([doc, length]);
+    }
+    insertMany(db, 'packed_recent', ['term', 'seq', 'postings'], gathered.rows(this.seq++));
+    insertMany(db, 'packed_lengths', ['doc', 'len'], lengths);
+    this.moveSlice();
+    db.exec('COMMIT');
+  }
+
+  /** Moves the recent postings of one slice of the key space to the main tree, a blob per key. */
+  private moveSlice(): void {
+    const lo = Math.floor((this.slice * KEY_SPACE) / SLICES);
+    const hi = Math.floor(((this.slice + 1) * KEY_SPACE) / SLICES);
+    this.slice = (this.slice + 1) % SLICES;
+    const rows = this.db
+      .prepare(
+        'SELECT term, postings FROM packed_recent WHERE term >= ? AND term < ? ORDER BY term, seq',
+      )
+      .all(lo, hi) as { term: number; postings: Uint8Array }[];
+    if (rows.length === 0) return;
+    const merged: (number | Uint8Array)[][] = [];
+    let writer: PostingWriter | null = null;
+    let key = -1;
+    for (const row of rows) {
+      if (row.term !== key) {
+        if (writer) merged.push([key, this.seq, writer.finish()]);
+        writer = new PostingWriter();
+        key = row.term;
+      }
+      (writer as PostingWriter).append(row.postings);
+    }
+    if (writer) merged.push([key, this.seq, writer.finish()]);
+    insertMany(this.db, 'packed_main', ['term', 'seq', 'postings'], merged);
+    this.db.prepare('DELETE FROM packed_recent WHERE term >= ? AND term < ?').run(lo, hi);
+  }
+}
+
+/** Every posting of the keys, read from both trees and decoded: what a search would read. */
+function readPostings(db: DatabaseSync, keys: readonly number[]): number {
+  const list = keys.map(() => '?').join(', ');
+  const rows = db
+    .prepare(
+      `SELECT postings FROM packed_main WHERE term IN (${list}) UNION ALL SELECT postings FROM packed_recent WHERE term IN (${list})`,
+    )
+    .all(...keys, ...keys) as { postings: Uint8Array }[];
+  let postings = 0;
+  for (const row of rows) {
+    const reader = new PostingReader(row.postings);
+    while (reader.next()) postings += 1;
+  }
+  return postings;
+}
+
+function tableBytes(db: DatabaseSync, include: (name: string) => boolean): number {
+  const rows = db.prepare('SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name').all() as {
+    name: string;
+    bytes: number;
+  }[];
+  return rows.filter((row) => include(row.name)).reduce((sum, row) => sum + Number(row.bytes), 0);
+}
+
+function seed(file: string): void {
+  const db = new DatabaseSync(file);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec(CREATE_TABLE_SQL);
+  for (const sql of CREATE_INDEX_SQL) db.exec(sql);
+  const random = rng(42);
+  const insert = db.prepare(
+    'INSERT INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, status, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.exec('BEGIN');
+  for (let i = 0; i < TOTAL_ROWS; i++) {
+    const stamp = `2024-05-${String(1 + (i % 28)).padStart(2, '0')}T10:00:00.000`;
+    insert.run(
+      `m${i}`,
+      `user-${i % USERS}`,
+      DIMENSIONS[i % DIMENSIONS.length],
+      randomContent(random),
+      stamp,
+      `msg-${i >> 2}`,
+      Math.round(random() * 1000) / 1000,
+      '包含计划或安排',
+      'active',
+      'synced',
+      stamp,
+      stamp,
+    );
+  }
+  db.exec('COMMIT');
+  db.exec('PRAGMA user_version = 2');
+  db.close();
+}
+
+export function runIndexLayoutExperiment(): void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-layout-'));
+  try {
+    const base = path.join(dir, 'v2.db');
+    seed(base);
+    const open = (name: string) => {
+      const file = path.join(dir, name);
+      fs.copyFileSync(base, file);
+      const db = new DatabaseSync(file);
+      db.exec('PRAGMA journal_mode = WAL');
+      db.exec('PRAGMA cache_size = -16384');
+      return db;
+    };
+    const raw = open('raw.db');
+    const packed = open('packed.db');
+    const fts = open('fts.db');
+
+    const packedBuild = time(() => buildPacked(packed));
+    const ftsBuild = time(() => {
+      fts.exec(
+        "CREATE VIRTUAL TABLE memory_fts USING fts5(content, content='local_memories', content_rowid='rowid', tokenize='trigram')",
+      );
+      fts.exec("INSERT INTO memory_fts(memory_fts) VALUES ('rebuild')");
+    });
+    const packedBytes = tableBytes(packed, (name) => name.startsWith('packed_'));
+    const ftsBytes = tableBytes(fts, (name) => name.startsWith('memory_fts'));
+
+    const samples = { raw: [] as number[], packed: [] as number[], fts: [] as number[] };
+    const writer = new PackedWriter(packed);
+    for (let round = 0; round < WARM_UP + BATCHES; round++) {
+      const sides = [
+        ['raw', () => rawInsert(raw, entries())],
+        ['packed', () => writer.insert(entries())],
+        ['fts', () => ftsInsert(fts, entries())],
+      ] as const;
+      const order = round % 2 ? [...sides].reverse() : sides;
+      for (const [side, task] of order) {
+        const ms = time(task);
+        if (round >= WARM_UP) samples[side].push(ms);
+      }
+    }
+
+    // What a search reads: the postings of a message's terms.
+    const keyOf = termKeyer(USER);
+    const queryKeys = [...termCounts('明天开会要准备什么？螺蛳粉，体检报告').counts.keys()].map(
+      keyOf,
+    );
+    let read = 0;
+    const reads: number[] = [];
+    for (let i = 0; i < 15; i++) reads.push(time(() => (read = readPostings(packed, queryKeys))));
+
+    const rawMedian = median(samples.raw);
+    const ratio = (ms: number) => `${(ms / rawMedian).toFixed(2)}x`;
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    console.log(
+      `\nPacked term index, an experiment: ${TOTAL_ROWS.toLocaleString('en')} rows of a version-2 file, ${BATCHES} batches of ${BATCH.toLocaleString('en')} after ${WARM_UP} warm-up, ${SLICES} slices (load average ${os.loadavg()[0].toFixed(2)})\n`,
+    );
+    console.log('| what | packed index | FTS5 trigram | packed / FTS5 | goal |');
+    console.log('|---|---|---|---|---|');
+    const verdict = (value: number, goal: number) =>
+      `≤ ${goal}x: ${value <= goal ? 'met' : 'MISSED'}`;
+    console.log(
+      `| index size | ${mb(packedBytes)} | ${mb(ftsBytes)} | ${(packedBytes / ftsBytes).toFixed(2)}x | ${verdict(packedBytes / ftsBytes, 2)} |`,
+    );
+    console.log(
+      `| build from the version-2 file | ${(packedBuild / 1000).toFixed(2)} s | ${(ftsBuild / 1000).toFixed(2)} s | ${(packedBuild / ftsBuild).toFixed(2)}x | ${verdict(packedBuild / ftsBuild, 3)} |`,
+    );
+    console.log(
+      `| a batch, median / raw insert (${rawMedian.toFixed(1)} ms) | ${ratio(median(samples.packed))} | ${ratio(median(samples.fts))} | | ${verdict(median(samples.packed) / rawMedian, 1.5)} |`,
+    );
+    console.log(
+      `| the worst batch / raw insert median | ${ratio(Math.max(...samples.packed))} | ${ratio(Math.max(...samples.fts))} | | ${verdict(Math.max(...samples.packed) / rawMedian, 3)} |`,
+    );
+    console.log(
+      `\nReading and decoding the ${read.toLocaleString('en')} postings of ${queryKeys.length} query terms: median ${median(reads).toFixed(2)} ms`,
+    );
+    for (const db of [raw, packed, fts]) db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
