@@ -20,6 +20,7 @@ const USER = 'user-0';
 const BATCH = 1_000;
 const WARM_UP = 3;
 const BATCHES = 40;
+const BUILDS = 3;
 /** The recent tree is moved to the main one in this many slices of the key space, one a batch. */
 const SLICES = 8;
 /** Rows per multi-row INSERT. */
@@ -52,10 +53,11 @@ class PostingWriter {
       grown.set(this.bytes);
       this.bytes = grown;
     }
+    // Memory numbers and counts stay far below 2^31, so the shifts are exact.
     let v = value;
-    while (v >= 0x80) {
-      this.bytes[this.at++] = (v % 0x80) | 0x80;
-      v = Math.floor(v / 0x80);
+    while (v > 0x7f) {
+      this.bytes[this.at++] = (v & 0x7f) | 0x80;
+      v >>>= 7;
     }
     this.bytes[this.at++] = v;
   }
@@ -90,12 +92,12 @@ class PostingReader {
 
   private varint(): number {
     let value = 0;
-    let scale = 1;
+    let shift = 0;
     for (;;) {
       const byte = this.bytes[this.at++];
-      value += (byte & 0x7f) * scale;
-      if (byte < 0x80) return value;
-      scale *= 0x80;
+      value |= (byte & 0x7f) << shift;
+      if (byte < 0x80) return value >>> 0;
+      shift += 7;
     }
   }
 
@@ -119,11 +121,12 @@ function insertMany(
   db: DatabaseSync,
   table: string,
   columns: string[],
-  rows: readonly (readonly (number | Uint8Array)[])[],
+  rows: readonly (readonly (number | string | Uint8Array)[])[],
+  perStatement = ROWS_PER_STATEMENT,
 ): void {
   const cache = new Map<number, StatementSync>();
-  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
-    const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
     let statement = cache.get(chunk.length);
     if (!statement) {
       const row = `(${columns.map(() => '?').join(', ')})`;
@@ -136,23 +139,37 @@ function insertMany(
   }
 }
 
-/** Postings gathered by key, memory numbers ascending within each key. */
+/**
+ * Postings gathered per user and term, memory numbers ascending within each; a term's key is
+ * hashed once, when the rows are written, not once per posting.
+ */
 class Gathered {
-  readonly byKey = new Map<number, PostingWriter>();
+  private readonly byUser = new Map<string, Map<string, PostingWriter>>();
 
-  add(key: number, doc: number, tf: number): void {
-    let writer = this.byKey.get(key);
+  add(userId: string, term: string, doc: number, tf: number): void {
+    let terms = this.byUser.get(userId);
+    if (!terms) {
+      terms = new Map();
+      this.byUser.set(userId, terms);
+    }
+    let writer = terms.get(term);
     if (!writer) {
       writer = new PostingWriter();
-      this.byKey.set(key, writer);
+      terms.set(term, writer);
     }
     writer.add(doc, tf);
   }
 
+  /** One row per key, in key order. */
   rows(seq: number): (number | Uint8Array)[][] {
-    return [...this.byKey.keys()]
-      .sort((a, b) => a - b)
-      .map((key) => [key, seq, (this.byKey.get(key) as PostingWriter).finish()]);
+    const rows: [number, number, Uint8Array][] = [];
+    for (const [userId, terms] of this.byUser) {
+      const keyOf = termKeyer(userId);
+      for (const [term, writer] of terms) rows.push([keyOf(term), seq, writer.finish()]);
+    }
+    // Two (user, term) pairs of one key would be two rows of one primary key: none here, and the
+    // store would append one list to the other.
+    return rows.sort((a, b) => a[0] - b[0]);
   }
 }
 
@@ -162,7 +179,6 @@ function buildPacked(db: DatabaseSync): void {
   for (const sql of PACKED_SQL) db.exec(sql);
   const gathered = new Gathered();
   const lengths: number[][] = [];
-  const keyers = new Map<string, (term: string) => number>();
   const read = db.prepare(
     'SELECT rowid AS r, user_id, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
   );
@@ -175,12 +191,7 @@ function buildPacked(db: DatabaseSync): void {
       if (typeof row.content !== 'string') continue;
       const { counts, length } = termCounts(row.content);
       if (counts.size === 0) continue;
-      let keyOf = keyers.get(row.user_id);
-      if (!keyOf) {
-        keyOf = termKeyer(row.user_id);
-        keyers.set(row.user_id, keyOf);
-      }
-      for (const [term, tf] of counts) gathered.add(keyOf(term), row.r, tf);
+      counts.forEach((tf, term) => gathered.add(row.user_id, term, row.r, tf));
       lengths.push([row.r, length]);
     }
   }
@@ -188,6 +199,24 @@ function buildPacked(db: DatabaseSync): void {
   insertMany(db, 'packed_lengths', ['doc', 'len'], lengths);
   db.exec('COMMIT');
 }
+
+const MEMORY_INSERT_COLUMNS = [
+  'rowid',
+  'id',
+  'user_id',
+  'dimension',
+  'content',
+  'time_coord',
+  'msg_id',
+  'confidence',
+  'confidence_reason',
+  'status',
+  'created_at',
+  'updated_at',
+  'sync_status',
+];
+/** The store's bound of 999 parameters a statement. */
+const MEMORY_ROWS_PER_STATEMENT = Math.floor(999 / MEMORY_INSERT_COLUMNS.length);
 
 const INSERT_SQL =
   'INSERT INTO local_memories (id, user_id, dimension, content, time_coord, msg_id, confidence, confidence_reason, status, created_at, updated_at, sync_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -246,7 +275,6 @@ class PackedWriter {
   private seq = 1;
   private slice = 0;
   private readonly db: DatabaseSync;
-  private readonly keyOf = termKeyer(USER);
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -257,13 +285,21 @@ class PackedWriter {
     db.exec('BEGIN');
     const gathered = new Gathered();
     const lengths: number[][] = [];
+    // The rows go in many to a statement, as the store writes them, each under the next memory
+    // number as its rowid, so the postings know their numbers without reading them back.
+    const last = db.prepare('SELECT max(rowid) AS n FROM local_memories').get() as { n: number };
+    let doc = Number(last.n ?? 0);
+    const memories: (number | string)[][] = [];
     for (const e of list) {
-      const doc = Number(db.prepare(INSERT_SQL).run(...values(e)).lastInsertRowid);
+      doc += 1;
+      memories.push([doc, ...values(e)]);
       const { counts, length } = termCounts(e.content);
       if (counts.size === 0) continue;
-      for (const [term, tf] of counts) gathered.add(this.keyOf(term), doc, tf);
+      const at = doc;
+      counts.forEach((tf, term) => gathered.add(USER, term, at, tf));
       lengths.push([doc, length]);
     }
+    insertMany(db, 'local_memories', MEMORY_INSERT_COLUMNS, memories, MEMORY_ROWS_PER_STATEMENT);
     insertMany(db, 'packed_recent', ['term', 'seq', 'postings'], gathered.rows(this.seq++));
     insertMany(db, 'packed_lengths', ['doc', 'len'], lengths);
     this.moveSlice();
@@ -371,13 +407,35 @@ export function runIndexLayoutExperiment(): void {
     const packed = open('packed.db');
     const fts = open('fts.db');
 
-    const packedBuild = time(() => buildPacked(packed));
-    const ftsBuild = time(() => {
-      fts.exec(
-        "CREATE VIRTUAL TABLE memory_fts USING fts5(content, content='local_memories', content_rowid='rowid', tokenize='trigram')",
-      );
-      fts.exec("INSERT INTO memory_fts(memory_fts) VALUES ('rebuild')");
-    });
+    // Each build three times, alternately; the last one stays for the batches.
+    const builds = { packed: [] as number[], fts: [] as number[] };
+    for (let round = 0; round < BUILDS; round++) {
+      if (round > 0) {
+        for (const table of ['packed_main', 'packed_recent', 'packed_lengths']) {
+          packed.exec(`DROP TABLE ${table}`);
+        }
+        fts.exec('DROP TABLE memory_fts');
+      }
+      const buildFts = () =>
+        builds.fts.push(
+          time(() => {
+            fts.exec(
+              "CREATE VIRTUAL TABLE memory_fts USING fts5(content, content='local_memories', content_rowid='rowid', tokenize='trigram')",
+            );
+            fts.exec("INSERT INTO memory_fts(memory_fts) VALUES ('rebuild')");
+          }),
+        );
+      const buildOurs = () => builds.packed.push(time(() => buildPacked(packed)));
+      if (round % 2) {
+        buildFts();
+        buildOurs();
+      } else {
+        buildOurs();
+        buildFts();
+      }
+    }
+    const packedBuild = median(builds.packed);
+    const ftsBuild = median(builds.fts);
     const packedBytes = tableBytes(packed, (name) => name.startsWith('packed_'));
     const ftsBytes = tableBytes(fts, (name) => name.startsWith('memory_fts'));
 
@@ -419,7 +477,7 @@ export function runIndexLayoutExperiment(): void {
       `| index size | ${mb(packedBytes)} | ${mb(ftsBytes)} | ${(packedBytes / ftsBytes).toFixed(2)}x | ${verdict(packedBytes / ftsBytes, 2)} |`,
     );
     console.log(
-      `| build from the version-2 file | ${(packedBuild / 1000).toFixed(2)} s | ${(ftsBuild / 1000).toFixed(2)} s | ${(packedBuild / ftsBuild).toFixed(2)}x | ${verdict(packedBuild / ftsBuild, 3)} |`,
+      `| build from the version-2 file, median of ${BUILDS} | ${(packedBuild / 1000).toFixed(2)} s | ${(ftsBuild / 1000).toFixed(2)} s | ${(packedBuild / ftsBuild).toFixed(2)}x | ${verdict(packedBuild / ftsBuild, 3)} |`,
     );
     console.log(
       `| a batch, median / raw insert (${rawMedian.toFixed(1)} ms) | ${ratio(median(samples.packed))} | ${ratio(median(samples.fts))} | | ${verdict(median(samples.packed) / rawMedian, 1.5)} |`,
