@@ -165,7 +165,7 @@ const median = (xs: number[]) => {
 };
 
 const rounds = Number(option('--rounds') ?? 10);
-const loadsPerRound = Number(option('--loads') ?? 6);
+const loadsPerRound = Number(option('--loads') ?? 9);
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-cold-start-'));
 try {
   let productDist = option('--dist') ? path.resolve(option('--dist') as string) : '';

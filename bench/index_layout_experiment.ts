@@ -22,7 +22,7 @@ const WARM_UP = 3;
 const BATCHES = 40;
 const BUILDS = 3;
 /** The recent tree is moved to the main one in this many slices of the key space, one a batch. */
-const SLICES = 8;
+const SLICES = 16;
 /** Rows per multi-row INSERT. */
 const ROWS_PER_STATEMENT = 300;
 const DIMENSIONS = ['PLAN', 'KNOW', 'OPIN', 'GOAL', 'CTX'];

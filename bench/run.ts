@@ -2,7 +2,7 @@
 // strips the types of .ts files). Not part of the tests.
 //
 // App code imports without file extensions and reaches device modules (react-native,
-// expo-sqlite, expo-file-system) that Node cannot load. A resolve hook adds the ".ts" and stands
+// expo-sqlite and its kv-store, expo-file-system) that Node cannot load. A resolve hook adds the ".ts" and stands
 // tiny stubs in for those three: the benchmarks hand MemoryStore the node:sqlite opener and a
 // directory, so the stubs are never called.
 import * as fs from 'node:fs';
@@ -15,6 +15,7 @@ const STUBS: Record<string, string> = {
   'expo-sqlite': stub(
     'export function openDatabaseAsync() { throw new Error("expo-sqlite is not available under Node"); }',
   ),
+  'expo-sqlite/kv-store': stub('export default {};'),
   'expo-file-system': stub(
     'export const Paths = { get document() { return { uri: "" }; }, get cache() { return { uri: "" }; } };',
   ),
