@@ -56,6 +56,14 @@ function frames(page: Page, count: number): Promise<void> {
   );
 }
 
+/** The page adds nothing under <body> while it sits idle for 30 frames. */
+async function staysTheSame(page: Page): Promise<void> {
+  const count = () => page.evaluate(() => document.body.childElementCount);
+  const before = await count();
+  await frames(page, 30);
+  expect(await count()).toBe(before);
+}
+
 const focusedLabel = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 const focusInDialog = (page: Page) =>
@@ -71,6 +79,8 @@ const focusComesTo = (page: Page, label: string) =>
 describe('the tabs', () => {
   it('each tab alone takes focus and is read out; the page stops growing when idle', async () => {
     const { page } = await rig.harness.open({ api: rig.api.url });
+    await page.getByText('你的 AI 记忆助手').waitFor();
+    await staysTheSame(page);
     await register(page, 'reach-road', PASSWORD);
     for (const shown of TABS) {
       await tab(page, shown.label).click();
@@ -82,10 +92,11 @@ describe('the tabs', () => {
         const seen = await walk(page, key);
         expect(seen.filter((route) => route !== '' && route !== shown.route)).toEqual([]);
       }
-      const before = await page.evaluate(() => document.body.childElementCount);
-      await frames(page, 30);
-      expect(await page.evaluate(() => document.body.childElementCount)).toBe(before);
+      await staysTheSame(page);
     }
+    await page.getByText('问题和建议').click();
+    await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor();
+    await staysTheSame(page);
   });
 });
 

@@ -155,7 +155,7 @@ function DimensionChoice({
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
   const { menu, draft, saving } = useStore(actions);
-  const { paper, colors } = useAppTheme();
+  const { paper } = useAppTheme();
   const problem = draft ? draftProblem(draft) : null;
   return (
     <>
