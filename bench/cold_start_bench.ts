@@ -245,7 +245,9 @@ try {
     `| requests on the cold path | ${median(product.requests)} | ${median(bare.requests)} | |`,
   );
   for (const app of apps) {
-    console.log(`\n${app.name}'s cold-path scripts: ${[...app.scripts].sort().join(', ')}`);
+    console.log(
+      `\n${app.name}'s scripts on the cold path of any load: ${[...app.scripts].sort().join(', ')}`,
+    );
   }
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
