@@ -1,8 +1,8 @@
 // `node bench/run.ts --layout`: an experiment, not the store. A packed layout of the term index
 // measured beside the raw insert and FTS5 trigram on the same rows of a version-2 file: the
 // postings of one (user, term) key packed into blobs of delta-encoded memory numbers (decoded in
-// TypeScript), the memory's term count kept once in a table of its own, new postings in a small
-// tree of their own, and a second level that moves one slice of the key space to the main tree
+// TypeScript) with each memory's term count and number of terms, so that ranking reads nothing
+// else; new postings in a small tree of their own, and a second level that moves one slice of the key space to the main tree
 // per batch, so that no batch pays for a whole merge. Everything runs on node:sqlite's
 // synchronous API, the raw insert and FTS5 alike. It prints a table.
 import * as fs from 'node:fs';
@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-import { CREATE_INDEX_SQL, CREATE_TABLE_SQL } from '../src/data/memory_store.ts';
+import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, CREATE_TERMS_SQL } from '../src/data/memory_store.ts';
 import { termCounts, termKeyer } from '../src/data/memory_terms.ts';
 import { randomContent, rng } from './relevance_set.ts';
 
@@ -40,7 +40,8 @@ function time(task: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-// ---- The packed posting list: (memory number delta, term count) as unsigned LEB128 varints.
+// ---- The packed posting list: (memory number delta, term count, the memory's number of terms)
+// as unsigned LEB128 varints.
 
 class PostingWriter {
   private bytes = new Uint8Array(64);
@@ -63,16 +64,17 @@ class PostingWriter {
   }
 
   /** Memory numbers must come in ascending order. */
-  add(doc: number, tf: number): void {
+  add(doc: number, tf: number, len: number): void {
     this.varint(doc - this.last);
     this.varint(tf);
+    this.varint(len);
     this.last = doc;
   }
 
   /** Appends another list whose memory numbers all follow this one's. */
   append(list: Uint8Array): void {
     const reader = new PostingReader(list);
-    while (reader.next()) this.add(reader.doc, reader.tf);
+    while (reader.next()) this.add(reader.doc, reader.tf, reader.len);
   }
 
   finish(): Uint8Array {
@@ -83,6 +85,7 @@ class PostingWriter {
 class PostingReader {
   doc = 0;
   tf = 0;
+  len = 0;
   private at = 0;
   private readonly bytes: Uint8Array;
 
@@ -105,6 +108,7 @@ class PostingReader {
     if (this.at >= this.bytes.length) return false;
     this.doc += this.varint();
     this.tf = this.varint();
+    this.len = this.varint();
     return true;
   }
 }
@@ -114,7 +118,6 @@ class PostingReader {
 const PACKED_SQL = [
   'CREATE TABLE packed_main (term INTEGER NOT NULL, seq INTEGER NOT NULL, postings BLOB NOT NULL, PRIMARY KEY (term, seq)) WITHOUT ROWID',
   'CREATE TABLE packed_recent (term INTEGER NOT NULL, seq INTEGER NOT NULL, postings BLOB NOT NULL, PRIMARY KEY (term, seq)) WITHOUT ROWID',
-  'CREATE TABLE packed_lengths (doc INTEGER PRIMARY KEY, len INTEGER NOT NULL)',
 ];
 
 function insertMany(
@@ -146,7 +149,7 @@ function insertMany(
 class Gathered {
   private readonly byUser = new Map<string, Map<string, PostingWriter>>();
 
-  add(userId: string, term: string, doc: number, tf: number): void {
+  add(userId: string, term: string, doc: number, tf: number, len: number): void {
     let terms = this.byUser.get(userId);
     if (!terms) {
       terms = new Map();
@@ -157,7 +160,7 @@ class Gathered {
       writer = new PostingWriter();
       terms.set(term, writer);
     }
-    writer.add(doc, tf);
+    writer.add(doc, tf, len);
   }
 
   /** One row per key, in key order. */
@@ -178,7 +181,6 @@ function buildPacked(db: DatabaseSync): void {
   db.exec('BEGIN');
   for (const sql of PACKED_SQL) db.exec(sql);
   const gathered = new Gathered();
-  const lengths: number[][] = [];
   const read = db.prepare(
     'SELECT rowid AS r, user_id, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
   );
@@ -191,12 +193,10 @@ function buildPacked(db: DatabaseSync): void {
       if (typeof row.content !== 'string') continue;
       const { counts, length } = termCounts(row.content);
       if (counts.size === 0) continue;
-      counts.forEach((tf, term) => gathered.add(row.user_id, term, row.r, tf));
-      lengths.push([row.r, length]);
+      counts.forEach((tf, term) => gathered.add(row.user_id, term, row.r, tf, length));
     }
   }
   insertMany(db, 'packed_main', ['term', 'seq', 'postings'], gathered.rows(0));
-  insertMany(db, 'packed_lengths', ['doc', 'len'], lengths);
   db.exec('COMMIT');
 }
 
@@ -284,7 +284,6 @@ class PackedWriter {
     const db = this.db;
     db.exec('BEGIN');
     const gathered = new Gathered();
-    const lengths: number[][] = [];
     // The rows go in many to a statement, as the store writes them, each under the next memory
     // number as its rowid, so the postings know their numbers without reading them back.
     const last = db.prepare('SELECT max(rowid) AS n FROM local_memories').get() as { n: number };
@@ -296,12 +295,10 @@ class PackedWriter {
       const { counts, length } = termCounts(e.content);
       if (counts.size === 0) continue;
       const at = doc;
-      counts.forEach((tf, term) => gathered.add(USER, term, at, tf));
-      lengths.push([doc, length]);
+      counts.forEach((tf, term) => gathered.add(USER, term, at, tf, length));
     }
     insertMany(db, 'local_memories', MEMORY_INSERT_COLUMNS, memories, MEMORY_ROWS_PER_STATEMENT);
     insertMany(db, 'packed_recent', ['term', 'seq', 'postings'], gathered.rows(this.seq++));
-    insertMany(db, 'packed_lengths', ['doc', 'len'], lengths);
     this.moveSlice();
     db.exec('COMMIT');
   }
@@ -332,6 +329,50 @@ class PackedWriter {
     insertMany(this.db, 'packed_main', ['term', 'seq', 'postings'], merged);
     this.db.prepare('DELETE FROM packed_recent WHERE term >= ? AND term < ?').run(lo, hi);
   }
+}
+
+/**
+ * Today's layout, one row per posting, built the same way, for the read comparison: the term
+ * key, the memory's id, tf, len and confidence, in key order.
+ */
+function buildRows(db: DatabaseSync): void {
+  db.exec('BEGIN');
+  for (const sql of CREATE_TERMS_SQL) db.exec(sql);
+  const rows = db.prepare('SELECT user_id, id, content, confidence FROM local_memories').all() as {
+    user_id: string;
+    id: string;
+    content: string | null;
+    confidence: number | null;
+  }[];
+  const postings: (number | string | null)[][] = [];
+  const keyers = new Map<string, (term: string) => number>();
+  for (const row of rows) {
+    if (typeof row.content !== 'string') continue;
+    const { counts, length } = termCounts(row.content);
+    let keyOf = keyers.get(row.user_id);
+    if (!keyOf) {
+      keyOf = termKeyer(row.user_id);
+      keyers.set(row.user_id, keyOf);
+    }
+    const of = keyOf;
+    counts.forEach((tf, term) => postings.push([of(term), row.id, tf, length, row.confidence]));
+  }
+  postings.sort((a, b) => (a[0] as number) - (b[0] as number));
+  const insert = db.prepare(
+    'INSERT OR REPLACE INTO memory_postings (term, id, tf, len, conf) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const posting of postings) insert.run(...posting);
+  db.exec('COMMIT');
+}
+
+/** Every posting of the keys in today's layout, as the ranking reads them. */
+function readRows(db: DatabaseSync, keys: readonly number[]): number {
+  const list = keys.map(() => '?').join(', ');
+  return db
+    .prepare(
+      `SELECT id, tf, len FROM memory_postings WHERE term IN (${list}) UNION ALL SELECT id, tf, len FROM memory_postings_recent WHERE term IN (${list})`,
+    )
+    .all(...keys, ...keys).length;
 }
 
 /** Every posting of the keys, read from both trees and decoded: what a search would read. */
@@ -411,7 +452,7 @@ export function runIndexLayoutExperiment(): void {
     const builds = { packed: [] as number[], fts: [] as number[] };
     for (let round = 0; round < BUILDS; round++) {
       if (round > 0) {
-        for (const table of ['packed_main', 'packed_recent', 'packed_lengths']) {
+        for (const table of ['packed_main', 'packed_recent']) {
           packed.exec(`DROP TABLE ${table}`);
         }
         fts.exec('DROP TABLE memory_fts');
@@ -439,6 +480,25 @@ export function runIndexLayoutExperiment(): void {
     const packedBytes = tableBytes(packed, (name) => name.startsWith('packed_'));
     const ftsBytes = tableBytes(fts, (name) => name.startsWith('memory_fts'));
 
+    // What a search reads, on the same 200,000 rows before any batch: the postings of a
+    // message's terms, decoded from the blobs against today's rows.
+    const rowsDb = open('rows.db');
+    buildRows(rowsDb);
+    const rowsBytes = tableBytes(rowsDb, (name) => name.startsWith('memory_postings'));
+    const keyOf = termKeyer(USER);
+    const queryKeys = [...termCounts('明天开会要准备什么？螺蛳粉，体检报告').counts.keys()].map(
+      keyOf,
+    );
+    let read = 0;
+    let readToday = 0;
+    const reads = { packed: [] as number[], rows: [] as number[] };
+    for (let i = 0; i < 15; i++) {
+      reads.packed.push(time(() => (read = readPostings(packed, queryKeys))));
+      reads.rows.push(time(() => (readToday = readRows(rowsDb, queryKeys))));
+    }
+    if (read !== readToday) throw new Error(`packed read ${read} postings, today's ${readToday}`);
+    rowsDb.close();
+
     const samples = { raw: [] as number[], packed: [] as number[], fts: [] as number[] };
     const writer = new PackedWriter(packed);
     for (let round = 0; round < WARM_UP + BATCHES; round++) {
@@ -453,15 +513,6 @@ export function runIndexLayoutExperiment(): void {
         if (round >= WARM_UP) samples[side].push(ms);
       }
     }
-
-    // What a search reads: the postings of a message's terms.
-    const keyOf = termKeyer(USER);
-    const queryKeys = [...termCounts('明天开会要准备什么？螺蛳粉，体检报告').counts.keys()].map(
-      keyOf,
-    );
-    let read = 0;
-    const reads: number[] = [];
-    for (let i = 0; i < 15; i++) reads.push(time(() => (read = readPostings(packed, queryKeys))));
 
     const rawMedian = median(samples.raw);
     const ratio = (ms: number) => `${(ms / rawMedian).toFixed(2)}x`;
@@ -486,7 +537,9 @@ export function runIndexLayoutExperiment(): void {
       `| the worst batch / raw insert median | ${ratio(Math.max(...samples.packed))} | ${ratio(Math.max(...samples.fts))} | | ${verdict(Math.max(...samples.packed) / rawMedian, 3)} |`,
     );
     console.log(
-      `\nReading and decoding the ${read.toLocaleString('en')} postings of ${queryKeys.length} query terms: median ${median(reads).toFixed(2)} ms`,
+      `\nToday's layout of one row per posting, built the same way: ${mb(rowsBytes)}. ` +
+        `Reading the ${read.toLocaleString('en')} postings of ${queryKeys.length} query terms: packed and decoded ` +
+        `${median(reads.packed).toFixed(2)} ms, today's rows ${median(reads.rows).toFixed(2)} ms (median of 15).`,
     );
     for (const db of [raw, packed, fts]) db.close();
   } finally {
