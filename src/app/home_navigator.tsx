@@ -12,7 +12,7 @@ import { Platform } from 'react-native';
 
 import type { RootParams } from '../ui/routes';
 import { useAppTheme, type AppTheme } from '../ui/theme';
-import { FeedbackScreen, HomeTabs } from './home_tabs';
+import { FeedbackScreen, HomeTabs, ReviewScreen } from './home_tabs';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
@@ -49,12 +49,13 @@ const linking: LinkingOptions<RootParams> = {
         },
       },
       Feedback: 'feedback',
+      Review: 'review',
     },
   },
 };
 
 /**
- * Everything behind the login: the tabs, with the feedback page above them. The navigator is
+ * Everything behind the login: the tabs, with the feedback and review pages above them. The navigator is
  * made only once someone has logged in, so the login form never waits for it.
  */
 export function HomeNavigator({
@@ -74,6 +75,7 @@ export function HomeNavigator({
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={HomeTabs} />
         <Stack.Screen name="Feedback" component={FeedbackScreen} />
+        <Stack.Screen name="Review" component={ReviewScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -24,10 +24,12 @@ export type TabParams = {
   Profile: undefined;
 };
 
-/** The pages behind the login: the tabs with the feedback page above them. */
+/** The pages behind the login: the tabs with the feedback and review pages above them. */
 export type RootParams = {
   Home: NavigatorScreenParams<TabParams> | undefined;
   Feedback: undefined;
+  /** The pairs of memories that may be one fact, each asked about. */
+  Review: undefined;
 };
 
 declare global {
