@@ -2,9 +2,9 @@
 // strips the types of .ts files). Not part of the tests.
 //
 // App code imports without file extensions and reaches device modules (react-native,
-// expo-sqlite and its kv-store, expo-file-system) that Node cannot load. A resolve hook adds the ".ts" and stands
-// tiny stubs in for those three: the benchmarks hand MemoryStore the node:sqlite opener and a
-// directory, so the stubs are never called.
+// expo-sqlite and its kv-store, expo-file-system) that Node cannot load. A resolve hook adds the
+// ".ts" and stands tiny stubs in for those: the benchmarks hand MemoryStore the node:sqlite opener
+// and a directory, so the stubs are never called.
 import * as fs from 'node:fs';
 import { registerHooks } from 'node:module';
 import { fileURLToPath } from 'node:url';
