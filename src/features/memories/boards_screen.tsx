@@ -14,12 +14,14 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
 import type { Previous } from '../../data/memory_truth/history';
+import { planTime } from '../../data/plan_time';
 import type { MemoryFocus, TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { useAppTheme, type AppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
+import { ReminderBell } from '../reminders';
 import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
 import type { MemoryActionsStore } from './memory_actions_store';
 import {
@@ -119,6 +121,7 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
       new BoardStore(board, {
         readUserId: () => session.userId,
         memories,
+        clock,
         openSource: (source) =>
           navigation.navigate('Home', {
             screen: 'Chat',
@@ -258,7 +261,8 @@ function BoardRow({
   onPress: () => void;
 }) {
   const content = fieldText(item, 'content');
-  const timeCoord = fieldText(item, 'time_coord');
+  // A plan shows when it happens, as the phone reads it, whatever the server stored.
+  const timeCoord = planTime(item)?.text ?? fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
   const { paper, colors } = useAppTheme();
   return (
@@ -300,6 +304,7 @@ function BoardRow({
         </View>
         <Icon name="chevron-right" size={18} color={colors.muted} />
       </Pressable>
+      <ReminderBell memory={item} />
       <RowActionsButton actions={actions} memory={item} hasPrevious={previous !== undefined} />
     </View>
   );

@@ -9,6 +9,7 @@ import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
+import { ReminderBell } from '../reminders';
 import type { MemoryActionsStore } from './memory_actions_store';
 import {
   MemoryActionsDialogs,
@@ -150,6 +151,7 @@ function MemoryRow({
           {dimension}
         </Text>
       </Pressable>
+      <ReminderBell memory={memory} />
       <RowActionsButton actions={actions} memory={memory} hasPrevious={previous !== undefined} />
     </View>
   );
