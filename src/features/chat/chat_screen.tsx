@@ -1,4 +1,10 @@
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  useFocusEffect,
+  useIsFocused,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
@@ -19,6 +25,7 @@ import {
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { enterSends } from '../../platform/keyboard';
+import { useMessageBarInset } from '../../ui/message_bar';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { TruthUndoBar } from '../../ui/truth_undo';
@@ -108,6 +115,9 @@ export function ChatScreen() {
   useFocusEffect(useCallback(() => state.tabShown(), [state]));
 
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  // Messages stand above the input while this tab is in view, never over "发送".
+  const [inputAreaHeight, setInputAreaHeight] = useState(0);
+  useMessageBarInset(useIsFocused() ? inputAreaHeight : 0);
   const [sendsOnEnter] = useState(enterSends);
   const [inputFocused, setInputFocused] = useState(false);
 
@@ -151,7 +161,12 @@ export function ChatScreen() {
         onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
         testID="chat-list"
       />
-      <View style={[styles.inputArea, { backgroundColor: colors.background }]}>
+      <View
+        style={[styles.inputArea, { backgroundColor: colors.background }]}
+        onLayout={(event: LayoutChangeEvent) =>
+          setInputAreaHeight(Math.round(event.nativeEvent.layout.height))
+        }
+      >
         {/* The outline is drawn around the field, so text that scrolls inside it stays clear of
             the rounded corners. */}
         <View
