@@ -1,4 +1,10 @@
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  useFocusEffect,
+  useIsFocused,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
@@ -19,6 +25,7 @@ import {
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { enterSends } from '../../platform/keyboard';
+import { useMessageBarInset } from '../../ui/message_bar';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { TruthUndoBar } from '../../ui/truth_undo';
@@ -28,6 +35,7 @@ import { useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from './chat_history';
 import {
   ChatStore,
+  inputCount,
   RETRY_TEXT,
   type ChatEntry,
   type ChatListHandle,
@@ -68,7 +76,8 @@ export function ChatScreen() {
         preferences: services.preferences,
         clipboard: services.clipboard,
         clock: services.clock,
-        showMessage: (text, durationMs) => void services.messageBar.show(text, durationMs),
+        showMessage: (text, durationMs, extra) =>
+          void services.messageBar.show(text, durationMs, extra),
         log: services.log,
         offerTruthUndo: (changes) => {
           const send = services.session.cloudSyncEnabled;
@@ -108,6 +117,15 @@ export function ChatScreen() {
   useFocusEffect(useCallback(() => state.tabShown(), [state]));
 
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  // Messages stand above the input while this tab is in view, never over "发送".
+  const [inputAreaHeight, setInputAreaHeight] = useState(0);
+  useMessageBarInset(useIsFocused() ? inputAreaHeight : 0);
+  // An emptied input (a message sent, the text cut) is one line again: the web's field reports
+  // no smaller size on its own, as its content never measures less than its box.
+  if (snapshot.inputText === '' && inputHeight !== INPUT_MIN_HEIGHT) {
+    setInputHeight(INPUT_MIN_HEIGHT);
+  }
+  const count = inputCount(snapshot.inputText);
   const [sendsOnEnter] = useState(enterSends);
   const [inputFocused, setInputFocused] = useState(false);
 
@@ -151,7 +169,12 @@ export function ChatScreen() {
         onScrollToIndexFailed={({ index }) => state.scrollToEstimate(index)}
         testID="chat-list"
       />
-      <View style={[styles.inputArea, { backgroundColor: colors.background }]}>
+      <View
+        style={[styles.inputArea, { backgroundColor: colors.background }]}
+        onLayout={(event: LayoutChangeEvent) =>
+          setInputAreaHeight(Math.round(event.nativeEvent.layout.height))
+        }
+      >
         {/* The outline is drawn around the field, so text that scrolls inside it stays clear of
             the rounded corners. */}
         <View
@@ -179,6 +202,15 @@ export function ChatScreen() {
             accessibilityLabel="输入消息"
             accessibilityHint={sendsOnEnter ? '回车发送，Shift+回车换行' : undefined}
           />
+          {count ? (
+            <Text
+              style={[styles.count, { color: count.over ? colors.danger : colors.muted }]}
+              accessibilityLabel={`已输入 ${count.text.replace('/', ' 字，上限 ')} 字`}
+              testID="chat-input-count"
+            >
+              {count.text}
+            </Text>
+          ) : null}
         </View>
         <Pressable
           style={({ pressed }) => [
@@ -514,6 +546,7 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
+  count: { alignSelf: 'flex-end', fontSize: 12, lineHeight: 16, marginTop: 2 },
   send: {
     marginLeft: 8,
     width: 44,

@@ -21,7 +21,7 @@ import {
   MemoryActionsStore,
   draftProblem,
 } from './memory_actions_store';
-import { fieldText } from './memory_list_store';
+import { actionsButtonLabel, fieldText } from './memory_list_store';
 
 /**
  * The actions of one list's rows, made once per list, and the list's reload whenever the user
@@ -95,7 +95,7 @@ export function RowActionsButton({
         pressed && { backgroundColor: paper.colors.surfaceVariant },
       ]}
       accessibilityRole="button"
-      accessibilityLabel="更多操作"
+      accessibilityLabel={actionsButtonLabel(fieldText(memory, 'content'))}
       testID="memory-actions"
       onPress={() => actions.openMenu(memory, hasPrevious)}
     >
