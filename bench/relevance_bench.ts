@@ -15,6 +15,7 @@ import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
 import { blindSetC, UNRELATED as UNRELATED_C } from './relevance_blind_c.ts';
 import { blindSetD, UNRELATED as UNRELATED_D } from './relevance_blind_d.ts';
 import { blindSetE, UNRELATED as UNRELATED_E } from './relevance_blind_e.ts';
+import { nodeWordTables } from './node_word_tables.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
 
@@ -103,7 +104,12 @@ export async function measureRelevance(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
   try {
-    const db = new MemoryStore({ open: opener, documentsDirectory: () => dir, ranking });
+    const db = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => dir,
+      ranking,
+      wordTables: nodeWordTables(),
+    });
     const set = SETS[split].make();
     for (let i = 0; i < set.memories.length; i += 1000) {
       await db.insertMemories('u', set.memories.slice(i, i + 1000));

@@ -11,19 +11,14 @@ import {
   searchKeywords,
   type MemoryRecord,
 } from './memory_store';
-import {
-  absentTopics,
-  requiredTerms,
-  termKey,
-  termKeyer,
-  conceptsOf,
-  termsOf,
-  topicsOf,
-  wordCharShares,
-} from './memory_terms';
-import { loadConcepts } from './concepts';
+import { termKey, termKeyer } from '../search/term_key';
+import { requiredTerms, termsOf } from '../search/terms';
+import { absentTopics, conceptsOf, topicsOf, wordCharShares } from '../search/topics';
+import { bundledTableFiles } from '../search/tables/table_files';
+import { WordTables } from '../search/word_tables';
 
-beforeAll(() => loadConcepts());
+const tables = new WordTables(bundledTableFiles);
+beforeAll(() => tables.load());
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -38,7 +33,8 @@ afterEach(() => {
   fs.rmSync(tmpDir, { recursive: true, force: true });
 });
 
-const makeDb = () => new MemoryStore({ open: opener, documentsDirectory: () => tmpDir });
+const makeDb = () =>
+  new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, wordTables: tables });
 /** Thirty memories on one topic, so that the terms of the memories a test is about are rare. */
 const walks = () =>
   Array.from({ length: 30 }, (_, i) => ({ id: `f${i}`, content: `我第${i}次去公园散步` }));
@@ -409,7 +405,7 @@ describe('searchLocalContext relevance', () => {
     // The memory has the word itself: it counts once, not as the word and again as the concept.
     await db.insertMemories('u1', [{ id: 'tea', content: '我喜欢喝绿茶' }]);
     const text = '我喜欢喝绿茶吗？';
-    const topics = topicsOf(text, conceptsOf(text));
+    const topics = topicsOf(text, conceptsOf(tables, text));
     expect(topics.get('绿茶')).toBeDefined();
     expect(topics.get('茶')).toBe(topics.get('绿茶'));
     expect(topics.has('喜欢')).toBe(false);

@@ -1,0 +1,164 @@
+// The memory search: the candidates of a message (the keyword rule's rows first, then the
+// memories the lexical ranking finds, each with its features), the reranker the composition root
+// hands in, and select(). The store owns the rows, the schema and the transactions; it calls the
+// search inside its turn on the connection.
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
+import { keywordRows, type Row, SEARCH_LIMIT, searchKeywords } from './keyword_rule';
+import { rankMemories, type RankedMemory, type RankingConstants } from './ranking';
+import { identityReranker, type Reranker, type SearchCandidate } from './reranker';
+import { FILL_LIMIT, KEEP_TOP, type MessageTopics, RELATIVE_MIN, select } from './select';
+import { placeholders, TermFrequencies } from './term_index';
+import type { WordTables } from './word_tables';
+
+/** A ranked memory's matched terms carry this share of the weight of the message's terms, at least. */
+export const COVERAGE_MIN = 0.3;
+/**
+ * Each topic of the message that no memory holds (see absentTopics: seams and frame words left
+ * out) counts at this share of the weight of a term no memory holds.
+ */
+const ABSENT_SHARE = 1;
+/**
+ * The weight coverage is measured against is at most this many of the rarest terms: a long
+ * message is about several things, and a memory that holds one rare topic of it bears on it.
+ */
+const TOPIC_CAP = 1.75;
+
+/** The constants of the ranking and the selection; the tuning bench varies them. */
+export interface SearchTuning {
+  relativeMin?: number;
+  coverageMin?: number;
+  fillLimit?: number;
+  absentShare?: number;
+  topicCap?: number;
+  keepTop?: number;
+}
+
+export interface MemorySearchOptions {
+  tables: WordTables;
+  /** Reorders and may extend the candidates (default: today's order). */
+  reranker?: Reranker;
+  tuning?: SearchTuning;
+}
+
+/** The candidates of one message, and what select() needs of the message itself. */
+export interface Candidates {
+  /** The keyword rule's rows in its order, then the ranked memories, best first. */
+  all: SearchCandidate[];
+  message: MessageTopics;
+}
+
+/** One row as a MemoryRecord: all twelve columns in order. */
+export function toRecord(row: Record<string, SqlValue>): MemoryRecord {
+  const record: MemoryRecord = {};
+  for (const column of MEMORY_COLUMNS) record[column] = row[column] ?? null;
+  return record;
+}
+
+const asCandidate = (
+  record: MemoryRecord,
+  ranked: RankedMemory | undefined,
+  foundBy: SearchCandidate['foundBy'],
+): SearchCandidate => ({
+  record,
+  score: ranked?.score ?? 0,
+  coveredWeight: ranked?.coveredWeight ?? 0,
+  topics: ranked?.topics ?? [],
+  foundBy,
+});
+
+export class MemorySearch {
+  readonly tables: WordTables;
+  private readonly reranker: Reranker;
+  private readonly constants: RankingConstants;
+  private readonly relativeMin: number;
+  private readonly keepTop: number;
+  private readonly fillLimit: number;
+
+  constructor(options: MemorySearchOptions) {
+    this.tables = options.tables;
+    this.reranker = options.reranker ?? identityReranker;
+    const tuning = options.tuning ?? {};
+    this.constants = {
+      coverageMin: tuning.coverageMin ?? COVERAGE_MIN,
+      absentShare: tuning.absentShare ?? ABSENT_SHARE,
+      topicCap: tuning.topicCap ?? TOPIC_CAP,
+    };
+    this.relativeMin = tuning.relativeMin ?? RELATIVE_MIN;
+    this.keepTop = tuning.keepTop ?? KEEP_TOP;
+    this.fillLimit = tuning.fillLimit ?? FILL_LIMIT;
+  }
+
+  /**
+   * Up to 30 memories that contain a keyword of the message as a substring (LIKE, ASCII letters
+   * folded), highest confidence first.
+   */
+  async keywordMatches(db: SqlDatabase, userId: string, text: string): Promise<MemoryRecord[]> {
+    const frequencies = new TermFrequencies(db, userId);
+    return (await keywordRows(db, userId, searchKeywords(text), frequencies)).map(toRecord);
+  }
+
+  /**
+   * The candidates of a message: every keyword row first, exactly as the keyword rule orders
+   * them, then, while there is room, the memories the ranking finds that cover enough of it.
+   */
+  async candidates(db: SqlDatabase, userId: string, text: string): Promise<Candidates> {
+    const frequencies = new TermFrequencies(db, userId);
+    const keyword = await keywordRows(db, userId, searchKeywords(text), frequencies);
+    const room = Math.min(SEARCH_LIMIT - keyword.length, this.fillLimit);
+    if (room <= 0) {
+      return {
+        all: keyword.map((row) => asCandidate(toRecord(row), undefined, 'keyword')),
+        message: { strongTopics: [] },
+      };
+    }
+    const taken = new Set(keyword.map((row) => String(row.id)));
+    const ranking = await rankMemories(
+      db,
+      this.tables,
+      frequencies,
+      text,
+      room + taken.size,
+      this.constants,
+    );
+    const byId = new Map(ranking.memories.map((m) => [m.id, m]));
+    const ids = ranking.memories.map((m) => m.id).filter((id) => !taken.has(id));
+    const rowsById = new Map<string, Row>();
+    if (ids.length > 0) {
+      const rows = await db.getAll<Row>(
+        `SELECT * FROM local_memories WHERE user_id = ? AND id IN (${placeholders(ids.length)})`,
+        [userId, ...ids],
+      );
+      for (const row of rows) rowsById.set(String(row.id), row);
+    }
+    const all = keyword.map((row) =>
+      asCandidate(toRecord(row), byId.get(String(row.id)), 'keyword'),
+    );
+    for (const id of ids) {
+      const row = rowsById.get(id);
+      const ranked = byId.get(id);
+      if (row !== undefined && ranked !== undefined) {
+        all.push(asCandidate(toRecord(row), ranked, ranked.foundBy));
+      }
+    }
+    return { all, message: { strongTopics: ranking.strongTopics } };
+  }
+
+  /**
+   * Up to 30 memories for the context of a message from its candidates: the keyword rows first,
+   * then those of the reranker's order that select() keeps.
+   */
+  async choose(userId: string, text: string, found: Candidates): Promise<MemoryRecord[]> {
+    const keyword = found.all.filter((c) => c.foundBy === 'keyword');
+    // With the keyword rows filling the context, nothing else is sent: the reranker is not asked.
+    const ordered =
+      keyword.length < SEARCH_LIMIT && this.fillLimit > 0
+        ? await this.reranker.rerank(userId, text, found.all)
+        : found.all;
+    return select(keyword, ordered, found.message, {
+      relativeMin: this.relativeMin,
+      keepTop: this.keepTop,
+      fillLimit: this.fillLimit,
+    });
+  }
+}
