@@ -15,6 +15,7 @@ import { termKey, termKeyer } from '../search/term_key';
 import { requiredTerms, termsOf } from '../search/terms';
 import { absentTopics, conceptsOf, topicsOf, wordCharShares } from '../search/topics';
 import { bundledTableFiles } from '../search/tables/table_files';
+import type { Reranker, SearchCandidate } from '../search/reranker';
 import { WordTables } from '../search/word_tables';
 
 const tables = new WordTables(bundledTableFiles);
@@ -468,6 +469,49 @@ describe('searchLocalContext relevance', () => {
     expect(await ids('护照快过期了，补办手续复杂吗？')).toEqual(['passport']);
     // A memory that shares only a common word is not worth sending alone.
     expect(await ids('今天去公园跑步的人多吗？')).toEqual([]);
+  });
+
+  it('hands the candidates with their features to the reranker, whose order follows the keyword rows', async () => {
+    const seen: SearchCandidate[][] = [];
+    const reversing: Reranker = {
+      rerank: (_userId, _message, candidates) => {
+        seen.push([...candidates]);
+        return Promise.resolve([...candidates].reverse());
+      },
+    };
+    const db = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => tmpDir,
+      wordTables: tables,
+      reranker: reversing,
+    });
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次学英语`,
+    }));
+    await db.insertMemories('u1', [
+      ...filler,
+      { id: 'kw', content: '下周去成都出差' },
+      { id: 'hotpot', content: '我在成都吃过火锅' },
+      { id: 'pandas', content: '成都的熊猫基地很好玩' },
+    ]);
+    const sent = await db.searchLocalContext('u1', '下周去成都出差');
+    const [candidates] = seen;
+    expect(candidates[0]).toMatchObject({ record: { id: 'kw' }, foundBy: 'keyword' });
+    const ranked = candidates.slice(1);
+    expect(ranked.map((c) => [c.record.id, c.foundBy]).sort()).toEqual([
+      ['hotpot', 'bm25'],
+      ['pandas', 'bm25'],
+    ]);
+    // Best first as ranked, then reversed: the keyword row stays first all the same.
+    expect(ranked[0].score).toBeGreaterThanOrEqual(ranked[1].score);
+    expect(sent.map((r) => r.id)).toEqual(['kw', ranked[1].record.id, ranked[0].record.id]);
+    for (const c of candidates) {
+      expect(c.score).toBeGreaterThan(0);
+      expect(c.coveredWeight).toBeGreaterThan(0);
+      expect(c.coveredWeight).toBeLessThanOrEqual(1);
+      expect(c.topics.length).toBeGreaterThan(0);
+    }
   });
 
   it('sends a text once, however many memories repeat it', async () => {

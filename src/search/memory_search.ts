@@ -23,6 +23,12 @@ const ABSENT_SHARE = 1;
  * message is about several things, and a memory that holds one rare topic of it bears on it.
  */
 const TOPIC_CAP = 1.75;
+/**
+ * A message that asks in general needs this many times the usual coverage: swept on the hard
+ * negatives of the readable sets, 3 sends about a third fewer memories for messages about
+ * nothing stored and costs no recall there; past it the generated sets lose recall.
+ */
+const GENERAL_BAR = 3;
 
 /** The constants of the ranking and the selection; the tuning bench varies them. */
 export interface SearchTuning {
@@ -32,6 +38,7 @@ export interface SearchTuning {
   absentShare?: number;
   topicCap?: number;
   keepTop?: number;
+  generalBar?: number;
 }
 
 export interface MemorySearchOptions {
@@ -83,6 +90,7 @@ export class MemorySearch {
       coverageMin: tuning.coverageMin ?? COVERAGE_MIN,
       absentShare: tuning.absentShare ?? ABSENT_SHARE,
       topicCap: tuning.topicCap ?? TOPIC_CAP,
+      generalBar: tuning.generalBar ?? GENERAL_BAR,
     };
     this.relativeMin = tuning.relativeMin ?? RELATIVE_MIN;
     this.keepTop = tuning.keepTop ?? KEEP_TOP;

@@ -6,7 +6,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { SearchCandidate } from './reranker';
 import { POSTING_TABLES, type TermFrequencies } from './term_index';
 import { rankingTerms } from './terms';
-import { absentTopics, conceptLookups, topicsOf, wordCharShares } from './topics';
+import { absentTopics, asksInGeneral, conceptLookups, topicsOf, wordCharShares } from './topics';
 import { ASSOCIATION_SHARE, type ConceptMatch, groupName, type WordTables } from './word_tables';
 
 /** Distinct terms of a message that are looked up at all. */
@@ -50,6 +50,11 @@ export interface RankingConstants {
   coverageMin: number;
   absentShare: number;
   topicCap: number;
+  /**
+   * The coverage bar of a message that asks for knowledge or writing in general (asksInGeneral),
+   * as a multiple of the usual one: a memory must bear on it far more to be sent.
+   */
+  generalBar: number;
 }
 
 /** How each rule that finds a memory is numbered in the ranking's query, most direct first. */
@@ -248,7 +253,9 @@ export async function rankMemories(
   totalWeight += lacking * constants.absentShare * weightOf(0);
   const bm25 = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
   const ranking = rankingQuery(read, bm25);
-  const bar = constants.coverageMin * Math.min(totalWeight, constants.topicCap * weightOf(0));
+  const general = asksInGeneral(text) ? constants.generalBar : 1;
+  const bar =
+    general * constants.coverageMin * Math.min(totalWeight, constants.topicCap * weightOf(0));
   const withCoverage = await db.getAll<{
     id: string;
     score: number;

@@ -277,3 +277,52 @@ export function absentTopics(
   close();
   return topics;
 }
+
+/**
+ * Phrases that ask for knowledge, a translation or a piece of writing rather than about the
+ * user's own life ("为什么天空是蓝色的", "帮我写一封辞职信"): what the user stored seldom bears on
+ * such a message, however many of its words the store holds.
+ */
+const GENERAL_FRAMES = [
+  '为什么',
+  '什么意思',
+  '怎么说',
+  '英文',
+  '英语怎么',
+  '翻译',
+  '原理',
+  '历史',
+  '简称',
+  '有哪些',
+  '区别',
+  '模板',
+  '怎么写',
+  '怎么做',
+  '怎么煮',
+  '怎么炒',
+  '怎么选',
+  '推荐几',
+  '讲个',
+  '写一',
+  '写首',
+  '是哪家',
+  '有多远',
+  '有多长',
+  '有多高',
+  '多少度',
+  '是谁',
+];
+
+/** Words with "我" that ask for help rather than speak of the user ("帮我", "给我"). */
+const ASKING_ME = ['帮我', '给我', '告诉我', '教我', '问我'];
+
+/**
+ * Whether a message asks for knowledge or writing in general: it holds a general frame and
+ * speaks of the user only to ask ("帮我写" counts, "我家的猫" does not).
+ */
+export function asksInGeneral(text: string): boolean {
+  if (!GENERAL_FRAMES.some((frame) => text.includes(frame))) return false;
+  let rest = text;
+  for (const phrase of ASKING_ME) rest = rest.split(phrase).join('');
+  return !rest.includes('我');
+}
