@@ -27,22 +27,22 @@ import {
   sanitize,
   storedState,
   COLUMN_LIMITS,
-} from './memory_rows';
-import { openMemoryDatabase } from './memory_schema';
+} from './memory/rows';
+import { openMemoryDatabase } from './memory/schema';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
 
 export type { MemoryRecord };
 export { MEMORY_COLUMNS };
-export { CREATE_CARE_SQL, CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } from './memory_schema';
+export { CREATE_CARE_SQL, CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } from './memory/schema';
 export {
   COLUMN_LIMITS,
   EDITABLE_DIMENSIONS,
   type DeletedMemory,
   type MemoryEdit,
   type PendingChange,
-} from './memory_rows';
+} from './memory/rows';
 export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../search/term_index';
 export { SEARCH_LIMIT, searchKeywords } from '../search/keyword_rule';
 export { COVERAGE_MIN } from '../search/memory_search';

@@ -1,10 +1,10 @@
 // The memory store's rows as they are written: an entry checked and made bindable, a batch
 // stored many rows to a statement, and the user's own deletes and edits kept over what the
 // server sends.
-import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import type { Row } from '../search/keyword_rule';
-import { chunks, type Indexed, MAX_PARAMS, placeholders, valueRows } from '../search/term_index';
-import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
+import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
+import type { Row } from '../../search/keyword_rule';
+import { chunks, type Indexed, MAX_PARAMS, placeholders, valueRows } from '../../search/term_index';
+import { MEMORY_COLUMNS, type MemoryRecord } from '../../wire/memory';
 
 /** The dimensions a user may give a memory. */
 export const EDITABLE_DIMENSIONS = ['PLAN', 'GOAL', 'OPIN', 'KNOW', 'CTX'] as const;

@@ -1,7 +1,7 @@
 // The memory store's file: its name, its tables and how an open brings any file of an earlier
 // version to this one without losing a row.
-import type { SqlDatabase, SqlOpener } from '../platform/sqlite';
-import { openTermIndex } from '../search/term_index';
+import type { SqlDatabase, SqlOpener } from '../../platform/sqlite';
+import { openTermIndex } from '../../search/term_index';
 
 /** The database file, directly in the documents directory. */
 export const DB_FILE_NAME = 'quillory_local.db';
