@@ -111,17 +111,17 @@ function rankingQuery(
   const parts: string[] = [];
   const params: SqlValue[] = [];
   if (single.length > 0) {
-    ctes.push(`q1(term, w, g, k) AS (VALUES ${single.map(() => '(?, ?, ?, ?)').join(', ')})`);
-    params.push(...single.flatMap((r) => [r.key, r.weight, r.topic, r.kind]));
+    ctes.push(`q1(term, w, g) AS (VALUES ${single.map(() => '(?, ?, ?)').join(', ')})`);
+    params.push(...single.flatMap((r) => [r.key, r.weight, r.topic]));
   }
   if (grouped.length > 0) {
-    ctes.push(`q2(term, w, g, k) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
-    params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.kind]));
+    ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
+    params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.kind > 0 ? 1 : 0]));
   }
   if (single.length > 0) {
     for (const table of POSTING_TABLES) {
       parts.push(
-        `SELECT t.id AS id, q.g AS g, q.k AS k, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
+        `SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
       );
       params.push(...constants);
     }
@@ -129,17 +129,17 @@ function rankingQuery(
   if (grouped.length > 0) {
     const rows = POSTING_TABLES.map(
       (table) =>
-        `SELECT t.id AS id, q.g AS g, q.k AS k, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
+        `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
     );
-    parts.push(`SELECT id, g, min(k) AS k,
-    max(total(CASE WHEN k = 0 THEN w END), coalesce(max(CASE WHEN k > 0 THEN w END), 0)) AS w,
-    max(total(CASE WHEN k = 0 THEN gain END), coalesce(max(CASE WHEN k > 0 THEN gain END), 0)) AS gain
+    parts.push(`SELECT id, g,
+    max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
+    max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
   FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
     params.push(...constants, ...constants);
   }
   return {
     sql: `WITH ${ctes.join(', ')}
-SELECT id, SUM(gain) AS score, group_concat(g) AS topics, SUM(w) AS covered, min(k) AS kind FROM (${parts.join(' UNION ALL ')})
+SELECT id, SUM(gain) AS score, group_concat(g) AS topics, SUM(w) AS covered FROM (${parts.join(' UNION ALL ')})
 GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
     params,
   };
@@ -238,7 +238,10 @@ export async function rankMemories(
   if (read.length === 0) return NOTHING;
   // Per topic: the weight of the message's own terms, summed, or of its concept.
   const topicWeights = new Map<number, { own: number; concept: number }>();
+  // The most direct rule that feeds each topic: what a memory holding it was found by.
+  const kindOf = new Map<number, number>();
   for (const r of read) {
+    kindOf.set(r.topic, Math.min(kindOf.get(r.topic) ?? r.kind, r.kind));
     const sums = topicWeights.get(r.topic) ?? { own: 0, concept: 0 };
     if (r.kind > 0) sums.concept = Math.max(sums.concept, r.weight);
     else sums.own += r.weight;
@@ -261,7 +264,6 @@ export async function rankMemories(
     score: number;
     topics: string;
     covered: number;
-    kind: number;
   }>(ranking.sql, [...ranking.params, FALLBACK_COVERAGE * bar, wanted + REPEATS_SKIPPED]);
   const passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
   const fallback = passing.length === 0;
@@ -270,6 +272,11 @@ export async function rankMemories(
   const chosen = fallback
     ? withCoverage.slice(0, 1).filter((s) => Number(s.score) >= FALLBACK_SCORE * weightOf(0))
     : passing;
+  const foundBy = (topics: string): RankedMemory['foundBy'] => {
+    let kind = KINDS.length - 1;
+    for (const topic of topics.split(',')) kind = Math.min(kind, kindOf.get(Number(topic)) ?? 0);
+    return KINDS[kind] ?? 'bm25';
+  };
   const nameOf = new Map([...topicIds].map(([name, id]) => [String(id), name]));
   const strongTopics = [...topicWeights.entries()]
     .map(([topic, w]) => ({ topic: String(topic), weight: Math.max(w.own, w.concept) }))
@@ -284,7 +291,7 @@ export async function rankMemories(
       topics: String(s.topics)
         .split(',')
         .map((topic) => nameOf.get(topic) ?? topic),
-      foundBy: KINDS[Number(s.kind)] ?? 'bm25',
+      foundBy: foundBy(String(s.topics)),
     })),
     fallback,
     strongTopics,
