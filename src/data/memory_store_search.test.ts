@@ -533,6 +533,30 @@ describe('searchLocalContext relevance', () => {
     expect(new Set(contents).size).toBe(contents.length);
   });
 
+  it('sends no crowd that shares only a common word, nor memories for a question asked in general', async () => {
+    const db = makeDb();
+    const places = ['北京', '上海', '广州', '深圳', '成都', '杭州', '南京', '武汉', '西安', '苏州'];
+    const plans = Array.from({ length: 120 }, (_, i) => ({
+      id: `p${i}`,
+      content: `我明天要去${places[i % 10]}见第${i}个客户`,
+    }));
+    const filler = Array.from({ length: 200 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次学英语`,
+    }));
+    await db.insertMemories('u1', [
+      ...filler,
+      ...plans,
+      { id: 'lychee', content: '我女儿对荔枝过敏' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    // A hundred and twenty memories hold "明天", none in particular: the date is asked.
+    expect(await ids('明天是几号？')).toEqual([]);
+    // A rare word still finds its memory, unless the message asks for knowledge in general.
+    expect(await ids('女儿能吃荔枝吗？')).toEqual(['lychee']);
+    expect(await ids('荔枝的历史有多久？')).toEqual([]);
+  });
+
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {
     const db = makeDb();
     const filler = Array.from({ length: 60 }, (_, i) => ({

@@ -24,11 +24,20 @@ const ABSENT_SHARE = 1;
  */
 const TOPIC_CAP = 1.75;
 /**
- * A message that asks in general needs this many times the usual coverage: swept on the hard
- * negatives of the readable sets, 3 sends about a third fewer memories for messages about
- * nothing stored and costs no recall there; past it the generated sets lose recall.
+ * A message that asks in general needs this many times the usual coverage, and gets no lone
+ * best memory: swept on the hard negatives of the readable sets, 3 sends about two fifths fewer
+ * memories for messages about nothing stored, at two questions of the handwritten set that it
+ * takes to bear on the tool the user learns or uses ("Python的列表推导式怎么写？",
+ * "notion的模板哪里找？"); far higher, the generated sets lose recall.
  */
 const GENERAL_BAR = 3;
+/**
+ * See RankingConstants.crowd: swept on the same hard negatives, 20 memories and 0.35 of a rare
+ * term cut a tenth of what messages about nothing stored send and no recall of the readable
+ * sets; a higher floor costs recall on the hand-written sets.
+ */
+const CROWD = 20;
+const CROWD_FLOOR = 0.35;
 
 /** The constants of the ranking and the selection; the tuning bench varies them. */
 export interface SearchTuning {
@@ -39,6 +48,8 @@ export interface SearchTuning {
   topicCap?: number;
   keepTop?: number;
   generalBar?: number;
+  crowd?: number;
+  crowdFloor?: number;
 }
 
 export interface MemorySearchOptions {
@@ -91,6 +102,8 @@ export class MemorySearch {
       absentShare: tuning.absentShare ?? ABSENT_SHARE,
       topicCap: tuning.topicCap ?? TOPIC_CAP,
       generalBar: tuning.generalBar ?? GENERAL_BAR,
+      crowd: tuning.crowd ?? CROWD,
+      crowdFloor: tuning.crowdFloor ?? CROWD_FLOOR,
     };
     this.relativeMin = tuning.relativeMin ?? RELATIVE_MIN;
     this.keepTop = tuning.keepTop ?? KEEP_TOP;

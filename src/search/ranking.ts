@@ -55,6 +55,13 @@ export interface RankingConstants {
    * as a multiple of the usual one: a memory must bear on it far more to be sent.
    */
   generalBar: number;
+  /**
+   * More memories than `crowd` passing coverage, none of them holding `crowdFloor` of the weight
+   * of a term no memory holds: the message names only something common ("明天"), and no memory
+   * in particular is sent.
+   */
+  crowd: number;
+  crowdFloor: number;
 }
 
 /** How each rule that finds a memory is numbered in the ranking's query, most direct first. */
@@ -265,12 +272,21 @@ export async function rankMemories(
     topics: string;
     covered: number;
   }>(ranking.sql, [...ranking.params, FALLBACK_COVERAGE * bar, wanted + REPEATS_SKIPPED]);
-  const passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
+  let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
+  // A crowd that shares nothing but a common word is no answer to the message.
+  if (passing.length > constants.crowd) {
+    let most = 0;
+    for (const s of passing) most = Math.max(most, Number(s.covered));
+    if (most < constants.crowdFloor * weightOf(0)) passing = [];
+  }
   const fallback = passing.length === 0;
   // When no memory passes, the best one is still sent if it carries half the bar and scores
   // as a rare word would: it bears strongly on one topic of a message whose others nobody stored.
+  // A message that asks in general has no such topic of the user's.
   const chosen = fallback
-    ? withCoverage.slice(0, 1).filter((s) => Number(s.score) >= FALLBACK_SCORE * weightOf(0))
+    ? withCoverage
+        .slice(0, general > 1 ? 0 : 1)
+        .filter((s) => Number(s.score) >= FALLBACK_SCORE * weightOf(0))
     : passing;
   const foundBy = (topics: string): RankedMemory['foundBy'] => {
     let kind = KINDS.length - 1;
