@@ -73,6 +73,20 @@ describe('terms', () => {
   });
 
   it.each([
+    ['digits and a unit', '3点开会', ['3点']],
+    ['Han numerals and a unit', '下午三点开会', ['3点']],
+    ['tens and hundreds', '二十三号坐三百六十路', ['23号', '360路']],
+    ['two for 两', '两点半', ['2点']],
+    ['a number said digit by digit', '坐一零八路', ['108路']],
+    ['no number: a little, very, one of, a count of days', '有一点辣，十分好吃，一个人住三天', []],
+    ['a digit run cut by a space', '3 点', []],
+  ])('a number with its unit, one term for both forms: %s', (_n, text, numbers) => {
+    const isNumber = (term: string) => term.length > 1 && term[0] >= '0' && term[0] <= '9';
+    const numberTerms = termsOf(text).filter((t) => isNumber(t) && !/^[0-9a-z]+$/.test(t));
+    expect(numberTerms).toEqual(numbers);
+  });
+
+  it.each([
     ['folded, for the keyword rule', 'Ab1 x', ['~ab', '~b1']],
     ['beyond the word length limit', `${'a'.repeat(40)}b`, ['~aa', '~ab']],
     ['only of ASCII letters and digits', 'éa 明天', []],

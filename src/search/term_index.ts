@@ -217,10 +217,13 @@ export async function buildTermIndex(db: SqlDatabase): Promise<void> {
   for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
 }
 
+/** The file version whose index holds the terms `termsOf` yields today. */
+export const TERMS_VERSION = 8;
+
 /**
  * Brings a file's index to the layout of this version, inside the open's transaction: a new file
- * gets empty tables, and a file of a version before the terms changed last (7), or whose index
- * is missing, gets it built from its rows, which stay as they are.
+ * gets empty tables, and a file of a version before the terms changed last (TERMS_VERSION), or
+ * whose index is missing, gets it built from its rows, which stay as they are.
  */
 export async function openTermIndex(db: SqlDatabase, version: number): Promise<void> {
   if (version === 0) {
@@ -231,7 +234,7 @@ export async function openTermIndex(db: SqlDatabase, version: number): Promise<v
     `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${placeholders(TERM_TABLES.length)})`,
     [...TERM_TABLES],
   );
-  if (version < 7 || Number(index?.n ?? 0) !== TERM_TABLES.length) {
+  if (version < TERMS_VERSION || Number(index?.n ?? 0) !== TERM_TABLES.length) {
     await dropTermTables(db);
     await createTermTables(db);
     if (version >= 2) await buildTermIndex(db);

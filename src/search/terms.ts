@@ -144,6 +144,64 @@ const isAsciiLetterOrDigit = (codePoint: number) =>
   (codePoint >= 0x41 && codePoint <= 0x5a) ||
   (codePoint >= 0x61 && codePoint <= 0x7a);
 
+/** Han numerals and their values; 十, 百 and 千 scale the digit before them. */
+const HAN_DIGITS: Readonly<Record<string, number>> = {
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+};
+const HAN_SCALES: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000 };
+/**
+ * Characters said after a number that names a time, a date, an age, a floor or a line ("三点",
+ * "3点"): a number of days, years or yuan matched a message about other amounts more often than
+ * the memory it was about.
+ */
+const NUMBER_UNITS = new Set(Array.from('点号月日岁楼层栋路'));
+/** Longest number, in characters, that is read as one. */
+const MAX_NUMBER_LENGTH = 6;
+
+/** The value of a run of Han numerals ("二十三" 23, "两" 2, "二零二五" 2025), or null. */
+function hanNumber(run: string): number | null {
+  const chars = Array.from(run);
+  if (chars.length === 0 || chars.length > MAX_NUMBER_LENGTH) return null;
+  if (!chars.some((ch) => ch in HAN_SCALES)) {
+    return Number(chars.map((ch) => HAN_DIGITS[ch] ?? 0).join(''));
+  }
+  let total = 0;
+  let digit: number | null = null;
+  for (const ch of chars) {
+    const scale = HAN_SCALES[ch];
+    if (scale === undefined) digit = HAN_DIGITS[ch] ?? 0;
+    else if (digit === null && scale !== 10) return null;
+    else {
+      total += (digit ?? 1) * scale;
+      digit = null;
+    }
+  }
+  return total + (digit ?? 0);
+}
+
+/**
+ * The term a number and its unit make, the same for digits and Han numerals ("3点" of both "3点"
+ * and "三点"), or null: "一点" (a little) is no number.
+ */
+function numberTerm(digits: string, hanRun: string, unit: string): string | null {
+  if (!NUMBER_UNITS.has(unit)) return null;
+  if (digits !== '') return digits.length <= MAX_NUMBER_LENGTH ? `${Number(digits)}${unit}` : null;
+  if (hanRun === '一' && unit === '点') return null;
+  const value = hanNumber(hanRun);
+  return value === null ? null : `${value}${unit}`;
+}
+
 export function pieces(text: string, emit: (piece: Piece) => void): void {
   let previousHan = '';
   let word = '';
@@ -152,6 +210,10 @@ export function pieces(text: string, emit: (piece: Piece) => void): void {
   let wordAt = 0;
   let index = 0;
   let previousAscii = '';
+  // The number just before this character: a run of digits, or of Han numerals, and where it began.
+  let digits = '';
+  let hanRun = '';
+  let numberAt = 0;
   const flushWord = (atEnd: boolean) => {
     if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
       const whole = word.toLowerCase();
@@ -182,6 +244,25 @@ export function pieces(text: string, emit: (piece: Piece) => void): void {
       previousAscii = lower;
     } else previousAscii = '';
     if (isHan(codePoint)) {
+      if (digits !== '' || hanRun !== '') {
+        // A number and its unit: a term of the ranking alone, as "3点" and "三点" meet there.
+        const term = numberTerm(digits, hanRun, ch);
+        if (term !== null) {
+          emit({
+            term,
+            at: numberAt,
+            atStart: false,
+            atEnd: false,
+            han: false,
+            part: true,
+            pair: false,
+          });
+        }
+      }
+      const numeral = ch in HAN_DIGITS || ch in HAN_SCALES;
+      if (numeral && hanRun === '') numberAt = index;
+      hanRun = numeral ? hanRun + ch : '';
+      digits = '';
       if (wordLength > 0) flushWord(false);
       if (
         previousHan !== '' &&
@@ -212,6 +293,11 @@ export function pieces(text: string, emit: (piece: Piece) => void): void {
       previousHan = ch;
     } else {
       previousHan = '';
+      hanRun = '';
+      if (isDigit(ch)) {
+        if (digits === '') numberAt = index;
+        digits += ch;
+      } else digits = '';
       if (isWordChar(ch, codePoint)) {
         if (wordLength === 0) {
           wordAtStart = index === 0;

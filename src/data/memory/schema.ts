@@ -10,10 +10,11 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * version 4 keys it by integer term keys and writes new postings to a small table first;
  * version 5 adds the records of the user's own edits and deletes and the queue of changes for
  * the server; version 6 adds word characters and the parts of words of letters and digits to
- * the terms, and version 7 the pairs with a grammar character that name a thing ("成都"), so
+ * the terms, version 7 the pairs with a grammar character that name a thing ("成都"), and
+ * version 8 a number with its unit in one form for digits and Han numerals ("3点", "三点"), so
  * the index of a file before it is built again from the rows.
  */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -88,7 +89,7 @@ export async function openMemoryDatabase(
       await db.exec('DROP TABLE IF EXISTS local_memories');
       await createTable(db);
     }
-    // Files before version 7, and any file whose index is missing, get it built from their
+    // Files before version 8, and any file whose index is missing, get it built from their
     // rows; the rows and the records of the user's changes stay as they are.
     await openTermIndex(db, version);
     if (version !== SCHEMA_VERSION) {
