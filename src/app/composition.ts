@@ -2,7 +2,7 @@ import { ApiClient } from '../data/api_client';
 import { DeviceId } from '../data/device_id';
 import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
-import { SessionStore } from '../data/session';
+import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
@@ -34,6 +34,8 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
   const care = parts.care ?? new MemoryCare({ api, memories });
+  const messageBar = parts.messageBar ?? new MessageBarQueue();
+  const onExpired = () => messageBar.show(SESSION_EXPIRED_TEXT);
   return {
     api,
     memories,
@@ -42,8 +44,8 @@ export function createServices(parts: Partial<Services> = {}): Services {
     updates: parts.updates ?? new UpdateService(),
     deviceId,
     care,
-    session: parts.session ?? new SessionStore({ api, memories, deviceId, care }),
-    messageBar: parts.messageBar ?? new MessageBarQueue(),
+    session: parts.session ?? new SessionStore({ api, memories, deviceId, care, onExpired }),
+    messageBar,
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,
