@@ -45,8 +45,7 @@ export {
 } from './memory/rows';
 export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../search/term_index';
 export { SEARCH_LIMIT, searchKeywords } from '../search/keyword_rule';
-export { COVERAGE_MIN } from '../search/memory_search';
-export { RELATIVE_MIN } from '../search/select';
+export { COVERAGE_MIN, RELATIVE_MIN } from '../search/memory_search';
 
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;

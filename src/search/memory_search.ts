@@ -5,12 +5,22 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { keywordRows, type Row, SEARCH_LIMIT, searchKeywords } from './keyword_rule';
-import { rankMemories, type RankedMemory, type RankingConstants } from './ranking';
+import type { RankedMemory, RankingConstants } from './ranking';
 import { identityReranker, type Reranker, type SearchCandidate } from './reranker';
-import { FILL_LIMIT, KEEP_TOP, type MessageTopics, RELATIVE_MIN, select } from './select';
+import { loadRanking, type RankingModule } from './lazy/ranking_module';
+import type { MessageTopics } from './select';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 
+/** A ranked memory is sent only when it scores this share of the best one... */
+export const RELATIVE_MIN = 0.7;
+/**
+ * ...unless it is among the best this many: a question that bears on two memories about equally
+ * often scores the one it is about a little lower.
+ */
+export const KEEP_TOP = 2;
+/** Most memories the relevance ranking adds after the keyword rows. */
+export const FILL_LIMIT = 30;
 /** A ranked memory's matched terms carry this share of the weight of the message's terms, at least. */
 export const COVERAGE_MIN = 0.3;
 /**
@@ -92,6 +102,8 @@ export class MemorySearch {
   private readonly relativeMin: number;
   private readonly keepTop: number;
   private readonly fillLimit: number;
+  /** The ranking and select(), loaded by the first search; a failed load is tried again. */
+  private ranking: Promise<RankingModule | undefined> | undefined = undefined;
 
   constructor(options: MemorySearchOptions) {
     this.tables = options.tables;
@@ -108,6 +120,14 @@ export class MemorySearch {
     this.relativeMin = tuning.relativeMin ?? RELATIVE_MIN;
     this.keepTop = tuning.keepTop ?? KEEP_TOP;
     this.fillLimit = tuning.fillLimit ?? FILL_LIMIT;
+  }
+
+  private rankingModule(): Promise<RankingModule | undefined> {
+    this.ranking ??= loadRanking().catch(() => {
+      this.ranking = undefined;
+      return undefined;
+    });
+    return this.ranking;
   }
 
   /**
@@ -127,14 +147,16 @@ export class MemorySearch {
     const frequencies = new TermFrequencies(db, userId);
     const keyword = await keywordRows(db, userId, searchKeywords(text), frequencies);
     const room = Math.min(SEARCH_LIMIT - keyword.length, this.fillLimit);
-    if (room <= 0) {
+    // Without the ranking (its chunk did not come), the keyword rows are what is sent.
+    const module = room > 0 ? await this.rankingModule() : undefined;
+    if (module === undefined) {
       return {
         all: keyword.map((row) => asCandidate(toRecord(row), undefined, 'keyword')),
         message: { strongTopics: [] },
       };
     }
     const taken = new Set(keyword.map((row) => String(row.id)));
-    const ranking = await rankMemories(
+    const ranking = await module.rankMemories(
       db,
       this.tables,
       frequencies,
@@ -171,12 +193,13 @@ export class MemorySearch {
    */
   async choose(userId: string, text: string, found: Candidates): Promise<MemoryRecord[]> {
     const keyword = found.all.filter((c) => c.foundBy === 'keyword');
+    const module = await this.rankingModule();
     // With the keyword rows filling the context, nothing else is sent: the reranker is not asked.
-    const ordered =
-      keyword.length < SEARCH_LIMIT && this.fillLimit > 0
-        ? await this.reranker.rerank(userId, text, found.all)
-        : found.all;
-    return select(keyword, ordered, found.message, {
+    if (module === undefined || keyword.length >= SEARCH_LIMIT || this.fillLimit <= 0) {
+      return keyword.slice(0, SEARCH_LIMIT).map((c) => c.record);
+    }
+    const ordered = await this.reranker.rerank(userId, text, found.all);
+    return module.select(keyword, ordered, found.message, {
       relativeMin: this.relativeMin,
       keepTop: this.keepTop,
       fillLimit: this.fillLimit,

@@ -9,6 +9,8 @@ import { rankingTerms } from './terms';
 import { absentTopics, asksInGeneral, conceptLookups, topicsOf, wordCharShares } from './topics';
 import { ASSOCIATION_SHARE, type ConceptMatch, groupName, type WordTables } from './word_tables';
 
+export { select } from './select';
+
 /** Distinct terms of a message that are looked up at all. */
 const MAX_QUERY_TERMS = 256;
 /** Terms of a message that take part in ranking: the rarest ones in the user's store. */

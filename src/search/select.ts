@@ -4,15 +4,6 @@ import type { MemoryRecord } from '../wire/memory';
 import { SEARCH_LIMIT } from './keyword_rule';
 import type { SearchCandidate } from './reranker';
 
-/** A ranked memory is sent only when it scores this share of the best one... */
-export const RELATIVE_MIN = 0.7;
-/**
- * ...unless it is among the best this many: a question that bears on two memories about equally
- * often scores the one it is about a little lower.
- */
-export const KEEP_TOP = 2;
-/** Most memories the relevance ranking adds after the keyword rows. */
-export const FILL_LIMIT = 30;
 /** Topics of a message that the chosen memories leave out, each sent with its own best memory. */
 const TOPIC_REPRESENTATIVES = 3;
 
