@@ -29,11 +29,42 @@ import {
   COLUMN_LIMITS,
 } from './memory/rows';
 import { openMemoryDatabase } from './memory/schema';
+// Same fact once, changed facts superseded: the checks and records live in memory_truth/.
+import {
+  incomingRow,
+  makePreviousCurrentIn,
+  predecessorIds,
+  predecessorsCurrent,
+  resolvePairIn,
+  type SupersedeChangeResult,
+  type TruthContext,
+  undoTruthChangeIn,
+} from './memory_truth/store_changes';
+import {
+  applyPlan,
+  applyStatuses,
+  NO_OUTCOME,
+  pendingLinks,
+  type PendingLink,
+  pendingPairCount,
+  pendingPairs,
+  resolveAlias,
+  type ReviewPair,
+  screenBatch,
+  settleLink,
+  type Succession,
+  successionsOf,
+  SUPERSEDED,
+  type TruthChange,
+  type TruthOutcome,
+} from './memory_truth/truth_store';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
 
 export type { MemoryRecord };
+export type { PendingLink, ReviewPair, Succession, TruthChange, TruthOutcome };
+export { SUPERSEDED };
 export { MEMORY_COLUMNS };
 export { CREATE_CARE_SQL, CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } from './memory/schema';
 export {
@@ -62,6 +93,8 @@ export interface MemoryStoreOptions {
   directoryRequired?: boolean;
   /** The current time in microseconds since the epoch (default: the system clock). */
   clock?: () => number;
+  /** Whether a batch is checked for the same and changed facts (default true; the bench compares). */
+  truthChecks?: boolean;
   /** The ranking's cut-offs (default RELATIVE_MIN and COVERAGE_MIN); the tuning bench varies them. */
   ranking?: SearchTuning;
   /** The search's word tables (default: the bundled ones, read by this store's first search). */
@@ -91,12 +124,14 @@ export class MemoryStore {
   private readonly _clock: () => number;
   private readonly _search: MemorySearch;
   private readonly _index = new TermIndex();
+  private readonly _truthChecks: boolean;
 
   constructor(options: MemoryStoreOptions = {}) {
     this._open = options.open ?? openSqlDatabase;
     this._documentsDirectory = options.documentsDirectory ?? platformDocumentsDirectory;
     this._directoryRequired = options.directoryRequired ?? Platform.OS !== 'web';
     this._clock = options.clock ?? systemClock;
+    this._truthChecks = options.truthChecks ?? true;
     this._search = new MemorySearch({
       tables: options.wordTables ?? new WordTables(bundledTableFiles),
       reranker: options.reranker,
@@ -147,6 +182,7 @@ export class MemoryStore {
   /** One memory of a user by its id, or null when the store holds none. */
   getMemory(userId: string, id: string): Promise<MemoryRecord | null> {
     return this._serial(async (db) => {
+      id = await resolveAlias(db, userId, id); // truth hook: an alias reaches its kept memory
       const rows = await db.getAll<Row>(
         'SELECT * FROM local_memories WHERE user_id = ? AND id = ? LIMIT 1',
         [userId, id],
@@ -161,30 +197,51 @@ export class MemoryStore {
    * made bindable before the transaction starts: one without a usable id, with a value that
    * cannot be serialised (a cycle, nesting too deep for JSON) or with a value over its column's
    * limit is skipped silently, and the others are stored. An empty list does not open the
-   * database.
+   * database. A new entry that says the same as a stored memory is kept as its alias, one that
+   * changes a stored memory supersedes it, and a pair the judge is unsure of is asked about:
+   * the outcome tells what was merged and superseded, for the undo.
    */
-  async insertMemories(userId: string, entries: readonly Record<string, unknown>[]): Promise<void> {
-    if (entries.length === 0) return;
-    await this._serial(async (db) => {
+  async insertMemories(
+    userId: string,
+    entries: readonly Record<string, unknown>[],
+  ): Promise<TruthOutcome> {
+    if (entries.length === 0) return NO_OUTCOME;
+    return this._serial(async (db) => {
       const now = localTimeText(this._clock());
       const prepared: PreparedRow[] = [];
+      const successors = new Map<string, string>();
       for (const entry of entries) {
         const row = prepareRow(userId, entry, now);
-        if (row) prepared.push(row);
+        if (!row) continue;
+        prepared.push(row);
+        const successor = entry.successor_id;
+        if (entry.status === SUPERSEDED && typeof successor === 'string' && successor !== '') {
+          successors.set(row.id, successor);
+        }
       }
+      let outcome: TruthOutcome = NO_OUTCOME;
       await this._transaction(db, async () => {
         // The user's own deletes and edits win over what the server sends.
-        const rows = await keepUserChanges(db, userId, prepared);
+        let rows = await keepUserChanges(db, userId, prepared);
+        // The stored state of every id of the batch, read once for the checks and the index.
+        const stored = await storedState(db, userId, [...new Set(rows.map((r) => r.id))]);
+        // Truth hook: drop the batch's aliases, plan its supersedes and asks.
+        const incoming = rows.map((row) => incomingRow(row, successors));
+        const screened = this._truthChecks ? await screenBatch(db, userId, incoming, stored) : null;
+        if (screened && screened.dropped.size > 0) {
+          rows = rows.filter((row) => !screened.dropped.has(row.id));
+        }
         // The index follows each id's last entry, as the table does.
         const finalState = new Map<string, Indexed>();
         for (const row of rows) {
           finalState.delete(row.id);
           finalState.set(row.id, { content: row.content, confidence: row.confidence });
         }
-        const stored = await storedState(db, userId, [...finalState.keys()]);
         await insertRows(db, rows);
         await this._index.update(db, userId, stored, finalState);
+        if (screened) outcome = await applyPlan(db, userId, screened.plan, now);
       });
+      return outcome;
     });
   }
 
@@ -208,7 +265,9 @@ export class MemoryStore {
   async searchLocalContext(userId: string, text: string): Promise<MemoryRecord[]> {
     if (text.trim() === '') return [];
     const found = await this._serial((db) => this._search.candidates(db, userId, text));
-    return this._search.choose(userId, text, found);
+    // Truth hook: a superseded memory is never sent while its successor exists.
+    const chosen = await this._search.choose(userId, text, found);
+    return chosen.filter((record) => record.status !== SUPERSEDED);
   }
 
   /**
@@ -240,6 +299,7 @@ export class MemoryStore {
     }
     return this._serial(async (db) => {
       let result: MemoryRecord | null = null;
+      id = await resolveAlias(db, userId, id); // truth hook
       await this._transaction(db, async () => {
         const row = await db.getFirst<Row>(
           'SELECT * FROM local_memories WHERE user_id = ? AND id = ?',
@@ -288,6 +348,7 @@ export class MemoryStore {
   ): Promise<DeletedMemory | null> {
     return this._serial(async (db) => {
       let result: DeletedMemory | null = null;
+      id = await resolveAlias(db, userId, id); // truth hook
       await this._transaction(db, async () => {
         const row = await db.getFirst<Row>(
           'SELECT rowid AS row_number, * FROM local_memories WHERE user_id = ? AND id = ?',
@@ -304,6 +365,8 @@ export class MemoryStore {
           new Map([[id, { content: null, confidence: null }]]),
         );
         await db.run('DELETE FROM memory_edits WHERE user_id = ? AND id = ?', [userId, id]);
+        // Truth hook: what it superseded is current again while it is gone.
+        await predecessorsCurrent(db, userId, id);
         await db.run(
           'INSERT OR REPLACE INTO memory_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)',
           [userId, id, localTimeText(this._clock())],
@@ -353,9 +416,73 @@ export class MemoryStore {
         }
         await db.run('DELETE FROM memory_outbox WHERE user_id = ? AND id = ?', [userId, id]);
         if (deleted.pending) await enqueue(db, userId, deleted.pending);
+        // Truth hook: its successions hold again, both ways.
+        await applyStatuses(db, userId, [id, ...(await predecessorIds(db, userId, id))]);
         restored = true;
       });
       return restored;
+    });
+  }
+
+  // ---- Same fact once, changed facts superseded (memory_truth/) ----
+
+  /** The user's successions whose two memories are stored: older id → the newer one. */
+  successions(userId: string): Promise<Succession[]> {
+    return this._serial((db) => successionsOf(db, userId));
+  }
+
+  /** How many pairs wait for the user's choice. */
+  reviewCount(userId: string): Promise<number> {
+    return this._serial((db) => pendingPairCount(db, userId));
+  }
+
+  /** The pairs that wait for the user's choice, newest first. */
+  reviewPairs(userId: string): Promise<ReviewPair[]> {
+    return this._serial((db) => pendingPairs(db, userId));
+  }
+
+  /** The user's choice on a pair (see resolvePairIn); the change made, for the undo. */
+  resolvePair(
+    userId: string,
+    olderId: string,
+    newerId: string,
+    choice: 'merge' | 'supersede' | 'keep',
+  ): Promise<TruthChange | null> {
+    return this._truth((c) => resolvePairIn(c, userId, olderId, newerId, choice), null);
+  }
+
+  /** "恢复为当前" (see makePreviousCurrentIn): the change made, or null. */
+  makePreviousCurrent(userId: string, currentId: string): Promise<SupersedeChangeResult> {
+    return this._truth((c) => makePreviousCurrentIn(c, userId, currentId), null);
+  }
+
+  /** Undoes a merge or a supersede (see undoTruthChangeIn); false when there was nothing. */
+  undoTruthChange(change: TruthChange): Promise<boolean> {
+    return this._truth((c) => undoTruthChangeIn(c, change), false);
+  }
+
+  /** Successions the server has yet to hear about, oldest first, at most `limit`. */
+  pendingLinks(userId: string, limit: number): Promise<PendingLink[]> {
+    return this._serial((db) => pendingLinks(db, userId, limit));
+  }
+
+  settleLink(seq: number, outcome: 'done' | 'retry'): Promise<void> {
+    return this._serial((db) => settleLink(db, seq, outcome));
+  }
+
+  /** One change of the facts in its own transaction, with the store's time and term index. */
+  private _truth<T>(task: (context: TruthContext) => Promise<T>, none: T): Promise<T> {
+    return this._serial(async (db) => {
+      let result = none;
+      await this._transaction(db, async () => {
+        const context: TruthContext = {
+          db,
+          now: localTimeText(this._clock()),
+          updateTerms: (userId, stored, next) => this._index.update(db, userId, stored, next),
+        };
+        result = await task(context);
+      });
+      return result;
     });
   }
 

@@ -218,7 +218,7 @@ export async function buildTermIndex(db: SqlDatabase): Promise<void> {
 }
 
 /** The file version whose index holds the terms `termsOf` yields today. */
-export const TERMS_VERSION = 8;
+export const TERMS_VERSION = 9;
 
 /**
  * Brings a file's index to the layout of this version, inside the open's transaction: a new file

@@ -98,7 +98,7 @@ export interface PreparedRow {
   params: SqlValue[];
 }
 
-function preparedRow(id: string, columns: string[], params: SqlValue[]): PreparedRow {
+export function preparedRow(id: string, columns: string[], params: SqlValue[]): PreparedRow {
   const contentAt = columns.indexOf('content');
   const content = contentAt >= 0 ? params[contentAt] : null;
   const confidenceAt = columns.indexOf('confidence');
@@ -112,7 +112,7 @@ function preparedRow(id: string, columns: string[], params: SqlValue[]): Prepare
   };
 }
 
-const KNOWN_COLUMNS: ReadonlySet<string> = new Set(MEMORY_COLUMNS);
+export const KNOWN_COLUMNS: ReadonlySet<string> = new Set(MEMORY_COLUMNS);
 
 /** The edited columns as stored: a comma-separated list; anything but a column name is ignored. */
 export function editedColumns(value: SqlValue | undefined): string[] {

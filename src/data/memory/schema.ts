@@ -2,6 +2,7 @@
 // version to this one without losing a row.
 import type { SqlDatabase, SqlOpener } from '../../platform/sqlite';
 import { openTermIndex } from '../../search/term_index';
+import { buildFactKeys, CREATE_TRUTH_SQL } from '../memory_truth/truth_store';
 
 /** The database file, directly in the documents directory. */
 export const DB_FILE_NAME = 'quillory_local.db';
@@ -10,11 +11,13 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * version 4 keys it by integer term keys and writes new postings to a small table first;
  * version 5 adds the records of the user's own edits and deletes and the queue of changes for
  * the server; version 6 adds word characters and the parts of words of letters and digits to
- * the terms, version 7 the pairs with a grammar character that name a thing ("成都"), and
- * version 8 a number with its unit in one form for digits and Han numerals ("3点", "三点"), so
- * the index of a file before it is built again from the rows.
+ * the terms, and version 7 the pairs with a grammar character that name a thing ("成都"), so
+ * the index of a file before it is built again from the rows. Version 8 adds the records of
+ * merged and superseded memories and of the pairs asked about (memory_truth/truth_store.ts);
+ * version 9 a number with its unit in one form for digits and Han numerals ("3点", "三点"),
+ * and builds the index again.
  */
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -89,12 +92,16 @@ export async function openMemoryDatabase(
       await db.exec('DROP TABLE IF EXISTS local_memories');
       await createTable(db);
     }
-    // Files before version 8, and any file whose index is missing, get it built from their
+    // Files before version 9, and any file whose index is missing, get it built from their
     // rows; the rows and the records of the user's changes stay as they are.
     await openTermIndex(db, version);
     if (version !== SCHEMA_VERSION) {
       // Files before version 5 keep every row and gain the records of the user's changes.
       for (const sql of CREATE_CARE_SQL) await db.exec(sql);
+      // Files before version 8 gain the records of merges and supersedes, and the keys of
+      // their rows for the checks.
+      for (const sql of CREATE_TRUTH_SQL) await db.exec(sql);
+      if (version < 8 && version >= 2) await buildFactKeys(db);
       await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
   });
