@@ -5,44 +5,33 @@ import { openSqlDatabase, type SqlDatabase, type SqlOpener } from '../platform/s
 import type { Row } from '../search/keyword_rule';
 import { MemorySearch, type SearchTuning, toRecord } from '../search/memory_search';
 import type { Reranker } from '../search/reranker';
-import { type Indexed, TermIndex } from '../search/term_index';
+import { TermIndex } from '../search/term_index';
 import { bundledTableFiles } from '../search/tables/table_files';
 import { WordTables } from '../search/word_tables';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { localTimeText } from '../wire/time_text';
 import {
-  careOf,
   type DeletedMemory,
-  markEdited,
-  enqueue,
-  insertRows,
-  keepUserChanges,
   type MemoryEdit,
   type PendingChange,
   prepareRow,
   type PreparedRow,
-  putBack,
   readPending,
   settle,
   sanitize,
-  storedState,
   COLUMN_LIMITS,
 } from './memory/rows';
+import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './memory/changes';
 import { openMemoryDatabase } from './memory/schema';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
 import {
-  incomingRow,
   makePreviousCurrentIn,
-  predecessorIds,
-  predecessorsCurrent,
   resolvePairIn,
   type SupersedeChangeResult,
   type TruthContext,
   undoTruthChangeIn,
 } from './memory_truth/store_changes';
 import {
-  applyPlan,
-  applyStatuses,
   NO_OUTCOME,
   pendingLinks,
   type PendingLink,
@@ -50,7 +39,6 @@ import {
   pendingPairs,
   resolveAlias,
   type ReviewPair,
-  screenBatch,
   settleLink,
   type Succession,
   successionsOf,
@@ -221,25 +209,9 @@ export class MemoryStore {
       }
       let outcome: TruthOutcome = NO_OUTCOME;
       await this._transaction(db, async () => {
-        // The user's own deletes and edits win over what the server sends.
-        let rows = await keepUserChanges(db, userId, prepared);
-        // The stored state of every id of the batch, read once for the checks and the index.
-        const stored = await storedState(db, userId, [...new Set(rows.map((r) => r.id))]);
-        // Truth hook: drop the batch's aliases, plan its supersedes and asks.
-        const incoming = rows.map((row) => incomingRow(row, successors));
-        const screened = this._truthChecks ? await screenBatch(db, userId, incoming, stored) : null;
-        if (screened && screened.dropped.size > 0) {
-          rows = rows.filter((row) => !screened.dropped.has(row.id));
-        }
-        // The index follows each id's last entry, as the table does.
-        const finalState = new Map<string, Indexed>();
-        for (const row of rows) {
-          finalState.delete(row.id);
-          finalState.set(row.id, { content: row.content, confidence: row.confidence });
-        }
-        await insertRows(db, rows);
-        await this._index.update(db, userId, stored, finalState);
-        if (screened) outcome = await applyPlan(db, userId, screened.plan, now);
+        const context = this._context(db, now);
+        const stored = await storeBatch(context, userId, prepared, successors, this._truthChecks);
+        outcome = stored ?? NO_OUTCOME;
       });
       return outcome;
     });
@@ -297,43 +269,7 @@ export class MemoryStore {
     ) {
       return Promise.reject(new RangeError('MemoryStore: the edit is too long to store'));
     }
-    return this._serial(async (db) => {
-      let result: MemoryRecord | null = null;
-      id = await resolveAlias(db, userId, id); // truth hook
-      await this._transaction(db, async () => {
-        const row = await db.getFirst<Row>(
-          'SELECT * FROM local_memories WHERE user_id = ? AND id = ?',
-          [userId, id],
-        );
-        if (!row) return;
-        const changed: string[] = [];
-        if (row.content !== edit.content) changed.push('content');
-        if (row.dimension !== edit.dimension) changed.push('dimension');
-        if (changed.length === 0) {
-          result = toRecord(row);
-          return;
-        }
-        const now = localTimeText(this._clock());
-        await db.run(
-          'UPDATE local_memories SET content = ?, dimension = ?, updated_at = ? WHERE user_id = ? AND id = ?',
-          [edit.content, edit.dimension, now, userId, id],
-        );
-        const before = typeof row.content === 'string' ? row.content : null;
-        const confidence = row.confidence ?? null;
-        await this._index.update(
-          db,
-          userId,
-          new Map([[id, { content: before, confidence }]]),
-          new Map([[id, { content: edit.content, confidence }]]),
-        );
-        await markEdited(db, userId, id, changed);
-        if (options.queue) {
-          await enqueue(db, userId, { id, op: 'update', ...edit });
-        }
-        result = toRecord({ ...row, ...edit, updated_at: now });
-      });
-      return result;
-    });
+    return this._truth((c) => correctMemory(c, userId, id, edit, options.queue), null);
   }
 
   /**
@@ -346,48 +282,7 @@ export class MemoryStore {
     id: string,
     options: { queue: boolean },
   ): Promise<DeletedMemory | null> {
-    return this._serial(async (db) => {
-      let result: DeletedMemory | null = null;
-      id = await resolveAlias(db, userId, id); // truth hook
-      await this._transaction(db, async () => {
-        const row = await db.getFirst<Row>(
-          'SELECT rowid AS row_number, * FROM local_memories WHERE user_id = ? AND id = ?',
-          [userId, id],
-        );
-        if (!row) return;
-        const care = await careOf(db, userId, id);
-        await db.run('DELETE FROM local_memories WHERE user_id = ? AND id = ?', [userId, id]);
-        const before = typeof row.content === 'string' ? row.content : null;
-        await this._index.update(
-          db,
-          userId,
-          new Map([[id, { content: before, confidence: row.confidence ?? null }]]),
-          new Map([[id, { content: null, confidence: null }]]),
-        );
-        await db.run('DELETE FROM memory_edits WHERE user_id = ? AND id = ?', [userId, id]);
-        // Truth hook: what it superseded is current again while it is gone.
-        await predecessorsCurrent(db, userId, id);
-        await db.run(
-          'INSERT OR REPLACE INTO memory_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)',
-          [userId, id, localTimeText(this._clock())],
-        );
-        if (options.queue) {
-          await enqueue(db, userId, { id, op: 'delete', content: null, dimension: null });
-        } else {
-          await db.run('DELETE FROM memory_outbox WHERE user_id = ? AND id = ?', [userId, id]);
-        }
-        const record = toRecord(row);
-        result = {
-          userId,
-          id,
-          record,
-          rowid: Number(row.row_number),
-          ...care,
-          queued: options.queue,
-        };
-      });
-      return result;
-    });
+    return this._truth((c) => removeMemory(c, userId, id, options.queue), null);
   }
 
   /**
@@ -396,32 +291,7 @@ export class MemoryStore {
    * False, and nothing written, when a memory of that id is stored again meanwhile.
    */
   restoreMemory(deleted: DeletedMemory): Promise<boolean> {
-    const { userId, id } = deleted;
-    return this._serial(async (db) => {
-      let restored = false;
-      await this._transaction(db, async () => {
-        const present = await db.getFirst(
-          'SELECT 1 AS n FROM local_memories WHERE user_id = ? AND id = ?',
-          [userId, id],
-        );
-        if (present) return;
-        const indexed = await putBack(db, deleted);
-        await this._index.update(db, userId, new Map(), new Map([[id, indexed]]));
-        await db.run('DELETE FROM memory_tombstones WHERE user_id = ? AND id = ?', [userId, id]);
-        if (deleted.edited !== null) {
-          await db.run(
-            'INSERT OR REPLACE INTO memory_edits (user_id, id, columns) VALUES (?, ?, ?)',
-            [userId, id, deleted.edited],
-          );
-        }
-        await db.run('DELETE FROM memory_outbox WHERE user_id = ? AND id = ?', [userId, id]);
-        if (deleted.pending) await enqueue(db, userId, deleted.pending);
-        // Truth hook: its successions hold again, both ways.
-        await applyStatuses(db, userId, [id, ...(await predecessorIds(db, userId, id))]);
-        restored = true;
-      });
-      return restored;
-    });
+    return this._truth((c) => reinstateMemory(c, deleted), false);
   }
 
   // ---- Same fact once, changed facts superseded (memory_truth/) ----
@@ -470,17 +340,20 @@ export class MemoryStore {
     return this._serial((db) => settleLink(db, seq, outcome));
   }
 
-  /** One change of the facts in its own transaction, with the store's time and term index. */
+  private _context(db: SqlDatabase, now: string): TruthContext {
+    return {
+      db,
+      now,
+      updateTerms: (userId, stored, next) => this._index.update(db, userId, stored, next),
+    };
+  }
+
+  /** One change in its own transaction, with the store's time and term index. */
   private _truth<T>(task: (context: TruthContext) => Promise<T>, none: T): Promise<T> {
     return this._serial(async (db) => {
       let result = none;
       await this._transaction(db, async () => {
-        const context: TruthContext = {
-          db,
-          now: localTimeText(this._clock()),
-          updateTerms: (userId, stored, next) => this._index.update(db, userId, stored, next),
-        };
-        result = await task(context);
+        result = await task(this._context(db, localTimeText(this._clock())));
       });
       return result;
     });
