@@ -123,6 +123,9 @@ export async function measureRelevance(
       documentsDirectory: () => dir,
       ranking,
       wordTables: nodeWordTables(),
+      // The search alone: the checks of the same and changed facts would fold the sets'
+      // near-copies together (bench/truth_bench.ts measures them).
+      truthChecks: false,
     });
     const set = SETS[split].make();
     const hard = hardNegatives(SETS[split].hard);
