@@ -22,6 +22,7 @@ import { ServicesProvider, type Services } from '../src/ui/services';
 import { theme } from '../src/ui/theme';
 import { startLoopbackPeer, type LoopbackPeer, type PeerScript } from './loopback_peer';
 import { MemoryPreferenceStore } from './memory_preferences';
+import { FakeNotifications } from './fake_notifications';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { nodeSqlOpener } from './node_sqlite';
 
@@ -63,7 +64,8 @@ export const NOWHERE = 'http://127.0.0.1:1';
 
 /**
  * The app's own composition with test parts: a client of `apiUrl`, node:sqlite, in-memory
- * preferences and secure storage, an update service that never finds a release, silent logs.
+ * preferences and secure storage, an update service that never finds a release, silent logs,
+ * notifications faked at the device edge.
  */
 export function testServices(
   parts: Partial<Services> & { apiUrl?: string } = {},
@@ -79,6 +81,7 @@ export function testServices(
     clipboard: { setString: async () => undefined },
     shareFile: async () => undefined,
     log: () => undefined,
+    notifications: new FakeNotifications(),
     ...rest,
   });
   return services as Services & { preferences: MemoryPreferenceStore };

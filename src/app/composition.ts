@@ -36,6 +36,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const care = parts.care ?? new MemoryCare({ api, memories });
   const messageBar = parts.messageBar ?? new MessageBarQueue();
   const onExpired = () => messageBar.show(SESSION_EXPIRED_TEXT);
+  const session = parts.session ?? new SessionStore({ api, memories, deviceId, care, onExpired });
   return {
     api,
     memories,
@@ -44,8 +45,9 @@ export function createServices(parts: Partial<Services> = {}): Services {
     updates: parts.updates ?? new UpdateService(),
     deviceId,
     care,
-    session: parts.session ?? new SessionStore({ api, memories, deviceId, care, onExpired }),
+    session,
     messageBar,
+    ...(parts.notifications ? { notifications: parts.notifications } : {}),
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,

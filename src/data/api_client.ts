@@ -11,8 +11,8 @@ import { isObject } from '../wire/json';
 import { MAX_MEMORIES_PER_ANSWER } from '../wire/limits';
 import type { MemoryRecord } from '../wire/memory';
 import { apiBaseUrl } from './config';
-import { type ApiResult, failed, failureOf, malformed, refused } from './api_failures';
-import { RETRY_COUNT_KEY, RetryStage } from './retry_stage';
+import { type ApiResult, failed, failureOf, malformed, refused } from './api/failures';
+import { RETRY_COUNT_KEY, RetryStage } from './api/retry_stage';
 
 export {
   type ApiFailure,
@@ -23,8 +23,8 @@ export {
   statusText,
   TIMEOUT_TEXT,
   TRANSPORT_TEXT,
-} from './api_failures';
-export { RETRY_COUNT_KEY, RetryStage } from './retry_stage';
+} from './api/failures';
+export { RETRY_COUNT_KEY, RetryStage } from './api/retry_stage';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -241,7 +241,10 @@ export class ApiClient {
     );
   }
 
-  /** POST "/register". A successful answer without a token keeps "". */
+  /**
+   * POST "/register". A successful answer without a "token" keeps ""; a "token" that is present
+   * but not a text (JSON null included) is a failure.
+   */
   register(
     username: string,
     password: string,
@@ -253,7 +256,7 @@ export class ApiClient {
       () => this.client.post('/register', body),
       (answer) => {
         if (answer.ok !== true) return refused(answer);
-        const token = answer.token ?? '';
+        const token = 'token' in answer ? answer.token : '';
         if (typeof token !== 'string') return malformed();
         this.token = token;
         return { ok: true, value: { userId: userIdText(answer.user_id) } };

@@ -2,7 +2,7 @@
 // shows for them.
 import { AxiosError, isAxiosError } from 'axios';
 
-import { isObject } from '../wire/json';
+import { isObject } from '../../wire/json';
 
 /**
  * Why a call did not give what was asked, with the text a screen shows for it:
