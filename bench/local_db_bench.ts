@@ -13,6 +13,7 @@ import {
   searchKeywords,
 } from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
+import { nodeWordTables } from './node_word_tables.ts';
 import { randomContent, rng } from './relevance_set.ts';
 
 const TOTAL_ROWS = 200_000;
@@ -187,6 +188,7 @@ export async function runLocalDbBench(): Promise<void> {
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,
+      wordTables: nodeWordTables(),
     });
     const migration = await time(() => db.database); // builds the term index of every row
     const node = opener.connections.get(file);

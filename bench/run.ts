@@ -25,6 +25,11 @@ registerHooks({
   resolve(specifier, context, nextResolve) {
     const stubbed = STUBS[specifier];
     if (stubbed) return { url: stubbed, shortCircuit: true };
+    // The search's lazy ranking is required on a phone; Node loads the web build's import().
+    if (specifier.endsWith('/lazy/ranking_module')) {
+      const url = new URL(`${specifier}.web.ts`, context.parentURL);
+      return { url: url.href, shortCircuit: true };
+    }
     const relative = specifier.startsWith('./') || specifier.startsWith('../');
     if (relative && context.parentURL?.endsWith('.ts') && !/\.[cm]?[jt]sx?$/.test(specifier)) {
       for (const extension of ['.ts', '.tsx']) {
