@@ -8,12 +8,18 @@ import * as path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 
-// App modules import without extensions; preferences.ts also names the device kv-store, which is
-// replaced here by the same table on node:sqlite.
+// App modules import without extensions; preferences.ts also names the device kv-store (and
+// expo-sqlite beside it), which is replaced here by the same table on node:sqlite.
 registerHooks({
   resolve(specifier, context, nextResolve) {
     if (specifier === 'expo-sqlite/kv-store') {
       return { url: 'data:text/javascript,export default {}', shortCircuit: true };
+    }
+    if (specifier === 'expo-sqlite') {
+      return {
+        url: 'data:text/javascript,export function openDatabaseAsync() {}',
+        shortCircuit: true,
+      };
     }
     const relative = specifier.startsWith('./') || specifier.startsWith('../');
     if (relative && context.parentURL?.endsWith('.ts') && !/\.[cm]?[jt]sx?$/.test(specifier)) {

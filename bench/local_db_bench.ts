@@ -13,6 +13,7 @@ import {
   searchKeywords,
 } from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
+import { nodeWordTables } from './node_word_tables.ts';
 import { randomContent, rng } from './relevance_set.ts';
 
 const TOTAL_ROWS = 200_000;
@@ -44,6 +45,9 @@ interface Row {
   /** For inserts: the slowest MemoryStore batch (the one that moves the recent postings) and the mean. */
   worst?: number;
   mean?: number;
+  /** The same work on a copy of the rows indexed by SQLite's FTS5 trigram tokenizer. */
+  fts?: number;
+  ftsWorst?: number;
   /** The goal as a bound on localDb / raw. */
   goal: number;
   goalText: string;
@@ -53,12 +57,20 @@ interface Row {
 async function compare(
   name: string,
   goal: { ratio: number; text: string },
-  sides: { localDb: () => Promise<unknown>; raw: () => unknown; direct?: () => Promise<unknown> },
+  sides: {
+    localDb: () => Promise<unknown>;
+    raw: () => unknown;
+    direct?: () => Promise<unknown>;
+    fts?: () => unknown;
+  },
 ): Promise<Row> {
-  const samples = { localDb: [] as number[], raw: [] as number[], direct: [] as number[] };
-  const names = sides.direct
-    ? (['localDb', 'direct', 'raw'] as const)
-    : (['localDb', 'raw'] as const);
+  const samples = {
+    localDb: [] as number[],
+    raw: [] as number[],
+    direct: [] as number[],
+    fts: [] as number[],
+  };
+  const names = (['localDb', 'direct', 'raw', 'fts'] as const).filter((side) => sides[side]);
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const side of order) {
@@ -77,6 +89,8 @@ async function compare(
     mean: samples.localDb.reduce((a, b) => a + b, 0) / samples.localDb.length,
     raw: median(samples.raw),
     direct: sides.direct ? median(samples.direct) : undefined,
+    fts: sides.fts ? median(samples.fts) : undefined,
+    ftsWorst: sides.fts ? Math.max(...samples.fts) : undefined,
   };
 }
 
@@ -86,6 +100,34 @@ function rawScan(raw: DatabaseSync, text: string): () => unknown {
   const sql = `SELECT * FROM local_memories WHERE user_id = ? AND (${keywords.map(() => "content LIKE ? ESCAPE '\\'").join(' OR ')}) ORDER BY confidence DESC LIMIT 30`;
   const params: SqlValue[] = [USER, ...keywords.map((k) => `%${k}%`)];
   return () => raw.prepare(sql).all(...params);
+}
+
+/** Keywords FTS5's trigram index can look up: three characters or more. */
+const TRIGRAM_MIN = 3;
+
+/**
+ * The keyword rule on FTS5 trigram: a MATCH of the keywords as phrases when every one is long
+ * enough for a trigram, else the plain scan, since the trigram index cannot answer them.
+ */
+function ftsScan(fts: DatabaseSync, text: string): () => unknown {
+  const keywords = searchKeywords(text);
+  if (!keywords.every((k) => [...k].length >= TRIGRAM_MIN)) return rawScan(fts, text);
+  const sql =
+    'SELECT m.* FROM local_memories m WHERE m.rowid IN (SELECT rowid FROM memory_fts WHERE memory_fts MATCH ?) AND m.user_id = ? ORDER BY m.confidence DESC LIMIT 30';
+  const params: SqlValue[] = [
+    keywords.map((k) => `"${k.replaceAll('"', '""')}"`).join(' OR '),
+    USER,
+  ];
+  return () => fts.prepare(sql).all(...params);
+}
+
+/** Bytes that the tables and indexes whose names pass `include` take in the file. */
+function tableBytes(db: DatabaseSync, include: (name: string) => boolean): number {
+  const rows = db.prepare('SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name').all() as {
+    name: string;
+    bytes: number;
+  }[];
+  return rows.filter((row) => include(row.name)).reduce((sum, row) => sum + Number(row.bytes), 0);
 }
 
 export async function runLocalDbBench(): Promise<void> {
@@ -127,10 +169,26 @@ export async function runLocalDbBench(): Promise<void> {
     seed.close();
     const seeded = Date.now();
 
+    // The reference: the same rows in a file of their own, indexed by FTS5's trigram tokenizer
+    // (node:sqlite has FTS5; the web build's engine does not, so it is no choice for the app).
+    const ftsFile = path.join(dir, 'fts5_reference.db');
+    fs.copyFileSync(file, ftsFile);
+    const fts = new DatabaseSync(ftsFile);
+    fts.exec('PRAGMA journal_mode = WAL');
+    fts.exec(
+      "CREATE VIRTUAL TABLE memory_fts USING fts5(content, content='local_memories', content_rowid='rowid', tokenize='trigram')",
+    );
+    const ftsBuild = await time(() =>
+      fts.exec("INSERT INTO memory_fts(memory_fts) VALUES ('rebuild')"),
+    );
+    fts.exec('ANALYZE');
+    const ftsBytes = tableBytes(fts, (name) => name.startsWith('memory_fts'));
+
     const db = new MemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,
+      wordTables: nodeWordTables(),
     });
     const migration = await time(() => db.database); // builds the term index of every row
     const node = opener.connections.get(file);
@@ -144,6 +202,10 @@ export async function runLocalDbBench(): Promise<void> {
         )
         .get() as { n: number }
     ).n;
+    const indexBytes = tableBytes(
+      raw,
+      (name) => name.startsWith('memory_postings') || name.includes('memory_term_stats'),
+    );
 
     const rows: Row[] = [];
     const keywordCases: [string, string, { ratio: number; text: string }][] = [
@@ -161,11 +223,19 @@ export async function runLocalDbBench(): Promise<void> {
       // Rows of equal confidence may come in either order: compare the confidences.
       const expected = (scan() as Record<string, unknown>[]).map((r) => r.confidence);
       const found = (await db.keywordMatches(USER, text)).map((r) => r.confidence);
+      const viaFts = (ftsScan(fts, text)() as Record<string, unknown>[]).map((r) => r.confidence);
       if (JSON.stringify(found) !== JSON.stringify(expected)) {
         throw new Error(`${label}: the index and the scan disagree`);
       }
+      if (JSON.stringify(viaFts) !== JSON.stringify(expected)) {
+        throw new Error(`${label}: FTS5 and the scan disagree`);
+      }
       rows.push(
-        await compare(label, goal, { localDb: () => db.keywordMatches(USER, text), raw: scan }),
+        await compare(label, goal, {
+          localDb: () => db.keywordMatches(USER, text),
+          raw: scan,
+          fts: ftsScan(fts, text),
+        }),
       );
     }
     const question = '明天开会要准备什么？';
@@ -173,7 +243,10 @@ export async function runLocalDbBench(): Promise<void> {
       await compare(
         'whole searchLocalContext (relevance included) vs raw keyword scan',
         { ratio: 0.2, text: '5x faster' },
-        { localDb: () => db.searchLocalContext(USER, question), raw: rawScan(raw, question) },
+        {
+          localDb: () => db.searchLocalContext(USER, question),
+          raw: rawScan(raw, question),
+        },
       ),
     );
 
@@ -213,6 +286,8 @@ export async function runLocalDbBench(): Promise<void> {
       'local_only',
     ];
     const conn = await db.database;
+    const ftsInsert = fts.prepare.bind(fts);
+    const FTS_SQL = 'INSERT INTO memory_fts (rowid, content) VALUES (last_insert_rowid(), ?)';
     rows.push(
       await compare(
         `insertMemories, ${INSERT_BATCH.toLocaleString('en')} entries, terms included`,
@@ -232,6 +307,15 @@ export async function runLocalDbBench(): Promise<void> {
             for (const e of list) rawInsert(INSERT_SQL).run(...values(e));
             raw.exec('COMMIT');
           },
+          fts: () => {
+            const list = entries();
+            fts.exec('BEGIN');
+            for (const e of list) {
+              ftsInsert(INSERT_SQL).run(...values(e));
+              ftsInsert(FTS_SQL).run(e.content);
+            }
+            fts.exec('COMMIT');
+          },
         },
       ),
     );
@@ -245,6 +329,9 @@ export async function runLocalDbBench(): Promise<void> {
       'goal',
       'no index, interface',
       'MemoryStore / that',
+      'FTS5 trigram',
+      'FTS5 / raw',
+      'MemoryStore / FTS5',
     ];
     const shown = (ratio: number) =>
       ratio < 1 ? `${(1 / ratio).toFixed(1)}x faster` : `${ratio.toFixed(2)}x`;
@@ -258,6 +345,9 @@ export async function runLocalDbBench(): Promise<void> {
         `${r.goalText} ${ratio <= r.goal ? 'met' : 'MISSED'}`,
         r.direct === undefined ? '' : fmt(r.direct),
         r.direct === undefined ? '' : shown(r.localDb / r.direct),
+        r.fts === undefined ? '' : fmt(r.fts),
+        r.fts === undefined ? '' : shown(r.fts / r.raw),
+        r.fts === undefined ? '' : shown(r.localDb / r.fts),
       ];
     });
     const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
@@ -278,6 +368,39 @@ export async function runLocalDbBench(): Promise<void> {
           `to the main table, about one in ${Math.round(RECENT_LIMIT / (INSERT_BATCH * 7))})`,
       );
     }
+    const ratioRow = (what: string, ours: string, theirs: string, ratio: number, goal: number) =>
+      `| ${what} | ${ours} | ${theirs} | ${ratio.toFixed(2)}x | ≤ ${goal}x: ${ratio <= goal ? 'met' : 'MISSED'} |`;
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    console.log(
+      `\nThe term index against FTS5 trigram on the same rows (load average ${os.loadavg()[0].toFixed(2)})\n`,
+    );
+    console.log('| what | term index | FTS5 trigram | term index / FTS5 | goal |');
+    console.log('|---|---|---|---|---|');
+    console.log(
+      ratioRow(
+        `size at ${TOTAL_ROWS.toLocaleString('en')} rows`,
+        mb(indexBytes),
+        mb(ftsBytes),
+        indexBytes / ftsBytes,
+        2,
+      ),
+    );
+    console.log(
+      ratioRow('build from a version-2 file', s(migration), s(ftsBuild), migration / ftsBuild, 3),
+    );
+    if (
+      batches.fts !== undefined &&
+      batches.ftsWorst !== undefined &&
+      batches.worst !== undefined
+    ) {
+      console.log(
+        `| a batch of ${INSERT_BATCH.toLocaleString('en')}, median / raw insert | ${shown(batches.localDb / batches.raw)} | ${shown(batches.fts / batches.raw)} | | ≤ 1.5x: ${batches.localDb / batches.raw <= 1.5 ? 'met' : 'MISSED'} |`,
+      );
+      console.log(
+        `| the worst batch / raw insert median | ${shown(batches.worst / batches.raw)} | ${shown(batches.ftsWorst / batches.raw)} | | ≤ 3x: ${batches.worst / batches.raw <= 3 ? 'met' : 'MISSED'} |`,
+      );
+    }
     console.log(
       '\n"MemoryStore": the store\'s operation through the app\'s SQLite interface (test/node_sqlite.ts, one ' +
         'hop to the event loop per statement). "raw node:sqlite": the plain LIKE scan of the keyword rule, or ' +
@@ -288,6 +411,7 @@ export async function runLocalDbBench(): Promise<void> {
       `index built from the version 2 file in ${(migration / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} term rows); ` +
         `seeding ${((seeded - started) / 1000).toFixed(1)} s, total ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
+    fts.close();
   } finally {
     for (const connection of opener.connections.values()) connection.close();
     fs.rmSync(dir, { recursive: true, force: true });

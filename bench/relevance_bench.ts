@@ -15,6 +15,8 @@ import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
 import { blindSetC, UNRELATED as UNRELATED_C } from './relevance_blind_c.ts';
 import { blindSetD, UNRELATED as UNRELATED_D } from './relevance_blind_d.ts';
 import { blindSetE, UNRELATED as UNRELATED_E } from './relevance_blind_e.ts';
+import { nodeWordTables } from './node_word_tables.ts';
+import { hardNegatives, type HardPool } from './relevance_hard_negatives.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
 
@@ -40,6 +42,8 @@ interface SetEntry {
   make: () => RelevanceSet;
   /** Messages about nothing the set stores. */
   unrelated: readonly string[];
+  /** The hard negatives added to the set, with their messages about nothing stored. */
+  hard: HardPool;
 }
 
 const SETS: Record<Row, SetEntry> = {
@@ -47,42 +51,50 @@ const SETS: Record<Row, SetEntry> = {
     label: 'tune (constants swept on it)',
     make: () => relevanceSet('tune'),
     unrelated: [...UNRELATED, ...UNRELATED_HANDWRITTEN],
+    hard: 'tune',
   },
   'held-out': {
     label: 'held-out (generated, other templates)',
     make: () => relevanceSet('held-out'),
     unrelated: [...UNRELATED, ...UNRELATED_HANDWRITTEN],
+    hard: 'tune',
   },
   handwritten: {
     label: 'handwritten (misses read while tuning)',
     make: () => handwrittenSet(),
     unrelated: [...UNRELATED, ...UNRELATED_HANDWRITTEN],
+    hard: 'tune',
   },
   'blind-a': {
     label: 'second hand, short facts (misses read)',
     make: () => blindSetA(),
     unrelated: UNRELATED_A,
+    hard: 'tune',
   },
   'blind-b': {
     label: 'third hand, chat-length (misses read)',
     make: () => blindSetB(),
     unrelated: UNRELATED_B,
+    hard: 'tune',
   },
   'blind-c': {
     label: 'fourth hand, mixed (misses read)',
     make: () => blindSetC(),
     unrelated: UNRELATED_C,
+    hard: 'tune',
   },
   // Written last, by hands that saw no other set; only their figures were ever looked at.
   'blind-d': {
     label: "fifth hand, a reviewer's (never read)",
     make: () => blindSetD(),
     unrelated: UNRELATED_D,
+    hard: 'held',
   },
   'blind-e': {
     label: 'sixth hand, half indirect (never read)',
     make: () => blindSetE(),
     unrelated: UNRELATED_E,
+    hard: 'held',
   },
 };
 
@@ -94,6 +106,9 @@ export interface RelevanceFigures {
   recall: number;
   meanContext: number;
   meanUnrelated: number;
+  /** Messages about nothing stored among the hard negatives, and their mean context. */
+  hardMessages: number;
+  meanHard: number;
 }
 
 export async function measureRelevance(
@@ -103,10 +118,20 @@ export async function measureRelevance(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
   try {
-    const db = new MemoryStore({ open: opener, documentsDirectory: () => dir, ranking });
+    const db = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => dir,
+      ranking,
+      wordTables: nodeWordTables(),
+      // The search alone: the checks of the same and changed facts would fold the sets'
+      // near-copies together (bench/truth_bench.ts measures them).
+      truthChecks: false,
+    });
     const set = SETS[split].make();
-    for (let i = 0; i < set.memories.length; i += 1000) {
-      await db.insertMemories('u', set.memories.slice(i, i + 1000));
+    const hard = hardNegatives(SETS[split].hard);
+    const memories = [...set.memories, ...hard.memories];
+    for (let i = 0; i < memories.length; i += 1000) {
+      await db.insertMemories('u', memories.slice(i, i + 1000));
     }
     let hits = 0;
     let keywordHits = 0;
@@ -121,14 +146,20 @@ export async function measureRelevance(
     let unrelated = 0;
     const nothing = SETS[split].unrelated;
     for (const text of nothing) unrelated += (await db.searchLocalContext('u', text)).length;
+    let sentForHard = 0;
+    for (const text of hard.messages) {
+      sentForHard += (await db.searchLocalContext('u', text)).length;
+    }
     return {
       split,
-      memories: set.memories.length,
+      memories: memories.length,
       questions: set.cases.length,
       keywordRecall: keywordHits / set.cases.length,
       recall: hits / set.cases.length,
       meanContext: sent / set.cases.length,
       meanUnrelated: unrelated / nothing.length,
+      hardMessages: hard.messages.length,
+      meanHard: sentForHard / hard.messages.length,
     };
   } finally {
     for (const c of opener.connections.values()) c.close();
@@ -160,6 +191,8 @@ export async function runRelevanceBench(
       'mean context',
       'messages about nothing stored',
       'their mean context',
+      'the same among hard negatives',
+      'their mean context ',
     ],
     figures.map((f) => [
       SETS[f.split].label,
@@ -170,7 +203,14 @@ export async function runRelevanceBench(
       f.meanContext.toFixed(2),
       String(SETS[f.split].unrelated.length),
       f.meanUnrelated.toFixed(2),
+      `${f.hardMessages} (${SETS[f.split].hard} pool)`,
+      `${f.meanHard.toFixed(2)} ${f.meanHard <= 0.5 ? '(goal <= 0.5 met)' : '(goal <= 0.5 MISSED)'}`,
     ]),
+  );
+  const mean = (pick: (f: RelevanceFigures) => number) =>
+    figures.reduce((sum, f) => sum + pick(f), 0) / figures.length;
+  console.log(
+    `Messages about nothing stored, mean context over the sets: ${mean((f) => f.meanUnrelated).toFixed(2)}; among hard negatives: ${mean((f) => f.meanHard).toFixed(2)} (goal <= 0.5)`,
   );
   if (options.sweep) {
     const rows: string[][] = [];

@@ -2,9 +2,9 @@
 // strips the types of .ts files). Not part of the tests.
 //
 // App code imports without file extensions and reaches device modules (react-native,
-// expo-sqlite, expo-file-system) that Node cannot load. A resolve hook adds the ".ts" and stands
-// tiny stubs in for those three: the benchmarks hand MemoryStore the node:sqlite opener and a
-// directory, so the stubs are never called.
+// expo-sqlite and its kv-store, expo-file-system) that Node cannot load. A resolve hook adds the
+// ".ts" and stands tiny stubs in for those: the benchmarks hand MemoryStore the node:sqlite opener
+// and a directory, so the stubs are never called.
 import * as fs from 'node:fs';
 import { registerHooks } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ const STUBS: Record<string, string> = {
   'expo-sqlite': stub(
     'export function openDatabaseAsync() { throw new Error("expo-sqlite is not available under Node"); }',
   ),
+  'expo-sqlite/kv-store': stub('export default {};'),
   'expo-file-system': stub(
     'export const Paths = { get document() { return { uri: "" }; }, get cache() { return { uri: "" }; } };',
   ),
@@ -24,6 +25,11 @@ registerHooks({
   resolve(specifier, context, nextResolve) {
     const stubbed = STUBS[specifier];
     if (stubbed) return { url: stubbed, shortCircuit: true };
+    // The search's lazy ranking is required on a phone; Node loads the web build's import().
+    if (specifier.endsWith('/lazy/ranking_module')) {
+      const url = new URL(`${specifier}.web.ts`, context.parentURL);
+      return { url: url.href, shortCircuit: true };
+    }
     const relative = specifier.startsWith('./') || specifier.startsWith('../');
     if (relative && context.parentURL?.endsWith('.ts') && !/\.[cm]?[jt]sx?$/.test(specifier)) {
       for (const extension of ['.ts', '.tsx']) {
@@ -34,6 +40,13 @@ registerHooks({
     return nextResolve(specifier, context);
   },
 });
+
+// `--layout` runs the packed index experiment alone.
+if (process.argv.includes('--layout')) {
+  const { runIndexLayoutExperiment } = await import('./index_layout_experiment.ts');
+  runIndexLayoutExperiment();
+  process.exit(0);
+}
 
 // `--relevance` runs the recall figures alone; `--sweep` adds the tuning sweep.
 const only = process.argv.includes('--relevance');

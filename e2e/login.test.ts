@@ -58,10 +58,13 @@ describe('login against a scripted server', () => {
   it('reaches the home shell after a successful login', async () => {
     peer.script('POST /login', { body: { ok: true, token: 'tok-1', user_id: 5 } });
     const { page } = await harness.open({ api: peer.url });
+    // The address names the login page, and the chat tab once logged in.
+    await page.waitForURL((url) => url.pathname === '/login');
     await fillCredentials(page, ' ann ', 'secret');
     await button(page, '登录').click();
 
     await waitForHomeShell(page);
+    await page.waitForURL((url) => url.pathname === '/');
     expect(peer.requestsTo('/login').map((r) => r.json)).toEqual([
       { username: 'ann', password: 'secret' },
     ]);

@@ -56,16 +56,23 @@ function frames(page: Page, count: number): Promise<void> {
   );
 }
 
-/** The page adds nothing under <body> while it sits idle for 30 frames. */
+/**
+ * Once what a screen opens has been added, the page adds nothing under <body> while it sits idle:
+ * the count, steady over 30 frames, is still the same 60 frames later.
+ */
 async function staysTheSame(page: Page): Promise<void> {
   const count = () => page.evaluate(() => document.body.childElementCount);
-  const before = await count();
-  await frames(page, 30);
+  let before = await count();
+  for (let window = 0; window < 10; window += 1) {
+    await frames(page, 30);
+    const now = await count();
+    if (now === before) break;
+    before = now;
+  }
+  await frames(page, 60);
   expect(await count()).toBe(before);
 }
 
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 const focusInDialog = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
 const focusComesIntoDialog = (page: Page) =>
@@ -109,12 +116,16 @@ describe("a memory's dialogs by keyboard", () => {
     await tab(page, '记忆').click();
     const menuButton = page.getByTestId('memory-actions').first();
     await menuButton.waitFor();
+    // The list reloads for the reply's memories: keys go to the row once that is done.
+    await page
+      .getByTestId('tab-screen-Memories')
+      .getByRole('progressbar')
+      .waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: 'Close modal' }).count()).toBe(0);
 
     // The actions menu: a dialog that holds focus, and Escape puts it back on its button.
-    await menuButton.focus();
-    const opener = await focusedLabel(page);
-    await page.keyboard.press('Enter');
+    const opener = (await menuButton.getAttribute('aria-label')) ?? '';
+    await menuButton.press('Enter');
     const menu = page.getByRole('dialog', { name: '记忆操作' });
     await menu.waitFor();
     await focusComesIntoDialog(page);
@@ -141,8 +152,7 @@ describe("a memory's dialogs by keyboard", () => {
     await edit.waitFor({ state: 'detached' });
 
     // A delete takes the row away: focus goes to "撤销", which stays long enough to reach.
-    await menuButton.focus();
-    await page.keyboard.press('Enter');
+    await menuButton.press('Enter');
     await menu.getByRole('button', { name: '删除', exact: true }).click();
     await focusComesTo(page, '撤销');
     await page.keyboard.press('Enter');

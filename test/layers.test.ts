@@ -7,8 +7,19 @@ import * as ts from 'typescript';
 
 const SRC = path.resolve(__dirname, '..', 'src');
 
-/** Lower layers never import higher ones. ui sits between features and data. */
-const RANK: Record<string, number> = { app: 5, features: 4, ui: 3, data: 2, wire: 1, platform: 0 };
+/**
+ * Lower layers never import higher ones. ui sits between features and data; the memory search
+ * sits below data, which calls it, and above wire and platform.
+ */
+const RANK: Record<string, number> = {
+  app: 5,
+  features: 4,
+  ui: 3,
+  data: 2,
+  search: 1.5,
+  wire: 1,
+  platform: 0,
+};
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

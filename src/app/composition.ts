@@ -9,6 +9,9 @@ import { debugLog } from '../platform/log';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { shareTextFile } from '../platform/share_file';
+import { identityReranker } from '../search/reranker';
+import { bundledTableFiles } from '../search/tables/table_files';
+import { WordTables } from '../search/word_tables';
 import { MessageBarQueue } from '../ui/message_bar';
 import type { Services } from '../ui/services';
 
@@ -20,7 +23,14 @@ import type { Services } from '../ui/services';
 export function createServices(parts: Partial<Services> = {}): Services {
   const clock = parts.clock ?? (() => new Date());
   const api = parts.api ?? new ApiClient();
-  const memories = parts.memories ?? new MemoryStore({ clock: () => clock().getTime() * 1000 });
+  // The search's word tables are read by the first search, on the web as a chunk of their own.
+  const memories =
+    parts.memories ??
+    new MemoryStore({
+      clock: () => clock().getTime() * 1000,
+      wordTables: new WordTables(bundledTableFiles),
+      reranker: identityReranker,
+    });
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
   const care = parts.care ?? new MemoryCare({ api, memories });

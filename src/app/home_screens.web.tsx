@@ -1,19 +1,21 @@
+import type { NavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import type * as HomeTabsModule from './home_tabs';
+import type { RootParams } from '../ui/routes';
+import type * as HomeNavigatorModule from './home_navigator';
 
-// The screens behind the login load as their own chunk, so that the first page needs only what
-// the login form draws. The root asks for it once the form has painted, so a login usually finds
-// the tabs loaded already.
-type HomeModule = typeof HomeTabsModule;
+// The screens behind the login, with the navigator that holds them, load as their own chunk, so
+// that the first page needs only what the login form draws. The root asks for it once the form
+// has painted, so a login usually finds the tabs loaded already.
+type HomeModule = typeof HomeNavigatorModule;
 
 let screens: Promise<HomeModule> | null = null;
 
 /** Starts fetching the screens behind the login, once; later calls share the first fetch. */
 export function preloadHomeScreens(): Promise<HomeModule> {
-  screens ??= import('./home_tabs');
+  screens ??= import('./home_navigator');
   return screens;
 }
 
@@ -56,19 +58,17 @@ function Loading() {
   );
 }
 
-export function HomeTabs() {
+export function HomeNavigator({
+  navigationRef,
+}: {
+  navigationRef?: React.Ref<NavigationContainerRef<RootParams>>;
+}) {
   const screensModule = useHomeModule();
-  return screensModule ? <screensModule.HomeTabs /> : <Loading />;
-}
-
-export function FeedbackScreen() {
-  const screensModule = useHomeModule();
-  return screensModule ? <screensModule.FeedbackScreen /> : <Loading />;
-}
-
-export function ReviewScreen() {
-  const screensModule = useHomeModule();
-  return screensModule ? <screensModule.ReviewScreen /> : <Loading />;
+  return screensModule ? (
+    <screensModule.HomeNavigator navigationRef={navigationRef} />
+  ) : (
+    <Loading />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -22,7 +22,8 @@ const Tabs = createBottomTabNavigator<TabParams>();
 function tabIcon(name: IconName, pillColor: string) {
   return function TabIcon({ color, focused }: { color: string; focused: boolean }) {
     return (
-      <View style={[styles.pill, focused && { backgroundColor: pillColor }]}>
+      // The icon is a glyph of the icon font: the tab's label names it, so it is not read.
+      <View style={[styles.pill, focused && { backgroundColor: pillColor }]} aria-hidden>
         <Icon name={name} size={24} color={color} />
       </View>
     );

@@ -100,7 +100,9 @@ describe('the session', () => {
     await fireEvent.press(screen.getByText('问题和建议'));
     expect(navigation.getCurrentRoute()?.name).toBe('Feedback');
     await act(async () => services.session.logout());
-    expect(navigation.getCurrentRoute()?.name).toBe('Login');
+    // The navigator is gone with the pages it held; the login form stands alone.
+    expect(navigation.isReady()).toBe(false);
     expect(await screen.findByText('你的 AI 记忆助手')).toBeTruthy();
+    expect(screen.queryByText('问题和建议')).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { UpdateService } from '../data/update_client';
 import { UpdateDialogHost } from '../features/update';
 import { Inert } from '../ui/inert';
-import { MessageBarHost, MessageBarInsetContext } from '../ui/message_bar';
+import { MessageBarHost, MessageBarInsetContext, useMessageBarInsets } from '../ui/message_bar';
 import type { RootParams } from '../ui/routes';
 import { ServicesProvider, useStore, type Services } from '../ui/services';
 import { PaperIcon } from '../ui/icon';
@@ -54,7 +54,7 @@ export function App({
   }, [services]);
   const appTheme = useAppTheme();
   const { offered } = useStore(services.updates);
-  const [barInset, setBarInset] = useState(0);
+  const [barInset, setBarInset] = useMessageBarInsets();
 
   return (
     <SafeAreaProvider>

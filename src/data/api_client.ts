@@ -1,8 +1,6 @@
 import {
-  AxiosError,
   create,
   isAxiosError,
-  isCancel,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -13,6 +11,20 @@ import { isObject } from '../wire/json';
 import { MAX_MEMORIES_PER_ANSWER } from '../wire/limits';
 import type { MemoryRecord } from '../wire/memory';
 import { apiBaseUrl } from './config';
+import { type ApiResult, failed, failureOf, malformed, refused } from './api/failures';
+import { RETRY_COUNT_KEY, RetryStage } from './api/retry_stage';
+
+export {
+  type ApiFailure,
+  type ApiResult,
+  failureOf,
+  MALFORMED_TEXT,
+  REFUSED_TEXT,
+  statusText,
+  TIMEOUT_TEXT,
+  TRANSPORT_TEXT,
+} from './api/failures';
+export { RETRY_COUNT_KEY, RetryStage } from './api/retry_stage';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -28,8 +40,6 @@ declare module 'axios' {
 export const RECEIVE_TIMEOUT_MS = 120_000;
 /** Connect time-out; folded into RECEIVE_TIMEOUT_MS (see the client's set-up). */
 export const CONNECT_TIMEOUT_MS = 60_000;
-/** Key of the retry count in a request's extra map. */
-export const RETRY_COUNT_KEY = 'retry_count';
 /** Header that lets the server recognise a repeated chat call. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
@@ -59,65 +69,6 @@ function decodeBody(response: AxiosResponse): AxiosResponse {
   }
   return response;
 }
-
-/**
- * Why a call did not give what was asked, with the text a screen shows for it:
- * - `refused`: the server answered `"ok": false` (its own "error" text, when it gave one);
- * - `status`: an answer with a status outside 2xx (the body's "error" text, when it has one);
- * - `transport`: no answer at all (refused connection, time-out, reset);
- * - `malformed`: an answer that is not the JSON object the operation expects.
- */
-export interface ApiFailure {
-  kind: 'refused' | 'status' | 'transport' | 'malformed';
-  /** A short text for the user, never the HTTP client's own message. */
-  message: string;
-  /** The HTTP status, for `status`. */
-  status?: number;
-}
-
-/** The outcome of one API operation. */
-export type ApiResult<T> = { ok: true; value: T } | { ok: false; failure: ApiFailure };
-
-/** Shown for a refusal that carries no text of its own. */
-export const REFUSED_TEXT = '请稍后重试';
-export const TIMEOUT_TEXT = '连接超时，请稍后重试';
-export const TRANSPORT_TEXT = '网络连接失败，请检查网络后重试';
-export const MALFORMED_TEXT = '服务器的回答无法识别';
-
-/** A refusal's own "error" value as text: texts as they stand, others in JSON form. */
-function errorText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The short text for an answer of a status outside 2xx that carries no "error" text. */
-export function statusText(status: number): string {
-  return status >= 500 ? `服务器暂时不可用（${status}）` : `服务器拒绝了请求（${status}）`;
-}
-
-/** The one place where a thrown failure becomes an ApiFailure. */
-export function failureOf(error: unknown): ApiFailure {
-  if (isAxiosError(error)) {
-    const response = error.response;
-    if (response) {
-      const data: unknown = response.data;
-      const own = isObject(data) && typeof data.error === 'string' ? data.error : undefined;
-      return {
-        kind: 'status',
-        status: response.status,
-        message: own ?? statusText(response.status),
-      };
-    }
-    const timedOut = error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED;
-    return { kind: 'transport', message: timedOut ? TIMEOUT_TEXT : TRANSPORT_TEXT };
-  }
-  return { kind: 'malformed', message: MALFORMED_TEXT };
-}
-
-const failed = <T>(failure: ApiFailure): ApiResult<T> => ({ ok: false, failure });
-const refused = <T>(answer: Record<string, unknown>): ApiResult<T> =>
-  failed({ kind: 'refused', message: errorText(answer.error) ?? REFUSED_TEXT });
-const malformed = <T>(): ApiResult<T> => failed({ kind: 'malformed', message: MALFORMED_TEXT });
 
 /** The answer as a JSON object, or a failure naming what it was instead. */
 function readObject(response: AxiosResponse): Record<string, unknown> {
@@ -226,81 +177,6 @@ export interface HistoryPage {
 /** The text entries of a list; anything else in it is left out. */
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-/** Failure codes that are never repeated: cancellations and certificate failures. */
-const NEVER_RETRIED = new Set([
-  AxiosError.ERR_CANCELED,
-  AxiosError.ERR_BAD_OPTION,
-  AxiosError.ERR_BAD_OPTION_VALUE,
-  AxiosError.ERR_NOT_SUPPORT,
-  AxiosError.ERR_INVALID_URL,
-  AxiosError.ERR_DEPRECATED,
-  AxiosError.ERR_FR_TOO_MANY_REDIRECTS,
-]);
-const CERTIFICATE_FAILURE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/i;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * The client's error stage: repeats a failed request up to `maxRetries` times, waiting
- * (count + 1) × 500 ms before each repeat. Register `onError` as the rejection handler of a
- * response interceptor of `client`.
- */
-export class RetryStage {
-  readonly maxRetries: number = 2;
-  private readonly client: AxiosInstance;
-
-  constructor(client: AxiosInstance) {
-    this.client = client;
-  }
-
-  /**
-   * Time-outs, connection errors and other transport failures without a response, or a response
-   * of status 500 and above. Never a status below 500, a cancellation, a certificate failure, a
-   * configuration error or a failure that is not the HTTP client's (such as broken JSON in a 200
-   * answer: the transport worked, and repeating it would only repeat the answer).
-   *
-   * On Android, React Native's networking reports every transport failure (refused, unreachable,
-   * reset, and also a certificate failure) as one "Network Error" without a code: that kind is
-   * retried, as a connection error. Under Node the system codes are visible.
-   */
-  shouldRetry(error: unknown): boolean {
-    if (!isAxiosError(error) || isCancel(error)) return false;
-    if (error.response) return error.response.status >= 500;
-    const code = error.code ?? '';
-    if (NEVER_RETRIED.has(code)) return false;
-    const causeCode = (error.cause as { code?: unknown } | undefined)?.code;
-    if (CERTIFICATE_FAILURE.test(code)) return false;
-    if (typeof causeCode === 'string' && CERTIFICATE_FAILURE.test(causeCode)) return false;
-    // ETIMEDOUT / ECONNABORTED (time-outs), ERR_NETWORK / ECONNREFUSED / ECONNRESET /
-    // ENOTFOUND / EHOSTUNREACH… (connection errors), and the catch-all without a response.
-    return true;
-  }
-
-  /**
-   * Resolves the failed request with a repeat's response, or passes a failure on (rejects). It
-   * never throws anything but a failure it was given or one the repeat produced.
-   */
-  readonly onError = async (error: unknown): Promise<AxiosResponse> => {
-    if (!this.shouldRetry(error)) throw error;
-    const config = (error as AxiosError).config;
-    if (!config) throw error;
-    const extra = (config.extra ??= {});
-    const stored = extra[RETRY_COUNT_KEY];
-    const count = typeof stored === 'number' ? stored : 0;
-    if (count >= this.maxRetries) throw error;
-    await wait((count + 1) * 500);
-    extra[RETRY_COUNT_KEY] = count + 1;
-    try {
-      // The failed request's own options: address, method, headers (with the first attempt's
-      // Authorization), body, time-out and extra map. A failure of the repeat comes back through
-      // this stage with the count just stored.
-      return await this.client.request(config);
-    } catch (repeatError) {
-      throw isAxiosError(repeatError) ? repeatError : error;
-    }
-  };
 }
 
 /** The one client of the assistant's server. */

@@ -48,12 +48,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 8 with the table, indexes, term index and change records', async () => {
+  it('creates the file in the documents directory at version 9 with the table, indexes, term index and change records', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -99,7 +99,7 @@ describe('MemoryStore opening', () => {
       CREATE_TERMS_SQL[2],
       ...CREATE_CARE_SQL,
       ...CREATE_TRUTH_SQL,
-      'PRAGMA user_version = 8',
+      'PRAGMA user_version = 9',
       'COMMIT',
     ]);
   });
@@ -113,8 +113,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 8],
-    [-1, 0, 8],
+    [1, 0, 9],
+    [-1, 0, 9],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -194,7 +194,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expectV2RowsIndexed();
     // The question shares no keyword with the memory: the index finds it.
@@ -264,7 +264,7 @@ describe('MemoryStore opening', () => {
       expect(indexTables()).toEqual(tablesBefore);
 
       expect(await db.getMemories('u1')).toHaveLength(3);
-      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
       expect(indexTables()).toEqual(ALL_TABLES);
       expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
     },
@@ -275,7 +275,7 @@ describe('MemoryStore opening', () => {
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
       [],
     );
@@ -290,7 +290,7 @@ describe('MemoryStore opening', () => {
     plantVersion5(V2_ROWS);
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
     expect(await db.pendingChanges('u1', 10)).toEqual([
       expect.objectContaining({ id: 'gone', op: 'delete' }),
     ]);
@@ -312,13 +312,32 @@ describe('MemoryStore opening', () => {
 
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['trip']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
     expect((await db.searchLocalContext('u1', '成都的酒店订好了吗？')).map((r) => r.id)).toEqual([
       'trip',
     ]);
   });
 
-  it('a version 8 file keeps every row and is not rebuilt', async () => {
+  it('a version 8 file keeps every row; its index is built again and meets a number in either form', async () => {
+    const first = makeDb();
+    await first.insertMemories('u1', [{ id: 'meeting', content: '我下午三点和客户开会' }]);
+    for (const db of opener.connections.values()) db.close();
+    opener.connections.clear();
+    // Version 8 had no term for a number with its unit ("3点").
+    const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    raw0.exec('DELETE FROM memory_postings; DELETE FROM memory_postings_recent');
+    raw0.exec('PRAGMA user_version = 8');
+    raw0.close();
+
+    const db = makeDb();
+    expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['meeting']);
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect((await db.searchLocalContext('u1', '3点的会在哪开？')).map((r) => r.id)).toEqual([
+      'meeting',
+    ]);
+  });
+
+  it('a version 9 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -331,17 +350,17 @@ describe('MemoryStore opening', () => {
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
     expect(connection().log).not.toContain(CREATE_CARE_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 8');
+    expect(connection().log).not.toContain('PRAGMA user_version = 9');
   });
 
-  it('a file above version 8 keeps its rows, gets an index if it has none, and its user_version set to 8', async () => {
+  it('a file above version 9 keeps its rows, gets an index if it has none, and its user_version set to 9', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('PRAGMA user_version = 9');
+    raw0.exec('PRAGMA user_version = 10');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -375,7 +394,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {

@@ -11,19 +11,15 @@ import {
   searchKeywords,
   type MemoryRecord,
 } from './memory_store';
-import {
-  absentTopics,
-  requiredTerms,
-  termKey,
-  termKeyer,
-  conceptsOf,
-  termsOf,
-  topicsOf,
-  wordCharShares,
-} from './memory_terms';
-import { loadConcepts } from './concepts';
+import { termKey, termKeyer } from '../search/term_key';
+import { requiredTerms, termsOf } from '../search/terms';
+import { absentTopics, conceptsOf, topicsOf, wordCharShares } from '../search/topics';
+import { bundledTableFiles } from '../search/tables/table_files';
+import type { Reranker, SearchCandidate } from '../search/reranker';
+import { WordTables } from '../search/word_tables';
 
-beforeAll(() => loadConcepts());
+const tables = new WordTables(bundledTableFiles);
+beforeAll(() => tables.load());
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -38,7 +34,8 @@ afterEach(() => {
   fs.rmSync(tmpDir, { recursive: true, force: true });
 });
 
-const makeDb = () => new MemoryStore({ open: opener, documentsDirectory: () => tmpDir });
+const makeDb = () =>
+  new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, wordTables: tables });
 /** Thirty memories on one topic, so that the terms of the memories a test is about are rare. */
 const walks = () =>
   Array.from({ length: 30 }, (_, i) => ({ id: `f${i}`, content: `我第${i}次去公园散步` }));
@@ -73,6 +70,20 @@ describe('terms', () => {
     ],
   ])('%s', (_n, text, terms) => {
     expect(termsOf(text).filter((term) => !term.startsWith('~'))).toEqual(terms);
+  });
+
+  it.each([
+    ['digits and a unit', '3点开会', ['3点']],
+    ['Han numerals and a unit', '下午三点开会', ['3点']],
+    ['tens and hundreds', '二十三号坐三百六十路', ['23号', '360路']],
+    ['two for 两', '两点半', ['2点']],
+    ['a number said digit by digit', '坐一零八路', ['108路']],
+    ['no number: a little, very, one of, a count of days', '有一点辣，十分好吃，一个人住三天', []],
+    ['a digit run cut by a space', '3 点', []],
+  ])('a number with its unit, one term for both forms: %s', (_n, text, numbers) => {
+    const isNumber = (term: string) => term.length > 1 && term[0] >= '0' && term[0] <= '9';
+    const numberTerms = termsOf(text).filter((t) => isNumber(t) && !/^[0-9a-z]+$/.test(t));
+    expect(numberTerms).toEqual(numbers);
   });
 
   it.each([
@@ -409,7 +420,7 @@ describe('searchLocalContext relevance', () => {
     // The memory has the word itself: it counts once, not as the word and again as the concept.
     await db.insertMemories('u1', [{ id: 'tea', content: '我喜欢喝绿茶' }]);
     const text = '我喜欢喝绿茶吗？';
-    const topics = topicsOf(text, conceptsOf(text));
+    const topics = topicsOf(text, conceptsOf(tables, text));
     expect(topics.get('绿茶')).toBeDefined();
     expect(topics.get('茶')).toBe(topics.get('绿茶'));
     expect(topics.has('喜欢')).toBe(false);
@@ -474,6 +485,49 @@ describe('searchLocalContext relevance', () => {
     expect(await ids('今天去公园跑步的人多吗？')).toEqual([]);
   });
 
+  it('hands the candidates with their features to the reranker, whose order follows the keyword rows', async () => {
+    const seen: SearchCandidate[][] = [];
+    const reversing: Reranker = {
+      rerank: (_userId, _message, candidates) => {
+        seen.push([...candidates]);
+        return Promise.resolve([...candidates].reverse());
+      },
+    };
+    const db = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => tmpDir,
+      wordTables: tables,
+      reranker: reversing,
+    });
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次学英语`,
+    }));
+    await db.insertMemories('u1', [
+      ...filler,
+      { id: 'kw', content: '下周去成都出差' },
+      { id: 'hotpot', content: '我在成都吃过火锅' },
+      { id: 'pandas', content: '成都的熊猫基地很好玩' },
+    ]);
+    const sent = await db.searchLocalContext('u1', '下周去成都出差');
+    const [candidates] = seen;
+    expect(candidates[0]).toMatchObject({ record: { id: 'kw' }, foundBy: 'keyword' });
+    const ranked = candidates.slice(1);
+    expect(ranked.map((c) => [c.record.id, c.foundBy]).sort()).toEqual([
+      ['hotpot', 'bm25'],
+      ['pandas', 'bm25'],
+    ]);
+    // Best first as ranked, then reversed: the keyword row stays first all the same.
+    expect(ranked[0].score).toBeGreaterThanOrEqual(ranked[1].score);
+    expect(sent.map((r) => r.id)).toEqual(['kw', ranked[1].record.id, ranked[0].record.id]);
+    for (const c of candidates) {
+      expect(c.score).toBeGreaterThan(0);
+      expect(c.coveredWeight).toBeGreaterThan(0);
+      expect(c.coveredWeight).toBeLessThanOrEqual(1);
+      expect(c.topics.length).toBeGreaterThan(0);
+    }
+  });
+
   it('sends a text once, however many memories repeat it', async () => {
     const db = makeDb();
     const filler = walks();
@@ -491,6 +545,30 @@ describe('searchLocalContext relevance', () => {
     );
     expect(contents).toContain('我不喜欢喝绿茶，太苦了');
     expect(new Set(contents).size).toBe(contents.length);
+  });
+
+  it('sends no crowd that shares only a common word, nor memories for a question asked in general', async () => {
+    const db = makeDb();
+    const places = ['北京', '上海', '广州', '深圳', '成都', '杭州', '南京', '武汉', '西安', '苏州'];
+    const plans = Array.from({ length: 120 }, (_, i) => ({
+      id: `p${i}`,
+      content: `我明天要去${places[i % 10]}见第${i}个客户`,
+    }));
+    const filler = Array.from({ length: 200 }, (_, i) => ({
+      id: `f${i}`,
+      content: `我第${i}次学英语`,
+    }));
+    await db.insertMemories('u1', [
+      ...filler,
+      ...plans,
+      { id: 'lychee', content: '我女儿对荔枝过敏' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    // A hundred and twenty memories hold "明天", none in particular: the date is asked.
+    expect(await ids('明天是几号？')).toEqual([]);
+    // A rare word still finds its memory, unless the message asks for knowledge in general.
+    expect(await ids('女儿能吃荔枝吗？')).toEqual(['lychee']);
+    expect(await ids('荔枝的历史有多久？')).toEqual([]);
   });
 
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {

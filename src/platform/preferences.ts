@@ -1,4 +1,4 @@
-import Storage from 'expo-sqlite/kv-store';
+import { loadSqliteEngine } from './sqlite_engine';
 
 /**
  * The key-value preference store: texts and booleans; read, write, remove. Everything is kept as
@@ -52,5 +52,9 @@ export function preferenceStoreOn(backend: KeyValueBackend): PreferenceStore {
   };
 }
 
-/** The app's preference store (expo-sqlite's default kv-store database). */
-export const preferences: PreferenceStore = preferenceStoreOn(Storage);
+/** The app's preference store (expo-sqlite's default kv-store database, loaded on first use). */
+export const preferences: PreferenceStore = preferenceStoreOn({
+  getItem: async (key) => (await loadSqliteEngine()).kvStore.getItem(key),
+  setItem: async (key, value) => (await loadSqliteEngine()).kvStore.setItem(key, value),
+  removeItem: async (key) => (await loadSqliteEngine()).kvStore.removeItem(key),
+});

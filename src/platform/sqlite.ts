@@ -1,5 +1,4 @@
-import * as SQLite from 'expo-sqlite';
-
+import { loadSqliteEngine } from './sqlite_engine';
 import { STATEMENT_CACHE_SIZE, StatementCache } from './statement_cache';
 
 /** A value SQLite can bind or return. */
@@ -76,9 +75,9 @@ export const openSqlDatabase: SqlOpener = (fileName, directory) => {
   const key = `${directory ?? ''}/${fileName}`;
   let pending = open.get(key);
   if (!pending) {
-    pending = SQLite.openDatabaseAsync(fileName, undefined, directory ?? undefined).then(
-      wrapExpoDatabase,
-    );
+    pending = loadSqliteEngine()
+      .then((engine) => engine.openDatabaseAsync(fileName, undefined, directory ?? undefined))
+      .then(wrapExpoDatabase);
     pending.catch(() => open.delete(key));
     open.set(key, pending);
   }

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Snackbar } from 'react-native-paper';
 
 import { catchLostFocus } from '../platform/focus';
@@ -105,19 +113,42 @@ export class MessageBarQueue {
   }
 }
 
-/** Tells the root how far above the bottom the bar stands: the height of a bottom bar in view. */
-export const MessageBarInsetContext = createContext<(inset: number) => void>(() => undefined);
+/**
+ * Tells the root how much room a view in sight keeps at the bottom of the screen (the tab bar,
+ * the chat's input), each under its own key; the bar stands above all of them together.
+ */
+export const MessageBarInsetContext = createContext<(key: string, inset: number) => void>(
+  () => undefined,
+);
 
 /**
- * Keeps the message bar above a bar at the bottom of the screen (the tab bar) while the calling
- * view shows it, so the message never covers the tabs and their taps.
+ * Keeps the message bar above a bar at the bottom of the screen (the tab bar, the chat's input)
+ * while the calling view shows it, so the message never covers its controls and their taps.
  */
 export function useMessageBarInset(inset: number): void {
   const setInset = useContext(MessageBarInsetContext);
+  const key = useId();
   useEffect(() => {
-    setInset(inset);
-    return () => setInset(0);
-  }, [setInset, inset]);
+    setInset(key, inset);
+    return () => setInset(key, 0);
+  }, [setInset, key, inset]);
+}
+
+/** The root's side: the insets that views keep, and the room under the bar that they add up to. */
+export function useMessageBarInsets(): [number, (key: string, inset: number) => void] {
+  const [insets, setInsets] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const setInset = useCallback((key: string, inset: number) => {
+    setInsets((current) => {
+      if ((current.get(key) ?? 0) === inset) return current;
+      const next = new Map(current);
+      if (inset === 0) next.delete(key);
+      else next.set(key, inset);
+      return next;
+    });
+  }, []);
+  let total = 0;
+  for (const inset of insets.values()) total += inset;
+  return [total, setInset];
 }
 
 const ACTION_TEST_ID = 'message-bar-action';

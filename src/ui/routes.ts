@@ -24,9 +24,8 @@ export type TabParams = {
   Profile: undefined;
 };
 
-/** The pages of the app: the login screen, or the tabs with the feedback page above them. */
+/** The pages behind the login: the tabs with the feedback and review pages above them. */
 export type RootParams = {
-  Login: undefined;
   Home: NavigatorScreenParams<TabParams> | undefined;
   Feedback: undefined;
   /** The pairs of memories that may be one fact, each asked about. */

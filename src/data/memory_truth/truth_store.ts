@@ -4,7 +4,7 @@
 // and a pair the judge is unsure of waits for the user's choice. Every function runs inside the
 // memory store's transaction on its connection.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
-import { termKeyer } from '../memory_terms';
+import { termKeyer } from '../../search/term_key';
 import { type FactText, readFact } from './fact_text';
 import { judgeFacts, type Verdict } from './judge';
 

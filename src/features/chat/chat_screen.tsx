@@ -1,4 +1,10 @@
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  useFocusEffect,
+  useIsFocused,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
@@ -27,6 +33,7 @@ import {
 
 import { holdBackLayer } from '../../platform/back_stack';
 import { enterSends } from '../../platform/keyboard';
+import { useMessageBarInset } from '../../ui/message_bar';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { TruthUndoBar } from '../../ui/truth_undo';
@@ -123,6 +130,9 @@ export function ChatScreen() {
   useFocusEffect(useCallback(() => state.tabShown(), [state]));
 
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  // Messages stand above the input while this tab is in view, never over "发送".
+  const [inputAreaHeight, setInputAreaHeight] = useState(0);
+  useMessageBarInset(useIsFocused() ? inputAreaHeight : 0);
   // An emptied input (a message sent, the text cut) is one line again: the web's field reports
   // no smaller size on its own, as its content never measures less than its box.
   if (snapshot.inputText === '' && inputHeight !== INPUT_MIN_HEIGHT) {
@@ -213,7 +223,12 @@ export function ChatScreen() {
           </View>
         ) : null}
       </View>
-      <View style={[styles.inputArea, { backgroundColor: colors.background }]}>
+      <View
+        style={[styles.inputArea, { backgroundColor: colors.background }]}
+        onLayout={(event: LayoutChangeEvent) =>
+          setInputAreaHeight(Math.round(event.nativeEvent.layout.height))
+        }
+      >
         {/* The outline is drawn around the field, so text that scrolls inside it stays clear of
             the rounded corners. */}
         <View

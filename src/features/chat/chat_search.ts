@@ -1,4 +1,4 @@
-import { isHan, termsOf } from '../../data/memory_terms';
+import { isHan, termsOf } from '../../search/terms';
 import type { ChatMessage } from './chat_history';
 
 /** Longest query that is looked at; the rest of a pasted text is ignored. */

@@ -139,7 +139,7 @@ describe('the bell', () => {
     expect(screen.getByRole('button', { name: '提醒我' })).toBeTruthy();
     expect(device.scheduled.size).toBe(0);
 
-    await fireEvent.press(screen.getAllByRole('button', { name: '更多操作' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: /^更多操作/ })[0]);
     await settle();
     // The actions of the row offer the same switch.
     const offers = screen.getAllByRole('button', { name: '提醒我' });

@@ -1,5 +1,8 @@
-import { ASSOCIATIONS } from './association_groups';
-import { lookupTerms } from './memory_terms';
+import associationFile from './tables/association_groups.json';
+import { lookupTerms } from './terms';
+import { parseAssociations } from './word_tables';
+
+const ASSOCIATIONS = parseAssociations(associationFile);
 
 // Words so general that a memory holding one may be about anything.
 const GENERIC_WORDS = [

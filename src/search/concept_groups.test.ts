@@ -1,4 +1,7 @@
-import { CONCEPT_GROUPS } from './concept_groups';
+import conceptFile from './tables/concept_groups.json';
+import { parseConceptGroups } from './word_tables';
+
+const CONCEPT_GROUPS = parseConceptGroups(conceptFile);
 
 // Single characters are words only where they stand for one clear thing on their own.
 const SINGLE_CHARACTER_WORDS = new Set([

@@ -1,0 +1,2 @@
+/** A device has no address bar: nothing to show. */
+export function showPagePath(_path: string): void {}

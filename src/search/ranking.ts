@@ -1,0 +1,317 @@
+// The lexical ranking of the memory search: BM25 over the message's topic terms, weighted by how
+// rare each term is in the user's store, with the words of concept groups and associations. It
+// yields each memory that covers enough of the message, with what the ranking knows of it; the
+// choice among them is select()'s.
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import type { SearchCandidate } from './reranker';
+import { POSTING_TABLES, type TermFrequencies } from './term_index';
+import { rankingTerms } from './terms';
+import { absentTopics, asksInGeneral, conceptLookups, topicsOf, wordCharShares } from './topics';
+import { ASSOCIATION_SHARE, type ConceptMatch, groupName, type WordTables } from './word_tables';
+
+export { select } from './select';
+
+/** Distinct terms of a message that are looked up at all. */
+const MAX_QUERY_TERMS = 256;
+/** Terms of a message that take part in ranking: the rarest ones in the user's store. */
+const MAX_RANKED_TERMS = 24;
+/**
+ * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
+ * the commonest ones past it are left out, as stop words are.
+ */
+const MAX_POSTINGS = 4_000;
+/** Concept groups of a message that are looked up. */
+const MAX_CONCEPTS = 8;
+/**
+ * Term weights take the store as holding at least this many memories: in a store of a handful,
+ * every term would otherwise look common, and a term the message has and the store lacks would
+ * weigh no more than one it shares.
+ */
+const PRIOR_DOCS = 1000;
+/** A topic nobody stored that only an association reaches past counts at this share of one. */
+const GUESSED_ABSENT_SHARE = 0.5;
+/**
+ * BM25's constants. Length counts for less than its usual 0.75: a memory is one statement, and a
+ * long one holds more details, not the same topic diluted.
+ */
+const BM25_K1 = 1.2;
+const BM25_B = 0.3;
+/**
+ * When no memory passes the coverage rule, the best one is sent alone if its topics carry this
+ * share of the bar and it scores this share of the weight of a term no memory holds.
+ */
+const FALLBACK_COVERAGE = 0.5;
+const FALLBACK_SCORE = 0.5;
+/** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
+const REPEATS_SKIPPED = 32;
+/** A topic counts for representation when it weighs this share of a term no memory holds. */
+const REPRESENTED_TOPIC_MIN = 0.3;
+
+/** The constants of the ranking that the tuning bench varies. */
+export interface RankingConstants {
+  coverageMin: number;
+  absentShare: number;
+  topicCap: number;
+  /**
+   * The coverage bar of a message that asks for knowledge or writing in general (asksInGeneral),
+   * as a multiple of the usual one: a memory must bear on it far more to be sent.
+   */
+  generalBar: number;
+  /**
+   * More memories than `crowd` passing coverage, none of them holding `crowdFloor` of the weight
+   * of a term no memory holds: the message names only something common ("明天"), and no memory
+   * in particular is sent.
+   */
+  crowd: number;
+  crowdFloor: number;
+}
+
+/** How each rule that finds a memory is numbered in the ranking's query, most direct first. */
+const KINDS = ['bm25', 'concept', 'association'] as const;
+
+/** One memory the ranking found, before its row is read. */
+export interface RankedMemory {
+  id: string;
+  score: number;
+  coveredWeight: number;
+  topics: string[];
+  foundBy: SearchCandidate['foundBy'];
+}
+
+/** What the ranking found for a message. */
+export interface Ranking {
+  /** The memories that pass coverage, or the lone best one when none does; best first. */
+  memories: RankedMemory[];
+  /** Whether none passed coverage, and `memories` is the lone best one at most. */
+  fallback: boolean;
+  /** The message's topics of some weight, heaviest first: each may bring its own best memory. */
+  strongTopics: string[];
+}
+
+const NOTHING: Ranking = { memories: [], fallback: false, strongTopics: [] };
+
+/** One term of a message as the ranking reads it. */
+interface RankedTerm {
+  key: number;
+  weight: number;
+  topic: number;
+  /** The rule it stands for: 0 the message's own term, 1 a concept's word, 2 an association's. */
+  kind: number;
+}
+
+/**
+ * The ranking's query: BM25 summed per memory in SQL, so that only the leading rows leave the
+ * engine, gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength), with
+ * `constants` the three numbers of that formula. A topic of one term is summed as it is; a topic
+ * of several (a concept and the message's own word for it) is first reduced per memory to its
+ * own terms summed or its concept, whichever weighs more, which only its rows pay for. The caller
+ * appends the coverage floor and the row limit to the parameters.
+ */
+function rankingQuery(
+  read: readonly RankedTerm[],
+  constants: readonly number[],
+): { sql: string; params: SqlValue[] } {
+  const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
+  const rowsOf = new Map<number, number>();
+  for (const r of read) rowsOf.set(r.topic, (rowsOf.get(r.topic) ?? 0) + 1);
+  const single = read.filter((r) => rowsOf.get(r.topic) === 1);
+  const grouped = read.filter((r) => (rowsOf.get(r.topic) ?? 0) > 1);
+  const ctes: string[] = [];
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  if (single.length > 0) {
+    ctes.push(`q1(term, w, g) AS (VALUES ${single.map(() => '(?, ?, ?)').join(', ')})`);
+    params.push(...single.flatMap((r) => [r.key, r.weight, r.topic]));
+  }
+  if (grouped.length > 0) {
+    ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
+    params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.kind > 0 ? 1 : 0]));
+  }
+  if (single.length > 0) {
+    for (const table of POSTING_TABLES) {
+      parts.push(
+        `SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
+      );
+      params.push(...constants);
+    }
+  }
+  if (grouped.length > 0) {
+    const rows = POSTING_TABLES.map(
+      (table) =>
+        `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
+    );
+    parts.push(`SELECT id, g,
+    max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
+    max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
+  FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
+    params.push(...constants, ...constants);
+  }
+  return {
+    sql: `WITH ${ctes.join(', ')}
+SELECT id, SUM(gain) AS score, group_concat(g) AS topics, SUM(w) AS covered FROM (${parts.join(' UNION ALL ')})
+GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
+    params,
+  };
+}
+
+/**
+ * Memories ranked by BM25 over the message's topic terms, weighted by how rare each term is in
+ * the user's store; a word of a concept group also finds the memories that name the thing with
+ * another word of it. Only the rarest terms are read, within a bound on index rows. A memory
+ * passes when its matched topics carry at least `coverageMin` of the weight of all the
+ * message's topics, those the store lacks included, so a message about nothing stored gets
+ * little or nothing; when none passes, the best memory stands alone if it carries half the bar
+ * and scores as a rare word would. At most `wanted` plus a margin for repeated texts.
+ */
+export async function rankMemories(
+  db: SqlDatabase,
+  tables: WordTables,
+  frequencies: TermFrequencies,
+  text: string,
+  wanted: number,
+  constants: RankingConstants,
+): Promise<Ranking> {
+  const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
+  if (terms.length === 0) return NOTHING;
+  await tables.load();
+  const { matches, concepts } = conceptLookups(tables, text, MAX_CONCEPTS);
+  const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
+  await frequencies.load([...terms, ...memberTerms]);
+  const docs = await frequencies.docs();
+  if (docs === 0) return NOTHING;
+  const averageLength = Math.max(1, await frequencies.averageLength());
+  const weightOf = (df: number) => {
+    const n = Math.max(docs, PRIOR_DOCS);
+    return Math.log(1 + (n - df + 0.5) / (df + 0.5));
+  };
+  // How many memories hold a word, at most: the fewest that hold one of its terms.
+  const wordDf = (lookup: readonly string[]) =>
+    Math.min(...lookup.map((term) => frequencies.df(term)));
+  const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
+  const topicOf = topicsOf(text, matches);
+  const topicIds = new Map<string, number>();
+  const topicId = (name: string) => {
+    const id = topicIds.get(name) ?? topicIds.size;
+    topicIds.set(name, id);
+    return id;
+  };
+  /** One term to read: its rows, its weight, its topic and the rule it stands for. */
+  type Term = { term: string; df: number; weight: number; topic: number; kind: number };
+  const sought: Term[] = [];
+  const ranked = [...terms]
+    .sort((a, b) => frequencies.df(a) - frequencies.df(b))
+    .slice(0, MAX_RANKED_TERMS);
+  for (const term of ranked) {
+    const df = frequencies.df(term);
+    if (df === 0) continue; // counted below, by topic rather than by bigram
+    const topic = topicId(topicOf.get(term) ?? term);
+    sought.push({ term, df, weight: weightOf(df) * (shares.get(term) ?? 1), topic, kind: 0 });
+  }
+  const knownConcepts: ConceptMatch[] = [];
+  const guessedConcepts: ConceptMatch[] = [];
+  for (const [group, { own, others }] of concepts) {
+    const held = others.filter((lookup) => wordDf(lookup) > 0);
+    if (held.length === 0) continue;
+    const association = tables.isAssociation(group);
+    // A word the store lacks that only an association reaches past stays, in part, a topic
+    // nobody stored: the link is a guess, and should not make a message about nothing look
+    // covered.
+    (association ? guessedConcepts : knownConcepts).push(
+      ...matches.filter((m) => m.group === group),
+    );
+    // A concept's memories are those that name the thing with any word of the group, counted
+    // generously; an association's words are separate facts, each as rare as it is, at a share.
+    let df = 0;
+    for (const lookup of [...own, ...held]) df += wordDf(lookup);
+    const conceptWeight = weightOf(Math.min(df, docs));
+    // An association scores within the topic of the message's word that names the situation.
+    const named = association ? topicOf.get(own.flat()[0] ?? '') : undefined;
+    const topic = topicId(named ?? groupName(group));
+    // Each other word is found by its rarest term.
+    for (const lookup of held) {
+      const term = [...lookup].sort((a, b) => frequencies.df(a) - frequencies.df(b))[0];
+      const weight = association ? ASSOCIATION_SHARE * weightOf(wordDf(lookup)) : conceptWeight;
+      sought.push({ term, df: frequencies.df(term), weight, topic, kind: association ? 2 : 1 });
+    }
+  }
+  // Terms are read rarest first within a bound on rows; past it are the commonest, left out of
+  // the score and of the total.
+  sought.sort((a, b) => a.df - b.df);
+  const read: RankedTerm[] = [];
+  let budget = MAX_POSTINGS;
+  for (const w of sought) {
+    if (w.df > budget) break;
+    budget -= w.df;
+    read.push({ key: frequencies.key(w.term), weight: w.weight, topic: w.topic, kind: w.kind });
+  }
+  if (read.length === 0) return NOTHING;
+  // Per topic: the weight of the message's own terms, summed, or of its concept.
+  const topicWeights = new Map<number, { own: number; concept: number }>();
+  // The most direct rule that feeds each topic: what a memory holding it was found by.
+  const kindOf = new Map<number, number>();
+  for (const r of read) {
+    kindOf.set(r.topic, Math.min(kindOf.get(r.topic) ?? r.kind, r.kind));
+    const sums = topicWeights.get(r.topic) ?? { own: 0, concept: 0 };
+    if (r.kind > 0) sums.concept = Math.max(sums.concept, r.weight);
+    else sums.own += r.weight;
+    topicWeights.set(r.topic, sums);
+  }
+  let totalWeight = 0;
+  for (const { own, concept } of topicWeights.values()) totalWeight += Math.max(own, concept);
+  const isHeld = (term: string) => frequencies.df(term) > 0;
+  const strict = absentTopics(text, isHeld, knownConcepts);
+  const loose = absentTopics(text, isHeld, [...knownConcepts, ...guessedConcepts]);
+  const lacking = loose + GUESSED_ABSENT_SHARE * (strict - loose);
+  totalWeight += lacking * constants.absentShare * weightOf(0);
+  const bm25 = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
+  const ranking = rankingQuery(read, bm25);
+  const general = asksInGeneral(text) ? constants.generalBar : 1;
+  const bar =
+    general * constants.coverageMin * Math.min(totalWeight, constants.topicCap * weightOf(0));
+  const withCoverage = await db.getAll<{
+    id: string;
+    score: number;
+    topics: string;
+    covered: number;
+  }>(ranking.sql, [...ranking.params, FALLBACK_COVERAGE * bar, wanted + REPEATS_SKIPPED]);
+  let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
+  // A crowd that shares nothing but a common word is no answer to the message.
+  if (passing.length > constants.crowd) {
+    let most = 0;
+    for (const s of passing) most = Math.max(most, Number(s.covered));
+    if (most < constants.crowdFloor * weightOf(0)) passing = [];
+  }
+  const fallback = passing.length === 0;
+  // When no memory passes, the best one is still sent if it carries half the bar and scores
+  // as a rare word would: it bears strongly on one topic of a message whose others nobody stored.
+  // A message that asks in general has no such topic of the user's.
+  const chosen = fallback
+    ? withCoverage
+        .slice(0, general > 1 ? 0 : 1)
+        .filter((s) => Number(s.score) >= FALLBACK_SCORE * weightOf(0))
+    : passing;
+  const foundBy = (topics: string): RankedMemory['foundBy'] => {
+    let kind = KINDS.length - 1;
+    for (const topic of topics.split(',')) kind = Math.min(kind, kindOf.get(Number(topic)) ?? 0);
+    return KINDS[kind] ?? 'bm25';
+  };
+  const nameOf = new Map([...topicIds].map(([name, id]) => [String(id), name]));
+  const strongTopics = [...topicWeights.entries()]
+    .map(([topic, w]) => ({ topic: String(topic), weight: Math.max(w.own, w.concept) }))
+    .filter(({ weight }) => weight >= REPRESENTED_TOPIC_MIN * weightOf(0))
+    .sort((a, b) => b.weight - a.weight)
+    .map(({ topic }) => nameOf.get(topic) ?? topic);
+  return {
+    memories: chosen.map((s) => ({
+      id: String(s.id),
+      score: Number(s.score),
+      coveredWeight: totalWeight > 0 ? Math.min(1, Number(s.covered) / totalWeight) : 0,
+      topics: String(s.topics)
+        .split(',')
+        .map((topic) => nameOf.get(topic) ?? topic),
+      foundBy: foundBy(String(s.topics)),
+    })),
+    fallback,
+    strongTopics,
+  };
+}

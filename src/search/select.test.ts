@@ -1,0 +1,84 @@
+import type { MemoryRecord } from '../wire/memory';
+import type { SearchCandidate } from './reranker';
+import { select } from './select';
+import { asksInGeneral } from './topics';
+
+const candidate = (
+  id: string,
+  score: number,
+  foundBy: SearchCandidate['foundBy'] = 'bm25',
+  topics: string[] = ['t'],
+  content = `memory ${id}`,
+): SearchCandidate => ({
+  record: { id, content } as MemoryRecord,
+  score,
+  coveredWeight: 0.5,
+  topics,
+  foundBy,
+});
+
+const options = { relativeMin: 0.7, keepTop: 2, fillLimit: 30 };
+const ids = (records: MemoryRecord[]) => records.map((r) => r.id);
+
+describe('select', () => {
+  it('sends the keyword rows first in their order, then the ranked ones in the order given', () => {
+    const keyword = [candidate('k1', 0, 'keyword'), candidate('k2', 9, 'keyword')];
+    const ordered = [candidate('b', 9), keyword[1], candidate('a', 10), keyword[0]];
+    expect(ids(select(keyword, ordered, { strongTopics: [] }, options))).toEqual([
+      'k1',
+      'k2',
+      'b',
+      'a',
+    ]);
+  });
+
+  it('cuts below the share of the best score past the best two, and sends a text once', () => {
+    const ordered = [
+      candidate('a', 10),
+      candidate('copy', 9.5, 'bm25', ['t'], 'memory a'),
+      candidate('b', 5),
+      candidate('c', 6.9),
+      candidate('d', 8),
+    ];
+    expect(ids(select([], ordered, { strongTopics: [] }, options))).toEqual(['a', 'b']);
+  });
+
+  it('keeps what only a reranker found among the best two, never after them', () => {
+    const ordered = [
+      candidate('v1', 0, 'vector'),
+      candidate('a', 10),
+      candidate('v2', 0, 'vector'),
+    ];
+    expect(ids(select([], ordered, { strongTopics: [] }, options))).toEqual(['v1', 'a']);
+  });
+
+  it('adds the best memory of a strong topic the chosen ones leave out', () => {
+    const ordered = [
+      candidate('a', 10, 'bm25', ['水管']),
+      candidate('b', 9, 'bm25', ['水管']),
+      candidate('c', 3, 'concept', ['卫生间']),
+    ];
+    const message = { strongTopics: ['水管', '卫生间'] };
+    expect(ids(select([], ordered, message, options))).toEqual(['a', 'b', 'c']);
+  });
+
+  it('sends nothing past the keyword rows when they fill the context', () => {
+    const keyword = Array.from({ length: 30 }, (_, i) => candidate(`k${i}`, 0, 'keyword'));
+    expect(
+      select(keyword, [...keyword, candidate('a', 10)], { strongTopics: [] }, options),
+    ).toEqual(keyword.map((c) => c.record));
+  });
+});
+
+describe('asksInGeneral', () => {
+  it.each([
+    ['为什么天空是蓝色的？', true],
+    ['帮我写一封辞职信的模板', true],
+    ['张经理这个称呼用英文怎么说？', true],
+    ['我家的猫为什么老是掉毛？', false],
+    ['我对领导有什么不满来着？', false],
+    ['明天几点开会？', false],
+  ])('%s: %s', (text, general) => {
+    expect(asksInGeneral(text)).toBe(general);
+  });
+});

@@ -1,0 +1,78 @@
+// What of the candidates goes with a message: the keyword rows first, as the keyword rule found
+// them, then the ranked memories that bear enough on it, at most 30 in all.
+import type { MemoryRecord } from '../wire/memory';
+import { SEARCH_LIMIT } from './keyword_rule';
+import type { SearchCandidate } from './reranker';
+
+/** Topics of a message that the chosen memories leave out, each sent with its own best memory. */
+const TOPIC_REPRESENTATIVES = 3;
+
+export interface SelectOptions {
+  relativeMin: number;
+  keepTop: number;
+  fillLimit: number;
+}
+
+/** What the ranking knows of the message itself. */
+export interface MessageTopics {
+  /** Its topics of some weight, heaviest first: each may bring its own best memory. */
+  strongTopics: readonly string[];
+}
+
+/**
+ * The memories for a message. `keyword` are the keyword rule's rows in its order, sent first and
+ * unchanged; `ordered` are all candidates as the reranker ordered them, best first. A ranked
+ * memory is kept while it is among the best `keepTop` or scores `relativeMin` of the best
+ * lexical score (keyword rows included); one only a reranker found (score 0) is kept among the
+ * best `keepTop` alone. A text that a memory sent already says is not sent again, and each
+ * strong topic that the kept memories leave out adds its best memory.
+ */
+export function select(
+  keyword: readonly SearchCandidate[],
+  ordered: readonly SearchCandidate[],
+  message: MessageTopics,
+  options: SelectOptions,
+): MemoryRecord[] {
+  const sent = keyword.map((c) => c.record);
+  const room = Math.min(SEARCH_LIMIT - sent.length, options.fillLimit);
+  if (room <= 0) return sent;
+  const taken = new Set(keyword.map((c) => String(c.record.id)));
+  const ranked = ordered.filter((c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)));
+  if (ranked.length === 0) return sent;
+  let best = 0;
+  for (const c of [...keyword, ...ranked]) best = Math.max(best, c.score);
+  const minScore = options.relativeMin * best;
+  // A memory that says word for word what another one sent says adds nothing to the context
+  // (a keyword row's copies are keyword rows themselves).
+  const said = new Set<string>();
+  const chosen: SearchCandidate[] = [];
+  for (const c of ranked) {
+    const content = String(c.record.content);
+    if (said.has(content)) continue;
+    if (chosen.length >= options.keepTop) {
+      if (c.foundBy === 'vector') continue;
+      if (c.score < minScore) break;
+    }
+    said.add(content);
+    chosen.push(c);
+    if (chosen.length >= room) break;
+  }
+  // Each topic of some weight that the chosen memories leave out is represented by its best
+  // memory: a question about two things ("水管" and "卫生间") may bear on a memory that holds
+  // only the one that scores less.
+  const heldTopics = new Set(chosen.flatMap((c) => c.topics));
+  let represented = 0;
+  for (const topic of message.strongTopics) {
+    if (represented >= TOPIC_REPRESENTATIVES || chosen.length >= room) break;
+    if (heldTopics.has(topic)) continue;
+    const found = ranked.find(
+      (c) => !said.has(String(c.record.content)) && c.topics.includes(topic),
+    );
+    if (found === undefined) continue;
+    said.add(String(found.record.content));
+    chosen.push(found);
+    represented += 1;
+    for (const other of found.topics) heldTopics.add(other);
+  }
+  return [...sent, ...chosen.map((c) => c.record)];
+}

@@ -1,0 +1,222 @@
+// The word tables of the memory search: concept groups (the words of a group name one thing, so
+// that a message and a memory that use different words for it, "太太" and "老婆", still meet),
+// people named by surname and title, and one-way associations from a situation to what bears on
+// it. They are data files in tables/, each with a header saying what it holds and how it was
+// made; one WordTables object, made by the composition root, reads them by the first search
+// (tables/table_files.ts says how each platform brings them).
+// Matching is plain code over the text's characters: each position is compared with the few
+// words that begin with its character, so the work stays linear in the text.
+import { lookupTerms } from './terms';
+
+/**
+ * A memory that bears on a message through an association scores this share of what its word
+ * would score in the message itself: the link is likely, not certain.
+ */
+export const ASSOCIATION_SHARE = 0.6;
+
+/** The three table files as read, before their shape is checked. */
+export interface WordTableFiles {
+  concepts: unknown;
+  associations: unknown;
+  people: unknown;
+}
+
+/** One association: words a message may hold, and words of the memories that bear on it. */
+export interface Association {
+  triggers: readonly string[];
+  related: readonly string[];
+}
+
+/** A word of a group found in a text, and the characters it spans. */
+export interface ConceptMatch {
+  group: number;
+  word: string;
+  /** Index of the word's first character among the text's characters. */
+  at: number;
+  length: number;
+}
+
+/** A group: the words a text is matched against, and the words memories are searched for. */
+interface Group {
+  found: readonly string[];
+  sought: readonly string[];
+  association: boolean;
+}
+
+interface Entry {
+  chars: readonly string[];
+  word: string;
+  groups: number[];
+}
+
+interface Tables {
+  groups: readonly Group[];
+  /** Words of Han characters by their first character. */
+  byFirst: Map<string, Entry[]>;
+  /** Words of letters and digits by their lowercase text. */
+  latin: Map<string, number[]>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isStringList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+/** A table file's lines without its headings, or an error naming the file. */
+function tableLines(file: unknown, name: string): string[] {
+  if (!isRecord(file) || !isStringList(file.lines)) {
+    throw new Error(`WordTables: ${name} holds no list of lines`);
+  }
+  return file.lines.filter((line) => !line.startsWith('# ') && line.trim() !== '');
+}
+
+/** The concept groups of their file: each line's words, separated by one space. */
+export function parseConceptGroups(file: unknown): string[][] {
+  return tableLines(file, 'the concept groups').map((line) => line.split(' '));
+}
+
+/** The associations of their file: `TRIGGERS => RELATED`, each side's words space-separated. */
+export function parseAssociations(file: unknown): Association[] {
+  return tableLines(file, 'the associations').map((line) => {
+    const [triggers = '', related = ''] = line.split(' => ');
+    return { triggers: triggers.trim().split(' '), related: related.trim().split(' ') };
+  });
+}
+
+/** A group per surname of the people file: each prefix before it, and it before each title. */
+export function parsePersonGroups(file: unknown): string[][] {
+  if (
+    !isRecord(file) ||
+    typeof file.surnames !== 'string' ||
+    !isStringList(file.prefixes) ||
+    !isStringList(file.titles)
+  ) {
+    throw new Error('WordTables: the people file needs surnames, prefixes and titles');
+  }
+  const { prefixes, titles } = file;
+  return Array.from(file.surnames, (surname) => [
+    ...prefixes.map((prefix) => prefix + surname),
+    ...titles.map((title) => surname + title),
+  ]);
+}
+
+const isAsciiWordChar = (ch: string) =>
+  (ch >= '0' && ch <= '9') || (ch >= 'a' && ch <= 'z') || (ch >= 'A' && ch <= 'Z');
+
+function buildTables(files: WordTableFiles): Tables {
+  const groups: Group[] = [
+    ...[...parseConceptGroups(files.concepts), ...parsePersonGroups(files.people)].map((words) => ({
+      found: words,
+      sought: words,
+      association: false,
+    })),
+    ...parseAssociations(files.associations).map(({ triggers, related }) => ({
+      found: triggers,
+      sought: related,
+      association: true,
+    })),
+  ];
+  const byFirst = new Map<string, Entry[]>();
+  const latin = new Map<string, number[]>();
+  groups.forEach((group, index) => {
+    for (const word of group.found) {
+      const chars = Array.from(word);
+      if (chars.every(isAsciiWordChar)) {
+        const key = word.toLowerCase();
+        latin.set(key, [...(latin.get(key) ?? []), index]);
+        continue;
+      }
+      const list = byFirst.get(chars[0]) ?? [];
+      const same = list.find((e) => e.word === word);
+      if (same) same.groups.push(index);
+      else list.push({ chars, word, groups: [index] });
+      byFirst.set(chars[0], list);
+    }
+  });
+  return { groups, byFirst, latin };
+}
+
+const EMPTY: Tables = { groups: [], byFirst: new Map(), latin: new Map() };
+
+/** A name for a group, unlike any term of a text. */
+export function groupName(group: number): string {
+  return `#${group}`;
+}
+
+/**
+ * The tables, read once from `source` by the first `load`: they are large and only a search
+ * needs them, so the web build fetches them apart from the first screen. Until they are in, a
+ * text has no concepts; a load that failed (a chunk the network did not bring, a file of the
+ * wrong shape) is tried again by the next call.
+ */
+export class WordTables {
+  private tables = EMPTY;
+  private loading: Promise<void> | undefined = undefined;
+  /** Each group's words the index can find, worked out when a message first names the group. */
+  private readonly lookupsByGroup = new Map<number, { word: string; lookup: string[] }[]>();
+  private readonly source: () => Promise<WordTableFiles>;
+
+  constructor(source: () => Promise<WordTableFiles>) {
+    this.source = source;
+  }
+
+  load(): Promise<void> {
+    this.loading ??= this.source()
+      .then((files) => {
+        this.tables = buildTables(files);
+        this.lookupsByGroup.clear();
+      })
+      .catch(() => {
+        this.loading = undefined;
+      });
+    return this.loading;
+  }
+
+  /** The words memories are searched for when a message names a group. */
+  groupWords(group: number): readonly string[] {
+    return this.tables.groups[group]?.sought ?? [];
+  }
+
+  /** Whether a group links a situation to what bears on it, rather than naming one thing. */
+  isAssociation(group: number): boolean {
+    return this.tables.groups[group]?.association ?? false;
+  }
+
+  /** The groups of a lowercase word of letters and digits. */
+  groupsOfWord(word: string): readonly number[] {
+    return this.tables.latin.get(word) ?? [];
+  }
+
+  /**
+   * The words of a group the index can find, with their terms; at most one entry per group of
+   * the tables, so the map is bounded by them.
+   */
+  lookups(group: number): { word: string; lookup: string[] }[] {
+    let entries = this.lookupsByGroup.get(group);
+    if (!entries) {
+      entries = this.groupWords(group)
+        .map((word) => ({ word, lookup: lookupTerms(word) }))
+        .filter((entry) => entry.lookup.length > 0);
+      this.lookupsByGroup.set(group, entries);
+    }
+    return entries;
+  }
+
+  /** Every occurrence of a group's word of Han characters in the text, in order of position. */
+  hanConceptMatches(text: string): ConceptMatch[] {
+    const chars = Array.from(text);
+    const found: ConceptMatch[] = [];
+    for (let i = 0; i < chars.length; i++) {
+      for (const entry of this.tables.byFirst.get(chars[i]) ?? []) {
+        const n = entry.chars.length;
+        if (i + n > chars.length) continue;
+        let same = true;
+        for (let k = 1; k < n && same; k++) same = chars[i + k] === entry.chars[k];
+        if (!same) continue;
+        for (const group of entry.groups) found.push({ group, word: entry.word, at: i, length: n });
+      }
+    }
+    return found;
+  }
+}
