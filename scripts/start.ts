@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { startApiServer } from '../server/api_server.ts';
 import { describeStore, loadConfig } from '../server/config.ts';
 import { startUpdateHost } from '../server/update_host.ts';
+import { writeInferenceAssets } from './inference_assets.ts';
 import { startStaticServer } from './serve_web.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -68,6 +69,7 @@ function buildWeb(): Promise<void> {
     child.on('exit', (code, signal) => {
       child = undefined;
       if (code === 0) {
+        writeInferenceAssets(distDir, root);
         fs.writeFileSync(stampFile, buildSettings());
         resolve();
       } else reject(new Error(`web build failed (${signal ?? `exit code ${code}`})`));
