@@ -5,7 +5,11 @@ import * as path from 'node:path';
 
 import ts from 'typescript';
 
-const RUNTIME_FILES = ['ort.wasm.min.mjs', 'ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm'];
+const RUNTIME_FILES = [
+  'ort.wasm.min.mjs',
+  'ort-wasm-simd-threaded.mjs',
+  'ort-wasm-simd-threaded.wasm',
+];
 
 export function writeInferenceAssets(buildDir: string, projectRoot: string): void {
   const target = path.join(buildDir, 'ort');

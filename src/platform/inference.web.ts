@@ -32,7 +32,10 @@ export const inferenceRuntime: InferenceRuntime = {
         : new Uint8Array(await (await fetch(source.path)).arrayBuffer());
     const base = new URL(INFERENCE_ASSETS, globalThis.location.href).href;
     const worker = new Worker(new URL(WORKER_FILE, base).href, { type: 'module' });
-    const pending = new Map<number, { resolve(reply: WorkerReply): void; reject(e: Error): void }>();
+    const pending = new Map<
+      number,
+      { resolve(reply: WorkerReply): void; reject(e: Error): void }
+    >();
     let next = 0;
     const failAll = (error: Error) => {
       for (const waiter of pending.values()) waiter.reject(error);
@@ -60,10 +63,9 @@ export const inferenceRuntime: InferenceRuntime = {
       : 1;
     let opened: WorkerReply;
     try {
-      opened = await ask(
-        { type: 'open', id: next++, model: copy.buffer, assets: base, threads },
-        [copy.buffer],
-      );
+      opened = await ask({ type: 'open', id: next++, model: copy.buffer, assets: base, threads }, [
+        copy.buffer,
+      ]);
     } catch (error) {
       worker.terminate();
       throw error;

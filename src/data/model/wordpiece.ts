@@ -163,9 +163,10 @@ export function parseVocabText(text: string): Map<string, number> {
 }
 
 /** A tokenizer.json whose model is WordPiece: its vocabulary and its normaliser's settings. */
-export function parseTokenizerJson(
-  text: string,
-): { vocabulary: Map<string, number>; options: Partial<WordPieceOptions> } {
+export function parseTokenizerJson(text: string): {
+  vocabulary: Map<string, number>;
+  options: Partial<WordPieceOptions>;
+} {
   const root: unknown = JSON.parse(text);
   const model = isObject(root) ? root.model : undefined;
   if (!isObject(model) || model.type !== 'WordPiece' || !isObject(model.vocab)) {
