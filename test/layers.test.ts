@@ -8,7 +8,15 @@ import * as ts from 'typescript';
 const SRC = path.resolve(__dirname, '..', 'src');
 
 /** Lower layers never import higher ones. ui sits between features and data. */
-const RANK: Record<string, number> = { app: 5, features: 4, ui: 3, data: 2, wire: 1, platform: 0 };
+const RANK: Record<string, number> = {
+  app: 5,
+  features: 4,
+  ui: 3,
+  data: 2,
+  search: 2,
+  wire: 1,
+  platform: 0,
+};
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -7,6 +7,7 @@ import {
   type SqlOpener,
   type SqlValue,
 } from '../platform/sqlite';
+import { identityReranker, type Reranker, type SearchCandidate } from '../search/reranker';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
 import { localTimeText } from '../wire/time_text';
 import {
@@ -383,6 +384,9 @@ export class MemoryStore {
   private readonly _keepTop: number;
   /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
   private _recentRows: number | undefined = undefined;
+  private readonly _changeListeners = new Set<() => void>();
+  /** Reorders, and may extend, each search's result; today's order unless a model is installed. */
+  reranker: Reranker = identityReranker;
 
   constructor(options: MemoryStoreOptions = {}) {
     this._open = options.open ?? openSqlDatabase;
@@ -489,6 +493,7 @@ export class MemoryStore {
       this._recentRows = undefined;
       throw error;
     }
+    for (const listener of [...this._changeListeners]) listener();
   }
 
   /**
@@ -499,15 +504,41 @@ export class MemoryStore {
    */
   async searchLocalContext(userId: string, text: string): Promise<MemoryRecord[]> {
     if (text.trim() === '') return [];
-    return this._serial(async (db) => {
+    const found = await this._serial(async (db) => {
       const frequencies = new TermFrequencies(db, userId);
       const keywordRows = await this._keywordRows(db, userId, searchKeywords(text), frequencies);
       const room = Math.min(SEARCH_LIMIT - keywordRows.length, this._fillLimit);
-      if (room <= 0) return keywordRows.map(toRecord);
+      if (room <= 0) return { keywordRows, related: [] };
       const taken = new Set(keywordRows.map((row) => String(row.id)));
       const related = await this._relatedRows(db, userId, text, taken, room, frequencies);
-      return [...keywordRows, ...related].map(toRecord);
+      return { keywordRows, related };
     });
+    const records = [...found.keywordRows, ...found.related].map(toRecord);
+    if (this.reranker === identityReranker) return records;
+    // The reranker sees today's result in its order (the scores stay inside the ranking here).
+    const candidates = records.map((record, i): SearchCandidate => ({
+      record,
+      score: records.length - i,
+      coveredWeight: 0,
+      topics: [],
+      foundBy: i < found.keywordRows.length ? 'keyword' : 'bm25',
+    }));
+    const reranked = await this.reranker.rerank(userId, text, candidates);
+    return reranked.slice(0, SEARCH_LIMIT).map((c) => c.record);
+  }
+
+  /**
+   * Runs `task` on the connection in the store's turn, for modules that keep tables of their own
+   * in this file beside the memories (the sentence vectors).
+   */
+  withDatabase<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return this._serial(task);
+  }
+
+  /** Heard after each committed write of memories (stored, edited, deleted or restored). */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
   }
 
   /**

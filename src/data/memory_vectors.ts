@@ -1,0 +1,211 @@
+import type { SqlDatabase } from '../platform/sqlite';
+
+/**
+ * Sentence vectors of the memories, in a table of the memory database. Each row keeps the text it
+ * was computed from: a memory whose content changed no longer matches its vector, and a deleted
+ * one has no row to join, so neither is ever found by a stale vector; the filler computes the
+ * first again and sweeps the second away.
+ */
+export const CREATE_VECTORS_SQL = `CREATE TABLE IF NOT EXISTS memory_vectors (
+  user_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  model TEXT NOT NULL,
+  content TEXT NOT NULL,
+  vector BLOB NOT NULL,
+  PRIMARY KEY (user_id, id)
+)`;
+
+/** The database's connection, in the memory store's turn. */
+export type WithDatabase = <T>(task: (db: SqlDatabase) => Promise<T>) => Promise<T>;
+
+/** One memory that needs a vector. */
+export interface Unvectored {
+  readonly id: string;
+  readonly content: string;
+}
+
+/** A memory near a message, with its cosine. */
+export interface Neighbour {
+  readonly id: string;
+  readonly similarity: number;
+}
+
+/** The most vectors held in memory for one user's scan; a bigger store scans its newest. */
+export const MAX_SCANNED_VECTORS = 100_000;
+
+/** A user's vectors as one matrix, for the scan. */
+interface Matrix {
+  readonly userId: string;
+  readonly model: string;
+  readonly ids: string[];
+  readonly values: Float32Array;
+  readonly dimension: number;
+}
+
+const toBlob = (vector: Float32Array) =>
+  new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength).slice();
+
+function fromBlob(value: unknown, dimension: number): Float32Array | null {
+  if (!(value instanceof Uint8Array) || value.byteLength !== dimension * 4) return null;
+  const copy = value.slice();
+  return new Float32Array(copy.buffer, 0, dimension);
+}
+
+export class MemoryVectors {
+  private created = false;
+  /** One user's vectors, loaded by a scan and dropped by any write. */
+  private matrix: Matrix | null = null;
+
+  constructor(private readonly withDatabase: WithDatabase) {}
+
+  private async table(db: SqlDatabase): Promise<void> {
+    if (this.created) return;
+    await db.exec(CREATE_VECTORS_SQL);
+    this.created = true;
+  }
+
+  /** Forgets the loaded matrix: the memories or their vectors changed. */
+  invalidate(): void {
+    this.matrix = null;
+  }
+
+  /** Memories of the user without a current vector of this model, at most `limit`. */
+  unvectored(userId: string, model: string, limit: number): Promise<Unvectored[]> {
+    return this.withDatabase(async (db) => {
+      await this.table(db);
+      const rows = await db.getAll<{ id: string; content: string }>(
+        `SELECT m.id AS id, m.content AS content FROM local_memories m
+         LEFT JOIN memory_vectors v
+           ON v.user_id = m.user_id AND v.id = m.id AND v.model = ? AND v.content = m.content
+         WHERE m.user_id = ? AND m.content IS NOT NULL AND v.id IS NULL
+         ORDER BY m.created_at DESC LIMIT ?`,
+        [model, userId, limit],
+      );
+      return rows.map((r) => ({ id: String(r.id), content: String(r.content) }));
+    });
+  }
+
+  /** How many of the user's memories have a current vector, of how many. */
+  coverage(userId: string, model: string): Promise<{ done: number; total: number }> {
+    return this.withDatabase(async (db) => {
+      await this.table(db);
+      const row = await db.getFirst<{ total: number; done: number }>(
+        `SELECT COUNT(*) AS total, COUNT(v.id) AS done FROM local_memories m
+         LEFT JOIN memory_vectors v
+           ON v.user_id = m.user_id AND v.id = m.id AND v.model = ? AND v.content = m.content
+         WHERE m.user_id = ? AND m.content IS NOT NULL`,
+        [model, userId],
+      );
+      return { done: Number(row?.done ?? 0), total: Number(row?.total ?? 0) };
+    });
+  }
+
+  /**
+   * Stores vectors computed from the given texts, in one transaction. A memory whose text has
+   * changed meanwhile keeps its old row's mismatch and is computed again.
+   */
+  put(
+    userId: string,
+    model: string,
+    entries: readonly (Unvectored & { vector: Float32Array })[],
+  ): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return this.withDatabase(async (db) => {
+      await this.table(db);
+      await db.transaction(async () => {
+        for (const e of entries) {
+          await db.run(
+            'INSERT OR REPLACE INTO memory_vectors (user_id, id, model, content, vector) VALUES (?, ?, ?, ?, ?)',
+            [userId, e.id, model, e.content, toBlob(e.vector)],
+          );
+        }
+      });
+      this.matrix = null;
+    });
+  }
+
+  /** Removes the vectors of deleted memories and of other models. */
+  sweep(userId: string, model: string | null): Promise<void> {
+    return this.withDatabase(async (db) => {
+      await this.table(db);
+      await db.run(
+        `DELETE FROM memory_vectors WHERE user_id = ? AND (model IS NOT ? OR NOT EXISTS (
+           SELECT 1 FROM local_memories m
+           WHERE m.user_id = memory_vectors.user_id AND m.id = memory_vectors.id))`,
+        [userId, model],
+      );
+      this.matrix = null;
+    });
+  }
+
+  /** The loaded matrix of the user's current vectors, read once until the next write. */
+  private async load(userId: string, model: string, dimension: number): Promise<Matrix> {
+    const held = this.matrix;
+    if (held && held.userId === userId && held.model === model && held.dimension === dimension) {
+      return held;
+    }
+    return this.withDatabase(async (db) => {
+      await this.table(db);
+      const rows = await db.getAll<{ id: string; vector: unknown }>(
+        `SELECT v.id AS id, v.vector AS vector FROM memory_vectors v
+         JOIN local_memories m ON m.user_id = v.user_id AND m.id = v.id AND m.content = v.content
+         WHERE v.user_id = ? AND v.model = ?
+         ORDER BY m.created_at DESC LIMIT ?`,
+        [userId, model, MAX_SCANNED_VECTORS],
+      );
+      const ids: string[] = [];
+      const values = new Float32Array(rows.length * dimension);
+      for (const row of rows) {
+        const vector = fromBlob(row.vector, dimension);
+        if (!vector) continue;
+        values.set(vector, ids.length * dimension);
+        ids.push(String(row.id));
+      }
+      const matrix = { userId, model, ids, values, dimension };
+      this.matrix = matrix;
+      return matrix;
+    });
+  }
+
+  /**
+   * The `k` memories nearest the query by cosine (the vectors are unit length: a dot product),
+   * at least `minSimilarity`, nearest first. A brute-force scan of the user's vectors.
+   */
+  async nearest(
+    userId: string,
+    model: string,
+    query: Float32Array,
+    k: number,
+    minSimilarity: number,
+  ): Promise<Neighbour[]> {
+    const matrix = await this.load(userId, model, query.length);
+    return nearestInMatrix(matrix.ids, matrix.values, query, k, minSimilarity);
+  }
+}
+
+/** The scan itself: the best `k` of the rows at least `minSimilarity`, kept in a small sorted list. */
+export function nearestInMatrix(
+  ids: readonly string[],
+  values: Float32Array,
+  query: Float32Array,
+  k: number,
+  minSimilarity: number,
+): Neighbour[] {
+  const d = query.length;
+  let norm = 0;
+  for (const x of query) norm += x * x;
+  if (norm < 1e-12 || k <= 0) return [];
+  const best: Neighbour[] = [];
+  for (let row = 0; row < ids.length; row += 1) {
+    let dot = 0;
+    const at = row * d;
+    for (let j = 0; j < d; j += 1) dot += values[at + j] * query[j];
+    if (dot < minSimilarity) continue;
+    if (best.length === k && dot <= best[k - 1].similarity) continue;
+    let place = best.length < k ? best.length : k - 1;
+    while (place > 0 && best[place - 1].similarity < dot) place -= 1;
+    best.splice(place, 0, { id: ids[row], similarity: dot });
+    if (best.length > k) best.pop();
+  }
+  return best;
+}
