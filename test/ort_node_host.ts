@@ -3,6 +3,8 @@
 // refuses), and answers one request at a time.
 import { parentPort } from 'node:worker_threads';
 
+/* eslint-disable import/namespace -- the lint's resolver reads the package's CommonJS entry,
+   which names no exports statically. */
 import * as ort from 'onnxruntime-web';
 
 type Request =

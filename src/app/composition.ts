@@ -2,6 +2,8 @@ import { ApiClient } from '../data/api_client';
 import { DeviceId } from '../data/device_id';
 import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
+import { SemanticIndex } from '../data/model/semantic_index';
+import { SemanticModel } from '../data/model/semantic_model';
 import { SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
@@ -24,15 +26,29 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
   const care = parts.care ?? new MemoryCare({ api, memories });
+  const session = parts.session ?? new SessionStore({ api, memories, deviceId, care });
+  const semanticModel = parts.semanticModel ?? new SemanticModel();
+  const semanticIndex = parts.semanticIndex ?? new SemanticIndex(memories, semanticModel);
+  // The signed-in user's memories are kept embedded while a model is installed.
+  const followUser = () => {
+    const account = session.getSnapshot();
+    semanticIndex.setUser(account.isLoggedIn ? account.userId : null);
+  };
+  session.subscribe(followUser);
+  followUser();
+  // Opens an installed model; without one nothing of the runtime is loaded.
+  void semanticModel.start();
   return {
     api,
     memories,
+    semanticModel,
+    semanticIndex,
     preferences: prefs,
     secureStorage: parts.secureStorage ?? secureStorage,
     updates: parts.updates ?? new UpdateService(),
     deviceId,
     care,
-    session: parts.session ?? new SessionStore({ api, memories, deviceId, care }),
+    session,
     messageBar: parts.messageBar ?? new MessageBarQueue(),
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,

@@ -1,6 +1,8 @@
 // On the device: ONNX Runtime's React Native module. It reaches into its native module as soon as
 // it is loaded, so it is loaded by the first model that opens, never at start, and the web build
 // has its own edge (inference.web.ts) that never names it.
+import type { InferenceSession, Tensor } from 'onnxruntime-common';
+import type * as NativeModule from 'onnxruntime-react-native';
 
 /** One int64 input of shape [batch, length], as BERT-style models take their ids. */
 export interface ModelInput {
@@ -31,18 +33,18 @@ export interface InferenceRuntime {
   open(source: ModelSource): Promise<EmbeddingSession>;
 }
 
-type NativeOrt = typeof import('onnxruntime-react-native');
+type NativeOrt = typeof NativeModule;
 
 /** A session over the ONNX Runtime API that both the device module and the web runtime share. */
 export function wrapOrtSession(
   ort: Pick<NativeOrt, 'Tensor'>,
-  session: import('onnxruntime-common').InferenceSession,
+  session: InferenceSession,
 ): EmbeddingSession {
   return {
     inputNames: session.inputNames,
     outputNames: session.outputNames,
     async run(feeds, output) {
-      const tensors: Record<string, import('onnxruntime-common').Tensor> = {};
+      const tensors: Record<string, Tensor> = {};
       for (const [name, input] of Object.entries(feeds)) {
         tensors[name] = new ort.Tensor('int64', input.data, [...input.dims]);
       }

@@ -1,6 +1,8 @@
 // The Web Worker that runs ONNX Runtime's WASM build for the web app. It is not part of the app's
 // bundle: scripts/web_inference_assets.ts compiles it into the web build's ort/ folder, beside the
 // runtime files it loads from there.
+// The lint's resolver reads the package's CommonJS entry, which names no exports statically.
+// eslint-disable-next-line import/namespace
 import type * as OrtWeb from 'onnxruntime-web';
 
 import type { ModelInput } from './inference';

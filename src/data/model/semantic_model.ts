@@ -79,7 +79,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
 
   constructor(options: SemanticModelOptions = {}) {
     super({ phase: 'unknown', offer: null, installed: null, received: 0, total: 0, error: null });
-    this.baseUrl = (options.baseUrl ?? updateBaseUrl).replace(/\/+$/, '');
+    this.baseUrl = withoutTrailingSlashes(options.baseUrl ?? updateBaseUrl);
     this.fetchStream = options.fetch ?? streamingFetch;
     this.files = options.files ?? modelFiles;
     this.runtime = options.runtime ?? inferenceRuntime;
@@ -266,7 +266,8 @@ export class SemanticModel extends Store<ModelSnapshot> {
   }
 
   private async openInstalled(): Promise<void> {
-    const text = await this.files.readPointer();
+    // A device without a place for models has none installed.
+    const text = await this.files.readPointer().catch(() => null);
     if (text === null) {
       this.setState({ phase: this.phaseFor(this.getSnapshot().offer) });
       return;
@@ -303,6 +304,12 @@ export class SemanticModel extends Store<ModelSnapshot> {
     const session = await this.runtime.open(source);
     return sentenceEmbedder(session, tokenizer, manifest.dimension, vocabulary.get('[PAD]') ?? 0);
   }
+}
+
+function withoutTrailingSlashes(url: string): string {
+  let end = url.length;
+  while (end > 0 && url[end - 1] === '/') end -= 1;
+  return url.slice(0, end);
 }
 
 /** A file that is not what the description says. */

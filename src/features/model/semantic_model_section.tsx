@@ -1,0 +1,109 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, List, ProgressBar, Text } from 'react-native-paper';
+
+import { approximateMegabytes, modelBytes } from '../../data/model/model_manifest';
+import { useServices, useStore } from '../../ui/services';
+import { useAppTheme } from '../../ui/theme';
+
+const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+
+/**
+ * The profile tab's rows for the on-device sentence-embedding model: the offer to download it
+ * (its real size from the update host), the download's progress with a cancel, and the model in
+ * use with the background fill of the memories' vectors and a way to remove it. Nothing shows
+ * while the update host offers none and none is installed.
+ */
+export function SemanticModelSection() {
+  const { semanticModel, semanticIndex, messageBar } = useServices();
+  const model = useStore(semanticModel);
+  const index = useStore(semanticIndex);
+  const { colors } = useAppTheme();
+
+  useEffect(() => {
+    void semanticModel.check();
+  }, [semanticModel]);
+  useEffect(() => {
+    if (model.error) messageBar.show(model.error);
+  }, [model.error, messageBar]);
+
+  const download = () => void semanticModel.download();
+
+  if (model.phase === 'downloading') {
+    const share = model.total > 0 ? model.received / model.total : 0;
+    return (
+      <View style={styles.block} testID="semantic-model">
+        <Text variant="bodyLarge">正在下载语义模型</Text>
+        <View style={styles.barHolder}>
+          <ProgressBar progress={share} accessibilityLabel="语义模型下载进度" style={styles.bar} />
+        </View>
+        <View style={styles.row}>
+          <Text
+            variant="bodySmall"
+            style={{ color: colors.muted }}
+            accessibilityLiveRegion="polite"
+            testID="semantic-model-progress"
+          >
+            {`${Math.floor(share * 100)}%（${megabytes(model.received)} / ${megabytes(model.total)} MB）`}
+          </Text>
+          <Button onPress={() => semanticModel.cancel()} accessibilityLabel="取消下载语义模型">
+            取消
+          </Button>
+        </View>
+      </View>
+    );
+  }
+
+  const offer = model.offer;
+  const offerRow = offer ? (
+    <List.Item
+      title={`${model.installed ? '更新' : '下载'}语义模型（约 ${approximateMegabytes(modelBytes(offer))} MB）`}
+      description="在手机上按意思找到相关的记忆，不上传任何内容"
+      descriptionNumberOfLines={2}
+      descriptionStyle={styles.small}
+      left={(props) => <List.Icon {...props} icon="brain" />}
+      onPress={download}
+      accessibilityRole="button"
+      testID="semantic-model-download"
+    />
+  ) : null;
+
+  if (model.phase === 'ready' && model.installed) {
+    const filling = index.total > 0 && index.done < index.total;
+    return (
+      <View testID="semantic-model">
+        <List.Item
+          title="语义搜索已开启"
+          description={
+            filling
+              ? `正在整理记忆 ${index.done}/${index.total}`
+              : `${model.installed.name} ${model.installed.version}`
+          }
+          descriptionStyle={styles.small}
+          left={(props) => <List.Icon {...props} icon="brain" />}
+          right={() => (
+            <Button
+              onPress={() => void semanticModel.remove()}
+              accessibilityLabel="移除语义模型"
+              style={styles.trailing}
+            >
+              移除
+            </Button>
+          )}
+          testID="semantic-model-ready"
+        />
+        {offerRow}
+      </View>
+    );
+  }
+  return offerRow;
+}
+
+const styles = StyleSheet.create({
+  block: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  barHolder: { height: 4 },
+  bar: { height: 4 },
+  small: { fontSize: 12 },
+  trailing: { alignSelf: 'center' },
+});
