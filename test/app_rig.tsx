@@ -83,6 +83,7 @@ export function testServices(
       baseUrl: NOWHERE,
       files: new MemoryModelFiles(),
       runtime: nodeInferenceRuntime,
+      fetch: (url, init) => fetch(url, init),
     }),
     clipboard: { setString: async () => undefined },
     shareFile: async () => undefined,

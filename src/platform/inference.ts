@@ -60,7 +60,9 @@ export function wrapOrtSession(
 
 export const inferenceRuntime: InferenceRuntime = {
   async open(source) {
-    const ort: NativeOrt = await import('onnxruntime-react-native');
+    // Required here, not imported at the top: loading the module calls into its native side.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const ort: NativeOrt = require('onnxruntime-react-native');
     const session =
       'path' in source
         ? await ort.InferenceSession.create(source.path)

@@ -1,9 +1,9 @@
 import { updateBaseUrl } from '../config';
 import { streamingFetch, type StreamingFetch } from '../../platform/download';
-import { inferenceRuntime, type InferenceRuntime } from '../../platform/inference';
+import type { InferenceRuntime } from '../../platform/inference';
 import { modelFiles, type ModelFiles } from '../../platform/model_files';
 import { Store } from '../store';
-import { sentenceEmbedder, type Embedder } from './embedder';
+import type { Embedder } from './embedder';
 import {
   decodeModelManifest,
   MODEL_MANIFEST_PATH,
@@ -11,8 +11,8 @@ import {
   type ModelFile,
   type ModelManifest,
 } from './model_manifest';
-import { Sha256 } from './sha256';
-import { parseTokenizerJson, parseVocabText, WordPieceTokenizer } from './wordpiece';
+import { loadModelCode } from './model_code';
+import { ModelRefused } from './model_refused';
 
 /** The most of a model.json that is read; one is a few hundred bytes. */
 export const MODEL_MANIFEST_LIMIT_BYTES = 64 * 1024;
@@ -71,7 +71,8 @@ export class SemanticModel extends Store<ModelSnapshot> {
   private readonly baseUrl: string;
   private readonly fetchStream: StreamingFetch;
   private readonly files: ModelFiles;
-  private readonly runtime: InferenceRuntime;
+  /** Given by tests; else the platform's, loaded with the first model. */
+  private readonly runtime: InferenceRuntime | undefined;
   private embedderInUse: Embedder | null = null;
   private readonly embedderListeners = new Set<(embedder: Embedder | null) => void>();
   private cancelRequested = false;
@@ -82,7 +83,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
     this.baseUrl = withoutTrailingSlashes(options.baseUrl ?? updateBaseUrl);
     this.fetchStream = options.fetch ?? streamingFetch;
     this.files = options.files ?? modelFiles;
-    this.runtime = options.runtime ?? inferenceRuntime;
+    this.runtime = options.runtime;
   }
 
   /** The open model, or null: the search is then as it is without one. */
@@ -239,6 +240,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`${file.name}: HTTP ${response.status}`);
     }
+    const { Sha256 } = await loadModelCode();
     const sink = await this.files.create(folder, file.name);
     const hash = new Sha256();
     let size = 0;
@@ -279,30 +281,10 @@ export class SemanticModel extends Store<ModelSnapshot> {
     this.announce(this.embedderInUse);
   }
 
-  /** Opens a model folder: its tokenizer, then the runtime's session. */
+  /** Opens a model folder; the tokenizer and the runtime's edge load with the first model. */
   private async open(folder: string, manifest: ModelManifest): Promise<Embedder> {
-    const vocabFile = manifest.files.find((f) => f.name !== 'model.onnx');
-    const vocabBytes = vocabFile ? await this.files.read(folder, vocabFile.name) : null;
-    if (!vocabFile || !vocabBytes || vocabBytes.length !== vocabFile.size) {
-      throw new ModelRefused('the vocabulary is missing');
-    }
-    const vocabText = new TextDecoder().decode(vocabBytes);
-    const { vocabulary, options } =
-      vocabFile.name === 'tokenizer.json'
-        ? parseTokenizerJson(vocabText)
-        : { vocabulary: parseVocabText(vocabText), options: { lowercase: manifest.lowercase } };
-    const tokenizer = new WordPieceTokenizer(vocabulary, manifest.maxLength, options);
-    const path = this.files.pathOf(folder, 'model.onnx');
-    let source: { path: string } | { bytes: Uint8Array };
-    if (path !== null) source = { path };
-    else {
-      const bytes = await this.files.read(folder, 'model.onnx');
-      const size = manifest.files.find((f) => f.name === 'model.onnx')?.size;
-      if (!bytes || bytes.length !== size) throw new ModelRefused('the model file is missing');
-      source = { bytes };
-    }
-    const session = await this.runtime.open(source);
-    return sentenceEmbedder(session, tokenizer, manifest.dimension, vocabulary.get('[PAD]') ?? 0);
+    const { openEmbedder, inferenceRuntime } = await loadModelCode();
+    return openEmbedder(this.files, this.runtime ?? inferenceRuntime, folder, manifest);
   }
 }
 
@@ -311,9 +293,6 @@ function withoutTrailingSlashes(url: string): string {
   while (end > 0 && url[end - 1] === '/') end -= 1;
   return url.slice(0, end);
 }
-
-/** A file that is not what the description says. */
-class ModelRefused extends Error {}
 
 /** The description as model.json writes it, for the pointer. */
 function manifestJson(m: ModelManifest): Record<string, unknown> {
