@@ -1,7 +1,9 @@
 import type { MemoryStore } from '../memory_store';
-import { MemoryVectors } from '../memory_vectors';
+import type { MemoryVectors } from '../memory_vectors';
 import { Store } from '../store';
-import { vectorReranker, type ActiveModel } from '../vector_reranker';
+import type { Reranker } from '../../search/reranker';
+import type { ActiveModel } from '../vector_reranker';
+import { loadModelCode } from './model_code';
 import type { SemanticModel } from './semantic_model';
 
 /** Memories embedded per round of the background fill: one transaction of vectors each. */
@@ -22,7 +24,9 @@ export interface IndexSnapshot {
  * meanwhile. Without a model the store's search is left as it is.
  */
 export class SemanticIndex extends Store<IndexSnapshot> {
-  readonly vectors: MemoryVectors;
+  /** The vectors' table and the reranker over it, loaded with the first model. */
+  private loaded: Promise<{ vectors: MemoryVectors; reranker: Reranker }> | null = null;
+  private vectorsLoaded: MemoryVectors | null = null;
   private userId: string | null = null;
   private model: ActiveModel | null = null;
   private running: Promise<void> | null = null;
@@ -34,18 +38,16 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     private readonly semanticModel: SemanticModel,
   ) {
     super({ done: 0, total: 0, filling: false });
-    this.vectors = new MemoryVectors((task) => memories.withDatabase(task));
-    memories.reranker = vectorReranker({
-      vectors: this.vectors,
-      model: () => this.model,
-      records: async (userId, ids) => {
-        const found = await Promise.all(ids.map((id) => memories.getMemory(userId, id)));
-        return found.filter((r) => r !== null);
+    // The store asks the vectors only while a model is in use; without one its order stands.
+    memories.reranker = {
+      rerank: async (userId, message, candidates) => {
+        if (!this.model) return candidates;
+        return (await this.ranking()).reranker.rerank(userId, message, candidates);
       },
-    });
+    };
     this.unsubscribe.push(
       memories.onChange(() => {
-        this.vectors.invalidate();
+        this.vectorsLoaded?.invalidate();
         this.schedule();
       }),
       semanticModel.onEmbedder(() => this.useModel()),
@@ -64,8 +66,26 @@ export class SemanticIndex extends Store<IndexSnapshot> {
             minSimilarity: installed.minSimilarity,
           }
         : null;
-    this.vectors.invalidate();
+    this.vectorsLoaded?.invalidate();
     this.schedule();
+  }
+
+  private ranking(): Promise<{ vectors: MemoryVectors; reranker: Reranker }> {
+    this.loaded ??= loadModelCode().then(({ MemoryVectors, vectorReranker }) => {
+      const memories = this.memories;
+      const vectors = new MemoryVectors((task) => memories.withDatabase(task));
+      const reranker = vectorReranker({
+        vectors,
+        model: () => this.model,
+        records: async (userId, ids) => {
+          const found = await Promise.all(ids.map((id) => memories.getMemory(userId, id)));
+          return found.filter((r) => r !== null);
+        },
+      });
+      this.vectorsLoaded = vectors;
+      return { vectors, reranker };
+    });
+    return this.loaded;
   }
 
   /** The signed-in user, whose memories are kept embedded; null when nobody is. */
@@ -106,24 +126,25 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     }
     this.setState({ filling: true });
     try {
-      await this.vectors.sweep(userId, model.key);
-      const start = await this.vectors.coverage(userId, model.key);
+      const { vectors } = await this.ranking();
+      await vectors.sweep(userId, model.key);
+      const start = await vectors.coverage(userId, model.key);
       this.setState(start);
       // Each round stores a batch; a memory that will not take its vector cannot keep it going.
       const rounds = Math.ceil((start.total - start.done) / FILL_BATCH) + 1;
       for (let round = 0; round < rounds; round += 1) {
         if (this.userId !== userId || this.model !== model) return;
-        const batch = await this.vectors.unvectored(userId, model.key, FILL_BATCH);
+        const batch = await vectors.unvectored(userId, model.key, FILL_BATCH);
         if (batch.length === 0) break;
-        const vectors = await model.embedder.embed(batch.map((m) => m.content));
-        await this.vectors.put(
+        const embedded = await model.embedder.embed(batch.map((m) => m.content));
+        await vectors.put(
           userId,
           model.key,
-          batch.map((m, i) => ({ ...m, vector: vectors[i] })),
+          batch.map((m, i) => ({ ...m, vector: embedded[i] })),
         );
-        this.setState(await this.vectors.coverage(userId, model.key));
+        this.setState(await vectors.coverage(userId, model.key));
       }
-      this.setState(await this.vectors.coverage(userId, model.key));
+      this.setState(await vectors.coverage(userId, model.key));
     } catch {
       // A model that fails leaves the vectors as they are; the next change tries again.
     } finally {

@@ -5,7 +5,6 @@ import { modelFiles, type ModelFiles } from '../../platform/model_files';
 import { Store } from '../store';
 import type { Embedder } from './embedder';
 import {
-  decodeModelManifest,
   MODEL_MANIFEST_PATH,
   modelBytes,
   type ModelFile,
@@ -142,6 +141,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
       if (response.status !== 200) throw new Error(`model.json: HTTP ${response.status}`);
       const text = await response.text();
       if (text.length > MODEL_MANIFEST_LIMIT_BYTES) throw new Error('model.json: too long');
+      const { decodeModelManifest } = await loadModelCode();
       return decodeModelManifest(JSON.parse(text));
     } finally {
       clearTimeout(timer);
@@ -275,6 +275,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
       return;
     }
     const pointer = JSON.parse(text) as Pointer;
+    const { decodeModelManifest } = await loadModelCode();
     const manifest = decodeModelManifest(pointer.manifest);
     this.embedderInUse = await this.open(folderOf(manifest), manifest);
     this.setState({ phase: 'ready', installed: manifest });

@@ -77,7 +77,7 @@ export function SemanticModelSection() {
           description={
             filling
               ? `正在整理记忆 ${index.done}/${index.total}`
-              : `${model.installed.name} ${model.installed.version}`
+              : `${model.installed.name} ${model.installed.version} · 记忆已整理 ${index.done}/${index.total}`
           }
           descriptionStyle={styles.small}
           left={(props) => <List.Icon {...props} icon="brain" />}
