@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { publishRelease } from '../server/releases';
 import { startUpdateHost, type UpdateHost } from '../server/update_host';
-import { seriousFindings } from './axe';
+import { seriousFindings, untilStill } from './axe';
 import { BUILT_API, BUILT_UPDATE, startHarness, type Harness } from './harness';
 import { chatInput, register, startReferenceApi } from './roads';
 
@@ -40,13 +40,8 @@ async function audit(
   name: string,
   found: Record<string, unknown[]>,
 ): Promise<void> {
-  // Let fades and the board tabs' cross-fade settle before texts and colours are measured.
-  await page.waitForTimeout(400);
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[role="tab"] *')].every((node) =>
-      ['0', '1'].includes(getComputedStyle(node).opacity),
-    ),
-  );
+  // Fades and the board tabs' cross-fade end before texts and colours are measured.
+  await untilStill(page);
   await page.screenshot({ path: path.join(os.tmpdir(), `a11y-${scheme}-${name}.png`) });
   const findings = await seriousFindings(page);
   if (findings.length > 0) found[name] = findings;
@@ -54,9 +49,22 @@ async function audit(
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true }).first();
 
+/** A fresh browser profile in `scheme`, logged in as a new user who told the chat two things. */
+async function withMemories(scheme: 'light' | 'dark', username: string): Promise<Page> {
+  const { page } = await harness.open({ api: api.url, update: host.url, colorScheme: scheme });
+  await register(page, username, 'secret123');
+  for (const [index, text] of ['我喜欢喝绿茶', '明天下午3点开会'].entries()) {
+    await chatInput(page).fill(text);
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByTestId('bubble-other').nth(index).waitFor();
+  }
+  return page;
+}
+
 describe.each(['light', 'dark'] as const)('every screen in the %s theme', (scheme) => {
-  it('has no critical or serious accessibility findings', async () => {
-    fs.rmSync(path.join(releasesDir, 'latest.json'), { force: true });
+  beforeEach(() => fs.rmSync(path.join(releasesDir, 'latest.json'), { force: true }));
+
+  it('the login and the chat have no critical or serious accessibility findings', async () => {
     const { page } = await harness.open({ api: api.url, update: host.url, colorScheme: scheme });
     const found: Record<string, unknown[]> = {};
 
@@ -104,7 +112,12 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (schem
     await page.getByTestId('chat-retry').waitFor();
     await audit(page, scheme, 'chat-retry', found);
     await page.unroute(`${BUILT_API}/chat`);
+    expect(found).toEqual({});
+  });
 
+  it('the memories and the boards have no critical or serious accessibility findings', async () => {
+    const page = await withMemories(scheme, `a11y-boards-${scheme}`);
+    const found: Record<string, unknown[]> = {};
     await tab(page, '记忆').click();
     await page.getByRole('button', { name: '刷新' }).first().click();
     await page.getByTestId('memory-row').nth(1).waitFor();
@@ -131,7 +144,12 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (schem
     await page.getByTestId('board-row').first().click();
     await page.getByTestId('chat-row-highlighted').waitFor();
     await audit(page, scheme, 'chat-highlight', found);
+    expect(found).toEqual({});
+  });
 
+  it('the profile, its pages and the update dialog have no critical or serious findings', async () => {
+    const page = await withMemories(scheme, `a11y-profile-${scheme}`);
+    const found: Record<string, unknown[]> = {};
     await tab(page, '我的').click();
     await page.getByText('退出登录').waitFor();
     await audit(page, scheme, 'profile', found);
@@ -169,5 +187,5 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (schem
     }
 
     expect(found).toEqual({});
-  }, 180_000);
+  });
 });

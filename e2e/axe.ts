@@ -38,3 +38,33 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
       }),
     );
 }
+
+/**
+ * Resolves once nothing on the page moves: no CSS animation running, and every element's opacity
+ * and transform the same over three frames in a row (the JavaScript-driven fades and slides).
+ * Spinners turn for as long as their work runs, so what is inside a progress bar is left out.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const state = window as unknown as { stillSeen?: string; stillFrames?: number };
+      const spinning = (node: Element) => node.closest('[role="progressbar"]') !== null;
+      const running = document.getAnimations().some((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return a.playState === 'running' && !(target && spinning(target));
+      });
+      const look = [...document.querySelectorAll('body *')]
+        .filter((node) => !spinning(node))
+        .map((node) => {
+          const style = getComputedStyle(node);
+          return `${style.opacity}/${style.transform}`;
+        })
+        .join(',');
+      state.stillFrames = !running && look === state.stillSeen ? (state.stillFrames ?? 0) + 1 : 0;
+      state.stillSeen = look;
+      return state.stillFrames >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}

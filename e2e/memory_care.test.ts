@@ -180,7 +180,7 @@ describe('memory care in the browser', () => {
       '<b>我喜欢喝红茶</b>',
     ]);
     expect(await rig.api.store.listMemories(other)).toEqual(theirs);
-  }, 120_000);
+  });
 
   it('a delete shows "已删除"; "撤销" puts the memory back in its place', async () => {
     const { page } = await rig.harness.open({ api: rig.api.url });
@@ -203,7 +203,7 @@ describe('memory care in the browser', () => {
     expect(await memoryTab(page)).toEqual(
       before.map((label) => expect.stringContaining(label.split('，')[1])),
     );
-  }, 120_000);
+  });
 
   it('a memory deleted for good stays gone after the server’s copy is pulled again', async () => {
     const { page } = await rig.harness.open({ api: rig.api.url });
@@ -260,7 +260,7 @@ describe('memory care in the browser', () => {
     const reply = page.getByTestId('bubble-other').nth(2);
     await reply.waitFor();
     expect(await reply.innerText()).not.toContain('我记得：我喜欢喝绿茶');
-  }, 120_000);
+  });
 
   it('a server that answers 404 to the new paths keeps the local change, and sends it later', async () => {
     const app = await rig.harness.open({ api: rig.api.url });
@@ -299,5 +299,5 @@ describe('memory care in the browser', () => {
     await serverHolds(
       async () => (await rig.api.store.listMemories(mine))[0]?.content === '我喜欢喝乌龙茶',
     );
-  }, 120_000);
+  });
 });

@@ -93,7 +93,7 @@ describe('profile tab in the browser', () => {
     await message(second.page, '已开启云端同步');
     const pulled = await exportMemories(second.page);
     expect(pulled.records.map((r) => r.content)).toEqual([expect.stringContaining('绿茶')]);
-  }, 120_000);
+  });
 
   it('exports Markdown grouped by board, with the markup of memories kept as text', async () => {
     const { page } = await rig.harness.open({ api: rig.api.url });

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { publishRelease } from '../server/releases';
 import { startUpdateHost, type UpdateHost } from '../server/update_host';
+import { untilStill } from './axe';
 import { BUILT_UPDATE, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -68,15 +69,19 @@ describe('start-up update in the browser', () => {
     expect(await page.getByRole('button', { name: '稍后' }).count()).toBe(0);
     await page.mouse.click(10, 10);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await untilStill(page);
     expect(await page.getByText('发现新版本').isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/profile-forced-dialog.png' });
   });
 
   it('shows nothing at start when the update host is down', async () => {
-    const { page } = await harness.open();
+    const { page, reload } = await harness.open();
+    // Once the start-up check has failed, and the page has drawn what followed.
+    const checked = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/latest.json'));
+    await reload();
+    await checked;
     await page.getByText('你的 AI 记忆助手').waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     expect(await page.getByText('发现新版本').count()).toBe(0);
   });
 });

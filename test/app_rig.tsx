@@ -73,7 +73,7 @@ export function testServices(
 ): Services & { preferences: MemoryPreferenceStore } {
   const { apiUrl, ...rest } = parts;
   const services = createServices({
-    api: new ApiClient(apiUrl ?? NOWHERE),
+    api: countRequests(new ApiClient(apiUrl ?? NOWHERE)),
     memories:
       rest.memories ?? new MemoryStore({ open: nodeSqlOpener(), documentsDirectory: () => '/' }),
     preferences: new MemoryPreferenceStore(),
@@ -126,12 +126,47 @@ export async function renderScreen(services: Services, screen: () => ReactElemen
   return { ...result, navigation };
 }
 
-/** Lets pending work (timers excepted) run until `condition` holds. */
-export async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i += 1) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+/** How long, in real time, a wait gives the app before it fails the test. */
+const WAIT_LIMIT_MS = 10_000;
+
+/** Real milliseconds: fake timers stop Date.now and performance.now, not the process clock. */
+const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
+
+/** One turn of the event loop, inside act so that what it rendered is applied. */
+const turn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+/** Lets pending work (timers excepted) run until `condition` holds; fails when it never does. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = realNow() + WAIT_LIMIT_MS;
+  while (!condition()) {
+    if (realNow() > deadline) throw new Error(`${what} never came true`);
+    await turn();
   }
-  if (!condition()) throw new Error('condition never met');
+}
+
+/**
+ * Requests that the test clients sent and that have not come back yet, with or without an
+ * answer: what `settle` waits for.
+ */
+const requestsInFlight = { count: 0 };
+
+/** Counts the client's requests while they are on their way (test clients only). */
+export function countRequests(api: ApiClient): ApiClient {
+  api.client.interceptors.request.use((config) => {
+    requestsInFlight.count += 1;
+    return config;
+  });
+  api.client.interceptors.response.use(
+    (response) => {
+      requestsInFlight.count -= 1;
+      return response;
+    },
+    (error: unknown) => {
+      requestsInFlight.count -= 1;
+      throw error;
+    },
+  );
+  return api;
 }
 
 /**
@@ -148,10 +183,23 @@ export async function loggedInServices(
   return { services, peer };
 }
 
-/** Lets store reads and loopback answers finish (they hop through the event loop). */
+/** Turns of the event loop with no request on its way that make the app count as settled. */
+const QUIET_TURNS = 20;
+
+/**
+ * Waits until every request of the app has come back and the work that follows the answers
+ * (database reads, renders) has had its turns; fails when a request never comes back.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  const deadline = realNow() + WAIT_LIMIT_MS;
+  for (let quiet = 0; quiet < QUIET_TURNS;) {
+    await turn();
+    quiet = requestsInFlight.count === 0 ? quiet + 1 : 0;
+    if (realNow() > deadline) {
+      throw new Error(
+        `the app never settled: ${requestsInFlight.count} requests still on their way`,
+      );
+    }
   }
 }
 

@@ -30,16 +30,51 @@ function tabIcon(name: IconName, pillColor: string) {
 /** Height of the tab bar above the system's bottom inset: the pill, the label and some air. */
 const TAB_BAR_HEIGHT = 72;
 
+/**
+ * A tab's screen, kept mounted while another tab is shown but out of reach then: no focus, no
+ * touches, nothing for the screen reader, so Tab never walks through what nobody can see.
+ */
+function reachableWhileFocused(name: keyof TabParams, Screen: () => React.JSX.Element) {
+  return function TabScreen() {
+    const focused = useIsFocused();
+    return (
+      <Inert inert={!focused} style={styles.home} testID={`tab-screen-${name}`}>
+        <Screen />
+      </Inert>
+    );
+  };
+}
+
 const TABS: readonly {
   name: keyof TabParams;
   label: string;
   icon: IconName;
   component: () => React.JSX.Element;
 }[] = [
-  { name: 'Chat', label: '聊天', icon: 'chat', component: ChatScreen },
-  { name: 'Memories', label: '记忆', icon: 'memory', component: MemoryScreen },
-  { name: 'Boards', label: '看板', icon: 'view-dashboard', component: BoardsScreen },
-  { name: 'Profile', label: '我的', icon: 'account', component: ProfileScreen },
+  {
+    name: 'Chat',
+    label: '聊天',
+    icon: 'chat',
+    component: reachableWhileFocused('Chat', ChatScreen),
+  },
+  {
+    name: 'Memories',
+    label: '记忆',
+    icon: 'memory',
+    component: reachableWhileFocused('Memories', MemoryScreen),
+  },
+  {
+    name: 'Boards',
+    label: '看板',
+    icon: 'view-dashboard',
+    component: reachableWhileFocused('Boards', BoardsScreen),
+  },
+  {
+    name: 'Profile',
+    label: '我的',
+    icon: 'account',
+    component: reachableWhileFocused('Profile', ProfileScreen),
+  },
 ];
 
 /**

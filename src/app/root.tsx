@@ -15,6 +15,7 @@ import { ServicesProvider, useStore, type Services } from '../ui/services';
 import { PaperIcon } from '../ui/icon';
 import { useAppTheme } from '../ui/theme';
 import { createServices } from './composition';
+import { preloadHomeScreens } from './home_screens';
 import { AppNavigator } from './navigation';
 
 /**
@@ -39,6 +40,11 @@ export function App({
   /** Lets a test see where the app has navigated. */
   navigationRef?: React.Ref<NavigationContainerRef<RootParams>>;
 }) {
+  useEffect(() => {
+    // After the first frame has painted: the screens behind the login are not on its way.
+    const frame = requestAnimationFrame(() => setTimeout(() => void preloadHomeScreens(), 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useEffect(() => {
     let live = true;
     void checkForUpdateAtStart(services.updates, () => live);

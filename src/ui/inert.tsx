@@ -10,10 +10,12 @@ import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 export function Inert({
   inert,
   style,
+  testID,
   children,
 }: {
   inert: boolean;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children: ReactNode;
 }) {
   const ref = useRef<unknown>(null);
@@ -29,6 +31,7 @@ export function Inert({
         ref.current = element;
       }}
       style={style}
+      testID={testID}
       pointerEvents={inert ? 'none' : 'auto'}
       importantForAccessibility={inert ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={inert}

@@ -1,8 +1,16 @@
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { catchLostFocus } from '../platform/focus';
+
 /** How long a message bar stays unless the caller says otherwise. */
 export const MESSAGE_BAR_MS = 4000;
+
+/** How long a bar with a button (an undo) stays: long enough to reach it by keyboard. */
+export const ACTION_BAR_MS = 8000;
+
+/** How long after a bar with a button appears that focus dropped to nothing moves to it. */
+const FOCUS_CATCH_MS = 1500;
 
 /** A button on a bar, such as an undo. */
 export interface BarAction {
@@ -34,10 +42,11 @@ export class MessageBarQueue {
 
   show(
     text: string,
-    durationMs: number = MESSAGE_BAR_MS,
+    durationMs?: number,
     extra: { action?: BarAction; onClose?: () => void } = {},
   ): void {
-    this._pending.push({ id: this._nextId++, text, durationMs, ...extra });
+    const shownFor = durationMs ?? (extra.action ? ACTION_BAR_MS : MESSAGE_BAR_MS);
+    this._pending.push({ id: this._nextId++, text, durationMs: shownFor, ...extra });
     if (!this._current) this._advance();
   }
 
@@ -109,6 +118,8 @@ export function useMessageBarInset(inset: number): void {
   }, [setInset, inset]);
 }
 
+const ACTION_TEST_ID = 'message-bar-action';
+
 /** Draws the queue's current message; placed once, at the root, above every page. */
 export function MessageBarHost({
   queue,
@@ -119,6 +130,12 @@ export function MessageBarHost({
   bottomInset?: number;
 }) {
   const current = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const hasAction = current?.action !== undefined;
+  // An undo is offered for what was just removed, often the very control that had focus.
+  useEffect(
+    () => (hasAction ? catchLostFocus(ACTION_TEST_ID, FOCUS_CATCH_MS) : undefined),
+    [hasAction, current?.id],
+  );
   return (
     <Snackbar
       key={current?.id ?? 0}
@@ -129,6 +146,7 @@ export function MessageBarHost({
           ? {
               label: current.action.label,
               accessibilityLabel: current.action.label,
+              testID: ACTION_TEST_ID,
               // The queue runs the action and ends this bar; the bar's own dismissal that
               // follows names this bar and so leaves the next one alone.
               onPress: () => queue.pressAction(current.id),

@@ -210,7 +210,7 @@ describe('memory actions in the app', () => {
     await choose('复制');
     expect(copied).toEqual(['run a marathon']);
     expect(bar(services)?.text).toBe('已复制');
-    expect(within(screen.getByTestId('memory-menu')).queryByLabelText('复制')).toBeNull();
+    expect(screen.queryByTestId('memory-menu')).toBeNull();
   });
 
   it('with cloud sync on, an edit is sent at once and a delete once its bar is gone', async () => {

@@ -6,11 +6,12 @@ import {
   View,
   type AccessibilityActionEvent,
 } from 'react-native';
-import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, List, Text, TextInput } from 'react-native-paper';
 
 import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
+import { ModalDialog } from '../../ui/modal_dialog';
 import type { MemoryRecord } from '../../wire/memory';
 import {
   EDIT_MAX_CHARACTERS,
@@ -93,6 +94,20 @@ export function RowActionsButton({
 }
 
 /**
+ * Space checks a radio, as it does a browser's own; the web's press handling gives Space to
+ * buttons only. Key events exist on the web alone.
+ */
+function spacePicks(onSelect: () => void): object {
+  return {
+    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault?.();
+      onSelect();
+    },
+  };
+}
+
+/**
  * One dimension of the edit dialog, drawn as a chip. Our own radio rather than Paper's Chip,
  * which announces its state as "selected" where a radio needs "checked".
  */
@@ -112,6 +127,7 @@ function DimensionChoice({
       aria-checked={selected}
       accessibilityLabel={code}
       onPress={onSelect}
+      {...spacePicks(onSelect)}
       style={({ pressed }) => [
         styles.chip,
         {
@@ -139,17 +155,23 @@ function DimensionChoice({
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
   const { menu, draft, saving } = useStore(actions);
-  const { colors } = useAppTheme();
+  const { paper } = useAppTheme();
   const problem = draft ? draftProblem(draft) : null;
   return (
-    <Portal>
-      <Dialog visible={menu !== null} onDismiss={() => actions.closeMenu()} testID="memory-menu">
-        <Dialog.Title>记忆操作</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" numberOfLines={3} style={{ color: colors.muted }}>
-            {menu ? fieldText(menu, 'content') : ''}
-          </Text>
-        </Dialog.Content>
+    <>
+      <ModalDialog
+        visible={menu !== null}
+        title="记忆操作"
+        onClose={() => actions.closeMenu()}
+        testID="memory-menu"
+      >
+        <Text
+          variant="bodyMedium"
+          numberOfLines={3}
+          style={[styles.menuSubtitle, { color: paper.colors.onSurfaceVariant }]}
+        >
+          {menu ? fieldText(menu, 'content') : ''}
+        </Text>
         {menu ? (
           <View style={styles.menuItems}>
             {(
@@ -170,54 +192,54 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
             ))}
           </View>
         ) : null}
-      </Dialog>
-      <Dialog
+      </ModalDialog>
+      <ModalDialog
         visible={draft !== null}
+        title="编辑记忆"
         dismissable={!saving}
-        dismissableBackButton={!saving}
-        onDismiss={() => actions.cancelEdit()}
-        style={styles.editDialog}
+        onClose={() => actions.cancelEdit()}
         testID="memory-edit"
       >
-        <Dialog.Title>编辑记忆</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.editBody}>
-            <TextInput
-              mode="outlined"
-              label="内容"
-              accessibilityLabel="内容"
-              multiline
-              value={draft?.content ?? ''}
-              onChangeText={(text) => actions.editContent(text)}
-              style={styles.field}
-              error={problem === EMPTY_CONTENT_TEXT}
-            />
-            <Text
-              variant="bodySmall"
-              style={[styles.counter, { color: colors.muted }]}
-              accessibilityLabel="已输入字数"
-            >
-              {`${draft?.characters ?? 0}/${EDIT_MAX_CHARACTERS}`}
-            </Text>
-            <Text variant="titleSmall" style={styles.label}>
-              维度
-            </Text>
-            <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="维度">
-              {EDITABLE_DIMENSIONS.map((code) => (
-                <DimensionChoice
-                  key={code}
-                  code={code}
-                  selected={draft?.dimension === code}
-                  onSelect={() => actions.selectDimension(code)}
-                />
-              ))}
-            </View>
-            <HelperText type="error" visible={problem !== null} accessibilityLiveRegion="polite">
-              {problem ?? ''}
-            </HelperText>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          style={styles.editScroll}
+          contentContainerStyle={styles.editBody}
+        >
+          <TextInput
+            mode="outlined"
+            label="内容"
+            accessibilityLabel="内容"
+            multiline
+            value={draft?.content ?? ''}
+            onChangeText={(text) => actions.editContent(text)}
+            style={styles.field}
+            error={problem === EMPTY_CONTENT_TEXT}
+          />
+          <Text
+            variant="bodySmall"
+            style={[styles.counter, { color: paper.colors.onSurfaceVariant }]}
+            accessibilityLabel="已输入字数"
+          >
+            {`${draft?.characters ?? 0}/${EDIT_MAX_CHARACTERS}`}
+          </Text>
+          <Text variant="titleSmall" style={styles.label}>
+            维度
+          </Text>
+          <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="维度">
+            {EDITABLE_DIMENSIONS.map((code) => (
+              <DimensionChoice
+                key={code}
+                code={code}
+                selected={draft?.dimension === code}
+                onSelect={() => actions.selectDimension(code)}
+              />
+            ))}
+          </View>
+          <HelperText type="error" visible={problem !== null} accessibilityLiveRegion="polite">
+            {problem ?? ''}
+          </HelperText>
+        </ScrollView>
+        <View style={styles.editActions}>
           <Button onPress={() => actions.cancelEdit()} disabled={saving} accessibilityLabel="取消">
             取消
           </Button>
@@ -229,9 +251,9 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
           >
             保存
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </View>
+      </ModalDialog>
+    </>
   );
 }
 
@@ -244,10 +266,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
 
+  menuSubtitle: { paddingHorizontal: 24, paddingBottom: 8 },
   menuItems: { paddingBottom: 8 },
-  editDialog: { maxHeight: '90%' },
-  scrollArea: { paddingHorizontal: 0 },
+  editScroll: { flexGrow: 0, flexShrink: 1 },
   editBody: { paddingHorizontal: 24, paddingTop: 8 },
+  editActions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, gap: 8 },
   field: { maxHeight: 220 },
   counter: { alignSelf: 'flex-end', marginTop: 4 },
   label: { marginTop: 8, marginBottom: 8 },

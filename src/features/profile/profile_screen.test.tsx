@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { renderApp, renderScreen, sqliteRig, testServices } from '../../../test/app_rig';
+import { renderApp, renderScreen, sqliteRig, testServices, until } from '../../../test/app_rig';
 import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../../test/loopback_peer';
 import { CLOUD_SYNC_PATH } from '../../data/api_client';
 import type { MemoryStore } from '../../data/memory_store';
@@ -83,12 +83,8 @@ async function showApp(parts: Partial<Services> = {}) {
   return { services, navigation };
 }
 
-/** Lets loopback I/O and the database finish, inside act. */
-async function settle(until: () => boolean) {
-  await act(async () => {
-    for (let i = 0; i < 500 && !until(); i += 1) await new Promise((r) => setImmediate(r));
-  });
-}
+/** Lets loopback I/O and the database run, inside act, until `condition` holds. */
+const settle = (condition: () => boolean) => until(condition);
 
 /** The cloud-sync row: one control, announced as a switch. */
 const cloudSwitch = () => screen.getByRole('switch', { name: '云端同步' });
@@ -160,24 +156,29 @@ describe('ProfileScreen', () => {
   });
 
   it('opens the update dialog when a newer release is offered; a second tap keeps one', async () => {
-    // The start-up check is answered at once, the taps' checks only after a while: both taps
-    // must land before the first of them returns, as once a dialog is up the tab is out of reach.
+    // The start-up check is answered at once; the taps' checks are held until both have been
+    // asked, as once a dialog is up the tab is out of reach.
     const release = { body: { version: '9.0.0', changelog: '新功能', url: 'http://h/p.apk' } };
-    updateHost.script('/latest.json', [release, { ...release, delayMs: 400 }]);
-    await showApp({ updates: updatesAt(updateHost.url) });
+    let answerTaps = () => undefined as void;
+    const tapsAnswered = new Promise<void>((resolve) => (answerTaps = resolve));
+    updateHost.script('/latest.json', async () => {
+      if (updateHost.requestsTo('/latest.json').length > 1) await tapsAnswered;
+      return release;
+    });
+    const { services } = await showApp({ updates: updatesAt(updateHost.url) });
     // The start-up check has found the release already.
     await settle(() => screen.queryAllByText('发现新版本').length === 1);
-    // Waits for the dialog and the tab in real time: a busy machine can take longer than the
-    // turns that settle gives.
-    await fireEvent.press(await screen.findByText('稍后', {}, { timeout: 5000 }));
-    const check = await screen.findByText('检查更新', {}, { timeout: 5000 });
-    await fireEvent.press(check);
+    await fireEvent.press(await screen.findByText('稍后'));
+    let offers = 0;
+    services.updates.subscribe(() => {
+      if (services.updates.getSnapshot().offered !== null) offers += 1;
+    });
+    await fireEvent.press(await screen.findByText('检查更新'));
     await fireEvent.press(screen.getByText('检查更新'));
     await settle(() => updateHost.requestsTo('/latest.json').length === 3);
+    answerTaps();
     // Both answers come back: one dialog shows, and the second answer adds none.
-    await screen.findAllByText('v9.0.0', {}, { timeout: 5000 });
-    await act(() => new Promise((r) => setTimeout(r, 300)));
-    await settle(() => false);
+    await settle(() => offers === 2);
     expect(screen.getAllByText('v9.0.0')).toHaveLength(1);
     expect(messages).toEqual([]);
   });

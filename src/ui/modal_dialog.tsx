@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme } from './theme';
+
+/** No wider than a readable column on a large window. */
+export const DIALOG_MAX_WIDTH = 560;
+/** The air a phone's screen keeps on each side of a dialog. */
+export const DIALOG_MARGIN = 26;
+
+/**
+ * A dialog in the middle of the screen, drawn like Material's. On the web the platform's modal
+ * gives it the dialog role, moves focus in and keeps it there, closes on Escape and puts focus
+ * back where it was; on the device the back key closes it. A tap beside it closes it too, but
+ * the shade is no control of its own: the dialog's buttons are what assistive technology gets.
+ */
+export function ModalDialog({
+  visible,
+  title,
+  onClose,
+  dismissable = true,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  title: string;
+  onClose: () => void;
+  /** False while the dialog's work runs: neither a tap beside it nor back closes it then. */
+  dismissable?: boolean;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const { paper } = useAppTheme();
+  const width = Math.min(DIALOG_MAX_WIDTH, useWindowDimensions().width - 2 * DIALOG_MARGIN);
+  const close = () => {
+    if (dismissable) onClose();
+  };
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      aria-label={title}
+      onRequestClose={close}
+    >
+      <View style={styles.shade}>
+        <Pressable style={styles.backdrop} onPress={close} aria-hidden focusable={false} />
+        <View
+          style={[styles.card, { width, backgroundColor: paper.colors.elevation.level3 }]}
+          testID={testID}
+        >
+          <Text
+            variant="headlineSmall"
+            style={[styles.title, { color: paper.colors.onSurface }]}
+            accessibilityRole="header"
+          >
+            {title}
+          </Text>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  shade: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.32)',
+  },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  card: { maxHeight: '90%', borderRadius: 28, paddingTop: 24, paddingBottom: 8 },
+  title: { paddingHorizontal: 24, paddingBottom: 16 },
+});
