@@ -9,7 +9,7 @@ import { STATEMENT_CACHE_SIZE, StatementCache } from '../src/platform/statement_
  * The difference shows through column affinity (7 stored in a TEXT column reads "7" on the device,
  * "7.0" here), so whole numbers are bound as integers, as on the phone.
  */
-function bindable(params: readonly SqlValue[]): (string | number | bigint | null | Uint8Array)[] {
+function bindable(params: readonly SqlValue[]): (string | number | bigint | null)[] {
   return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 

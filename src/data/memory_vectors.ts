@@ -1,17 +1,19 @@
 import type { SqlDatabase } from '../platform/sqlite';
+import { decodeBase64, encodeBase64 } from './model/base64';
 
 /**
  * Sentence vectors of the memories, in a table of the memory database. Each row keeps the text it
  * was computed from: a memory whose content changed no longer matches its vector, and a deleted
  * one has no row to join, so neither is ever found by a stale vector; the filler computes the
- * first again and sweeps the second away.
+ * first again and sweeps the second away. A vector is its float32 bytes in base64: text binds
+ * and reads back the same on every driver.
  */
 export const CREATE_VECTORS_SQL = `CREATE TABLE IF NOT EXISTS memory_vectors (
   user_id TEXT NOT NULL,
   id TEXT NOT NULL,
   model TEXT NOT NULL,
   content TEXT NOT NULL,
-  vector BLOB NOT NULL,
+  vector TEXT NOT NULL,
   PRIMARY KEY (user_id, id)
 )`;
 
@@ -42,13 +44,14 @@ interface Matrix {
   readonly dimension: number;
 }
 
-const toBlob = (vector: Float32Array) =>
-  new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength).slice();
+const toText = (vector: Float32Array) =>
+  encodeBase64(new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength));
 
-function fromBlob(value: unknown, dimension: number): Float32Array | null {
-  if (!(value instanceof Uint8Array) || value.byteLength !== dimension * 4) return null;
-  const copy = value.slice();
-  return new Float32Array(copy.buffer, 0, dimension);
+function fromText(value: unknown, dimension: number): Float32Array | null {
+  if (typeof value !== 'string') return null;
+  const bytes = decodeBase64(value);
+  if (bytes === null || bytes.byteLength !== dimension * 4) return null;
+  return new Float32Array(bytes.buffer, 0, dimension);
 }
 
 export class MemoryVectors {
@@ -116,7 +119,7 @@ export class MemoryVectors {
         for (const e of entries) {
           await db.run(
             'INSERT OR REPLACE INTO memory_vectors (user_id, id, model, content, vector) VALUES (?, ?, ?, ?, ?)',
-            [userId, e.id, model, e.content, toBlob(e.vector)],
+            [userId, e.id, model, e.content, toText(e.vector)],
           );
         }
       });
@@ -156,7 +159,7 @@ export class MemoryVectors {
       const ids: string[] = [];
       const values = new Float32Array(rows.length * dimension);
       for (const row of rows) {
-        const vector = fromBlob(row.vector, dimension);
+        const vector = fromText(row.vector, dimension);
         if (!vector) continue;
         values.set(vector, ids.length * dimension);
         ids.push(String(row.id));

@@ -2,8 +2,8 @@ import * as SQLite from 'expo-sqlite';
 
 import { STATEMENT_CACHE_SIZE, StatementCache } from './statement_cache';
 
-/** A value SQLite can bind or return (a Uint8Array is a BLOB). */
-export type SqlValue = string | number | null | Uint8Array;
+/** A value SQLite can bind or return. */
+export type SqlValue = string | number | null;
 
 /** The small slice of an async SQLite connection that the app's stores use. */
 export interface SqlDatabase {

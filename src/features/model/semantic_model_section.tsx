@@ -72,26 +72,27 @@ export function SemanticModelSection() {
     const filling = index.total > 0 && index.done < index.total;
     return (
       <View testID="semantic-model">
-        <List.Item
-          title="语义搜索已开启"
-          description={
-            filling
-              ? `正在整理记忆 ${index.done}/${index.total}`
-              : `${model.installed.name} ${model.installed.version} · 记忆已整理 ${index.done}/${index.total}`
-          }
-          descriptionStyle={styles.small}
-          left={(props) => <List.Icon {...props} icon="brain" />}
-          right={() => (
-            <Button
-              onPress={() => void semanticModel.remove()}
-              accessibilityLabel="移除语义模型"
-              style={styles.trailing}
-            >
-              移除
-            </Button>
-          )}
-          testID="semantic-model-ready"
-        />
+        <View style={styles.row}>
+          <List.Item
+            title="语义搜索已开启"
+            description={
+              filling
+                ? `正在整理记忆 ${index.done}/${index.total}`
+                : `${model.installed.name} ${model.installed.version} · 记忆已整理 ${index.done}/${index.total}`
+            }
+            descriptionStyle={styles.small}
+            left={(props) => <List.Icon {...props} icon="brain" />}
+            style={styles.grow}
+            testID="semantic-model-ready"
+          />
+          <Button
+            onPress={() => void semanticModel.remove()}
+            accessibilityLabel="移除语义模型"
+            style={styles.trailing}
+          >
+            移除
+          </Button>
+        </View>
         {offerRow}
       </View>
     );
@@ -105,5 +106,6 @@ const styles = StyleSheet.create({
   barHolder: { height: 4 },
   bar: { height: 4 },
   small: { fontSize: 12 },
-  trailing: { alignSelf: 'center' },
+  trailing: { alignSelf: 'center', marginRight: 8 },
+  grow: { flex: 1 },
 });
