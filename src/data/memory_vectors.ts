@@ -59,7 +59,11 @@ export class MemoryVectors {
   /** One user's vectors, loaded by a scan and dropped by any write. */
   private matrix: Matrix | null = null;
 
-  constructor(private readonly withDatabase: WithDatabase) {}
+  private readonly withDatabase: WithDatabase;
+
+  constructor(withDatabase: WithDatabase) {
+    this.withDatabase = withDatabase;
+  }
 
   private async table(db: SqlDatabase): Promise<void> {
     if (this.created) return;

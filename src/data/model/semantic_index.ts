@@ -33,11 +33,13 @@ export class SemanticIndex extends Store<IndexSnapshot> {
   private again = false;
   private readonly unsubscribe: (() => void)[] = [];
 
-  constructor(
-    private readonly memories: MemoryStore,
-    private readonly semanticModel: SemanticModel,
-  ) {
+  private readonly memories: MemoryStore;
+  private readonly semanticModel: SemanticModel;
+
+  constructor(memories: MemoryStore, semanticModel: SemanticModel) {
     super({ done: 0, total: 0, filling: false });
+    this.memories = memories;
+    this.semanticModel = semanticModel;
     // The store asks the vectors only while a model is in use; without one its order stands.
     memories.reranker = {
       rerank: async (userId, message, candidates) => {

@@ -63,12 +63,16 @@ export class WordPieceTokenizer {
   private readonly unknownId: number;
   private readonly clsId: number;
   private readonly sepId: number;
+  private readonly vocabulary: ReadonlyMap<string, number>;
+  readonly maxLength: number;
 
   constructor(
-    private readonly vocabulary: ReadonlyMap<string, number>,
-    readonly maxLength: number,
+    vocabulary: ReadonlyMap<string, number>,
+    maxLength: number,
     options: Partial<WordPieceOptions> = {},
   ) {
+    this.vocabulary = vocabulary;
+    this.maxLength = maxLength;
     this.options = { ...DEFAULTS, ...options };
     if (maxLength < 2) throw new RangeError('WordPieceTokenizer: the maximum length is below 2');
     this.unknownId = this.required(this.options.unknownToken);
