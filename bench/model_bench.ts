@@ -9,8 +9,6 @@
 // published model was measured here: this machine cannot download one.
 import * as fs from 'node:fs';
 import { registerHooks } from 'node:module';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // As bench/run.ts: app code imports without extensions and names device modules Node lacks.

@@ -3,10 +3,16 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+/* eslint-disable import/namespace -- the lint's resolver reads the package's CommonJS entry,
+   which names no exports statically. */
 import * as ort from 'onnxruntime-web';
 import protoModule from 'onnx-proto';
 
-import { buildTestModel, TEST_MODEL_DIMENSION, TEST_MODEL_MAX_LENGTH } from '../scripts/test_model.ts';
+import {
+  buildTestModel,
+  TEST_MODEL_DIMENSION,
+  TEST_MODEL_MAX_LENGTH,
+} from '../scripts/test_model.ts';
 import { MemoryStore } from '../src/data/memory_store.ts';
 import { MemoryVectors, nearestInMatrix } from '../src/data/memory_vectors.ts';
 import { sentenceEmbedder, type Embedder } from '../src/data/model/embedder.ts';
@@ -60,7 +66,10 @@ function syntheticModel(hidden: number, layers: number): Uint8Array {
     onnx.NodeProto.create({ opType: 'Gather', input: ['embeddings', 'input_ids'], output: ['h0'] }),
   ];
   for (let l = 0; l < layers; l += 1) {
-    initializer.push(tensor(`w1_${l}`, [hidden, 4 * hidden]), tensor(`w2_${l}`, [4 * hidden, hidden]));
+    initializer.push(
+      tensor(`w1_${l}`, [hidden, 4 * hidden]),
+      tensor(`w2_${l}`, [4 * hidden, hidden]),
+    );
     node.push(
       onnx.NodeProto.create({ opType: 'MatMul', input: [`h${l}`, `w1_${l}`], output: [`a${l}`] }),
       onnx.NodeProto.create({ opType: 'Relu', input: [`a${l}`], output: [`r${l}`] }),
@@ -132,7 +141,12 @@ async function openModel(
   const embedder = sentenceEmbedder(session, tokenizer, dimension, 0);
   await embedder.embed(['预热']);
   globalThis.gc?.();
-  return { label, embedder, bytes: model.length, residentGrowth: process.memoryUsage().rss - before };
+  return {
+    label,
+    embedder,
+    bytes: model.length,
+    residentGrowth: process.memoryUsage().rss - before,
+  };
 }
 
 async function timeIt(run: () => Promise<unknown>, repeats: number): Promise<number> {
@@ -183,7 +197,11 @@ async function fillVectors(
     const batch = await vectors.unvectored(userId, key, 256);
     if (batch.length === 0) return;
     const embedded = await embedder.embed(batch.map((m) => m.content));
-    await vectors.put(userId, key, batch.map((m, i) => ({ ...m, vector: embedded[i] })));
+    await vectors.put(
+      userId,
+      key,
+      batch.map((m, i) => ({ ...m, vector: embedded[i] })),
+    );
   }
 }
 
@@ -215,7 +233,13 @@ export async function runModelBench(): Promise<void> {
   }
   table(
     'Inference on Node (onnxruntime-web WASM, 1 thread; tokenizer and pooling included)',
-    ['model', 'file MB', 'ms per message', 'ms per 1,000 memories (batches of 16)', 'resident MB after open'],
+    [
+      'model',
+      'file MB',
+      'ms per message',
+      'ms per 1,000 memories (batches of 16)',
+      'resident MB after open',
+    ],
     speed,
   );
 
@@ -229,7 +253,11 @@ export async function runModelBench(): Promise<void> {
       scan.push([String(dimension), count.toLocaleString('en'), ms(took), mib(values.byteLength)]);
     }
   }
-  table('Vector scan (brute force, top 5, in memory)', ['dimensions', 'memories', 'ms per search', 'matrix MB'], scan);
+  table(
+    'Vector scan (brute force, top 5, in memory)',
+    ['dimensions', 'memories', 'ms per search', 'matrix MB'],
+    scan,
+  );
 
   // The table: each memory's vector as text, read back into the matrix after any write.
   const loads: string[][] = [];
@@ -242,7 +270,8 @@ export async function runModelBench(): Promise<void> {
         content: memories[i % memories.length] + i,
         dimension: 'CTX',
       }));
-      for (let i = 0; i < rows.length; i += 2000) await store.insertMemories('u', rows.slice(i, i + 2000));
+      for (let i = 0; i < rows.length; i += 2000)
+        await store.insertMemories('u', rows.slice(i, i + 2000));
       const dimension = 384;
       const values = randomUnitVectors(count, dimension);
       const entries = rows.map((r, i) => ({
@@ -251,7 +280,8 @@ export async function runModelBench(): Promise<void> {
         vector: values.slice(i * dimension, (i + 1) * dimension),
       }));
       const writeStart = performance.now();
-      for (let i = 0; i < entries.length; i += 500) await vectors.put('u', 'm', entries.slice(i, i + 500));
+      for (let i = 0; i < entries.length; i += 500)
+        await vectors.put('u', 'm', entries.slice(i, i + 500));
       const writePer = (performance.now() - writeStart) / count;
       const query = values.slice(0, dimension);
       const loadStart = performance.now();
@@ -264,7 +294,7 @@ export async function runModelBench(): Promise<void> {
     }
   }
   table(
-    'Vector table on node:sqlite (384 dims): write, first search after a write (reads the matrix), later searches',
+    'Vector table on node:sqlite (384 dims): write; first search, which reads the table into memory; later searches (the filler writes in place)',
     ['memories', 'µs per vector written', 'ms first search', 'ms later search'],
     loads,
   );
@@ -275,7 +305,9 @@ export async function runModelBench(): Promise<void> {
     const { store, close } = tempStore();
     try {
       const vectors = new MemoryVectors((task) => store.withDatabase(task));
-      const batch = memories.slice(0, 200).map((content, i) => ({ id: `n${i}`, content, dimension: 'CTX' }));
+      const batch = memories
+        .slice(0, 200)
+        .map((content, i) => ({ id: `n${i}`, content, dimension: 'CTX' }));
       const insertStart = performance.now();
       for (const row of batch) await store.insertMemories('u', [row]);
       const insert = (performance.now() - insertStart) / batch.length;
@@ -341,7 +373,9 @@ async function relevanceWithModel(embedder: Embedder): Promise<void> {
         vectors,
         model: () => model,
         records: async (userId, ids) =>
-          (await Promise.all(ids.map((id) => store.getMemory(userId, id)))).filter((r) => r !== null),
+          (await Promise.all(ids.map((id) => store.getMemory(userId, id)))).filter(
+            (r) => r !== null,
+          ),
       });
       const withModel = await run();
       // Where the model says nothing near, the context must be today's to the memory.
@@ -353,7 +387,8 @@ async function relevanceWithModel(embedder: Embedder): Promise<void> {
         if (near.length > 0) nearSomething += 1;
         if (withModel.contexts[i] !== without.contexts[i]) {
           changed += 1;
-          if (near.length === 0) throw new Error(`${label}: a context changed where the model found nothing`);
+          if (near.length === 0)
+            throw new Error(`${label}: a context changed where the model found nothing`);
         }
       }
       rows.push([

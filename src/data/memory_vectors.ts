@@ -34,14 +34,52 @@ export interface Neighbour {
 
 /** The most vectors held in memory for one user's scan; a bigger store scans its newest. */
 export const MAX_SCANNED_VECTORS = 100_000;
+/** Hits read beyond those asked for, in case some are stale. */
+const STALE_MARGIN = 5;
 
-/** A user's vectors as one matrix, for the scan. */
-interface Matrix {
+/**
+ * One user's vectors of one model as one matrix, for the scan. Vectors the filler writes go in
+ * place; rows of memories deleted or edited since stay until the next load, and the scan's hits
+ * are checked against the table, so they are never returned.
+ */
+class Matrix {
+  readonly ids: string[] = [];
+  values: Float32Array;
+  private readonly rows = new Map<string, number>();
   readonly userId: string;
   readonly model: string;
-  readonly ids: string[];
-  readonly values: Float32Array;
   readonly dimension: number;
+
+  constructor(userId: string, model: string, dimension: number, capacity: number) {
+    this.userId = userId;
+    this.model = model;
+    this.dimension = dimension;
+    this.values = new Float32Array(Math.max(16, capacity) * dimension);
+  }
+
+  /** Sets a memory's row; false when the matrix is full and must be read again. */
+  set(id: string, vector: Float32Array): boolean {
+    const d = this.dimension;
+    let row = this.rows.get(id);
+    if (row === undefined) {
+      if (this.ids.length >= MAX_SCANNED_VECTORS) return false;
+      row = this.ids.length;
+      if ((row + 1) * d > this.values.length) {
+        const grown = new Float32Array(Math.min(MAX_SCANNED_VECTORS, row * 2) * d);
+        grown.set(this.values);
+        this.values = grown;
+      }
+      this.ids.push(id);
+      this.rows.set(id, row);
+    }
+    this.values.set(vector, row * d);
+    return true;
+  }
+
+  /** The filled part of the values. */
+  filled(): Float32Array {
+    return this.values.subarray(0, this.ids.length * this.dimension);
+  }
 }
 
 const toText = (vector: Float32Array) =>
@@ -71,7 +109,7 @@ export class MemoryVectors {
     this.created = true;
   }
 
-  /** Forgets the loaded matrix: the memories or their vectors changed. */
+  /** Forgets the loaded matrix, to be read again by the next search. */
   invalidate(): void {
     this.matrix = null;
   }
@@ -127,7 +165,15 @@ export class MemoryVectors {
           );
         }
       });
-      this.matrix = null;
+      const held = this.matrix;
+      if (held && held.userId === userId && held.model === model) {
+        for (const e of entries) {
+          if (e.vector.length !== held.dimension || !held.set(e.id, e.vector)) {
+            this.matrix = null;
+            break;
+          }
+        }
+      }
     });
   }
 
@@ -141,7 +187,8 @@ export class MemoryVectors {
            WHERE m.user_id = memory_vectors.user_id AND m.id = memory_vectors.id))`,
         [userId, model],
       );
-      this.matrix = null;
+      const removed = await db.getFirst<{ n: number }>('SELECT changes() AS n');
+      if (Number(removed?.n ?? 0) > 0) this.matrix = null;
     });
   }
 
@@ -160,15 +207,11 @@ export class MemoryVectors {
          ORDER BY m.created_at DESC LIMIT ?`,
         [userId, model, MAX_SCANNED_VECTORS],
       );
-      const ids: string[] = [];
-      const values = new Float32Array(rows.length * dimension);
+      const matrix = new Matrix(userId, model, dimension, rows.length);
       for (const row of rows) {
         const vector = fromText(row.vector, dimension);
-        if (!vector) continue;
-        values.set(vector, ids.length * dimension);
-        ids.push(String(row.id));
+        if (vector) matrix.set(String(row.id), vector);
       }
-      const matrix = { userId, model, ids, values, dimension };
       this.matrix = matrix;
       return matrix;
     });
@@ -186,7 +229,25 @@ export class MemoryVectors {
     minSimilarity: number,
   ): Promise<Neighbour[]> {
     const matrix = await this.load(userId, model, query.length);
-    return nearestInMatrix(matrix.ids, matrix.values, query, k, minSimilarity);
+    // A few more than asked: a hit whose memory was deleted or edited since is dropped.
+    const hits = nearestInMatrix(
+      matrix.ids,
+      matrix.filled(),
+      query,
+      k + STALE_MARGIN,
+      minSimilarity,
+    );
+    if (hits.length === 0) return [];
+    const current = await this.withDatabase(async (db) => {
+      const rows = await db.getAll<{ id: string }>(
+        `SELECT v.id AS id FROM memory_vectors v
+         JOIN local_memories m ON m.user_id = v.user_id AND m.id = v.id AND m.content = v.content
+         WHERE v.user_id = ? AND v.model = ? AND v.id IN (${hits.map(() => '?').join(', ')})`,
+        [userId, model, ...hits.map((h) => h.id)],
+      );
+      return new Set(rows.map((r) => String(r.id)));
+    });
+    return hits.filter((h) => current.has(h.id)).slice(0, k);
   }
 }
 

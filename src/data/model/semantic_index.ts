@@ -48,10 +48,8 @@ export class SemanticIndex extends Store<IndexSnapshot> {
       },
     };
     this.unsubscribe.push(
-      memories.onChange(() => {
-        this.vectorsLoaded?.invalidate();
-        this.schedule();
-      }),
+      // A change is embedded by the fill; the scan checks its hits, so nothing stale is found.
+      memories.onChange(() => void this.schedule()),
       semanticModel.onEmbedder(() => this.useModel()),
     );
     this.useModel();
