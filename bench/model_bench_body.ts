@@ -6,7 +6,6 @@ import * as path from 'node:path';
 /* eslint-disable import/namespace -- the lint's resolver reads the package's CommonJS entry,
    which names no exports statically. */
 import * as ort from 'onnxruntime-web';
-import protoModule from 'onnx-proto';
 
 import {
   buildTestModel,
@@ -27,8 +26,8 @@ import { blindSetD } from './relevance_blind_d.ts';
 import { blindSetE } from './relevance_blind_e.ts';
 import { handwrittenSet } from './relevance_handwritten.ts';
 import { randomContent, relevanceSet, rng, type RelevanceSet } from './relevance_set.ts';
+import { syntheticModel } from './synthetic_model.ts';
 
-const { onnx } = protoModule;
 ort.env.wasm.numThreads = 1;
 
 function table(title: string, header: string[], rows: string[][]): void {
@@ -42,76 +41,6 @@ function table(title: string, header: string[], rows: string[][]): void {
 
 const ms = (n: number) => n.toFixed(n < 10 ? 2 : 1);
 const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-
-/**
- * A graph of a small BERT's feed-forward size: an embedding table of a Chinese BERT vocabulary
- * (21,128 x hidden) and `layers` residual blocks of MatMul (hidden x 4 hidden), Relu, MatMul.
- * Attention is left out; the feed-forward layers hold most of such a model's weights and work.
- */
-function syntheticModel(hidden: number, layers: number): Uint8Array {
-  const random = rng(7);
-  const tensor = (name: string, dims: number[]) => {
-    const values = new Float32Array(dims.reduce((a, b) => a * b, 1));
-    const scale = 1 / Math.sqrt(dims[0]);
-    for (let i = 0; i < values.length; i += 1) values[i] = (random() * 2 - 1) * scale;
-    return onnx.TensorProto.create({
-      name,
-      dims,
-      dataType: onnx.TensorProto.DataType.FLOAT,
-      rawData: new Uint8Array(values.buffer),
-    });
-  };
-  const initializer = [tensor('embeddings', [21128, hidden])];
-  const node: ReturnType<typeof onnx.NodeProto.create>[] = [
-    onnx.NodeProto.create({ opType: 'Gather', input: ['embeddings', 'input_ids'], output: ['h0'] }),
-  ];
-  for (let l = 0; l < layers; l += 1) {
-    initializer.push(
-      tensor(`w1_${l}`, [hidden, 4 * hidden]),
-      tensor(`w2_${l}`, [4 * hidden, hidden]),
-    );
-    node.push(
-      onnx.NodeProto.create({ opType: 'MatMul', input: [`h${l}`, `w1_${l}`], output: [`a${l}`] }),
-      onnx.NodeProto.create({ opType: 'Relu', input: [`a${l}`], output: [`r${l}`] }),
-      onnx.NodeProto.create({ opType: 'MatMul', input: [`r${l}`, `w2_${l}`], output: [`b${l}`] }),
-      onnx.NodeProto.create({
-        opType: 'Add',
-        input: [`h${l}`, `b${l}`],
-        output: [l === layers - 1 ? 'last_hidden_state' : `h${l + 1}`],
-      }),
-    );
-  }
-  const input = (name: string) =>
-    onnx.ValueInfoProto.create({
-      name,
-      type: {
-        tensorType: {
-          elemType: onnx.TensorProto.DataType.INT64,
-          shape: { dim: [{ dimParam: 'b' }, { dimParam: 's' }] },
-        },
-      },
-    });
-  const graph = onnx.GraphProto.create({
-    name: 'ffn',
-    node,
-    initializer,
-    input: [input('input_ids'), input('attention_mask')],
-    output: [
-      onnx.ValueInfoProto.create({
-        name: 'last_hidden_state',
-        type: {
-          tensorType: {
-            elemType: onnx.TensorProto.DataType.FLOAT,
-            shape: { dim: [{ dimParam: 'b' }, { dimParam: 's' }, { dimValue: hidden }] },
-          },
-        },
-      }),
-    ],
-  });
-  return onnx.ModelProto.encode(
-    onnx.ModelProto.create({ irVersion: 8, opsetImport: [{ domain: '', version: 17 }], graph }),
-  ).finish();
-}
 
 /** A vocabulary of the synthetic model's size whose tokens are the CJK characters, one each. */
 function syntheticVocabulary(): Map<string, number> {
