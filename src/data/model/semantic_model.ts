@@ -75,6 +75,8 @@ export class SemanticModel extends Store<ModelSnapshot> {
   private embedderInUse: Embedder | null = null;
   private readonly embedderListeners = new Set<(embedder: Embedder | null) => void>();
   private cancelRequested = false;
+  /** Aborts the download's request in flight when the user cancels. */
+  private abort: AbortController | null = null;
   private loading: Promise<void> | null = null;
 
   constructor(options: SemanticModelOptions = {}) {
@@ -150,7 +152,9 @@ export class SemanticModel extends Store<ModelSnapshot> {
 
   /** Stops the download in progress; what it wrote is removed. */
   cancel(): void {
-    if (this.getSnapshot().phase === 'downloading') this.cancelRequested = true;
+    if (this.getSnapshot().phase !== 'downloading') return;
+    this.cancelRequested = true;
+    this.abort?.abort();
   }
 
   /**
@@ -163,6 +167,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
     const folder = folderOf(offer);
     const total = modelBytes(offer);
     this.cancelRequested = false;
+    this.abort = new AbortController();
     this.setState({ phase: 'downloading', received: 0, total, error: null });
     let received = 0;
     try {
@@ -187,7 +192,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
     } catch (error) {
       await this.files.removeFolder(folder).catch(() => undefined);
       const message =
-        error instanceof Cancelled
+        error instanceof Cancelled || this.cancelRequested
           ? null
           : error instanceof ModelRefused
             ? '语义模型校验失败，已丢弃，搜索照常进行'
@@ -235,7 +240,8 @@ export class SemanticModel extends Store<ModelSnapshot> {
     progress: (bytes: number) => void,
   ): Promise<void> {
     const url = new URL(file.url, `${this.baseUrl}/`).href;
-    const response = await this.fetchStream(url, { method: 'GET' });
+    if (this.cancelRequested) throw new Cancelled();
+    const response = await this.fetchStream(url, { method: 'GET', signal: this.abort?.signal });
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`${file.name}: HTTP ${response.status}`);

@@ -55,9 +55,13 @@ export function SemanticModelSection() {
   }
 
   const offer = model.offer;
+  const offerTitle = offer
+    ? `${model.installed ? '更新' : '下载'}语义模型（约 ${approximateMegabytes(modelBytes(offer))} MB）`
+    : '';
   const offerRow = offer ? (
     <List.Item
-      title={`${model.installed ? '更新' : '下载'}语义模型（约 ${approximateMegabytes(modelBytes(offer))} MB）`}
+      title={offerTitle}
+      accessibilityLabel={offerTitle}
       description="在手机上按意思找到相关的记忆，不上传任何内容"
       descriptionNumberOfLines={2}
       descriptionStyle={styles.small}
