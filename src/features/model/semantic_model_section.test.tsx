@@ -39,6 +39,8 @@ function Rows() {
 }
 
 let host: LoopbackPeer;
+let release: () => void = () => undefined;
+const held = new Promise<void>((resolve) => (release = resolve));
 let services: Services;
 let messages: string[];
 
@@ -47,6 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  release();
   await services?.semanticModel.remove();
   await host?.close();
 });
@@ -92,7 +95,11 @@ describe('the semantic model rows of the profile tab', () => {
   it('show the progress with a cancel, and cancelling keeps the offer', async () => {
     await show({
       '/model.json': { body: manifest(files.model.length) },
-      '/m/model.onnx': { delayMs: 60_000, body: '' },
+      // Held until the test ends: the download is in progress while it looks.
+      '/m/model.onnx': async () => {
+        await held;
+        return { body: '' };
+      },
     });
     await fireEvent.press(await screen.findByRole('button', { name: '下载语义模型（约 1 MB）' }));
     expect(await screen.findByText('正在下载语义模型')).toBeTruthy();
