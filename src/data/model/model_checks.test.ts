@@ -5,6 +5,7 @@ import { nearestInMatrix } from '../memory_vectors';
 import { decodeModelManifest } from './model_manifest_decoder';
 import { meanPool } from './pooling';
 import { Sha256, sha256Hex } from './sha256';
+import { decodeUtf8 } from './utf8';
 
 describe('mean pooling', () => {
   it('averages the positions the mask keeps and scales to unit length', () => {
@@ -114,5 +115,19 @@ describe('model.json', () => {
     ['no model', { files: [good.files[1]] }, 'no model.onnx'],
   ])('refuses %s', (_case, change, message) => {
     expect(() => decodeModelManifest({ ...good, ...change })).toThrow(message);
+  });
+});
+
+describe('UTF-8 without the platform decoder', () => {
+  it.each(['[CLS]\n孩子\n##ver\n', 'é😀中', ''])('decodes %j as the platform does', (text) => {
+    const bytes = new TextEncoder().encode(text);
+    const platform = globalThis.TextDecoder;
+    try {
+      // @ts-expect-error: the device's engine may have none
+      delete globalThis.TextDecoder;
+      expect(decodeUtf8(bytes)).toBe(text);
+    } finally {
+      globalThis.TextDecoder = platform;
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { ModelFiles } from '../../platform/model_files';
 import { sentenceEmbedder, type Embedder } from './embedder';
 import type { ModelManifest } from './model_manifest';
 import { ModelRefused } from './model_refused';
+import { decodeUtf8 } from './utf8';
 import { parseTokenizerJson, parseVocabText, WordPieceTokenizer } from './wordpiece';
 
 /**
@@ -21,7 +22,7 @@ export async function openEmbedder(
   if (!vocabFile || !vocabBytes || vocabBytes.length !== vocabFile.size) {
     throw new ModelRefused('the vocabulary is missing');
   }
-  const vocabText = new TextDecoder().decode(vocabBytes);
+  const vocabText = decodeUtf8(vocabBytes);
   const { vocabulary, options } =
     vocabFile.name === 'tokenizer.json'
       ? parseTokenizerJson(vocabText)
