@@ -19,7 +19,7 @@ export class MemoryModelFiles implements ModelFiles {
     return this.files.get(`${folder}/${name}`) ?? null;
   }
 
-  pathOf(): string | null {
+  pathOf(_folder: string, _name: string): string | null {
     return null;
   }
 
