@@ -233,6 +233,8 @@ async function startServers(count: number, env: Record<string, string>): Promise
         API_PORT: String(api),
         UPDATE_PORT: String(updates),
         UV_THREADPOOL_SIZE: String(POOL_THREADS),
+        // Every simulated user registers from this one address.
+        REGISTRATIONS_PER_ADDRESS: '1000000',
         ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 
 import { startApiServer } from '../server/api_server.ts';
 import { describeStore, loadConfig } from '../server/config.ts';
+import { DEFAULT_QUOTAS } from '../server/quotas.ts';
 import { startUpdateHost } from '../server/update_host.ts';
 import { writeInferenceAssets } from './inference_assets.ts';
 import { startStaticServer } from './serve_web.ts';
@@ -108,6 +109,9 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     databaseUrl: config.databaseUrl,
     poolSize: config.poolSize,
+    quotas: {
+      registrations: { ...DEFAULT_QUOTAS.registrations, limit: config.registrationsPerAddress },
+    },
   });
   closers.push(api.close);
   const updates = await startUpdateHost({

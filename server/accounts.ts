@@ -1,8 +1,6 @@
 // Password hashing, bearer tokens and the failed-login throttle.
 import * as crypto from 'node:crypto';
 
-import type { FailureScope, Failures } from './store.ts';
-
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 
@@ -45,12 +43,21 @@ export function hashToken(token: string): string {
 }
 
 export interface ThrottleOptions {
-  /** Failures of one (user name, address) pair before each further attempt must wait. */
+  /** Attempts of one (user name, address) pair that fail before each further one must wait. */
   freePerPair?: number;
   /** The first wait; it doubles with every further failure, up to `windowMs`. */
   baseDelayMs?: number;
-  /** Failures from one address, over all names, after which the address is refused. */
+  /**
+   * Failures from one address, over all names, after which the address is slowed: the passwords
+   * of pairs still under their own limit are checked one per `spacingMs` for the whole address
+   * (an attempt waits for its turn rather than being refused), and a pair over its limit waits
+   * for the window to pass.
+   */
   maxPerAddress?: number;
+  /** Over the address ceiling, the time between two password checks for that address. */
+  spacingMs?: number;
+  /** Over the address ceiling, the longest an attempt waits for its turn; beyond it, a 429. */
+  maxTurnWaitMs?: number;
   /** How long failures are remembered. */
   windowMs?: number;
   /** Pairs and addresses tracked at once; the oldest are forgotten beyond it. */
@@ -58,47 +65,77 @@ export interface ThrottleOptions {
   now?: () => number;
 }
 
-/** The refusal of a login attempt: how long until the next one is taken. */
-export interface Blocked {
-  retryAfterMs: number;
-}
-
-/** Where failures are counted: the store, shared by every process on one database. */
-export interface FailureLog {
-  recentFailures(
-    subjects: { scope: FailureScope; subject: string }[],
-    now: number,
-    windowMs: number,
-  ): Promise<(Failures | undefined)[]>;
-  addFailure(
-    subjects: { scope: FailureScope; subject: string }[],
-    now: number,
-    windowMs: number,
-    maxTracked: number,
-  ): Promise<void>;
-  clearFailures(scope: FailureScope, subject: string): Promise<void>;
+/** The counts of one subject (an address, or a name at an address) as an attempt finds them. */
+export interface AttemptCounts {
+  /** Attempts within the window that failed or are still being checked. */
+  failures: number;
+  /** When the last of them was taken. */
+  last: number;
+  /** Over the address ceiling: when the address's next password check is due. */
+  nextAt: number;
 }
 
 /**
- * Failed logins, counted per (user name, address) pair with a wait that doubles after a few, and
- * per address with a much higher ceiling. Only failures count, and a name's failures from one
- * address never hold back the same name from another: the owner logging in from elsewhere, or
+ * What an attempt is told: taken (and counted), possibly with a turn to wait for and the turn
+ * after it for the address, or refused for a while.
+ */
+export type Admission =
+  { taken: true; waitMs?: number; nextAt?: number } | { taken: false; retryAfterMs: number };
+
+/** An attempt's turn: refused for a while, or to be checked after `waitMs`. */
+export type Turn = { refused: true; retryAfterMs: number } | { refused: false; waitMs: number };
+
+/** The login subjects of one attempt: its address and its (name, address) pair. */
+export interface LoginSubjects {
+  address: string;
+  pair: string;
+}
+
+/**
+ * Where attempts are counted: the store, shared by every process on one database. `take` reads
+ * both subjects' counts and counts the attempt in one transaction, with both rows locked (the
+ * address first, so that two attempts never wait on each other crosswise): no attempt of a
+ * burst, on any process, is decided before the ones ahead of it are counted.
+ */
+export interface AttemptLog {
+  takeLoginAttempt(
+    subjects: LoginSubjects,
+    now: number,
+    windowMs: number,
+    maxTracked: number,
+    decide: (address: AttemptCounts, pair: AttemptCounts) => Admission,
+  ): Promise<Admission>;
+  /** A taken attempt succeeded: its pair is cleared and the address gets its count back. */
+  settleLoginSuccess(subjects: LoginSubjects): Promise<void>;
+}
+
+/**
+ * Login attempts, counted per (user name, address) pair with a wait that doubles after a few, and
+ * per address with a much higher ceiling. Every attempt counts as failed from the moment it is
+ * taken, before its password is checked, and only a success gives it back; so a burst sent at
+ * once checks no more passwords than the limits allow. A name's failures from one address never
+ * hold back the same name from another, and an address over its ceiling is slowed, never shut,
+ * for the names behind it that have not failed: the owner logging in from elsewhere, or
  * colleagues behind the same NAT under their own names, get through.
  */
 export class LoginThrottle {
   private readonly freePerPair: number;
   private readonly baseDelayMs: number;
   private readonly maxPerAddress: number;
+  private readonly spacingMs: number;
+  private readonly maxTurnWaitMs: number;
   private readonly windowMs: number;
   private readonly maxTracked: number;
   private readonly now: () => number;
-  private readonly log: FailureLog;
+  private readonly log: AttemptLog;
 
-  constructor(log: FailureLog, options: ThrottleOptions = {}) {
+  constructor(log: AttemptLog, options: ThrottleOptions = {}) {
     this.log = log;
     this.freePerPair = options.freePerPair ?? 5;
     this.baseDelayMs = options.baseDelayMs ?? 1000;
     this.maxPerAddress = options.maxPerAddress ?? 200;
+    this.spacingMs = options.spacingMs ?? 1000;
+    this.maxTurnWaitMs = options.maxTurnWaitMs ?? 10_000;
     this.windowMs = options.windowMs ?? 15 * 60 * 1000;
     this.maxTracked = options.maxTracked ?? 50_000;
     this.now = options.now ?? Date.now;
@@ -109,45 +146,50 @@ export class LoginThrottle {
     return this.windowMs;
   }
 
-  /** Why an attempt must not be checked now, or undefined when it may be. */
-  async check(username: string, address: string): Promise<Blocked | undefined> {
+  /**
+   * Takes an attempt (it counts as failed until `succeeded` says otherwise) with the time to wait
+   * before its password is checked, or says why it must not be checked at all for a while.
+   */
+  async take(username: string, address: string): Promise<Turn> {
     const now = this.now();
-    const [byAddress, pair] = await this.log.recentFailures(
+    const admission = await this.log.takeLoginAttempt(
       subjects(username, address),
       now,
       this.windowMs,
-    );
-    if (byAddress && byAddress.count >= this.maxPerAddress) {
-      return { retryAfterMs: byAddress.last + this.windowMs - now };
-    }
-    if (!pair || pair.count < this.freePerPair) return undefined;
-    const wait = Math.min(this.baseDelayMs * 2 ** (pair.count - this.freePerPair), this.windowMs);
-    const until = pair.last + wait;
-    return until > now ? { retryAfterMs: until - now } : undefined;
-  }
-
-  recordFailure(username: string, address: string): Promise<void> {
-    return this.log.addFailure(
-      subjects(username, address),
-      this.now(),
-      this.windowMs,
       this.maxTracked,
+      (byAddress, pair) => this.decide(byAddress, pair, now),
     );
+    return admission.taken
+      ? { refused: false, waitMs: admission.waitMs ?? 0 }
+      : { refused: true, retryAfterMs: Math.max(1, admission.retryAfterMs) };
   }
 
-  /** A successful login clears its pair; the address keeps its count. */
-  recordSuccess(username: string, address: string): Promise<void> {
-    return this.log.clearFailures('pair', pairKey(username, address));
+  private decide(byAddress: AttemptCounts, pair: AttemptCounts, now: number): Admission {
+    const pairOver = pair.failures >= this.freePerPair;
+    if (byAddress.failures >= this.maxPerAddress) {
+      if (pairOver) return { taken: false, retryAfterMs: byAddress.last + this.windowMs - now };
+      // A name that has not failed here waits its turn among the address's checks.
+      const turn = Math.max(byAddress.nextAt, now);
+      if (turn - now > this.maxTurnWaitMs) {
+        return { taken: false, retryAfterMs: turn - now - this.maxTurnWaitMs };
+      }
+      return { taken: true, waitMs: turn - now, nextAt: turn + this.spacingMs };
+    }
+    if (!pairOver) return { taken: true };
+    const wait = Math.min(
+      this.baseDelayMs * 2 ** (pair.failures - this.freePerPair),
+      this.windowMs,
+    );
+    const until = pair.last + wait;
+    return until > now ? { taken: false, retryAfterMs: until - now } : { taken: true };
+  }
+
+  /** The taken attempt's password was right: its pair starts again, the address keeps the rest. */
+  succeeded(username: string, address: string): Promise<void> {
+    return this.log.settleLoginSuccess(subjects(username, address));
   }
 }
 
-function subjects(username: string, address: string): { scope: FailureScope; subject: string }[] {
-  return [
-    { scope: 'address', subject: address },
-    { scope: 'pair', subject: pairKey(username, address) },
-  ];
-}
-
-function pairKey(username: string, address: string): string {
-  return `${address}\n${username}`;
+function subjects(username: string, address: string): LoginSubjects {
+  return { address, pair: `${address}\n${username}` };
 }

@@ -102,20 +102,35 @@ describe('accounts', () => {
       expect((await login('dave', 'bad', '10.0.0.1')).status).toBe(200);
     });
 
-    it('refuses an address only past a ceiling that counts its failures, never its successes', async () => {
+    it('past the ceiling of its failures, slows an address for names that have not failed and stops the ones that have', async () => {
       client = await startClient({
         now,
         trustProxy: true,
-        throttle: { freePerPair: 100, maxPerAddress: 3 },
+        throttle: { freePerPair: 2, maxPerAddress: 3, spacingMs: 40, maxTurnWaitMs: 130 },
       });
       await client.register('frank');
+      await client.register('hank');
+      // Successes never count towards the ceiling.
       for (let i = 0; i < 5; i++)
         expect((await login('frank', 'secret-pw', '10.0.0.9')).json.ok).toBe(true);
       await login('x1', 'bad', '10.0.0.9');
-      await login('x2', 'bad', '10.0.0.9');
+      await login('x1', 'bad', '10.0.0.9');
       expect((await login('frank', 'secret-pw', '10.0.0.9')).json.ok).toBe(true);
-      await login('x3', 'bad', '10.0.0.9');
-      expectRefusal(await login('frank', 'secret-pw', '10.0.0.9'), 429);
+      await login('x2', 'bad', '10.0.0.9');
+      // Over the ceiling: a pair over its own limit waits for the window.
+      const stopped = await login('x1', 'bad', '10.0.0.9');
+      expectRefusal(stopped, 429);
+      expect(Number(stopped.headers.get('retry-after'))).toBeGreaterThan(60);
+      // Names that have not failed wait their turns (40 ms apart, the clock standing still), and
+      // are refused only when the turn is more than 130 ms away.
+      const answers = await Promise.all(
+        ['frank', 'hank', 'frank', 'x3', 'hank'].map((name) =>
+          login(name, name === 'x3' ? 'bad' : 'secret-pw', '10.0.0.9'),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 429]);
+      const rightOnes = answers.filter((a, i) => i !== 3 && a.status === 200);
+      expect(rightOnes.every((a) => a.json.ok === true)).toBe(true);
       expect((await login('frank', 'secret-pw', '10.0.0.10')).json.ok).toBe(true);
     });
 

@@ -2,6 +2,7 @@
 // feedback and the cloud-sync setting. JSON in, JSON out, {"ok": false, "error"} on refusal.
 import * as crypto from 'node:crypto';
 import * as http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { LoginThrottle, hashPassword, hashToken, newToken, verifyPassword } from './accounts.ts';
 import type { ThrottleOptions } from './accounts.ts';
@@ -21,6 +22,8 @@ import {
 } from './http_kit.ts';
 import type { JsonObject, LogSink } from './http_kit.ts';
 import { LlmAssistant } from './llm_assistant.ts';
+import { DEFAULT_QUOTAS, spend } from './quotas.ts';
+import type { Quotas } from './quotas.ts';
 import { DEFAULT_REPLAY_LIMITS, RunningExchanges } from './replays.ts';
 import type { ReplayLimits } from './replays.ts';
 import type { LlmOptions } from './llm_assistant.ts';
@@ -28,6 +31,8 @@ import { formatLocalIso, formatTimeCoord } from './local_time.ts';
 import { ServerStore } from './store.ts';
 import type { StoredExchange, WireMemory } from './store.ts';
 import { isObject } from '../src/wire/json.ts';
+import { MAX_MEMORIES_PER_ANSWER } from '../src/wire/limits.ts';
+import { UNSTORABLE_TEXT, holdsUnstorableText, storableText } from './storable_text.ts';
 
 export interface ApiServerOptions {
   /** The SQLite store's folder; unused with `databaseUrl`. */
@@ -48,6 +53,10 @@ export interface ApiServerOptions {
   replay?: Partial<ReplayLimits>;
   /** A proxy is in front: the client's address is the last one it adds to X-Forwarded-For. */
   trustProxy?: boolean;
+  /** Registrations per address and feedback per user, each in its window. */
+  quotas?: Partial<Quotas>;
+  /** How long a token stays valid after its last use. */
+  tokenLifetimeMs?: number;
   now?: () => Date;
   log?: LogSink;
 }
@@ -87,6 +96,10 @@ const MAX_MEMORY_ID = 256;
 const MAX_NAME = 64;
 const MAX_PASSWORD = 256;
 const MAX_KEY = 200;
+/** A token's life after its last use: it is renewed on every use, at most once a day. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Sessions one account keeps at once; a new login ends the one least recently used beyond it. */
+const MAX_TOKENS_PER_USER = 20;
 /** Far above any chat message; keeps what the assistant scans bounded. */
 export const MAX_MESSAGE_CHARS = 10_000;
 
@@ -201,9 +214,18 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const replayLimits: ReplayLimits = { ...DEFAULT_REPLAY_LIMITS, ...options.replay };
   const running = new RunningExchanges<StoredExchange>(replayLimits);
 
+  const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
+  const tokenLifetimeMs = options.tokenLifetimeMs ?? TOKEN_LIFETIME_MS;
   const issueToken = async (userId: number): Promise<string> => {
     const { token, hash } = newToken();
-    await store.addToken(hash, userId, formatLocalIso(now()));
+    const at = now();
+    await store.addToken(
+      hash,
+      userId,
+      formatLocalIso(at),
+      at.getTime() + tokenLifetimeMs,
+      MAX_TOKENS_PER_USER,
+    );
     return token;
   };
 
@@ -218,21 +240,24 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     const result = await assistant.respond({ message, localContext: context });
     const msgId = crypto.randomUUID();
     const created = formatLocalIso(at);
-    const memories: WireMemory[] = result.memories.map((m, i) => ({
-      id: `${msgId}-${i + 1}`,
-      user_id: String(userId),
-      dimension: m.dimension,
-      content: m.content,
-      time_coord: formatTimeCoord(at),
-      msg_id: msgId,
-      confidence: m.confidence,
-      confidence_reason: m.confidence_reason,
-      status: 'active',
-      sync_status: save ? 'synced' : 'local_only',
-      created_at: created,
-      updated_at: created,
-    }));
-    return { msgId, answer: { ok: true, reply: result.reply, memories } };
+    // A model may answer anything: no more than the cap is kept, in text both stores can hold.
+    const memories: WireMemory[] = result.memories
+      .slice(0, MAX_MEMORIES_PER_ANSWER)
+      .map((m, i) => ({
+        id: `${msgId}-${i + 1}`,
+        user_id: String(userId),
+        dimension: storableText(m.dimension),
+        content: storableText(m.content),
+        time_coord: formatTimeCoord(at),
+        msg_id: msgId,
+        confidence: m.confidence,
+        confidence_reason: storableText(m.confidence_reason),
+        status: 'active',
+        sync_status: save ? 'synced' : 'local_only',
+        created_at: created,
+        updated_at: created,
+      }));
+    return { msgId, answer: { ok: true, reply: storableText(result.reply), memories } };
   };
 
   const keep = (
@@ -286,7 +311,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       const exchange = await answerChat(userId, input, save);
       if (save) return keep(userId, key, fingerprint, exchange);
       const entry = { fingerprint, answer: JSON.stringify(exchange.answer) };
-      return store.keepReplay(userId, key, entry, now().getTime(), replayLimits);
+      const address = clientAddress(req, trustProxy);
+      return store.keepReplay(userId, key, entry, now().getTime(), replayLimits, address);
     })();
     const held = running.begin(userId, key, { fingerprint, answer });
     try {
@@ -302,13 +328,15 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     '/register': {
       POST: {
         auth: false,
-        handle: async ({ body }) => {
+        handle: async ({ req, body }) => {
           const input = await body();
           const { username, password } = credentials(input);
           const email = text(input, 'email', '').trim();
           const deviceId = text(input, 'device_id', '').trim();
           if (email.length > 254 || deviceId.length > 128)
             throw new HttpError(400, '邮箱或设备标识过长');
+          const address = clientAddress(req, trustProxy);
+          await spend(store, quotas.registrations, address, now().getTime());
           const userId = await store.createUser({
             username,
             password: await hashPassword(password),
@@ -327,19 +355,31 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         handle: async ({ req, body }) => {
           const { username, password } = credentials(await body());
           const address = clientAddress(req, trustProxy);
-          const blocked = await throttle.check(username, address);
-          if (blocked) {
+          // The attempt is counted as failed before its password is checked.
+          const turn = await throttle.take(username, address);
+          if (turn.refused) {
             throw new HttpError(429, '登录失败次数过多，请稍后再试', {
-              'Retry-After': String(Math.max(1, Math.ceil(blocked.retryAfterMs / 1000))),
+              'Retry-After': String(Math.max(1, Math.ceil(turn.retryAfterMs / 1000))),
             });
           }
+          // No connection or row is held while an attempt waits for its turn.
+          if (turn.waitMs > 0) await sleep(turn.waitMs);
           const user = await store.findUser(username);
           if (!(await verifyPassword(password, user?.password ?? null)) || !user) {
-            await throttle.recordFailure(username, address);
             throw new HttpError(403, '用户名或密码错误');
           }
-          await throttle.recordSuccess(username, address);
+          await throttle.succeeded(username, address);
           return { ok: true, token: await issueToken(user.id), user_id: user.id };
+        },
+      },
+    },
+    '/logout': {
+      POST: {
+        auth: true,
+        handle: async ({ req }) => {
+          // The route is guarded: the request carries the token it ends.
+          await store.revokeToken(hashToken(bearer(req) ?? ''));
+          return { ok: true };
         },
       },
     },
@@ -406,6 +446,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           if (!FEEDBACK_TYPES.includes(type)) throw new HttpError(400, '反馈类型不正确');
           const content = text(input, 'content').trim();
           if (!content) throw new HttpError(400, '反馈内容不能为空');
+          await spend(store, quotas.feedback, String(userId), now().getTime());
           await store.addFeedback(userId, type, content, formatLocalIso(now()));
           return { ok: true };
         },
@@ -447,13 +488,26 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       if (route.auth) {
         const token = bearer(req);
         if (!token) throw new HttpError(401, '请先登录', { 'WWW-Authenticate': 'Bearer' });
-        const found = await store.userForToken(hashToken(token));
+        const found = await store.userForToken(
+          hashToken(token),
+          now().getTime(),
+          tokenLifetimeMs,
+          // Renewed at most once for every thirtieth of the lifetime (a day of 30).
+          tokenLifetimeMs / 30,
+        );
         if (found === undefined) {
           throw new HttpError(401, '登录已失效，请重新登录', { 'WWW-Authenticate': 'Bearer' });
         }
         userId = found;
       }
-      const answer = await route.handle({ req, userId, body: () => readJsonObject(req, limit) });
+      const body = async () => {
+        const input = await readJsonObject(req, limit);
+        // The local context is read, never kept: only what may be stored must be storable.
+        const kept = Object.entries(input).filter(([key]) => key !== 'local_context');
+        if (holdsUnstorableText(kept)) throw new HttpError(400, UNSTORABLE_TEXT);
+        return input;
+      };
+      const answer = await route.handle({ req, userId, body });
       sendJson(res, 200, answer);
     } catch (err) {
       // The client went away: the request log says "aborted", there is no one to answer.

@@ -1,5 +1,6 @@
 // The embedded assistant: a deterministic, rule-based stand-in for a model. It replies in Chinese,
 // recalls the remembered item that bears most on the message and extracts memories per clause.
+import { MAX_MEMORIES_PER_ANSWER } from '../src/wire/limits.ts';
 
 export const DIMENSIONS = ['PLAN', 'GOAL', 'OPIN', 'KNOW', 'CTX'] as const;
 export type Dimension = (typeof DIMENSIONS)[number];
@@ -162,10 +163,18 @@ function smallTalkReply(text: string): string | undefined {
   return SMALL_TALK.find((s) => s.pattern.test(bare))?.reply;
 }
 
-/** The memories worth keeping in a message, one at most per clause. */
-export function extractMemories(message: string): ExtractedMemory[] {
+/** The memories worth keeping in a message, one at most per clause, the first `limit` of them. */
+export function extractMemories(
+  message: string,
+  limit: number = MAX_MEMORIES_PER_ANSWER,
+): ExtractedMemory[] {
+  return memoriesOf(splitClauses(message), limit);
+}
+
+function memoriesOf(clauses: Clause[], limit: number): ExtractedMemory[] {
   const memories: ExtractedMemory[] = [];
-  for (const clause of splitClauses(message)) {
+  for (const clause of clauses) {
+    if (memories.length >= limit) break;
     if (Array.from(normalise(clause.text)).length < 2 || smallTalkReply(clause.text)) continue;
     const rule = RULES.find(
       (r) => (!clause.question || r.questions) && r.pattern.test(clause.text),
@@ -203,6 +212,7 @@ function clues(text: string): Set<string> {
  * than one only this item has ("开会"). Ties: higher confidence, then earlier.
  */
 export function pickRecall(message: string, context: ContextItem[]): ContextItem | undefined {
+  if (context.length === 0) return undefined;
   // The phone sends what bears on the message, sometimes through one shared character ("猫") or
   // another word for the same thing: when no item shares a pair, single characters decide.
   return pickBy(message, context, clues) ?? pickBy(message, context, characterClues);
@@ -243,14 +253,18 @@ function pickBy(
   return best?.item;
 }
 
-export function composeReply(input: AssistantInput, memories: ExtractedMemory[]): string {
-  const clauses = splitClauses(input.message);
+export function composeReply(
+  input: AssistantInput,
+  memories: ExtractedMemory[],
+  clauses: Clause[] = splitClauses(input.message),
+): string {
   const parts: string[] = [];
-  const greeting = clauses.map((c) => smallTalkReply(c.text)).find((r) => r !== undefined);
+  const talk = clauses.map((c) => smallTalkReply(c.text));
+  const greeting = talk.find((r) => r !== undefined);
   if (greeting) parts.push(greeting);
   // Greetings and thanks say nothing about what to recall.
   const topic = clauses
-    .filter((c) => smallTalkReply(c.text) === undefined)
+    .filter((_, i) => talk[i] === undefined)
     .map((c) => c.text)
     .join('\n');
   const recall = pickRecall(topic, input.localContext);
@@ -268,7 +282,9 @@ export function composeReply(input: AssistantInput, memories: ExtractedMemory[])
 
 export class EmbeddedAssistant implements Assistant {
   async respond(input: AssistantInput): Promise<AssistantAnswer> {
-    const memories = extractMemories(input.message);
-    return { reply: composeReply(input, memories), memories };
+    // A long message is split once.
+    const clauses = splitClauses(input.message);
+    const memories = memoriesOf(clauses, MAX_MEMORIES_PER_ANSWER);
+    return { reply: composeReply(input, memories, clauses), memories };
   }
 }

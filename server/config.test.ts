@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       trustProxy: false,
       databaseUrl: undefined,
       poolSize: 10,
+      registrationsPerAddress: 20,
       llm: undefined,
     });
   });
@@ -33,6 +34,7 @@ describe('loadConfig', () => {
         TRUST_PROXY: '1',
         DATABASE_URL: 'postgres://brisola:pw@db.internal:5432/brisola',
         DATABASE_POOL_SIZE: '20',
+        REGISTRATIONS_PER_ADDRESS: '500',
       },
       '/repo',
     );
@@ -47,6 +49,7 @@ describe('loadConfig', () => {
       trustProxy: true,
       databaseUrl: 'postgres://brisola:pw@db.internal:5432/brisola',
       poolSize: 20,
+      registrationsPerAddress: 500,
       llm: { url: 'http://127.0.0.1:9000/v1/chat/completions', key: 'k', model: 'm' },
     });
   });
@@ -58,6 +61,7 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ DATABASE_URL: 'mysql://db/brisola' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ REGISTRATIONS_PER_ADDRESS: '-1' }, /REGISTRATIONS_PER_ADDRESS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/repo')).toThrow(message);
   });

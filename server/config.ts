@@ -19,6 +19,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** PostgreSQL connections each process keeps open at most. */
   poolSize: number;
+  /** New accounts one address may make per hour. */
+  registrationsPerAddress: number;
   llm?: LlmOptions;
 }
 
@@ -69,6 +71,7 @@ export function loadConfig(env: Env, root: string): ServerConfig {
     trustProxy: trustProxy === '1',
     databaseUrl,
     poolSize: positive(env, 'DATABASE_POOL_SIZE', 10, 1000),
+    registrationsPerAddress: positive(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1_000_000),
     llm: llmUrl
       ? {
           url: llmUrl,

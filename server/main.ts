@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import { startApiServer } from './api_server.ts';
 import { describeStore, loadConfig } from './config.ts';
+import { DEFAULT_QUOTAS } from './quotas.ts';
 import { startUpdateHost } from './update_host.ts';
 
 const config = loadConfig(process.env, path.resolve(import.meta.dirname, '..'));
@@ -14,6 +15,9 @@ const api = await startApiServer({
   trustProxy: config.trustProxy,
   databaseUrl: config.databaseUrl,
   poolSize: config.poolSize,
+  quotas: {
+    registrations: { ...DEFAULT_QUOTAS.registrations, limit: config.registrationsPerAddress },
+  },
 });
 const updates = await startUpdateHost({
   port: config.updatePort,

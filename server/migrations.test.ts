@@ -32,12 +32,23 @@ describe(`store migrations (${STORE_KIND})`, () => {
        VALUES (?, ?, ?, ?, ?, ?)`,
       ['early', Buffer.alloc(16, 1), Buffer.alloc(64, 2), 'e@example.com', 'd', '2026-01-01'],
     );
+    await old.run(
+      "INSERT INTO tokens (token_hash, user_id, created_at) SELECT 'h-early', id, '2026-01-01' FROM users",
+    );
     await old.close();
 
     const store = await ServerStore.open({ dataDir, databaseUrl: await databaseFor(dataDir) });
     try {
       const user = await store.findUser('early');
       expect(user?.password.hash).toEqual(Buffer.alloc(64, 2));
+      // A session from before tokens expired gets a full lifetime from the upgrade.
+      const day = 24 * 3600 * 1000;
+      expect(await store.userForToken('h-early', Date.now() + 29 * day, 30 * day, day)).toBe(
+        user?.id,
+      );
+      expect(await store.userForToken('h-early', Date.now() + 61 * day, 30 * day, day)).toBe(
+        undefined,
+      );
       await store.addFailure([{ scope: 'address', subject: '10.0.0.1' }], 1000, 60_000, 10);
       expect(
         await store.recentFailures([{ scope: 'address', subject: '10.0.0.1' }], 1000, 60_000),

@@ -109,6 +109,34 @@ CREATE INDEX idx_memory_msg ON memories(msg_id);
 `;
     return { version: 2, sqlite: script, postgres: script };
   })(),
+  (() => {
+    // Tokens expire (renewed on use); logins are counted as attempts before a password is checked,
+    // with the next free moment of an address over its ceiling; counters of fixed windows
+    // (registrations per address, feedback per user); replays name the address they came from.
+    // Tokens issued before this schema get a full period from the upgrade.
+    const script = (nowMs: string) => `
+ALTER TABLE tokens ADD COLUMN expires_at BIGINT NOT NULL DEFAULT 0;
+UPDATE tokens SET expires_at = ${nowMs} + ${30 * 24 * 3600 * 1000};
+CREATE INDEX idx_tokens_user ON tokens(user_id, expires_at);
+CREATE INDEX idx_tokens_expiry ON tokens(expires_at);
+ALTER TABLE login_failures ADD COLUMN next_at BIGINT NOT NULL DEFAULT 0;
+CREATE TABLE rate_counts (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  resets_at BIGINT NOT NULL,
+  PRIMARY KEY (scope, subject)
+);
+CREATE INDEX idx_rate_counts_expiry ON rate_counts(resets_at);
+ALTER TABLE replays ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX idx_replays_address ON replays(address);
+`;
+    return {
+      version: 3,
+      sqlite: script("CAST(strftime('%s', 'now') AS INTEGER) * 1000"),
+      postgres: script('CAST(EXTRACT(EPOCH FROM now()) * 1000 AS BIGINT)'),
+    };
+  })(),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -142,6 +170,8 @@ async function setVersion(tx: Sql, version: number): Promise<void> {
 export async function migrate(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
     if (tx.dialect === 'postgres') {
+      // A migration of a large store may take longer than a request's statement may.
+      await tx.exec('SET LOCAL statement_timeout = 0');
       await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
     }
     const from = await currentVersion(tx);

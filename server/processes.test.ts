@@ -104,6 +104,33 @@ describe(`two server processes on one store (${STORE_KIND})`, () => {
     }
   });
 
+  it('a burst of 1,000 guesses over both processes checks only what the throttle allows', async () => {
+    const [{ url: a }, { url: b }] = await start(2);
+    await register(a, 'victim');
+    const started = Date.now();
+    const replies = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        callAt(i % 2 ? a : b, 'POST', '/login', {
+          body: { username: 'victim', password: i === 700 ? 'secret-pw' : `guess-${i}` },
+        }),
+      ),
+    );
+    const elapsed = Date.now() - started;
+    const checked = replies.filter((r) => r.status !== 429).length;
+    // Five free attempts, then one more after each doubling wait (1 s, 2 s, 4 s…) the burst lasted.
+    expect(checked).toBeGreaterThanOrEqual(5);
+    expect(checked).toBeLessThanOrEqual(5 + Math.floor(Math.log2(elapsed / 1000 + 1)));
+    expect(replies[700].status).toBe(429);
+  });
+
+  it('a token ended on one process is refused on the other', async () => {
+    const [{ url: a }, { url: b }] = await start(2);
+    const { token } = await register(a, 'leaver');
+    expect((await callAt(b, 'GET', '/account/settings', { token })).status).toBe(200);
+    expect((await callAt(a, 'POST', '/logout', { token })).json).toEqual({ ok: true });
+    expect((await callAt(b, 'GET', '/account/settings', { token })).status).toBe(401);
+  });
+
   it('stores a key repeated concurrently on both processes once, and answers it the same', async () => {
     const [{ url: a }, { url: b }] = await start(2);
     const { token, id } = await register(a, 'bob');

@@ -2,6 +2,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import parseSemver from 'semver/functions/parse.js';
+
 import { trimTrailingSlashes } from './http_kit.ts';
 import { formatLocalDate } from './local_time.ts';
 
@@ -30,12 +32,25 @@ export interface PublishOptions {
   now?: () => Date;
 }
 
-const VERSION = /^\d{1,9}(?:\.\d{1,9}){0,2}(?:[-+][0-9A-Za-z.-]{1,32})?$/;
+/** What the app takes as a package's file name: three numbers, then a tag of 32 at most. */
+const FILE_SAFE = /^\d{1,9}\.\d{1,9}\.\d{1,9}(?:[-+][0-9A-Za-z.+-]{1,32})?$/;
+
+/**
+ * Whether the app reads the version as semantic versioning does ("1.2.3", "1.2.3-rc.1",
+ * "1.2.3+build.5"); anything else would never be offered, or be offered out of order.
+ */
+export function isReleaseVersion(version: string): boolean {
+  return FILE_SAFE.test(version) && parseSemver(version) !== null;
+}
 
 /** Copies the package in, measures it and writes the manifest that offers it. */
 export function publishRelease(options: PublishOptions): Manifest {
   const version = options.version.trim();
-  if (!VERSION.test(version)) throw new Error(`version must look like 1.2.3, got "${version}"`);
+  if (!isReleaseVersion(version)) {
+    throw new Error(
+      `version must be a semantic version such as 1.2.3 or 1.2.3-rc.1, got "${version}"`,
+    );
+  }
   const source = fs.statSync(options.packageFile, { throwIfNoEntry: false });
   if (!source?.isFile()) throw new Error(`package file not found: ${options.packageFile}`);
 

@@ -8,6 +8,9 @@ export interface ReplayLimits {
   ttlMs: number;
   perUserEntries: number;
   perUserBytes: number;
+  /** Of all the accounts that one address uses: no address takes more than its share. */
+  perAddressEntries: number;
+  perAddressBytes: number;
   totalEntries: number;
   totalBytes: number;
 }
@@ -16,6 +19,8 @@ export const DEFAULT_REPLAY_LIMITS: ReplayLimits = {
   ttlMs: 10 * 60 * 1000,
   perUserEntries: 32,
   perUserBytes: 2 * 1024 * 1024,
+  perAddressEntries: 250,
+  perAddressBytes: 8 * 1024 * 1024,
   totalEntries: 2000,
   totalBytes: 64 * 1024 * 1024,
 };

@@ -234,6 +234,11 @@ export interface PostgresOptions {
   url: string;
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /**
+   * The longest any one statement may run, and a transaction stay idle: a slow request gives its
+   * connection back instead of holding it from the rest of the pool.
+   */
+  statementTimeoutMs?: number;
   onError?: (err: Error) => void;
 }
 
@@ -243,6 +248,8 @@ export function openPostgres(options: PostgresOptions): Database {
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
+    statement_timeout: options.statementTimeoutMs ?? 5000,
+    idle_in_transaction_session_timeout: options.statementTimeoutMs ?? 5000,
     // Millisecond clocks and counts are BIGINT: well inside a double, so read them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: string) =>

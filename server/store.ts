@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { PasswordHash } from './accounts.ts';
+import type { Admission, AttemptCounts, LoginSubjects, PasswordHash } from './accounts.ts';
 import { migrate } from './migrations.ts';
 import type { ReplayLimits } from './replays.ts';
 import { openPostgres, openSqlite } from './sql.ts';
@@ -137,20 +137,56 @@ export class ServerStore {
     return row && { username: row.username, email: row.email, device_id: row.device_id };
   }
 
-  async addToken(tokenHash: string, userId: number, createdAt: string): Promise<void> {
-    await this.db.run('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
-      tokenHash,
-      userId,
-      createdAt,
-    ]);
+  /**
+   * Keeps a new token until `expiresAt`; beyond `maxPerUser` tokens of one user, the ones least
+   * recently renewed are revoked.
+   */
+  async addToken(
+    tokenHash: string,
+    userId: number,
+    createdAt: string,
+    expiresAt: number,
+    maxPerUser: number,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [tokenHash, userId, createdAt, expiresAt],
+    );
+    await this.db.run(
+      `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = ?
+         ORDER BY expires_at DESC, token_hash LIMIT ?)`,
+      [userId, userId, maxPerUser],
+    );
   }
 
-  async userForToken(tokenHash: string): Promise<number | undefined> {
-    const row = await this.db.get<{ user_id: number }>(
-      'SELECT user_id FROM tokens WHERE token_hash = ?',
-      [tokenHash],
+  /**
+   * The user of a token that has not expired. A token in use is renewed to `now + lifetimeMs`,
+   * written at most once per `renewEveryMs`.
+   */
+  async userForToken(
+    tokenHash: string,
+    now: number,
+    lifetimeMs: number,
+    renewEveryMs: number,
+  ): Promise<number | undefined> {
+    const row = await this.db.get<{ user_id: number; expires_at: number }>(
+      'SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?',
+      [tokenHash, now],
     );
-    return row?.user_id;
+    if (!row) return undefined;
+    if (row.expires_at < now + lifetimeMs - renewEveryMs) {
+      await this.db.run('UPDATE tokens SET expires_at = ? WHERE token_hash = ?', [
+        now + lifetimeMs,
+        tokenHash,
+      ]);
+    }
+    return row.user_id;
+  }
+
+  /** Ends a token's session; false when no such token was valid. */
+  async revokeToken(tokenHash: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash])) > 0;
   }
 
   async getCloudSync(userId: number): Promise<boolean> {
@@ -200,12 +236,14 @@ export class ServerStore {
         const earlier = await findExchange(tx, exchange.userId, exchange.idempotencyKey);
         if (earlier) return earlier;
       }
-      for (const m of exchange.memories) {
+      // One statement for the exchange's memories (at most the per-answer cap of them).
+      if (exchange.memories.length > 0) {
+        const row = `(${Array(12).fill('?').join(', ')})`;
         await tx.run(
           `INSERT INTO memories (id, user_id, dimension, content, time_coord, msg_id, confidence,
              confidence_reason, status, sync_status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
+           VALUES ${exchange.memories.map(() => row).join(', ')}`,
+          exchange.memories.flatMap((m) => [
             m.id,
             exchange.userId,
             m.dimension,
@@ -218,7 +256,7 @@ export class ServerStore {
             m.sync_status,
             m.created_at,
             m.updated_at,
-          ],
+          ]),
         );
       }
       return { fingerprint: exchange.fingerprint, answer: exchange.answer };
@@ -352,8 +390,12 @@ export class ServerStore {
         [scope, subject, now, now, stale, stale],
       );
     }
-    // The bound on what is tracked; what is merely past the window goes with the next sweep.
-    for (const scope of new Set(subjects.map((s) => s.scope))) {
+    await this.trimFailures(new Set(subjects.map((s) => s.scope)), maxTracked);
+  }
+
+  /** The bound on what is tracked; what is merely past the window goes with the next sweep. */
+  private async trimFailures(scopes: Iterable<FailureScope>, maxTracked: number): Promise<void> {
+    for (const scope of scopes) {
       await this.db.run(
         `DELETE FROM login_failures WHERE scope = ? AND last_at < (
            SELECT last_at FROM login_failures WHERE scope = ?
@@ -361,6 +403,67 @@ export class ServerStore {
         [scope, scope, maxTracked - 1],
       );
     }
+  }
+
+  /**
+   * Reads the counts of an attempt's address and pair and, when `decide` takes the attempt,
+   * counts it as failed, all in one transaction. The upserts lock the address's row, then the
+   * pair's, until the commit; every attempt locks in that order, so none waits on another
+   * crosswise, and attempts of one address are decided one after the other, on any process.
+   */
+  async takeLoginAttempt(
+    subjects: LoginSubjects,
+    now: number,
+    windowMs: number,
+    maxTracked: number,
+    decide: (address: AttemptCounts, pair: AttemptCounts) => Admission,
+  ): Promise<Admission> {
+    const stale = now - windowMs;
+    const admission = await this.db.transaction(async (tx) => {
+      const counts = async (scope: FailureScope, subject: string): Promise<AttemptCounts> => {
+        const row = await tx.get<{ failures: number; last_at: number; next_at: number }>(
+          `INSERT INTO login_failures (scope, subject, failures, first_at, last_at, next_at)
+           VALUES (?, ?, 0, ?, ?, 0)
+           ON CONFLICT (scope, subject) DO UPDATE SET
+             failures = CASE WHEN login_failures.last_at <= ? THEN 0
+                        ELSE login_failures.failures END,
+             next_at = CASE WHEN login_failures.last_at <= ? THEN 0
+                       ELSE login_failures.next_at END
+           RETURNING failures, last_at, next_at`,
+          [scope, subject, now, now, stale, stale],
+        );
+        if (!row) throw new Error('login_failures upsert returned no row');
+        return { failures: row.failures, last: row.last_at, nextAt: row.next_at };
+      };
+      const byAddress = await counts('address', subjects.address);
+      const pair = await counts('pair', subjects.pair);
+      const decided = decide(byAddress, pair);
+      if (!decided.taken) return decided;
+      const count = `UPDATE login_failures SET failures = failures + 1, last_at = ?,
+           first_at = CASE WHEN failures = 0 THEN ? ELSE first_at END, next_at = ?
+         WHERE scope = ? AND subject = ?`;
+      await tx.run(count, [
+        now,
+        now,
+        decided.nextAt ?? byAddress.nextAt,
+        'address',
+        subjects.address,
+      ]);
+      await tx.run(count, [now, now, 0, 'pair', subjects.pair]);
+      return decided;
+    });
+    // Trimming stands apart: it never holds a row that a waiting attempt needs.
+    await this.trimFailures(['address', 'pair'], maxTracked).catch(() => undefined);
+    return admission;
+  }
+
+  async settleLoginSuccess(subjects: LoginSubjects): Promise<void> {
+    await this.db.run(
+      `UPDATE login_failures SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END
+       WHERE scope = ? AND subject = ?`,
+      ['address', subjects.address],
+    );
+    await this.clearFailures('pair', subjects.pair);
   }
 
   async clearFailures(scope: FailureScope, subject: string): Promise<void> {
@@ -371,12 +474,46 @@ export class ServerStore {
   }
 
   /**
-   * Forgets replayed answers past their retry window and failed logins past theirs, so that
-   * neither stays at rest longer than it serves, even when no new one comes to push it out.
+   * Forgets replayed answers past their retry window, failed logins past theirs, expired tokens
+   * and counters of windows that are over, so that none stays at rest longer than it serves,
+   * even when no new one comes to push it out.
    */
   async sweep(now: number, failureWindowMs: number): Promise<void> {
     await this.db.run('DELETE FROM replays WHERE expires_at <= ?', [now]);
     await this.db.run('DELETE FROM login_failures WHERE last_at <= ?', [now - failureWindowMs]);
+    await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await this.db.run('DELETE FROM rate_counts WHERE resets_at <= ?', [now]);
+  }
+
+  /**
+   * Counts one more event of a subject in its fixed window (which starts with the first event and
+   * lasts `windowMs`), in one statement: concurrent requests on any process each get their own
+   * count. Returns the count with this event and when the window ends.
+   */
+  async countEvent(
+    scope: string,
+    subject: string,
+    now: number,
+    windowMs: number,
+  ): Promise<{ count: number; resetsAt: number }> {
+    const row = await this.db.get<{ count: number; resets_at: number }>(
+      `INSERT INTO rate_counts (scope, subject, count, resets_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (scope, subject) DO UPDATE SET
+         count = CASE WHEN rate_counts.resets_at <= ? THEN 1 ELSE rate_counts.count + 1 END,
+         resets_at = CASE WHEN rate_counts.resets_at <= ? THEN excluded.resets_at
+                     ELSE rate_counts.resets_at END
+       RETURNING count, resets_at`,
+      [scope, subject, now + windowMs, now, now],
+    );
+    return { count: row?.count ?? 1, resetsAt: row?.resets_at ?? now + windowMs };
+  }
+
+  /** Gives back an event counted by `countEvent` that was refused after all. */
+  async uncountEvent(scope: string, subject: string): Promise<void> {
+    await this.db.run(
+      `UPDATE rate_counts SET count = count - 1 WHERE scope = ? AND subject = ? AND count > 0`,
+      [scope, subject],
+    );
   }
 
   /** The answer a key already stands for: a saved exchange, or an unsaved one still replayed. */
@@ -414,6 +551,7 @@ export class ServerStore {
     entry: StoredExchange,
     now: number,
     limits: ReplayLimits,
+    address = '',
   ): Promise<StoredExchange> {
     return this.db.transaction(async (tx) => {
       if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [REPLAY_LOCK]);
@@ -426,6 +564,14 @@ export class ServerStore {
       const bytes = Buffer.byteLength(entry.answer);
       const total = await replayTotals(tx, now);
       if (bytes > limits.perUserBytes || total.bytes + bytes > limits.totalBytes) return entry;
+      // Many accounts from one address share one share, and one address never evicts another's.
+      const fromAddress = await replayTotals(tx, now, address);
+      if (
+        fromAddress.bytes + bytes > limits.perAddressBytes ||
+        fromAddress.entries >= limits.perAddressEntries
+      ) {
+        return entry;
+      }
       const own = await tx.all<{ idempotency_key: string; bytes: number; ord: number }>(
         'SELECT idempotency_key, bytes, ord FROM replays WHERE user_id = ? ORDER BY ord',
         [userId],
@@ -448,9 +594,10 @@ export class ServerStore {
       }
       if (own.length >= limits.perUserEntries || entries >= limits.totalEntries) return entry;
       await tx.run(
-        `INSERT INTO replays (user_id, idempotency_key, fingerprint, answer, bytes, ord, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [userId, key, entry.fingerprint, entry.answer, bytes, nextOrd, now + limits.ttlMs],
+        `INSERT INTO replays (user_id, idempotency_key, fingerprint, answer, bytes, ord,
+           expires_at, address)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [userId, key, entry.fingerprint, entry.answer, bytes, nextOrd, now + limits.ttlMs, address],
       );
       return entry;
     });
@@ -478,11 +625,17 @@ async function findExchange(
   return row && { fingerprint: row.fingerprint, answer: row.answer };
 }
 
-async function replayTotals(sql: Sql, now: number): Promise<{ entries: number; bytes: number }> {
+/** Entries and bytes of the replays that still answer: of everyone, or of one address. */
+async function replayTotals(
+  sql: Sql,
+  now: number,
+  address?: string,
+): Promise<{ entries: number; bytes: number }> {
+  const totals = `SELECT CAST(COUNT(*) AS INTEGER) AS entries,
+       CAST(COALESCE(SUM(bytes), 0) AS INTEGER) AS bytes FROM replays WHERE expires_at > ?`;
   const row = await sql.get<{ entries: number; bytes: number }>(
-    `SELECT CAST(COUNT(*) AS INTEGER) AS entries, CAST(COALESCE(SUM(bytes), 0) AS INTEGER) AS bytes
-     FROM replays WHERE expires_at > ?`,
-    [now],
+    address === undefined ? totals : `${totals} AND address = ?`,
+    address === undefined ? [now] : [now, address],
   );
   return { entries: row?.entries ?? 0, bytes: row?.bytes ?? 0 };
 }

@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { startApiServer } from './api_server.ts';
 import type { ApiServer, ApiServerOptions } from './api_server.ts';
+import { DEFAULT_QUOTAS } from './quotas.ts';
 import { DB_FILE, ServerStore } from './store.ts';
 
 const madeDirs: string[] = [];
@@ -122,6 +123,8 @@ export interface Client {
 
 let serial = 0;
 
+const MANY_REGISTRATIONS = { ...DEFAULT_QUOTAS.registrations, limit: 1_000_000 };
+
 export async function startClient(options: Partial<ApiServerOptions> = {}): Promise<Client> {
   const dataDir = options.dataDir ?? tempDir();
   const logs: string[] = [];
@@ -131,6 +134,8 @@ export async function startClient(options: Partial<ApiServerOptions> = {}): Prom
     log: (line) => logs.push(line),
     databaseUrl: await databaseFor(dataDir),
     ...options,
+    // Tests make many accounts from one address; a test of the quota sets its own.
+    quotas: { registrations: MANY_REGISTRATIONS, ...options.quotas },
     dataDir,
   });
   const call: Client['call'] = async (method, route, init = {}) => {
@@ -191,6 +196,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
         DATABASE_URL: databaseUrl ?? '',
         ASSISTANT_LLM_URL: '',
         TRUST_PROXY: '0',
+        REGISTRATIONS_PER_ADDRESS: '1000000',
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     },

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 
 import { MANIFEST_FILE, publishRelease } from './releases.ts';
@@ -75,6 +76,22 @@ describe('update host', () => {
     expect(Buffer.from(await pkg.arrayBuffer()).equals(fs.readFileSync(packageFile))).toBe(true);
   });
 
+  it('never takes the package address from a forged Host header', async () => {
+    const releasesDir = tempDir();
+    publish(releasesDir);
+    const h = await serve(releasesDir);
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = http.get(`${h.url}/latest.json`, { headers: { Host: 'evil.example' } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+    });
+    expect(JSON.parse(body).url).toBe(`${h.url}/packages/brisola-1.2.0.apk`);
+  });
+
   it('writes the package address from the public address when one is set', async () => {
     const releasesDir = tempDir();
     publish(releasesDir);
@@ -130,7 +147,26 @@ describe('publishRelease', () => {
     expect(fs.statSync(path.join(releasesDir, 'packages', 'brisola-1.2.0.apk')).size).toBe(42);
   });
 
-  it.each(['', 'latest', '1.2.3/../../x', '../1.0'])('refuses the version %j', (version) => {
+  it.each(['1.2.3-rc.1', '1.0.0-rc2', '1.2.3+build.5'])(
+    'takes the semantic version %j',
+    (version) => {
+      const manifest = publish(tempDir(), { version });
+      expect(manifest.version).toBe(version);
+    },
+  );
+
+  it.each([
+    '',
+    'latest',
+    '1.2.3/../../x',
+    '../1.0',
+    'v2',
+    '2',
+    '1.2',
+    '1.2.3.4',
+    '01.2.3',
+    '1.2.3-',
+  ])('refuses the version %j', (version) => {
     const releasesDir = tempDir();
     expect(() => publish(releasesDir, { version })).toThrow(/version/);
     expect(fs.existsSync(path.join(releasesDir, MANIFEST_FILE))).toBe(false);

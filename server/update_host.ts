@@ -36,18 +36,25 @@ export interface UpdateHost {
 }
 
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-const HOST_HEADER = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 export async function startUpdateHost(options: UpdateHostOptions): Promise<UpdateHost> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   let selfUrl = '';
 
-  /** Where the client reached us: the configured public address, else its Host header. */
+  /**
+   * The address packages are fetched from: the configured public one, else the one this host
+   * listens on (on a wildcard address, the local address of the connection). Never a request
+   * header, which any client or middlebox may set.
+   */
   const baseFor = (req: http.IncomingMessage): string => {
     if (options.publicUrl) return trimTrailingSlashes(options.publicUrl);
-    const header = req.headers.host;
-    return header && HOST_HEADER.test(header) ? `http://${header}` : selfUrl;
+    const local = req.socket.localAddress;
+    if (WILDCARD_HOSTS.has(host) && local) {
+      return urlOf(local.replace(/^::ffff:(?=\d)/, ''), req.socket.localPort ?? 0);
+    }
+    return selfUrl;
   };
 
   const serveManifest = (req: http.IncomingMessage, res: http.ServerResponse) => {

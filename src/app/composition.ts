@@ -4,7 +4,7 @@ import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
 import { SemanticIndex } from '../data/model/semantic_index';
 import { SemanticModel } from '../data/model/semantic_model';
-import { SessionStore } from '../data/session';
+import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
@@ -26,7 +26,9 @@ export function createServices(parts: Partial<Services> = {}): Services {
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
   const care = parts.care ?? new MemoryCare({ api, memories });
-  const session = parts.session ?? new SessionStore({ api, memories, deviceId, care });
+  const messageBar = parts.messageBar ?? new MessageBarQueue();
+  const onExpired = () => messageBar.show(SESSION_EXPIRED_TEXT);
+  const session = parts.session ?? new SessionStore({ api, memories, deviceId, care, onExpired });
   const semanticModel = parts.semanticModel ?? new SemanticModel();
   const semanticIndex = parts.semanticIndex ?? new SemanticIndex(memories, semanticModel);
   // The signed-in user's memories are kept embedded while a model is installed.
@@ -49,7 +51,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
     deviceId,
     care,
     session,
-    messageBar: parts.messageBar ?? new MessageBarQueue(),
+    messageBar,
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,

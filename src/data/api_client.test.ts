@@ -30,6 +30,7 @@ import {
   type ApiFailure,
   type ApiResult,
 } from './api_client';
+import { MAX_MEMORIES_PER_ANSWER } from '../wire/limits';
 
 const realSetImmediate = setImmediate;
 const realTick = () => new Promise<void>((resolve) => realSetImmediate(resolve));
@@ -428,6 +429,37 @@ describe('Authorisation', () => {
     expect(await nextHeader(api)).toBeUndefined();
   });
 
+  it('logout sends the token it ends, and forgets it before the answer', async () => {
+    peer.script('/login', { body: { ok: true, token: 'tok' } });
+    peer.script('/logout', { body: { ok: true } });
+    const api = makeApi();
+    await api.login('a', 'b');
+    const ending = api.logout();
+    expect(api.hasToken).toBe(false);
+    expect(await ending).toEqual({ ok: true, value: true });
+    expect(peer.requestsTo('/logout')[0].headers.authorization).toBe('Bearer tok');
+    expect(await nextHeader(api)).toBeUndefined();
+    // Without a session there is nothing to end on the server.
+    expect(await api.logout()).toEqual({ ok: true, value: true });
+    expect(peer.requestsTo('/logout')).toHaveLength(1);
+  });
+
+  it('a 401 to a call of the session tells the expiry listeners; one to a login or after logout does not', async () => {
+    peer.script('/login', [{ body: { ok: true, token: 'tok' } }, { status: 401, body: {} }]);
+    peer.script('/memory', { status: 401, body: { ok: false, error: '登录已失效，请重新登录' } });
+    const api = makeApi();
+    const expired: number[] = [];
+    api.onSessionExpired(() => expired.push(1));
+    await api.fetchCloudMemories();
+    expect(expired).toHaveLength(0);
+    await api.login('a', 'b');
+    await api.login('a', 'b');
+    expect(expired).toHaveLength(0);
+    const result = await api.fetchCloudMemories();
+    expect(result.ok ? undefined : result.failure.status).toBe(401);
+    expect(expired).toHaveLength(1);
+  });
+
   describe('a repeat carries the first attempt’s header, although the stage runs again', () => {
     beforeEach(() => useFakeWaits());
 
@@ -458,13 +490,33 @@ describe('Authorisation', () => {
   });
 });
 
+describe('chat answers', () => {
+  it('take the first memories up to the cap and count the rest', async () => {
+    const memories = Array.from({ length: MAX_MEMORIES_PER_ANSWER + 7 }, (_, i) =>
+      i === 3 ? 'not an object' : { id: `m${i}`, msg_id: 'x' },
+    );
+    peer.script('/chat', { body: { ok: true, reply: 'r', memories } });
+    const result = await makeApi().sendMessage('hi', [], true);
+    if (!result.ok) throw new Error('the chat failed');
+    expect(result.value.memories).toHaveLength(MAX_MEMORIES_PER_ANSWER);
+    expect(result.value.memories.at(-1)).toEqual({
+      id: `m${MAX_MEMORIES_PER_ANSWER}`,
+      msg_id: 'x',
+    });
+    expect(result.value.skippedMemories).toBe(6);
+  });
+});
+
 describe('Idempotency-Key on /chat', () => {
   beforeEach(() => useFakeWaits());
 
   it('a retried call repeats its key; two calls carry different keys', async () => {
     peer.script('/chat', [{ status: 503 }, { status: 502 }, { body: { ok: true, reply: 'r' } }]);
     const api = makeApi();
-    const reply = { ok: true, value: { reply: 'r', memories: [], sourceMsgId: undefined } };
+    const reply = {
+      ok: true,
+      value: { reply: 'r', memories: [], skippedMemories: 0, sourceMsgId: undefined },
+    };
     expect(await drive(api.sendMessage('one', [], true))).toEqual(reply);
     expect(await drive(api.sendMessage('two', [], true))).toEqual(reply);
     const keys = peer.requestsTo('/chat').map((r) => r.headers[IDEMPOTENCY_HEADER.toLowerCase()]);
@@ -506,7 +558,7 @@ describe('Endpoints', () => {
       'POST',
       '/chat',
       '{"message":"你好","local_context":[{"id":"m","content":"c","confidence":0.5}],"save":true}',
-      { reply: undefined, memories: [], sourceMsgId: undefined },
+      { reply: undefined, memories: [], skippedMemories: 0, sourceMsgId: undefined },
     ],
     ['fetchCloudMemories', (a: ApiClient) => a.fetchCloudMemories(), 'GET', '/memory', '', []],
     [

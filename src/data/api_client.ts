@@ -10,6 +10,7 @@ import {
 
 import { randomUuid } from '../platform/uuid';
 import { isObject } from '../wire/json';
+import { MAX_MEMORIES_PER_ANSWER } from '../wire/limits';
 import type { MemoryRecord } from '../wire/memory';
 import { apiBaseUrl } from './config';
 
@@ -158,8 +159,10 @@ export interface Account {
 export interface ChatAnswer {
   /** The "reply" text, else the "content" text, else none. */
   reply: string | undefined;
-  /** The extracted memories: the object entries of "memories", copied. */
+  /** The extracted memories: the object entries of "memories", copied, the first cap of them. */
   memories: MemoryRecord[];
+  /** Object entries of "memories" beyond MAX_MEMORIES_PER_ANSWER, which are not taken. */
+  skippedMemories: number;
   /** The first memory's "msg_id" as text: the id of the message that was just sent. */
   sourceMsgId: string | undefined;
 }
@@ -171,9 +174,18 @@ function chatAnswer(answer: Record<string, unknown>): ChatAnswer {
     isObject(first) && first.msg_id !== undefined && first.msg_id !== null
       ? idText(first.msg_id)
       : undefined;
+  // A server may send any number: only the cap is copied, the rest just counted.
+  const memories: MemoryRecord[] = [];
+  let skippedMemories = 0;
+  for (const item of list) {
+    if (!isObject(item)) continue;
+    if (memories.length < MAX_MEMORIES_PER_ANSWER) memories.push({ ...item });
+    else skippedMemories += 1;
+  }
   return {
     reply: replyValue(answer.reply) ?? replyValue(answer.content),
-    memories: list.filter(isObject).map((m) => ({ ...m })),
+    memories,
+    skippedMemories,
     sourceMsgId,
   };
 }
@@ -258,6 +270,7 @@ export class ApiClient {
   client: AxiosInstance;
   /** Bearer token of the logged-in user: set by login and registration, cleared by logout. */
   private token: string | undefined = undefined;
+  private readonly expiredListeners = new Set<() => void>();
   readonly retryStage: RetryStage;
 
   /** Sets up the client, the authorisation stage and the retry stage; makes no request. */
@@ -313,6 +326,31 @@ export class ApiClient {
     this.token = undefined;
   }
 
+  /**
+   * Calls `listener` when the server answers 401 to a call made with the token still held: the
+   * session ended on the server (expired, or ended elsewhere). Returns the unsubscribe.
+   */
+  onSessionExpired(listener: () => void): () => void {
+    this.expiredListeners.add(listener);
+    return () => {
+      this.expiredListeners.delete(listener);
+    };
+  }
+
+  /**
+   * POST "/logout": the server ends the token's session. The token is forgotten at once, before
+   * the answer; a failure changes nothing more (the token then ends with its expiry).
+   */
+  logout(): Promise<ApiResult<true>> {
+    const token = this.token;
+    this.token = undefined;
+    if (token === undefined) return Promise.resolve({ ok: true, value: true });
+    return this.call(
+      () => this.client.post('/logout', {}, { headers: { Authorization: `Bearer ${token}` } }),
+      accepted,
+    );
+  }
+
   /** POST "/login". A successful answer must carry a text token, which is kept. */
   login(username: string, password: string): Promise<ApiResult<Account>> {
     return this.call(
@@ -323,6 +361,7 @@ export class ApiClient {
         this.token = answer.token;
         return { ok: true, value: { userId: userIdText(answer.user_id) } };
       },
+      false,
     );
   }
 
@@ -343,6 +382,7 @@ export class ApiClient {
         this.token = token;
         return { ok: true, value: { userId: userIdText(answer.user_id) } };
       },
+      false,
     );
   }
 
@@ -426,16 +466,26 @@ export class ApiClient {
     );
   }
 
-  /** Runs one request and decodes its answer; every failure becomes a value. */
+  /**
+   * Runs one request and decodes its answer; every failure becomes a value. A 401 to a call of
+   * the session (not a login or registration) tells the expiry listeners.
+   */
   private async call<T>(
     request: () => Promise<AxiosResponse>,
     decode: (answer: Record<string, unknown>) => ApiResult<T>,
+    ofSession = true,
   ): Promise<ApiResult<T>> {
+    const token = ofSession ? this.token : undefined;
     let answer: Record<string, unknown>;
     try {
       answer = readObject(await request());
     } catch (error) {
-      return failed(failureOf(error));
+      const failure = failureOf(error);
+      // Only the session the call was made in ends: not one logged in since.
+      if (failure.status === 401 && token !== undefined && this.token === token) {
+        for (const listener of [...this.expiredListeners]) listener();
+      }
+      return failed(failure);
     }
     return decode(answer);
   }

@@ -65,6 +65,14 @@ describe('outcomeOf', () => {
   ])('%s: %s', (_what, result, outcome) => {
     expect(outcomeOf(result)).toBe(outcome);
   });
+
+  it.each([
+    ['no such memory', failure('status', 404), 'done'],
+    ['session lost', failure('status', 401), 'retry'],
+    ['server fault', failure('status', 503), 'retry'],
+  ])('a delete answered %s: %s', (_what, result, outcome) => {
+    expect(outcomeOf(result, 'delete')).toBe(outcome);
+  });
 });
 
 describe('MemoryCare', () => {
@@ -130,6 +138,18 @@ describe('MemoryCare', () => {
     expect(sent()).toEqual([['/memory/delete', { id: 'b' }, 'Bearer tok']]);
     expect(await queued()).toEqual([]);
     expect((await rig.memories.getMemories('42')).map((m) => m.id)).toEqual(['a']);
+  });
+
+  it('a delete of a memory the server never had (404) is settled, not sent again', async () => {
+    const { care, session } = await setUp();
+    peer.script('POST /memory/delete', { status: 404, body: { ok: false, error: '记忆不存在' } });
+    const gone = await care.remove('42', 'b', true);
+    care.release(gone!);
+    await care.whenIdle('42');
+    expect(await queued()).toEqual([]);
+    peer.script('GET /memory', { body: { ok: true, memories: [] } });
+    await session.syncFromCloud();
+    expect(sent()).toEqual([['/memory/delete', { id: 'b' }, 'Bearer tok']]);
   });
 
   it('an unreachable server ends the round at its first change; both stay queued', async () => {

@@ -6,14 +6,19 @@ export const FLUSH_LIMIT = 50;
 
 /**
  * What the server's answer means for a queued change: `done` when it was heard (accepted, or
- * refused on its merits, which sending again would not change), `unreachable` when nothing
- * answered, `retry` otherwise (a server that does not know the path or the id, a lost session,
- * throttling, a server fault).
+ * refused on its merits, which sending again would not change; for a delete, also a 404: the
+ * server does not have the memory, which is what the delete asks), `unreachable` when nothing
+ * answered, `retry` otherwise (an edit the server cannot place, a lost session, throttling, a
+ * server fault).
  */
-export function outcomeOf(result: ApiResult<true>): 'done' | 'retry' | 'unreachable' {
+export function outcomeOf(
+  result: ApiResult<true>,
+  op: 'update' | 'delete' = 'update',
+): 'done' | 'retry' | 'unreachable' {
   if (result.ok) return 'done';
   const { kind, status } = result.failure;
   if (kind === 'refused' || (kind === 'status' && status === 413)) return 'done';
+  if (kind === 'status' && status === 404 && op === 'delete') return 'done';
   if (kind === 'transport') return 'unreachable';
   return 'retry';
 }
@@ -146,7 +151,7 @@ export class MemoryCare {
         change.op === 'delete'
           ? await this.api.deleteMemory(change.id)
           : await this.api.updateMemory(change.id, change.content ?? '', change.dimension ?? '');
-      const outcome = outcomeOf(result);
+      const outcome = outcomeOf(result, change.op);
       await this.memories.settleChange(change.seq, outcome === 'done' ? 'done' : 'retry');
       if (outcome === 'unreachable') return;
     }

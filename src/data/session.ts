@@ -37,7 +37,12 @@ export interface SessionCollaborators {
   deviceId: DeviceId;
   /** Sends the user's queued memory changes after each successful pull. */
   care?: Pick<MemoryCare, 'flush'>;
+  /** Told when the server ended the session (a 401), after the session has ended here. */
+  onExpired?: () => void;
 }
+
+/** What the user is told when the server no longer takes the session. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 
 /**
  * The one session of the running app: who is logged in, the cloud-sync setting and the pull.
@@ -49,12 +54,16 @@ export class SessionStore extends Store<SessionSnapshot> {
   private readonly deviceId: DeviceId;
   private readonly care: Pick<MemoryCare, 'flush'> | undefined;
 
-  constructor({ api, memories, deviceId, care }: SessionCollaborators) {
+  private readonly onExpired: (() => void) | undefined;
+
+  constructor({ api, memories, deviceId, care, onExpired }: SessionCollaborators) {
     super(LOGGED_OUT);
     this.api = api;
     this.memories = memories;
     this.deviceId = deviceId;
     this.care = care;
+    this.onExpired = onExpired;
+    api.onSessionExpired(() => this.expire());
   }
 
   get isLoggedIn(): boolean {
@@ -86,9 +95,24 @@ export class SessionStore extends Store<SessionSnapshot> {
     this.setState({ memoryVersion: this.memoryVersion + 1 });
   }
 
-  /** Ends the session locally: no server call; the token is forgotten, the stored data stays. */
+  /**
+   * Ends the session: the token is forgotten at once and the server is asked to end it too (in
+   * the background; the app does not wait for it). The stored data stays.
+   */
   logout(): void {
+    void this.api.logout();
+    this.leave();
+  }
+
+  /** The server no longer takes the session's token: the session ends here too. */
+  private expire(): void {
+    if (!this.isLoggedIn) return;
     this.api.clearToken();
+    this.leave();
+    this.onExpired?.();
+  }
+
+  private leave(): void {
     this.setState({ isLoggedIn: false, username: '', userId: '', cloudSyncEnabled: false });
   }
 

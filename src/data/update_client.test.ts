@@ -29,29 +29,44 @@ const info = (fields: Partial<UpdateInfo> = {}): UpdateInfo =>
 describe('isNewer', () => {
   it.each([
     ['1.2.10', '1.2.9', true],
-    ['2.0', '1.9.9', true],
-    ['1.2', '1.2.0', false],
-    ['1.2.3.9', '1.2.3', false],
-    ['v1.3.0', '1.2.9', true],
-    ['1.2.3+5', '1.2.3', true],
-    ['1.2.3-beta', '1.2.3', false],
+    ['2.0.0', '1.9.9', true],
     ['1.1.0', '1.2.0', false],
-    // A piece beyond the signed 64-bit range reads as 0.
-    ['1.1234567890123456789012345', '1.0', false],
-    ['1.9223372036854775807', '1.9223372036854775806', true],
-    ['1..2', '1.0.1', true],
+    ['1.2.3', '1.2.3', false],
+    // A pre-release is older than its release, newer than the release before.
+    ['1.0.0-rc2', '1.0.1', false],
+    ['1.0.0-rc2', '1.0.0', false],
+    ['1.0.1-rc1', '1.0.9', false],
+    ['1.0.1-rc.1', '1.0.0', true],
+    ['1.0.0', '1.0.0-rc.2', true],
+    ['1.0.0-rc.10', '1.0.0-rc.9', true],
+    // Build metadata does not count.
+    ['1.2.3+5', '1.2.3', false],
+    ['1.2.4+5', '1.2.3+9', true],
+    // Anything that is no semantic version is never newer, on either side.
+    ['v2', '1.0.1', false],
+    ['v1.3.0', '1.2.9', false],
+    ['2.0', '1.9.9', false],
+    ['1.2.3.9', '1.2.3', false],
+    ['1..2', '1.0.1', false],
+    [' 2.0.0', '1.0.0', false],
+    ['01.0.0', '0.9.0', false],
     ['', '0.0.0', false],
-  ])('%s against %s: %s', (offered, own, newer) => {
+    ['2.0.0', '1.0', false],
+    ['99999999999999999999.0.0', '1.0.0', false],
+  ])('%j against %j: %s', (offered, own, newer) => {
     expect(isNewer(offered, own)).toBe(newer);
   });
 
-  it.each([
-    ['1..2', [1n, 0n, 2n]],
-    ['1234567890123456789012345.2', [0n, 2n, 0n]],
-    ['a.b.c', [0n, 0n, 0n]],
-    ['3', [3n, 0n, 0n]],
-  ])('parseVersion(%j) is %j', (text, parts) => {
-    expect(parseVersion(text)).toEqual(parts);
+  it('parseVersion reads the parts, and refuses what the library alone would take', () => {
+    const v = parseVersion('1.2.3-rc.1+b.7');
+    expect([v?.major, v?.minor, v?.patch, v?.prerelease, v?.build]).toEqual([
+      1,
+      2,
+      3,
+      ['rc', 1],
+      ['b', '7'],
+    ]);
+    for (const text of ['v1.2.3', '=1.2.3', '1.2.3 ', '1.2']) expect(parseVersion(text)).toBeNull();
   });
 });
 

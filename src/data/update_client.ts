@@ -1,4 +1,7 @@
 import { create } from 'axios';
+import type { SemVer } from 'semver';
+import compareSemver from 'semver/functions/compare.js';
+import parseSemver from 'semver/functions/parse.js';
 
 import { updateBaseUrl } from './config';
 import { installedVersion } from '../platform/app_info';
@@ -151,29 +154,25 @@ export interface UpdateServiceOptions {
   platform?: Partial<UpdatePlatform>;
 }
 
-/** Three integers from a version text: digits of each of the first three "."-pieces. */
-export function parseVersion(text: string): [bigint, bigint, bigint] {
-  const parts: [bigint, bigint, bigint] = [0n, 0n, 0n];
-  text
-    .split('.')
-    .slice(0, 3)
-    .forEach((piece, index) => {
-      const digits = piece.replace(/[^0-9]/g, '');
-      const value = digits === '' ? 0n : BigInt(digits);
-      parts[index] = value > INT64_MAX ? 0n : value;
-    });
-  return parts;
+/**
+ * A version text as semantic versioning reads it ("1.2.3", "1.2.3-rc.1", "1.2.3+build.5"), or
+ * null for anything else: "v2", "1.2", "1.0.0-rc2 " and the like are no version at all.
+ */
+export function parseVersion(text: string): SemVer | null {
+  // The library's parser also takes a leading "v" or "=" and surrounding blanks: not here.
+  if (!/^\d/.test(text) || text.trim() !== text) return null;
+  return parseSemver(text);
 }
 
-/** True when `offered` is strictly newer than `current`. */
+/**
+ * True when `offered` is strictly newer than `current` by semantic versioning: a pre-release is
+ * older than its release, build metadata does not count, and a text that is no version (on
+ * either side) is never newer.
+ */
 export function isNewer(offered: string, current: string): boolean {
   const a = parseVersion(offered);
   const b = parseVersion(current);
-  for (let i = 0; i < 3; i += 1) {
-    if (a[i] > b[i]) return true;
-    if (a[i] < b[i]) return false;
-  }
-  return false;
+  return a !== null && b !== null && compareSemver(a, b) > 0;
 }
 
 /** A byte count as a short text: "" for none, then B, KB or MB with one decimal. */

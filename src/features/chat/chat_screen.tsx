@@ -62,6 +62,7 @@ export function ChatScreen() {
         clipboard: services.clipboard,
         clock: services.clock,
         showMessage: (text, durationMs) => services.messageBar.show(text, durationMs),
+        log: services.log,
         openMemory: (id) =>
           navigation.navigate('Home', {
             screen: 'Boards',

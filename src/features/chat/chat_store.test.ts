@@ -8,6 +8,7 @@ import { MemoryStore } from '../../data/memory_store';
 import { SessionStore } from '../../data/session';
 import type { Clipboard } from '../../platform/clipboard';
 import type { JumpTarget } from '../../ui/routes';
+import { MAX_MEMORIES_PER_ANSWER } from '../../wire/limits';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
 import {
@@ -106,6 +107,8 @@ interface Rig {
   state: ChatStore;
   list: RecordingList;
   shown: [string, number | undefined][];
+  /** The debug log's lines. */
+  logged: string[];
   stored: (key?: string) => ChatMessage[] | null;
 }
 
@@ -141,6 +144,7 @@ async function rig(
   // A client of an unreachable server stands for a chat call that cannot get through.
   const chatApi = options.apiUrl ? new ApiClient(options.apiUrl) : api;
   const shown: [string, number | undefined][] = [];
+  const logged: string[] = [];
   const state = new ChatStore({
     session: appState,
     api: chatApi,
@@ -149,13 +153,14 @@ async function rig(
     clock: () => NOW,
     clipboard: options.clipboard ?? { setString: async () => undefined },
     showMessage: (text, ms) => void shown.push([text, ms]),
+    log: (line) => void logged.push(line),
   });
   const list = new RecordingList();
   const stored = (key = KEY) => {
     const text = prefs.values.get(key);
     return text === undefined ? null : decodeHistory(text).messages;
   };
-  const r = { peer, api, db, opener, prefs, appState, state, list, shown, stored };
+  const r = { peer, api, db, opener, prefs, appState, state, list, shown, logged, stored };
   rigs.push(r);
   return r;
 }
@@ -578,6 +583,19 @@ describe('sendMessage', () => {
       total: 2,
       dims: { PLAN: 2 },
     });
+  });
+
+  it('stores no more than the cap of an answer and logs how many it skipped', async () => {
+    const many = Array.from({ length: MAX_MEMORIES_PER_ANSWER + 30 }, (_, i) =>
+      memory(`k${i}`, { msg_id: 8 }),
+    );
+    const r = await loaded({ chat: { body: { reply: '好的', memories: many } } });
+    await send(r, '都记住');
+    expect(await r.db.getMemories('42')).toHaveLength(MAX_MEMORIES_PER_ANSWER);
+    expect(r.state.messages[1].content).toBe('好的');
+    expect(r.logged).toEqual([
+      `[chat] answer held ${MAX_MEMORIES_PER_ANSWER + 30} memories; 30 beyond the first ${MAX_MEMORIES_PER_ANSWER} not stored`,
+    ]);
   });
 
   it.each([

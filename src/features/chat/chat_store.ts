@@ -4,6 +4,7 @@ import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
 import type { Clipboard } from '../../platform/clipboard';
 import type { PreferenceStore } from '../../platform/preferences';
+import type { Log } from '../../platform/log';
 import { randomUuid } from '../../platform/uuid';
 import type { JumpTarget } from '../../ui/routes';
 import type { MemoryRecord } from '../../wire/memory';
@@ -133,6 +134,8 @@ export interface ChatCollaborators {
   showMessage: (text: string, durationMs?: number) => void;
   /** Opens the boards at a memory. */
   openMemory?: (id: string) => void;
+  /** The debug log. */
+  log?: Log;
 }
 
 /**
@@ -158,6 +161,7 @@ export class ChatStore extends Store<ChatSnapshot> {
   private readonly _clipboard: Clipboard;
   private readonly _clock: () => Date;
   private readonly _showMessage: (text: string, durationMs?: number) => void;
+  private readonly _log: Log;
   private _started = false;
   /** A jump asked for before the history was loaded; it runs once the load ends. */
   private _waitingJump: JumpTarget | null = null;
@@ -198,6 +202,7 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._api = collaborators.api;
     this._memories = collaborators.memories;
     this._preferences = collaborators.preferences;
+    this._log = collaborators.log ?? (() => undefined);
     this._clipboard = collaborators.clipboard;
     this._clock = collaborators.clock;
     this._showMessage = collaborators.showMessage;
@@ -526,6 +531,12 @@ export class ChatStore extends Store<ChatSnapshot> {
         if (this.messages[position] === sent || this.messages.includes(sent)) {
           sent.msgId = answer.sourceMsgId;
         }
+      }
+      if (answer.skippedMemories > 0) {
+        this._log(
+          `[chat] answer held ${answer.memories.length + answer.skippedMemories} memories; ` +
+            `${answer.skippedMemories} beyond the first ${answer.memories.length} not stored`,
+        );
       }
       if (answer.memories.length === 0) return;
       await this._memories.insertMemories(userId, answer.memories);
