@@ -38,8 +38,6 @@ export function createServices(parts: Partial<Services> = {}): Services {
   };
   session.subscribe(followUser);
   followUser();
-  // Opens an installed model; without one nothing of the runtime is loaded.
-  void semanticModel.start();
   return {
     api,
     memories,

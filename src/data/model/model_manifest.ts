@@ -26,13 +26,3 @@ export interface ModelManifest {
   readonly minSimilarity: number;
   readonly files: readonly ModelFile[];
 }
-
-/** The bytes the model's files take together. */
-export function modelBytes(manifest: ModelManifest): number {
-  return manifest.files.reduce((sum, f) => sum + f.size, 0);
-}
-
-/** "24" for the button's "约 24 MB": whole megabytes, at least 1. */
-export function approximateMegabytes(bytes: number): number {
-  return Math.max(1, Math.round(bytes / (1024 * 1024)));
-}

@@ -1,2 +1,6 @@
-/** A model file that is not what its description says, or is missing. */
-export class ModelRefused extends Error {}
+/** The name of a refusal: a model file that is not what its description says, or is missing. */
+export const REFUSED = 'ModelRefused';
+
+export class ModelRefused extends Error {
+  override name = REFUSED;
+}

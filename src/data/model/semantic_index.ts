@@ -1,13 +1,8 @@
 import type { MemoryStore } from '../memory_store';
-import type { MemoryVectors } from '../memory_vectors';
 import { Store } from '../store';
-import type { Reranker } from '../../search/reranker';
-import type { ActiveModel } from '../vector_reranker';
+import type { IndexCore } from './index_core';
 import { loadModelCode } from './model_code';
 import type { SemanticModel } from './semantic_model';
-
-/** Memories embedded per round of the background fill: one transaction of vectors each. */
-export const FILL_BATCH = 32;
 
 export interface IndexSnapshot {
   /** Memories of the user with a vector of the model in use, of all of them. */
@@ -21,18 +16,13 @@ export interface IndexSnapshot {
  * Keeps every memory of the signed-in user embedded by the model in use, and makes the memory
  * store's search use the vectors. Vectors are filled in the background, a batch at a time, when a
  * model opens, a user signs in, or memories are stored or edited; the search uses what is there
- * meanwhile. Without a model the store's search is left as it is.
+ * meanwhile. Without a model the store's search is left as it is, and none of the index's code
+ * (index_core.ts) is loaded.
  */
 export class SemanticIndex extends Store<IndexSnapshot> {
-  /** The vectors' table and the reranker over it, loaded with the first model. */
-  private loaded: Promise<{ vectors: MemoryVectors; reranker: Reranker }> | null = null;
-  private vectorsLoaded: MemoryVectors | null = null;
+  private core: Promise<IndexCore> | null = null;
   private userId: string | null = null;
-  private model: ActiveModel | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
   private readonly unsubscribe: (() => void)[] = [];
-
   private readonly memories: MemoryStore;
   private readonly semanticModel: SemanticModel;
 
@@ -42,114 +32,45 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     this.semanticModel = semanticModel;
     // The store asks the vectors only while a model is in use; without one its order stands.
     memories.reranker = {
-      rerank: async (userId, message, candidates) => {
-        if (!this.model) return candidates;
-        return (await this.ranking()).reranker.rerank(userId, message, candidates);
-      },
+      rerank: async (userId, message, candidates) =>
+        semanticModel.embedder
+          ? (await this.loadCore()).rerank(userId, message, candidates)
+          : candidates,
     };
     this.unsubscribe.push(
       // A change is embedded by the fill; the scan checks its hits, so nothing stale is found.
       memories.onChange(() => void this.schedule()),
-      semanticModel.onEmbedder(() => this.useModel()),
+      semanticModel.onEmbedder(() => void this.schedule()),
     );
-    this.useModel();
   }
 
-  private useModel(): void {
-    const embedder = this.semanticModel.embedder;
-    const installed = this.semanticModel.getSnapshot().installed;
-    this.model =
-      embedder && installed
-        ? {
-            embedder,
-            key: `${installed.name}-${installed.version}`,
-            minSimilarity: installed.minSimilarity,
-          }
-        : null;
-    this.vectorsLoaded?.invalidate();
-    this.schedule();
-  }
-
-  private ranking(): Promise<{ vectors: MemoryVectors; reranker: Reranker }> {
-    this.loaded ??= loadModelCode().then(({ MemoryVectors, vectorReranker }) => {
-      const memories = this.memories;
-      const vectors = new MemoryVectors((task) => memories.withDatabase(task));
-      const reranker = vectorReranker({
-        vectors,
-        model: () => this.model,
-        records: async (userId, ids) => {
-          const found = await Promise.all(ids.map((id) => memories.getMemory(userId, id)));
-          return found.filter((r) => r !== null);
-        },
-      });
-      this.vectorsLoaded = vectors;
-      return { vectors, reranker };
-    });
-    return this.loaded;
+  private loadCore(): Promise<IndexCore> {
+    this.core ??= loadModelCode().then(
+      ({ IndexCore }) =>
+        new IndexCore(this.memories, this.semanticModel, (progress) => this.setState(progress)),
+    );
+    return this.core;
   }
 
   /** The signed-in user, whose memories are kept embedded; null when nobody is. */
   setUser(userId: string | null): void {
     if (userId === this.userId) return;
     this.userId = userId;
+    // The installed model opens with the first sign-in, not with the first page.
+    if (userId) void this.semanticModel.start();
     this.setState({ done: 0, total: 0 });
-    this.schedule();
+    void this.schedule();
   }
 
-  /** Runs the fill now, or once more after the one running. */
+  /** Runs the fill now (once a model was ever in use), or once more after the one running. */
   schedule(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = this.fill().finally(() => {
-      this.running = null;
-      if (this.again) {
-        this.again = false;
-        void this.schedule();
-      }
-    });
-    return this.running;
+    if (!this.core && !this.semanticModel.embedder) return Promise.resolve();
+    return this.loadCore().then((core) => core.schedule(this.userId));
   }
 
   /** Resolves when no fill is running or due. */
   async idle(): Promise<void> {
-    while (this.running) await this.running;
-  }
-
-  private async fill(): Promise<void> {
-    const userId = this.userId;
-    const model = this.model;
-    if (!userId || !model) {
-      this.setState({ filling: false, done: 0, total: 0 });
-      return;
-    }
-    this.setState({ filling: true });
-    try {
-      const { vectors } = await this.ranking();
-      await vectors.sweep(userId, model.key);
-      const start = await vectors.coverage(userId, model.key);
-      this.setState(start);
-      // Each round stores a batch; a memory that will not take its vector cannot keep it going.
-      const rounds = Math.ceil((start.total - start.done) / FILL_BATCH) + 1;
-      for (let round = 0; round < rounds; round += 1) {
-        if (this.userId !== userId || this.model !== model) return;
-        const batch = await vectors.unvectored(userId, model.key, FILL_BATCH);
-        if (batch.length === 0) break;
-        const embedded = await model.embedder.embed(batch.map((m) => m.content));
-        await vectors.put(
-          userId,
-          model.key,
-          batch.map((m, i) => ({ ...m, vector: embedded[i] })),
-        );
-        this.setState(await vectors.coverage(userId, model.key));
-      }
-      this.setState(await vectors.coverage(userId, model.key));
-    } catch {
-      // A model that fails leaves the vectors as they are; the next change tries again.
-    } finally {
-      this.setState({ filling: false });
-    }
+    if (this.core) await (await this.core).idle();
   }
 
   dispose(): void {

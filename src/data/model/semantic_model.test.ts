@@ -95,7 +95,7 @@ describe('the model from the update host', () => {
     expect(await m.download()).toBe(false);
     expect(m.getSnapshot()).toMatchObject({
       phase: 'available',
-      error: '语义模型校验失败，已丢弃，搜索照常进行',
+      error: 'refused',
     });
     expect(m.embedder).toBeNull();
     expect(files.files.size).toBe(0);
@@ -132,7 +132,7 @@ describe('the model from the update host', () => {
     expect(await m.download()).toBe(false);
     expect(m.getSnapshot()).toMatchObject({
       phase: 'ready',
-      error: '语义模型下载失败，搜索照常进行',
+      error: 'failed',
     });
     expect(m.getSnapshot().installed?.version).toBe('1');
     expect(await files.folders()).toEqual([`${TEST_MODEL_NAME}-1`]);

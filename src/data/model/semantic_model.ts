@@ -1,22 +1,14 @@
 import { updateBaseUrl } from '../config';
 import { streamingFetch, type StreamingFetch } from '../../platform/download';
 import type { InferenceRuntime } from '../../platform/inference';
-import { modelFiles, type ModelFiles } from '../../platform/model_files';
+import type { ModelFiles } from '../../platform/model_files';
 import { Store } from '../store';
 import type { Embedder } from './embedder';
-import {
-  MODEL_MANIFEST_PATH,
-  modelBytes,
-  type ModelFile,
-  type ModelManifest,
-} from './model_manifest';
+import type { ModelManifest } from './model_manifest';
 import { loadModelCode } from './model_code';
-import { ModelRefused } from './model_refused';
+import { REFUSED } from './model_refused';
 
-/** The most of a model.json that is read; one is a few hundred bytes. */
-export const MODEL_MANIFEST_LIMIT_BYTES = 64 * 1024;
-/** Time-out of the model.json check. */
-export const MODEL_CHECK_TIMEOUT_MS = 8000;
+export type ModelError = 'refused' | 'failed' | 'unopened';
 
 export type ModelPhase =
   /** Not looked at yet. */
@@ -38,8 +30,9 @@ export interface ModelSnapshot {
   /** Bytes received of the download in progress, of `total`. */
   readonly received: number;
   readonly total: number;
-  /** Why the last download or open failed, in the user's words. */
-  readonly error: string | null;
+  /** Why the last download or open failed: a file refused by its size or hash, a download that
+   * failed, or an installed model that would not open. */
+  readonly error: ModelError | null;
 }
 
 export interface SemanticModelOptions {
@@ -47,15 +40,6 @@ export interface SemanticModelOptions {
   fetch?: StreamingFetch;
   files?: ModelFiles;
   runtime?: InferenceRuntime;
-}
-
-/** Thrown when the user cancels a download. */
-class Cancelled extends Error {}
-
-/** The pointer's content: which folder holds the model in use, and its description. */
-interface Pointer {
-  folder: string;
-  manifest: unknown;
 }
 
 const folderOf = (m: ModelManifest) => `${m.name}-${m.version}`;
@@ -69,7 +53,8 @@ const folderOf = (m: ModelManifest) => `${m.name}-${m.version}`;
 export class SemanticModel extends Store<ModelSnapshot> {
   private readonly baseUrl: string;
   private readonly fetchStream: StreamingFetch;
-  private readonly files: ModelFiles;
+  /** Given by tests; else the platform's, loaded with the model's code. */
+  private readonly givenFiles: ModelFiles | undefined;
   /** Given by tests; else the platform's, loaded with the first model. */
   private readonly runtime: InferenceRuntime | undefined;
   private embedderInUse: Embedder | null = null;
@@ -81,9 +66,9 @@ export class SemanticModel extends Store<ModelSnapshot> {
 
   constructor(options: SemanticModelOptions = {}) {
     super({ phase: 'unknown', offer: null, installed: null, received: 0, total: 0, error: null });
-    this.baseUrl = withoutTrailingSlashes(options.baseUrl ?? updateBaseUrl);
+    this.baseUrl = options.baseUrl ?? updateBaseUrl;
     this.fetchStream = options.fetch ?? streamingFetch;
-    this.files = options.files ?? modelFiles;
+    this.givenFiles = options.files;
     this.runtime = options.runtime;
   }
 
@@ -100,7 +85,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
   /** Opens the installed model, once; a model that fails to open is left unused. */
   start(): Promise<void> {
     this.loading ??= this.openInstalled().catch(() => {
-      this.setState({ error: '语义模型无法打开，搜索照常进行' });
+      this.setState({ error: 'unopened' });
     });
     return this.loading;
   }
@@ -132,22 +117,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
   }
 
   private async fetchManifest(): Promise<ModelManifest | null> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), MODEL_CHECK_TIMEOUT_MS);
-    try {
-      const response = await fetch(`${this.baseUrl}${MODEL_MANIFEST_PATH}`, {
-        signal: controller.signal,
-        headers: { Accept: 'application/json' },
-      });
-      if (response.status === 404) return null;
-      if (response.status !== 200) throw new Error(`model.json: HTTP ${response.status}`);
-      const text = await response.text();
-      if (text.length > MODEL_MANIFEST_LIMIT_BYTES) throw new Error('model.json: too long');
-      const { decodeModelManifest } = await loadModelCode();
-      return decodeModelManifest(JSON.parse(text));
-    } finally {
-      clearTimeout(timer);
-    }
+    return (await loadModelCode()).fetchModelManifest(this.baseUrl);
   }
 
   /** Stops the download in progress; what it wrote is removed. */
@@ -165,24 +135,26 @@ export class SemanticModel extends Store<ModelSnapshot> {
     const offer = this.getSnapshot().offer;
     if (!offer || this.getSnapshot().phase === 'downloading') return false;
     const folder = folderOf(offer);
-    const total = modelBytes(offer);
+    const total = offer.files.reduce((sum, f) => sum + f.size, 0);
     this.cancelRequested = false;
     this.abort = new AbortController();
     this.setState({ phase: 'downloading', received: 0, total, error: null });
-    let received = 0;
     try {
-      // A folder of the same name left by an earlier try is written again from the start.
-      if (folder !== this.installedFolder()) await this.files.removeFolder(folder);
-      for (const file of offer.files) {
-        await this.downloadFile(folder, file, (n) => {
-          received += n;
-          this.setState({ received });
-        });
-      }
+      const files = await this.files();
+      const { installModel } = await loadModelCode();
+      const embedder = await installModel({
+        offer,
+        folder,
+        installedFolder: this.installedFolder(),
+        files,
+        baseUrl: this.baseUrl,
+        fetch: this.fetchStream,
+        signal: this.abort.signal,
+        cancelled: () => this.cancelRequested,
+        progress: (received) => this.setState({ received }),
+        open: (dir, manifest) => this.open(dir, manifest),
+      });
       const previous = this.embedderInUse;
-      const embedder = await this.open(folder, offer);
-      const pointer: Pointer = { folder, manifest: manifestJson(offer) };
-      await this.files.writePointer(JSON.stringify(pointer));
       this.embedderInUse = embedder;
       this.setState({ phase: 'ready', installed: offer, offer: null, error: null });
       this.announce(embedder);
@@ -190,17 +162,15 @@ export class SemanticModel extends Store<ModelSnapshot> {
       await this.sweep(folder);
       return true;
     } catch (error) {
-      await this.files.removeFolder(folder).catch(() => undefined);
-      const message =
-        error instanceof Cancelled || this.cancelRequested
-          ? null
-          : error instanceof ModelRefused
-            ? '语义模型校验失败，已丢弃，搜索照常进行'
-            : '语义模型下载失败，搜索照常进行';
+      await (await this.files()).removeFolder(folder).catch(() => undefined);
       this.setState({
         phase: this.embedderInUse ? 'ready' : 'available',
         received: 0,
-        error: message,
+        error: this.cancelRequested
+          ? null
+          : error instanceof Error && error.name === REFUSED
+            ? 'refused'
+            : 'failed',
       });
       return false;
     }
@@ -210,7 +180,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
   async remove(): Promise<void> {
     const embedder = this.embedderInUse;
     this.embedderInUse = null;
-    await this.files.writePointer(null);
+    await (await this.files()).writePointer(null);
     this.announce(null);
     await embedder?.release().catch(() => undefined);
     await this.sweep(null);
@@ -229,60 +199,15 @@ export class SemanticModel extends Store<ModelSnapshot> {
 
   /** Removes every model folder but the one kept. */
   private async sweep(keep: string | null): Promise<void> {
-    for (const folder of await this.files.folders().catch(() => [])) {
-      if (folder !== keep) await this.files.removeFolder(folder).catch(() => undefined);
-    }
-  }
-
-  private async downloadFile(
-    folder: string,
-    file: ModelFile,
-    progress: (bytes: number) => void,
-  ): Promise<void> {
-    const url = new URL(file.url, `${this.baseUrl}/`).href;
-    if (this.cancelRequested) throw new Cancelled();
-    const response = await this.fetchStream(url, { method: 'GET', signal: this.abort?.signal });
-    if (response.status !== 200 || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`${file.name}: HTTP ${response.status}`);
-    }
-    const { Sha256 } = await loadModelCode();
-    const sink = await this.files.create(folder, file.name);
-    const hash = new Sha256();
-    let size = 0;
-    const reader = response.body.getReader();
-    try {
-      for (;;) {
-        if (this.cancelRequested) throw new Cancelled();
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.length;
-        // Never more than the description says: a longer answer is refused as it arrives.
-        if (size > file.size) throw new ModelRefused(`${file.name} is longer than announced`);
-        hash.update(value);
-        await sink.write(value);
-        progress(value.length);
-      }
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      throw error;
-    } finally {
-      await sink.close();
-    }
-    if (size !== file.size) throw new ModelRefused(`${file.name} is shorter than announced`);
-    if (hash.hex() !== file.sha256) throw new ModelRefused(`${file.name} has another hash`);
+    await (await loadModelCode()).sweepModels(await this.files(), keep);
   }
 
   private async openInstalled(): Promise<void> {
-    // A device without a place for models has none installed.
-    const text = await this.files.readPointer().catch(() => null);
-    if (text === null) {
+    const manifest = await (await loadModelCode()).installedManifest(await this.files());
+    if (manifest === null) {
       this.setState({ phase: this.phaseFor(this.getSnapshot().offer) });
       return;
     }
-    const pointer = JSON.parse(text) as Pointer;
-    const { decodeModelManifest } = await loadModelCode();
-    const manifest = decodeModelManifest(pointer.manifest);
     this.embedderInUse = await this.open(folderOf(manifest), manifest);
     this.setState({ phase: 'ready', installed: manifest });
     this.announce(this.embedderInUse);
@@ -291,25 +216,10 @@ export class SemanticModel extends Store<ModelSnapshot> {
   /** Opens a model folder; the tokenizer and the runtime's edge load with the first model. */
   private async open(folder: string, manifest: ModelManifest): Promise<Embedder> {
     const { openEmbedder, inferenceRuntime } = await loadModelCode();
-    return openEmbedder(this.files, this.runtime ?? inferenceRuntime, folder, manifest);
+    return openEmbedder(await this.files(), this.runtime ?? inferenceRuntime, folder, manifest);
   }
-}
 
-function withoutTrailingSlashes(url: string): string {
-  let end = url.length;
-  while (end > 0 && url[end - 1] === '/') end -= 1;
-  return url.slice(0, end);
-}
-
-/** The description as model.json writes it, for the pointer. */
-function manifestJson(m: ModelManifest): Record<string, unknown> {
-  return {
-    name: m.name,
-    version: m.version,
-    dimension: m.dimension,
-    max_length: m.maxLength,
-    lowercase: m.lowercase,
-    min_similarity: m.minSimilarity,
-    files: m.files,
-  };
+  private async files(): Promise<ModelFiles> {
+    return this.givenFiles ?? (await loadModelCode()).modelFiles;
+  }
 }

@@ -2,11 +2,22 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, List, ProgressBar, Text } from 'react-native-paper';
 
-import { approximateMegabytes, modelBytes } from '../../data/model/model_manifest';
+import type { ModelManifest } from '../../data/model/model_manifest';
+import type { ModelError } from '../../data/model/semantic_model';
 import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 
+/** What the user reads of a failure: the search goes on as it was. */
+const ERROR_TEXTS: Record<ModelError, string> = {
+  refused: '语义模型校验失败，已丢弃，搜索照常进行',
+  failed: '语义模型下载失败，搜索照常进行',
+  unopened: '语义模型无法打开，搜索照常进行',
+};
+
 const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+/** "24" for the row's "约 24 MB": the model's files together, in whole megabytes, at least 1. */
+const approximateMegabytes = (m: ModelManifest) =>
+  Math.max(1, Math.round(m.files.reduce((sum, f) => sum + f.size, 0) / (1024 * 1024)));
 
 /**
  * The profile tab's rows for the on-device sentence-embedding model: the offer to download it
@@ -24,7 +35,7 @@ export function SemanticModelSection() {
     void semanticModel.check();
   }, [semanticModel]);
   useEffect(() => {
-    if (model.error) messageBar.show(model.error);
+    if (model.error) messageBar.show(ERROR_TEXTS[model.error]);
   }, [model.error, messageBar]);
 
   const download = () => void semanticModel.download();
@@ -56,7 +67,7 @@ export function SemanticModelSection() {
 
   const offer = model.offer;
   const offerTitle = offer
-    ? `${model.installed ? '更新' : '下载'}语义模型（约 ${approximateMegabytes(modelBytes(offer))} MB）`
+    ? `${model.installed ? '更新' : '下载'}语义模型（约 ${approximateMegabytes(offer)} MB）`
     : '';
   const offerRow = offer ? (
     <List.Item
