@@ -2,11 +2,18 @@ import type { Reranker, SearchCandidate } from '../../search/reranker';
 import type { MemoryStore } from '../memory_store';
 import type { MemoryVectors } from '../memory_vectors';
 import type { ActiveModel } from '../vector_reranker';
-import type { SemanticModel } from './semantic_model';
+import type { Embedder } from './embedder';
+import type { ModelManifest } from './model_manifest';
 import { fillVectors, vectorRanking } from './vector_fill';
 
 /** Memories embedded per round of the background fill: one transaction of vectors each. */
 export const FILL_BATCH = 32;
+
+/** What the index reads of the semantic model: the one in use and its description. */
+export interface ModelInUse {
+  readonly embedder: Embedder | null;
+  getSnapshot(): { readonly installed: ModelManifest | null };
+}
 
 export type IndexProgress = { done?: number; total?: number; filling?: boolean };
 
@@ -17,7 +24,7 @@ export type IndexProgress = { done?: number; total?: number; filling?: boolean }
 export class IndexCore {
   private readonly vectors: MemoryVectors;
   private readonly reranker: Reranker;
-  private readonly semanticModel: SemanticModel;
+  private readonly semanticModel: ModelInUse;
   private readonly report: (progress: IndexProgress) => void;
   private model: ActiveModel | null = null;
   private userId: string | null = null;
@@ -26,7 +33,7 @@ export class IndexCore {
 
   constructor(
     memories: MemoryStore,
-    semanticModel: SemanticModel,
+    semanticModel: ModelInUse,
     report: (progress: IndexProgress) => void,
   ) {
     this.semanticModel = semanticModel;
