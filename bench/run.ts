@@ -37,6 +37,14 @@ registerHooks({
 
 // `--relevance` runs the recall figures alone; `--sweep` adds the tuning sweep.
 const only = process.argv.includes('--relevance');
+// `--truth` runs the figures of the same and changed facts alone.
+const truthOnly = process.argv.includes('--truth');
+if (truthOnly || !only) {
+  const { runTruthBench, runTruthInsertBench } = await import('./truth_bench.ts');
+  await runTruthBench({ sweep: process.argv.includes('--sweep') });
+  await runTruthInsertBench();
+}
+if (truthOnly) process.exit(0);
 if (!only) {
   const { runLocalDbBench } = await import('./local_db_bench.ts');
   await runLocalDbBench();

@@ -44,6 +44,8 @@ async function board(page: Page, title: string): Promise<string[]> {
 async function memoryTab(page: Page): Promise<string[]> {
   await tab(page, '记忆');
   await page.getByText('我的记忆').waitFor();
+  // The list, not the loading indicator a catch-up load shows meanwhile.
+  await page.getByTestId('memory-list').waitFor();
   return labels(page, 'memory-row');
 }
 

@@ -414,6 +414,27 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         },
       },
     },
+    '/memory/supersede': {
+      POST: {
+        auth: true,
+        handle: async ({ userId, body }) => {
+          const input = await body();
+          const id = memoryId(input);
+          // An empty or absent successor: the memory is current again.
+          const successor = input.successor_id === null ? '' : text(input, 'successor_id', '');
+          if (successor.length > MAX_MEMORY_ID) throw new HttpError(400, '记忆标识无效');
+          if (successor === id) throw new HttpError(400, '记忆不能替代自己');
+          const kept = await store.setSuccessor(
+            userId,
+            id,
+            successor === '' ? null : successor,
+            formatLocalIso(now()),
+          );
+          if (!kept) throw noSuchMemory();
+          return { ok: true };
+        },
+      },
+    },
     '/memory/delete': {
       POST: {
         auth: true,

@@ -137,6 +137,11 @@ CREATE INDEX idx_replays_address ON replays(address);
       postgres: script('CAST(EXTRACT(EPOCH FROM now()) * 1000 AS BIGINT)'),
     };
   })(),
+  (() => {
+    // A memory a newer one replaced keeps its row: its status says so and names the newer one.
+    const script = `ALTER TABLE memories ADD COLUMN successor_id TEXT;`;
+    return { version: 4, sqlite: script, postgres: script };
+  })(),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

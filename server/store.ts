@@ -28,7 +28,12 @@ export interface WireMemory {
   sync_status: string;
   created_at: string;
   updated_at: string;
+  /** For a superseded memory (status SUPERSEDED_STATUS), the id of the one that replaced it. */
+  successor_id?: string | null;
 }
+
+/** The status of a memory that a newer one replaced. */
+export const SUPERSEDED_STATUS = 'superseded';
 
 export interface StoredExchange {
   fingerprint: string;
@@ -267,11 +272,16 @@ export class ServerStore {
   async listMemories(userId: number): Promise<WireMemory[]> {
     const order = this.db.dialect === 'sqlite' ? 'rowid' : 'seq';
     const rows = await this.db.all<WireMemory & { user_id: number }>(
-      `SELECT ${MEMORY_COLUMN_LIST} FROM memories WHERE user_id = ?
+      `SELECT ${MEMORY_COLUMN_LIST}, successor_id FROM memories WHERE user_id = ?
        ORDER BY created_at DESC, ${order} ASC`,
       [userId],
     );
-    return rows.map((row) => ({ ...row, user_id: String(row.user_id) }));
+    // The successor is named only for a memory that has one.
+    return rows.map(({ successor_id: successor, ...row }) =>
+      successor
+        ? { ...row, user_id: String(row.user_id), successor_id: successor }
+        : { ...row, user_id: String(row.user_id) },
+    );
   }
 
   /**
@@ -289,6 +299,30 @@ export class ServerStore {
       [change.content, change.dimension, change.updatedAt, id, userId],
     );
     return row ? { ...row, user_id: String(row.user_id) } : undefined;
+  }
+
+  /**
+   * Marks one of the user's memories as superseded by another of theirs, or (with null) as
+   * current again. False when the user has no memory of either id.
+   */
+  async setSuccessor(
+    userId: number,
+    id: string,
+    successorId: string | null,
+    updatedAt: string,
+  ): Promise<boolean> {
+    if (successorId !== null) {
+      const successor = await this.db.get(
+        'SELECT 1 AS n FROM memories WHERE id = ? AND user_id = ?',
+        [successorId, userId],
+      );
+      if (!successor) return false;
+    }
+    const changed = await this.db.run(
+      'UPDATE memories SET status = ?, successor_id = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+      [successorId === null ? 'active' : SUPERSEDED_STATUS, successorId, updatedAt, id, userId],
+    );
+    return changed > 0;
   }
 
   /** Deletes one of the user's memories; false when the user has no memory of that id. */

@@ -1,5 +1,5 @@
 // Everything shown once someone is logged in. The web build loads it as a chunk of its own.
-export { FeedbackScreen, HomeTabs } from './home_tabs';
+export { FeedbackScreen, HomeTabs, ReviewScreen } from './home_tabs';
 
 /** On a device the screens are in the bundle already. */
 export function preloadHomeScreens(): Promise<void> {

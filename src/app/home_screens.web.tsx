@@ -66,6 +66,11 @@ export function FeedbackScreen() {
   return screensModule ? <screensModule.FeedbackScreen /> : <Loading />;
 }
 
+export function ReviewScreen() {
+  const screensModule = useHomeModule();
+  return screensModule ? <screensModule.ReviewScreen /> : <Loading />;
+}
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -13,6 +13,7 @@ import type { TabParams } from '../ui/routes';
 import { useAppTheme } from '../ui/theme';
 
 export { FeedbackScreen } from '../features/feedback';
+export { ReviewScreen } from '../features/memories';
 
 const Tabs = createBottomTabNavigator<TabParams>();
 

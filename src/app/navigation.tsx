@@ -14,7 +14,7 @@ import { LoginScreen } from '../features/account';
 import type { RootParams } from '../ui/routes';
 import { useSession } from '../ui/services';
 import { useAppTheme, type AppTheme } from '../ui/theme';
-import { FeedbackScreen, HomeTabs } from './home_screens';
+import { FeedbackScreen, HomeTabs, ReviewScreen } from './home_screens';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
@@ -52,6 +52,7 @@ const linking: LinkingOptions<RootParams> = {
         },
       },
       Feedback: 'feedback',
+      Review: 'review',
     },
   },
 };
@@ -77,6 +78,7 @@ export function AppNavigator({
           <>
             <Stack.Screen name="Home" component={HomeTabs} />
             <Stack.Screen name="Feedback" component={FeedbackScreen} />
+            <Stack.Screen name="Review" component={ReviewScreen} />
           </>
         ) : (
           <Stack.Screen name="Login" component={LoginScreen} />

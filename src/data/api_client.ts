@@ -426,6 +426,17 @@ export class ApiClient {
     );
   }
 
+  /**
+   * POST "/memory/supersede": one of the user's memories is out of date, replaced by
+   * `successorId`; an empty successor makes it current again.
+   */
+  supersedeMemory(id: string, successorId: string): Promise<ApiResult<true>> {
+    return this.call(
+      () => this.client.post('/memory/supersede', { id, successor_id: successorId }),
+      accepted,
+    );
+  }
+
   /** POST "/memory/delete": one of the user's memories is gone. */
   deleteMemory(id: string): Promise<ApiResult<true>> {
     return this.call(() => this.client.post('/memory/delete', { id }), accepted);

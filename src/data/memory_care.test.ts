@@ -90,6 +90,24 @@ describe('MemoryCare', () => {
     expect(changes).toHaveLength(1);
   });
 
+  it('sends the successions the store made after the edits, and an undo makes the memory current again', async () => {
+    const { care } = await setUp();
+    peer.script('POST /memory/supersede', { body: { ok: true } });
+    const { superseded } = await rig.memories.insertMemories('42', [
+      { ...memory('c', '我住在上海'), created_at: '2025-01-02T09:00:00.000' },
+      { ...memory('d', '我搬到杭州了'), created_at: '2025-01-03T09:00:00.000' },
+    ]);
+    expect(superseded.map((s) => [s.oldId, s.newId])).toEqual([['c', 'd']]);
+    await care.flush('42');
+    expect(await care.undoTruth(superseded, true)).toBe(true);
+    await care.whenIdle('42');
+    expect(sent()).toEqual([
+      ['/memory/supersede', { id: 'c', successor_id: 'd' }, 'Bearer tok'],
+      ['/memory/supersede', { id: 'c', successor_id: '' }, 'Bearer tok'],
+    ]);
+    expect(await rig.memories.pendingLinks('42', 10)).toEqual([]);
+  });
+
   it('an edit with sync off goes nowhere and is not queued', async () => {
     const { care } = await setUp();
     await care.edit('42', 'a', { content: '红茶', dimension: 'KNOW' }, false);

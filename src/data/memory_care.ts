@@ -1,5 +1,11 @@
 import type { ApiClient, ApiResult } from './api_client';
-import type { DeletedMemory, MemoryEdit, MemoryRecord, MemoryStore } from './memory_store';
+import type {
+  DeletedMemory,
+  MemoryEdit,
+  MemoryRecord,
+  MemoryStore,
+  TruthChange,
+} from './memory_store';
 
 /** Changes sent to the server in one round; the rest wait for the next round. */
 export const FLUSH_LIMIT = 50;
@@ -100,6 +106,49 @@ export class MemoryCare {
     }
   }
 
+  /**
+   * Undoes merges and supersedes (the message bar's "撤销" after a reply or a choice). Whether
+   * any was undone; with `send` the successions that changed go to the server.
+   */
+  async undoTruth(changes: readonly TruthChange[], send: boolean): Promise<boolean> {
+    let undone = false;
+    // The latest first, so a chain comes apart in the order it was made.
+    for (const change of [...changes].reverse()) {
+      if (await this.memories.undoTruthChange(change)) undone = true;
+    }
+    if (undone) this.settled(changes[0]?.userId ?? '', send);
+    return undone;
+  }
+
+  /** The user's choice on a pair the review page asked about; the change made, for the undo. */
+  async resolvePair(
+    userId: string,
+    olderId: string,
+    newerId: string,
+    choice: 'merge' | 'supersede' | 'keep',
+    send: boolean,
+  ): Promise<TruthChange | null> {
+    const change = await this.memories.resolvePair(userId, olderId, newerId, choice);
+    this.settled(userId, send);
+    return change;
+  }
+
+  /** "恢复为当前": the memory `currentId` replaced is current again; the change, for the undo. */
+  async makePreviousCurrent(
+    userId: string,
+    currentId: string,
+    send: boolean,
+  ): Promise<TruthChange | null> {
+    const change = await this.memories.makePreviousCurrent(userId, currentId);
+    if (change) this.settled(userId, send);
+    return change;
+  }
+
+  private settled(userId: string, send: boolean): void {
+    this.changed();
+    if (send && userId !== '') void this.flush(userId);
+  }
+
   /** The delete can no longer be undone: it may go to the server now. */
   release(deleted: DeletedMemory): void {
     this.held.delete(heldKey(deleted.userId, deleted.id));
@@ -153,6 +202,13 @@ export class MemoryCare {
           : await this.api.updateMemory(change.id, change.content ?? '', change.dimension ?? '');
       const outcome = outcomeOf(result, change.op);
       await this.memories.settleChange(change.seq, outcome === 'done' ? 'done' : 'retry');
+      if (outcome === 'unreachable') return;
+    }
+    // Then the successions: which memory replaced which, after the edits they may follow.
+    const links = await this.memories.pendingLinks(userId, FLUSH_LIMIT - sent);
+    for (const link of links) {
+      const outcome = outcomeOf(await this.api.supersedeMemory(link.id, link.successorId));
+      await this.memories.settleLink(link.seq, outcome === 'done' ? 'done' : 'retry');
       if (outcome === 'unreachable') return;
     }
   }

@@ -16,6 +16,7 @@ import {
   searchKeywords,
 } from './memory_store';
 import { localTimeText } from '../wire/time_text';
+import { CREATE_TRUTH_SQL } from './memory_truth/truth_store';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -30,7 +31,7 @@ afterEach(() => {
   fs.rmSync(tmpDir, { recursive: true, force: true });
 });
 
-function makeDb(extra: { clock?: () => number } = {}): MemoryStore {
+function makeDb(extra: { clock?: () => number; truthChecks?: boolean } = {}): MemoryStore {
   return new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, ...extra });
 }
 
@@ -47,12 +48,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 7 with the table, indexes, term index and change records', async () => {
+  it('creates the file in the documents directory at version 8 with the table, indexes, term index and change records', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 7 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -81,10 +82,12 @@ describe('MemoryStore opening', () => {
     expect(indexes).toEqual([
       { name: 'idx_user_dimension', sql: CREATE_INDEX_SQL[0] },
       { name: 'idx_user_msgid', sql: CREATE_INDEX_SQL[1] },
+      { name: 'idx_alias_kept', sql: CREATE_TRUTH_SQL[1].replace(' IF NOT EXISTS', '') },
+      { name: 'idx_succession_new', sql: CREATE_TRUTH_SQL[3].replace(' IF NOT EXISTS', '') },
     ]);
     // The open step ran inside one transaction.
     const log = connection().log;
-    expect(log.slice(0, 14)).toEqual([
+    expect(log.slice(0, 14 + CREATE_TRUTH_SQL.length)).toEqual([
       'PRAGMA cache_size = -16384',
       'BEGIN',
       'PRAGMA user_version',
@@ -95,7 +98,8 @@ describe('MemoryStore opening', () => {
       CREATE_TERMS_SQL[1],
       CREATE_TERMS_SQL[2],
       ...CREATE_CARE_SQL,
-      'PRAGMA user_version = 7',
+      ...CREATE_TRUTH_SQL,
+      'PRAGMA user_version = 8',
       'COMMIT',
     ]);
   });
@@ -109,8 +113,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 7],
-    [-1, 0, 7],
+    [1, 0, 8],
+    [-1, 0, 8],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -190,7 +194,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 7 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expectV2RowsIndexed();
     // The question shares no keyword with the memory: the index finds it.
@@ -200,7 +204,7 @@ describe('MemoryStore opening', () => {
     expect(await db.searchLocalContext('u2', '明天开会要准备什么？')).toEqual([]);
   });
 
-  const ALL_TABLES = [
+  const VERSION_5_TABLES = [
     'memory_edits',
     'memory_outbox',
     'memory_postings',
@@ -208,11 +212,24 @@ describe('MemoryStore opening', () => {
     'memory_term_stats',
     'memory_tombstones',
   ];
+  const ALL_TABLES = [
+    'memory_aliases',
+    'memory_edits',
+    'memory_fact_keys',
+    'memory_link_outbox',
+    'memory_outbox',
+    'memory_pairs',
+    'memory_postings',
+    'memory_postings_recent',
+    'memory_successions',
+    'memory_term_stats',
+    'memory_tombstones',
+  ];
 
   it.each([
     [2, plantVersion2, []],
     [3, plantVersion3, ['memory_term_stats', 'memory_terms']],
-    [5, plantVersion5, ALL_TABLES],
+    [5, plantVersion5, VERSION_5_TABLES],
   ])(
     'a migration cut off while the index is built leaves a version %i file; the next open finishes',
     async (version, plant, tablesBefore) => {
@@ -247,7 +264,7 @@ describe('MemoryStore opening', () => {
       expect(indexTables()).toEqual(tablesBefore);
 
       expect(await db.getMemories('u1')).toHaveLength(3);
-      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 7 });
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
       expect(indexTables()).toEqual(ALL_TABLES);
       expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
     },
@@ -258,7 +275,7 @@ describe('MemoryStore opening', () => {
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 7 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
       [],
     );
@@ -273,7 +290,7 @@ describe('MemoryStore opening', () => {
     plantVersion5(V2_ROWS);
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 7 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
     expect(await db.pendingChanges('u1', 10)).toEqual([
       expect.objectContaining({ id: 'gone', op: 'delete' }),
     ]);
@@ -295,13 +312,13 @@ describe('MemoryStore opening', () => {
 
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['trip']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 7 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
     expect((await db.searchLocalContext('u1', '成都的酒店订好了吗？')).map((r) => r.id)).toEqual([
       'trip',
     ]);
   });
 
-  it('a version 7 file keeps every row and is not rebuilt', async () => {
+  it('a version 8 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -314,17 +331,17 @@ describe('MemoryStore opening', () => {
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
     expect(connection().log).not.toContain(CREATE_CARE_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 7');
+    expect(connection().log).not.toContain('PRAGMA user_version = 8');
   });
 
-  it('a file above version 7 keeps its rows, gets an index if it has none, and its user_version set to 7', async () => {
+  it('a file above version 8 keeps its rows, gets an index if it has none, and its user_version set to 8', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('PRAGMA user_version = 8');
+    raw0.exec('PRAGMA user_version = 9');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 7 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -358,7 +375,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 7 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 8 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
@@ -425,7 +442,7 @@ describe('MemoryStore opening', () => {
     expect(a).toBe(db.connection);
     expect(b).toEqual([]);
     expect(c).toEqual([]);
-    expect(d).toBeUndefined();
+    expect(d).toEqual({ merged: [], superseded: [], asked: 0 });
     expect(connection().log.filter((s) => s === CREATE_TABLE_SQL)).toHaveLength(1);
   });
 });
@@ -534,11 +551,15 @@ describe('MemoryStore.insertMemories', () => {
     expect(inserts).toEqual([
       'INSERT OR REPLACE INTO local_memories (id, content, user_id, updated_at, created_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
       'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      // The keys of the one with a content (its normal form and its core), for the checks of
+      // the same and changed facts.
+      'INSERT OR REPLACE INTO memory_fact_keys (key, id) VALUES (?, ?), (?, ?)',
     ]);
   });
 
   it('writes a large batch in full statements of at most 990 parameters', async () => {
-    const db = makeDb();
+    // Without the checks, which would keep one of these 1,000 equal memories.
+    const db = makeDb({ truthChecks: false });
     const entries = Array.from({ length: 1000 }, (_, i) => ({
       id: `m${i}`,
       dimension: 'KNOW',
@@ -866,7 +887,17 @@ const isBatchStatement = (sql: string) =>
   // The batch's look-up of the user's deletes and edits.
   sql.startsWith('SELECT EXISTS (SELECT 1 FROM memory_tombstones') ||
   sql.startsWith('SELECT id FROM memory_tombstones') ||
-  sql.startsWith('SELECT e.columns AS edited_columns');
+  sql.startsWith('SELECT e.columns AS edited_columns') ||
+  // The checks for the same and changed facts: candidates, and what they decided.
+  sql.startsWith('SELECT EXISTS (SELECT 1 FROM memory_aliases') ||
+  sql.startsWith('SELECT id FROM local_memories') ||
+  sql.startsWith('SELECT k.key AS fact_key') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_fact_keys') ||
+  sql.startsWith('INSERT OR IGNORE INTO memory_pairs') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_aliases') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_successions') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_link_outbox') ||
+  sql.startsWith('UPDATE local_memories SET status');
 
 /** Rows of local_memories that the INSERT statements among `log` write (several to a statement). */
 const rowsWritten = (log: readonly string[]) =>

@@ -28,11 +28,40 @@ import {
   topicsOf,
   wordCharShares,
 } from './memory_terms';
+// Same fact once, changed facts superseded: the checks and records live in memory_truth/.
+import {
+  applyPlan,
+  applyStatuses,
+  buildFactKeys,
+  CREATE_TRUTH_SQL,
+  CURRENT,
+  type IncomingRow,
+  type MergedEntry,
+  linkSuccession,
+  NO_OUTCOME,
+  pendingLinks,
+  type PendingLink,
+  pendingPairCount,
+  pendingPairs,
+  rememberChoice,
+  resolveAlias,
+  type ReviewPair,
+  screenBatch,
+  settleLink,
+  type Succession,
+  successionsOf,
+  SUPERSEDED,
+  type TruthChange,
+  type TruthOutcome,
+  unlinkSuccession,
+} from './memory_truth/truth_store';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
 
 export type { MemoryRecord };
+export type { PendingLink, ReviewPair, Succession, TruthChange, TruthOutcome };
+export { SUPERSEDED };
 export { MEMORY_COLUMNS };
 
 /** The database file, directly in the documents directory. */
@@ -43,9 +72,10 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * version 5 adds the records of the user's own edits and deletes and the queue of changes for
  * the server; version 6 adds word characters and the parts of words of letters and digits to
  * the terms, and version 7 the pairs with a grammar character that name a thing ("成都"), so
- * the index of a file before it is built again from the rows.
+ * the index of a file before it is built again from the rows. Version 8 adds the records of
+ * merged and superseded memories and of the pairs asked about (memory_truth/truth_store.ts).
  */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -346,6 +376,8 @@ export interface MemoryStoreOptions {
   directoryRequired?: boolean;
   /** The current time in microseconds since the epoch (default: the system clock). */
   clock?: () => number;
+  /** Whether a batch is checked for the same and changed facts (default true; the bench compares). */
+  truthChecks?: boolean;
   /** The ranking's cut-offs (default RELATIVE_MIN and COVERAGE_MIN); the tuning bench varies them. */
   ranking?: {
     relativeMin?: number;
@@ -382,6 +414,7 @@ export class MemoryStore {
   private readonly _absentShare: number;
   private readonly _topicCap: number;
   private readonly _keepTop: number;
+  private readonly _truthChecks: boolean;
   /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
   private _recentRows: number | undefined = undefined;
   private readonly _changeListeners = new Set<() => void>();
@@ -399,6 +432,7 @@ export class MemoryStore {
     this._absentShare = options.ranking?.absentShare ?? ABSENT_SHARE;
     this._topicCap = options.ranking?.topicCap ?? TOPIC_CAP;
     this._keepTop = options.ranking?.keepTop ?? KEEP_TOP;
+    this._truthChecks = options.truthChecks ?? true;
   }
 
   /**
@@ -444,6 +478,7 @@ export class MemoryStore {
   /** One memory of a user by its id, or null when the store holds none. */
   getMemory(userId: string, id: string): Promise<MemoryRecord | null> {
     return this._serial(async (db) => {
+      id = await resolveAlias(db, userId, id); // truth hook: an alias reaches its kept memory
       const rows = await db.getAll<Record<string, SqlValue>>(
         'SELECT * FROM local_memories WHERE user_id = ? AND id = ? LIMIT 1',
         [userId, id],
@@ -458,30 +493,57 @@ export class MemoryStore {
    * made bindable before the transaction starts: one without a usable id, with a value that
    * cannot be serialised (a cycle, nesting too deep for JSON) or with a value over its column's
    * limit is skipped silently, and the others are stored. An empty list does not open the
-   * database.
+   * database. A new entry that says the same as a stored memory is kept as its alias, one that
+   * changes a stored memory supersedes it, and a pair the judge is unsure of is asked about:
+   * the outcome tells what was merged and superseded, for the undo.
    */
-  async insertMemories(userId: string, entries: readonly Record<string, unknown>[]): Promise<void> {
-    if (entries.length === 0) return;
-    await this._serial(async (db) => {
+  async insertMemories(
+    userId: string,
+    entries: readonly Record<string, unknown>[],
+  ): Promise<TruthOutcome> {
+    if (entries.length === 0) return NO_OUTCOME;
+    return this._serial(async (db) => {
       const now = localTimeText(this._clock());
       const prepared: PreparedRow[] = [];
+      const successors = new Map<string, string>();
       for (const entry of entries) {
         const row = this._prepareRow(userId, entry, now);
-        if (row) prepared.push(row);
+        if (!row) continue;
+        prepared.push(row);
+        const successor = entry.successor_id;
+        if (entry.status === SUPERSEDED && typeof successor === 'string' && successor !== '') {
+          successors.set(row.id, successor);
+        }
       }
+      let outcome: TruthOutcome = NO_OUTCOME;
       await this._transaction(db, async () => {
         // The user's own deletes and edits win over what the server sends.
-        const rows = await this._keepUserChanges(db, userId, prepared);
+        let rows = await this._keepUserChanges(db, userId, prepared);
+        // The stored state of every id of the batch, read once for the checks and the index.
+        const stored = await this._storedState(db, userId, [...new Set(rows.map((r) => r.id))]);
+        // Truth hook: drop the batch's aliases, plan its supersedes and asks.
+        const screened = this._truthChecks
+          ? await screenBatch(
+              db,
+              userId,
+              rows.map((row) => incomingRow(row, successors)),
+              stored,
+            )
+          : null;
+        if (screened && screened.dropped.size > 0) {
+          rows = rows.filter((row) => !screened.dropped.has(row.id));
+        }
         // The index follows each id's last entry, as the table does.
         const finalState = new Map<string, Indexed>();
         for (const row of rows) {
           finalState.delete(row.id);
           finalState.set(row.id, { content: row.content, confidence: row.confidence });
         }
-        const stored = await this._storedState(db, userId, [...finalState.keys()]);
         await insertRows(db, rows);
         await this._updateTerms(db, userId, stored, finalState);
+        if (screened) outcome = await applyPlan(db, userId, screened.plan, now);
       });
+      return outcome;
     });
   }
 
@@ -508,12 +570,17 @@ export class MemoryStore {
       const frequencies = new TermFrequencies(db, userId);
       const keywordRows = await this._keywordRows(db, userId, searchKeywords(text), frequencies);
       const room = Math.min(SEARCH_LIMIT - keywordRows.length, this._fillLimit);
-      if (room <= 0) return { keywordRows, related: [] };
+      if (room <= 0) return { rows: keywordRows, keywordCount: keywordRows.length };
       const taken = new Set(keywordRows.map((row) => String(row.id)));
       const related = await this._relatedRows(db, userId, text, taken, room, frequencies);
-      return { keywordRows, related };
+      // Truth hook: a superseded memory is never sent while its successor exists.
+      const current = (row: Row) => row.status !== SUPERSEDED;
+      return {
+        rows: [...keywordRows, ...related].filter(current),
+        keywordCount: keywordRows.filter(current).length,
+      };
     });
-    const records = [...found.keywordRows, ...found.related].map(toRecord);
+    const records = found.rows.map(toRecord);
     if (this.reranker === identityReranker) return records;
     // The reranker sees today's result in its order (the scores stay inside the ranking here).
     const candidates = records.map((record, i): SearchCandidate => ({
@@ -521,7 +588,7 @@ export class MemoryStore {
       score: records.length - i,
       coveredWeight: 0,
       topics: [],
-      foundBy: i < found.keywordRows.length ? 'keyword' : 'bm25',
+      foundBy: i < found.keywordCount ? 'keyword' : 'bm25',
     }));
     const reranked = await this.reranker.rerank(userId, text, candidates);
     return reranked.slice(0, SEARCH_LIMIT).map((c) => c.record);
@@ -926,6 +993,7 @@ export class MemoryStore {
     }
     return this._serial(async (db) => {
       let result: MemoryRecord | null = null;
+      id = await resolveAlias(db, userId, id); // truth hook
       await this._transaction(db, async () => {
         const row = await db.getFirst<Row>(
           'SELECT * FROM local_memories WHERE user_id = ? AND id = ?',
@@ -987,6 +1055,7 @@ export class MemoryStore {
   ): Promise<DeletedMemory | null> {
     return this._serial(async (db) => {
       let result: DeletedMemory | null = null;
+      id = await resolveAlias(db, userId, id); // truth hook
       await this._transaction(db, async () => {
         const row = await db.getFirst<Row>(
           'SELECT rowid AS row_number, * FROM local_memories WHERE user_id = ? AND id = ?',
@@ -1010,6 +1079,8 @@ export class MemoryStore {
           new Map([[id, { content: null, confidence: null }]]),
         );
         await db.run('DELETE FROM memory_edits WHERE user_id = ? AND id = ?', [userId, id]);
+        // Truth hook: what it superseded is current again while it is gone.
+        await this._predecessorsCurrent(db, userId, id);
         await db.run(
           'INSERT OR REPLACE INTO memory_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)',
           [userId, id, localTimeText(this._clock())],
@@ -1081,10 +1152,206 @@ export class MemoryStore {
         }
         await db.run('DELETE FROM memory_outbox WHERE user_id = ? AND id = ?', [userId, id]);
         if (deleted.pending) await enqueue(db, userId, deleted.pending);
+        // Truth hook: its successions hold again, both ways.
+        await applyStatuses(db, userId, [id, ...(await this._predecessorIds(db, userId, id))]);
         restored = true;
       });
       return restored;
     });
+  }
+
+  // ---- Same fact once, changed facts superseded (memory_truth/truth_store.ts) ----
+
+  /** The user's successions whose two memories are stored: older id → the newer one. */
+  successions(userId: string): Promise<Succession[]> {
+    return this._serial((db) => successionsOf(db, userId));
+  }
+
+  /** How many pairs wait for the user's choice. */
+  reviewCount(userId: string): Promise<number> {
+    return this._serial((db) => pendingPairCount(db, userId));
+  }
+
+  /** The pairs that wait for the user's choice, newest first. */
+  reviewPairs(userId: string): Promise<ReviewPair[]> {
+    return this._serial((db) => pendingPairs(db, userId));
+  }
+
+  /**
+   * The user's choice on a pair, remembered so it is never asked again: "merge" keeps the older
+   * memory and makes the newer one its alias, "supersede" makes the newer one replace the
+   * older, "keep" leaves both. The change made, for the undo; null for "keep" or when either
+   * memory is gone.
+   */
+  resolvePair(
+    userId: string,
+    olderId: string,
+    newerId: string,
+    choice: 'merge' | 'supersede' | 'keep',
+  ): Promise<TruthChange | null> {
+    return this._serial(async (db) => {
+      let change: TruthChange | null = null;
+      await this._transaction(db, async () => {
+        await rememberChoice(db, userId, olderId, newerId, choice);
+        if (choice === 'keep') return;
+        const now = localTimeText(this._clock());
+        const both = await db.getFirst<{ n: SqlValue }>(
+          'SELECT COUNT(*) AS n FROM local_memories WHERE user_id = ? AND id IN (?, ?)',
+          [userId, olderId, newerId],
+        );
+        if (Number(both?.n ?? 0) !== 2) return;
+        if (choice === 'supersede') {
+          await linkSuccession(db, userId, olderId, newerId, now);
+          change = { kind: 'supersede', userId, oldId: olderId, newId: newerId };
+          return;
+        }
+        const entry = await this._mergeInto(db, userId, newerId, olderId, now);
+        change = { kind: 'merge', userId, aliasId: newerId, keptId: olderId, entry };
+      });
+      return change;
+    });
+  }
+
+  /**
+   * "恢复为当前": the memory `currentId` superseded comes back as the current one, and
+   * `currentId` is superseded by it. The change made (its undo is the same call the other way),
+   * or null when `currentId` supersedes nothing.
+   */
+  makePreviousCurrent(userId: string, currentId: string): Promise<SupersedeChangeResult> {
+    return this._serial(async (db) => {
+      let change: SupersedeChangeResult = null;
+      await this._transaction(db, async () => {
+        const previous = await db.getFirst<{ old_id: SqlValue }>(
+          'SELECT old_id FROM memory_successions WHERE user_id = ? AND new_id = ? ORDER BY at DESC LIMIT 1',
+          [userId, currentId],
+        );
+        if (!previous) return;
+        const oldId = String(previous.old_id);
+        await unlinkSuccession(db, userId, oldId);
+        await linkSuccession(db, userId, currentId, oldId, localTimeText(this._clock()));
+        change = { kind: 'supersede', userId, oldId: currentId, newId: oldId };
+      });
+      return change;
+    });
+  }
+
+  /**
+   * Undoes a merge (the alias's memory is stored again as it came) or a supersede (the older
+   * memory is current again). The pair is remembered as kept apart, so it is not asked about.
+   * False when there was nothing to undo.
+   */
+  undoTruthChange(change: TruthChange): Promise<boolean> {
+    const { userId } = change;
+    return this._serial(async (db) => {
+      let undone = false;
+      await this._transaction(db, async () => {
+        if (change.kind === 'supersede') {
+          const link = await db.getFirst(
+            'SELECT 1 AS n FROM memory_successions WHERE user_id = ? AND old_id = ? AND new_id = ?',
+            [userId, change.oldId, change.newId],
+          );
+          if (!link) return;
+          await unlinkSuccession(db, userId, change.oldId);
+          await rememberChoice(db, userId, change.oldId, change.newId, 'keep');
+          undone = true;
+          return;
+        }
+        const alias = await db.getFirst(
+          'SELECT 1 AS n FROM memory_aliases WHERE user_id = ? AND alias_id = ? AND kept_id = ?',
+          [userId, change.aliasId, change.keptId],
+        );
+        if (!alias) return;
+        await db.run('DELETE FROM memory_aliases WHERE user_id = ? AND alias_id = ?', [
+          userId,
+          change.aliasId,
+        ]);
+        const row = mergedRow(change.aliasId, change.entry);
+        if (row) {
+          const stored = await this._storedState(db, userId, [row.id]);
+          await insertRows(db, [row]);
+          await this._updateTerms(
+            db,
+            userId,
+            stored,
+            new Map([[row.id, { content: row.content, confidence: row.confidence }]]),
+          );
+        }
+        await rememberChoice(db, userId, change.keptId, change.aliasId, 'keep');
+        undone = true;
+      });
+      return undone;
+    });
+  }
+
+  /** Successions the server has yet to hear about, oldest first, at most `limit`. */
+  pendingLinks(userId: string, limit: number): Promise<PendingLink[]> {
+    return this._serial((db) => pendingLinks(db, userId, limit));
+  }
+
+  settleLink(seq: number, outcome: 'done' | 'retry'): Promise<void> {
+    return this._serial((db) => settleLink(db, seq, outcome));
+  }
+
+  /**
+   * Moves the row `aliasId` into `keptId`: the row goes, the id is remembered as its alias. The
+   * row as it was, for the undo.
+   */
+  private async _mergeInto(
+    db: SqlDatabase,
+    userId: string,
+    aliasId: string,
+    keptId: string,
+    now: string,
+  ): Promise<MergedEntry | null> {
+    const row = await db.getFirst<Row>(
+      'SELECT * FROM local_memories WHERE user_id = ? AND id = ?',
+      [userId, aliasId],
+    );
+    if (!row) return null;
+    const columns = MEMORY_COLUMNS.filter(
+      (column) => row[column] !== null && row[column] !== undefined,
+    );
+    const entry: MergedEntry = { columns, params: columns.map((column) => row[column] ?? null) };
+    await db.run('DELETE FROM local_memories WHERE user_id = ? AND id = ?', [userId, aliasId]);
+    const before = typeof row.content === 'string' ? row.content : null;
+    await this._updateTerms(
+      db,
+      userId,
+      new Map([[aliasId, { content: before, confidence: row.confidence ?? null }]]),
+      new Map([[aliasId, { content: null, confidence: null }]]),
+    );
+    await db.run(
+      'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, merged_at) VALUES (?, ?, ?, ?)',
+      [userId, aliasId, keptId, now],
+    );
+    // Aliases of the merged memory now lead to the kept one.
+    await db.run('UPDATE memory_aliases SET kept_id = ? WHERE user_id = ? AND kept_id = ?', [
+      keptId,
+      userId,
+      aliasId,
+    ]);
+    return entry;
+  }
+
+  /** The ids `id` superseded. */
+  private async _predecessorIds(db: SqlDatabase, userId: string, id: string): Promise<string[]> {
+    const rows = await db.getAll<{ old_id: SqlValue }>(
+      'SELECT old_id FROM memory_successions WHERE user_id = ? AND new_id = ?',
+      [userId, id],
+    );
+    return rows.map((row) => String(row.old_id));
+  }
+
+  /** While `id` is gone, what it superseded counts as current; its succession stays for an undo. */
+  private async _predecessorsCurrent(db: SqlDatabase, userId: string, id: string): Promise<void> {
+    const olds = await this._predecessorIds(db, userId, id);
+    for (const old of olds) {
+      await db.run('UPDATE local_memories SET status = ? WHERE user_id = ? AND id = ?', [
+        CURRENT,
+        userId,
+        old,
+      ]);
+    }
   }
 
   /** The user's changes the server has yet to hear about, oldest first, at most `limit`. */
@@ -1274,6 +1541,10 @@ export class MemoryStore {
       if (version !== SCHEMA_VERSION) {
         // Files before version 5 keep every row and gain the records of the user's changes.
         for (const sql of CREATE_CARE_SQL) await db.exec(sql);
+        // Files before version 8 gain the records of merges and supersedes, and the keys of
+        // their rows for the checks.
+        for (const sql of CREATE_TRUTH_SQL) await db.exec(sql);
+        if (version < 8 && version >= 2) await buildFactKeys(db);
         await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       }
     });
@@ -1288,6 +1559,33 @@ export class MemoryStore {
 
 /** A row as the engine returns it. */
 type Row = Record<string, SqlValue>;
+
+type SupersedeChangeResult = Extract<TruthChange, { kind: 'supersede' }> | null;
+
+/** A prepared row as the truth checks see it (truth hook). */
+function incomingRow(row: PreparedRow, successors: ReadonlyMap<string, string>): IncomingRow {
+  const columns = row.columns.split(', ');
+  const text = (name: string) => {
+    const at = columns.indexOf(name);
+    const value = at >= 0 ? row.params[at] : null;
+    return typeof value === 'string' ? value : null;
+  };
+  return {
+    id: row.id,
+    content: row.content,
+    dimension: text('dimension'),
+    createdAt: text('created_at'),
+    entry: { columns, params: row.params },
+    successor: successors.get(row.id) ?? null,
+  };
+}
+
+/** A merged entry ready for its INSERT again; null when it names a column the table lacks. */
+function mergedRow(id: string, entry: MergedEntry | null): PreparedRow | null {
+  if (!entry || entry.columns.length !== entry.params.length) return null;
+  if (entry.columns[0] !== 'id' || !entry.columns.every((c) => KNOWN_COLUMNS.has(c))) return null;
+  return preparedRow(id, [...entry.columns], [...entry.params]);
+}
 
 /** One entry ready for its INSERT: the id and content as stored, the statement and parameters. */
 interface PreparedRow {

@@ -44,10 +44,12 @@ export class MessageBarQueue {
     text: string,
     durationMs?: number,
     extra: { action?: BarAction; onClose?: () => void } = {},
-  ): void {
+  ): number {
     const shownFor = durationMs ?? (extra.action ? ACTION_BAR_MS : MESSAGE_BAR_MS);
-    this._pending.push({ id: this._nextId++, text, durationMs: shownFor, ...extra });
+    const id = this._nextId++;
+    this._pending.push({ id, text, durationMs: shownFor, ...extra });
     if (!this._current) this._advance();
+    return id;
   }
 
   /**

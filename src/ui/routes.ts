@@ -29,6 +29,8 @@ export type RootParams = {
   Login: undefined;
   Home: NavigatorScreenParams<TabParams> | undefined;
   Feedback: undefined;
+  /** The pairs of memories that may be one fact, each asked about. */
+  Review: undefined;
 };
 
 declare global {

@@ -1,4 +1,4 @@
-import type { MemoryStore } from '../memory_store';
+import { SUPERSEDED, type MemoryStore } from '../memory_store';
 import { MemoryVectors } from '../memory_vectors';
 import type { Reranker } from '../../search/reranker';
 import { vectorReranker, type ActiveModel } from '../vector_reranker';
@@ -13,8 +13,9 @@ export function vectorRanking(
     vectors,
     model,
     records: async (userId, ids) => {
+      // A superseded memory is never sent while its successor exists, found by meaning or not.
       const found = await Promise.all(ids.map((id) => memories.getMemory(userId, id)));
-      return found.filter((r) => r !== null);
+      return found.filter((r) => r !== null && r.status !== SUPERSEDED);
     },
   });
   return { vectors, reranker };

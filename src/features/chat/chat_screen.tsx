@@ -21,6 +21,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { enterSends } from '../../platform/keyboard';
 import type { TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
+import { TruthUndoBar } from '../../ui/truth_undo';
 import { useServices, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { useAppTheme } from '../../ui/theme';
@@ -52,6 +53,12 @@ type Item = ChatMessage | typeof THINKING_ENTRY;
 export function ChatScreen() {
   const services = useServices();
   const navigation = useNavigation();
+  const [truthBar] = useState(
+    () =>
+      new TruthUndoBar(services.messageBar, services.care, () =>
+        services.session.bumpMemoryVersion(),
+      ),
+  );
   const [state] = useState(
     () =>
       new ChatStore({
@@ -61,8 +68,14 @@ export function ChatScreen() {
         preferences: services.preferences,
         clipboard: services.clipboard,
         clock: services.clock,
-        showMessage: (text, durationMs) => services.messageBar.show(text, durationMs),
+        showMessage: (text, durationMs) => void services.messageBar.show(text, durationMs),
         log: services.log,
+        offerTruthUndo: (changes) => {
+          const send = services.session.cloudSyncEnabled;
+          truthBar.offer(changes, send);
+          // The successions reach the server with the user's other changes.
+          if (send) void services.care.flush(services.session.userId);
+        },
         openMemory: (id) =>
           navigation.navigate('Home', {
             screen: 'Boards',

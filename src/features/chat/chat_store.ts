@@ -1,5 +1,5 @@
 import type { ApiClient, ChatAnswer } from '../../data/api_client';
-import type { MemoryStore } from '../../data/memory_store';
+import type { MemoryStore, TruthChange } from '../../data/memory_store';
 import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
 import type { Clipboard } from '../../platform/clipboard';
@@ -136,6 +136,8 @@ export interface ChatCollaborators {
   openMemory?: (id: string) => void;
   /** The debug log. */
   log?: Log;
+  /** Offers the undo of the merges and supersedes that storing a reply's memories made. */
+  offerTruthUndo?: (changes: TruthChange[]) => void;
 }
 
 /**
@@ -186,6 +188,7 @@ export class ChatStore extends Store<ChatSnapshot> {
   private readonly _unanswered = new WeakSet<ChatMessage>();
   /** Error bubbles and sent messages whose retry is running. */
   private readonly _retrying = new WeakSet<ChatMessage>();
+  private readonly _offerTruthUndo: (changes: TruthChange[]) => void;
   /** Jumps asked for and not yet run: the tab coming forward for one does not scroll to the end. */
   private _jumpsPending = 0;
 
@@ -207,6 +210,7 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._clock = collaborators.clock;
     this._showMessage = collaborators.showMessage;
     this._openMemory = collaborators.openMemory ?? (() => undefined);
+    this._offerTruthUndo = collaborators.offerTruthUndo ?? (() => undefined);
   }
 
   // ---- life ----------------------------------------------------------------------------------
@@ -539,11 +543,12 @@ export class ChatStore extends Store<ChatSnapshot> {
         );
       }
       if (answer.memories.length === 0) return;
-      await this._memories.insertMemories(userId, answer.memories);
+      const outcome = await this._memories.insertMemories(userId, answer.memories);
       const kept = notesOf(answer.memories).filter((note) => note.id !== '');
       if (kept.length > 0 && this.messages.includes(sent)) sent.kept = kept;
       this._session.bumpMemoryVersion();
       void this._session.reportLocalStats();
+      this._offerTruthUndo([...outcome.merged, ...outcome.superseded]);
     } catch {
       // Those memories are dropped; the reply is still shown.
     }

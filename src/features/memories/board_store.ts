@@ -1,7 +1,8 @@
 import type { MemoryStore } from '../../data/memory_store';
+import type { Previous } from '../../data/memory_truth/history';
 import { Store } from '../../data/store';
 import type { MemoryRecord } from '../../wire/memory';
-import { fieldText } from './memory_list_store';
+import { fieldText, readCurrent } from './memory_list_store';
 
 /** One board: the dimension codes it lists, or none for the board that lists everything. */
 export interface Board {
@@ -36,7 +37,10 @@ export interface BoardCollaborators {
 }
 
 export interface BoardSnapshot {
+  /** The current memories; one a newer one replaced shows under it. */
   readonly items: readonly MemoryRecord[];
+  /** For each memory that replaced another, the one it replaced. */
+  readonly previousOf: ReadonlyMap<string, Previous>;
   readonly loading: boolean;
   /** The search box's text. */
   readonly query: string;
@@ -73,7 +77,7 @@ export class BoardStore extends Store<BoardSnapshot> {
     readonly board: Board,
     { readUserId, memories, openSource }: BoardCollaborators,
   ) {
-    super({ items: [], loading: true, query: '' });
+    super({ items: [], previousOf: new Map(), loading: true, query: '' });
     this.readUserId = readUserId;
     this.memories = memories;
     this.openSourceOf = openSource;
@@ -94,7 +98,7 @@ export class BoardStore extends Store<BoardSnapshot> {
     this.setState({ loading: true });
     const result = await this.read();
     if (!this.mounted) return;
-    this.setState({ items: result, loading: false });
+    this.setState({ ...result, loading: false });
   };
 
   /**
@@ -104,11 +108,11 @@ export class BoardStore extends Store<BoardSnapshot> {
   readonly refresh = async (): Promise<void> => {
     if (!this.mounted || this.getSnapshot().loading) return;
     const result = await this.read();
-    if (this.mounted) this.setState({ items: result });
+    if (this.mounted) this.setState(result);
   };
 
   /** The board's entries; on a failure, what was gathered before it. */
-  private async read(): Promise<MemoryRecord[]> {
+  private async read(): Promise<Pick<BoardSnapshot, 'items' | 'previousOf'>> {
     const dimensions = this.board.dimensions;
     let result: MemoryRecord[] = [];
     try {
@@ -123,7 +127,8 @@ export class BoardStore extends Store<BoardSnapshot> {
     } catch {
       // Store failures are silent: the board shows what it gathered before the failure.
     }
-    return result;
+    const { memories: items, previousOf } = await readCurrent(this.memories, this.userId, result);
+    return { items, previousOf };
   }
 
   /** The entries the list shows now. */

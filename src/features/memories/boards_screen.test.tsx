@@ -209,7 +209,7 @@ describe('matchingItems', () => {
     {},
   ];
   const filtered = (query: string) =>
-    matchingItems({ items, loading: false, query }).map((i) => i.content);
+    matchingItems({ items, previousOf: new Map(), loading: false, query }).map((i) => i.content);
 
   it.each([
     ['abc', ['Buy ABC milk', 'abc at the start', 'ends with abc']],

@@ -13,6 +13,7 @@ import {
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
+import type { Previous } from '../../data/memory_truth/history';
 import type { MemoryFocus, TabParams } from '../../ui/routes';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
@@ -28,6 +29,7 @@ import {
   useMemoryActions,
 } from './memory_actions_view';
 import { boardRowLabel, fieldText } from './memory_list_store';
+import { PreviousLine, previousLabel } from './previous_line';
 
 const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
 
@@ -210,6 +212,7 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
         renderItem={({ item, index }) => (
           <BoardRow
             item={item}
+            previous={snapshot.previousOf.get(fieldText(item, 'id'))}
             focused={index === focusIndex}
             actions={actions}
             onPress={() => state.openSource(item)}
@@ -242,11 +245,14 @@ function Separator() {
 /** A tap jumps to the memory's source message; a long press opens its actions. */
 function BoardRow({
   item,
+  previous,
   focused,
   actions,
   onPress,
 }: {
   item: MemoryRecord;
+  /** The memory this one replaced, shown under it. */
+  previous?: Previous;
   focused: boolean;
   actions: MemoryActionsStore;
   onPress: () => void;
@@ -263,12 +269,14 @@ function BoardRow({
           pressed && { backgroundColor: paper.colors.surfaceVariant },
         ]}
         onPress={onPress}
-        onLongPress={() => actions.openMenu(item)}
+        onLongPress={() => actions.openMenu(item, previous !== undefined)}
         accessibilityRole="button"
-        accessibilityLabel={boardRowLabel(content, dimension, timeCoord)}
+        accessibilityLabel={[boardRowLabel(content, dimension, timeCoord)]
+          .concat(previous ? [previousLabel(previous)] : [])
+          .join('，')}
         accessibilityHint="长按打开操作"
         accessibilityState={focused ? { selected: true } : undefined}
-        {...rowAccessibility(actions, item)}
+        {...rowAccessibility(actions, item, previous !== undefined)}
         testID={focused ? 'board-row-focused' : 'board-row'}
       >
         {dimension !== '' ? (
@@ -288,10 +296,11 @@ function BoardRow({
           <Text variant="bodySmall" style={[styles.time, { color: colors.muted }]}>
             {timeCoord}
           </Text>
+          <PreviousLine previous={previous} />
         </View>
         <Icon name="chevron-right" size={18} color={colors.muted} />
       </Pressable>
-      <RowActionsButton actions={actions} memory={item} />
+      <RowActionsButton actions={actions} memory={item} hasPrevious={previous !== undefined} />
     </View>
   );
 }

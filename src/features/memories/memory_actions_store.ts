@@ -28,6 +28,8 @@ export interface EditDraft {
 export interface MemoryActionsSnapshot {
   /** The memory whose actions are open. */
   readonly menu: MemoryRecord | null;
+  /** Whether that memory replaced an older one, which "恢复为当前" brings back. */
+  readonly menuHasPrevious: boolean;
   readonly draft: EditDraft | null;
   readonly saving: boolean;
 }
@@ -68,7 +70,7 @@ export class MemoryActionsStore extends Store<MemoryActionsSnapshot> {
   private mounted = true;
 
   constructor({ care, readSession, clipboard, showMessage }: MemoryActionsCollaborators) {
-    super({ menu: null, draft: null, saving: false });
+    super({ menu: null, menuHasPrevious: false, draft: null, saving: false });
     this.care = care;
     this.readSession = readSession;
     this.clipboard = clipboard;
@@ -76,8 +78,41 @@ export class MemoryActionsStore extends Store<MemoryActionsSnapshot> {
   }
 
   /** The long press, or the row's actions button. */
-  openMenu(memory: MemoryRecord): void {
-    if (this.mounted) this.setState({ menu: memory });
+  openMenu(memory: MemoryRecord, hasPrevious = false): void {
+    if (this.mounted) this.setState({ menu: memory, menuHasPrevious: hasPrevious });
+  }
+
+  /**
+   * "恢复为当前": the memory this one replaced is current again, and this one is out of date;
+   * "撤销" on the message bar swaps them back.
+   */
+  async makePreviousCurrent(memory: MemoryRecord): Promise<void> {
+    this.closeMenu();
+    const { userId, cloudSyncEnabled } = this.readSession();
+    const care = this.care;
+    const showMessage = this.showMessage;
+    let change;
+    try {
+      change = await care.makePreviousCurrent(userId, fieldText(memory, 'id'), cloudSyncEnabled);
+    } catch {
+      showMessage('操作失败，请稍后重试');
+      return;
+    }
+    if (!change || change.kind !== 'supersede') return;
+    const restored = change.newId;
+    showMessage('已恢复为当前', {
+      action: {
+        label: '撤销',
+        onPress: () => {
+          care.makePreviousCurrent(userId, restored, cloudSyncEnabled).then(
+            (back) => {
+              if (!back) showMessage('撤销失败');
+            },
+            () => showMessage('撤销失败'),
+          );
+        },
+      },
+    });
   }
 
   closeMenu(): void {

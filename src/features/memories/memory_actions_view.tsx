@@ -52,15 +52,23 @@ const ROW_ACTIONS = [
   { name: 'copy', label: '复制' },
 ] as const;
 
-/** A row's accessibility actions: the same three as its sheet, one step each. */
-export function rowAccessibility(actions: MemoryActionsStore, memory: MemoryRecord) {
+/** A row's accessibility actions: the same as its sheet, one step each. */
+export function rowAccessibility(
+  actions: MemoryActionsStore,
+  memory: MemoryRecord,
+  hasPrevious = false,
+) {
+  const offered = hasPrevious
+    ? [...ROW_ACTIONS, { name: 'restore', label: '恢复为当前' }]
+    : ROW_ACTIONS;
   return {
-    accessibilityActions: ROW_ACTIONS.map(({ name, label }) => ({ name, label })),
+    accessibilityActions: offered.map(({ name, label }) => ({ name, label })),
     onAccessibilityAction: (event: AccessibilityActionEvent) => {
       const name = event.nativeEvent.actionName;
       if (name === 'edit') actions.startEdit(memory);
       else if (name === 'delete') void actions.remove(memory);
       else if (name === 'copy') void actions.copy(memory);
+      else if (name === 'restore') void actions.makePreviousCurrent(memory);
     },
   };
 }
@@ -72,9 +80,11 @@ export function rowAccessibility(actions: MemoryActionsStore, memory: MemoryReco
 export function RowActionsButton({
   actions,
   memory,
+  hasPrevious = false,
 }: {
   actions: MemoryActionsStore;
   memory: MemoryRecord;
+  hasPrevious?: boolean;
 }) {
   const { paper, colors } = useAppTheme();
   return (
@@ -86,7 +96,7 @@ export function RowActionsButton({
       accessibilityRole="button"
       accessibilityLabel="更多操作"
       testID="memory-actions"
-      onPress={() => actions.openMenu(memory)}
+      onPress={() => actions.openMenu(memory, hasPrevious)}
     >
       <Icon name="dots-vertical" size={20} color={colors.muted} />
     </Pressable>
@@ -154,7 +164,7 @@ function DimensionChoice({
 
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
-  const { menu, draft, saving } = useStore(actions);
+  const { menu, menuHasPrevious, draft, saving } = useStore(actions);
   const { paper } = useAppTheme();
   const problem = draft ? draftProblem(draft) : null;
   return (
@@ -179,6 +189,11 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
                 ['编辑', 'pencil-outline', () => actions.startEdit(menu)],
                 ['删除', 'delete-outline', () => void actions.remove(menu)],
                 ['复制', 'content-copy', () => void actions.copy(menu)],
+                ...(menuHasPrevious
+                  ? ([
+                      ['恢复为当前', 'history', () => void actions.makePreviousCurrent(menu)],
+                    ] as const)
+                  : []),
               ] as const
             ).map(([label, icon, onPress]) => (
               <List.Item

@@ -1,4 +1,5 @@
-import type { MemoryStore } from '../../data/memory_store';
+import type { MemoryStore, Succession } from '../../data/memory_store';
+import { type Previous, withHistory } from '../../data/memory_truth/history';
 import { Store } from '../../data/store';
 import type { Log } from '../../platform/log';
 import type { MemoryRecord } from '../../wire/memory';
@@ -23,8 +24,49 @@ export function boardRowLabel(content: string, dimension: string, timeCoord: str
 }
 
 export interface MemoryListSnapshot {
+  /** The current memories: those a newer one replaced show under it, not in the list. */
   readonly memories: readonly MemoryRecord[];
+  /** For each memory that replaced another, the one it replaced. */
+  readonly previousOf: ReadonlyMap<string, Previous>;
+  /** Pairs that may be one fact or a change, waiting for the user's choice. */
+  readonly reviewCount: number;
   readonly loading: boolean;
+}
+
+const NO_HISTORY: ReadonlyMap<string, Previous> = new Map();
+
+/**
+ * The user's current memories with their history. `successions` is the store's read of them,
+ * started together with the read of the records so both take one turn of the store's queue.
+ */
+export async function readCurrent(
+  store: MemoryStore,
+  userId: string,
+  records: MemoryRecord[],
+  successions: Promise<Succession[]> = store.successions(userId),
+): Promise<{ memories: MemoryRecord[]; previousOf: ReadonlyMap<string, Previous> }> {
+  try {
+    const { current, previousOf } = await withHistory(records, await successions, (id) =>
+      store.getMemory(userId, id),
+    );
+    return { memories: current, previousOf };
+  } catch {
+    return { memories: records, previousOf: NO_HISTORY };
+  }
+}
+
+/** Every memory of the user, their successions and the count of pairs to review, read at once. */
+async function readAll(store: MemoryStore, userId: string) {
+  const records = store.getMemories(userId);
+  const successions = store.successions(userId);
+  const reviewCount = store.reviewCount(userId).catch(() => 0);
+  successions.catch(() => undefined);
+  const memories = await records;
+  return {
+    ...(await readCurrent(store, userId, memories, successions)),
+    reviewCount: await reviewCount,
+    total: memories.length,
+  };
 }
 
 export interface MemoryListCollaborators {
@@ -52,7 +94,7 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
   private loadSerial = 0;
 
   constructor({ readUserId, readMemoryVersion, memories, log }: MemoryListCollaborators) {
-    super({ memories: [], loading: true });
+    super({ memories: [], previousOf: NO_HISTORY, reviewCount: 0, loading: true });
     this.readUserId = readUserId;
     this.readMemoryVersion = readMemoryVersion ?? (() => 0);
     this.store = memories;
@@ -76,16 +118,17 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
     } catch {
       // No session to read: list the memories stored without a user.
     }
-    let memories: MemoryRecord[];
+    let read: Awaited<ReturnType<typeof readAll>>;
     try {
-      memories = await this.store.getMemories(userId);
-      this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${memories.length} 条`);
+      read = await readAll(this.store, userId);
+      this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${read.total} 条`);
     } catch (error) {
       this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
-      memories = [];
+      read = { memories: [], previousOf: NO_HISTORY, reviewCount: 0, total: 0 };
     }
     if (!this.mounted || serial !== this.loadSerial) return;
-    this.setState({ memories, loading: false });
+    const { memories, previousOf, reviewCount } = read;
+    this.setState({ memories, previousOf, reviewCount, loading: false });
   };
 
   /**
@@ -94,13 +137,14 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
    */
   readonly refresh = async (): Promise<void> => {
     if (!this.mounted || this.getSnapshot().loading) return;
-    let memories: MemoryRecord[];
+    let read: Awaited<ReturnType<typeof readAll>>;
     try {
-      memories = await this.store.getMemories(this.readUserId());
+      read = await readAll(this.store, this.readUserId());
     } catch {
       return;
     }
-    if (this.mounted) this.setState({ memories });
+    const { memories, previousOf, reviewCount } = read;
+    if (this.mounted) this.setState({ memories, previousOf, reviewCount });
   };
 
   dispose(): void {

@@ -229,3 +229,22 @@ describe('memory tab and boards in the app', () => {
     expect(loads()).toBe(2);
   });
 });
+
+describe('MemoryListStore with changed facts', () => {
+  it('lists the current memory with the one it replaced, and counts the pairs to review', async () => {
+    const db = await seeded([
+      memory({ id: 'old', content: '我住在上海', created_at: '2025-02-01T08:00:00.000' }),
+      memory({ id: 'cats', content: '我养了两只猫', created_at: '2025-02-01T08:10:00.000' }),
+    ]);
+    await db.insertMemories(USER, [
+      memory({ id: 'new', content: '我搬到杭州了', created_at: '2025-02-02T08:00:00.000' }),
+      memory({ id: 'more', content: '我养了三只猫', created_at: '2025-02-02T08:10:00.000' }),
+    ]);
+    const { state } = newState(db);
+    await state.load();
+    const { memories, previousOf, reviewCount } = state.getSnapshot();
+    expect(memories.map((m) => m.id)).toEqual(['more', 'new', 'cats']);
+    expect(previousOf.get('new')?.record.content).toBe('我住在上海');
+    expect(reviewCount).toBe(1);
+  });
+});

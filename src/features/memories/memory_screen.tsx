@@ -1,7 +1,9 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+
+import type { Previous } from '../../data/memory_truth/history';
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
@@ -15,6 +17,7 @@ import {
   useMemoryActions,
 } from './memory_actions_view';
 import { MemoryListStore, fieldText, memoryLabel } from './memory_list_store';
+import { PreviousLine, previousLabel } from './previous_line';
 
 /** The memory tab: every stored memory of the user, newest first. */
 export function MemoryScreen() {
@@ -28,7 +31,8 @@ export function MemoryScreen() {
         log,
       }),
   );
-  const { loading, memories: list } = useStore(state);
+  const { loading, memories: list, previousOf, reviewCount } = useStore(state);
+  const navigation = useNavigation();
   const actions = useMemoryActions(state.refresh);
   const { paper, colors } = useAppTheme();
   const { memoryVersion } = useSession();
@@ -58,6 +62,18 @@ export function MemoryScreen() {
           />
         ) : null}
       </ScreenHeader>
+      {reviewCount > 0 ? (
+        // Pairs the checks were unsure of: the review page asks about each.
+        <Button
+          mode="text"
+          icon="help-circle-outline"
+          onPress={() => navigation.navigate('Review')}
+          accessibilityLabel={`有 ${reviewCount} 条记忆可能重复或冲突`}
+          testID="memory-review"
+        >
+          {`有 ${reviewCount} 条记忆可能重复或冲突`}
+        </Button>
+      ) : null}
       {loading ? (
         <View style={styles.centre}>
           <ActivityIndicator accessibilityLabel="加载中" />
@@ -66,7 +82,13 @@ export function MemoryScreen() {
         <FlatList
           data={list}
           keyExtractor={keyOf}
-          renderItem={({ item }) => <MemoryRow memory={item} actions={actions} />}
+          renderItem={({ item }) => (
+            <MemoryRow
+              memory={item}
+              previous={previousOf.get(fieldText(item, 'id'))}
+              actions={actions}
+            />
+          )}
           ItemSeparatorComponent={Separator}
           ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无记忆</Text>}
           contentContainerStyle={styles.listContent}
@@ -89,7 +111,15 @@ function Separator() {
 }
 
 /** One memory; it reacts to no tap, and a long press opens its actions. */
-function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryActionsStore }) {
+function MemoryRow({
+  memory,
+  previous,
+  actions,
+}: {
+  memory: MemoryRecord;
+  previous: Previous | undefined;
+  actions: MemoryActionsStore;
+}) {
   const content = fieldText(memory, 'content');
   const timeCoord = fieldText(memory, 'time_coord');
   const dimension = fieldText(memory, 'dimension');
@@ -98,11 +128,13 @@ function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryA
     <View style={styles.row}>
       <Pressable
         style={styles.main}
-        onLongPress={() => actions.openMenu(memory)}
+        onLongPress={() => actions.openMenu(memory, previous !== undefined)}
         accessible
-        accessibilityLabel={memoryLabel(content, dimension, timeCoord)}
+        accessibilityLabel={[memoryLabel(content, dimension, timeCoord)]
+          .concat(previous ? [previousLabel(previous)] : [])
+          .join('，')}
         accessibilityHint="长按打开操作"
-        {...rowAccessibility(actions, memory)}
+        {...rowAccessibility(actions, memory, previous !== undefined)}
         testID="memory-row"
       >
         <View style={styles.texts}>
@@ -112,12 +144,13 @@ function MemoryRow({ memory, actions }: { memory: MemoryRecord; actions: MemoryA
           <Text variant="bodySmall" style={[styles.time, { color: colors.muted }]}>
             {timeCoord}
           </Text>
+          <PreviousLine previous={previous} />
         </View>
         <Text variant="labelMedium" style={{ color: colors.muted }}>
           {dimension}
         </Text>
       </Pressable>
-      <RowActionsButton actions={actions} memory={memory} />
+      <RowActionsButton actions={actions} memory={memory} hasPrevious={previous !== undefined} />
     </View>
   );
 }

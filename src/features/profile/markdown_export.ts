@@ -1,3 +1,4 @@
+import { SUPERSEDED } from '../../data/memory_truth/truth_store';
 import type { MemoryRecord } from '../../wire/memory';
 import { localDate } from '../../wire/time_text';
 import type { Board } from '../memories';
@@ -88,6 +89,7 @@ export function memoriesMarkdown(
   now: Date,
 ): string {
   const lines = ['# 我的记忆', '', `导出日期：${localDate(now)}，共 ${records.length} 条`];
+  const contentOf = new Map(records.map((r) => [field(r, 'id'), field(r, 'content')]));
   if (records.length === 0) lines.push('', '暂无记忆');
   for (const group of groups(records, boards)) {
     lines.push('', `## ${escapeMarkdown(group.heading)}`, '');
@@ -100,6 +102,11 @@ export function memoriesMarkdown(
         `  - 日期：${meta(dateOf(field(record, 'created_at')))}`,
         `  - 来源消息：${meta(field(record, 'msg_id'))}`,
       );
+      if (field(record, 'status') === SUPERSEDED) {
+        const successor = contentOf.get(field(record, 'successor_id'));
+        lines.push('  - 状态：已过时');
+        if (successor !== undefined) lines.push(`  - 替代它的记忆：${meta(successor)}`);
+      }
     }
   }
   return `${lines.join('\n')}\n`;

@@ -63,7 +63,7 @@ async function profileServices(parts: Partial<Services> = {}): Promise<Services>
     clock: () => new Date(2025, 2, 7, 23, 59),
     ...parts,
   });
-  jest.spyOn(services.messageBar, 'show').mockImplementation((text) => void messages.push(text));
+  jest.spyOn(services.messageBar, 'show').mockImplementation((text) => messages.push(text));
   await services.session.login('小明', 'pw');
   return services;
 }

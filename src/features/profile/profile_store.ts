@@ -1,4 +1,5 @@
 import type { MemoryStore } from '../../data/memory_store';
+import { SUPERSEDED } from '../../data/memory_truth/truth_store';
 import type { SessionStore } from '../../data/session';
 import type { UpdateService } from '../../data/update_client';
 import type { MemoryRecord } from '../../wire/memory';
@@ -91,7 +92,17 @@ export class ProfileStore {
   async exportMemories(format: ExportFormat = 'json'): Promise<void> {
     this.showMessage('正在导出...');
     try {
-      const records = await this.memories.getMemories(this.session.userId);
+      const userId = this.session.userId;
+      // A superseded memory is written with its status and the id of the one that replaced it.
+      const successors = new Map(
+        (await this.memories.successions(userId)).map((s) => [s.oldId, s.newId]),
+      );
+      const records = (await this.memories.getMemories(userId)).map((record) => {
+        const successor = successors.get(String(record.id ?? ''));
+        return record.status === SUPERSEDED && successor !== undefined
+          ? { ...record, successor_id: successor }
+          : record;
+      });
       if (this.disposedFlag) return;
       const now = this.clock();
       const kind = EXPORT_KINDS[format];
