@@ -1,4 +1,4 @@
-import { SUPERSEDED, type MemoryStore } from '../memory_store';
+import { SUPERSEDED, type MemoryRecord, type MemoryStore } from '../memory_store';
 import { MemoryVectors } from '../memory_vectors';
 import type { Reranker } from '../../search/reranker';
 import { vectorReranker, type ActiveModel } from '../vector_reranker';
@@ -15,7 +15,7 @@ export function vectorRanking(
     records: async (userId, ids) => {
       // A superseded memory is never sent while its successor exists, found by meaning or not.
       const found = await Promise.all(ids.map((id) => memories.getMemory(userId, id)));
-      return found.filter((r) => r !== null && r.status !== SUPERSEDED);
+      return found.filter((r): r is MemoryRecord => r !== null && r.status !== SUPERSEDED);
     },
   });
   return { vectors, reranker };
