@@ -64,7 +64,7 @@ async function show(scripts: Parameters<typeof startLoopbackPeer>[0]) {
       fetch: (url, init) => fetch(url, init),
     }),
   });
-  jest.spyOn(services.messageBar, 'show').mockImplementation((text) => void messages.push(text));
+  jest.spyOn(services.messageBar, 'show').mockImplementation((text) => messages.push(text));
   await renderScreen(services, Rows);
 }
 
