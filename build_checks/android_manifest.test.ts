@@ -8,8 +8,17 @@ import { expo, failureLines, root, temporaryDir } from './expo_cli';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
-/** What the app needs: the network, and handing a downloaded update to the installer. */
-const ALLOWED = ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'];
+/**
+ * What the app needs: the network, handing a downloaded update to the installer, posting the
+ * reminders of plans, and scheduling them again after a restart of the phone (the system forgets
+ * its alarms then).
+ */
+const ALLOWED = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+];
 
 function permissions(manifest: Manifest): { name: string; removed: boolean }[] {
   const items = [
@@ -71,7 +80,7 @@ describe('expo prebuild --platform android', () => {
   });
   afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
 
-  it('asks for the network and the package installer only', () => {
+  it('asks for the network, the package installer and notifications only', () => {
     const kept = permissions(manifest).filter((p) => !p.removed);
     expect(kept.map((p) => p.name).sort()).toEqual(ALLOWED);
   });

@@ -123,7 +123,10 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (schem
     await page.getByTestId('memory-row').nth(1).waitFor();
     await audit(page, scheme, 'memories', found);
     // A memory's actions, and its edit dialog.
-    await page.getByRole('button', { name: '更多操作', exact: true }).first().click();
+    await page
+      .getByRole('button', { name: /^更多操作：/ })
+      .first()
+      .click();
     await page.getByTestId('memory-menu').waitFor();
     await audit(page, scheme, 'memory-actions', found);
     await page.getByRole('button', { name: '编辑', exact: true }).click();

@@ -25,7 +25,12 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
     const axe = (
       window as unknown as { axe: { run: (c: Document, o: object) => Promise<unknown> } }
     ).axe;
-    return axe.run(document, { resultTypes: ['violations'] });
+    // The name-against-text check is off unless asked for: a control whose text reads other
+    // than its name fails voice control.
+    return axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
   });
   const { violations } = result as AxeResult;
   return violations

@@ -38,6 +38,8 @@ export interface Harness {
     api?: string;
     update?: string;
     colorScheme?: 'light' | 'dark';
+    /** A touch screen, as a phone's browser has. */
+    hasTouch?: boolean;
   }): Promise<AppPage>;
   close(): Promise<void>;
 }
@@ -73,6 +75,7 @@ export async function startHarness(): Promise<Harness> {
         locale: 'zh-CN',
         acceptDownloads: true,
         colorScheme: options.colorScheme ?? 'light',
+        hasTouch: options.hasTouch ?? false,
       });
       contexts.push(context);
       // Requests for the built-in hosts go to this test's own servers.

@@ -130,30 +130,47 @@ describe('a dialog above the app', () => {
     expect(page.url()).toContain(harness.web.url.replace(/\/$/, ''));
   });
 
-  it.each(SIZES)('shows "正在下载..." whole inside the dialog ($name)', async (size) => {
+  it.each(SIZES)('shows "正在刷新到新版本…" whole inside the dialog ($name)', async (size) => {
     publish('9.7.0', false);
     const { page } = await harness.open({ update: host.url });
     await page.setViewportSize(size);
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    // The package waits until the status line has been looked at.
-    await page.route(`${BUILT_UPDATE}/packages/**`, async (route) => {
-      await held;
+    // On the web the update is a reload: the page stays until its new load is answered, which
+    // waits until the status line has been looked at.
+    await page.route(`${harness.web.url}/**`, async (route) => {
+      if (route.request().resourceType() === 'document') await held;
       await route.fallback();
     });
-    await page.getByRole('button', { name: '立即更新' }).click();
-    const status = page.getByText('正在下载...', { exact: true });
-    await status.waitFor();
-    await page.screenshot({ path: `/tmp/keyboard-downloading-${size.name}.png` });
-    const text = await status.boundingBox();
-    const body = await page.getByTestId('update-dialog-body').boundingBox();
-    expect(text && body).toBeTruthy();
-    if (text && body) {
-      expect(text.y).toBeGreaterThanOrEqual(body.y);
-      expect(text.y + text.height).toBeLessThanOrEqual(body.y + body.height);
+    // The line shows only until the new page is answered: it is measured in the same turn as
+    // the tap, in the page, a frame after the tap has drawn it.
+    await page.getByRole('button', { name: '立即更新' }).waitFor();
+    const boxes = await page.evaluate(async () => {
+      const button = [...document.querySelectorAll('button, [role="button"]')].find(
+        (node) => node.textContent?.trim() === '立即更新',
+      ) as HTMLElement | undefined;
+      button?.click();
+      const line = () =>
+        [...document.querySelectorAll('[data-testid="update-dialog-body"] *')].find(
+          (node) => node.textContent === '正在刷新到新版本…' && node.children.length === 0,
+        ) ?? null;
+      for (let frames = 0; frames < 120 && !line(); frames += 1) {
+        await new Promise((done) => requestAnimationFrame(done));
+      }
+      const body = document.querySelector('[data-testid="update-dialog-body"]');
+      const text = line()?.getBoundingClientRect();
+      const area = body?.getBoundingClientRect();
+      if (!text || !area) throw new Error(`no status line (button ${button !== undefined})`);
+      return { text: [text.top, text.bottom], body: [area.top, area.bottom] };
+    });
+    expect(boxes).toBeTruthy();
+    if (boxes) {
+      expect(boxes.text[0]).toBeGreaterThanOrEqual(boxes.body[0]);
+      expect(boxes.text[1]).toBeLessThanOrEqual(boxes.body[1]);
     }
+    const reloaded = page.waitForEvent('load');
     release();
-    await page.getByText('已打开安装器，请按提示完成安装').waitFor();
+    await reloaded;
   });
 });
 

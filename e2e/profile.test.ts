@@ -67,7 +67,7 @@ describe('profile tab in the browser', () => {
     await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor({ state: 'detached' });
     await page.getByText('问题和建议').click();
     await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor();
-    await page.getByRole('button', { name: '问题', exact: true }).click();
+    await page.getByRole('radio', { name: '问题', exact: true }).click();
     await page.getByLabel('内容', { exact: true }).fill('导出按钮\n很好用');
     await page.screenshot({ path: '/tmp/profile-feedback.png' });
     await page.getByRole('button', { name: '提交', exact: true }).click();
@@ -75,8 +75,9 @@ describe('profile tab in the browser', () => {
     await page.getByText('您的反馈会帮助我们把产品做得更好').waitFor({ state: 'detached' });
     await page.getByText('退出登录').waitFor();
 
+    // No update host here: a failed check says so.
     await page.getByText('检查更新').click();
-    await message(page, '已是最新版本');
+    await message(page, '检查更新失败，请稍后重试');
 
     // Off again, so that a fresh device does not pull at login.
     await page.getByRole('switch', { name: '云端同步' }).click();

@@ -12,6 +12,12 @@ let host: UpdateHost;
 let releasesDir: string;
 let packageFile: string;
 const packageBytes = Buffer.alloc(300_000, 0x5a);
+/** The version the web build was made with. */
+const PAGE_VERSION = (
+  JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'app.json'), 'utf8')) as {
+    expo: { version: string };
+  }
+).expo.version;
 
 beforeAll(async () => {
   releasesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-e2e-'));
@@ -39,27 +45,50 @@ function publish(version: string, forceUpdate: boolean): void {
 }
 
 describe('start-up update in the browser', () => {
-  it('offers a newer release at start and hands the downloaded package to the browser', async () => {
+  it('offers a newer release at start; "立即更新" reloads the page and downloads nothing', async () => {
     publish('9.1.0', false);
     const { page } = await harness.open({ update: host.url });
     await page.getByText('发现新版本').waitFor();
     expect(await page.getByText('v9.1.0').isVisible()).toBe(true);
-    expect(await page.getByText('安装包大小：293.0 KB').isVisible()).toBe(true);
     expect(await page.getByText('修复了若干问题').isVisible()).toBe(true);
+    // No package is fetched on the web: its size is not shown.
+    expect(await page.getByText(/安装包大小/).count()).toBe(0);
     // Over the login screen.
     expect(await page.getByText('你的 AI 记忆助手').count()).toBe(1);
+    await page.screenshot({ path: '/tmp/profile-update-dialog.png' });
 
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await page.evaluate(() => Object.assign(window, { beforeReload: true }));
+    await Promise.all([
+      page.waitForEvent('load'),
       page.getByRole('button', { name: '立即更新' }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe('update_9.1.0.apk');
-    expect(fs.readFileSync(await download.path()).equals(packageBytes)).toBe(true);
-    await page.getByText('已打开安装器，请按提示完成安装').waitFor();
-    await page.screenshot({ path: '/tmp/profile-update-dialog.png' });
+    // A new document: the old page's globals are gone.
+    expect(await page.evaluate(() => 'beforeReload' in window)).toBe(false);
+    // The host still offers a release newer than the page: it is offered again.
+    await page.getByText('v9.1.0').waitFor();
+    expect(downloads).toEqual([]);
 
     await page.getByRole('button', { name: '稍后' }).click();
     await page.getByText('发现新版本').waitFor({ state: 'detached' });
+  });
+
+  it('keeps a forced release only while the page is older than it', async () => {
+    publish('9.3.0', true);
+    const { page } = await harness.open({ update: host.url });
+    await page.getByText('⚠️ 此版本需要强制更新').waitFor();
+    // The web host now serves the release's build: the reloaded page is that version.
+    publish(PAGE_VERSION, true);
+    const checked = page.waitForResponse((r) => r.url().endsWith('/latest.json'));
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.getByRole('button', { name: '立即更新' }).click(),
+    ]);
+    await (await checked).finished();
+    await page.getByText('你的 AI 记忆助手').waitFor();
+    await untilStill(page);
+    expect(await page.getByText('发现新版本').count()).toBe(0);
   });
 
   it('keeps a forced release over the login screen, whatever is tapped', async () => {

@@ -239,7 +239,6 @@ describe('POST /chat', () => {
       expect(Object.keys(m).sort()).toEqual([...MEMORY_KEYS].sort());
       expect(m).toMatchObject({
         user_id: String(userId),
-        time_coord: '2025-01-01 00:07',
         created_at: '2025-01-01T00:07:00.000',
         updated_at: '2025-01-01T00:07:00.000',
         msg_id: memories[0].msg_id,
@@ -252,6 +251,8 @@ describe('POST /chat', () => {
     }
     expect(typeof memories[0].msg_id).toBe('string');
     expect(memories[0].id).not.toBe(memories[1].id);
+    // The plan's own time ("明天下午三点"); the opinion's is the moment said.
+    expect(memories.map((m) => m.time_coord)).toEqual(['2025-01-02 15:00', '2025-01-01 00:07']);
   });
 
   it('gives each exchange its own msg_id and memory ids', async () => {

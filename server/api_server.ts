@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { LoginThrottle, hashPassword, hashToken, newToken, verifyPassword } from './accounts.ts';
 import type { ThrottleOptions } from './accounts.ts';
-import { DIMENSIONS, EmbeddedAssistant } from './assistant.ts';
+import { DIMENSIONS, EmbeddedAssistant, memoryTimeCoord } from './assistant.ts';
 import type { Assistant, ContextItem } from './assistant.ts';
 import {
   HttpError,
@@ -27,7 +27,7 @@ import type { Quotas } from './quotas.ts';
 import { DEFAULT_REPLAY_LIMITS, RunningExchanges } from './replays.ts';
 import type { ReplayLimits } from './replays.ts';
 import type { LlmOptions } from './llm_assistant.ts';
-import { formatLocalIso, formatTimeCoord } from './local_time.ts';
+import { formatLocalIso } from './local_time.ts';
 import { ServerStore } from './store.ts';
 import type { StoredExchange, WireMemory } from './store.ts';
 import { isObject } from '../src/wire/json.ts';
@@ -248,7 +248,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         user_id: String(userId),
         dimension: storableText(m.dimension),
         content: storableText(m.content),
-        time_coord: formatTimeCoord(at),
+        time_coord: memoryTimeCoord(
+          { dimension: m.dimension, content: storableText(m.content) },
+          at,
+        ),
         msg_id: msgId,
         confidence: m.confidence,
         confidence_reason: storableText(m.confidence_reason),

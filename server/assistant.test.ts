@@ -3,6 +3,7 @@ import {
   EmbeddedAssistant,
   RULES,
   SMALL_TALK,
+  memoryTimeCoord,
   composeReply,
   extractMemories,
   pickRecall,
@@ -237,5 +238,18 @@ describe('recall by rare shared clues', () => {
     expect(composeReply({ message: '早上好呀', localContext: context }, [])).not.toContain(
       '我记得',
     );
+  });
+});
+
+describe('memoryTimeCoord', () => {
+  // Monday 2026-12-21, 02:29.
+  const said = new Date(2026, 11, 21, 2, 29);
+  it.each([
+    ['PLAN', '明天下午三点要和张经理开会', '2026-12-22 15:00'],
+    ['PLAN', '下周三去医院复查', '2026-12-30'],
+    ['PLAN', '记得买牛奶', '2026-12-21 02:29'],
+    ['OPIN', '我喜欢明天下午三点的阳光', '2026-12-21 02:29'],
+  ])('%s %s → %s', (dimension, content, expected) => {
+    expect(memoryTimeCoord({ dimension, content }, said)).toBe(expected);
   });
 });

@@ -1,6 +1,8 @@
 // The embedded assistant: a deterministic, rule-based stand-in for a model. It replies in Chinese,
 // recalls the remembered item that bears most on the message and extracts memories per clause.
 import { MAX_MEMORIES_PER_ANSWER } from '../src/wire/limits.ts';
+import { timeCoordOf } from '../src/wire/time_expressions.ts';
+import { formatTimeCoord } from './local_time.ts';
 
 export const DIMENSIONS = ['PLAN', 'GOAL', 'OPIN', 'KNOW', 'CTX'] as const;
 export type Dimension = (typeof DIMENSIONS)[number];
@@ -21,6 +23,17 @@ export interface ExtractedMemory {
   content: string;
   confidence: number;
   confidence_reason: string;
+}
+
+/**
+ * A memory's time coordinate: for a plan, the time its text names ("明天下午三点" said on
+ * 2026-12-21 is "2026-12-22 15:00", a day alone "2026-12-30"); else the moment it was said.
+ */
+export function memoryTimeCoord(
+  memory: { dimension: string; content: string },
+  said: Date,
+): string {
+  return memory.dimension === 'PLAN' ? timeCoordOf(memory.content, said) : formatTimeCoord(said);
 }
 
 export interface AssistantAnswer {

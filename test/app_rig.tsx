@@ -24,6 +24,7 @@ import { theme } from '../src/ui/theme';
 import { startLoopbackPeer, type LoopbackPeer, type PeerScript } from './loopback_peer';
 import { MemoryModelFiles } from './memory_model_files';
 import { MemoryPreferenceStore } from './memory_preferences';
+import { FakeNotifications } from './fake_notifications';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { nodeSqlOpener } from './node_sqlite';
 import { nodeInferenceRuntime } from './ort_node_runtime';
@@ -66,7 +67,8 @@ export const NOWHERE = 'http://127.0.0.1:1';
 
 /**
  * The app's own composition with test parts: a client of `apiUrl`, node:sqlite, in-memory
- * preferences and secure storage, an update service that never finds a release, silent logs.
+ * preferences and secure storage, an update service that never finds a release, silent logs,
+ * notifications faked at the device edge.
  */
 export function testServices(
   parts: Partial<Services> & { apiUrl?: string } = {},
@@ -88,6 +90,7 @@ export function testServices(
     clipboard: { setString: async () => undefined },
     shareFile: async () => undefined,
     log: () => undefined,
+    notifications: new FakeNotifications(),
     ...rest,
   });
   return services as Services & { preferences: MemoryPreferenceStore };

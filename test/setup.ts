@@ -8,6 +8,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// The system's notifications: a map of what is scheduled (test/expo_notifications_fake.ts).
+jest.mock('expo-notifications', () => jest.requireActual('./expo_notifications_fake'));
+
 // The native pager has no view under Jest: a plain view stands in for it, and a swipe is its
 // pageSelected event.
 jest.mock('react-native-pager-view', () => {

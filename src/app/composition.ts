@@ -50,6 +50,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
     care,
     session,
     messageBar,
+    ...(parts.notifications ? { notifications: parts.notifications } : {}),
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatScreen } from '../features/chat';
 import { BoardsScreen, MemoryScreen } from '../features/memories';
 import { ProfileScreen } from '../features/profile';
+import { ReminderBanner } from '../features/reminders';
 import { Icon, type IconName } from '../ui/icon';
 import { Inert } from '../ui/inert';
 import { useMessageBarInset } from '../ui/message_bar';
@@ -117,6 +118,7 @@ export function HomeTabs() {
           />
         ))}
       </Tabs.Navigator>
+      <ReminderBanner />
     </Inert>
   );
 }

@@ -401,12 +401,19 @@ describe('Authorisation', () => {
     expect(await nextHeader(api)).toBe('Bearer old');
   });
 
-  it('a registration with a non-text token fails and keeps the token', async () => {
+  it.each([
+    ['a number', 12],
+    ['JSON null', null],
+    ['a list', ['t']],
+    ['an object', { value: 't' }],
+    ['false', false],
+  ])('a registration whose token is %s fails and keeps the token', async (_name, token) => {
     peer.script('/login', { body: { ok: true, token: 'old' } });
-    peer.script('/register', { body: { ok: true, token: 12 } });
+    peer.script('/register', { body: { ok: true, token, user_id: 3 } });
     const api = makeApi();
     await api.login('a', 'b');
-    expect((await api.register('a', 'b', 'c', 'd')).ok).toBe(false);
+    const result = await api.register('a', 'b', 'c', 'd');
+    expect(result.ok ? undefined : result.failure.kind).toBe('malformed');
     expect(await nextHeader(api)).toBe('Bearer old');
   });
 

@@ -365,7 +365,10 @@ export class ApiClient {
     );
   }
 
-  /** POST "/register". A successful answer without a token keeps "". */
+  /**
+   * POST "/register". A successful answer without a "token" keeps ""; a "token" that is present
+   * but not a text (JSON null included) is a failure.
+   */
   register(
     username: string,
     password: string,
@@ -377,7 +380,7 @@ export class ApiClient {
       () => this.client.post('/register', body),
       (answer) => {
         if (answer.ok !== true) return refused(answer);
-        const token = answer.token ?? '';
+        const token = 'token' in answer ? answer.token : '';
         if (typeof token !== 'string') return malformed();
         this.token = token;
         return { ok: true, value: { userId: userIdText(answer.user_id) } };

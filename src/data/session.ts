@@ -53,6 +53,8 @@ export class SessionStore extends Store<SessionSnapshot> {
   private readonly memories: MemoryStore;
   private readonly deviceId: DeviceId;
   private readonly care: Pick<MemoryCare, 'flush'> | undefined;
+  /** Grows at every login and logout: an answer asked for in an older session is dropped. */
+  private sessionNumber = 0;
 
   private readonly onExpired: (() => void) | undefined;
 
@@ -113,7 +115,14 @@ export class SessionStore extends Store<SessionSnapshot> {
   }
 
   private leave(): void {
-    this.setState({ isLoggedIn: false, username: '', userId: '', cloudSyncEnabled: false });
+    this.sessionNumber += 1;
+    this.setState({
+      isLoggedIn: false,
+      username: '',
+      userId: '',
+      cloudSyncEnabled: false,
+      isSyncing: false,
+    });
   }
 
   /**
@@ -145,13 +154,17 @@ export class SessionStore extends Store<SessionSnapshot> {
   }
 
   private enter(username: string, userId: string): void {
-    this.setState({ isLoggedIn: true, username, userId });
+    this.sessionNumber += 1;
+    // A pull of the session before does not hold this one's back.
+    this.setState({ isLoggedIn: true, username, userId, isSyncing: false });
   }
 
   /** Reads the cloud-sync setting; a failure keeps the old value. */
   async fetchAccountSettings(): Promise<void> {
+    const session = this.sessionNumber;
     const result = await this.api.getAccountSettings();
-    if (result.ok) this.setState({ cloudSyncEnabled: result.value.cloudSync });
+    if (result.ok && session === this.sessionNumber)
+      this.setState({ cloudSyncEnabled: result.value.cloudSync });
   }
 
   /**
@@ -167,27 +180,32 @@ export class SessionStore extends Store<SessionSnapshot> {
   }
 
   /**
-   * Pulls the user's cloud memories into the local store. `isSyncing` guards against a second
-   * pull; every error is swallowed, and the pull always ends with `isSyncing` false.
+   * Pulls the user's cloud memories into the local store, under the user the pull started for.
+   * `isSyncing` guards against a second pull; every error is swallowed, and the pull always ends
+   * with `isSyncing` false. An answer that arrives after a logout or another login is dropped.
    */
   async syncFromCloud(): Promise<void> {
     if (!this.cloudSyncEnabled || this.userId === '' || this.isSyncing) return;
+    const session = this.sessionNumber;
+    const userId = this.userId;
+    const current = () => session === this.sessionNumber;
     this.setState({ isSyncing: true });
     try {
       const result = await this.api.fetchCloudMemories();
+      if (!current()) return;
       const memories = result.ok ? result.value : [];
       if (memories.length > 0) {
-        // Under the user of the moment the answer arrives.
-        await this.memories.insertMemories(this.userId, memories);
+        await this.memories.insertMemories(userId, memories);
+        if (!current()) return;
         this.bumpMemoryVersion();
       }
       // The server answers again: what it has not heard of the user's changes goes now.
-      if (result.ok) await this.care?.flush(this.userId);
-      await this.reportLocalStats();
+      if (result.ok) await this.care?.flush(userId);
+      if (current()) await this.reportLocalStats();
     } catch {
       // A failed pull never blocks the next one.
     } finally {
-      this.setState({ isSyncing: false });
+      if (current()) this.setState({ isSyncing: false });
     }
   }
 

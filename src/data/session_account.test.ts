@@ -190,8 +190,11 @@ describe('register', () => {
     expect(prefs.values.get('device_id')).toBe(sent);
   });
 
-  it('refuses on "ok" not true and changes nothing', async () => {
-    peer.script('POST /register', { body: { ok: false, error: 'taken' } });
+  it.each<[string, PeerReply]>([
+    ['"ok" not true', { body: { ok: false, error: 'taken' } }],
+    ['"token" JSON null', { body: { ok: true, token: null, user_id: 8 } }],
+  ])('refuses on %s and changes nothing', async (_, reply) => {
+    peer.script('POST /register', reply);
     await expect(state.register('bob', 'pw', '')).resolves.toBe(false);
     expect(seen).toEqual([]);
     expect(paths()).toEqual(['POST /register']);
@@ -308,7 +311,7 @@ describe('syncFromCloud', () => {
     expect(statsBody()).toHaveLength(1);
   });
 
-  it('stores under the user id of the moment the answer arrives', async () => {
+  it('stores under the user the pull started for, whatever the snapshot says meanwhile', async () => {
     loggedIn({ cloudSyncEnabled: true });
     const pull = gate({ body: { ok: true, memories: [memory('m1', 'PLAN')] } });
     peer.script('GET /memory', pull.script);
@@ -317,8 +320,49 @@ describe('syncFromCloud', () => {
     state.force({ userId: '9' });
     pull.release();
     await running;
-    expect((await db.getMemories('9')).map((m) => m.id)).toEqual(['m1']);
+    expect((await db.getMemories('7')).map((m) => m.id)).toEqual(['m1']);
+    expect(await db.getMemories('9')).toEqual([]);
+  });
+
+  it("drops A's answer that arrives after A logged out and B logged in, and B pulls its own", async () => {
+    peer.script(`GET ${ACCOUNT_SETTINGS_PATH}`, { body: { ok: true, cloud_sync: true } });
+    const pullA = gate({ body: { ok: true, memories: [memory('a1', 'PLAN')] } });
+    peer.script('GET /memory', (req) =>
+      peer.requestsTo('/memory').indexOf(req) === 0
+        ? pullA.script()
+        : { body: { ok: true, memories: [memory('b1', 'KNOW')] } },
+    );
+    const loginA = state.login('ann', 'pw');
+    await until(() => peer.requestsTo('/memory').length === 1);
+    state.logout();
+    peer.script('POST /login', { body: { ok: true, token: 'tok-b', user_id: 9 } });
+    await state.login('bob', 'pw');
+    const versionOfB = state.memoryVersion;
+    pullA.release();
+    await loginA;
+
+    expect(state.userId).toBe('9');
+    expect(state.memoryVersion).toBe(versionOfB);
+    expect(state.isSyncing).toBe(false);
+    expect((await db.getMemories('9')).map((m) => m.id)).toEqual(['b1']);
     expect(await db.getMemories('7')).toEqual([]);
+    // Only B's pull reported statistics.
+    expect(statsBody()).toEqual([{ total: 1, dims: { KNOW: 1 } }]);
+  });
+
+  it('drops an answer that arrives after logout: nothing stored, nothing shown', async () => {
+    loggedIn({ cloudSyncEnabled: true });
+    const pull = gate({ body: { ok: true, memories: [memory('m1', 'PLAN')] } });
+    peer.script('GET /memory', pull.script);
+    const running = state.syncFromCloud();
+    await until(() => peer.requestsTo('/memory').length === 1);
+    state.logout();
+    seen.length = 0;
+    pull.release();
+    await running;
+    expect(seen).toEqual([]);
+    expect(await db.getMemories('7')).toEqual([]);
+    expect(statsBody()).toEqual([]);
   });
 
   it('lets a second pull during a running one return at once', async () => {

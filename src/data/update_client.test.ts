@@ -5,7 +5,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../test/loopback_peer';
+import {
+  refusedPort,
+  startLoopbackPeer,
+  type LoopbackPeer,
+  type PeerReply,
+} from '../../test/loopback_peer';
 import type { PackageFiles, StreamingFetch } from '../platform/download';
 import type { OpenOutcome } from '../platform/installer';
 import {
@@ -16,6 +21,7 @@ import {
   MANIFEST_LIMIT_BYTES,
   parseVersion,
   UpdateInfo,
+  type ReleaseCheck,
   UpdateService,
   type UpdatePlatform,
   type UpdateServiceOptions,
@@ -168,21 +174,32 @@ describe('UpdateService.checkUpdate', () => {
     expect(request.headers.authorization).toBeUndefined();
   });
 
-  it.each([
-    ['the same version', { body: { ...manifest, version: '1.0.0' } }],
-    ['a text/plain manifest', { body: JSON.stringify(manifest), contentType: 'text/plain' }],
-    ['a JSON array', { body: '[1]', contentType: 'application/json' }],
-    ['a JSON string', { body: '"1.2.0"', contentType: 'application/json' }],
-    ['an empty body', { body: '', contentType: 'application/json' }],
-    ['broken JSON', { body: '{"version": ', contentType: 'application/json' }],
-    ['no version', { body: { ...manifest, version: undefined } }],
-    ['an empty version', { body: { ...manifest, version: '' } }],
-    ['404', { status: 404, body: manifest }],
-    ['500', { status: 500, body: manifest }],
-    ['a reset connection', { drop: true }],
-  ])('yields nothing for %s', async (_name, reply) => {
+  it.each<[string, PeerReply, ReleaseCheck['kind']]>([
+    ['the same version', { body: { ...manifest, version: '1.0.0' } }, 'current'],
+    ['an older version', { body: { ...manifest, version: '0.9.9' } }, 'current'],
+    ['an older version with a bad url', { body: { version: '0.9', url: '' } }, 'current'],
+    [
+      'a text/plain manifest',
+      { body: JSON.stringify(manifest), contentType: 'text/plain' },
+      'failed',
+    ],
+    ['a JSON array', { body: '[1]', contentType: 'application/json' }, 'failed'],
+    ['a JSON string', { body: '"1.2.0"', contentType: 'application/json' }, 'failed'],
+    ['an empty body', { body: '', contentType: 'application/json' }, 'failed'],
+    ['broken JSON', { body: '{"version": ', contentType: 'application/json' }, 'failed'],
+    ['no version', { body: { ...manifest, version: undefined } }, 'failed'],
+    ['an empty version', { body: { ...manifest, version: '' } }, 'failed'],
+    ['404', { status: 404, body: manifest }, 'failed'],
+    ['500', { status: 500, body: manifest }, 'failed'],
+    ['a reset connection', { drop: true }, 'failed'],
+  ])('yields nothing for %s, a check that is %s', async (_name, reply, kind) => {
     peer.script('/latest.json', reply);
     await expect(check()).resolves.toBeNull();
+    const outcome = await new UpdateService({
+      baseUrl: peer.url,
+      installedVersion: () => '1.0.0',
+    }).checkRelease();
+    expect(outcome.kind).toBe(kind);
   });
 
   it.each([
@@ -190,9 +207,20 @@ describe('UpdateService.checkUpdate', () => {
     ['a javascript: url', 'javascript:alert(1)'],
     ['an empty url', ''],
     ['a relative url', '/p.apk'],
-  ])('yields nothing for a manifest with %s', async (_name, url) => {
+  ])('yields nothing for a manifest with %s: a failed check', async (_name, url) => {
     peer.script('/latest.json', { body: { ...manifest, url } });
     await expect(check()).resolves.toBeNull();
+    const service = new UpdateService({ baseUrl: peer.url, installedVersion: () => '1.0.0' });
+    await expect(service.checkRelease()).resolves.toEqual({ kind: 'failed' });
+  });
+
+  it('tells a newer release, with its info', async () => {
+    peer.script('/latest.json', { body: manifest });
+    const service = new UpdateService({ baseUrl: peer.url, installedVersion: () => '1.0.0' });
+    await expect(service.checkRelease()).resolves.toMatchObject({
+      kind: 'newer',
+      info: { version: '1.2.0' },
+    });
   });
 
   it('reads any +json subtype as JSON', async () => {
@@ -211,14 +239,11 @@ describe('UpdateService.checkUpdate', () => {
     expect(peer.requests).toHaveLength(0);
   });
 
-  it('yields nothing when the host refuses the connection', async () => {
+  it('yields nothing when the host refuses the connection: a failed check', async () => {
     const port = await refusedPort();
-    await expect(
-      checkWith({
-        baseUrl: `http://127.0.0.1:${port}`,
-        installedVersion: () => '1.0.0',
-      }),
-    ).resolves.toBeNull();
+    const options = { baseUrl: `http://127.0.0.1:${port}`, installedVersion: () => '1.0.0' };
+    await expect(checkWith(options)).resolves.toBeNull();
+    await expect(new UpdateService(options).checkRelease()).resolves.toEqual({ kind: 'failed' });
   });
 });
 

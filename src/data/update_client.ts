@@ -183,6 +183,14 @@ export function formatSize(bytes: number): string {
   return `${megabytes(bytes)} MB`;
 }
 
+/** What a manifest check found. */
+export type ReleaseCheck =
+  | { readonly kind: 'newer'; readonly info: UpdateInfo }
+  | { readonly kind: 'current' }
+  | { readonly kind: 'failed' };
+
+const CHECK_FAILED: ReleaseCheck = { kind: 'failed' };
+
 /** Which release the app offers the user now, if any: the update dialog shows it. */
 export interface UpdateOffer {
   readonly offered: UpdateInfo | null;
@@ -251,9 +259,18 @@ export class UpdateService extends Store<UpdateOffer> {
 
   /** The offered release when it is newer than the installed one; nothing on any failure. */
   async checkUpdate(): Promise<UpdateInfo | null> {
+    const outcome = await this.checkRelease();
+    return outcome.kind === 'newer' ? outcome.info : null;
+  }
+
+  /**
+   * The manifest check, telling a failed check (no answer, a refusal, a manifest that cannot be
+   * used) apart from an up-to-date app.
+   */
+  async checkRelease(): Promise<ReleaseCheck> {
     try {
       const own = this.installedVersion();
-      if (own === null) return null;
+      if (own === null) return CHECK_FAILED;
       // A client of its own: no base address, no token, no retry stage.
       // The manifest is read only up to its limit: Node's and the fetch adapter stop at
       // maxContentLength; the XHR adapter of the device and the browser is stopped from its
@@ -273,17 +290,17 @@ export class UpdateService extends Store<UpdateOffer> {
       });
       const response = await client.get<unknown>(`${this.baseUrl}${MANIFEST_PATH}`);
       const contentType: unknown = response.headers['content-type'];
-      if (!isJsonContentType(contentType) || typeof response.data !== 'string') return null;
-      if (response.data.length > MANIFEST_LIMIT_BYTES) return null;
+      if (!isJsonContentType(contentType) || typeof response.data !== 'string') return CHECK_FAILED;
+      if (response.data.length > MANIFEST_LIMIT_BYTES) return CHECK_FAILED;
       const manifest = decodeJson(response.data);
-      if (!isPlainObject(manifest)) return null;
+      if (!isPlainObject(manifest)) return CHECK_FAILED;
       const info = UpdateInfo.fromJson(manifest);
-      if (info.version === '') return null;
+      if (info.version === '') return CHECK_FAILED;
+      if (!isNewer(info.version, own)) return { kind: 'current' };
       // A package that no download could fetch is no update: no dialog offers it.
-      if (!isHttpUrl(info.url)) return null;
-      return isNewer(info.version, own) ? info : null;
+      return isHttpUrl(info.url) ? { kind: 'newer', info } : CHECK_FAILED;
     } catch {
-      return null;
+      return CHECK_FAILED;
     }
   }
 

@@ -11,6 +11,7 @@ import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
 import type { Clipboard } from '../platform/clipboard';
 import type { Log } from '../platform/log';
+import type { LocalNotifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { MessageBarQueue } from './message_bar';
@@ -38,6 +39,11 @@ export interface Services {
   shareFile: ShareFile;
   clock: () => Date;
   log: Log;
+  /**
+   * The local notifications: the device's unless given. The reminders that use them are made with
+   * the screens behind the login (features/reminders), which on the web load as a chunk of their own.
+   */
+  notifications?: LocalNotifications;
 }
 
 const ServicesContext = createContext<Services | null>(null);

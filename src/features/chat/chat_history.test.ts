@@ -143,6 +143,7 @@ describe('the fields a newer tab adds', () => {
     ['kept that is no JSON', { kept: '[oops' }, {}],
     ['kept that is a JSON object', { kept: '{"id":"x"}' }, {}],
     ['a boolean as failed', { failed: true }, {}],
+    ['a boolean as final', { failed: 'true', final: true }, { failed: true }],
     ['a list as context', { context: [note] }, {}],
     ['sendSave that is no boolean text', { sendSave: 'yes' }, {}],
     [
@@ -154,6 +155,7 @@ describe('the fields a newer tab adds', () => {
         replyTo: 'r',
         context: JSON.stringify([note]),
         failed: 'true',
+        final: 'true',
       },
       {
         sendKey: 'k',
@@ -162,6 +164,7 @@ describe('the fields a newer tab adds', () => {
         replyTo: 'r',
         context: [{ id: 'm1', content: '记', dimension: 'PLAN', timeCoord: '2025-01-01 00:07' }],
         failed: true,
+        final: true,
       },
     ],
   ])('reads %s and goes on with the load', (_, added, expected) => {

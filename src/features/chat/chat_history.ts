@@ -29,8 +29,10 @@ export interface ChatMessage {
   replyTo?: string;
   /** On a reply: the local context its message went out with (never empty when present). */
   context?: MemoryNote[];
-  /** On a reply: the send failed; the bubble offers a retry. */
+  /** On a reply: the send failed; the bubble offers a retry unless `final`. */
   failed?: boolean;
+  /** On a failed reply: the server refused the message itself, so a repeat cannot succeed. */
+  final?: boolean;
 }
 
 /** Prefix of every user's stored history. */
@@ -128,7 +130,7 @@ const encodeNotes = (notes: readonly MemoryNote[]): string =>
 
 /** Adds the fields of a newer tab that are usable; each one that is not is left out alone. */
 function withAdditions(message: ChatMessage, element: Record<string, unknown>): ChatMessage {
-  const { sendKey, sendSave, replyTo, failed } = element;
+  const { sendKey, sendSave, replyTo, failed, final } = element;
   if (typeof sendKey === 'string' && sendKey !== '') message.sendKey = sendKey;
   if (sendSave === 'true' || sendSave === 'false') message.sendSave = sendSave === 'true';
   const kept = storedNotes(element.kept);
@@ -137,6 +139,7 @@ function withAdditions(message: ChatMessage, element: Record<string, unknown>): 
   const context = storedNotes(element.context);
   if (context) message.context = context;
   if (failed === 'true') message.failed = true;
+  if (final === 'true') message.final = true;
   return message;
 }
 
@@ -195,6 +198,7 @@ function storedElement(m: ChatMessage): Record<string, string> {
   if (m.replyTo !== undefined) element.replyTo = m.replyTo;
   if (m.context !== undefined && m.context.length > 0) element.context = encodeNotes(m.context);
   if (m.failed) element.failed = 'true';
+  if (m.final) element.final = 'true';
   return element;
 }
 

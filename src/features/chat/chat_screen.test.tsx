@@ -110,17 +110,23 @@ describe('ChatScreen', () => {
     expect(services.messageBar.getSnapshot()).toMatchObject({ text: '已复制', durationMs: 1000 });
   });
 
-  it('clears without asking and says so', async () => {
+  it('clears without asking, offers 撤销 while the bar shows, and removes the history after', async () => {
     const { preferences } = await renderChat({
       [KEY]: encodeHistory([makeMessage('user', '旧消息', '09:05', '')]),
     });
     await fireEvent.press(screen.getByLabelText('清空聊天记录'));
     await until(() => screen.queryByText('旧消息') === null);
-    expect(preferences.values.has(KEY)).toBe(false);
-    expect(services.messageBar.getSnapshot()).toMatchObject({
-      text: '聊天记录已清空',
-      durationMs: 4000,
-    });
+    expect(preferences.values.has(KEY)).toBe(true);
+    const bar = services.messageBar.getSnapshot();
+    expect(bar).toMatchObject({ text: '聊天记录已清空', action: { label: '撤销' } });
+    await act(async () => services.messageBar.pressAction(bar!.id));
+    await until(() => screen.queryByText('旧消息') !== null);
+
+    await fireEvent.press(screen.getByLabelText('清空聊天记录'));
+    await until(() => screen.queryByText('旧消息') === null);
+    await act(async () => services.messageBar.dismiss());
+    await until(() => !preferences.values.has(KEY));
+    expect(screen.queryByText('旧消息')).toBeNull();
   });
 
   it('builds only a window of bubbles for a 10,000-message conversation', async () => {
@@ -220,5 +226,31 @@ describe('ChatScreen', () => {
     await until(() => screen.queryByText('你好呀') !== null);
     expect(screen.queryByText('网络异常，请稍后再试')).toBeNull();
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  });
+
+  it('counts as the limit nears, refuses a longer message, and shows a 413 without 重试', async () => {
+    await renderChat(
+      {},
+      { status: 413, body: { ok: false, error: '消息过长，请控制在 10000 字以内' } },
+    );
+    const field = () => screen.getByLabelText('输入消息');
+    await fireEvent.changeText(field(), '字'.repeat(8999));
+    expect(screen.queryByTestId('chat-input-count')).toBeNull();
+    await fireEvent.changeText(field(), '字'.repeat(10001));
+    expect(screen.getByTestId('chat-input-count').props.children).toBe('10001/10000');
+    await fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    expect(services.messageBar.getSnapshot()).toMatchObject({
+      text: '消息过长，请控制在 10000 字以内',
+    });
+    expect(field().props.value).toHaveLength(10001);
+    expect(peer.requestsTo('/chat')).toEqual([]);
+
+    // A server that counts otherwise refuses with 413: its text, and no retry.
+    await fireEvent.changeText(field(), '字'.repeat(9500));
+    expect(screen.getByTestId('chat-input-count').props.children).toBe('9500/10000');
+    await fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    await until(() => screen.queryAllByText('消息过长，请控制在 10000 字以内').length === 1);
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(screen.queryByTestId('chat-input-count')).toBeNull();
   });
 });

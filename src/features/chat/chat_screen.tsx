@@ -28,6 +28,7 @@ import { useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from './chat_history';
 import {
   ChatStore,
+  inputCount,
   RETRY_TEXT,
   type ChatEntry,
   type ChatListHandle,
@@ -68,7 +69,8 @@ export function ChatScreen() {
         preferences: services.preferences,
         clipboard: services.clipboard,
         clock: services.clock,
-        showMessage: (text, durationMs) => void services.messageBar.show(text, durationMs),
+        showMessage: (text, durationMs, extra) =>
+          void services.messageBar.show(text, durationMs, extra),
         log: services.log,
         offerTruthUndo: (changes) => {
           const send = services.session.cloudSyncEnabled;
@@ -108,6 +110,12 @@ export function ChatScreen() {
   useFocusEffect(useCallback(() => state.tabShown(), [state]));
 
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  // An emptied input (a message sent, the text cut) is one line again: the web's field reports
+  // no smaller size on its own, as its content never measures less than its box.
+  if (snapshot.inputText === '' && inputHeight !== INPUT_MIN_HEIGHT) {
+    setInputHeight(INPUT_MIN_HEIGHT);
+  }
+  const count = inputCount(snapshot.inputText);
   const [sendsOnEnter] = useState(enterSends);
   const [inputFocused, setInputFocused] = useState(false);
 
@@ -179,6 +187,15 @@ export function ChatScreen() {
             accessibilityLabel="输入消息"
             accessibilityHint={sendsOnEnter ? '回车发送，Shift+回车换行' : undefined}
           />
+          {count ? (
+            <Text
+              style={[styles.count, { color: count.over ? colors.danger : colors.muted }]}
+              accessibilityLabel={`已输入 ${count.text.replace('/', ' 字，上限 ')} 字`}
+              testID="chat-input-count"
+            >
+              {count.text}
+            </Text>
+          ) : null}
         </View>
         <Pressable
           style={({ pressed }) => [
@@ -514,6 +531,7 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
+  count: { alignSelf: 'flex-end', fontSize: 12, lineHeight: 16, marginTop: 2 },
   send: {
     marginLeft: 8,
     width: 44,

@@ -7,6 +7,7 @@ import { DeviceId } from '../../data/device_id';
 import { MemoryStore } from '../../data/memory_store';
 import { SessionStore } from '../../data/session';
 import type { Clipboard } from '../../platform/clipboard';
+import { MessageBarQueue } from '../../ui/message_bar';
 import type { JumpTarget } from '../../ui/routes';
 import { MAX_MEMORIES_PER_ANSWER } from '../../wire/limits';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
@@ -22,6 +23,8 @@ import {
 import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
 import {
   FALLBACK_REPLY,
+  inputCount,
+  MAX_MESSAGE_CHARS,
   NETWORK_ERROR_REPLY,
   OTHER_BUBBLE_COLOR,
   USER_BUBBLE_COLOR,
@@ -107,6 +110,8 @@ interface Rig {
   state: ChatStore;
   list: RecordingList;
   shown: [string, number | undefined][];
+  /** The app's message bar, which runs the bars' actions and their ends. */
+  bar: MessageBarQueue;
   /** The debug log's lines. */
   logged: string[];
   stored: (key?: string) => ChatMessage[] | null;
@@ -144,6 +149,7 @@ async function rig(
   // A client of an unreachable server stands for a chat call that cannot get through.
   const chatApi = options.apiUrl ? new ApiClient(options.apiUrl) : api;
   const shown: [string, number | undefined][] = [];
+  const bar = new MessageBarQueue();
   const logged: string[] = [];
   const state = new ChatStore({
     session: appState,
@@ -152,7 +158,10 @@ async function rig(
     preferences: prefs,
     clock: () => NOW,
     clipboard: options.clipboard ?? { setString: async () => undefined },
-    showMessage: (text, ms) => void shown.push([text, ms]),
+    showMessage: (text, ms, extra) => {
+      shown.push([text, ms]);
+      bar.show(text, ms, extra);
+    },
     log: (line) => void logged.push(line),
   });
   const list = new RecordingList();
@@ -160,7 +169,7 @@ async function rig(
     const text = prefs.values.get(key);
     return text === undefined ? null : decodeHistory(text).messages;
   };
-  const r = { peer, api, db, opener, prefs, appState, state, list, shown, logged, stored };
+  const r = { peer, api, db, opener, prefs, appState, state, list, shown, bar, logged, stored };
   rigs.push(r);
   return r;
 }
@@ -185,6 +194,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const r of rigs) {
+    r.bar.clear();
     r.state.dispose();
     await r.peer.close();
     for (const db of r.opener.connections.values()) db.close();
@@ -441,26 +451,72 @@ describe('saves across a change of user', () => {
 });
 
 describe('clearHistory', () => {
-  it("removes only this user's key and empties the list", async () => {
+  it("empties the list at once and removes only this user's key when the bar closes", async () => {
     const other = encodeHistory([user('别人的')]);
     const r = await loaded({
       stored: { [KEY]: encodeHistory([user('a')]), chat_history_7: other },
     });
     await r.state.clearPressed();
-    expect([...r.prefs.values]).toEqual([['chat_history_7', other]]);
     expect(r.state.messages).toEqual([]);
     expect(r.state.getSnapshot().entries).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
+    expect(r.bar.getSnapshot()?.action?.label).toBe('撤销');
+    // While the bar shows, the stored history is still there: an app closed now keeps it.
+    await jest.advanceTimersByTimeAsync(7999);
+    expect(r.stored()).toEqual([user('a')]);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => !r.prefs.values.has(KEY));
+    expect([...r.prefs.values]).toEqual([['chat_history_7', other]]);
+    expect(r.bar.getSnapshot()).toBeNull();
   });
 
-  it('keeps the list and shows nothing when the removal fails', async () => {
+  it('"撤销" brings the conversation back, before what was sent since, and keeps it stored', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a'), reply('b')]) } });
+    await r.state.clearPressed();
+    await send(r, '新的');
+    expect(r.state.messages.map((m) => m.content)).toEqual(['新的', '好的']);
+    // Saves while the clear can be undone keep what it took away.
+    expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
+    r.bar.pressAction(r.bar.getSnapshot()!.id);
+    expect(r.state.messages.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
+    expect(r.state.getSnapshot().entries).toHaveLength(4);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
+  });
+
+  it('keeps what was sent after the clear once the bar closes', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
+    await r.state.clearPressed();
+    await send(r, '新的');
+    r.bar.dismiss();
+    await until(() => r.stored()?.length === 2);
+    expect(r.stored()?.map((m) => m.content)).toEqual(['新的', '好的']);
+    expect(r.state.messages.map((m) => m.content)).toEqual(['新的', '好的']);
+  });
+
+  it('a second clear while the first can be undone is undone with it', async () => {
+    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
+    await r.state.clearPressed();
+    await send(r, '新的');
+    await r.state.clearPressed();
+    expect(r.state.messages).toEqual([]);
+    expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
+    r.bar.pressAction(r.bar.getSnapshot()!.id);
+    expect(r.state.messages.map((m) => m.content)).toEqual(['a', '新的', '好的']);
+  });
+
+  it('shows the conversation again and nothing else when the removal fails', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
     r.prefs.failNextWrite = new Error('locked');
     await expect(r.state.clearHistory()).rejects.toThrow('locked');
-    r.prefs.failNextWrite = new Error('locked');
     await r.state.clearPressed();
+    expect(r.state.messages).toEqual([]);
+    r.prefs.failNextWrite = new Error('locked');
+    r.bar.dismiss();
+    await until(() => r.state.messages.length === 1);
     expect(r.state.messages).toEqual([user('a')]);
-    expect(r.shown).toEqual([]);
+    expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
+    expect(r.stored()).toEqual([user('a')]);
   });
 
   it('lets a pending reply arrive in the emptied conversation', async () => {
@@ -477,6 +533,8 @@ describe('clearHistory', () => {
     gate.open();
     await flow;
     expect(r.state.messages.map((m) => m.content)).toEqual(['回复']);
+    r.bar.dismiss();
+    await until(() => r.stored()?.length === 1);
     expect(r.stored()?.map((m) => m.content)).toEqual(['回复']);
   });
 });
@@ -728,6 +786,73 @@ describe('sendMessage', () => {
   });
 });
 
+describe('a message over the limit, and which failures offer a retry', () => {
+  it('refuses a message past 10,000 characters before sending, keeping it in the input', async () => {
+    const r = await loaded();
+    const long = `  ${'长'.repeat(MAX_MESSAGE_CHARS + 1)}  `;
+    await send(r, long);
+    expect(r.shown).toEqual([['消息过长，请控制在 10000 字以内', undefined]]);
+    expect(r.peer.requestsTo('/chat')).toEqual([]);
+    expect(r.state.messages).toEqual([]);
+    expect(r.state.inputText).toBe(long);
+    // Exactly at the limit, as the server counts it (trimmed), the message goes.
+    await send(r, ` ${'长'.repeat(MAX_MESSAGE_CHARS)} `);
+    expect(r.peer.requestsTo('/chat')).toHaveLength(1);
+    expect(r.state.messages.map((m) => m.content)).toEqual([
+      '长'.repeat(MAX_MESSAGE_CHARS),
+      '好的',
+    ]);
+  });
+
+  it.each([
+    ['9,999 characters', 'a'.repeat(8999), null],
+    ['9,000 characters', 'a'.repeat(9000), { text: '9000/10000', over: false }],
+    ['10,000 and blanks', ` ${'a'.repeat(10000)} `, { text: '10000/10000', over: false }],
+    ['10,001 characters', 'a'.repeat(10001), { text: '10001/10000', over: true }],
+  ])('counts %s in the input as the limit nears', (_, text, count) => {
+    expect(inputCount(text)).toEqual(count);
+  });
+
+  it.each<[string, PeerReply, string, 'ready' | 'none']>([
+    [
+      'a 413',
+      { status: 413, body: { ok: false, error: '消息过长，请控制在 10000 字以内' } },
+      '消息过长，请控制在 10000 字以内',
+      'none',
+    ],
+    ['a 413 without a text', { status: 413, body: '' }, '消息过长，请控制在 10000 字以内', 'none'],
+    ['a 400', { status: 400, body: { ok: false, error: 'bad' } }, NETWORK_ERROR_REPLY, 'none'],
+    ['a 404', { status: 404, body: { ok: false } }, NETWORK_ERROR_REPLY, 'none'],
+    ['a text answer', { body: 'hello' }, NETWORK_ERROR_REPLY, 'none'],
+    ['a 429', { status: 429, body: { ok: false } }, NETWORK_ERROR_REPLY, 'ready'],
+    ['a 503 after the repeats', { status: 503, body: { ok: false } }, NETWORK_ERROR_REPLY, 'ready'],
+    ['a reset connection', { drop: true }, NETWORK_ERROR_REPLY, 'ready'],
+  ])('answers %s with %j and retry %s, also after a reload', async (_, answer, text, retry) => {
+    const r = await loaded({ chat: answer });
+    await settle(send(r, '你好'));
+    expect(r.state.entryAt(1)).toMatchObject({ content: text, retry });
+    const again = new ChatStore({
+      session: r.appState,
+      api: r.api,
+      memories: r.db,
+      preferences: r.prefs,
+      clock: () => NOW,
+      clipboard: { setString: async () => undefined },
+      showMessage: () => undefined,
+    });
+    await again.loadHistory();
+    expect(again.entryAt(1)).toMatchObject({ content: text, retry });
+    again.dispose();
+  });
+
+  it('sends nothing on "重试" under a failure a repeat cannot mend', async () => {
+    const r = await loaded({ chat: { status: 413, body: { ok: false } } });
+    await send(r, '你好');
+    await r.state.retry(r.state.messages[1]);
+    expect(r.peer.requestsTo('/chat')).toHaveLength(1);
+  });
+});
+
 describe('building the list', () => {
   it('puts user bubbles right on blue, every other role left on grey, the pending one last', async () => {
     const r = await loaded({
@@ -959,7 +1084,7 @@ describe('what a message used and kept', () => {
   });
 
   it('shows no line without context or kept memories, nor under an error bubble', async () => {
-    const r = await loaded({ chat: { status: 400, body: { ok: false } } });
+    const r = await loaded({ chat: { status: 429, body: { ok: false } } });
     await r.db.insertMemories('42', [memory('c1', '明天开会')]);
     await send(r, '明天开会');
     const entry = r.state.entryAt(1);
@@ -1006,7 +1131,7 @@ describe('retry', () => {
       cloud: true,
       chat: () =>
         calls++ === 0
-          ? { status: 400, body: { ok: false } }
+          ? { status: 429, body: { ok: false } }
           : { body: { reply: '回来了', memories: [{ id: 'm1', content: '记', msg_id: 8 }] } },
     });
     await send(r, '你好');

@@ -1,4 +1,4 @@
-import type { ApiClient, ChatAnswer } from '../../data/api_client';
+import type { ApiClient, ApiFailure, ChatAnswer } from '../../data/api_client';
 import type { MemoryStore, TruthChange } from '../../data/memory_store';
 import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
@@ -6,6 +6,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { Log } from '../../platform/log';
 import { randomUuid } from '../../platform/uuid';
+import type { BarAction } from '../../ui/message_bar';
 import type { JumpTarget } from '../../ui/routes';
 import type { MemoryRecord } from '../../wire/memory';
 import { fullTime, shortTime } from '../../wire/time_text';
@@ -39,9 +40,36 @@ export const THINKING_TEXT = '正在思考...';
 export const COPIED_TEXT = '已复制';
 export const COPIED_MS = 1000;
 export const CLEARED_TEXT = '聊天记录已清空';
+export const UNDO_TEXT = '撤销';
 export const RETRY_TEXT = '重试';
 export const NO_REPLY_TEXT = '未收到回复';
 export const MEMORY_GONE_TEXT = '这条记忆已不存在';
+
+/** The server refuses a longer message (counted as it counts: UTF-16 units, trimmed). */
+export const MAX_MESSAGE_CHARS = 10000;
+/** From this length on the input shows its count. */
+export const COUNT_FROM_CHARS = 9000;
+/** The server's own wording for a message over the limit. */
+export const TOO_LONG_TEXT = `消息过长，请控制在 ${MAX_MESSAGE_CHARS} 字以内`;
+
+/** The count the input shows under its text as the limit nears ("9500/10000"), else null. */
+export function inputCount(text: string): { text: string; over: boolean } | null {
+  const count = text.trim().length;
+  if (count < COUNT_FROM_CHARS) return null;
+  return { text: `${count}/${MAX_MESSAGE_CHARS}`, over: count > MAX_MESSAGE_CHARS };
+}
+
+/** Whether sending the same message again can succeed: no answer, a 5xx or a 429. */
+function repeatable(failure: ApiFailure): boolean {
+  if (failure.kind === 'transport') return true;
+  const status = failure.status ?? 0;
+  return failure.kind === 'status' && (status >= 500 || status === 429);
+}
+
+/** The error bubble's text for a failed send. */
+function failureReply(failure: ApiFailure): string {
+  return failure.kind === 'status' && failure.status === 413 ? TOO_LONG_TEXT : NETWORK_ERROR_REPLY;
+}
 
 /** The line under a reply whose message went out with local context. */
 export const usedText = (count: number) => `参考了 ${count} 条记忆`;
@@ -131,7 +159,7 @@ export interface ChatCollaborators {
   preferences: PreferenceStore;
   clipboard: Clipboard;
   clock: () => Date;
-  showMessage: (text: string, durationMs?: number) => void;
+  showMessage: (text: string, durationMs?: number, extra?: BarExtra) => void;
   /** Opens the boards at a memory. */
   openMemory?: (id: string) => void;
   /** The debug log. */
@@ -145,6 +173,15 @@ export interface ChatCollaborators {
  * text is kept aside before the first save writes over it), or not read at all.
  */
 type StoredState = 'adopted' | 'partial' | 'unknown';
+
+/** A bar's button and what runs once it is gone, as the message bar takes them. */
+export type BarExtra = { action?: BarAction; onClose?: () => void };
+
+/** A clear that can still be undone: the messages it took from the list, and whose they are. */
+interface PendingClear {
+  messages: ChatMessage[];
+  key: string;
+}
 
 /** The chat tab's state: the conversation, its stored history, the send flow and the jump. */
 export class ChatStore extends Store<ChatSnapshot> {
@@ -162,8 +199,10 @@ export class ChatStore extends Store<ChatSnapshot> {
   private readonly _preferences: PreferenceStore;
   private readonly _clipboard: Clipboard;
   private readonly _clock: () => Date;
-  private readonly _showMessage: (text: string, durationMs?: number) => void;
+  private readonly _showMessage: ChatCollaborators['showMessage'];
   private readonly _log: Log;
+  /** Until its bar closes, a clear keeps the stored history, and saves keep writing it. */
+  private _pendingClear: PendingClear | null = null;
   private _started = false;
   /** A jump asked for before the history was loaded; it runs once the load ends. */
   private _waitingJump: JumpTarget | null = null;
@@ -327,7 +366,9 @@ export class ChatStore extends Store<ChatSnapshot> {
     try {
       if (!(await this._readyToWrite())) return;
       if (key !== this._loadKey) return;
-      await this._preferences.setString(key, encodeHistory(this.messages));
+      const pending = this._pendingClear;
+      const kept = pending ? [...pending.messages, ...this.messages] : this.messages;
+      await this._preferences.setString(key, encodeHistory(kept));
     } catch {
       // The store keeps whatever it kept; the list in memory is unchanged.
     }
@@ -364,8 +405,7 @@ export class ChatStore extends Store<ChatSnapshot> {
   }
 
   /** Removes this user's stored history; fails when the store fails, leaving the list as it is. */
-  async clearHistory(): Promise<void> {
-    const key = this.historyKey();
+  async clearHistory(key: string = this.historyKey()): Promise<void> {
     await this._preferences.remove(key);
     this._clears += 1;
     this._stored = 'adopted';
@@ -405,6 +445,11 @@ export class ChatStore extends Store<ChatSnapshot> {
   async sendMessage(): Promise<void> {
     const text = this.inputText.trim();
     if (text === '') return;
+    if (text.length > MAX_MESSAGE_CHARS) {
+      // The server would refuse it: it stays in the input, to be shortened.
+      this._showMessage(TOO_LONG_TEXT);
+      return;
+    }
     const save = this._session.cloudSyncEnabled;
     const userId = this._session.userId;
     // Both saves of this exchange go to the sender's history, whoever is logged in later.
@@ -450,18 +495,23 @@ export class ChatStore extends Store<ChatSnapshot> {
     }
     const result = await this._api.sendMessage(sent.content, localContext, save, sent.sendKey);
     if (result.ok) await this._storeMemories(result.value, userId, sent, position);
-    const text = result.ok ? (result.value.reply ?? FALLBACK_REPLY) : NETWORK_ERROR_REPLY;
+    const text = result.ok ? (result.value.reply ?? FALLBACK_REPLY) : failureReply(result.failure);
     const reply = makeMessage('assistant', text, this.nowShort(), this.nowFull());
     if (sent.sendKey !== undefined) reply.replyTo = sent.sendKey;
-    if (!result.ok) reply.failed = true;
-    else if (localContext.length > 0) reply.context = notesOf(localContext);
+    if (!result.ok) {
+      reply.failed = true;
+      if (!repeatable(result.failure)) reply.final = true;
+    } else if (localContext.length > 0) reply.context = notesOf(localContext);
     return reply;
   }
 
-  /** Whether a bubble offers "重试": an error bubble whose message is known, or an unanswered one. */
+  /**
+   * Whether a bubble offers "重试": an error bubble whose message is known and whose failure a
+   * repeat can mend, or an unanswered message.
+   */
   canRetry(message: ChatMessage): boolean {
     if (message.role === 'user') return this._unanswered.has(message);
-    return message.failed === true && this._sentFor(message) !== undefined;
+    return message.failed === true && !message.final && this._sentFor(message) !== undefined;
   }
 
   private _sentFor(reply: ChatMessage): ChatMessage | undefined {
@@ -719,14 +769,71 @@ export class ChatStore extends Store<ChatSnapshot> {
     this._showMessage(COPIED_TEXT, COPIED_MS);
   }
 
-  /** The clear action: no question first; a failed removal shows nothing. */
+  /**
+   * The clear action: no question first. The list empties at once and "聊天记录已清空" offers
+   * "撤销" for as long as it shows; the stored history goes only when the bar closes without it,
+   * so an app closed meanwhile keeps it.
+   */
   async clearPressed(): Promise<void> {
-    try {
-      await this.clearHistory();
-    } catch {
+    await this.loadHistory();
+    if (this._disposed) return;
+    const already = this._pendingClear;
+    if (already) {
+      // Its bar still offers "撤销": that brings back both clears.
+      already.messages = [...already.messages, ...this.messages];
+      this._showList([]);
       return;
     }
-    this._showMessage(CLEARED_TEXT);
+    const pending: PendingClear = { messages: this.messages, key: this.historyKey() };
+    this._pendingClear = pending;
+    this._showList([]);
+    let undone = false;
+    // The bar's own time for a bar with a button.
+    this._showMessage(CLEARED_TEXT, undefined, {
+      action: {
+        label: UNDO_TEXT,
+        onPress: () => {
+          undone = true;
+          this._undoClear(pending);
+        },
+      },
+      onClose: () => {
+        if (!undone) void this._finishClear(pending);
+      },
+    });
+  }
+
+  /** "撤销": the cleared messages come back before any sent since; the store still holds them. */
+  private _undoClear(pending: PendingClear): void {
+    if (this._pendingClear !== pending) return;
+    this._pendingClear = null;
+    this._showList([...pending.messages, ...this.messages]);
+    this.scrollToBottom();
+  }
+
+  /**
+   * The bar closed: the cleared messages are removed for good, what was sent since stays. A
+   * failed removal shows nothing, and the list holds what the store still holds.
+   */
+  private async _finishClear(pending: PendingClear): Promise<void> {
+    if (this._pendingClear !== pending) return;
+    this._pendingClear = null;
+    try {
+      if (this.messages.length === 0) await this.clearHistory(pending.key);
+      else await this.saveHistory(pending.key);
+    } catch {
+      // The stored history stays as it was, and so the list shows it again.
+      if (!this._disposed) this._showList([...pending.messages, ...this.messages]);
+    }
+  }
+
+  /** Puts a new list in place: every bubble is built anew. */
+  private _showList(messages: ChatMessage[]): void {
+    this.messages = messages;
+    this.bubbleKeys = new Map();
+    this._generation += 1;
+    this.highlightIndex = null;
+    this._publish(true);
   }
 
   // ---- internals -----------------------------------------------------------------------------

@@ -183,6 +183,26 @@ describe('FeedbackScreen', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('offers the types as radios of "类型" that tell which one is chosen', async () => {
+    await open();
+    const checked = () =>
+      screen
+        .getAllByRole('radio')
+        .map((radio) => [radio.props.accessibilityLabel, radio.props.accessibilityState?.checked]);
+    expect(checked()).toEqual([
+      ['问题', false],
+      ['建议', true],
+      ['其他', false],
+    ]);
+    await fireEvent.press(screen.getByRole('radio', { name: '其他' }));
+    expect(checked()).toEqual([
+      ['问题', false],
+      ['建议', false],
+      ['其他', true],
+    ]);
+    expect(screen.getByRole('radio', { name: '其他' })).toBeChecked();
+  });
+
   it('sends the chosen type and shows the spinner while sending', async () => {
     let release: () => void = () => undefined;
     peer.script('POST /feedback/submit', async () => {
@@ -190,7 +210,7 @@ describe('FeedbackScreen', () => {
       return { body: { ok: false, error: '稍后' } };
     });
     await open();
-    await fireEvent.press(screen.getByRole('button', { name: '问题' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '问题' }));
     await fireEvent.changeText(screen.getByLabelText('内容'), '闪退');
     expect(screen.getByText('2/2000')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '提交' }));

@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
-import { FEEDBACK_TYPES, FeedbackStore, MAX_CHARACTERS, type FeedbackType } from './feedback_store';
+import { FeedbackStore, MAX_CHARACTERS } from './feedback_store';
+import { FeedbackTypes } from './feedback_types';
 
 const FIELD_LINES = 8;
 const LINE_HEIGHT = 24;
@@ -37,16 +38,7 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
         <Text variant="titleSmall" style={styles.label}>
           类型
         </Text>
-        <SegmentedButtons
-          value={selectedType}
-          onValueChange={(value) => state.selectType(value as FeedbackType)}
-          buttons={FEEDBACK_TYPES.map(({ value, label, icon }) => ({
-            value,
-            label,
-            icon,
-            accessibilityLabel: label,
-          }))}
-        />
+        <FeedbackTypes selected={selectedType} onSelect={(type) => state.selectType(type)} />
         <Text variant="titleSmall" style={styles.label}>
           内容
         </Text>

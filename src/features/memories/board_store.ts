@@ -1,5 +1,6 @@
 import type { MemoryStore } from '../../data/memory_store';
 import type { Previous } from '../../data/memory_truth/history';
+import { byUpcoming } from '../../data/plan_time';
 import { Store } from '../../data/store';
 import type { MemoryRecord } from '../../wire/memory';
 import { fieldText, readCurrent } from './memory_list_store';
@@ -34,6 +35,8 @@ export interface BoardCollaborators {
   memories: MemoryStore;
   /** Shows a memory's source message in the chat tab. */
   openSource: (source: MemorySource) => void;
+  /** Now, for the board of notifications' order; the device's clock unless given. */
+  clock?: () => Date;
 }
 
 export interface BoardSnapshot {
@@ -71,16 +74,18 @@ export class BoardStore extends Store<BoardSnapshot> {
   private readonly readUserId: () => string;
   private readonly memories: MemoryStore;
   private readonly openSourceOf: (source: MemorySource) => void;
+  private readonly clock: () => Date;
   private mounted = true;
 
   constructor(
     readonly board: Board,
-    { readUserId, memories, openSource }: BoardCollaborators,
+    { readUserId, memories, openSource, clock }: BoardCollaborators,
   ) {
     super({ items: [], previousOf: new Map(), loading: true, query: '' });
     this.readUserId = readUserId;
     this.memories = memories;
     this.openSourceOf = openSource;
+    this.clock = clock ?? (() => new Date());
   }
 
   /** The after-first-frame step: take the user for this board's life, then load. */
@@ -123,6 +128,8 @@ export class BoardStore extends Store<BoardSnapshot> {
           result.push(...(await this.memories.getMemories(this.userId, { dimension })));
         }
         result.sort(byCreatedAtDesc);
+        // The board of notifications: plans to come first, soonest first.
+        if (this.board.key === 'plan') result = byUpcoming(result, this.clock());
       }
     } catch {
       // Store failures are silent: the board shows what it gathered before the failure.

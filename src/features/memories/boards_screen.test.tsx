@@ -261,7 +261,7 @@ describe('BoardsScreen', () => {
     peer = rig.peer;
     const { navigation } = await renderScreen(rig.services, BoardsScreen);
     await settle();
-    return navigation;
+    return Object.assign(navigation, { session: rig.services.session });
   }
 
   const rowLabels = () =>
@@ -369,5 +369,46 @@ describe('BoardsScreen', () => {
     expect(screen.getByPlaceholderText('搜索...').props.value).toBe('');
     expect(screen.getByTestId('board-row-focused').props.accessibilityLabel).toContain('plan note');
     expect(rowLabels()).toEqual([expect.stringContaining('opinion note')]);
+  });
+
+  it('shows a memory asked for once: not again after a new memory, a pull or a return', async () => {
+    const db = await seeded([
+      memory({ id: 'p1', content: 'plan note', dimension: 'PLAN' }),
+      memory({ id: 'o1', content: 'opinion note', dimension: 'OPIN' }),
+    ]);
+    const navigation = await renderBoards(db);
+    const focused = () => screen.queryAllByTestId('board-row-focused');
+    const selected = (name: string) =>
+      screen.getByRole('tab', { name }).props.accessibilityState?.selected === true;
+
+    await act(() => navigation.setParams({ focus: { id: 'p1', serial: 1 } } as never));
+    await settle();
+    expect(focused()).toHaveLength(1);
+
+    // Another board and back: the time board opens plainly.
+    await fireEvent.press(screen.getByRole('tab', { name: '思考看板' }));
+    await settle();
+    await fireEvent.press(screen.getByRole('tab', { name: '时间看板' }));
+    await settle();
+    expect(rowLabels()).toHaveLength(2);
+    expect(focused()).toEqual([]);
+
+    // A new memory rebuilds the boards, the time board in view: no highlight.
+    await db.insertMemories(USER, [memory({ content: 'new plan', dimension: 'PLAN' })]);
+    await act(async () => navigation.session.bumpMemoryVersion());
+    await settle();
+    expect(selected('时间看板')).toBe(true);
+    expect(rowLabels()).toHaveLength(3);
+    expect(focused()).toEqual([]);
+
+    // A pull reloads the board in view without lighting it up again.
+    await pull(screen.getByTestId('board-list'));
+    await settle();
+    expect(focused()).toEqual([]);
+
+    // The same memory asked for again is a new request, shown once more.
+    await act(() => navigation.setParams({ focus: { id: 'p1', serial: 2 } } as never));
+    await settle();
+    expect(focused()).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -14,13 +14,17 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
 import type { Previous } from '../../data/memory_truth/history';
+import { planTime } from '../../data/plan_time';
 import type { MemoryFocus, TabParams } from '../../ui/routes';
+import { useLongPress } from '../../ui/long_press';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { useAppTheme, type AppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
+import { ReminderBell } from '../reminders';
 import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
+import { BoardTab } from './board_tab';
 import type { MemoryActionsStore } from './memory_actions_store';
 import {
   MemoryActionsDialogs,
@@ -43,23 +47,41 @@ export function BoardsScreen() {
   // A memory to show, sent from the chat: it is taken once, then cleared.
   const asked = useRoute<RouteProp<TabParams, 'Boards'>>().params?.focus;
   const navigation = useNavigation();
+  // The latest memory asked for, until a board has shown it: it is shown once, not again after a
+  // new memory, a pull or a return to the time board.
   const [focus, setFocus] = useState<MemoryFocus | null>(null);
-  if (asked && asked.serial !== focus?.serial) setFocus(asked);
+  const [lastSerial, setLastSerial] = useState<number | null>(null);
+  if (asked && asked.serial !== lastSerial) {
+    setLastSerial(asked.serial);
+    setFocus(asked);
+  }
+  const focusShown = useCallback(
+    (shown: MemoryFocus) => setFocus((pending) => (pending === shown ? null : pending)),
+    [],
+  );
   useEffect(() => {
     if (asked) navigation.setParams({ focus: undefined });
   }, [asked, navigation]);
-  return <BoardTabs key={`boards_${memoryVersion}`} focus={focus} />;
+  return <BoardTabs key={`boards_${memoryVersion}`} focus={focus} onFocusShown={focusShown} />;
 }
 
-function BoardTabs({ focus }: { focus: MemoryFocus | null }) {
+function BoardTabs({
+  focus,
+  onFocusShown,
+}: {
+  /** A memory still to be shown, or null. */
+  focus: MemoryFocus | null;
+  onFocusShown: (focus: MemoryFocus) => void;
+}) {
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
   const appTheme = useAppTheme();
-  // The time board lists every dimension, so a memory to show is always on it.
+  // The time board lists every dimension, so a memory to show is always on it. The board that
+  // shows it keeps its highlight while it stays in view.
   const [shownFocus, setShownFocus] = useState<MemoryFocus | null>(null);
-  if (focus !== shownFocus) {
+  if (focus && focus !== shownFocus) {
     setShownFocus(focus);
-    if (focus) setIndex(0);
+    setIndex(0);
   }
   return (
     <View style={[styles.root, { backgroundColor: appTheme.paper.colors.background }]}>
@@ -75,12 +97,13 @@ function BoardTabs({ focus }: { focus: MemoryFocus | null }) {
           const focused = ROUTES[index].key === route.key;
           const board = BOARDS.find((b) => b.key === route.key);
           if (!focused || !board) return null;
-          const focusId = route.key === BOARDS[0].key ? shownFocus : null;
+          const onTimeBoard = route.key === BOARDS[0].key && shownFocus !== null;
           return (
             <BoardView
-              key={focusId ? `${route.key}:${focusId.serial}` : route.key}
+              key={onTimeBoard ? `${route.key}:${shownFocus.serial}` : route.key}
               board={board}
-              focusId={focusId?.id ?? null}
+              focus={onTimeBoard && focus === shownFocus ? focus : null}
+              onFocusShown={onFocusShown}
             />
           );
         }}
@@ -106,12 +129,26 @@ function renderTabBar(props: TabBarProps<Route>, { paper, colors }: AppTheme) {
       activeColor={paper.colors.primary}
       inactiveColor={colors.inactiveTab}
       pressColor={paper.colors.primaryContainer}
+      renderTabBarItem={({ key, ...item }) => <BoardTab key={key} {...item} />}
     />
   );
 }
 
-/** One board: search box, list, pull to reload; it exists only while in view. */
-function BoardView({ board, focusId }: { board: Board; focusId: string | null }) {
+/**
+ * One board: search box, list, pull to reload; it exists only while in view. A memory to show
+ * is taken when the board is made and kept for its life.
+ */
+function BoardView({
+  board,
+  focus,
+  onFocusShown,
+}: {
+  board: Board;
+  focus: MemoryFocus | null;
+  onFocusShown: (focus: MemoryFocus) => void;
+}) {
+  const [taken] = useState(focus);
+  const focusId = taken?.id ?? null;
   const { session, memories, clock } = useServices();
   const navigation = useNavigation();
   const [state] = useState(
@@ -119,6 +156,7 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
       new BoardStore(board, {
         readUserId: () => session.userId,
         memories,
+        clock,
         openSource: (source) =>
           navigation.navigate('Home', {
             screen: 'Chat',
@@ -140,6 +178,10 @@ function BoardView({ board, focusId }: { board: Board; focusId: string | null })
     void state.start();
     return () => state.dispose();
   }, [state]);
+
+  useEffect(() => {
+    if (taken) onFocusShown(taken);
+  }, [taken, onFocusShown]);
 
   useEffect(() => {
     if (focusIndex < 0) return;
@@ -258,9 +300,11 @@ function BoardRow({
   onPress: () => void;
 }) {
   const content = fieldText(item, 'content');
-  const timeCoord = fieldText(item, 'time_coord');
+  // A plan shows when it happens, as the phone reads it, whatever the server stored.
+  const timeCoord = planTime(item)?.text ?? fieldText(item, 'time_coord');
   const dimension = fieldText(item, 'dimension');
   const { paper, colors } = useAppTheme();
+  const longPress = useLongPress(() => actions.openMenu(item, previous !== undefined));
   return (
     <View style={[styles.rowOuter, focused && { backgroundColor: colors.highlightFill }]}>
       <Pressable
@@ -269,7 +313,7 @@ function BoardRow({
           pressed && { backgroundColor: paper.colors.surfaceVariant },
         ]}
         onPress={onPress}
-        onLongPress={() => actions.openMenu(item, previous !== undefined)}
+        {...longPress}
         accessibilityRole="button"
         accessibilityLabel={[boardRowLabel(content, dimension, timeCoord)]
           .concat(previous ? [previousLabel(previous)] : [])
@@ -300,6 +344,7 @@ function BoardRow({
         </View>
         <Icon name="chevron-right" size={18} color={colors.muted} />
       </Pressable>
+      <ReminderBell memory={item} />
       <RowActionsButton actions={actions} memory={item} hasPrevious={previous !== undefined} />
     </View>
   );

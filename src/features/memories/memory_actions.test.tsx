@@ -10,6 +10,7 @@ import {
   TOO_LONG_TEXT,
   draftProblem,
 } from './memory_actions_store';
+import { actionsButtonLabel } from './memory_list_store';
 
 let rig: ReturnType<typeof sqliteRig>;
 let peer: LoopbackPeer | undefined;
@@ -67,7 +68,7 @@ async function openActions(testId: string, content: string, how: 'long press' | 
   if (how === 'long press') await fireEvent(rows[at], 'longPress');
   else {
     const list = within(screen.getByTestId(testId === 'board-row' ? 'board-list' : 'memory-list'));
-    await fireEvent.press(list.getAllByLabelText('更多操作')[at]);
+    await fireEvent.press(list.getAllByTestId('memory-actions')[at]);
   }
   await settle();
 }
@@ -111,7 +112,41 @@ describe('draftProblem', () => {
   });
 });
 
+describe('actionsButtonLabel', () => {
+  it.each([
+    ['I like green tea', '更多操作：I like green tea'],
+    ['第一行\n  第二行', '更多操作：第一行 第二行'],
+    [
+      '一二三四五六七八九十一二三四五六七八九十多出来的',
+      '更多操作：一二三四五六七八九十一二三四五六七八九十…',
+    ],
+    ['   ', '更多操作'],
+  ])('names the button of %j as %j', (content, label) => {
+    expect(actionsButtonLabel(content)).toBe(label);
+  });
+});
+
 describe('memory actions in the app', () => {
+  it("names every row's actions button with its memory, on the boards and the memory tab", async () => {
+    await app();
+    await openTab('看板');
+    const buttonNames = (list: string) =>
+      within(screen.getByTestId(list))
+        .getAllByTestId('memory-actions')
+        .map((button) => button.props.accessibilityLabel);
+    expect(buttonNames('board-list')).toEqual([
+      '更多操作：I like green tea',
+      '更多操作：meeting at 3 pm',
+      '更多操作：run a marathon',
+    ]);
+    await openTab('记忆');
+    expect(buttonNames('memory-list')).toEqual([
+      '更多操作：I like green tea',
+      '更多操作：meeting at 3 pm',
+      '更多操作：run a marathon',
+    ]);
+  });
+
   it('an edit on a board shows at once on every board and on the memory tab, search text kept', async () => {
     await app();
     await openTab('看板');

@@ -13,6 +13,7 @@ import { useAppTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import { ModalDialog } from '../../ui/modal_dialog';
 import type { MemoryRecord } from '../../wire/memory';
+import { useReminderToggle } from '../reminders';
 import {
   EDIT_MAX_CHARACTERS,
   EDITABLE_DIMENSIONS,
@@ -20,7 +21,7 @@ import {
   MemoryActionsStore,
   draftProblem,
 } from './memory_actions_store';
-import { fieldText } from './memory_list_store';
+import { actionsButtonLabel, fieldText } from './memory_list_store';
 
 /**
  * The actions of one list's rows, made once per list, and the list's reload whenever the user
@@ -94,7 +95,7 @@ export function RowActionsButton({
         pressed && { backgroundColor: paper.colors.surfaceVariant },
       ]}
       accessibilityRole="button"
-      accessibilityLabel="更多操作"
+      accessibilityLabel={actionsButtonLabel(fieldText(memory, 'content'))}
       testID="memory-actions"
       onPress={() => actions.openMenu(memory, hasPrevious)}
     >
@@ -165,6 +166,7 @@ function DimensionChoice({
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
   const { menu, menuHasPrevious, draft, saving } = useStore(actions);
+  const reminder = useReminderToggle(menu);
   const { paper } = useAppTheme();
   const problem = draft ? draftProblem(draft) : null;
   return (
@@ -205,6 +207,20 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
                 accessibilityLabel={label}
               />
             ))}
+            {reminder.available ? (
+              <List.Item
+                title={reminder.label}
+                left={(props) => (
+                  <List.Icon {...props} icon={reminder.on ? 'bell-off-outline' : 'bell-outline'} />
+                )}
+                onPress={() => {
+                  actions.closeMenu();
+                  reminder.toggle();
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={reminder.label}
+              />
+            ) : null}
           </View>
         ) : null}
       </ModalDialog>

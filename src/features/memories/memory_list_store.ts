@@ -23,6 +23,23 @@ export function boardRowLabel(content: string, dimension: string, timeCoord: str
   return [dimension, content, timeCoord].filter((part) => part !== '').join('，');
 }
 
+/** How much of a memory's content names its row's actions button. */
+const NAMED_CHARACTERS = 20;
+
+/**
+ * The name of a row's actions button: "更多操作：" and the start of the content on one line, so
+ * that every row's button says which memory it acts on.
+ */
+export function actionsButtonLabel(content: string): string {
+  const line = content.replace(/\s+/g, ' ').trim();
+  const characters = Array.from(line);
+  const start =
+    characters.length > NAMED_CHARACTERS
+      ? `${characters.slice(0, NAMED_CHARACTERS).join('')}…`
+      : line;
+  return start === '' ? '更多操作' : `更多操作：${start}`;
+}
+
 export interface MemoryListSnapshot {
   /** The current memories: those a newer one replaced show under it, not in the list. */
   readonly memories: readonly MemoryRecord[];

@@ -5,10 +5,12 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import type { Previous } from '../../data/memory_truth/history';
 
+import { useLongPress } from '../../ui/long_press';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
+import { ReminderBell } from '../reminders';
 import type { MemoryActionsStore } from './memory_actions_store';
 import {
   MemoryActionsDialogs,
@@ -124,11 +126,16 @@ function MemoryRow({
   const timeCoord = fieldText(memory, 'time_coord');
   const dimension = fieldText(memory, 'dimension');
   const { colors } = useAppTheme();
+  const longPress = useLongPress(() => actions.openMenu(memory, previous !== undefined));
   return (
     <View style={styles.row}>
       <Pressable
         style={styles.main}
-        onLongPress={() => actions.openMenu(memory, previous !== undefined)}
+        {...longPress}
+        // No tap of its own, so no keyboard stop (and no role): the actions button beside it,
+        // named with the memory, is the way there. On the web a press area always takes focus
+        // when clicked; -1 keeps it out of the Tab order.
+        tabIndex={Platform.OS === 'web' ? -1 : undefined}
         accessible
         accessibilityLabel={[memoryLabel(content, dimension, timeCoord)]
           .concat(previous ? [previousLabel(previous)] : [])
@@ -150,6 +157,7 @@ function MemoryRow({
           {dimension}
         </Text>
       </Pressable>
+      <ReminderBell memory={memory} />
       <RowActionsButton actions={actions} memory={memory} hasPrevious={previous !== undefined} />
     </View>
   );

@@ -90,6 +90,16 @@ describe('memoriesMarkdown', () => {
     ['<http://example.com> <a@b.cn>'],
     ['[ref]: http://example.com'],
     ['第一行\n\n# 第三行\n  > 第四行'],
+    ['行一\n- 行二\n+ 行三\n3. 行四\n---\n==='],
+    ['a_b_c 中_文 _开头 结尾_ a _ b __x__'],
+    ['5 * 3 = 15，x*y*z'],
+    ['#标签 1 # 2 ####### 七个'],
+    ['-5°C --x'],
+    ['C:\\Users\\ann \\n'],
+    ['AT&T & co &amp &#x41; &#65;'],
+    ['![图] [a]: b'],
+    ['2026.12.23 10) 十 1234567890. 长数'],
+    ['a -> b >= c'],
   ])('keeps %j as text', (content) => {
     const markdown = memoriesMarkdown(
       [memory('1', { content, time_coord: content, msg_id: `<${content}>` })],
@@ -107,10 +117,80 @@ describe('memoriesMarkdown', () => {
     expect(item[1]).toBe(`时间坐标：${shownLines(content)}`);
     expect(item[3]).toBe(`来源消息：${shownLines(`<${content}>`)}`);
   });
+  it('keeps any mix of markup characters as text', () => {
+    // A fixed-seed generator: the same 400 texts each run.
+    let seed = 23;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const alphabet = Array.from('\\*_`[]<>#-+=~&;!()|:.1a 中\n\t');
+    const shownLines = (text: string) =>
+      text
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '')
+        .join('\n');
+    for (let n = 0; n < 400; n += 1) {
+      const length = 1 + Math.floor(random() * 12);
+      let content = '';
+      for (let i = 0; i < length; i += 1)
+        content += alphabet[Math.floor(random() * alphabet.length)];
+      if (shownLines(content) === '') continue;
+      const [item] = sections(memoriesMarkdown([memory('1', { content })], BOARDS, NOW))[0].items;
+      expect([content, item[0]]).toEqual([content, shownLines(content)]);
+    }
+  });
 });
 
 describe('escapeMarkdown', () => {
-  it('escapes ASCII punctuation only, leaving other text as it is', () => {
-    expect(escapeMarkdown('a*b_c 中文，（全角）！\\')).toBe('a\\*b\\_c 中文，（全角）！\\\\');
+  it.each([
+    '2026-12-23 15:00',
+    '2026-12-23T15:00:00.000Z',
+    'msg-1a2b_3c4d-5e6f',
+    'user_id=7, v1.2.3 (beta)!',
+    '明天下午3点去医院，记得带病历。',
+    'It\'s 50% off: 9.99 $ - today only? "Yes"; a/b @c {d} | e ^f ~g',
+    'a_b a -> b, 1 + 1 = 2, x * y',
+    'C:\\Users\\ann',
+    'AT&T',
+  ])('leaves %j as it is', (text) => {
+    expect(escapeMarkdown(text)).toBe(text);
+  });
+
+  it.each([
+    ['# 标题', '\\# 标题'],
+    ['> 引用', '\\> 引用'],
+    ['- 列表', '\\- 列表'],
+    ['+ 列表', '\\+ 列表'],
+    ['1. 编号', '1\\. 编号'],
+    ['12) 编号', '12\\) 编号'],
+    ['---', '\\---'],
+    ['===', '\\==='],
+    ['~~~', '\\~~~'],
+    ['*强调* _强调_', '\\*强调\\* \\_强调\\_'],
+    ['`代码` [链接] <b>', '\\`代码\\` \\[链接\\] \\<b>'],
+    ['&amp; 行尾\\', '\\&amp; 行尾\\\\'],
+    ['\\*', '\\\\\\*'],
+  ])('escapes only what would start markup in %j', (text, escaped) => {
+    expect(escapeMarkdown(text)).toBe(escaped);
+  });
+});
+
+describe('the exported file as plain text', () => {
+  it('reads times, dates, ids and sentences exactly as stored', () => {
+    const markdown = memoriesMarkdown(
+      [
+        memory('1', {
+          content: '周五 15:00-16:30 和 Bob 开会 (3 楼)，别迟到!',
+          time_coord: '2026-12-23 15:00',
+          msg_id: 'msg_2026-12-23_a1b2',
+          created_at: '2026-12-20T08:00:00',
+        }),
+      ],
+      BOARDS,
+      NOW,
+    );
+    expect(markdown).toContain('- 周五 15:00-16:30 和 Bob 开会 (3 楼)，别迟到!\n');
+    expect(markdown).toContain('  - 时间坐标：2026-12-23 15:00\n');
+    expect(markdown).toContain('  - 日期：2026-12-20\n');
+    expect(markdown).toContain('  - 来源消息：msg_2026-12-23_a1b2\n');
   });
 });

@@ -3,16 +3,82 @@ import type { MemoryRecord } from '../../wire/memory';
 import { localDate } from '../../wire/time_text';
 import type { Board } from '../memories';
 
-/**
- * Backslash before every ASCII punctuation character. CommonMark lets any of them be escaped and
- * shows it as itself, so no character of the text can open emphasis, code, a link, raw HTML, an
- * entity, a table cell or a block marker ('#', '>', '-', '+', '1.', '```') at a line's start.
- */
-const PUNCTUATION = new Set('!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~');
+const ASCII_PUNCTUATION = new Set('!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~');
+/** An entity or numeric character reference, which a viewer would show as another character. */
+const REFERENCE = /^&(?:#\d{1,7}|#[xX][\da-fA-F]{1,6}|[A-Za-z][A-Za-z\d]{1,31});/;
 
-export function escapeMarkdown(text: string): string {
+const isBlank = (ch: string | undefined) => ch === ' ' || ch === '\t';
+const isWordChar = (ch: string | undefined) => ch !== undefined && /^[\p{L}\p{N}]$/u.test(ch);
+
+/**
+ * Where a line's start would open a block: a heading ("# "), a quote, a list item ("- ", "+ ",
+ * "1. ", "2) "), a rule or heading underline ("---", "==="), or a "~~~" fence. Gives the index of
+ * the character whose escape keeps the line a paragraph, or -1. "*", "_" and "`" are escaped
+ * wherever they stand, so they need no rule here.
+ */
+function blockMarkerAt(chars: readonly string[]): number {
+  const first = chars[0];
+  const endsMarker = (i: number) => i >= chars.length || isBlank(chars[i]);
+  if (first === '>') return 0;
+  if (first === '#') {
+    let run = 1;
+    while (run < chars.length && chars[run] === '#') run += 1;
+    return run <= 6 && endsMarker(run) ? 0 : -1;
+  }
+  if (first === '+') return endsMarker(1) ? 0 : -1;
+  if (first === '-') return endsMarker(1) || chars[1] === '-' ? 0 : -1;
+  if (first === '~') return chars[1] === '~' && chars[2] === '~' ? 0 : -1;
+  if (first === '=') {
+    const rest = chars.findIndex((ch) => ch !== '=');
+    return rest === -1 || chars.slice(rest).every(isBlank) ? 0 : -1;
+  }
+  let digits = 0;
+  while (digits < chars.length && chars[digits] >= '0' && chars[digits] <= '9') digits += 1;
+  const mark = chars[digits];
+  if (digits >= 1 && digits <= 9 && (mark === '.' || mark === ')') && endsMarker(digits + 1)) {
+    return digits;
+  }
+  return -1;
+}
+
+/** Whether the character at `i` would start or end markup where it stands. */
+function opensMarkup(chars: readonly string[], i: number): boolean {
+  const prev = chars[i - 1];
+  const next = chars[i + 1];
+  switch (chars[i]) {
+    case '\\':
+      // Before punctuation it would escape that; at a line's end it would break the line.
+      return next === undefined || ASCII_PUNCTUATION.has(next);
+    case '`':
+    case '[':
+    case ']':
+    case '<':
+      return true;
+    case '*':
+      // Blanks on both sides: it can neither open nor close emphasis.
+      return !(isBlank(prev) && isBlank(next));
+    case '_':
+      // Inside a word ("a_b") or between blanks, "_" is never emphasis.
+      return !((isBlank(prev) && isBlank(next)) || (isWordChar(prev) && isWordChar(next)));
+    case '&':
+      return REFERENCE.test(chars.slice(i, i + 40).join(''));
+    default:
+      return false;
+  }
+}
+
+/**
+ * One line of text as Markdown that a CommonMark viewer shows exactly as the text: a backslash
+ * goes only before a character that would start markup where it stands, so dates, times, ids
+ * and ordinary sentences read in the file as they are stored.
+ */
+export function escapeMarkdown(line: string): string {
+  const chars = Array.from(line);
+  const marker = blockMarkerAt(chars);
   let out = '';
-  for (const ch of text) out += PUNCTUATION.has(ch) ? `\\${ch}` : ch;
+  chars.forEach((ch, i) => {
+    out += i === marker || opensMarkup(chars, i) ? `\\${ch}` : ch;
+  });
   return out;
 }
 

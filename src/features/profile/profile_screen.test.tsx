@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { renderApp, renderScreen, sqliteRig, testServices, until } from '../../../test/app_rig';
@@ -147,12 +147,25 @@ describe('ProfileScreen', () => {
     expect(switchOn()).toBe(false);
   });
 
-  it('says the app is up to date when the update host is down', async () => {
+  it('says the check failed when the update host is down, never that the app is up to date', async () => {
     const port = await refusedPort();
     await showProfile({ updates: updatesAt(`http://127.0.0.1:${port}`) });
     await fireEvent.press(screen.getByText('检查更新'));
-    await settle(() => messages.length > 0);
-    expect(messages).toEqual(['已是最新版本']);
+    await waitFor(() => expect(messages).toEqual(['检查更新失败，请稍后重试']));
+  });
+
+  it.each([
+    ['a 500', { status: 500, body: { ok: false } }, '检查更新失败，请稍后重试'],
+    [
+      'the installed version',
+      { body: { version: '1.0.0', url: 'http://h/p.apk' } },
+      '已是最新版本',
+    ],
+  ])('answers a manifest check that gets %s with %j', async (_name, reply, message) => {
+    updateHost.script('/latest.json', reply);
+    await showProfile();
+    await fireEvent.press(screen.getByText('检查更新'));
+    await waitFor(() => expect(messages).toEqual([message]));
   });
 
   it('opens the update dialog when a newer release is offered; a second tap keeps one', async () => {

@@ -8,6 +8,7 @@ import { Inert } from '../../ui/inert';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
+import { ReminderLeadSetting } from '../reminders';
 import { SemanticModelSection } from '../model';
 import { ProfileStore, type ExportFormat } from './profile_store';
 
@@ -66,6 +67,8 @@ export function ProfileScreen() {
           aria-checked={account.cloudSyncEnabled}
           testID="cloud-sync"
         />
+        <Divider />
+        <ReminderLeadSetting />
         <Divider />
         <List.Item
           title="导出记忆"

@@ -118,14 +118,12 @@ export class ProfileStore {
     this.openFeedbackPage();
   }
 
+  /** A failed check says so: only a manifest that was read and is not newer means up to date. */
   async checkForUpdate(): Promise<void> {
-    const info = await this.updates.checkUpdate();
+    const outcome = await this.updates.checkRelease();
     if (this.disposedFlag) return;
-    if (!info) {
-      this.showMessage('已是最新版本');
-      return;
-    }
-    this.updates.offer(info);
+    if (outcome.kind === 'newer') this.updates.offer(outcome.info);
+    else this.showMessage(outcome.kind === 'current' ? '已是最新版本' : '检查更新失败，请稍后重试');
   }
 
   logout(): void {

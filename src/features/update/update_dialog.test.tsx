@@ -8,7 +8,7 @@ import { handOff, type OpenOutcome } from '../../platform/installer';
 import { testServices } from '../../../test/app_rig';
 import { UpdateInfo, UpdateService, type UpdatePlatform } from '../../data/update_client';
 import { ServicesProvider } from '../../ui/services';
-import { FORCE_NOTICE, UpdateDialogHost } from './update_dialog';
+import { FORCE_NOTICE, UpdateDialog, UpdateDialogHost } from './update_dialog';
 import { UpdateDialogStore } from './update_dialog_store';
 
 const MB = 1024 * 1024;
@@ -230,5 +230,39 @@ describe('UpdateDialogStore', () => {
     expect(state.getSnapshot()).toBe(state.getSnapshot());
     expect(state.closable).toBe(true);
     expect(new UpdateDialogStore(offer({ force_update: true }), never).closable).toBe(false);
+  });
+});
+
+describe('an update by reloading the page', () => {
+  it('reloads once, downloads nothing and says so; a forced dialog stays until the reload', async () => {
+    const reloads: string[] = [];
+    const downloads: string[] = [];
+    const closed: string[] = [];
+    await render(
+      <SafeAreaProvider>
+        <PaperProvider>
+          <ServicesProvider services={testServices()}>
+            <UpdateDialog
+              info={offer({ force_update: true })}
+              onClose={() => closed.push('closed')}
+              download={async (info) => {
+                downloads.push(info.version);
+                return true;
+              }}
+              reload={() => reloads.push('reload')}
+            />
+          </ServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    // The package's size means nothing where no package is fetched.
+    expect(screen.queryByText(/安装包大小/)).toBeNull();
+    await fireEvent.press(screen.getByText('立即更新'));
+    expect(await screen.findByText('正在刷新到新版本…')).toBeTruthy();
+    await fireEvent.press(screen.getByText('立即更新'));
+    expect(reloads).toEqual(['reload']);
+    expect(downloads).toEqual([]);
+    expect(closed).toEqual([]);
+    expect(screen.getByText(FORCE_NOTICE)).toBeTruthy();
   });
 });

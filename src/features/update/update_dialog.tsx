@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { formatSize, type UpdateInfo } from '../../data/update_client';
 import { holdBackLayer } from '../../platform/back_stack';
+import { reloadPage } from '../../platform/page_reload';
 import { useServices, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { palette, useAppTheme } from '../../ui/theme';
@@ -23,13 +24,16 @@ export function UpdateDialog({
   info,
   onClose,
   download,
+  reload,
 }: {
   info: UpdateInfo;
   /** Keep it the same function across renders: the back action is held with it. */
   onClose: () => void;
   download: Download;
+  /** Where given, the update reloads the app instead of downloading a package. */
+  reload?: () => void;
 }) {
-  const [state] = useState(() => new UpdateDialogStore(info, download));
+  const [state] = useState(() => new UpdateDialogStore(info, download, reload));
   const { downloading, progress, statusText } = useStore(state);
   useEffect(() => () => state.dispose(), [state]);
   const { dark, paper, colors } = useAppTheme();
@@ -50,7 +54,8 @@ export function UpdateDialog({
   const closable = !info.forceUpdate && !downloading;
   // As wide as a phone leaves it, and no wider than a readable column on a large window.
   const width = Math.min(DIALOG_MAX_WIDTH, useWindowDimensions().width - 2 * DIALOG_MARGIN);
-  const sizeText = formatSize(info.size);
+  // A reload fetches no package: its size means nothing to the user.
+  const sizeText = state.reloads ? '' : formatSize(info.size);
 
   return (
     <Dialog
@@ -116,7 +121,7 @@ export function UpdateDialog({
           </Button>
         )}
         <Button mode="contained" disabled={downloading} onPress={() => void state.startDownload()}>
-          {downloading ? '下载中' : '立即更新'}
+          {downloading && !state.reloads ? '下载中' : '立即更新'}
         </Button>
       </Dialog.Actions>
     </Dialog>
@@ -137,6 +142,7 @@ export function UpdateDialogHost() {
           info={offered}
           onClose={close}
           download={(info, onProgress) => updates.downloadAndInstall(info, onProgress)}
+          reload={reloadPage ?? undefined}
         />
       </View>
     </Portal>

@@ -10,6 +10,7 @@ export interface UpdateDialogSnapshot {
 export const STATUS_STARTING = '正在下载...';
 export const STATUS_OPENED = '已打开安装器，请按提示完成安装';
 export const STATUS_FAILED = '下载或安装失败，请稍后重试';
+export const STATUS_RELOADING = '正在刷新到新版本…';
 
 export type Download = (
   info: UpdateInfo,
@@ -20,9 +21,14 @@ export type Download = (
 export class UpdateDialogStore extends Store<UpdateDialogSnapshot> {
   private _disposed = false;
 
+  /**
+   * `reload`, where given, is how this app updates (a web page loads its newest build): no
+   * package is downloaded then.
+   */
   constructor(
     readonly info: UpdateInfo,
     private readonly _download: Download,
+    private readonly _reload?: () => void,
   ) {
     super({ downloading: false, progress: 0, statusText: '' });
   }
@@ -44,9 +50,19 @@ export class UpdateDialogStore extends Store<UpdateDialogSnapshot> {
     return !this.info.forceUpdate && !this.getSnapshot().downloading;
   }
 
-  /** One download and hand-off with progress; bound to the main button. */
+  /** Whether the update is a reload of the app rather than a package download. */
+  get reloads(): boolean {
+    return this._reload !== undefined;
+  }
+
+  /** One download and hand-off with progress, or the reload; bound to the main button. */
   async startDownload(): Promise<void> {
     if (this._disposed || this.getSnapshot().downloading) return;
+    if (this._reload) {
+      this.setState({ downloading: true, progress: 0, statusText: STATUS_RELOADING });
+      this._reload();
+      return;
+    }
     this.setState({ downloading: true, progress: 0, statusText: STATUS_STARTING });
     const opened = await this._download(this.info, (received, total) => {
       if (this._disposed || total <= 0) return;
