@@ -11,7 +11,8 @@ import * as path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, CREATE_TERMS_SQL } from '../src/data/memory_store.ts';
-import { termCounts, termKeyer } from '../src/data/memory_terms.ts';
+import { termKeyer } from '../src/search/term_key.ts';
+import { termCounts } from '../src/search/terms.ts';
 import { randomContent, rng } from './relevance_set.ts';
 
 const TOTAL_ROWS = 200_000;
