@@ -60,7 +60,13 @@ describe('expo prebuild --platform android', () => {
   beforeAll(async () => {
     // A copy of what prebuild reads, so that no android/ folder appears in the tree.
     project = temporaryDir('prebuild');
-    for (const entry of ['app.json', 'package.json', 'assets']) {
+    for (const entry of [
+      'app.json',
+      'package.json',
+      'assets',
+      'plugins',
+      'react-native.config.js',
+    ]) {
       fs.cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -111,6 +117,18 @@ describe('expo prebuild --platform android', () => {
     expect(strings.expo_system_ui_user_interface_style).toBe('automatic');
     const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
     expect(gradle).toContain(`applicationId '${appConfig.expo.android.package}'`);
+  });
+
+  it("pins ONNX Runtime's Android library to the installed package's version", () => {
+    const gradle = fs.readFileSync(path.join(project, 'android', 'build.gradle'), 'utf8');
+    const { version } = JSON.parse(
+      fs.readFileSync(
+        path.join(root, 'node_modules', 'onnxruntime-react-native', 'package.json'),
+        'utf8',
+      ),
+    ) as { version: string };
+    expect(gradle).toContain("details.requested.group == 'com.microsoft.onnxruntime'");
+    expect(gradle).toContain(`details.useVersion '${version}'`);
   });
 
   it('has an adaptive icon with foreground, background colour and monochrome layer', async () => {

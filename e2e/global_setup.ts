@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { writeInferenceAssets } from '../scripts/inference_assets';
+
 /**
  * Builds the web export once for the whole run, unless E2E_DIST names a build already made.
  * The build talks to the default hosts (127.0.0.1:5080 and :5103); each test routes those to
@@ -24,5 +26,6 @@ export default function globalSetup(): void {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  writeInferenceAssets(out, path.resolve(__dirname, '..'));
   process.env.E2E_DIST = out;
 }

@@ -8,6 +8,7 @@ import { startApiServer } from '../server/api_server.ts';
 import { describeStore, loadConfig } from '../server/config.ts';
 import { DEFAULT_QUOTAS } from '../server/quotas.ts';
 import { startUpdateHost } from '../server/update_host.ts';
+import { writeInferenceAssets } from './inference_assets.ts';
 import { startStaticServer } from './serve_web.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -69,6 +70,7 @@ function buildWeb(): Promise<void> {
     child.on('exit', (code, signal) => {
       child = undefined;
       if (code === 0) {
+        writeInferenceAssets(distDir, root);
         fs.writeFileSync(stampFile, buildSettings());
         resolve();
       } else reject(new Error(`web build failed (${signal ?? `exit code ${code}`})`));

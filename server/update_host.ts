@@ -1,4 +1,5 @@
-// The update host: the release manifest at /latest.json and the packages it names, streamed.
+// The update host: the release manifest at /latest.json and the packages it names, streamed; the
+// sentence-embedding model's model.json and its files beside them.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
@@ -16,6 +17,7 @@ import {
   urlOf,
 } from './http_kit.ts';
 import type { LogSink } from './http_kit.ts';
+import { MODELS_DIR, readModelManifest } from './models.ts';
 import { PACKAGES_DIR, readManifest } from './releases.ts';
 
 export interface UpdateHostOptions {
@@ -92,6 +94,48 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     stream.pipe(res);
   };
 
+  const serveModelManifest = (res: http.ServerResponse) => {
+    let text;
+    try {
+      text = readModelManifest(options.releasesDir);
+    } catch (err) {
+      log(`[update] model.json unreadable: ${err instanceof Error ? err.message : 'error'}`);
+      throw new HttpError(500, '模型信息暂时无法读取');
+    }
+    if (text === undefined) throw new HttpError(404, '暂无可用的语义模型');
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-cache',
+    });
+    res.end(text);
+  };
+
+  /** models/FOLDER/FILE: one of a published model's files, never a path outside the folder. */
+  const serveModelFile = (req: http.IncomingMessage, res: http.ServerResponse, rest: string) => {
+    const parts = rest.split('/');
+    if (parts.length !== 2 || !parts.every((p) => PACKAGE_NAME.test(p))) {
+      throw new HttpError(404, '模型文件不存在');
+    }
+    const file = path.join(options.releasesDir, MODELS_DIR, parts[0], parts[1]);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) throw new HttpError(404, '模型文件不存在');
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': 'public, max-age=3600',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+
   const server = http.createServer(
     logRequests('update', log, (req, res) => {
       if (answerPreflight(req, res)) return;
@@ -101,7 +145,10 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
         }
         const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
         if (pathname === '/latest.json') serveManifest(req, res);
-        else if (pathname.startsWith(`/${PACKAGES_DIR}/`)) {
+        else if (pathname === '/model.json') serveModelManifest(res);
+        else if (pathname.startsWith(`/${MODELS_DIR}/`)) {
+          serveModelFile(req, res, decodeURIComponent(pathname.slice(MODELS_DIR.length + 2)));
+        } else if (pathname.startsWith(`/${PACKAGES_DIR}/`)) {
           servePackage(req, res, decodeURIComponent(pathname.slice(PACKAGES_DIR.length + 2)));
         } else throw new HttpError(404, '资源不存在');
       } catch (err) {

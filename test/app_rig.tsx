@@ -16,15 +16,18 @@ import { createServices } from '../src/app/composition';
 import { App } from '../src/app/root';
 import { ApiClient } from '../src/data/api_client';
 import { MemoryStore } from '../src/data/memory_store';
+import { SemanticModel } from '../src/data/model/semantic_model';
 import { UpdateService } from '../src/data/update_client';
 import type { RootParams } from '../src/ui/routes';
 import { ServicesProvider, type Services } from '../src/ui/services';
 import { theme } from '../src/ui/theme';
 import { startLoopbackPeer, type LoopbackPeer, type PeerScript } from './loopback_peer';
+import { MemoryModelFiles } from './memory_model_files';
 import { MemoryPreferenceStore } from './memory_preferences';
 import { FakeNotifications } from './fake_notifications';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { nodeSqlOpener } from './node_sqlite';
+import { nodeInferenceRuntime } from './ort_node_runtime';
 
 /** A memory store on node:sqlite in a temporary folder; `close` removes both. */
 export function sqliteRig(): {
@@ -78,6 +81,12 @@ export function testServices(
     preferences: new MemoryPreferenceStore(),
     secureStorage: new MemorySecureStorage(),
     updates: new UpdateService({ baseUrl: NOWHERE, installedVersion: () => null }),
+    semanticModel: new SemanticModel({
+      baseUrl: NOWHERE,
+      files: new MemoryModelFiles(),
+      runtime: nodeInferenceRuntime,
+      fetch: (url, init) => fetch(url, init),
+    }),
     clipboard: { setString: async () => undefined },
     shareFile: async () => undefined,
     log: () => undefined,

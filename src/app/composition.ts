@@ -2,6 +2,8 @@ import { ApiClient } from '../data/api_client';
 import { DeviceId } from '../data/device_id';
 import { MemoryCare } from '../data/memory_care';
 import { MemoryStore } from '../data/memory_store';
+import { SemanticIndex } from '../data/model/semantic_index';
+import { SemanticModel } from '../data/model/semantic_model';
 import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
@@ -47,9 +49,20 @@ export function createServices(parts: Partial<Services> = {}): Services {
       notify: (text) => messageBar.show(text),
       onExpired,
     });
+  const semanticModel = parts.semanticModel ?? new SemanticModel();
+  const semanticIndex = parts.semanticIndex ?? new SemanticIndex(memories, semanticModel);
+  // The signed-in user's memories are kept embedded while a model is installed.
+  const followUser = () => {
+    const account = session.getSnapshot();
+    semanticIndex.setUser(account.isLoggedIn ? account.userId : null);
+  };
+  session.subscribe(followUser);
+  followUser();
   return {
     api,
     memories,
+    semanticModel,
+    semanticIndex,
     preferences: prefs,
     secureStorage: parts.secureStorage ?? secureStorage,
     updates: parts.updates ?? new UpdateService(),

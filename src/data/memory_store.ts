@@ -9,7 +9,7 @@ import {
 } from '../platform/sqlite';
 import type { Row } from '../search/keyword_rule';
 import { MemorySearch, type SearchTuning, toRecord } from '../search/memory_search';
-import type { Reranker } from '../search/reranker';
+import { identityReranker, type Reranker } from '../search/reranker';
 import { TermIndex, chunks, type Indexed, MAX_PARAMS, placeholders } from '../search/term_index';
 import { bundledTableFiles } from '../search/tables/table_files';
 import { WordTables } from '../search/word_tables';
@@ -119,6 +119,9 @@ export class MemoryStore {
   private readonly _search: MemorySearch;
   private readonly _index = new TermIndex();
   private readonly _truthChecks: boolean;
+  private readonly _changeListeners = new Set<() => void>();
+  /** Reorders, and may extend, each search's candidates; today's order unless a model is in use. */
+  reranker: Reranker;
 
   constructor(options: MemoryStoreOptions = {}) {
     this._open = options.open ?? openSqlDatabase;
@@ -126,9 +129,11 @@ export class MemoryStore {
     this._directoryRequired = options.directoryRequired ?? Platform.OS !== 'web';
     this._clock = options.clock ?? systemClock;
     this._truthChecks = options.truthChecks ?? true;
+    this.reranker = options.reranker ?? identityReranker;
     this._search = new MemorySearch({
       tables: options.wordTables ?? new WordTables(bundledTableFiles),
-      reranker: options.reranker,
+      // Whichever reranker is in place when a search runs: a model arrives after start-up.
+      reranker: { rerank: (userId, text, found) => this.reranker.rerank(userId, text, found) },
       tuning: options.ranking,
     });
   }
@@ -231,6 +236,7 @@ export class MemoryStore {
       this._index.rolledBack();
       throw error;
     }
+    for (const listener of [...this._changeListeners]) listener();
   }
 
   /**
@@ -246,6 +252,20 @@ export class MemoryStore {
     // Truth hook: a superseded memory is never sent while its successor exists.
     const chosen = await this._search.choose(userId, text, found);
     return chosen.filter((record) => record.status !== SUPERSEDED);
+  }
+
+  /**
+   * Runs `task` on the connection in the store's turn, for modules that keep tables of their own
+   * in this file beside the memories (the sentence vectors).
+   */
+  withDatabase<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return this._serial(task);
+  }
+
+  /** Heard after each committed write of memories (stored, edited, deleted or restored). */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
   }
 
   /**

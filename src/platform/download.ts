@@ -11,7 +11,10 @@ export interface StreamedResponse {
 }
 
 /** A GET whose answer body can be read chunk by chunk as it arrives. */
-export type StreamingFetch = (url: string, init: { method: 'GET' }) => Promise<StreamedResponse>;
+export type StreamingFetch = (
+  url: string,
+  init: { method: 'GET'; signal?: AbortSignal },
+) => Promise<StreamedResponse>;
 
 /** An open file that a download writes into, chunk by chunk. */
 export interface FileSink {

@@ -4,6 +4,8 @@ import type { ApiClient } from '../data/api_client';
 import type { DeviceId } from '../data/device_id';
 import type { MemoryCare } from '../data/memory_care';
 import type { MemoryStore } from '../data/memory_store';
+import type { SemanticIndex } from '../data/model/semantic_index';
+import type { SemanticModel } from '../data/model/semantic_model';
 import type { SessionSnapshot, SessionStore } from '../data/session';
 import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
@@ -21,6 +23,10 @@ export type ShareFile = (name: string, text: string, mimeType: string) => Promis
 export interface Services {
   api: ApiClient;
   memories: MemoryStore;
+  /** The on-device sentence-embedding model: its offer, download and the one in use. */
+  semanticModel: SemanticModel;
+  /** The memories' vectors under the model in use, filled in the background. */
+  semanticIndex: SemanticIndex;
   /** The user's edits and deletes of memories, and their delivery to the server. */
   care: MemoryCare;
   preferences: PreferenceStore;

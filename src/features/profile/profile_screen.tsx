@@ -19,6 +19,7 @@ import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import { ReminderLeadSetting } from '../reminders';
+import { SemanticModelSection } from '../model';
 import { ProfileStore, type ExportFormat } from './profile_store';
 
 /** The profile tab: the account, cloud sync, export, feedback, update check and logout. */
@@ -86,6 +87,7 @@ export function ProfileScreen() {
           onPress={() => setChoosingFormat(true)}
           accessibilityRole="button"
         />
+        <SemanticModelSection />
         <List.Item
           title="问题和建议"
           description="遇到问题或想提建议，欢迎告诉我们"

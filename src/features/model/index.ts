@@ -1,0 +1,1 @@
+export { SemanticModelSection } from './semantic_model_section';
