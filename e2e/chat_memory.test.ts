@@ -164,6 +164,8 @@ describe('what the chat used and kept, in the browser', () => {
     await login(page, 'mem-lost', 'secret');
     await send(page, '这条没有回音');
     await page.getByText('正在思考...', { exact: true }).waitFor();
+    // The message is asked once the history holding it is saved: the reload comes after that.
+    expect(await eventually(async () => peer.requestsTo('/chat').length === 1)).toBe(true);
     await app.reload();
     peer.script('POST /chat', { body: { ok: true, reply: '现在有了', memories: [] } });
     await login(page, 'mem-lost', 'secret');
