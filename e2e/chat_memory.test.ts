@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startLoopbackPeer, type LoopbackPeer, type PeerRequest } from '../test/loopback_peer';
 import { BUILT_API, startHarness, type Harness } from './harness';
 import { chatInput, login, register, send, startReferenceApi } from './roads';
+import { eventually } from './poll';
 
 let harness: Harness;
 let peer: LoopbackPeer;
@@ -55,15 +56,6 @@ async function inView(page: Page, bubble: Locator): Promise<boolean> {
   const [outer, inner] = await Promise.all([list(page).boundingBox(), bubble.boundingBox()]);
   if (!outer || !inner) return false;
   return inner.y >= outer.y - 1 && inner.y + inner.height <= outer.y + outer.height + 1;
-}
-
-/** Waits, a bounded number of times, for a check of the page to come true. */
-async function eventually(check: () => Promise<boolean>): Promise<boolean> {
-  for (let i = 0; i < 40; i += 1) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return check();
 }
 
 const keysOf = (requests: PeerRequest[]) => requests.map((r) => r.headers['idempotency-key']);

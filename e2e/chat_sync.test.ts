@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { seriousFindings, untilStill } from './axe';
 import type { AppPage } from './harness';
 import { chatInput, login, referenceRig, register, send } from './roads';
+import { eventually } from './poll';
 
 const rig = referenceRig();
 
@@ -14,13 +15,10 @@ const userBubbles = (page: Page) => page.getByTestId('chat-list').getByTestId('b
 const allBubbles = (page: Page) =>
   page.getByTestId('chat-list').locator('[data-testid^="bubble-"]');
 
-/** Waits, a bounded number of times, until a reading of the page gives the value expected. */
+/** Waits, bounded, until a reading of the page gives the value expected. */
 async function until<T>(read: () => Promise<T>, expected: T): Promise<void> {
   let last: T = await read();
-  for (let i = 0; i < 100 && last !== expected; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    last = await read();
-  }
+  await eventually(async () => (last = await read()) === expected, 10_000);
   expect(last).toBe(expected);
 }
 

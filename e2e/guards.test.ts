@@ -6,6 +6,7 @@ import { MAX_MEMORIES_PER_ANSWER } from '../src/wire/limits';
 import { startLoopbackPeer, type LoopbackPeer } from '../test/loopback_peer';
 import { BUILT_UPDATE } from './harness';
 import { chatInput, login, referenceRig, register, send } from './roads';
+import { eventually } from './poll';
 
 const rig = referenceRig();
 
@@ -25,12 +26,8 @@ const loginPeer = () =>
   });
 
 /** Waits, a bounded number of times, for a check of the server's side to come true. */
-async function until(check: () => Promise<boolean>): Promise<boolean> {
-  for (let i = 0; i < 50; i += 1) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return check();
+function until(check: () => Promise<boolean>): Promise<boolean> {
+  return eventually(check, 5_000);
 }
 
 async function openProfile(page: Page): Promise<void> {

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { BUILT_API, type AppPage } from './harness';
 import { login, register, send, referenceRig } from './roads';
+import { eventually } from './poll';
 
 const rig = referenceRig();
 
@@ -82,8 +83,7 @@ async function edit(page: Page, content: string, dimension?: string): Promise<vo
 
 /** Waits (bounded) until `check` holds for what the reference server keeps. */
 async function serverHolds(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 150 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100));
-  expect(await check()).toBe(true);
+  expect(await eventually(check)).toBe(true);
 }
 
 const userId = async (name: string) => {

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { BUILT_API } from './harness';
 import { chatInput, login, register, referenceRig } from './roads';
+import { eventually } from './poll';
 
 // Memories that stay true, in the browser against the reference server: a changed fact
 // supersedes the old one, the same fact is kept once, and an unsure pair is asked about once.
@@ -61,8 +62,7 @@ async function contextOf(page: Page, message: string): Promise<string[]> {
 
 /** Waits (bounded) until `check` holds for what the reference server keeps. */
 async function serverHolds(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 150 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100));
-  expect(await check()).toBe(true);
+  expect(await eventually(check)).toBe(true);
 }
 
 const OLD = '我每天早上都喝绿茶';
