@@ -6,6 +6,8 @@
 // Everything here scans the text once from left to right against word lists; no regular
 // expression runs over the text, so no input makes it slow.
 
+import { chineseDigit } from '../../wire/time_numbers';
+
 /** Marks that say nothing about the fact: punctuation, symbols and spaces of every script. */
 function isMark(ch: string): boolean {
   const code = ch.codePointAt(0) ?? 0;
@@ -257,19 +259,6 @@ export function valuesOf(text: string): string[] {
   return values;
 }
 
-const CN_VALUES: Readonly<Record<string, number>> = {
-  零: 0,
-  一: 1,
-  二: 2,
-  两: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-};
 const CN_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
 
 /** A number in Chinese numerals as digits ("二十" → "20"), so "八杯" and "8杯" agree. */
@@ -282,7 +271,7 @@ function chineseNumber(text: string): string {
       total += (digit === 0 ? 1 : digit) * unit;
       digit = 0;
     } else {
-      digit = CN_VALUES[ch] ?? 0;
+      digit = Math.max(chineseDigit(ch), 0);
     }
   }
   return String(total + digit);
