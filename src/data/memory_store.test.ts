@@ -16,7 +16,7 @@ import {
   searchKeywords,
 } from './memory_store';
 import { localTimeText } from '../wire/time_text';
-import { CREATE_TRUTH_SQL } from './memory_truth/truth_store';
+import { CREATE_TRUTH_SQL } from './memory_truth/truth_tables';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;

@@ -11,13 +11,8 @@ import {
 } from '../memory_truth/store_changes';
 import type { Indexed } from '../../search/term_index';
 import { incomingRow } from '../memory_truth/store_changes';
-import {
-  applyPlan,
-  applyStatuses,
-  resolveAlias,
-  screenBatch,
-  type TruthOutcome,
-} from '../memory_truth/truth_store';
+import { applyPlan, screenBatch } from '../memory_truth/screen_batch';
+import { applyStatuses, resolveAlias, type TruthOutcome } from '../memory_truth/truth_store';
 import {
   careOf,
   type DeletedMemory,

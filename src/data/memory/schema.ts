@@ -2,7 +2,8 @@
 // version to this one without losing a row.
 import type { SqlDatabase, SqlOpener } from '../../platform/sqlite';
 import { openTermIndex } from '../../search/term_index';
-import { buildFactKeys, CREATE_TRUTH_SQL } from '../memory_truth/truth_store';
+import { buildFactKeys } from '../memory_truth/fact_keys';
+import { CREATE_TRUTH_SQL } from '../memory_truth/truth_tables';
 
 /** The database file, directly in the documents directory. */
 export const DB_FILE_NAME = 'quillory_local.db';

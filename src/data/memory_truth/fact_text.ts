@@ -3,10 +3,23 @@
 // its polarity, the change words it holds, the values it names and the one-valued facts
 // ("住在…", "体重…") it states.
 //
-// Everything here scans the text once from left to right against word lists; no regular
-// expression runs over the text, so no input makes it slow.
+// Everything here scans the text from left to right against word lists (fact_words.ts); no
+// regular expression runs over the text, so no input makes it slow.
 
 import { chineseDigit } from '../../wire/time_numbers';
+import {
+  CHANGES,
+  DAY_PARTS,
+  FILLERS,
+  MEASURES,
+  NEGATIONS,
+  PERSONS,
+  SLOT_WORDS,
+  STANCES,
+  STATE_GROUPS,
+  SYNONYMS,
+  VALUE_EDGES,
+} from './fact_words';
 
 /** Marks that say nothing about the fact: punctuation, symbols and spaces of every script. */
 function isMark(ch: string): boolean {
@@ -40,150 +53,6 @@ function normalFolded(folded: string): string {
   return out.startsWith('我') ? out.slice(1) : out;
 }
 
-/** Words that turn a statement into its opposite. */
-const NEGATIONS = [
-  '已经不',
-  '不再',
-  '没有',
-  '不',
-  '没',
-  '别',
-  '讨厌',
-  '受不了',
-  '戒了',
-  '戒掉',
-  '戒',
-];
-/** Words that say a fact changed. */
-const CHANGES = [
-  '不再',
-  '已经不',
-  '戒了',
-  '戒掉',
-  '搬到',
-  '搬去',
-  '搬家到',
-  '换成',
-  '换到',
-  '换了',
-  '改成',
-  '改到',
-  '改为',
-  '变成',
-  '调到',
-  '转到',
-  '跳槽到',
-  '现在',
-  '如今',
-  '目前',
-  '开始',
-];
-/** Grammar, degree, habit and verb words around the thing a memory is about. */
-const FILLERS = [
-  '我们',
-  '我的',
-  '我',
-  '非常',
-  '特别',
-  '十分',
-  '超级',
-  '比较',
-  '真的',
-  '一直',
-  '总是',
-  '经常',
-  '常常',
-  '平时',
-  '每天早上',
-  '每天晚上',
-  '每天',
-  '天天',
-  '早上',
-  '晚上',
-  '喜欢',
-  '爱吃',
-  '爱喝',
-  '最爱',
-  '习惯',
-  '正在',
-  '职业是',
-  '职业',
-  '能',
-  '吸',
-  '抽',
-  '已经',
-  '可以',
-  '觉得',
-  '一个',
-  '一只',
-  '一辆',
-  '很',
-  '挺',
-  '超',
-  '真',
-  '都',
-  '也',
-  '还',
-  '了',
-  '的',
-  '呢',
-  '啊',
-  '吧',
-  '哦',
-  '呀',
-  '啦',
-  '吃',
-  '喝',
-  '用',
-  '对',
-  '在',
-  '把',
-  '会',
-  '是',
-  '就',
-  '太',
-  '过',
-];
-
-/** People a memory may be about other than the user. */
-const PERSONS = [
-  '妈妈',
-  '爸爸',
-  '父母',
-  '老公',
-  '老婆',
-  '妻子',
-  '丈夫',
-  '儿子',
-  '女儿',
-  '孩子',
-  '朋友',
-  '同事',
-  '哥哥',
-  '姐姐',
-  '弟弟',
-  '妹妹',
-  '爷爷',
-  '奶奶',
-  '男朋友',
-  '女朋友',
-  '老板',
-  '他',
-  '她',
-];
-/** Words that make a statement about wishes or health rather than the thing itself. */
-const STANCES = ['过敏', '想', '希望', '打算', '计划', '梦想'];
-/** Words written for one another, each with the one the core uses. */
-const SYNONYMS: readonly [string, string][] = [
-  ['猫咪', '猫'],
-  ['狗狗', '狗'],
-  ['电影', '片'],
-  ['学习', '学'],
-  ['跑步', '跑'],
-];
-/** Parts of the day, compared as values ("早上喝咖啡" and "下午喝咖啡" are two habits). */
-const DAY_PARTS = ['早上', '上午', '中午', '下午', '晚上', '凌晨', '傍晚'];
-
 /** Words by their first character, longest first, so a look-up tries only those that can match. */
 type WordList = ReadonlyMap<string, readonly string[]>;
 
@@ -204,7 +73,14 @@ const PERSON_SET: ReadonlySet<string> = new Set(PERSONS);
 const PEOPLE_AND_STANCES = byFirst([...PERSONS, ...STANCES]);
 const DAY_PART_WORDS = byFirst(DAY_PARTS);
 const SYNONYM_WORDS = byFirst(SYNONYMS.map(([word]) => word));
-const SYNONYM_OF = new Map(SYNONYMS);
+const SYNONYM_OF: ReadonlyMap<string, string> = new Map(SYNONYMS);
+/** Each state's words, with the group and state they name ("g1:0"). */
+const STATE_OF: ReadonlyMap<string, string> = new Map(
+  STATE_GROUPS.flatMap((group, g) =>
+    group.flatMap((state, s) => state.map((word): [string, string] => [word, `g${g}:${s}`])),
+  ),
+);
+const STATE_WORDS = byFirst([...STATE_OF.keys()]);
 
 /** The longest word of `words` that starts at `at` in `text`, or undefined. */
 function wordAt(text: string, at: number, words: WordList): string | undefined {
@@ -289,10 +165,12 @@ export interface FactText {
   values: string[];
   /** The one-valued fact the text states, if any. */
   slot: Slot | undefined;
-  /** The other person the first clause is about ("妈妈"), or "" for the user. */
+  /** The other person the first clause is about ("母亲"), or "" for the user. */
   person: string;
   /** The words of wish or health the first clause holds ("想", "过敏"), sorted. */
   stances: string[];
+  /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
+  states: string[];
 }
 
 export interface Slot {
@@ -300,62 +178,27 @@ export interface Slot {
   /** Who it is about: "" for the user. */
   subject: string;
   value: string;
+  /** Whether the value is a number (written in digits), compared as equal or not. */
+  numeric: boolean;
 }
 
-/**
- * Facts a person has one of at a time: where they live, their weight, height, age, employer,
- * name, car, phone. Each is found by a word before its value and, for some, one after it.
- */
-const SLOT_WORDS: readonly { name: string; words: readonly string[] }[] = [
-  { name: 'home', words: ['搬家到', '搬到', '搬去', '住在', '家在'] },
-  { name: 'weight', words: ['体重是', '体重'] },
-  { name: 'height', words: ['身高是', '身高'] },
-  { name: 'age', words: ['今年…岁'] },
-  { name: 'employer', words: ['跳槽到…工作', '换到…工作', '在…工作', '在…上班'] },
-  { name: 'name', words: ['名字叫', '名字是', '叫做', '叫'] },
-  { name: 'car', words: ['开的是', '车是', '车换成了', '车换成', '开…车'] },
-  { name: 'phone', words: ['手机是', '手机换成了', '手机换成'] },
-];
-
 /** Each slot's words split at "…" into the part before the value and the part after it. */
-const SLOTS = SLOT_WORDS.map(({ name, words }) => ({
+const SLOTS = SLOT_WORDS.map(({ name, words, numeric }) => ({
   name,
+  numeric: numeric === true,
   words: words.map((word) => {
     const [before, after] = word.split('…');
     return { before, after };
   }),
 }));
 
-const sortedByLength = (words: readonly string[]) =>
-  [...new Set(words)].sort((a, b) => b.length - a.length);
-
-/** Words trimmed off either end of a slot's value. */
-const VALUE_EDGES = sortedByLength([
-  '了',
-  '的',
-  '啦',
-  '呢',
-  '现在',
-  '已经',
-  '公斤',
-  '千克',
-  '斤',
-  'kg',
-  '厘米',
-  'cm',
-  '米',
-  '岁',
-  '一辆',
-  '辆',
-  '台',
-  '部',
-]);
+const EDGES = [...new Set(VALUE_EDGES)].sort((a, b) => b.length - a.length);
 
 function trimValue(value: string): string {
   let text = value;
   for (let changed = true; changed && text !== '';) {
     changed = false;
-    for (const edge of VALUE_EDGES) {
+    for (const edge of EDGES) {
       if (text.endsWith(edge)) {
         text = text.slice(0, text.length - edge.length);
         changed = true;
@@ -369,7 +212,7 @@ function trimValue(value: string): string {
   return text;
 }
 
-/** Who a slot is about: the words before its word, grammar left out; "" for the user. */
+/** Who a slot is about: the words before its word, grammar and time left out; "" for the user. */
 function subjectOf(head: string): string {
   let subject = '';
   for (let i = 0; i < head.length;) {
@@ -378,11 +221,24 @@ function subjectOf(head: string): string {
       i += skipped.length;
       continue;
     }
+    const synonym = wordAt(head, i, SYNONYM_WORDS);
+    if (synonym !== undefined) {
+      subject += SYNONYM_OF.get(synonym) ?? synonym;
+      i += synonym.length;
+      continue;
+    }
     subject += head[i];
     i += 1;
   }
   return subject;
 }
+
+const isNumber = (value: string) =>
+  value !== '' &&
+  Array.from(value).every((ch) => isDigit(ch) || ch === '.' || CN_DIGITS.includes(ch));
+
+/** The value as compared: a number in Chinese numerals as digits. */
+const numberText = (value: string) => (isDigit(value[0]) ? value : chineseNumber(value));
 
 function slotOf(clause: string): Slot | undefined {
   for (const slot of SLOTS) {
@@ -397,45 +253,71 @@ function slotOf(clause: string): Slot | undefined {
       }
       const value = trimValue(rest);
       if (value === '' || value.length > 12) continue;
-      return { name: slot.name, subject: subjectOf(clause.slice(0, at)), value };
+      if (slot.numeric && !isNumber(value)) continue;
+      return {
+        name: slot.name,
+        subject: subjectOf(clause.slice(0, at)),
+        value: slot.numeric ? numberText(value) : value,
+        numeric: slot.numeric,
+      };
     }
   }
   return undefined;
 }
 
-/** The first clause of a text: up to its first comma, full stop or other mark. */
-function firstClause(folded: string): string {
+/** A text's clauses: the runs between its commas, full stops and other marks. */
+function clausesOf(folded: string): string[] {
+  const clauses: string[] = [];
   let out = '';
-  let started = false;
   for (const ch of folded) {
     if (isMark(ch)) {
-      if (started && ch !== ' ') break;
+      // A space inside a clause ("iphone 15") does not end it.
+      if (out !== '' && ch !== ' ') {
+        clauses.push(out);
+        out = '';
+      }
       continue;
     }
-    started = true;
     out += ch;
   }
-  return out;
+  if (out !== '') clauses.push(out);
+  return clauses;
 }
 
-/** Texts read lately: the same stored memories are candidates of batch after batch. */
-const READ_CACHE_SIZE = 4096;
-const readCache = new Map<string, FactText>();
+/** The first slot any clause states, the user's own words ("我…") read without the "我". */
+function firstSlot(clauses: readonly string[]): Slot | undefined {
+  for (const clause of clauses) {
+    const slot = slotOf(clause.startsWith('我') ? clause.slice(1) : clause);
+    if (slot) return slot;
+  }
+  return undefined;
+}
 
-/** Reads a memory's text; the judge compares two of these. */
+/** The first state of each group the text names. */
+function statesOf(text: string): string[] {
+  const found = new Map<string, string>();
+  for (let i = 0; i < text.length;) {
+    const word = wordAt(text, i, STATE_WORDS);
+    if (word === undefined) {
+      i += 1;
+      continue;
+    }
+    const state = STATE_OF.get(word) ?? '';
+    const group = state.slice(0, state.indexOf(':'));
+    if (!found.has(group)) found.set(group, state);
+    i += word.length;
+  }
+  return [...found.values()].sort();
+}
+
+/**
+ * Reads a memory's text; the judge compares two of these. The work is linear in the text's
+ * length times the longest word of the lists.
+ */
 export function readFact(text: string): FactText {
-  const cached = readCache.get(text);
-  if (cached) return cached;
-  const fact = readText(text);
-  // A bounded cache: emptied when full, refilled by the next batches.
-  if (readCache.size >= READ_CACHE_SIZE) readCache.clear();
-  readCache.set(text, fact);
-  return fact;
-}
-
-function readText(text: string): FactText {
   const folded = text.normalize('NFKC').toLowerCase();
-  const clause = firstClause(folded);
+  const clauses = clausesOf(folded);
+  const clause = clauses[0] ?? '';
   let core = '';
   let negations = 0;
   let changed = false;
@@ -446,9 +328,10 @@ function readText(text: string): FactText {
     const named = wordAt(clause, i, PEOPLE_AND_STANCES);
     // A person or a stance is part of the core ("过敏" is not the filler "过").
     if (named !== undefined && (skipped === undefined || named.length >= skipped.length)) {
-      if (!PERSON_SET.has(named)) stances.add(named);
-      else if (person === '') person = named;
-      core += named;
+      const word = SYNONYM_OF.get(named) ?? named;
+      if (!PERSON_SET.has(named)) stances.add(word);
+      else if (person === '') person = word;
+      core += word;
       i += named.length;
       continue;
     }
@@ -464,19 +347,39 @@ function readText(text: string): FactText {
       i += synonym.length;
       continue;
     }
-    if (!isDigit(clause[i]) && !CN_DIGITS.includes(clause[i])) core += clause[i];
+    if (isDigit(clause[i]) || CN_DIGITS.includes(clause[i])) {
+      // A number and the counting word after it are values, not the thing ("两只猫").
+      while (
+        i < clause.length &&
+        (isDigit(clause[i]) || CN_DIGITS.includes(clause[i]) || clause[i] === '.')
+      ) {
+        i += 1;
+      }
+      if (MEASURES.includes(clause[i] ?? '')) i += 1;
+      continue;
+    }
+    core += clause[i];
     i += 1;
   }
   // "不…了" says a habit ended ("我不喝咖啡了").
   if (negations > 0 && clause.endsWith('了')) changed = true;
+  // A change said in a later clause ("我换工作了，现在在京东上班").
+  for (const later of clauses.slice(1)) {
+    for (let i = 0; i < later.length && !changed; i++) {
+      const word = wordAt(later, i, SKIPPED);
+      if (word !== undefined && CHANGE_SET.has(word)) changed = true;
+    }
+  }
+  const norm = normalFolded(folded);
   return {
-    norm: normalFolded(folded),
+    norm,
     core,
     negative: negations % 2 === 1,
     changed,
     values: valuesOf(clause),
-    slot: slotOf(clause.startsWith('我') ? clause.slice(1) : clause),
+    slot: firstSlot(clauses),
     person,
     stances: [...stances].sort(),
+    states: statesOf(norm),
   };
 }

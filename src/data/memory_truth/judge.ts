@@ -76,12 +76,68 @@ const isCount = (value: string) =>
 const sameValues = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
+/** What the states of one group the two texts name say: the same state, another, or nothing. */
+function stateVerdict(older: readonly string[], newer: readonly string[]): Verdict | undefined {
+  let verdict: Verdict | undefined;
+  for (const state of newer) {
+    const group = state.slice(0, state.indexOf(':') + 1);
+    const before = older.find((s) => s.startsWith(group));
+    if (before === undefined) continue;
+    if (before !== state) return 'update';
+    verdict = 'same';
+  }
+  return verdict;
+}
+
+/** The same one-valued fact with another value: "上海浦东" and "上海" name one place. */
+function slotVerdict(older: FactText, newer: FactText): Verdict | undefined {
+  if (!older.slot || !newer.slot || older.slot.name !== newer.slot.name) return undefined;
+  if (older.slot.subject !== newer.slot.subject) return 'different';
+  const a = older.slot.value;
+  const b = newer.slot.value;
+  const sameValue = older.slot.numeric ? a === b : a.startsWith(b) || b.startsWith(a);
+  if (!sameValue || older.negative !== newer.negative) return 'update';
+  return older.changed === newer.changed ? 'same' : 'update';
+}
+
+/**
+ * Whether one core is the other with words added ("苹果" and "苹果手机", "安静" and "安静音乐"):
+ * a narrower thing, so another fact, unless the added part is a single character.
+ */
+function narrower(a: string, b: string): boolean {
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  return short !== '' && long.length - short.length >= 2 && long.includes(short);
+}
+
+/** The characters of `a` that `b` lacks, counted with repeats. */
+function unshared(a: string, b: string): number {
+  const left = new Map<string, number>();
+  for (const ch of b) left.set(ch, (left.get(ch) ?? 0) + 1);
+  let n = 0;
+  for (const ch of a) {
+    const k = left.get(ch) ?? 0;
+    if (k > 0) left.set(ch, k - 1);
+    else n += 1;
+  }
+  return n;
+}
+
+/**
+ * Whether each core has words the other lacks, three characters or more in all ("去公园" and
+ * "去动物园", "出差" and "看展览"): one thing in place of another, so two facts.
+ */
+function replaced(a: string, b: string): boolean {
+  const onlyA = unshared(a, b);
+  const onlyB = unshared(b, a);
+  return onlyA > 0 && onlyB > 0 && onlyA + onlyB >= 3;
+}
+
 /**
  * Judges an older and a newer memory (their texts as `readFact` reads them). Equal normal forms
- * are the same fact. A one-valued fact of the same subject with another value is an update.
- * A newer statement with the other polarity or a change word updates an older one about the
- * same thing; otherwise the likeness of the cores decides, and different values (周三 and 周五)
- * make different facts.
+ * are the same fact. A state of a closed set (单身, 结婚) or a one-valued fact of the same
+ * subject with another value is an update. A newer statement with the other polarity or a
+ * change word updates an older one about the same thing; otherwise the likeness of the cores
+ * decides, and different values (周三 and 周五, a time on one side only) make different facts.
  */
 export function judgeFacts(
   older: FactText,
@@ -93,29 +149,29 @@ export function judgeFacts(
   if (older.person !== newer.person || !sameValues(older.stances, newer.stances)) {
     return { verdict: 'different', score };
   }
-  if (older.slot && newer.slot && older.slot.name === newer.slot.name) {
-    if (older.slot.subject !== newer.slot.subject) return { verdict: 'different', score };
-    const a = older.slot.value;
-    const b = newer.slot.value;
-    // "上海浦东" and "上海" name one place.
-    const sameValue = a.startsWith(b) || b.startsWith(a);
-    if (!sameValue || older.negative !== newer.negative) {
+  const byState = stateVerdict(older.states, newer.states);
+  if (byState !== undefined) return { verdict: byState, score };
+  const bySlot = slotVerdict(older, newer);
+  if (bySlot !== undefined) return { verdict: bySlot, score };
+  const valuesDiffer = !sameValues(older.values, newer.values);
+  if (older.negative !== newer.negative || newer.changed !== older.changed) {
+    const bothValued = older.values.length > 0 && newer.values.length > 0;
+    if (score >= thresholds.updateSure && !(valuesDiffer && bothValued)) {
       return { verdict: 'update', score };
     }
-    return { verdict: older.changed === newer.changed ? 'same' : 'update', score };
-  }
-  const valuesDiffer =
-    older.values.length > 0 && newer.values.length > 0 && !sameValues(older.values, newer.values);
-  if (older.negative !== newer.negative || newer.changed !== older.changed) {
-    if (score >= thresholds.updateSure && !valuesDiffer) return { verdict: 'update', score };
     if (score >= thresholds.askUpdate) return { verdict: 'ask', score };
     return { verdict: 'different', score };
   }
   if (valuesDiffer) {
     // Another count of the same thing ("两只猫", "三只猫") may be a change: asked. Other values
-    // (days, parts of the day) make two facts.
-    const counts = [...older.values, ...newer.values].every((value) => isCount(value));
+    // (days, parts of the day, a time on one side only) make two facts.
+    const values = [...older.values, ...newer.values];
+    const counts =
+      older.values.length > 0 && newer.values.length > 0 && values.every((v) => isCount(v));
     return { verdict: counts && score === 1 ? 'ask' : 'different', score };
+  }
+  if (narrower(older.core, newer.core) || replaced(older.core, newer.core)) {
+    return { verdict: 'different', score };
   }
   if (score >= thresholds.sameSure) return { verdict: 'same', score };
   if (score >= thresholds.askSame) return { verdict: 'ask', score };

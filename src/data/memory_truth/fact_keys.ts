@@ -1,0 +1,96 @@
+// The keys a memory is found by when a newer one is checked against it: point look-ups in
+// memory_fact_keys, each key leading to the latest memory that has it.
+import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
+import { termKeyer } from '../../search/term_key';
+import { type FactText, readFact } from './fact_text';
+import { insertMany } from './truth_tables';
+
+/** Pairs of neighbouring characters of a core a memory is found by, at most. */
+const TOPIC_PAIRS = 8;
+
+/**
+ * The pairs of neighbouring characters of a core ("篮球" of "打篮球"): two memories of one thing
+ * in other words share some. A run of letters and digits counts as one character.
+ */
+function topicPairs(core: string): string[] {
+  const units: string[] = [];
+  let word = '';
+  for (const ch of core) {
+    if ((ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9')) {
+      word += ch;
+      continue;
+    }
+    if (word !== '') units.push(word);
+    word = '';
+    units.push(ch);
+  }
+  if (word !== '') units.push(word);
+  const pairs: string[] = [];
+  for (let i = 1; i < units.length && pairs.length < TOPIC_PAIRS; i++) {
+    pairs.push(`${units[i - 1]}${units[i]}`);
+  }
+  return pairs;
+}
+
+/**
+ * The keys a memory is found by: its normal form within its dimension (the same words again,
+ * however often), its core (one thing with another polarity or count), the one-valued fact it
+ * states of its subject (a new value of it), the groups of the states it names (单身 and 结婚),
+ * and the pairs of characters of its core (one thing in other words). Each key leads to the
+ * latest memory that has it.
+ */
+export function factKeys(
+  keyOf: (term: string) => number,
+  dimension: string | null,
+  fact: FactText,
+): number[] {
+  const keys: number[] = [keyOf(`\u0000n${dimension ?? ''}\u0000${fact.norm}`)];
+  if (fact.core !== '') keys.push(keyOf(`\u0000c${fact.core}`));
+  if (fact.slot) keys.push(keyOf(`\u0000s${fact.slot.name}\u0000${fact.slot.subject}`));
+  for (const state of fact.states) keys.push(keyOf(`\u0000g${state.slice(0, state.indexOf(':'))}`));
+  // The core's own key finds a core of one pair; its pairs find the others.
+  const pairs = topicPairs(fact.core);
+  if (pairs.length > 1) for (const pair of pairs) keys.push(keyOf(`\u0000t${pair}`));
+  return keys;
+}
+
+/** Points each key at its memory; a later one of a key replaces the earlier. */
+export async function writeFactKeys(db: SqlDatabase, keys: readonly { key: number; id: string }[]) {
+  // One key twice in a statement: the last wins, as the table would have it.
+  const last = new Map<number, string>();
+  for (const { key, id } of keys) {
+    last.delete(key);
+    last.set(key, id);
+  }
+  await insertMany(db, 'INSERT OR REPLACE INTO memory_fact_keys (key, id)', [...last]);
+}
+
+/** The keys of every stored memory, for a file from before the checks; later rows win. */
+export async function buildFactKeys(db: SqlDatabase): Promise<void> {
+  let after = -1;
+  const keyers = new Map<string, (term: string) => number>();
+  for (;;) {
+    const rows = await db.getAll<Record<string, SqlValue>>(
+      'SELECT rowid AS r, id, user_id, dimension, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
+      [after],
+    );
+    if (rows.length === 0) return;
+    after = Number(rows[rows.length - 1].r);
+    const keys: { key: number; id: string }[] = [];
+    for (const row of rows) {
+      if (typeof row.content !== 'string') continue;
+      const user = String(row.user_id);
+      let keyOf = keyers.get(user);
+      if (!keyOf) {
+        keyOf = termKeyer(user);
+        // Kept for a few users at a time; a file of more makes some again.
+        if (keyers.size < 64) keyers.set(user, keyOf);
+      }
+      const dimension = typeof row.dimension === 'string' ? row.dimension : null;
+      for (const key of factKeys(keyOf, dimension, readFact(row.content))) {
+        keys.push({ key, id: String(row.id) });
+      }
+    }
+    await writeFactKeys(db, keys);
+  }
+}
