@@ -30,6 +30,7 @@ import {
 import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './memory/changes';
 import { openMemoryDatabase } from './memory/schema';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
+import { FactReader } from './memory_truth/fact_text';
 import {
   makePreviousCurrentIn,
   resolvePairIn,
@@ -71,6 +72,9 @@ export {
 export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../search/term_index';
 export { SEARCH_LIMIT, searchKeywords } from '../search/keyword_rule';
 export { COVERAGE_MIN, RELATIVE_MIN } from '../search/memory_search';
+
+/** Texts the checks of the same and changed facts keep read. */
+const FACTS_KEPT = 4096;
 
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;
@@ -119,6 +123,8 @@ export class MemoryStore {
   private readonly _search: MemorySearch;
   private readonly _index = new TermIndex();
   private readonly _truthChecks: boolean;
+  /** The texts the checks read lately: the same stored memories are candidates batch after batch. */
+  private readonly _facts = new FactReader(FACTS_KEPT);
   private readonly _changeListeners = new Set<() => void>();
   /** Reorders, and may extend, each search's candidates; today's order unless a model is in use. */
   reranker: Reranker;
@@ -370,6 +376,7 @@ export class MemoryStore {
     return {
       db,
       now,
+      facts: this._facts,
       updateTerms: (userId, stored, next) => this._index.update(db, userId, stored, next),
     };
   }

@@ -47,7 +47,9 @@ export async function storeBatch(
   const stored = await storedState(db, userId, [...new Set(rows.map((r) => r.id))]);
   // Truth hook: drop the batch's aliases, plan its supersedes and asks.
   const incoming = rows.map((row) => incomingRow(row, successors));
-  const screened = truthChecks ? await screenBatch(db, userId, incoming, stored) : null;
+  const screened = truthChecks
+    ? await screenBatch(db, userId, incoming, stored, context.facts)
+    : null;
   if (screened && screened.dropped.size > 0) {
     rows = rows.filter((row) => !screened.dropped.has(row.id));
   }

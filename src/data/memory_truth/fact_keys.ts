@@ -5,39 +5,13 @@ import { termKeyer } from '../../search/term_key';
 import { type FactText, readFact } from './fact_text';
 import { insertMany } from './truth_tables';
 
-/** Pairs of neighbouring characters of a core a memory is found by, at most. */
-const TOPIC_PAIRS = 8;
-
-/**
- * The pairs of neighbouring characters of a core ("篮球" of "打篮球"): two memories of one thing
- * in other words share some. A run of letters and digits counts as one character.
- */
-function topicPairs(core: string): string[] {
-  const units: string[] = [];
-  let word = '';
-  for (const ch of core) {
-    if ((ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9')) {
-      word += ch;
-      continue;
-    }
-    if (word !== '') units.push(word);
-    word = '';
-    units.push(ch);
-  }
-  if (word !== '') units.push(word);
-  const pairs: string[] = [];
-  for (let i = 1; i < units.length && pairs.length < TOPIC_PAIRS; i++) {
-    pairs.push(`${units[i - 1]}${units[i]}`);
-  }
-  return pairs;
-}
-
 /**
  * The keys a memory is found by: its normal form within its dimension (the same words again,
- * however often), its core (one thing with another polarity or count), the one-valued fact it
- * states of its subject (a new value of it), the groups of the states it names (单身 and 结婚),
- * and the pairs of characters of its core (one thing in other words). Each key leads to the
- * latest memory that has it.
+ * however often), its core (one thing with another polarity or count, or in another dimension),
+ * the one-valued fact it states of its subject (a new value of it), the groups of the states it
+ * names (单身 and 结婚), and the first and last pair of characters of its core (one thing in
+ * other words). Each key leads to the latest memory that has it. Every key is a row written at
+ * a scattered place of the table, so a memory has few.
  */
 export function factKeys(
   keyOf: (term: string) => number,
@@ -48,9 +22,8 @@ export function factKeys(
   if (fact.core !== '') keys.push(keyOf(`\u0000c${fact.core}`));
   if (fact.slot) keys.push(keyOf(`\u0000s${fact.slot.name}\u0000${fact.slot.subject}`));
   for (const state of fact.states) keys.push(keyOf(`\u0000g${state.slice(0, state.indexOf(':'))}`));
-  // The core's own key finds a core of one pair; its pairs find the others.
-  const pairs = topicPairs(fact.core);
-  if (pairs.length > 1) for (const pair of pairs) keys.push(keyOf(`\u0000t${pair}`));
+  // A core of one pair is found by its own key.
+  if (fact.ends.length > 1) for (const pair of fact.ends) keys.push(keyOf(`\u0000t${pair}`));
   return keys;
 }
 

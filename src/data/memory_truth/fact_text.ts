@@ -54,14 +54,14 @@ function normalFolded(folded: string): string {
 }
 
 /** Words by their first character, longest first, so a look-up tries only those that can match. */
-type WordList = ReadonlyMap<string, readonly string[]>;
+type WordList = ReadonlyMap<number, readonly string[]>;
 
 function byFirst(words: readonly string[]): WordList {
-  const map = new Map<string, string[]>();
+  const map = new Map<number, string[]>();
   for (const word of [...new Set(words)].sort((a, b) => b.length - a.length)) {
-    const list = map.get(word[0]) ?? [];
+    const list = map.get(word.charCodeAt(0)) ?? [];
     list.push(word);
-    map.set(word[0], list);
+    map.set(word.charCodeAt(0), list);
   }
   return map;
 }
@@ -70,7 +70,6 @@ const NEGATION_SET: ReadonlySet<string> = new Set(NEGATIONS);
 const CHANGE_SET: ReadonlySet<string> = new Set(CHANGES);
 const SKIPPED = byFirst([...NEGATIONS, ...CHANGES, ...FILLERS]);
 const PERSON_SET: ReadonlySet<string> = new Set(PERSONS);
-const PEOPLE_AND_STANCES = byFirst([...PERSONS, ...STANCES]);
 const DAY_PART_WORDS = byFirst(DAY_PARTS);
 const SYNONYM_WORDS = byFirst(SYNONYMS.map(([word]) => word));
 const SYNONYM_OF: ReadonlyMap<string, string> = new Map(SYNONYMS);
@@ -82,9 +81,38 @@ const STATE_OF: ReadonlyMap<string, string> = new Map(
 );
 const STATE_WORDS = byFirst([...STATE_OF.keys()]);
 
+/** What a word of the core's reading is: a person or stance, grammar, or another's synonym. */
+type Kind = 'named' | 'skipped' | 'synonym';
+
+/**
+ * The words the core is read against, by first character: longest first, a person or stance
+ * before grammar of its length ("过敏" is not the filler "过"), and synonyms only where no other
+ * word starts.
+ */
+const LEXICON: ReadonlyMap<number, readonly { word: string; kind: Kind }[]> = (() => {
+  const kinds = new Map<string, Kind>();
+  for (const word of SYNONYMS.map(([w]) => w)) kinds.set(word, 'synonym');
+  for (const word of [...NEGATIONS, ...CHANGES, ...FILLERS]) kinds.set(word, 'skipped');
+  for (const word of [...PERSONS, ...STANCES]) kinds.set(word, 'named');
+  const rank = (kind: Kind) => (kind === 'named' ? 0 : kind === 'skipped' ? 1 : 2);
+  const entries = [...kinds].map(([word, kind]) => ({ word, kind }));
+  entries.sort(
+    (a, b) =>
+      Number(a.kind === 'synonym') - Number(b.kind === 'synonym') ||
+      b.word.length - a.word.length ||
+      rank(a.kind) - rank(b.kind),
+  );
+  const map = new Map<number, { word: string; kind: Kind }[]>();
+  for (const entry of entries) {
+    const first = entry.word.charCodeAt(0);
+    map.set(first, [...(map.get(first) ?? []), entry]);
+  }
+  return map;
+})();
+
 /** The longest word of `words` that starts at `at` in `text`, or undefined. */
 function wordAt(text: string, at: number, words: WordList): string | undefined {
-  const list = words.get(text[at]);
+  const list = words.get(text.charCodeAt(at));
   if (list === undefined) return undefined;
   for (const word of list) if (text.startsWith(word, at)) return word;
   return undefined;
@@ -162,13 +190,17 @@ export interface FactText {
   negative: boolean;
   /** Whether the text says the fact changed. */
   changed: boolean;
-  values: string[];
+  readonly values: readonly string[];
   /** The one-valued fact the text states, if any. */
   slot: Slot | undefined;
   /** The other person the first clause is about ("母亲"), or "" for the user. */
   person: string;
   /** The words of wish or health the first clause holds ("想", "过敏"), sorted. */
   stances: string[];
+  /** The units the likeness of two cores counts (see `coreUnits`). */
+  readonly units: readonly (number | string)[];
+  /** The core's first and last pair of units, as texts: two memories of one thing share one. */
+  ends: readonly string[];
   /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
   states: string[];
 }
@@ -182,15 +214,77 @@ export interface Slot {
   numeric: boolean;
 }
 
-/** Each slot's words split at "…" into the part before the value and the part after it. */
-const SLOTS = SLOT_WORDS.map(({ name, words, numeric }) => ({
-  name,
-  numeric: numeric === true,
-  words: words.map((word) => {
-    const [before, after] = word.split('…');
-    return { before, after };
-  }),
-}));
+const isWordChar = (ch: string) => (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9');
+
+/** Past every code point: a pair of two code points as one number. */
+const PAIR_BASE = 0x110000;
+
+/** The units of a core: each Han character as its code point, each run of letters and digits. */
+function coreTokens(core: string): (number | string)[] {
+  const tokens: (number | string)[] = [];
+  let word = '';
+  for (const ch of core) {
+    if (isWordChar(ch)) {
+      word += ch;
+      continue;
+    }
+    if (word !== '') tokens.push(word);
+    word = '';
+    tokens.push(ch.codePointAt(0) ?? 0);
+  }
+  if (word !== '') tokens.push(word);
+  return tokens;
+}
+
+/**
+ * What the likeness of two cores counts: each token ("xkeyword" and "ykeyword" share nothing)
+ * and each pair of neighbouring ones, each once. A core has a few, so a list serves.
+ */
+function unitsOf(tokens: readonly (number | string)[]): (number | string)[] {
+  const units: (number | string)[] = [];
+  const add = (unit: number | string) => {
+    if (!units.includes(unit)) units.push(unit);
+  };
+  tokens.forEach(add);
+  for (let i = 1; i < tokens.length; i++) {
+    const a = tokens[i - 1];
+    const b = tokens[i];
+    add(typeof a === 'number' && typeof b === 'number' ? a * PAIR_BASE + b : `${a} ${b}`);
+  }
+  return units;
+}
+
+/** The first and last pair of tokens as texts: the keys a core is found by. */
+function endsOf(tokens: readonly (number | string)[]): string[] {
+  const pairText = (i: number) => `${tokens[i - 1]} ${tokens[i]}`;
+  const n = tokens.length;
+  return n < 2 ? [] : n === 2 ? [pairText(1)] : [pairText(1), pairText(n - 1)];
+}
+
+/** A slot's word split at "…" into the part before the value and the part after it. */
+interface SlotWord {
+  slot: number;
+  /** Its place among the slot's words: an earlier one is tried first. */
+  order: number;
+  before: string;
+  after: string | undefined;
+}
+
+const SLOTS = SLOT_WORDS.map(({ name, numeric }) => ({ name, numeric: numeric === true }));
+
+/** The slot words by the first character of the part they are found by (before, else after). */
+const SLOT_LEADS: ReadonlyMap<number, readonly SlotWord[]> = (() => {
+  const map = new Map<number, SlotWord[]>();
+  SLOT_WORDS.forEach(({ words }, slot) =>
+    words.forEach((word, order) => {
+      const [before, after] = word.split('…');
+      const lead = before === '' ? (after ?? '') : before;
+      const first = lead.charCodeAt(0);
+      map.set(first, [...(map.get(first) ?? []), { slot, order, before, after }]);
+    }),
+  );
+  return map;
+})();
 
 const EDGES = [...new Set(VALUE_EDGES)].sort((a, b) => b.length - a.length);
 
@@ -240,27 +334,44 @@ const isNumber = (value: string) =>
 /** The value as compared: a number in Chinese numerals as digits. */
 const numberText = (value: string) => (isDigit(value[0]) ? value : chineseNumber(value));
 
+/** The value a slot word found at `at` names in the clause, or undefined. */
+function slotValue(clause: string, word: SlotWord, at: number): string | undefined {
+  let rest = clause.slice(at + word.before.length);
+  if (word.after !== undefined) {
+    const end = rest.indexOf(word.after);
+    if (end < 0) return undefined;
+    rest = rest.slice(0, end);
+  }
+  const value = trimValue(rest);
+  if (value === '' || value.length > 12) return undefined;
+  if (SLOTS[word.slot].numeric && !isNumber(value)) return undefined;
+  return value;
+}
+
+/**
+ * The slot a clause states: of the slot words it holds (found in one pass over it), the first
+ * slot's first word whose value is there.
+ */
 function slotOf(clause: string): Slot | undefined {
-  for (const slot of SLOTS) {
-    for (const { before, after } of slot.words) {
-      const at = clause.indexOf(before);
-      if (at < 0) continue;
-      let rest = clause.slice(at + before.length);
-      if (after !== undefined) {
-        const end = rest.indexOf(after);
-        if (end < 0) continue;
-        rest = rest.slice(0, end);
-      }
-      const value = trimValue(rest);
-      if (value === '' || value.length > 12) continue;
-      if (slot.numeric && !isNumber(value)) continue;
-      return {
-        name: slot.name,
-        subject: subjectOf(clause.slice(0, at)),
-        value: slot.numeric ? numberText(value) : value,
-        numeric: slot.numeric,
-      };
+  const found: { word: SlotWord; at: number }[] = [];
+  for (let i = 0; i < clause.length; i++) {
+    for (const word of SLOT_LEADS.get(clause.charCodeAt(i)) ?? []) {
+      const lead = word.before === '' ? (word.after ?? '') : word.before;
+      if (clause.startsWith(lead, i)) found.push({ word, at: word.before === '' ? 0 : i });
     }
+  }
+  if (found.length === 0) return undefined;
+  found.sort((a, b) => a.word.slot - b.word.slot || a.word.order - b.word.order || a.at - b.at);
+  for (const { word, at } of found) {
+    const value = slotValue(clause, word, at);
+    if (value === undefined) continue;
+    const slot = SLOTS[word.slot];
+    return {
+      name: slot.name,
+      subject: subjectOf(clause.slice(0, at)),
+      value: slot.numeric ? numberText(value) : value,
+      numeric: slot.numeric,
+    };
   }
   return undefined;
 }
@@ -324,27 +435,28 @@ export function readFact(text: string): FactText {
   let person = '';
   const stances = new Set<string>();
   for (let i = 0; i < clause.length;) {
-    const skipped = wordAt(clause, i, SKIPPED);
-    const named = wordAt(clause, i, PEOPLE_AND_STANCES);
-    // A person or a stance is part of the core ("过敏" is not the filler "过").
-    if (named !== undefined && (skipped === undefined || named.length >= skipped.length)) {
-      const word = SYNONYM_OF.get(named) ?? named;
-      if (!PERSON_SET.has(named)) stances.add(word);
-      else if (person === '') person = word;
-      core += word;
-      i += named.length;
-      continue;
+    let entry: { word: string; kind: Kind } | undefined;
+    for (const candidate of LEXICON.get(clause.charCodeAt(i)) ?? []) {
+      if (clause.startsWith(candidate.word, i)) {
+        entry = candidate;
+        break;
+      }
     }
-    if (skipped !== undefined) {
-      if (NEGATION_SET.has(skipped)) negations += 1;
-      if (CHANGE_SET.has(skipped)) changed = true;
-      i += skipped.length;
-      continue;
-    }
-    const synonym = wordAt(clause, i, SYNONYM_WORDS);
-    if (synonym !== undefined) {
-      core += SYNONYM_OF.get(synonym) ?? synonym;
-      i += synonym.length;
+    if (entry !== undefined) {
+      const { word, kind } = entry;
+      i += word.length;
+      if (kind === 'skipped') {
+        if (NEGATION_SET.has(word)) negations += 1;
+        if (CHANGE_SET.has(word)) changed = true;
+        continue;
+      }
+      const folded = SYNONYM_OF.get(word) ?? word;
+      if (kind === 'named' && PERSON_SET.has(word)) {
+        if (person === '') person = folded;
+      } else if (kind === 'named') {
+        stances.add(folded);
+      }
+      core += folded;
       continue;
     }
     if (isDigit(clause[i]) || CN_DIGITS.includes(clause[i])) {
@@ -371,15 +483,52 @@ export function readFact(text: string): FactText {
     }
   }
   const norm = normalFolded(folded);
+  const tokens = coreTokens(core);
+  // What only the judge reads is worked out when it first does: most texts meet no candidate.
+  let units: (number | string)[] | undefined;
+  let values: string[] | undefined;
   return {
     norm,
     core,
     negative: negations % 2 === 1,
     changed,
-    values: valuesOf(clause),
+    get values() {
+      return (values ??= valuesOf(clause));
+    },
     slot: firstSlot(clauses),
     person,
     stances: [...stances].sort(),
+    get units() {
+      return (units ??= unitsOf(tokens));
+    },
+    ends: endsOf(tokens),
     states: statesOf(norm),
   };
+}
+
+/**
+ * Reads texts as `readFact` does, keeping the latest ones read: the same stored memories are the
+ * candidates of batch after batch. Two generations of at most `limit` texts each: when the
+ * newer is full it becomes the older, and a text read again from the older moves back.
+ */
+export class FactReader {
+  private newer = new Map<string, FactText>();
+  private older = new Map<string, FactText>();
+  private readonly limit: number;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  read(text: string): FactText {
+    const kept = this.newer.get(text);
+    if (kept !== undefined) return kept;
+    const fact = this.older.get(text) ?? readFact(text);
+    if (this.newer.size >= this.limit) {
+      this.older = this.newer;
+      this.newer = new Map();
+    }
+    this.newer.set(text, fact);
+    return fact;
+  }
 }

@@ -35,39 +35,15 @@ export const THRESHOLDS: Thresholds = {
   askUpdate: ASK_UPDATE,
 };
 
-const isWordChar = (ch: string) => (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9');
-
-/**
- * The units the likeness counts: each Han character, each run of letters and digits as one word
- * ("xkeyword" and "ykeyword" share nothing), and each pair of neighbouring ones.
- */
-function units(core: string): Set<string> {
-  const tokens: string[] = [];
-  let word = '';
-  for (const ch of core) {
-    if (isWordChar(ch)) {
-      word += ch;
-      continue;
-    }
-    if (word !== '') tokens.push(word);
-    word = '';
-    tokens.push(ch);
-  }
-  if (word !== '') tokens.push(word);
-  const out = new Set<string>(tokens);
-  for (let i = 1; i < tokens.length; i++) out.add(`${tokens[i - 1]} ${tokens[i]}`);
-  return out;
-}
-
 /** Dice's coefficient of the two cores' units: 1 for equal cores, 0 for nothing shared. */
-export function likeness(a: string, b: string): number {
-  if (a === b) return 1;
-  const ua = units(a);
-  const ub = units(b);
-  if (ua.size === 0 || ub.size === 0) return 0;
+export function likeness(a: FactText, b: FactText): number {
+  if (a.core === b.core) return 1;
+  const ua = a.units;
+  const ub = b.units;
+  if (ua.length === 0 || ub.length === 0) return 0;
   let shared = 0;
-  for (const unit of ua) if (ub.has(unit)) shared += 1;
-  return (2 * shared) / (ua.size + ub.size);
+  for (const unit of ua) if (ub.includes(unit)) shared += 1;
+  return (2 * shared) / (ua.length + ub.length);
 }
 
 const isCount = (value: string) =>
@@ -145,14 +121,18 @@ export function judgeFacts(
   thresholds: Thresholds = THRESHOLDS,
 ): Judgement {
   if (older.norm === newer.norm) return { verdict: 'same', score: 1 };
-  const score = likeness(older.core, newer.core);
   if (older.person !== newer.person || !sameValues(older.stances, newer.stances)) {
-    return { verdict: 'different', score };
+    return { verdict: 'different', score: 0 };
   }
+  const score = likeness(older, newer);
   const byState = stateVerdict(older.states, newer.states);
   if (byState !== undefined) return { verdict: byState, score };
   const bySlot = slotVerdict(older, newer);
   if (bySlot !== undefined) return { verdict: bySlot, score };
+  // Below both asking thresholds nothing below can hold: most candidates end here.
+  if (score < Math.min(thresholds.askSame, thresholds.askUpdate)) {
+    return { verdict: 'different', score };
+  }
   const valuesDiffer = !sameValues(older.values, newer.values);
   if (older.negative !== newer.negative || newer.changed !== older.changed) {
     const bothValued = older.values.length > 0 && newer.values.length > 0;

@@ -5,7 +5,7 @@ import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { termKeyer } from '../../search/term_key';
 import { factKeys, writeFactKeys } from './fact_keys';
-import { type FactText, readFact } from './fact_text';
+import type { FactReader, FactText } from './fact_text';
 import { judgeFacts, type Verdict } from './judge';
 import { insertMany, padded, paddedLength } from './truth_tables';
 import {
@@ -37,20 +37,7 @@ interface Known {
   fact: FactText;
 }
 
-/** Texts read once per batch: a stored memory is often the candidate of many entries. */
 type Reader = (text: string) => FactText;
-
-function batchReader(): Reader {
-  const read = new Map<string, FactText>();
-  return (text) => {
-    let fact = read.get(text);
-    if (fact === undefined) {
-      fact = readFact(text);
-      read.set(text, fact);
-    }
-    return fact;
-  };
-}
 
 function knownOf(row: Record<string, SqlValue>, read: Reader): Known | null {
   if (typeof row.content !== 'string') return null;
@@ -127,6 +114,7 @@ export async function screenBatch(
   rows: readonly IncomingRow[],
   /** The batch's ids that are stored already (any value: only the keys are read). */
   stored: ReadonlyMap<string, unknown>,
+  facts: FactReader,
 ): Promise<{ dropped: Set<string>; plan: TruthPlan }> {
   const plan: TruthPlan = {
     aliases: [],
@@ -163,7 +151,7 @@ export async function screenBatch(
   }
   plan.replaced = ids.filter((id) => stored.has(id) && !dropped.has(id));
   const keyOf = termKeyer(userId);
-  const read = batchReader();
+  const read = (text: string) => facts.read(text);
   const fresh: Known[] = [];
   for (const row of last.values()) {
     if (dropped.has(row.id)) continue;

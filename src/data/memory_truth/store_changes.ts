@@ -2,6 +2,7 @@
 // previous memory made current again, and their undo. Each runs inside the store's transaction
 // with the store's term index.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
+import type { FactReader } from './fact_text';
 import type { Indexed } from '../../search/term_index';
 import { MEMORY_COLUMNS } from '../../wire/memory';
 import {
@@ -26,10 +27,12 @@ type Row = Record<string, SqlValue>;
 
 export type SupersedeChangeResult = Extract<TruthChange, { kind: 'supersede' }> | null;
 
-/** What a change needs of the store: the connection, the time and its term index. */
+/** What a change needs of the store: the connection, the time, its term index and reader. */
 export interface TruthContext {
   db: SqlDatabase;
   now: string;
+  /** Reads memories' texts for the checks, keeping the latest (see FactReader). */
+  facts: FactReader;
   updateTerms(
     userId: string,
     stored: ReadonlyMap<string, Indexed>,
