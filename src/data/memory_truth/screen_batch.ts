@@ -10,6 +10,7 @@ import { judgeFacts, type Verdict } from './judge';
 import { insertMany, padded, paddedLength } from './truth_tables';
 import {
   applyStatuses,
+  markStatus,
   type IncomingRow,
   type MergedEntry,
   SUPERSEDED,
@@ -248,12 +249,12 @@ export async function applyPlan(
     'INSERT OR REPLACE INTO memory_successions (user_id, old_id, new_id, at)',
     supersedes.map((link) => [userId, link.oldId, link.newId, now]),
   );
-  for (const chunk of chunks(supersedes, MAX_PARAMS - 2)) {
-    await db.run(
-      `UPDATE local_memories SET status = ? WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
-      [SUPERSEDED, userId, ...chunk.map((link) => link.oldId)],
-    );
-  }
+  await markStatus(
+    db,
+    userId,
+    supersedes.map((link) => link.oldId),
+    SUPERSEDED,
+  );
   await insertMany(
     db,
     'INSERT OR REPLACE INTO memory_link_outbox (seq, user_id, id, successor_id)',

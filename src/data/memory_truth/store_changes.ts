@@ -16,7 +16,9 @@ import {
   CURRENT,
   type IncomingRow,
   linkSuccession,
+  markStatus,
   type MergedEntry,
+  recordAlias,
   rememberChoice,
   type TruthChange,
   unlinkSuccession,
@@ -189,16 +191,7 @@ async function mergeInto(
     new Map([[aliasId, { content: before, confidence: row.confidence ?? null }]]),
     new Map([[aliasId, { content: null, confidence: null }]]),
   );
-  await db.run(
-    'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, merged_at) VALUES (?, ?, ?, ?)',
-    [userId, aliasId, keptId, now],
-  );
-  // Aliases of the merged memory now lead to the kept one.
-  await db.run('UPDATE memory_aliases SET kept_id = ? WHERE user_id = ? AND kept_id = ?', [
-    keptId,
-    userId,
-    aliasId,
-  ]);
+  await recordAlias(db, userId, aliasId, keptId, now);
   return entry;
 }
 
@@ -221,11 +214,5 @@ export async function predecessorsCurrent(
   userId: string,
   id: string,
 ): Promise<void> {
-  for (const old of await predecessorIds(db, userId, id)) {
-    await db.run('UPDATE local_memories SET status = ? WHERE user_id = ? AND id = ?', [
-      CURRENT,
-      userId,
-      old,
-    ]);
-  }
+  await markStatus(db, userId, await predecessorIds(db, userId, id), CURRENT);
 }

@@ -75,6 +75,43 @@ export async function enqueueLink(
   );
 }
 
+/** Gives memories of the user one status. */
+export async function markStatus(
+  db: SqlDatabase,
+  userId: string,
+  ids: readonly string[],
+  status: typeof SUPERSEDED | typeof CURRENT,
+): Promise<void> {
+  for (const chunk of chunks(ids, MAX_PARAMS - 2)) {
+    await db.run(
+      `UPDATE local_memories SET status = ? WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      [status, userId, ...chunk],
+    );
+  }
+}
+
+/**
+ * Records that `aliasId`'s memory lives on as `keptId`; aliases of `aliasId` now lead to
+ * `keptId` as well.
+ */
+export async function recordAlias(
+  db: SqlDatabase,
+  userId: string,
+  aliasId: string,
+  keptId: string,
+  now: string,
+): Promise<void> {
+  await db.run(
+    'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, merged_at) VALUES (?, ?, ?, ?)',
+    [userId, aliasId, keptId, now],
+  );
+  await db.run('UPDATE memory_aliases SET kept_id = ? WHERE user_id = ? AND kept_id = ?', [
+    keptId,
+    userId,
+    aliasId,
+  ]);
+}
+
 /** Records that `oldId` is superseded by `newId`, marks it so and queues it for the server. */
 export async function linkSuccession(
   db: SqlDatabase,
@@ -88,11 +125,7 @@ export async function linkSuccession(
     'INSERT OR REPLACE INTO memory_successions (user_id, old_id, new_id, at) VALUES (?, ?, ?, ?)',
     [userId, oldId, newId, now],
   );
-  await db.run('UPDATE local_memories SET status = ? WHERE user_id = ? AND id = ?', [
-    SUPERSEDED,
-    userId,
-    oldId,
-  ]);
+  await markStatus(db, userId, [oldId], SUPERSEDED);
   if (queue) await enqueueLink(db, userId, oldId, newId);
 }
 
@@ -103,11 +136,7 @@ export async function unlinkSuccession(
   oldId: string,
 ): Promise<void> {
   await db.run('DELETE FROM memory_successions WHERE user_id = ? AND old_id = ?', [userId, oldId]);
-  await db.run('UPDATE local_memories SET status = ? WHERE user_id = ? AND id = ?', [
-    CURRENT,
-    userId,
-    oldId,
-  ]);
+  await markStatus(db, userId, [oldId], CURRENT);
   await enqueueLink(db, userId, oldId, '');
 }
 
