@@ -1,7 +1,7 @@
 import type { LocalNotification, LocalNotifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preferences';
 import type { MemoryRecord } from '../wire/memory';
-import type { MemoryStore } from './memory_store';
+import type { MemoryStore } from './memory/memory_store';
 import type { PlanTime } from './plan_time';
 import { Store } from './store';
 import { fullTime } from '../wire/time_text';
