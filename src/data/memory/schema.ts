@@ -16,9 +16,10 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * the index of a file before it is built again from the rows. Version 8 adds the records of
  * merged and superseded memories and of the pairs asked about (memory_truth/truth_store.ts);
  * version 9 a number with its unit in one form for digits and Han numerals ("3点", "三点"),
- * and builds the index again.
+ * and builds the index again; version 10 reads the memories' texts anew for those checks and
+ * builds their keys again.
  */
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -99,10 +100,10 @@ export async function openMemoryDatabase(
     if (version !== SCHEMA_VERSION) {
       // Files before version 5 keep every row and gain the records of the user's changes.
       for (const sql of CREATE_CARE_SQL) await db.exec(sql);
-      // Files before version 8 gain the records of merges and supersedes, and the keys of
-      // their rows for the checks.
+      // Files before version 8 gain the records of merges and supersedes; files before
+      // version 10 get the keys of their rows for the checks as these read texts now.
       for (const sql of CREATE_TRUTH_SQL) await db.exec(sql);
-      if (version < 8 && version >= 2) await buildFactKeys(db);
+      if (version < 10 && version >= 2) await buildFactKeys(db);
       await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
   });

@@ -3,7 +3,8 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { termKeyer } from '../../search/term_key';
 import { type FactText, readFact } from './fact_text';
-import { insertMany } from './truth_tables';
+import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
+import { insertMany, padded, paddedLength } from './truth_tables';
 
 /**
  * The keys a memory is found by: its normal form within its dimension (the same words again,
@@ -27,19 +28,35 @@ export function factKeys(
   return keys;
 }
 
-/** Points each key at its memory; a later one of a key replaces the earlier. */
-export async function writeFactKeys(db: SqlDatabase, keys: readonly { key: number; id: string }[]) {
-  // One key twice in a statement: the last wins, as the table would have it.
-  const last = new Map<number, string>();
-  for (const { key, id } of keys) {
-    last.delete(key);
-    last.set(key, id);
-  }
-  await insertMany(db, 'INSERT OR REPLACE INTO memory_fact_keys (key, id)', [...last]);
+/** Points each key at its memory; the batch's later memory of a key is the one it holds. */
+export async function writeFactKeys(db: SqlDatabase, keys: ReadonlyMap<number, string>) {
+  await insertMany(db, 'INSERT OR REPLACE INTO memory_fact_keys (key, id)', [...keys]);
 }
 
-/** The keys of every stored memory, for a file from before the checks; later rows win. */
+/** The stored memories the keys lead to, each row with the key that led to it. */
+export async function keyedIds(
+  db: SqlDatabase,
+  userId: string,
+  keys: readonly number[],
+): Promise<Record<string, SqlValue>[]> {
+  const rows: Record<string, SqlValue>[] = [];
+  for (const chunk of chunks(keys, MAX_PARAMS - 1)) {
+    rows.push(
+      ...(await db.getAll<Record<string, SqlValue>>(
+        `SELECT k.key AS fact_key, m.id, m.content, m.dimension, m.status, m.created_at FROM memory_fact_keys k JOIN local_memories m ON m.user_id = ? AND m.id = k.id WHERE k.key IN (${placeholders(paddedLength(chunk.length))})`,
+        [userId, ...padded(chunk)],
+      )),
+    );
+  }
+  return rows;
+}
+
+/**
+ * The keys of every stored memory, for a file whose keys are missing or were made by an earlier
+ * reading of the texts; later rows win.
+ */
 export async function buildFactKeys(db: SqlDatabase): Promise<void> {
+  await db.run('DELETE FROM memory_fact_keys');
   let after = -1;
   const keyers = new Map<string, (term: string) => number>();
   for (;;) {
@@ -49,7 +66,7 @@ export async function buildFactKeys(db: SqlDatabase): Promise<void> {
     );
     if (rows.length === 0) return;
     after = Number(rows[rows.length - 1].r);
-    const keys: { key: number; id: string }[] = [];
+    const keys = new Map<number, string>();
     for (const row of rows) {
       if (typeof row.content !== 'string') continue;
       const user = String(row.user_id);
@@ -61,7 +78,7 @@ export async function buildFactKeys(db: SqlDatabase): Promise<void> {
       }
       const dimension = typeof row.dimension === 'string' ? row.dimension : null;
       for (const key of factKeys(keyOf, dimension, readFact(row.content))) {
-        keys.push({ key, id: String(row.id) });
+        keys.set(key, String(row.id));
       }
     }
     await writeFactKeys(db, keys);

@@ -31,10 +31,10 @@ import {
 export type { Slot };
 
 /** Marks that say nothing about the fact: punctuation, symbols and spaces of every script. */
-function isMark(ch: string): boolean {
-  const code = ch.codePointAt(0) ?? 0;
+function isMark(code: number): boolean {
   if (code <= 0x20 || (code >= 0x7f && code <= 0xa0)) return true;
-  if (code < 0x80) return !((ch >= '0' && ch <= '9') || (ch >= 'a' && ch <= 'z'));
+  // Digits and lower-case letters; a text is read in lower case.
+  if (code < 0x80) return !((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a));
   // General punctuation, CJK symbols and punctuation, full-width forms' punctuation.
   if (code >= 0x2000 && code <= 0x206f) return true;
   if (code >= 0x3000 && code <= 0x303f) return true;
@@ -42,7 +42,53 @@ function isMark(ch: string): boolean {
   if (code >= 0xff1a && code <= 0xff20) return true;
   if (code >= 0xff3b && code <= 0xff40) return true;
   if (code >= 0xff5b && code <= 0xff65) return true;
-  return ch === '·' || ch === '•' || ch === '…';
+  return code === 0xb7;
+}
+
+const SPACE = 0x20;
+
+/**
+ * Whether NFKC leaves the text as it is, as far as its reading goes: printable ASCII, the
+ * common Han characters and marks (which are dropped in either form). Most memories are; the
+ * others are normalised.
+ */
+function isNfkcStable(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x4e00 && code <= 0x9fff) continue;
+    if (code >= 0x20 && code < 0x7f) continue;
+    // Marks, less the Hangzhou numerals (〸〹〺) that NFKC turns into Han digits.
+    if (isMark(code) && code >= 0x2000 && !(code >= 0x3038 && code <= 0x303a)) continue;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * A text in NFKC and lower case split at its marks: its normal form (every run between marks,
+ * a leading "我" dropped) and its clauses (the runs between commas, full stops and other marks;
+ * a space inside a clause, as in "iphone 15", does not end it).
+ */
+function splitText(folded: string): { norm: string; clauses: string[] } {
+  let norm = '';
+  const clauses: string[] = [];
+  let clause = '';
+  let start = 0;
+  for (let i = 0; i <= folded.length; i++) {
+    const code = i < folded.length ? folded.charCodeAt(i) : -1;
+    if (code >= 0 && !isMark(code)) continue;
+    if (i > start) {
+      const run = folded.slice(start, i);
+      norm += run;
+      clause += run;
+    }
+    start = i + 1;
+    if (code !== SPACE && clause !== '') {
+      clauses.push(clause);
+      clause = '';
+    }
+  }
+  return { norm: norm.startsWith('我') ? norm.slice(1) : norm, clauses };
 }
 
 /**
@@ -50,16 +96,7 @@ function isMark(ch: string): boolean {
  * punctuation and spaces gone, and a leading "我" dropped.
  */
 export function normalise(text: string): string {
-  return normalFolded(text.normalize('NFKC').toLowerCase());
-}
-
-/** `normalise` of a text already in NFKC and lower case. */
-function normalFolded(folded: string): string {
-  let out = '';
-  for (const ch of folded) {
-    if (!isMark(ch)) out += ch;
-  }
-  return out.startsWith('我') ? out.slice(1) : out;
+  return splitText(text.normalize('NFKC').toLowerCase()).norm;
 }
 
 const NEGATION_SET: ReadonlySet<string> = new Set(NEGATIONS);
@@ -118,52 +155,33 @@ export interface FactText {
   person: string;
   /** The words of wish or health the first clause holds ("想", "过敏"), sorted. */
   stances: string[];
-  /** The units the likeness of two cores counts (see `coreUnits`). */
-  readonly units: readonly (number | string)[];
+  /** The core's tokens: each Han character as its code point, each run of letters and digits. */
+  readonly tokens: readonly (number | string)[];
   /** The core's first and last pair of units, as texts: two memories of one thing share one. */
   ends: readonly string[];
   /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
   states: string[];
 }
 
-const isWordChar = (ch: string) => (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9');
+const isWordCode = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
 
-/** Past every code point: a pair of two code points as one number. */
-const PAIR_BASE = 0x110000;
-
-/** The units of a core: each Han character as its code point, each run of letters and digits. */
+/** The tokens of a core: each Han character as its code point, each run of letters and digits. */
 function coreTokens(core: string): (number | string)[] {
   const tokens: (number | string)[] = [];
-  let word = '';
-  for (const ch of core) {
-    if (isWordChar(ch)) {
-      word += ch;
+  let word = -1;
+  for (let i = 0; i < core.length; i++) {
+    const code = core.charCodeAt(i);
+    if (isWordCode(code)) {
+      if (word < 0) word = i;
       continue;
     }
-    if (word !== '') tokens.push(word);
-    word = '';
-    tokens.push(ch.codePointAt(0) ?? 0);
+    if (word >= 0) tokens.push(core.slice(word, i));
+    word = -1;
+    tokens.push(code);
   }
-  if (word !== '') tokens.push(word);
+  if (word >= 0) tokens.push(core.slice(word));
   return tokens;
-}
-
-/**
- * What the likeness of two cores counts: each token ("xkeyword" and "ykeyword" share nothing)
- * and each pair of neighbouring ones, each once. A core has a few, so a list serves.
- */
-function unitsOf(tokens: readonly (number | string)[]): (number | string)[] {
-  const units: (number | string)[] = [];
-  const add = (unit: number | string) => {
-    if (!units.includes(unit)) units.push(unit);
-  };
-  tokens.forEach(add);
-  for (let i = 1; i < tokens.length; i++) {
-    const a = tokens[i - 1];
-    const b = tokens[i];
-    add(typeof a === 'number' && typeof b === 'number' ? a * PAIR_BASE + b : `${a} ${b}`);
-  }
-  return units;
 }
 
 /** The first and last pair of tokens as texts: the keys a core is found by. */
@@ -171,25 +189,6 @@ function endsOf(tokens: readonly (number | string)[]): string[] {
   const pairText = (i: number) => `${tokens[i - 1]} ${tokens[i]}`;
   const n = tokens.length;
   return n < 2 ? [] : n === 2 ? [pairText(1)] : [pairText(1), pairText(n - 1)];
-}
-
-/** A text's clauses: the runs between its commas, full stops and other marks. */
-function clausesOf(folded: string): string[] {
-  const clauses: string[] = [];
-  let out = '';
-  for (const ch of folded) {
-    if (isMark(ch)) {
-      // A space inside a clause ("iphone 15") does not end it.
-      if (out !== '' && ch !== ' ') {
-        clauses.push(out);
-        out = '';
-      }
-      continue;
-    }
-    out += ch;
-  }
-  if (out !== '') clauses.push(out);
-  return clauses;
 }
 
 /** The first slot any clause states, the user's own words ("我…") read without the "我". */
@@ -203,7 +202,7 @@ function firstSlot(clauses: readonly string[]): Slot | undefined {
 
 /** The first state of each group the text names. */
 function statesOf(text: string): string[] {
-  const found = new Map<string, string>();
+  let found: Map<string, string> | undefined;
   for (let i = 0; i < text.length;) {
     const word = wordAt(text, i, STATE_WORDS);
     if (word === undefined) {
@@ -212,10 +211,11 @@ function statesOf(text: string): string[] {
     }
     const state = STATE_OF.get(word) ?? '';
     const group = state.slice(0, state.indexOf(':'));
+    found ??= new Map();
     if (!found.has(group)) found.set(group, state);
     i += word.length;
   }
-  return [...found.values()].sort();
+  return found ? [...found.values()].sort() : [];
 }
 
 /**
@@ -223,8 +223,8 @@ function statesOf(text: string): string[] {
  * length times the longest word of the lists.
  */
 export function readFact(text: string): FactText {
-  const folded = text.normalize('NFKC').toLowerCase();
-  const clauses = clausesOf(folded);
+  const folded = (isNfkcStable(text) ? text : text.normalize('NFKC')).toLowerCase();
+  const { norm, clauses } = splitText(folded);
   const clause = clauses[0] ?? '';
   let core = '';
   let negations = 0;
@@ -279,25 +279,17 @@ export function readFact(text: string): FactText {
       if (word !== undefined && CHANGE_SET.has(word)) changed = true;
     }
   }
-  const norm = normalFolded(folded);
   const tokens = coreTokens(core);
-  // What only the judge reads is worked out when it first does: most texts meet no candidate.
-  let units: (number | string)[] | undefined;
-  let values: string[] | undefined;
   return {
     norm,
     core,
     negative: negations % 2 === 1,
     changed,
-    get values() {
-      return (values ??= valuesOf(clause));
-    },
+    values: valuesOf(clause),
     slot: firstSlot(clauses),
     person,
     stances: [...stances].sort(),
-    get units() {
-      return (units ??= unitsOf(tokens));
-    },
+    tokens,
     ends: endsOf(tokens),
     states: statesOf(norm),
   };

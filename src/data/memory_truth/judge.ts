@@ -35,15 +35,38 @@ export const THRESHOLDS: Thresholds = {
   askUpdate: ASK_UPDATE,
 };
 
-/** Dice's coefficient of the two cores' units: 1 for equal cores, 0 for nothing shared. */
+type Tokens = readonly (number | string)[];
+
+const isFirstToken = (t: Tokens, i: number) => t.indexOf(t[i]) === i;
+
+/** Whether the pair of tokens ending at `i` of `t` is in `u` before position `end`. */
+function hasPair(t: Tokens, i: number, u: Tokens, end = u.length): boolean {
+  for (let j = 1; j < end; j++) if (u[j - 1] === t[i - 1] && u[j] === t[i]) return true;
+  return false;
+}
+
+/** The units of a core's tokens: each distinct token and each distinct pair of neighbours. */
+function unitCount(t: Tokens): number {
+  let n = 0;
+  for (let i = 0; i < t.length; i++) if (isFirstToken(t, i)) n += 1;
+  for (let i = 1; i < t.length; i++) if (!hasPair(t, i, t, i)) n += 1;
+  return n;
+}
+
+/**
+ * Dice's coefficient of the two cores' units (each token: a Han character, a run of letters and
+ * digits, so "xkeyword" and "ykeyword" share nothing; and each pair of neighbouring tokens):
+ * 1 for equal cores, 0 for nothing shared. Cores are short, so plain loops count them.
+ */
 export function likeness(a: FactText, b: FactText): number {
   if (a.core === b.core) return 1;
-  const ua = a.units;
-  const ub = b.units;
-  if (ua.length === 0 || ub.length === 0) return 0;
+  const ta = a.tokens;
+  const tb = b.tokens;
+  if (ta.length === 0 || tb.length === 0) return 0;
   let shared = 0;
-  for (const unit of ua) if (ub.includes(unit)) shared += 1;
-  return (2 * shared) / (ua.length + ub.length);
+  for (let i = 0; i < ta.length; i++) if (isFirstToken(ta, i) && tb.includes(ta[i])) shared += 1;
+  for (let i = 1; i < ta.length; i++) if (!hasPair(ta, i, ta, i) && hasPair(ta, i, tb)) shared += 1;
+  return (2 * shared) / (unitCount(ta) + unitCount(tb));
 }
 
 const isCount = (value: string) =>
@@ -85,14 +108,15 @@ function narrower(a: string, b: string): boolean {
   return short !== '' && long.length - short.length >= 2 && long.includes(short);
 }
 
-/** The characters of `a` that `b` lacks, counted with repeats. */
+/** The characters of `a` that `b` lacks, counted with repeats (cores are short: plain loops). */
 function unshared(a: string, b: string): number {
-  const left = new Map<string, number>();
-  for (const ch of b) left.set(ch, (left.get(ch) ?? 0) + 1);
+  const used: boolean[] = [];
   let n = 0;
-  for (const ch of a) {
-    const k = left.get(ch) ?? 0;
-    if (k > 0) left.set(ch, k - 1);
+  for (let i = 0; i < a.length; i++) {
+    const code = a.charCodeAt(i);
+    let j = 0;
+    while (j < b.length && (used[j] === true || b.charCodeAt(j) !== code)) j += 1;
+    if (j < b.length) used[j] = true;
     else n += 1;
   }
   return n;

@@ -4,7 +4,7 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { termKeyer } from '../../search/term_key';
-import { factKeys, writeFactKeys } from './fact_keys';
+import { factKeys, keyedIds, writeFactKeys } from './fact_keys';
 import type { FactReader, FactText } from './fact_text';
 import { judgeFacts, type Verdict } from './judge';
 import { insertMany, padded, paddedLength } from './truth_tables';
@@ -23,7 +23,8 @@ export interface TruthPlan {
   supersedes: { oldId: string; newId: string }[];
   pulledLinks: { oldId: string; newId: string }[];
   asks: { olderId: string; newerId: string; verdict: Verdict; score: number }[];
-  factKeys: { key: number; id: string }[];
+  /** Each key of the batch's stored rows with the latest of them. */
+  factKeys: Map<number, string>;
   /** Ids of the batch that were stored before: a succession of theirs is applied again. */
   replaced: string[];
   anySuccession: boolean;
@@ -56,20 +57,14 @@ function knownOf(row: Record<string, SqlValue>, read: Reader): Known | null {
 async function keyedRows(db: SqlDatabase, userId: string, keys: readonly number[], read: Reader) {
   const found = new Map<number, Known>();
   const byId = new Map<string, Known | null>();
-  for (const chunk of chunks(keys, MAX_PARAMS - 1)) {
-    const rows = await db.getAll<Record<string, SqlValue>>(
-      `SELECT k.key AS fact_key, m.id, m.content, m.dimension, m.status, m.created_at FROM memory_fact_keys k JOIN local_memories m ON m.user_id = ? AND m.id = k.id WHERE k.key IN (${placeholders(paddedLength(chunk.length))})`,
-      [userId, ...padded(chunk)],
-    );
-    for (const row of rows) {
-      const id = String(row.id);
-      let known = byId.get(id);
-      if (known === undefined) {
-        known = knownOf(row, read);
-        byId.set(id, known);
-      }
-      if (known) found.set(Number(row.fact_key), known);
+  for (const row of await keyedIds(db, userId, keys)) {
+    const id = String(row.id);
+    let known = byId.get(id);
+    if (known === undefined) {
+      known = knownOf(row, read);
+      byId.set(id, known);
     }
+    if (known) found.set(Number(row.fact_key), known);
   }
   return found;
 }
@@ -122,7 +117,7 @@ export async function screenBatch(
     supersedes: [],
     pulledLinks: [],
     asks: [],
-    factKeys: [],
+    factKeys: new Map(),
     replaced: [],
     anySuccession: false,
   };
@@ -213,7 +208,7 @@ export async function screenBatch(
       }
     }
     for (const key of keysOf[i]) {
-      plan.factKeys.push({ key, id: row.id });
+      plan.factKeys.set(key, row.id);
       inBatch.set(key, row);
     }
   }

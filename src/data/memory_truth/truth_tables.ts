@@ -1,12 +1,12 @@
 // The tables that keep a user's memories true, and the bulk writes of their rows.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
-import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
+import { chunks, MAX_PARAMS, valueRows } from '../../search/term_index';
 
 /**
  * memory_aliases: ids whose memory said the same as a kept one. memory_successions: older memory → the newer one that replaced it.
  * memory_pairs: pairs the judge asked about, with the user's choice once made.
- * memory_fact_keys: the latest memory of each core and of each one-valued fact, by a hash of
- * the user and it: the candidates a new memory is judged against, one point look-up each.
+ * memory_fact_keys: the latest memory of each key of a memory (fact_keys.ts), by a hash of the
+ * user and it: the candidates a new memory is judged against, one point look-up each.
  * memory_link_outbox: successions the server has yet to hear about (an empty successor: the
  * memory is current again).
  */
@@ -65,12 +65,19 @@ export function padded<T>(list: readonly T[]): T[] {
   return out;
 }
 
-/** Inserts rows of one width, as many to a statement as the parameter limit allows. */
+/**
+ * Inserts rows of one width, as many to a statement as the parameter limit allows. Statements
+ * come in a few lengths, the last row repeated to fill them (every insert here writes a row
+ * again as it is, or ignores it), so the prepared statements serve batch after batch.
+ */
 export async function insertMany(db: SqlDatabase, head: string, rows: readonly SqlValue[][]) {
   if (rows.length === 0) return;
   const width = rows[0].length;
-  const tuple = `(${placeholders(width)})`;
-  for (const chunk of chunks(rows, Math.floor(MAX_PARAMS / width))) {
-    await db.run(`${head} VALUES ${chunk.map(() => tuple).join(', ')}`, chunk.flat());
+  const most = Math.floor(MAX_PARAMS / width);
+  for (const chunk of chunks(rows, most)) {
+    const n = [8, 32, 128, most].find((size) => chunk.length <= size) ?? most;
+    const params: SqlValue[] = chunk.flat();
+    for (let i = chunk.length; i < n; i++) params.push(...chunk[chunk.length - 1]);
+    await db.run(`${head} VALUES ${valueRows(width, n)}`, params);
   }
 }
