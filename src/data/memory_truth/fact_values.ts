@@ -89,15 +89,23 @@ const CN_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 100
 export function chineseNumber(text: string): string {
   let total = 0;
   let digit = 0;
+  let lastUnit = 0;
+  let zero = false;
   for (const ch of text) {
     const unit = CN_UNITS[ch];
     if (unit !== undefined) {
       total += (digit === 0 ? 1 : digit) * unit;
       digit = 0;
+      lastUnit = unit;
+      zero = false;
     } else {
       digit = Math.max(chineseDigit(ch), 0);
+      if (digit === 0) zero = true;
     }
   }
+  // A last digit after a hundred or more counts the next unit down ("一万五" is 15000), unless
+  // a zero stands between them ("一百零五" is 105).
+  if (digit > 0 && lastUnit >= 100 && !zero) return String(total + (digit * lastUnit) / 10);
   return String(total + digit);
 }
 
@@ -120,7 +128,11 @@ interface SlotWord {
   after: string | undefined;
 }
 
-const SLOTS = SLOT_WORDS.map(({ name, numeric }) => ({ name, numeric: numeric === true }));
+const SLOTS = SLOT_WORDS.map(({ name, numeric, short }) => ({
+  name,
+  numeric: numeric === true,
+  longest: short === true ? 3 : 12,
+}));
 
 /** The slot words by the first character of the part they are found by (before, else after). */
 const SLOT_LEADS: ReadonlyMap<number, readonly SlotWord[]> = (() => {
@@ -193,7 +205,7 @@ function slotValue(clause: string, word: SlotWord, at: number): string | undefin
     rest = rest.slice(0, end);
   }
   const value = trimValue(rest);
-  if (value === '' || value.length > 12) return undefined;
+  if (value === '' || value.length > SLOTS[word.slot].longest) return undefined;
   if (SLOTS[word.slot].numeric && !isNumber(value)) return undefined;
   return value;
 }
@@ -211,7 +223,14 @@ export function slotOf(clause: string): Slot | undefined {
     }
   }
   if (found.length === 0) return undefined;
-  found.sort((a, b) => a.word.slot - b.word.slot || a.word.order - b.word.order || a.at - b.at);
+  // A word with a part after the value is taken nearest that part ("现在在京东上班"), one without
+  // at its first place.
+  found.sort(
+    (a, b) =>
+      a.word.slot - b.word.slot ||
+      a.word.order - b.word.order ||
+      (a.word.after === undefined ? a.at - b.at : b.at - a.at),
+  );
   for (const { word, at } of found) {
     const value = slotValue(clause, word, at);
     if (value === undefined) continue;

@@ -212,16 +212,23 @@ export const STANCES = ['过敏', '想', '希望', '打算', '计划', '梦想']
 export const DAY_PARTS = ['早上', '上午', '中午', '下午', '晚上', '凌晨', '傍晚', '周末'];
 
 /**
- * Facts a person has one of at a time: where they live, their weight, height, age, employer,
- * name, car, phone, pay, blood type. Each is found by a word before its value and, for some, one
- * after it; `numeric` ones hold a number ("我现在58公斤" names a weight without the word).
+ * Facts a person has one of at a time: where they live and come from, their weight, height,
+ * age, employer, name, car, phone, pay, blood type. Each is found by a word before its value
+ * and, for some, one after it; `numeric` ones hold a number ("我现在58公斤" names a weight
+ * without the word), `short` ones a name of at most three characters ("上海" in "是上海人").
  */
-export const SLOT_WORDS: readonly { name: string; words: readonly string[]; numeric?: true }[] = [
+export const SLOT_WORDS: readonly {
+  name: string;
+  words: readonly string[];
+  numeric?: true;
+  short?: true;
+}[] = [
   { name: 'home', words: ['搬家到', '搬家去', '搬到', '搬去', '搬回', '住在', '家在'] },
+  { name: 'hometown', words: ['老家是', '老家在', '家乡是', '家乡在', '是…人'], short: true },
   { name: 'weight', words: ['体重是', '体重', '…公斤', '…千克', '…kg'], numeric: true },
   { name: 'height', words: ['身高是', '身高'], numeric: true },
   { name: 'age', words: ['今年…岁'], numeric: true },
-  { name: 'pay', words: ['月薪是', '月薪', '工资是', '工资', '年薪是', '年薪'] },
+  { name: 'pay', words: ['月薪是', '月薪', '工资是', '工资', '年薪是', '年薪'], numeric: true },
   {
     name: 'employer',
     words: ['跳槽到…工作', '换到…工作', '在…工作', '在…上班', '在…做', '跳槽到', '跳槽去'],

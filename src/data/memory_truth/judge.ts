@@ -123,13 +123,14 @@ function unshared(a: string, b: string): number {
 }
 
 /**
- * Whether each core has words the other lacks, three characters or more in all ("去公园" and
- * "去动物园", "出差" and "看展览"): one thing in place of another, so two facts.
+ * How many characters each core has that the other lacks, when both have some ("去苏州出差" and
+ * "去杭州出差": 2, "去公园" and "去动物园": 3), else 0: one word in place of another. Other words
+ * for one thing mostly differ by words added or left out, or are folded into one before this.
  */
-function replaced(a: string, b: string): boolean {
+function replaced(a: string, b: string): number {
   const onlyA = unshared(a, b);
   const onlyB = unshared(b, a);
-  return onlyA > 0 && onlyB > 0 && onlyA + onlyB >= 3;
+  return onlyA > 0 && onlyB > 0 ? onlyA + onlyB : 0;
 }
 
 /**
@@ -174,10 +175,12 @@ export function judgeFacts(
       older.values.length > 0 && newer.values.length > 0 && values.every((v) => isCount(v));
     return { verdict: counts && score === 1 ? 'ask' : 'different', score };
   }
-  if (narrower(older.core, newer.core) || replaced(older.core, newer.core)) {
-    return { verdict: 'different', score };
-  }
-  if (score >= thresholds.sameSure) return { verdict: 'same', score };
+  const swapped = replaced(older.core, newer.core);
+  // Another thing in place of one ("去公园", "去动物园") makes two facts; one character in place
+  // of another may be another word for it ("读小学", "上小学") or another thing ("苏州", "杭州"):
+  // never merged without asking.
+  if (narrower(older.core, newer.core) || swapped >= 3) return { verdict: 'different', score };
+  if (score >= thresholds.sameSure && swapped === 0) return { verdict: 'same', score };
   if (score >= thresholds.askSame) return { verdict: 'ask', score };
   return { verdict: 'different', score };
 }
