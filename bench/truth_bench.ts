@@ -7,7 +7,11 @@ import {
   type Thresholds,
   type Verdict,
 } from '../src/data/memory_truth/judge.ts';
-import { TRUTH_PAIRS, type TruthPair } from './truth_pairs.ts';
+import { FRESH_PAIRS } from './truth_fresh_pairs.ts';
+import { TRUTH_PAIRS as TUNED_PAIRS, type TruthPair } from './truth_pairs.ts';
+
+/** Every labelled pair: the sets the judge was tuned and checked on, and the fresh one. */
+const TRUTH_PAIRS: readonly TruthPair[] = [...TUNED_PAIRS, ...FRESH_PAIRS];
 
 interface Figures {
   pairs: number;
@@ -156,7 +160,7 @@ export async function runTruthBench(options: { sweep?: boolean } = {}): Promise<
   const verdictOf = new Map(TRUTH_PAIRS.map((pair, i) => [pair, verdicts[i]]));
   const rows: string[][] = [];
   const goals: string[][] = [];
-  for (const split of ['tune', 'held-out', 'blind', 'all'] as const) {
+  for (const split of ['tune', 'held-out', 'blind', 'fresh', 'all'] as const) {
     const pairs = split === 'all' ? TRUTH_PAIRS : TRUTH_PAIRS.filter((p) => p.split === split);
     const m = measure(
       pairs,
@@ -194,7 +198,9 @@ export async function runTruthBench(options: { sweep?: boolean } = {}): Promise<
   console.log(
     '"merged": judged the same fact; P = share of them labelled same, R = share of the same-fact pairs merged. ' +
       '"superseded": likewise for updates. "asked": P = share of asked pairs that are true pairs (same or update), ' +
-      'R = share of all true pairs that are asked.',
+      'R = share of all true pairs that are asked. tune and held-out: the two halves of the first set; blind: written ' +
+      'after the first tuning and read in the second; fresh (truth_fresh_pairs.ts): new topics and phrasings, ' +
+      'written before the second tuning and measured once after it.',
   );
   if (!options.sweep) return;
   const tune = TRUTH_PAIRS.filter((p) => p.split === 'tune');
