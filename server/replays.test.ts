@@ -1,6 +1,7 @@
 import { DEFAULT_REPLAY_LIMITS, RunningExchanges } from './replays.ts';
 import type { ReplayLimits } from './replays.ts';
 import type { ServerStore } from './store.ts';
+import { addUser } from './store_fixtures.ts';
 import { STORE_KIND, openTestStore } from './test_support.ts';
 
 const answer = (bytes: number) => 'x'.repeat(bytes);
@@ -13,14 +14,7 @@ afterEach(async () => {
 async function withUsers(count: number): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
-    const id = await store.createUser({
-      username: `u${i}`,
-      password: { salt: Buffer.alloc(16), hash: Buffer.alloc(64) },
-      email: '',
-      deviceId: '',
-      createdAt: '2026-03-01T10:00:00.000+08:00',
-    });
-    ids.push(id as number);
+    ids.push(await addUser(store, `u${i}`));
   }
   return ids;
 }

@@ -1,4 +1,5 @@
 import type { ServerStore } from './store.ts';
+import { addUser } from './store_fixtures.ts';
 import { STORE_KIND, openTestStore } from './test_support.ts';
 
 let store: ServerStore;
@@ -31,15 +32,7 @@ describe(`failed logins in the store (${STORE_KIND})`, () => {
 describe(`memory corrections in the store (${STORE_KIND})`, () => {
   it("changes and deletes only the named user's own memory", async () => {
     store = await openTestStore();
-    const user = async (name: string) =>
-      (await store.createUser({
-        username: name,
-        password: { salt: Buffer.alloc(16), hash: Buffer.alloc(64) },
-        email: '',
-        deviceId: '',
-        createdAt: '2026-03-01T10:00:00.000+08:00',
-      })) as number;
-    const [a, b] = [await user('a'), await user('b')];
+    const [a, b] = [await addUser(store, 'a'), await addUser(store, 'b')];
     const memory = (owner: number, id: string) => ({
       id,
       user_id: String(owner),

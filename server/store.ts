@@ -6,11 +6,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { Admission, AttemptCounts, LoginSubjects, PasswordHash } from './accounts.ts';
+import { INSERT_MEMORIES, MEMORY_COLUMN_LIST, MEMORY_ROW, memoryValues } from './memory_rows.ts';
 import { migrate } from './migrations.ts';
 import type { ReplayLimits } from './replays.ts';
 import { openPostgres, openSqlite } from './sql.ts';
 import type { Database, Sql } from './sql.ts';
-import { MEMORY_COLUMNS } from '../src/wire/memory.ts';
 
 export const DB_FILE = 'brisola_server.db';
 
@@ -57,8 +57,6 @@ export interface StoreOptions {
   poolSize?: number;
   log?: (line: string) => void;
 }
-
-const MEMORY_COLUMN_LIST = MEMORY_COLUMNS.join(', ');
 
 // Keyed replays of all users are kept one transaction at a time, so that the totals hold.
 const REPLAY_LOCK = 7_305_119;
@@ -250,26 +248,11 @@ export class ServerStore {
       // One statement for the exchange's memories (at most the per-answer cap of them).
       if (exchange.memories.length > 0) {
         const changedAt = exchange.changedAt ?? Date.now();
-        const row = `(${Array(13).fill('?').join(', ')})`;
         await tx.run(
-          `INSERT INTO memories (id, user_id, dimension, content, time_coord, msg_id, confidence,
-             confidence_reason, status, sync_status, created_at, updated_at, changed_at)
-           VALUES ${exchange.memories.map(() => row).join(', ')}`,
-          exchange.memories.flatMap((m) => [
-            m.id,
-            exchange.userId,
-            m.dimension,
-            m.content,
-            m.time_coord,
-            m.msg_id,
-            m.confidence,
-            m.confidence_reason,
-            m.status,
-            m.sync_status,
-            m.created_at,
-            m.updated_at,
-            changedAt,
-          ]),
+          `${INSERT_MEMORIES} ${exchange.memories.map(() => MEMORY_ROW).join(', ')}`,
+          exchange.memories.flatMap((m) =>
+            memoryValues(m, exchange.userId, m.sync_status, changedAt),
+          ),
         );
       }
       return { fingerprint: exchange.fingerprint, answer: exchange.answer };
