@@ -142,25 +142,12 @@ console.log(
 console.log('| what | median | worst | median / cold load | goal |');
 console.log('|---|---|---|---|---|');
 console.log(row('cold page load to the login form', samples.cold, ''));
-const registerGoal =
-  median(samples.register) <= 2 * coldMedian && worst(samples.register) < 3000 ? 'met' : 'NOT met';
-console.log(
-  row(
-    'registration tap to the tab bar',
-    samples.register,
-    `median ≤ 2x, worst < 3 s: ${registerGoal}`,
-  ),
-);
+/** A tap's goal: a median at most twice the cold load, and no round over 3 s. */
+const tapGoal = (xs: number[]) =>
+  `median ≤ 2x, worst < 3 s: ${median(xs) <= 2 * coldMedian && worst(xs) < 3000 ? 'met' : 'NOT met'}`;
+console.log(row('registration tap to the tab bar', samples.register, tapGoal(samples.register)));
 console.log(row('logout tap to the login form', samples.logout, ''));
-const reloginGoal =
-  median(samples.relogin) <= 2 * coldMedian && worst(samples.relogin) < 3000 ? 'met' : 'NOT met';
-console.log(
-  row(
-    'second login tap to the tab bar',
-    samples.relogin,
-    `median ≤ 2x, worst < 3 s: ${reloginGoal}`,
-  ),
-);
+console.log(row('second login tap to the tab bar', samples.relogin, tapGoal(samples.relogin)));
 console.log(
   `\nElements added under <body> in 0.5 s of idle on a tab, worst: ${worstGrowth} (goal 0)`,
 );
