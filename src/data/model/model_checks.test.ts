@@ -1,7 +1,7 @@
 import * as crypto from 'node:crypto';
 
-import { fuseRanks } from '../rank_fusion';
-import { nearestInMatrix } from '../memory_vectors';
+import { fuseRanks } from '../vectors/rank_fusion';
+import { nearestInMatrix } from '../vectors/memory_vectors';
 import { decodeModelManifest } from './delivery/model_manifest_decoder';
 import { meanPool } from './text/pooling';
 import { Sha256, sha256Hex } from './delivery/sha256';

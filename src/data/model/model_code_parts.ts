@@ -2,8 +2,8 @@
 // one chunk, fetched by the first sign-in or model check (model_code.web.ts).
 export { inferenceRuntime } from '../../platform/inference';
 export { modelFiles } from '../../platform/model_files';
-export { MemoryVectors } from '../memory_vectors';
-export { vectorReranker } from '../vector_reranker';
+export { MemoryVectors } from '../vectors/memory_vectors';
+export { vectorReranker } from '../vectors/vector_reranker';
 export { decodeModelManifest } from './delivery/model_manifest_decoder';
 export {
   fetchModelManifest,

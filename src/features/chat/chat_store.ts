@@ -1,5 +1,5 @@
-import type { ApiClient, ApiFailure, ChatAnswer, HistoryExchange } from '../../data/api_client';
-import type { MemoryStore, TruthChange } from '../../data/memory_store';
+import type { ApiClient, ApiFailure, ChatAnswer, HistoryExchange } from '../../data/api/api_client';
+import type { MemoryStore, TruthChange } from '../../data/memory/memory_store';
 import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
 import type { Clipboard } from '../../platform/clipboard';

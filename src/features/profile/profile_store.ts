@@ -1,4 +1,4 @@
-import type { MemoryStore } from '../../data/memory_store';
+import type { MemoryStore } from '../../data/memory/memory_store';
 import { SUPERSEDED } from '../../data/memory_truth/truth_store';
 import type { SessionStore } from '../../data/session';
 import type { UpdateService } from '../../data/update_client';
