@@ -67,6 +67,15 @@ export async function send(page: Page, text: string): Promise<void> {
   await button(page, '发送').click();
 }
 
+/** Sends a message and waits for the assistant's answer, the `replies`th of the page. */
+export async function chat(page: Page, message: string, replies: number): Promise<void> {
+  await send(page, message);
+  await page
+    .getByTestId('bubble-other')
+    .nth(replies - 1)
+    .waitFor();
+}
+
 /**
  * The browser and one reference server shared by every test of a file: started before the first
  * test, closed after the last. Read its fields inside tests, once they are running.
