@@ -198,7 +198,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   });
   const limit = options.maxBodyBytes ?? 256 * 1024;
   const trustProxy = options.trustProxy ?? false;
-  const throttle = new LoginThrottle(store, { now: () => now().getTime(), ...options.throttle });
+  const throttle = new LoginThrottle(store.logins, {
+    now: () => now().getTime(),
+    ...options.throttle,
+  });
   const embedded = new EmbeddedAssistant();
   const assistant =
     options.assistant ??
@@ -314,13 +317,13 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     }
     // Whichever request stores first under the key, here or in another process, gives the answer.
     const answer = (async (): Promise<StoredExchange> => {
-      const earlier = await store.findAnswer(userId, key, now().getTime());
+      const earlier = await store.replays.findAnswer(userId, key, now().getTime());
       if (earlier) return earlier;
       const exchange = await answerChat(userId, input, save);
       if (save) return keep(userId, key, fingerprint, exchange);
       const entry = { fingerprint, answer: JSON.stringify(exchange.answer) };
       const address = clientAddress(req, trustProxy);
-      return store.keepReplay(userId, key, entry, now().getTime(), replayLimits, address);
+      return store.replays.keepReplay(userId, key, entry, now().getTime(), replayLimits, address);
     })();
     const held = running.begin(userId, key, { fingerprint, answer });
     try {

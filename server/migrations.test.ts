@@ -50,9 +50,13 @@ describe(`store migrations (${STORE_KIND})`, () => {
       expect(await store.userForToken('h-early', Date.now() + 61 * day, 30 * day, day)).toBe(
         undefined,
       );
-      await store.addFailure([{ scope: 'address', subject: '10.0.0.1' }], 1000, 60_000, 10);
+      await store.logins.addFailure([{ scope: 'address', subject: '10.0.0.1' }], 1000, 60_000, 10);
       expect(
-        await store.recentFailures([{ scope: 'address', subject: '10.0.0.1' }], 1000, 60_000),
+        await store.logins.recentFailures(
+          [{ scope: 'address', subject: '10.0.0.1' }],
+          1000,
+          60_000,
+        ),
       ).toEqual([{ count: 1, first: 1000, last: 1000 }]);
     } finally {
       await store.close();
