@@ -5,8 +5,24 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { SearchCandidate } from './reranker';
 import { POSTING_TABLES, type TermFrequencies } from './term_index';
-import { rankingTerms } from './terms';
-import { absentTopics, asksInGeneral, conceptLookups, topicsOf, wordCharShares } from './topics';
+import {
+  asksSchedule,
+  type Evidence,
+  evidenceOf,
+  spanClass,
+  strongerClass,
+  type TermClass,
+  weakCharacters,
+} from './evidence/weak_words';
+import { pieces, rankingTerms } from './terms';
+import {
+  absentTopics,
+  asksInGeneral,
+  conceptLookups,
+  isFrameWord,
+  topicsOf,
+  wordCharShares,
+} from './topics';
 import { ASSOCIATION_SHARE, type ConceptMatch, groupName, type WordTables } from './word_tables';
 
 export { select } from './select';
@@ -76,6 +92,8 @@ export interface RankedMemory {
   coveredWeight: number;
   topics: string[];
   foundBy: SearchCandidate['foundBy'];
+  /** What the memory's matched topics are evidence of. */
+  evidence: Evidence;
 }
 
 /** What the ranking found for a message. */
@@ -86,9 +104,38 @@ export interface Ranking {
   fallback: boolean;
   /** The message's topics of some weight, heaviest first: each may bring its own best memory. */
   strongTopics: string[];
+  /** Whether the message has a topic other than places, times, people and everyday verbs. */
+  ownTopic: boolean;
+  /** Such topics that some memory holds, and whether it has such a topic that none holds. */
+  ownTopics: string[];
+  ownAbsent: boolean;
+  /** Whether it asks what the user has on at a time. */
+  asksSchedule: boolean;
+  /** Whether it asks for knowledge or writing in general. */
+  general: boolean;
 }
 
-const NOTHING: Ranking = { memories: [], fallback: false, strongTopics: [] };
+const NOTHING: Ranking = {
+  memories: [],
+  fallback: false,
+  strongTopics: [],
+  ownTopic: false,
+  ownTopics: [],
+  ownAbsent: false,
+  asksSchedule: false,
+  general: false,
+};
+
+/** The class of each term of a message by the weak words it lies in; its best occurrence counts. */
+function termClasses(text: string, weak: ReturnType<typeof weakCharacters>) {
+  const classes = new Map<string, TermClass>();
+  pieces(text, (piece) => {
+    if (piece.pair) return;
+    const here = spanClass(weak, piece.at, Array.from(piece.term).length);
+    classes.set(piece.term, strongerClass(classes.get(piece.term), here));
+  });
+  return classes;
+}
 
 /** One term of a message as the ranking reads it. */
 interface RankedTerm {
@@ -189,6 +236,19 @@ export async function rankMemories(
     Math.min(...lookup.map((term) => frequencies.df(term)));
   const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
   const topicOf = topicsOf(text, matches);
+  const weak = weakCharacters(text, tables, matches);
+  const classOfTerm = termClasses(text, weak);
+  // A topic is as strong as its strongest term; a group none of whose words' terms the message
+  // holds is a topic of its own.
+  const classOfTopic = new Map<string, TermClass>();
+  for (const term of terms) {
+    const name = topicOf.get(term) ?? term;
+    classOfTopic.set(name, strongerClass(classOfTopic.get(name), classOfTerm.get(term) ?? 'own'));
+  }
+  for (const m of matches) {
+    const name = groupName(m.group);
+    if (!classOfTopic.has(name)) classOfTopic.set(name, 'own');
+  }
   const topicIds = new Map<string, number>();
   const topicId = (name: string) => {
     const id = topicIds.get(name) ?? topicIds.size;
@@ -262,6 +322,12 @@ export async function rankMemories(
   const strict = absentTopics(text, isHeld, knownConcepts);
   const loose = absentTopics(text, isHeld, [...knownConcepts, ...guessedConcepts]);
   const lacking = loose + GUESSED_ABSENT_SHARE * (strict - loose);
+  const isOwn = (term: string) => classOfTerm.get(term) === 'own' && !isFrameWord(term);
+  const ownAbsent = absentTopics(text, (term) => isHeld(term) || !isOwn(term), knownConcepts) > 0;
+  const ownTopic =
+    ownAbsent ||
+    terms.some((term) => isOwn(term) && isHeld(term)) ||
+    knownConcepts.some((m) => m.length === 0 || spanClass(weak, m.at, m.length) === 'own');
   totalWeight += lacking * constants.absentShare * weightOf(0);
   const bm25 = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
   const ranking = rankingQuery(read, bm25);
@@ -302,16 +368,27 @@ export async function rankMemories(
     .sort((a, b) => b.weight - a.weight)
     .map(({ topic }) => nameOf.get(topic) ?? topic);
   return {
-    memories: chosen.map((s) => ({
-      id: String(s.id),
-      score: Number(s.score),
-      coveredWeight: totalWeight > 0 ? Math.min(1, Number(s.covered) / totalWeight) : 0,
-      topics: String(s.topics)
+    memories: chosen.map((s) => {
+      const topics = String(s.topics)
         .split(',')
-        .map((topic) => nameOf.get(topic) ?? topic),
-      foundBy: foundBy(String(s.topics)),
-    })),
+        .map((topic) => nameOf.get(topic) ?? topic);
+      return {
+        id: String(s.id),
+        score: Number(s.score),
+        coveredWeight: totalWeight > 0 ? Math.min(1, Number(s.covered) / totalWeight) : 0,
+        topics,
+        foundBy: foundBy(String(s.topics)),
+        evidence: evidenceOf(topics.map((name) => classOfTopic.get(name) ?? 'own')),
+      };
+    }),
     fallback,
     strongTopics,
+    ownTopic,
+    ownTopics: [...topicWeights.keys()]
+      .map((topic) => nameOf.get(String(topic)) ?? String(topic))
+      .filter((name) => classOfTopic.get(name) === 'own' && !isFrameWord(name)),
+    ownAbsent,
+    asksSchedule: asksSchedule(text),
+    general: general > 1,
   };
 }

@@ -17,6 +17,46 @@ export interface SelectOptions {
 export interface MessageTopics {
   /** Its topics of some weight, heaviest first: each may bring its own best memory. */
   strongTopics: readonly string[];
+  /** Whether it has a topic other than places, times, people and everyday verbs. */
+  ownTopic: boolean;
+  /** Such topics that some memory holds, and whether it has such a topic that none holds. */
+  ownTopics: readonly string[];
+  ownAbsent: boolean;
+  /** Whether it asks what the user has on at a time. */
+  asksSchedule: boolean;
+  /** Whether it asks for knowledge or writing in general. */
+  general: boolean;
+}
+
+/** What is known of a message the ranking did not read. */
+export const NO_TOPICS: MessageTopics = {
+  strongTopics: [],
+  ownTopic: false,
+  ownTopics: [],
+  ownAbsent: false,
+  asksSchedule: false,
+  general: false,
+};
+
+/**
+ * Whether a ranked memory's evidence bears on the message: a topic of the message does; a shared
+ * place or everyday verb does only when the message has no topic of its own; a shared time word
+ * only when the message asks what the user has on then.
+ */
+export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boolean {
+  // A question of knowledge in general bears on a memory only when it holds all its topics.
+  if (message.general && candidate.evidence !== undefined) {
+    if (message.ownAbsent) return false;
+    if (message.ownTopics.some((topic) => !candidate.topics.includes(topic))) return false;
+  }
+  switch (candidate.evidence) {
+    case 'weak':
+      return !message.ownTopic;
+    case 'time':
+      return message.asksSchedule;
+    default:
+      return true;
+  }
 }
 
 /**
@@ -37,7 +77,9 @@ export function select(
   const room = Math.min(SEARCH_LIMIT - sent.length, options.fillLimit);
   if (room <= 0) return sent;
   const taken = new Set(keyword.map((c) => String(c.record.id)));
-  const ranked = ordered.filter((c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)));
+  const ranked = ordered.filter(
+    (c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)) && bearsOn(c, message),
+  );
   if (ranked.length === 0) return sent;
   let best = 0;
   for (const c of [...keyword, ...ranked]) best = Math.max(best, c.score);

@@ -215,6 +215,9 @@ const FRAME_WORDS = new Set([
   '名字',
 ]);
 
+/** Whether a word frames a question or a request rather than names its topic. */
+export const isFrameWord = (term: string): boolean => FRAME_WORDS.has(term);
+
 /**
  * How many of a message's terms that no memory holds stand for a topic the store lacks, given
  * which terms some memory holds. A Han bigram is cut from a string with no word breaks, so one
@@ -311,6 +314,10 @@ const GENERAL_FRAMES = [
   '有多高',
   '多少度',
   '是谁',
+  // Questions about a word or a form of address rather than about the person it names.
+  '称呼',
+  '叫法',
+  '这个词',
 ];
 
 /** Words with "我" that ask for help rather than speak of the user ("帮我", "给我"). */

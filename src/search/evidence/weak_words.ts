@@ -1,0 +1,104 @@
+// What kind of evidence a shared word is. A memory that shares only a message's place, time
+// word or everyday verb ("上海", "明天", "上班") does not bear on it when the
+// message has a topic of its own ("天气" of "帮我查一下上海明天的天气"): such words say where,
+// when and who, and many memories share them. This module marks those words in a message and
+// classes its terms by them; select() decides what the classes let through.
+import { expressionAt } from '../../wire/time_scan';
+import type { ConceptMatch, WeakKind, WordTables } from '../word_tables';
+
+/** How a memory bears on a message: by a topic of it, by place, person or verb alone, or by time alone. */
+export type Evidence = 'topic' | 'weak' | 'time';
+
+/** A term of a message by the words it lies in: own (a topic), seam (half in a weak word), or weak. */
+export type TermClass = 'own' | 'seam' | 'weak' | 'time';
+
+/**
+ * The weak kind of each character of a text, or undefined: time expressions as the time reader
+ * reads them and the weak words of the tables. A person (周总, 老张) is no weak word: a message
+ * that names one is as often about them as not ("王大夫下周还出诊吗？").
+ */
+export function weakCharacters(
+  text: string,
+  tables: WordTables,
+  concepts: readonly ConceptMatch[],
+): (WeakKind | undefined)[] {
+  const chars = Array.from(text);
+  const kinds: (WeakKind | undefined)[] = new Array<WeakKind | undefined>(chars.length);
+  const mark = (at: number, length: number, kind: WeakKind) => {
+    for (let k = at; k < at + length && k < chars.length; k++) {
+      if (!person.has(k)) kinds[k] ??= kind;
+    }
+  };
+  // A person's word is theirs: the time reader does not take its numerals ("三姐") for a time.
+  const person = new Set<number>();
+  for (const c of concepts) {
+    if (!tables.isPerson(c.group)) continue;
+    for (let k = c.at; k < c.at + c.length; k++) person.add(k);
+  }
+  for (const w of tables.weakMatches(text)) mark(w.at, w.length, w.kind);
+  // The time reader works on UTF-16 units; a text of astral characters is read as it is.
+  if (chars.length === text.length) {
+    for (let at = 0; at < text.length; at++) {
+      const expression = expressionAt(text, at);
+      if (expression === undefined) continue;
+      mark(expression.start, expression.end - expression.start, 'time');
+      at = expression.end - 1;
+    }
+  }
+  return kinds;
+}
+
+/** The class of the characters [at, at + length) of a text by their weak kinds. */
+export function spanClass(
+  kinds: readonly (WeakKind | undefined)[],
+  at: number,
+  length: number,
+): TermClass {
+  let weak = 0;
+  let time = 0;
+  for (let k = at; k < at + length; k++) {
+    if (kinds[k] !== undefined) weak += 1;
+    if (kinds[k] === 'time') time += 1;
+  }
+  if (weak === 0) return 'own';
+  if (weak < length) return 'seam';
+  return time === length ? 'time' : 'weak';
+}
+
+/** Of two classes of one term or topic, the one that says more: own before weak before time. */
+export function strongerClass(a: TermClass | undefined, b: TermClass): TermClass {
+  const rank: Record<TermClass, number> = { own: 3, weak: 2, seam: 1, time: 0 };
+  return a === undefined || rank[b] > rank[a] ? b : a;
+}
+
+/** What a memory that holds topics of these classes is evidence of. */
+export function evidenceOf(classes: readonly TermClass[]): Evidence {
+  if (classes.includes('own')) return 'topic';
+  return classes.every((c) => c === 'time') ? 'time' : 'weak';
+}
+
+/**
+ * Words that ask what the user has on at a time ("周三上午我有空吗", "明天有什么安排"): a memory
+ * of the same time bears on such a message by its time alone.
+ */
+const SCHEDULE_FRAMES = [
+  '有空',
+  '有时间',
+  '没空',
+  '忙不忙',
+  '忙吗',
+  '安排',
+  '计划',
+  '行程',
+  '日程',
+  '干嘛',
+  '干什么',
+  '做什么',
+  '有什么事',
+  '要做',
+  '约了',
+];
+
+export function asksSchedule(text: string): boolean {
+  return SCHEDULE_FRAMES.some((frame) => text.includes(frame));
+}
