@@ -166,32 +166,35 @@ function rankingQuery(
   const ctes: string[] = [];
   const parts: string[] = [];
   const params: SqlValue[] = [];
-  if (single.length > 0) {
-    ctes.push(`q1(term, w, g) AS (VALUES ${single.map(() => '(?, ?, ?)').join(', ')})`);
-    params.push(...single.flatMap((r) => [r.key, r.weight, r.topic]));
-  }
-  if (grouped.length > 0) {
-    ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
-    params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.kind > 0 ? 1 : 0]));
-  }
-  if (single.length > 0) {
-    for (const table of POSTING_TABLES) {
-      parts.push(
-        `SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
-      );
-      params.push(...constants);
-    }
-  }
-  if (grouped.length > 0) {
-    const rows = POSTING_TABLES.map(
+  // One query's terms as a VALUES list, and its rows joined with both posting tables.
+  const values = (name: string, columns: string[], rows: SqlValue[][]) => {
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    ctes.push(`${name}(${columns.join(', ')}) AS (VALUES ${rows.map(() => row).join(', ')})`);
+    params.push(...rows.flat());
+  };
+  const postings = (name: string, columns: string) =>
+    POSTING_TABLES.map(
       (table) =>
-        `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
+        `SELECT t.id AS id, ${columns}, ${gain} AS gain FROM ${name} q JOIN ${table} t ON t.term = q.term`,
     );
+  const perTable = POSTING_TABLES.flatMap(() => constants);
+  const singles = single.map((r) => [r.key, r.weight, r.topic]);
+  if (single.length > 0) values('q1', ['term', 'w', 'g'], singles);
+  if (grouped.length > 0) {
+    const rows = grouped.map((r) => [r.key, r.weight, r.topic, r.kind > 0 ? 1 : 0]);
+    values('q2', ['term', 'w', 'g', 'c'], rows);
+  }
+  if (single.length > 0) {
+    parts.push(...postings('q1', 'q.g AS g, q.w AS w'));
+    params.push(...perTable);
+  }
+  if (grouped.length > 0) {
+    const rows = postings('q2', 'q.g AS g, q.c AS c, q.w AS w');
     parts.push(`SELECT id, g,
     max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
     max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
   FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
-    params.push(...constants, ...constants);
+    params.push(...perTable);
   }
   return {
     sql: `WITH ${ctes.join(', ')}
