@@ -7,7 +7,7 @@ import * as path from 'node:path';
 
 import { FUNCTION_CHARS, WORD_CHARS } from '../src/search/terms.ts';
 import { parsePersonGroups } from '../src/search/word_tables.ts';
-import { readNumber } from '../src/wire/time_numbers.ts';
+import { readNumber } from '../src/wire/time/time_numbers.ts';
 
 const PEOPLE = parsePersonGroups(
   JSON.parse(

@@ -5,7 +5,7 @@
 //
 // The index stores exactly what `termsOf` yields; changing what it yields needs a schema version
 // that rebuilds the index.
-import { chineseDigit, chineseValue } from '../wire/time_numbers';
+import { chineseDigit, chineseValue } from '../wire/time/time_numbers';
 
 /** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
 export const MAX_WORD_LENGTH = 32;

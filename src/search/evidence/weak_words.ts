@@ -3,7 +3,7 @@
 // message has a topic of its own ("天气" of "帮我查一下上海明天的天气"): such words say where,
 // when and who, and many memories share them. This module marks those words in a message and
 // classes its terms by them; select() decides what the classes let through.
-import { expressionAt } from '../../wire/time_scan';
+import { expressionAt } from '../../wire/time/time_scan';
 import type { ConceptMatch, WeakKind, WordTables } from '../word_tables';
 
 /** How a memory bears on a message: by a topic of it, by place, person or verb alone, or by time alone. */
