@@ -185,11 +185,8 @@ export class MemorySearch {
         all.push(asCandidate(toRecord(row), ranked, ranked.foundBy));
       }
     }
-    const { strongTopics, ownTopic, ownTopics, ownAbsent, asksSchedule, general } = ranking;
-    return {
-      all,
-      message: { strongTopics, ownTopic, ownTopics, ownAbsent, asksSchedule, general },
-    };
+    const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
+    return { all, message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } };
   }
 
   /**

@@ -5,8 +5,8 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { SearchCandidate } from './reranker';
 import { POSTING_TABLES, type TermFrequencies } from './term_index';
+import { type QuestionKind, questionKind } from './evidence/question_kind';
 import {
-  asksSchedule,
   type Evidence,
   evidenceOf,
   spanClass,
@@ -109,8 +109,8 @@ export interface Ranking {
   /** Such topics that some memory holds, and whether it has such a topic that none holds. */
   ownTopics: string[];
   ownAbsent: boolean;
-  /** Whether it asks what the user has on at a time. */
-  asksSchedule: boolean;
+  /** What it asks: what the user has on at a time, a date, a word's meaning, or other. */
+  question: QuestionKind;
   /** Whether it asks for knowledge or writing in general. */
   general: boolean;
 }
@@ -122,7 +122,7 @@ const NOTHING: Ranking = {
   ownTopic: false,
   ownTopics: [],
   ownAbsent: false,
-  asksSchedule: false,
+  question: 'other',
   general: false,
 };
 
@@ -246,7 +246,9 @@ export async function rankMemories(
   const classOfTopic = new Map<string, TermClass>();
   for (const term of terms) {
     const name = topicOf.get(term) ?? term;
-    classOfTopic.set(name, strongerClass(classOfTopic.get(name), classOfTerm.get(term) ?? 'own'));
+    // A word that frames the question ("时候", "名字") is no evidence either.
+    const own = isFrameWord(term) ? 'seam' : (classOfTerm.get(term) ?? 'own');
+    classOfTopic.set(name, strongerClass(classOfTopic.get(name), own));
   }
   for (const m of matches) {
     const name = groupName(m.group);
@@ -391,7 +393,7 @@ export async function rankMemories(
       .map((topic) => nameOf.get(String(topic)) ?? String(topic))
       .filter((name) => classOfTopic.get(name) === 'own' && !isFrameWord(name)),
     ownAbsent,
-    asksSchedule: asksSchedule(text),
+    question: questionKind(text),
     general: general > 1,
   };
 }

@@ -1,6 +1,6 @@
 import type { MemoryRecord } from '../wire/memory';
 import type { SearchCandidate } from './reranker';
-import { bearsOn, NO_TOPICS, select } from './select';
+import { bearsOn, type MessageTopics, NO_TOPICS, select } from './select';
 import { asksInGeneral } from './topics';
 
 const candidate = (
@@ -70,24 +70,25 @@ describe('bearsOn', () => {
     ...candidate('a', 10, 'bm25', topics),
     evidence,
   });
-  const own = { ...NO_TOPICS, ownTopic: true, ownTopics: ['天气'] };
+  const own: MessageTopics = { ...NO_TOPICS, ownTopic: true, ownTopics: ['天气'] };
   it.each([
     ['a topic of the message', found('topic'), own, true],
-    ['only a place or person, beside a topic of the message', found('weak'), own, false],
-    ['only a place or person, the message having no other topic', found('weak'), NO_TOPICS, true],
+    ['only a place or verb, beside a topic of the message', found('weak'), own, false],
+    ['only a place or verb, the message having no other topic', found('weak'), NO_TOPICS, true],
     ['only a time word', found('time'), own, false],
-    [
-      'only a time word, to a question of what is on then',
-      found('time'),
-      { ...own, asksSchedule: true },
-      true,
-    ],
+    ['only a time word, to what is on then', found('time'), { ...own, question: 'schedule' }, true],
+    ['only a time word, the message having no other topic', found('time'), NO_TOPICS, true],
+    ['only a time word, to the date', found('time'), { ...NO_TOPICS, question: 'calendar' }, false],
+    ['a topic, to a question about a word', found('topic'), { ...own, question: 'words' }, false],
     ['a keyword row', candidate('k', 0, 'keyword'), own, true],
     ['part of a question of knowledge', found('topic'), { ...own, general: true }, false],
     ['all of a question of knowledge', found('topic', ['天气']), { ...own, general: true }, true],
-  ])('%s: %s', (_case, c, message, bears) => {
-    expect(bearsOn(c, message)).toBe(bears);
-  });
+  ] as [string, SearchCandidate, MessageTopics, boolean][])(
+    '%s: %s',
+    (_case, c, message, bears) => {
+      expect(bearsOn(c, message)).toBe(bears);
+    },
+  );
 
   it('leaves what does not bear on the message out of the context', () => {
     const ordered = [

@@ -1,6 +1,7 @@
 // What of the candidates goes with a message: the keyword rows first, as the keyword rule found
 // them, then the ranked memories that bear enough on it, at most 30 in all.
 import type { MemoryRecord } from '../wire/memory';
+import type { QuestionKind } from './evidence/question_kind';
 import { SEARCH_LIMIT } from './keyword_rule';
 import type { SearchCandidate } from './reranker';
 
@@ -22,8 +23,8 @@ export interface MessageTopics {
   /** Such topics that some memory holds, and whether it has such a topic that none holds. */
   ownTopics: readonly string[];
   ownAbsent: boolean;
-  /** Whether it asks what the user has on at a time. */
-  asksSchedule: boolean;
+  /** What it asks: what the user has on at a time, a date, a word's meaning, or other. */
+  question: QuestionKind;
   /** Whether it asks for knowledge or writing in general. */
   general: boolean;
 }
@@ -34,26 +35,31 @@ export const NO_TOPICS: MessageTopics = {
   ownTopic: false,
   ownTopics: [],
   ownAbsent: false,
-  asksSchedule: false,
+  question: 'other',
   general: false,
 };
 
 /**
  * Whether a ranked memory's evidence bears on the message: a topic of the message does; a shared
  * place or everyday verb does only when the message has no topic of its own; a shared time word
- * only when the message asks what the user has on then.
+ * when the message asks what the user has on then, or has no topic of its own and does not ask
+ * for the date. Nothing bears on a question about a word.
  */
 export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boolean {
-  // A question of knowledge in general bears on a memory only when it holds all its topics.
-  if (message.general && candidate.evidence !== undefined) {
-    if (message.ownAbsent) return false;
+  if (candidate.evidence === undefined) return true;
+  if (message.question === 'words') return false;
+  // A question of knowledge in general bears on a memory only when it holds all its topics
+  // that the store holds.
+  if (message.general) {
     if (message.ownTopics.some((topic) => !candidate.topics.includes(topic))) return false;
   }
   switch (candidate.evidence) {
     case 'weak':
       return !message.ownTopic;
     case 'time':
-      return message.asksSchedule;
+      return (
+        message.question === 'schedule' || (!message.ownTopic && message.question !== 'calendar')
+      );
     default:
       return true;
   }

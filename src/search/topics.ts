@@ -106,9 +106,14 @@ export function conceptLookups(
   }
   const concepts = new Map<number, { own: string[][]; others: string[][] }>();
   for (const [group, words] of own) {
+    // A place in a group of a thing ("北京" of "长城 八达岭 北京") is sought only when the
+    // message names the thing by a place itself ("首都"): else every memory of that place
+    // would seem to name the thing.
+    const weakToo = [...words].some((word) => tables.isWeakWord(word));
     const others = tables
       .lookups(group)
       .filter((entry) => !words.has(entry.word.toLowerCase()))
+      .filter((entry) => weakToo || !tables.isWeakWord(entry.word))
       .map((entry) => entry.lookup);
     const ownLookups = [...words].map(lookupTerms).filter((lookup) => lookup.length > 0);
     concepts.set(group, { own: ownLookups, others });

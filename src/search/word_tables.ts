@@ -249,6 +249,12 @@ export class WordTables {
     return found;
   }
 
+  /** Whether a word is one of the weak words, whole. */
+  isWeakWord(word: string): boolean {
+    const [match] = this.weakMatches(word);
+    return match !== undefined && match.at === 0 && match.length === Array.from(word).length;
+  }
+
   /** The groups of a lowercase word of letters and digits. */
   groupsOfWord(word: string): readonly number[] {
     return this.tables.latin.get(word) ?? [];

@@ -2,7 +2,8 @@
 // word or everyday verb ("上海", "明天", "上班") does not bear on it when the
 // message has a topic of its own ("天气" of "帮我查一下上海明天的天气"): such words say where,
 // when and who, and many memories share them. This module marks those words in a message and
-// classes its terms by them; select() decides what the classes let through.
+// classes its terms by them; select() decides what the classes let through, with the kind of
+// question (question_kind.ts).
 import { expressionAt } from '../../wire/time/time_scan';
 import type { ConceptMatch, WeakKind, WordTables } from '../word_tables';
 
@@ -75,30 +76,4 @@ export function strongerClass(a: TermClass | undefined, b: TermClass): TermClass
 export function evidenceOf(classes: readonly TermClass[]): Evidence {
   if (classes.includes('own')) return 'topic';
   return classes.every((c) => c === 'time') ? 'time' : 'weak';
-}
-
-/**
- * Words that ask what the user has on at a time ("周三上午我有空吗", "明天有什么安排"): a memory
- * of the same time bears on such a message by its time alone.
- */
-const SCHEDULE_FRAMES = [
-  '有空',
-  '有时间',
-  '没空',
-  '忙不忙',
-  '忙吗',
-  '安排',
-  '计划',
-  '行程',
-  '日程',
-  '干嘛',
-  '干什么',
-  '做什么',
-  '有什么事',
-  '要做',
-  '约了',
-];
-
-export function asksSchedule(text: string): boolean {
-  return SCHEDULE_FRAMES.some((frame) => text.includes(frame));
 }
