@@ -11,10 +11,11 @@ import {
   evidenceOf,
   spanClass,
   strongerClass,
+  termClasses,
   type TermClass,
   weakCharacters,
 } from './evidence/weak_words';
-import { pieces, rankingTerms } from './terms';
+import { rankingTerms } from './terms';
 import {
   absentTopics,
   asksInGeneral,
@@ -126,17 +127,6 @@ const NOTHING: Ranking = {
   general: false,
 };
 
-/** The class of each term of a message by the weak words it lies in; its best occurrence counts. */
-function termClasses(text: string, weak: ReturnType<typeof weakCharacters>) {
-  const classes = new Map<string, TermClass>();
-  pieces(text, (piece) => {
-    if (piece.pair) return;
-    const here = spanClass(weak, piece.at, Array.from(piece.term).length);
-    classes.set(piece.term, strongerClass(classes.get(piece.term), here));
-  });
-  return classes;
-}
-
 /** One term of a message as the ranking reads it. */
 interface RankedTerm {
   key: number;
@@ -241,8 +231,7 @@ export async function rankMemories(
   const topicOf = topicsOf(text, matches);
   const weak = weakCharacters(text, tables, matches);
   const classOfTerm = termClasses(text, weak);
-  // A topic is as strong as its strongest term; a group none of whose words' terms the message
-  // holds is a topic of its own.
+  // A topic is as strong as its strongest term.
   const classOfTopic = new Map<string, TermClass>();
   for (const term of terms) {
     const name = topicOf.get(term) ?? term;
@@ -250,9 +239,14 @@ export async function rankMemories(
     const own = isFrameWord(term) ? 'seam' : (classOfTerm.get(term) ?? 'own');
     classOfTopic.set(name, strongerClass(classOfTopic.get(name), own));
   }
+  // A group that no term of the message was given to ("上海" lies in several) is as strong
+  // as the words of it the message holds.
+  const given = new Set(topicOf.values());
   for (const m of matches) {
     const name = groupName(m.group);
-    if (!classOfTopic.has(name)) classOfTopic.set(name, 'own');
+    if (given.has(name)) continue;
+    const here = m.length > 0 ? spanClass(weak, m.at, m.length) : 'own';
+    classOfTopic.set(name, strongerClass(classOfTopic.get(name), here));
   }
   const topicIds = new Map<string, number>();
   const topicId = (name: string) => {

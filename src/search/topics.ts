@@ -319,6 +319,8 @@ const GENERAL_FRAMES = [
   '有多高',
   '多少度',
   '是谁',
+  '流程',
+  '步骤',
   // Questions about a word or a form of address rather than about the person it names.
   '称呼',
   '叫法',

@@ -5,6 +5,7 @@
 // classes its terms by them; select() decides what the classes let through, with the kind of
 // question (question_kind.ts).
 import { expressionAt } from '../../wire/time/time_scan';
+import { pieces } from '../terms';
 import type { ConceptMatch, WeakKind, WordTables } from '../word_tables';
 
 /** How a memory bears on a message: by a topic of it, by place, person or verb alone, or by time alone. */
@@ -76,4 +77,18 @@ export function strongerClass(a: TermClass | undefined, b: TermClass): TermClass
 export function evidenceOf(classes: readonly TermClass[]): Evidence {
   if (classes.includes('own')) return 'topic';
   return classes.every((c) => c === 'time') ? 'time' : 'weak';
+}
+
+/** The class of each term of a message by the weak words it lies in; its best occurrence counts. */
+export function termClasses(
+  text: string,
+  weak: readonly (WeakKind | undefined)[],
+): Map<string, TermClass> {
+  const classes = new Map<string, TermClass>();
+  pieces(text, (piece) => {
+    if (piece.pair) return;
+    const here = spanClass(weak, piece.at, Array.from(piece.term).length);
+    classes.set(piece.term, strongerClass(classes.get(piece.term), here));
+  });
+  return classes;
 }
