@@ -76,13 +76,14 @@ export function chineseValue(numeral: string): number {
   const scaleOf = (ch: string) => (ch === '十' ? 10 : ch === '百' ? 100 : ch === '千' ? 1000 : 0);
   const scaled = Array.from(numeral).some((ch) => scaleOf(ch) > 0);
   let total = 0;
-  let current = 0;
+  // The digit before a scale; a scale with none ("十一") counts once.
+  let current: number | undefined;
   for (const ch of numeral) {
     const scale = scaleOf(ch);
     if (scale > 0) {
-      total += (current || 1) * scale;
-      current = 0;
-    } else current = scaled ? CHINESE_DIGITS[ch] : current * 10 + CHINESE_DIGITS[ch];
+      total += (current ?? 1) * scale;
+      current = undefined;
+    } else current = scaled ? CHINESE_DIGITS[ch] : (current ?? 0) * 10 + CHINESE_DIGITS[ch];
   }
-  return total + current;
+  return total + (current ?? 0);
 }
