@@ -284,7 +284,7 @@ export async function rankMemories(
     for (const lookup of [...own, ...held]) df += wordDf(lookup);
     const conceptWeight = weightOf(Math.min(df, docs));
     // An association scores within the topic of the message's word that names the situation.
-    const named = association ? topicOf.get(own.flat()[0] ?? '') : undefined;
+    const named = association ? topicOf.get(own.flat().at(-1) ?? '') : undefined;
     const topic = topicId(named ?? groupName(group));
     // Each other word is found by its rarest term.
     for (const lookup of held) {

@@ -114,6 +114,8 @@ export function conceptLookups(
       .lookups(group)
       .filter((entry) => !words.has(entry.word.toLowerCase()))
       .filter((entry) => weakToo || !tables.isWeakWord(entry.word))
+      // A word the message says itself is its own topic, not one an association reaches.
+      .filter((entry) => !tables.isAssociation(group) || !text.includes(entry.word))
       .map((entry) => entry.lookup);
     const ownLookups = [...words].map(lookupTerms).filter((lookup) => lookup.length > 0);
     concepts.set(group, { own: ownLookups, others });
