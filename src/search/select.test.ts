@@ -1,6 +1,7 @@
 import type { MemoryRecord } from '../wire/memory';
 import type { SearchCandidate } from './reranker';
 import { bearsOn, type MessageTopics, NO_TOPICS, select } from './select';
+import { questionKind } from './evidence/question_kind';
 import { asksInGeneral } from './topics';
 
 const candidate = (
@@ -109,5 +110,18 @@ describe('asksInGeneral', () => {
     ['明天几点开会？', false],
   ])('%s: %s', (text, general) => {
     expect(asksInGeneral(text)).toBe(general);
+  });
+});
+
+describe('questionKind', () => {
+  it.each([
+    ['周三上午我有空去看牙吗？', 'schedule'],
+    ['明天有什么安排？', 'schedule'],
+    ['后天是星期几？', 'calendar'],
+    ['陈总这个称呼在外企常用吗？', 'words'],
+    ['三点钟用英语怎么说？', 'words'],
+    ['明天几点开会？', 'other'],
+  ])('%s: %s', (text, kind) => {
+    expect(questionKind(text)).toBe(kind);
   });
 });

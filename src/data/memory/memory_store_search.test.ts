@@ -591,6 +591,14 @@ describe('searchLocalContext relevance', () => {
     expect(await ids('老张请吃饭是礼拜几？')).toEqual(['zhang']);
   });
 
+  it('seeks a place that a group of a thing holds only when the message names a place', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [...walks(), { id: 'beijing', content: '我女儿在北京读大学' }]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect(await ids('长城到底有多长？')).toEqual([]);
+    expect(await ids('女儿在首都还好吗？')).toEqual(['beijing']);
+  });
+
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {
     const db = makeDb();
     const filler = Array.from({ length: 60 }, (_, i) => ({
