@@ -28,41 +28,48 @@ import { ASSOCIATION_SHARE, type ConceptMatch, groupName, type WordTables } from
 
 export { select } from './select';
 
-/** Distinct terms of a message that are looked up at all. */
-const MAX_QUERY_TERMS = 256;
-/** Terms of a message that take part in ranking: the rarest ones in the user's store. */
-const MAX_RANKED_TERMS = 24;
-/**
- * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
- * the commonest ones past it are left out, as stop words are.
- */
-const MAX_POSTINGS = 4_000;
-/** Concept groups of a message that are looked up. */
-const MAX_CONCEPTS = 8;
-/**
- * Term weights take the store as holding at least this many memories: in a store of a handful,
- * every term would otherwise look common, and a term the message has and the store lacks would
- * weigh no more than one it shares.
- */
-const PRIOR_DOCS = 1000;
-/** A topic nobody stored that only an association reaches past counts at this share of one. */
-const GUESSED_ABSENT_SHARE = 0.5;
-/**
- * BM25's constants. Length counts for less than its usual 0.75: a memory is one statement, and a
- * long one holds more details, not the same topic diluted.
- */
-const BM25_K1 = 1.2;
-const BM25_B = 0.3;
-/**
- * When no memory passes the coverage rule, the best one is sent alone if its topics carry this
- * share of the bar and it scores this share of the weight of a term no memory holds.
- */
-const FALLBACK_COVERAGE = 0.5;
-const FALLBACK_SCORE = 0.5;
-/** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
-const REPEATS_SKIPPED = 32;
-/** A topic counts for representation when it weighs this share of a term no memory holds. */
-const REPRESENTED_TOPIC_MIN = 0.3;
+/** How much of a message and of the index a ranking reads. */
+const READ = {
+  /** Distinct terms of a message that are looked up at all. */
+  queryTerms: 256,
+  /** Terms of a message that take part in ranking: the rarest ones in the user's store. */
+  rankedTerms: 24,
+  /**
+   * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
+   * the commonest ones past it are left out, as stop words are.
+   */
+  postings: 4_000,
+  /** Concept groups of a message that are looked up. */
+  concepts: 8,
+  /** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
+  repeatsSkipped: 32,
+} as const;
+
+/** How the ranking weighs what it read. */
+const WEIGH = {
+  /**
+   * Term weights take the store as holding at least this many memories: in a store of a handful,
+   * every term would otherwise look common, and a term the message has and the store lacks would
+   * weigh no more than one it shares.
+   */
+  priorDocs: 1000,
+  /** A topic nobody stored that only an association reaches past counts at this share of one. */
+  guessedAbsentShare: 0.5,
+  /**
+   * BM25's k1 and b. Length counts for less than its usual 0.75: a memory is one statement, and a
+   * long one holds more details, not the same topic diluted.
+   */
+  k1: 1.2,
+  b: 0.3,
+  /**
+   * When no memory passes the coverage rule, the best one is sent alone if its topics carry this
+   * share of the bar and it scores this share of the weight of a term no memory holds.
+   */
+  fallbackCoverage: 0.5,
+  fallbackScore: 0.5,
+  /** A topic counts for representation when it weighs this share of a term no memory holds. */
+  representedTopicMin: 0.3,
+} as const;
 
 /** The constants of the ranking that the tuning bench varies. */
 export interface RankingConstants {
@@ -211,17 +218,17 @@ export async function rankMemories(
   wanted: number,
   constants: RankingConstants,
 ): Promise<Ranking> {
-  const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
+  const terms = rankingTerms(text).slice(0, READ.queryTerms);
   if (terms.length === 0) return NOTHING;
   await tables.load();
-  const { matches, concepts } = conceptLookups(tables, text, MAX_CONCEPTS);
+  const { matches, concepts } = conceptLookups(tables, text, READ.concepts);
   const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
   await frequencies.load([...terms, ...memberTerms]);
   const docs = await frequencies.docs();
   if (docs === 0) return NOTHING;
   const averageLength = Math.max(1, await frequencies.averageLength());
   const weightOf = (df: number) => {
-    const n = Math.max(docs, PRIOR_DOCS);
+    const n = Math.max(docs, WEIGH.priorDocs);
     return Math.log(1 + (n - df + 0.5) / (df + 0.5));
   };
   // How many memories hold a word, at most: the fewest that hold one of its terms.
@@ -259,7 +266,7 @@ export async function rankMemories(
   const sought: Term[] = [];
   const ranked = [...terms]
     .sort((a, b) => frequencies.df(a) - frequencies.df(b))
-    .slice(0, MAX_RANKED_TERMS);
+    .slice(0, READ.rankedTerms);
   for (const term of ranked) {
     const df = frequencies.df(term);
     if (df === 0) continue; // counted below, by topic rather than by bigram
@@ -297,7 +304,7 @@ export async function rankMemories(
   // the score and of the total.
   sought.sort((a, b) => a.df - b.df);
   const read: RankedTerm[] = [];
-  let budget = MAX_POSTINGS;
+  let budget = READ.postings;
   for (const w of sought) {
     if (w.df > budget) break;
     budget -= w.df;
@@ -320,7 +327,7 @@ export async function rankMemories(
   const isHeld = (term: string) => frequencies.df(term) > 0;
   const strict = absentTopics(text, isHeld, knownConcepts);
   const loose = absentTopics(text, isHeld, [...knownConcepts, ...guessedConcepts]);
-  const lacking = loose + GUESSED_ABSENT_SHARE * (strict - loose);
+  const lacking = loose + WEIGH.guessedAbsentShare * (strict - loose);
   const isOwn = (term: string) => classOfTerm.get(term) === 'own' && !isFrameWord(term);
   const ownAbsent = absentTopics(text, (term) => isHeld(term) || !isOwn(term), knownConcepts) > 0;
   const ownTopic =
@@ -328,7 +335,7 @@ export async function rankMemories(
     terms.some((term) => isOwn(term) && isHeld(term)) ||
     knownConcepts.some((m) => m.length === 0 || spanClass(weak, m.at, m.length) === 'own');
   totalWeight += lacking * constants.absentShare * weightOf(0);
-  const bm25 = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
+  const bm25 = [WEIGH.k1 + 1, WEIGH.k1 * (1 - WEIGH.b), (WEIGH.k1 * WEIGH.b) / averageLength];
   const ranking = rankingQuery(read, bm25);
   const general = asksInGeneral(text) ? constants.generalBar : 1;
   const bar =
@@ -338,7 +345,7 @@ export async function rankMemories(
     score: number;
     topics: string;
     covered: number;
-  }>(ranking.sql, [...ranking.params, FALLBACK_COVERAGE * bar, wanted + REPEATS_SKIPPED]);
+  }>(ranking.sql, [...ranking.params, WEIGH.fallbackCoverage * bar, wanted + READ.repeatsSkipped]);
   let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
   // A crowd that shares nothing but a common word is no answer to the message.
   if (passing.length > constants.crowd) {
@@ -353,7 +360,7 @@ export async function rankMemories(
   const chosen = fallback
     ? withCoverage
         .slice(0, general > 1 ? 0 : 1)
-        .filter((s) => Number(s.score) >= FALLBACK_SCORE * weightOf(0))
+        .filter((s) => Number(s.score) >= WEIGH.fallbackScore * weightOf(0))
     : passing;
   const foundBy = (topics: string): RankedMemory['foundBy'] => {
     let kind = KINDS.length - 1;
@@ -363,7 +370,7 @@ export async function rankMemories(
   const nameOf = new Map([...topicIds].map(([name, id]) => [String(id), name]));
   const strongTopics = [...topicWeights.entries()]
     .map(([topic, w]) => ({ topic: String(topic), weight: Math.max(w.own, w.concept) }))
-    .filter(({ weight }) => weight >= REPRESENTED_TOPIC_MIN * weightOf(0))
+    .filter(({ weight }) => weight >= WEIGH.representedTopicMin * weightOf(0))
     .sort((a, b) => b.weight - a.weight)
     .map(({ topic }) => nameOf.get(topic) ?? topic);
   return {
