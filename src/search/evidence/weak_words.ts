@@ -8,6 +8,9 @@ import { expressionAt } from '../../wire/time/time_scan';
 import { pieces } from '../terms';
 import type { ConceptMatch, WeakKind, WordTables } from '../word_tables';
 
+/** Characters of a message read for time words: one worth weighing comes early. */
+const SCANNED_CHARS = 2000;
+
 /** How a memory bears on a message: by a topic of it, by place, person or verb alone, or by time alone. */
 export type Evidence = 'topic' | 'weak' | 'time';
 
@@ -38,9 +41,10 @@ export function weakCharacters(
     for (let k = c.at; k < c.at + c.length; k++) person.add(k);
   }
   for (const w of tables.weakMatches(text)) mark(w.at, w.length, w.kind);
-  // The time reader works on UTF-16 units; a text of astral characters is read as it is.
+  // The time reader works on UTF-16 units; a text of astral characters is read as it is. A
+  // long text is read up to SCANNED_CHARS, as the time reader reads one.
   if (chars.length === text.length) {
-    for (let at = 0; at < text.length; at++) {
+    for (let at = 0; at < Math.min(text.length, SCANNED_CHARS); at++) {
       const expression = expressionAt(text, at);
       if (expression === undefined) continue;
       mark(expression.start, expression.end - expression.start, 'time');
