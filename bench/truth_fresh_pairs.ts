@@ -139,6 +139,7 @@ const FRESH: Omit<TruthPair, 'split'>[] = [
 ];
 
 /** The pairs, in their own split so that the figures print apart from the tuned ones. */
-export const FRESH_PAIRS: readonly TruthPair[] = FRESH.map(
-  (pair): TruthPair => ({ ...pair, split: 'fresh' }),
-);
+export const FRESH_PAIRS: readonly TruthPair[] = FRESH.map((pair): TruthPair => ({
+  ...pair,
+  split: 'fresh',
+}));
