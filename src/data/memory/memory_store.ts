@@ -138,7 +138,7 @@ export class MemoryStore {
   private readonly _index = new TermIndex();
   private readonly _truthChecks: boolean;
   /** The texts the checks read lately: the same stored memories are candidates batch after batch. */
-  private readonly _facts = new FactReader(FACTS_KEPT);
+  private readonly facts = new FactReader(FACTS_KEPT);
   private readonly changeCount = new ChangeCount();
   /**
    * Goes up after each committed write of memories (a reply's or a pull's batch, an edit, a
@@ -390,7 +390,7 @@ export class MemoryStore {
     return {
       db,
       now,
-      facts: this._facts,
+      facts: this.facts,
       updateTerms: (userId, stored, next) => this._index.update(db, userId, stored, next),
     };
   }
