@@ -87,8 +87,8 @@ class ChangeCount extends Store<{ version: number }> {
   }
 }
 
-/** Texts the checks of the same and changed facts keep read. */
-const FACTS_KEPT = 4096;
+/** Texts the checks of the same and changed facts keep read, per generation (two are kept). */
+const FACTS_KEPT = 2048;
 
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;
