@@ -3,12 +3,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { loggedInServices, pull, renderScreen, settle } from '../../../test/app_rig';
-import type { LoopbackPeer } from '../../../test/loopback_peer';
-import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { MemoryStore } from '../../data/memory_store';
-import type { SqlOpener } from '../../platform/sqlite';
-import type { MemoryRecord } from '../../wire/memory';
+import { loggedInServices, pull, renderScreen, settle } from '../../../../test/app_rig';
+import type { LoopbackPeer } from '../../../../test/loopback_peer';
+import { nodeSqlOpener } from '../../../../test/node_sqlite';
+import { MemoryStore } from '../../../data/memory_store';
+import type { SqlOpener } from '../../../platform/sqlite';
+import type { MemoryRecord } from '../../../wire/memory';
 import { BoardsScreen } from './boards_screen';
 import { BOARDS, BoardStore, matchingItems, type Board, type MemorySource } from './board_store';
 
@@ -54,6 +54,15 @@ async function seeded(entries: Record<string, unknown>[], userId = USER): Promis
   const db = makeDb();
   await db.insertMemories(userId, entries);
   return db;
+}
+
+/** A memory written to the file behind the store's back, as another process would: no change is heard. */
+function writtenBehind(content: string): void {
+  [...opener.connections.values()][0].raw
+    .prepare(
+      "INSERT INTO local_memories (id, user_id, content, dimension, created_at) VALUES (?, ?, ?, 'CTX', '2025-01-01T10:00:00.000')",
+    )
+    .run(`behind-${content}`, USER, content);
 }
 
 /** A board's store over `db`, for the given user; its jumps are recorded. */
@@ -315,7 +324,9 @@ describe('BoardsScreen', () => {
     const db = await seeded([memory({ content: 'first note' })]);
     await renderBoards(db);
     await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'note');
-    await db.insertMemories(USER, [memory({ content: 'second note' })]);
+    writtenBehind('second note');
+    await settle();
+    expect(rowLabels()).toHaveLength(1);
     await pull(screen.getByTestId('board-list'));
     await settle();
     expect(screen.getByPlaceholderText('搜索...').props.value).toBe('note');
@@ -330,7 +341,7 @@ describe('BoardsScreen', () => {
     await settle();
     expect(screen.getAllByPlaceholderText('搜索...')).toHaveLength(1);
     expect(rowLabels()).toEqual([expect.stringContaining('ctx note')]);
-    await db.insertMemories(USER, [memory({ content: 'later note', dimension: 'PLAN' })]);
+    writtenBehind('later note');
     await fireEvent.press(screen.getByRole('tab', { name: '时间看板' }));
     await settle();
     expect(screen.getByPlaceholderText('搜索...').props.value).toBe('');

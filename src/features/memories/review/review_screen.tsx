@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import type { ReviewPair } from '../../data/memory_store';
-import { ScreenHeader } from '../../ui/screen_header';
-import { useServices, useStore } from '../../ui/services';
-import { useAppTheme } from '../../ui/theme';
+import type { ReviewPair } from '../../../data/memory_store';
+import { ScreenHeader } from '../../../ui/screen_header';
+import { useServices, useStore } from '../../../ui/services';
+import { useAppTheme } from '../../../ui/theme';
 import { CHOICE_TEXTS, pairKey, type ReviewChoice, ReviewStore } from './review_store';
 
 const CHOICES: readonly ReviewChoice[] = ['merge', 'supersede', 'keep'];

@@ -8,12 +8,12 @@ import {
 } from 'react-native';
 import { Button, HelperText, List, Text, TextInput } from 'react-native-paper';
 
-import { useServices, useStore } from '../../ui/services';
-import { useAppTheme } from '../../ui/theme';
-import { Icon } from '../../ui/icon';
-import { ModalDialog } from '../../ui/modal_dialog';
-import type { MemoryRecord } from '../../wire/memory';
-import { useReminderToggle } from '../reminders';
+import { useServices, useStore } from '../../../ui/services';
+import { useAppTheme } from '../../../ui/theme';
+import { Icon } from '../../../ui/icon';
+import { ModalDialog } from '../../../ui/modal_dialog';
+import type { MemoryRecord } from '../../../wire/memory';
+import { useReminderToggle } from '../../reminders';
 import {
   EDIT_MAX_CHARACTERS,
   EDITABLE_DIMENSIONS,
@@ -21,7 +21,7 @@ import {
   MemoryActionsStore,
   draftProblem,
 } from './memory_actions_store';
-import { actionsButtonLabel, fieldText } from './memory_list_store';
+import { actionsButtonLabel, fieldText } from '../memory_list_store';
 
 /**
  * The actions of one list's rows, made once per list. The list itself reads again from the

@@ -1,9 +1,9 @@
-import type { MemoryStore } from '../../data/memory_store';
-import type { Previous } from '../../data/memory_truth/history';
-import { byUpcoming } from '../../data/plan_time';
-import { Store } from '../../data/store';
-import type { MemoryRecord } from '../../wire/memory';
-import { fieldText, readCurrent } from './memory_list_store';
+import type { MemoryStore } from '../../../data/memory_store';
+import type { Previous } from '../../../data/memory_truth/history';
+import { byUpcoming } from '../../../data/plan_time';
+import { Store } from '../../../data/store';
+import type { MemoryRecord } from '../../../wire/memory';
+import { fieldText, readCurrent } from '../memory_list_store';
 
 /** One board: the dimension codes it lists, or none for the board that lists everything. */
 export interface Board {
