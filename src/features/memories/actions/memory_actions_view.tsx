@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 import { Button, HelperText, List, Text, TextInput } from 'react-native-paper';
 
+import { ChipRadioGroup } from '../../../ui/chip_radio';
 import { useServices, useStore } from '../../../ui/services';
 import { useAppTheme } from '../../../ui/theme';
 import { Icon } from '../../../ui/icon';
@@ -103,64 +104,7 @@ export function RowActionsButton({
   );
 }
 
-/**
- * Space checks a radio, as it does a browser's own; the web's press handling gives Space to
- * buttons only. Key events exist on the web alone.
- */
-function spacePicks(onSelect: () => void): object {
-  return {
-    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
-      if (event.key !== ' ') return;
-      event.preventDefault?.();
-      onSelect();
-    },
-  };
-}
-
-/**
- * One dimension of the edit dialog, drawn as a chip. Our own radio rather than Paper's Chip,
- * which announces its state as "selected" where a radio needs "checked".
- */
-function DimensionChoice({
-  code,
-  selected,
-  onSelect,
-}: {
-  code: string;
-  selected: boolean;
-  onSelect: () => void;
-}) {
-  const { paper } = useAppTheme();
-  return (
-    <Pressable
-      role="radio"
-      aria-checked={selected}
-      accessibilityLabel={code}
-      onPress={onSelect}
-      {...spacePicks(onSelect)}
-      style={({ pressed }) => [
-        styles.chip,
-        {
-          borderColor: selected ? paper.colors.secondaryContainer : paper.colors.outline,
-          backgroundColor: selected
-            ? paper.colors.secondaryContainer
-            : pressed
-              ? paper.colors.surfaceVariant
-              : 'transparent',
-        },
-      ]}
-    >
-      <Text
-        variant="labelLarge"
-        style={{
-          color: selected ? paper.colors.onSecondaryContainer : paper.colors.onSurfaceVariant,
-        }}
-      >
-        {code}
-      </Text>
-    </Pressable>
-  );
-}
+const DIMENSION_CHOICES = EDITABLE_DIMENSIONS.map((code) => ({ value: code, label: code }));
 
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
@@ -255,16 +199,12 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
           <Text variant="titleSmall" style={styles.label}>
             维度
           </Text>
-          <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="维度">
-            {EDITABLE_DIMENSIONS.map((code) => (
-              <DimensionChoice
-                key={code}
-                code={code}
-                selected={draft?.dimension === code}
-                onSelect={() => actions.selectDimension(code)}
-              />
-            ))}
-          </View>
+          <ChipRadioGroup
+            label="维度"
+            choices={DIMENSION_CHOICES}
+            selected={draft?.dimension}
+            onSelect={(code) => actions.selectDimension(code)}
+          />
           <HelperText type="error" visible={problem !== null} accessibilityLiveRegion="polite">
             {problem ?? ''}
           </HelperText>
@@ -304,14 +244,4 @@ const styles = StyleSheet.create({
   field: { maxHeight: 220 },
   counter: { alignSelf: 'flex-end', marginTop: 4 },
   label: { marginTop: 8, marginBottom: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap' },
-  chip: {
-    marginRight: 8,
-    marginBottom: 8,
-    minHeight: 32,
-    paddingHorizontal: 16,
-    borderRadius: 8,
-    borderWidth: 1,
-    justifyContent: 'center',
-  },
 });
