@@ -460,14 +460,14 @@ describe('clearHistory', () => {
     expect(r.state.messages).toEqual([]);
     expect(r.state.getSnapshot().entries).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
-    expect(r.bar.getSnapshot()?.action?.label).toBe('撤销');
+    expect(r.bar.getSnapshot().current?.action?.label).toBe('撤销');
     // While the bar shows, the stored history is still there: an app closed now keeps it.
     await jest.advanceTimersByTimeAsync(7999);
     expect(r.stored()).toEqual([user('a')]);
     await jest.advanceTimersByTimeAsync(1);
     await until(() => !r.prefs.values.has(KEY));
     expect([...r.prefs.values]).toEqual([['chat_history_7', other]]);
-    expect(r.bar.getSnapshot()).toBeNull();
+    expect(r.bar.getSnapshot().current).toBeNull();
   });
 
   it('"撤销" brings the conversation back, before what was sent since, and keeps it stored', async () => {
@@ -477,7 +477,7 @@ describe('clearHistory', () => {
     expect(r.state.messages.map((m) => m.content)).toEqual(['新的', '好的']);
     // Saves while the clear can be undone keep what it took away.
     expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
-    r.bar.pressAction(r.bar.getSnapshot()!.id);
+    r.bar.pressAction(r.bar.getSnapshot().current!.id);
     expect(r.state.messages.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
     expect(r.state.getSnapshot().entries).toHaveLength(4);
     await jest.advanceTimersByTimeAsync(10000);
@@ -501,7 +501,7 @@ describe('clearHistory', () => {
     await r.state.clearPressed();
     expect(r.state.messages).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
-    r.bar.pressAction(r.bar.getSnapshot()!.id);
+    r.bar.pressAction(r.bar.getSnapshot().current!.id);
     expect(r.state.messages.map((m) => m.content)).toEqual(['a', '新的', '好的']);
   });
 

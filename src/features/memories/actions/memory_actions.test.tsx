@@ -54,7 +54,7 @@ async function app(scripts: Record<string, PeerScript> = {}) {
 
 const labels = (testId: string) =>
   screen.queryAllByTestId(testId).map((row) => String(row.props.accessibilityLabel));
-const bar = (services: Services) => services.messageBar.getSnapshot();
+const bar = (services: Services) => services.messageBar.getSnapshot().current;
 
 async function openTab(name: string) {
   await fireEvent.press(screen.getByRole('tab', { name }));
