@@ -201,6 +201,9 @@ function BoardView({
             },
           ]}
           inputStyle={styles.searchInput}
+          // By name, so it is drawn by the app's icon set, hidden from screen readers like every
+          // icon in a named button; Paper's default magnifier is an image without a name.
+          icon="magnify"
           iconColor={colors.muted}
           placeholder="搜索..."
           placeholderTextColor={colors.muted}
