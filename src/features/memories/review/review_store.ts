@@ -37,7 +37,7 @@ export const pairKey = (pair: Pick<ReviewPair, 'olderId' | 'newerId'>) =>
 /**
  * The review page: the pairs the checks were unsure of, each answered once. A choice is
  * remembered by the store, so the pair is never asked again; a merge or supersede can be undone
- * from the message bar, which asks about the pair again. The page reads the pairs again after
+ * from the message bar, which keeps the two apart. The page reads the pairs again after
  * every change of the stored memories.
  */
 export class ReviewStore extends Store<ReviewSnapshot> {
