@@ -609,14 +609,14 @@ describe('sendMessage', () => {
     const r = await loaded({ chat: { ...answer, body: answer.body } as PeerReply });
     await settle(send(r, '你好'));
     expect(r.state.messages[1].content).toBe(NETWORK_ERROR_REPLY);
-    expect(r.appState.memoryVersion).toBe(0);
+    expect(r.db.changes.getSnapshot().version).toBe(0);
   });
 
   it('shows the network error when the server is unreachable', async () => {
     const r = await loaded({ apiUrl: `http://127.0.0.1:${await refusedPort()}` });
     await settle(send(r, '你好'));
     expect(r.state.messages.map((m) => m.content)).toEqual(['你好', NETWORK_ERROR_REPLY]);
-    expect(r.appState.memoryVersion).toBe(0);
+    expect(r.db.changes.getSnapshot().version).toBe(0);
     expect(await r.db.getMemories('42')).toEqual([]);
   });
 
@@ -635,7 +635,7 @@ describe('sendMessage', () => {
     expect(r.state.messages[0].msgId).toBe('57');
     expect(r.stored()?.[0].msgId).toBe('57');
     expect((await r.db.getMemories('42')).map((m) => m.id).sort()).toEqual(['m1', 'm2']);
-    expect(r.appState.memoryVersion).toBe(1);
+    expect(r.db.changes.getSnapshot().version).toBe(1);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
     expect(r.peer.requestsTo('/stats/report_memory_stats')[0].json).toEqual({
       total: 2,
@@ -676,7 +676,7 @@ describe('sendMessage', () => {
   ])('stores nothing when memories are %s', async (_, memories) => {
     const r = await loaded({ chat: { body: { reply: '好的', memories } } });
     await send(r, '你好');
-    expect(r.appState.memoryVersion).toBe(0);
+    expect(r.db.changes.getSnapshot().version).toBe(0);
     expect(r.state.messages[0].msgId).toBe('');
   });
 
@@ -781,7 +781,7 @@ describe('sendMessage', () => {
       },
     ]);
     expect((await r.db.getMemories('42')).map((m) => m.id)).toEqual(['m1']);
-    expect(r.appState.memoryVersion).toBe(1);
+    expect(r.db.changes.getSnapshot().version).toBe(1);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
   });
 });
