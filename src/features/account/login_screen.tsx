@@ -13,11 +13,31 @@ import { LoginStore } from './login_store';
  */
 export const REMEMBER_LABEL = Platform.OS === 'web' ? '记住用户名' : '记住密码';
 
+/** What each kind of field tells the keyboard and the password managers. */
+const PURPOSES = {
+  username: { autoComplete: 'username', textContentType: 'username' },
+  email: { autoComplete: 'email', textContentType: 'emailAddress', keyboardType: 'email-address' },
+  'current-password': {
+    autoComplete: 'current-password',
+    textContentType: 'password',
+    secureTextEntry: true,
+  },
+  'new-password': {
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+    secureTextEntry: true,
+  },
+} as const satisfies Record<string, Partial<ComponentProps<typeof TextInput>>>;
+
 /**
  * One field of the form: outlined, named by its label, with no capitals or corrections put into
  * names, passwords and addresses.
  */
-function FormField({ label, ...props }: { label: string } & ComponentProps<typeof TextInput>) {
+function FormField({
+  label,
+  purpose,
+  ...props
+}: { label: string; purpose: keyof typeof PURPOSES } & ComponentProps<typeof TextInput>) {
   const { colors } = useAppTheme();
   return (
     <TextInput
@@ -27,6 +47,7 @@ function FormField({ label, ...props }: { label: string } & ComponentProps<typeo
       autoCapitalize="none"
       autoCorrect={false}
       style={[styles.field, { backgroundColor: colors.fieldBackground }]}
+      {...PURPOSES[purpose]}
       {...props}
     />
   );
@@ -80,17 +101,14 @@ export function LoginScreen() {
           label="用户名"
           value={snap.username}
           onChangeText={(text) => loginStore.setUsername(text)}
-          autoComplete="username"
-          textContentType="username"
+          purpose="username"
           onSubmitEditing={submitOnEnter}
         />
         <FormField
           label="密码"
           value={snap.password}
           onChangeText={(text) => loginStore.setPassword(text)}
-          secureTextEntry
-          autoComplete={snap.isLogin ? 'current-password' : 'new-password'}
-          textContentType={snap.isLogin ? 'password' : 'newPassword'}
+          purpose={snap.isLogin ? 'current-password' : 'new-password'}
           returnKeyType={snap.isLogin ? 'go' : 'next'}
           onSubmitEditing={snap.isLogin ? submit : submitOnEnter}
         />
@@ -99,9 +117,7 @@ export function LoginScreen() {
             label="邮箱（选填）"
             value={snap.email}
             onChangeText={(text) => loginStore.setEmail(text)}
-            autoComplete="email"
-            keyboardType="email-address"
-            textContentType="emailAddress"
+            purpose="email"
             returnKeyType="go"
             onSubmitEditing={submit}
           />
