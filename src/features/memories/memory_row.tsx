@@ -1,4 +1,12 @@
-import { Platform, StyleSheet, View } from 'react-native';
+import type { ReactElement, Ref } from 'react';
+import {
+  FlatList,
+  type FlatListProps,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
 import type { Previous } from '../../data/memory_truth/history';
@@ -122,8 +130,49 @@ export function MemoryRow(props: MemoryRowProps) {
 }
 
 /** The line between two rows, from the start of the texts' column to the end. */
-export function RowDivider() {
+function RowDivider() {
   return <Divider style={styles.divider} />;
+}
+
+function keyOf(memory: MemoryRecord, index: number): string {
+  return `${fieldText(memory, 'id')}#${index}`;
+}
+
+/**
+ * The memory tab's or a board's list: one row per memory with a line between rows, `emptyText`
+ * when there is none, and the pull that loads it again.
+ */
+export function MemoryRowList({
+  memories,
+  renderRow,
+  emptyText,
+  onPull,
+  listRef,
+  ...rest
+}: {
+  memories: readonly MemoryRecord[];
+  renderRow: (memory: MemoryRecord, index: number) => ReactElement;
+  emptyText: string;
+  onPull: () => void;
+  listRef?: Ref<FlatList<MemoryRecord>>;
+} & Pick<
+  FlatListProps<MemoryRecord>,
+  'onScrollToIndexFailed' | 'keyboardShouldPersistTaps' | 'testID'
+>) {
+  const { colors } = useAppTheme();
+  return (
+    <FlatList
+      {...rest}
+      ref={listRef}
+      data={memories}
+      keyExtractor={keyOf}
+      renderItem={({ item, index }) => renderRow(item, index)}
+      ItemSeparatorComponent={RowDivider}
+      ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>{emptyText}</Text>}
+      contentContainerStyle={styles.listContent}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onPull} />}
+    />
+  );
 }
 
 const BADGE = 40;
@@ -156,4 +205,6 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: 10, fontWeight: '600' },
   divider: { marginLeft: 16 },
+  listContent: { flexGrow: 1 },
+  empty: { textAlign: 'center', marginTop: 32 },
 });

@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 
+import { CentredProgress } from '../../ui/controls/centred_progress';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
-import type { MemoryRecord } from '../../wire/memory';
 import { MemoryActionsDialogs, useMemoryActions } from './actions/memory_actions_view';
 import { MemoryListStore, fieldText } from './memory_list_store';
-import { MemoryRow, RowDivider } from './memory_row';
+import { MemoryRow, MemoryRowList } from './memory_row';
 
 /** The memory tab: every stored memory of the user, newest first. */
 export function MemoryScreen() {
@@ -20,7 +20,7 @@ export function MemoryScreen() {
   const { loading, memories: list, previousOf, reviewCount } = useStore(listStore);
   const navigation = useNavigation();
   const actions = useMemoryActions();
-  const { paper, colors } = useAppTheme();
+  const { paper } = useAppTheme();
 
   useEffect(() => {
     // Effects run after the first paint: the first load starts here.
@@ -54,28 +54,21 @@ export function MemoryScreen() {
         </Button>
       ) : null}
       {loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel="加载中" />
-        </View>
+        <CentredProgress />
       ) : (
-        <FlatList
-          data={list}
-          keyExtractor={keyOf}
-          renderItem={({ item }) => (
+        <MemoryRowList
+          memories={list}
+          renderRow={(memory) => (
             <MemoryRow
               kind="list"
-              memory={item}
-              previous={previousOf.get(fieldText(item, 'id'))}
+              memory={memory}
+              previous={previousOf.get(fieldText(memory, 'id'))}
               actions={actions}
             />
           )}
-          ItemSeparatorComponent={RowDivider}
-          ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无记忆</Text>}
-          contentContainerStyle={styles.listContent}
+          emptyText="暂无记忆"
+          onPull={() => void listStore.load()}
           testID="memory-list"
-          refreshControl={
-            <RefreshControl refreshing={false} onRefresh={() => void listStore.load()} />
-          }
         />
       )}
       <MemoryActionsDialogs actions={actions} />
@@ -83,13 +76,6 @@ export function MemoryScreen() {
   );
 }
 
-function keyOf(memory: MemoryRecord, index: number): string {
-  return `${fieldText(memory, 'id')}#${index}`;
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32 },
 });

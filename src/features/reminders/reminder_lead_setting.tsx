@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { REMINDER_LEADS } from '../../data/reminders';
-import { ChipRadioGroup } from '../../ui/chip_radio';
+import { ChipRadioGroup } from '../../ui/controls/chip_radio';
 import { Icon } from '../../ui/icon';
 import { useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';

@@ -1,17 +1,11 @@
 import { useEffect, useState } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type AccessibilityActionEvent,
-} from 'react-native';
+import { ScrollView, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Button, HelperText, List, Text, TextInput } from 'react-native-paper';
 
-import { ChipRadioGroup } from '../../../ui/chip_radio';
+import { ChipRadioGroup } from '../../../ui/controls/chip_radio';
+import { RowIconButton } from '../../../ui/controls/row_icon_button';
 import { useServices, useStore } from '../../../ui/services';
 import { useAppTheme } from '../../../ui/theme';
-import { Icon } from '../../../ui/icon';
 import { ModalDialog } from '../../../ui/modal_dialog';
 import type { MemoryRecord } from '../../../wire/memory';
 import { useReminderToggle } from '../../reminders';
@@ -74,10 +68,7 @@ export function rowAccessibility(
   };
 }
 
-/**
- * The row's visible way to the actions, beside the long press. A plain Pressable, like the row
- * beside it, so that a sideways swipe that starts on it still moves the boards.
- */
+/** The row's visible way to the actions, beside the long press. */
 export function RowActionsButton({
   actions,
   memory,
@@ -87,20 +78,15 @@ export function RowActionsButton({
   memory: MemoryRecord;
   hasPrevious?: boolean;
 }) {
-  const { paper, colors } = useAppTheme();
+  const { colors } = useAppTheme();
   return (
-    <Pressable
-      style={({ pressed }) => [
-        styles.rowButton,
-        pressed && { backgroundColor: paper.colors.surfaceVariant },
-      ]}
-      accessibilityRole="button"
-      accessibilityLabel={actionsButtonLabel(fieldText(memory, 'content'))}
+    <RowIconButton
+      icon="dots-vertical"
+      color={colors.muted}
+      label={actionsButtonLabel(fieldText(memory, 'content'))}
       testID="memory-actions"
       onPress={() => actions.openMenu(memory, hasPrevious)}
-    >
-      <Icon name="dots-vertical" size={20} color={colors.muted} />
-    </Pressable>
+    />
   );
 }
 
@@ -228,14 +214,6 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
 }
 
 const styles = StyleSheet.create({
-  rowButton: {
-    width: 40,
-    height: 48,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-
   menuSubtitle: { paddingHorizontal: 24, paddingBottom: 8 },
   menuItems: { paddingBottom: 8 },
   editScroll: { flexGrow: 0, flexShrink: 1 },

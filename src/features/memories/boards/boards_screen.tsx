@@ -1,16 +1,10 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  RefreshControl,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
-import { ActivityIndicator, IconButton, Searchbar, Text } from 'react-native-paper';
+import { type FlatList, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Searchbar } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
+import { CentredProgress } from '../../../ui/controls/centred_progress';
 import type { MemoryFocus, TabParams } from '../../../ui/routes';
 import { ScreenHeader } from '../../../ui/screen_header';
 import { useServices, useStore } from '../../../ui/services';
@@ -18,7 +12,7 @@ import { useAppTheme, type AppTheme } from '../../../ui/theme';
 import type { MemoryRecord } from '../../../wire/memory';
 import { MemoryActionsDialogs, useMemoryActions } from '../actions/memory_actions_view';
 import { fieldText } from '../memory_list_store';
-import { MemoryRow, RowDivider } from '../memory_row';
+import { MemoryRow, MemoryRowList } from '../memory_row';
 import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
 import { BoardTab } from './board_tab';
 
@@ -179,13 +173,7 @@ function BoardView({
     return () => clearTimeout(timer);
   }, [focusIndex]);
 
-  if (snapshot.loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="加载中" />
-      </View>
-    );
-  }
+  if (snapshot.loading) return <CentredProgress />;
 
   return (
     <View style={styles.board}>
@@ -251,39 +239,30 @@ function BoardView({
           />
         ) : null}
       </View>
-      <FlatList
-        ref={listRef}
-        data={matchingItems(snapshot)}
-        keyExtractor={keyOf}
-        renderItem={({ item, index }) => (
+      <MemoryRowList
+        listRef={listRef}
+        memories={matchingItems(snapshot)}
+        renderRow={(memory, index) => (
           <MemoryRow
             kind="board"
-            memory={item}
-            previous={snapshot.previousOf.get(fieldText(item, 'id'))}
+            memory={memory}
+            previous={snapshot.previousOf.get(fieldText(memory, 'id'))}
             focused={index === focusIndex}
             actions={actions}
-            onPress={() => boardStore.openSource(item)}
+            onPress={() => boardStore.openSource(memory)}
           />
         )}
         onScrollToIndexFailed={({ index, averageItemLength }) =>
           listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: true })
         }
-        ItemSeparatorComponent={RowDivider}
-        ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无数据</Text>}
-        contentContainerStyle={styles.listContent}
+        emptyText="暂无数据"
+        onPull={() => void boardStore.load()}
         keyboardShouldPersistTaps="handled"
         testID="board-list"
-        refreshControl={
-          <RefreshControl refreshing={false} onRefresh={() => void boardStore.load()} />
-        }
       />
       <MemoryActionsDialogs actions={actions} />
     </View>
   );
-}
-
-function keyOf(item: MemoryRecord, index: number): string {
-  return `${fieldText(item, 'id')}#${index}`;
 }
 
 const styles = StyleSheet.create({
@@ -295,7 +274,6 @@ const styles = StyleSheet.create({
   },
   tab: { width: 'auto', paddingHorizontal: 16 },
   indicator: { height: 3 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   board: { flex: 1 },
   searchRow: {
     flexDirection: 'row',
@@ -320,6 +298,4 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   clear: { margin: 0, marginRight: 4 },
-  listContent: { flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32 },
 });
