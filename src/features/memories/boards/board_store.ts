@@ -35,8 +35,8 @@ export interface BoardCollaborators {
   memories: MemoryStore;
   /** Shows a memory's source message in the chat tab. */
   openSource: (source: MemorySource) => void;
-  /** Now, for the board of notifications' order; the device's clock unless given. */
-  clock?: () => Date;
+  /** Now, for the board of notifications' order. */
+  clock: () => Date;
 }
 
 export interface BoardSnapshot {
@@ -85,7 +85,7 @@ export class BoardStore extends MemoryViewStore<BoardSnapshot> {
     this.readUserId = readUserId;
     this.memories = memories;
     this.openSourceOf = openSource;
-    this.clock = clock ?? (() => new Date());
+    this.clock = clock;
   }
 
   /** After the first paint: take the user for this board's life, load, then follow changes. */

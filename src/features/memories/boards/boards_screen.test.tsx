@@ -72,7 +72,12 @@ function boardStore(
   readUserId: () => string = () => USER,
 ): BoardStore & { jumps: MemorySource[] } {
   const jumps: MemorySource[] = [];
-  const store = new BoardStore(of, { readUserId, memories: db, openSource: (s) => jumps.push(s) });
+  const store = new BoardStore(of, {
+    readUserId,
+    memories: db,
+    openSource: (s) => jumps.push(s),
+    clock: () => new Date(2025, 0, 1, 9, 0),
+  });
   return Object.assign(store, { jumps });
 }
 
