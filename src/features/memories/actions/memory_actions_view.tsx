@@ -24,7 +24,7 @@ import { actionsButtonLabel, fieldText } from '../memory_list_store';
  */
 export function useMemoryActions(): MemoryActionsStore {
   const { care, session, clipboard, messageBar } = useServices();
-  const [actions] = useState(
+  const [actionsStore] = useState(
     () =>
       new MemoryActionsStore({
         care,
@@ -36,8 +36,8 @@ export function useMemoryActions(): MemoryActionsStore {
         showMessage: (text, extra) => messageBar.show(text, undefined, extra),
       }),
   );
-  useEffect(() => () => actions.close(), [actions]);
-  return actions;
+  useEffect(() => () => actionsStore.close(), [actionsStore]);
+  return actionsStore;
 }
 
 /** The three actions, as screen readers offer them on a row without opening the sheet. */
