@@ -9,7 +9,7 @@ import {
   CREATE_TABLE_SQL,
   DB_FILE_NAME,
   MemoryStore,
-  RECENT_LIMIT,
+  RECENT_SLICES,
   searchKeywords,
 } from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
@@ -198,14 +198,11 @@ export async function runLocalDbBench(): Promise<void> {
     const termRows = (
       raw
         .prepare(
-          'SELECT (SELECT COUNT(*) FROM memory_postings) + (SELECT COUNT(*) FROM memory_postings_recent) AS n',
+          'SELECT (SELECT coalesce(SUM(n), 0) FROM memory_term_lists) + (SELECT coalesce(SUM(n), 0) FROM memory_term_lists_recent) AS n',
         )
         .get() as { n: number }
     ).n;
-    const indexBytes = tableBytes(
-      raw,
-      (name) => name.startsWith('memory_postings') || name.includes('memory_term_stats'),
-    );
+    const indexBytes = tableBytes(raw, (name) => name.includes('memory_term_'));
 
     const rows: Row[] = [];
     const keywordCases: [string, string, { ratio: number; text: string }][] = [
@@ -364,8 +361,8 @@ export async function runLocalDbBench(): Promise<void> {
       console.log(
         `\ninsertMemories batches: median ${fmt(batches.localDb)} (${shown(batches.localDb / batches.raw)} the raw insert), ` +
           `mean ${fmt(batches.mean)} (${shown(batches.mean / batches.raw)}), ` +
-          `worst ${fmt(batches.worst)} (${shown(batches.worst / batches.raw)}; the batch that moves the recent postings ` +
-          `to the main table, about one in ${Math.round(RECENT_LIMIT / (INSERT_BATCH * 7))})`,
+          `worst ${fmt(batches.worst)} (${shown(batches.worst / batches.raw)}; each batch moves one of ${RECENT_SLICES} slices ` +
+          `of the recent postings to the main table)`,
       );
     }
     const ratioRow = (what: string, ours: string, theirs: string, ratio: number, goal: number) =>
@@ -408,7 +405,7 @@ export async function runLocalDbBench(): Promise<void> {
         '"no index, interface": the insert statements of the store before it kept an index, through the same interface.',
     );
     console.log(
-      `index built from the version 2 file in ${(migration / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} term rows); ` +
+      `index built from the version 2 file in ${(migration / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} postings); ` +
         `seeding ${((seeded - started) / 1000).toFixed(1)} s, total ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     fts.close();

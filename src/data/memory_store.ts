@@ -68,7 +68,7 @@ export {
   type MemoryEdit,
   type PendingChange,
 } from './memory/rows';
-export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../search/term_index';
+export { CREATE_TERMS_SQL, RECENT_SLICES } from '../search/term_index';
 export { SEARCH_LIMIT, searchKeywords } from '../search/keyword_rule';
 export { COVERAGE_MIN, RELATIVE_MIN } from '../search/memory_search';
 

@@ -2,9 +2,10 @@
 // rare each term is in the user's store, with the words of concept groups and associations. It
 // yields each memory that covers enough of the message, with what the ranking knows of it; the
 // choice among them is select()'s.
-import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import type { SqlDatabase } from '../platform/sqlite';
+import { type RankedTerm, scoreMemories } from './index/bm25';
 import type { SearchCandidate } from './reranker';
-import { POSTING_TABLES, type TermFrequencies } from './term_index';
+import type { TermFrequencies } from './term_index';
 import { rankingTerms } from './terms';
 import { absentTopics, asksInGeneral, conceptLookups, topicsOf, wordCharShares } from './topics';
 import { ASSOCIATION_SHARE, type ConceptMatch, groupName, type WordTables } from './word_tables';
@@ -89,70 +90,6 @@ export interface Ranking {
 }
 
 const NOTHING: Ranking = { memories: [], fallback: false, strongTopics: [] };
-
-/** One term of a message as the ranking reads it. */
-interface RankedTerm {
-  key: number;
-  weight: number;
-  topic: number;
-  /** The rule it stands for: 0 the message's own term, 1 a concept's word, 2 an association's. */
-  kind: number;
-}
-
-/**
- * The ranking's query: BM25 summed per memory in SQL, so that only the leading rows leave the
- * engine, gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength), with
- * `constants` the three numbers of that formula. A topic of one term is summed as it is; a topic
- * of several (a concept and the message's own word for it) is first reduced per memory to its
- * own terms summed or its concept, whichever weighs more, which only its rows pay for. The caller
- * appends the coverage floor and the row limit to the parameters.
- */
-function rankingQuery(
-  read: readonly RankedTerm[],
-  constants: readonly number[],
-): { sql: string; params: SqlValue[] } {
-  const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
-  const rowsOf = new Map<number, number>();
-  for (const r of read) rowsOf.set(r.topic, (rowsOf.get(r.topic) ?? 0) + 1);
-  const single = read.filter((r) => rowsOf.get(r.topic) === 1);
-  const grouped = read.filter((r) => (rowsOf.get(r.topic) ?? 0) > 1);
-  const ctes: string[] = [];
-  const parts: string[] = [];
-  const params: SqlValue[] = [];
-  if (single.length > 0) {
-    ctes.push(`q1(term, w, g) AS (VALUES ${single.map(() => '(?, ?, ?)').join(', ')})`);
-    params.push(...single.flatMap((r) => [r.key, r.weight, r.topic]));
-  }
-  if (grouped.length > 0) {
-    ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
-    params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.kind > 0 ? 1 : 0]));
-  }
-  if (single.length > 0) {
-    for (const table of POSTING_TABLES) {
-      parts.push(
-        `SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
-      );
-      params.push(...constants);
-    }
-  }
-  if (grouped.length > 0) {
-    const rows = POSTING_TABLES.map(
-      (table) =>
-        `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
-    );
-    parts.push(`SELECT id, g,
-    max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
-    max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
-  FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
-    params.push(...constants, ...constants);
-  }
-  return {
-    sql: `WITH ${ctes.join(', ')}
-SELECT id, SUM(gain) AS score, group_concat(g) AS topics, SUM(w) AS covered FROM (${parts.join(' UNION ALL ')})
-GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
-    params,
-  };
-}
 
 /**
  * Memories ranked by BM25 over the message's topic terms, weighted by how rare each term is in
@@ -264,16 +201,16 @@ export async function rankMemories(
   const lacking = loose + GUESSED_ABSENT_SHARE * (strict - loose);
   totalWeight += lacking * constants.absentShare * weightOf(0);
   const bm25 = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
-  const ranking = rankingQuery(read, bm25);
   const general = asksInGeneral(text) ? constants.generalBar : 1;
   const bar =
     general * constants.coverageMin * Math.min(totalWeight, constants.topicCap * weightOf(0));
-  const withCoverage = await db.getAll<{
-    id: string;
-    score: number;
-    topics: string;
-    covered: number;
-  }>(ranking.sql, [...ranking.params, FALLBACK_COVERAGE * bar, wanted + REPEATS_SKIPPED]);
+  const withCoverage = await rankedRows(
+    frequencies,
+    read,
+    bm25,
+    FALLBACK_COVERAGE * bar,
+    wanted + REPEATS_SKIPPED,
+  );
   let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
   // A crowd that shares nothing but a common word is no answer to the message.
   if (passing.length > constants.crowd) {
@@ -314,4 +251,28 @@ export async function rankMemories(
     fallback,
     strongTopics,
   };
+}
+
+/**
+ * The leading memories by BM25 over the read terms' postings, covering at least `floor`, at most
+ * `limit`, best first; memories of equal score in the order of their ids.
+ */
+async function rankedRows(
+  frequencies: TermFrequencies,
+  read: readonly RankedTerm[],
+  constants: readonly number[],
+  floor: number,
+  limit: number,
+): Promise<{ id: string; score: number; topics: string; covered: number }[]> {
+  const lists = await frequencies.postings(read.map((r) => r.key));
+  const scored = scoreMemories(read, lists, constants, floor, limit);
+  const ids = await frequencies.ids(scored.map((s) => s.num));
+  const rows: { id: string; score: number; topics: string; covered: number }[] = [];
+  for (const s of scored) {
+    const id = ids.get(s.num);
+    if (id !== undefined)
+      rows.push({ id, score: s.score, topics: s.topics.join(','), covered: s.covered });
+  }
+  rows.sort((a, b) => b.score - a.score || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return rows.slice(0, limit);
 }

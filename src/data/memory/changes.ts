@@ -27,6 +27,7 @@ import {
   markEdited,
   type MemoryEdit,
   type PreparedRow,
+  preparedRow,
   putBack,
   storedState,
 } from './rows';
@@ -62,7 +63,14 @@ export async function storeBatch(
     finalState.delete(row.id);
     finalState.set(row.id, { content: row.content, confidence: row.confidence });
   }
-  await insertRows(db, rows);
+  // A row stored again keeps its number, by which the term index knows it.
+  const numbered = rows.map((row) => {
+    const num = stored.get(row.id)?.num;
+    return num === undefined
+      ? row
+      : preparedRow(row.id, ['rowid', ...row.columns.split(', ')], [num, ...row.params]);
+  });
+  await insertRows(db, numbered);
   await context.updateTerms(userId, stored, finalState);
   return screened ? applyPlan(db, userId, screened.plan, context.now) : null;
 }
@@ -124,7 +132,9 @@ export async function removeMemory(
   const before = typeof row.content === 'string' ? row.content : null;
   await context.updateTerms(
     userId,
-    new Map([[id, { content: before, confidence: row.confidence ?? null }]]),
+    new Map([
+      [id, { content: before, confidence: row.confidence ?? null, num: Number(row.row_number) }],
+    ]),
     new Map([[id, { content: null, confidence: null }]]),
   );
   await db.run('DELETE FROM memory_edits WHERE user_id = ? AND id = ?', [userId, id]);

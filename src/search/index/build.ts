@@ -1,0 +1,81 @@
+// Building the term index from every stored row, as a file of an earlier layout's first open
+// does, and the per-user totals the ranking reads.
+import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
+import { termKeyer } from '../term_key';
+import { termCounts } from '../terms';
+import { insertLists, LISTS_TABLE } from './posting_lists';
+import { confidenceCode, PostingWriter } from './posting_text';
+
+/** Adds to a user's count of indexed memories and of their terms. */
+export async function addStats(db: SqlDatabase, userId: string, docs: number, terms: number) {
+  if (docs === 0 && terms === 0) return;
+  await db.run(
+    'INSERT INTO memory_term_stats (user_id, docs, terms) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET docs = docs + excluded.docs, terms = terms + excluded.terms',
+    [userId, docs, terms],
+  );
+}
+
+/** Rows read at a time while the index is built from a file's rows. */
+const BUILD_BATCH = 2_000;
+/** Postings gathered before the build writes them, bounding its memory. */
+const BUILD_FLUSH = 2_000_000;
+
+/** Indexes every stored row, a batch of rows at a time, and counts each user's terms. */
+export async function buildTermIndex(db: SqlDatabase): Promise<void> {
+  const stats = new Map<string, { docs: number; terms: number }>();
+  const keyers = new Map<string, (term: string) => number>();
+  let gathered = new Map<number, PostingWriter>();
+  let gatheredSize = 0;
+  let seq = 0;
+  const flush = async () => {
+    const rows = [...gathered].map(([term, writer]) => ({ term, seq, writer }));
+    await insertLists(db, LISTS_TABLE, rows);
+    gathered = new Map();
+    gatheredSize = 0;
+    seq += 1;
+  };
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const rows = await db.getAll<{
+      num: number;
+      user_id: SqlValue;
+      content: SqlValue;
+      confidence: SqlValue;
+    }>(
+      `SELECT rowid AS num, user_id, content, confidence FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT ${BUILD_BATCH}`,
+      [after],
+    );
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const num = Number(row.num);
+      after = num;
+      if (typeof row.content !== 'string') continue;
+      const { counts, length } = termCounts(row.content);
+      if (counts.size === 0) continue;
+      const userId = String(row.user_id);
+      let keyOf = keyers.get(userId);
+      if (keyOf === undefined) {
+        keyOf = termKeyer(userId);
+        keyers.set(userId, keyOf);
+      }
+      const code = confidenceCode(row.confidence ?? null);
+      for (const [term, tf] of counts) {
+        const key = keyOf(term);
+        let writer = gathered.get(key);
+        if (writer === undefined) {
+          writer = new PostingWriter();
+          gathered.set(key, writer);
+        } else if (writer.lastNum === num) continue; // two terms of one key
+        writer.add(num, tf, length, code);
+        gatheredSize += 1;
+      }
+      const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
+      entry.docs += 1;
+      entry.terms += length;
+      stats.set(userId, entry);
+    }
+    if (gatheredSize >= BUILD_FLUSH) await flush();
+  }
+  if (gathered.size > 0) await flush();
+  for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
+}

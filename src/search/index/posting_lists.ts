@@ -1,0 +1,196 @@
+// The term index's posting lists in the file: per term key, rows of packed postings (see
+// posting_text.ts), each row with the count of its postings so that a term's frequency is read
+// without its lists. A batch writes one row per key to the recent table, a tree small enough to
+// stay in the page cache; each batch then moves one slice of the key space from the recent table
+// to the main one, a row per key, so that no batch pays for moving all of it. Searches read both.
+import type { SqlDatabase } from '../../platform/sqlite';
+import {
+  decodePostings,
+  emptyPostings,
+  PostingWriter,
+  type Postings,
+  sortedPostings,
+} from './posting_text';
+
+export const LISTS_TABLE = 'memory_term_lists';
+export const RECENT_LISTS_TABLE = 'memory_term_lists_recent';
+export const LIST_TABLES = [LISTS_TABLE, RECENT_LISTS_TABLE] as const;
+type ListTable = (typeof LIST_TABLES)[number];
+
+/** The two tables share one layout: `seq` tells a key's rows apart, in the order written. */
+export const listTableSql = (name: ListTable) => `CREATE TABLE ${name} (
+  term INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  postings TEXT NOT NULL,
+  PRIMARY KEY (term, seq)
+) WITHOUT ROWID`;
+
+/** Bound parameters per statement, under the oldest SQLite limit of 999. */
+const MAX_PARAMS = 990;
+const ROW_WIDTH = 4;
+const ROWS_PER_INSERT = Math.floor(MAX_PARAMS / ROW_WIDTH);
+/** Slices of the key space that the recent table is moved in, one a batch. */
+export const SLICES = 16;
+const KEY_SPACE = 2 ** 53;
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** A row to write: the key, its seq, and its postings. */
+export interface ListRow {
+  term: number;
+  seq: number;
+  writer: PostingWriter;
+}
+
+/** Writes rows in key order, many to a statement. */
+export async function insertLists(
+  db: SqlDatabase,
+  table: ListTable,
+  rows: ListRow[],
+): Promise<void> {
+  rows.sort((a, b) => a.term - b.term || a.seq - b.seq);
+  const row = `(${marks(ROW_WIDTH)})`;
+  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+    const params = chunk.flatMap((r) => [r.term, r.seq, r.writer.count, r.writer.text()]);
+    await db.run(
+      `INSERT INTO ${table} (term, seq, n, postings) VALUES ${Array.from(chunk, () => row).join(', ')}`,
+      params,
+    );
+  }
+}
+
+/** How many postings each key has, over both tables; keys without any are left out. */
+export async function postingCounts(
+  db: SqlDatabase,
+  keys: readonly number[],
+): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
+  for (let start = 0; start < keys.length; start += MAX_PARAMS >> 1) {
+    const chunk = keys.slice(start, start + (MAX_PARAMS >> 1));
+    const list = marks(chunk.length);
+    const rows = await db.getAll<{ term: number; df: number }>(
+      `SELECT term, SUM(n) AS df FROM (SELECT term, n FROM ${LISTS_TABLE} WHERE term IN (${list}) UNION ALL SELECT term, n FROM ${RECENT_LISTS_TABLE} WHERE term IN (${list})) GROUP BY term`,
+      [...chunk, ...chunk],
+    );
+    for (const row of rows) counts.set(Number(row.term), Number(row.df));
+  }
+  return counts;
+}
+
+/** The rows of the keys in both tables, a key's rows in the order they were written. */
+async function rowsOf(
+  db: SqlDatabase,
+  keys: readonly number[],
+): Promise<{ table: ListTable; term: number; seq: number; postings: string }[]> {
+  const out: { table: ListTable; term: number; seq: number; postings: string }[] = [];
+  for (const table of LIST_TABLES) {
+    for (let start = 0; start < keys.length; start += MAX_PARAMS) {
+      const chunk = keys.slice(start, start + MAX_PARAMS);
+      const rows = await db.getAll<{ term: number; seq: number; postings: string }>(
+        `SELECT term, seq, postings FROM ${table} WHERE term IN (${marks(chunk.length)}) ORDER BY term, seq`,
+        chunk,
+      );
+      for (const row of rows) {
+        out.push({ table, term: Number(row.term), seq: Number(row.seq), postings: row.postings });
+      }
+    }
+  }
+  return out;
+}
+
+/** The postings of each key, decoded, memory numbers ascending. */
+export async function readPostings(
+  db: SqlDatabase,
+  keys: readonly number[],
+): Promise<Map<number, Postings>> {
+  const found = new Map<number, Postings>();
+  for (const row of await rowsOf(db, keys)) {
+    let postings = found.get(row.term);
+    if (postings === undefined) {
+      postings = emptyPostings();
+      found.set(row.term, postings);
+    }
+    decodePostings(row.postings, postings);
+  }
+  for (const [key, postings] of found) found.set(key, sortedPostings(postings));
+  return found;
+}
+
+/**
+ * Takes the postings of the given memory numbers out of each key's rows: a row left empty goes,
+ * another is written again under its seq.
+ */
+export async function removePostings(
+  db: SqlDatabase,
+  removed: ReadonlyMap<number, ReadonlySet<number>>,
+): Promise<void> {
+  if (removed.size === 0) return;
+  for (const row of await rowsOf(db, [...removed.keys()])) {
+    const gone = removed.get(row.term);
+    if (gone === undefined) continue;
+    const postings = emptyPostings();
+    decodePostings(row.postings, postings);
+    if (!postings.nums.some((num) => gone.has(num))) continue;
+    const writer = new PostingWriter();
+    for (let i = 0; i < postings.nums.length; i++) {
+      if (gone.has(postings.nums[i])) continue;
+      writer.add(postings.nums[i], postings.tfs[i], postings.lens[i], postings.codes[i]);
+    }
+    if (writer.count === 0) {
+      await db.run(`DELETE FROM ${row.table} WHERE term = ? AND seq = ?`, [row.term, row.seq]);
+    } else {
+      await db.run(`UPDATE ${row.table} SET n = ?, postings = ? WHERE term = ? AND seq = ?`, [
+        writer.count,
+        writer.text(),
+        row.term,
+        row.seq,
+      ]);
+    }
+  }
+}
+
+/**
+ * Moves the recent rows of one slice of the key space to the main table, one row per key under
+ * the seq of its latest recent row.
+ */
+export async function moveSlice(db: SqlDatabase, slice: number): Promise<void> {
+  const lo = (slice * KEY_SPACE) / SLICES;
+  const hi = ((slice + 1) * KEY_SPACE) / SLICES;
+  const rows = await db.getAll<{ term: number; seq: number; postings: string }>(
+    `SELECT term, seq, postings FROM ${RECENT_LISTS_TABLE} WHERE term >= ? AND term < ? ORDER BY term, seq`,
+    [lo, hi],
+  );
+  if (rows.length === 0) return;
+  const moved: ListRow[] = [];
+  let key = Number.NaN;
+  let seq = 0;
+  let postings = emptyPostings();
+  const flush = () => {
+    if (Number.isNaN(key)) return;
+    const writer = new PostingWriter();
+    writer.addAll(sortedPostings(postings));
+    moved.push({ term: key, seq, writer });
+  };
+  for (const row of rows) {
+    if (Number(row.term) !== key) {
+      flush();
+      key = Number(row.term);
+      postings = emptyPostings();
+    }
+    seq = Number(row.seq);
+    decodePostings(row.postings, postings);
+  }
+  flush();
+  await insertLists(db, LISTS_TABLE, moved);
+  await db.run(`DELETE FROM ${RECENT_LISTS_TABLE} WHERE term >= ? AND term < ?`, [lo, hi]);
+}
+
+/** The largest seq written, or 0. */
+export async function lastSeq(db: SqlDatabase): Promise<number> {
+  const row = await db.getFirst<{ seq: number | null }>(
+    `SELECT coalesce(max(seq), 0) AS seq FROM (SELECT seq FROM ${LISTS_TABLE} UNION ALL SELECT seq FROM ${RECENT_LISTS_TABLE})`,
+  );
+  return Number(row?.seq ?? 0);
+}
