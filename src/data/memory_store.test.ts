@@ -913,6 +913,7 @@ describe('MemoryStore.insertMemories with hostile entries', () => {
 const isBatchStatement = (sql: string) =>
   sql.startsWith('SELECT id, content, confidence, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT id, rowid AS num FROM local_memories') ||
+  sql.startsWith('SELECT max(rowid) AS n FROM local_memories') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
   sql.startsWith('INSERT INTO memory_term_lists') ||
   sql.startsWith('SELECT term, seq, postings FROM memory_term_lists') ||

@@ -233,8 +233,12 @@ export class TermIndex {
         removed.set(key, set);
       }
     };
-    const add = (content: string, confidence: SqlValue, num: number) => {
-      const { counts, length } = termCounts(content);
+    const add = (
+      counts: ReadonlyMap<string, number>,
+      length: number,
+      confidence: SqlValue,
+      num: number,
+    ) => {
       const code = confidenceCode(confidence);
       for (const [term, tf] of counts) added.add(keyOf(term), num, tf, length, code);
     };
@@ -247,8 +251,9 @@ export class TermIndex {
       if (before !== undefined && before.content === now.content && numNow === numBefore) {
         if (now.content === null || numNow === undefined) continue;
         if (confidenceCode(before.confidence) === confidenceCode(now.confidence)) continue;
-        remove(termCounts(now.content).counts, numNow);
-        add(now.content, now.confidence, numNow);
+        const { counts, length } = termCounts(now.content);
+        remove(counts, numNow);
+        add(counts, length, now.confidence, numNow);
         continue;
       }
       if (typeof before?.content === 'string') {
@@ -261,12 +266,12 @@ export class TermIndex {
         }
       }
       if (now.content !== null) {
-        const { length } = termCounts(now.content);
-        if (length > 0 && numNow === undefined) throw new Error(`term index: no row for ${id}`);
-        if (length > 0 && numNow !== undefined) {
+        const { counts, length } = termCounts(now.content);
+        if (counts.size > 0) {
+          if (numNow === undefined) throw new Error(`term index: no row for ${id}`);
           docs += 1;
           total += length;
-          add(now.content, now.confidence, numNow);
+          add(counts, length, now.confidence, numNow);
         }
       }
     }

@@ -11,6 +11,7 @@ import {
 } from '../memory_truth/store_changes';
 import type { Indexed } from '../../search/term_index';
 import { incomingRow } from '../memory_truth/store_changes';
+import { lastRowid, numberRows } from './numbers';
 import {
   applyPlan,
   applyStatuses,
@@ -27,7 +28,6 @@ import {
   markEdited,
   type MemoryEdit,
   type PreparedRow,
-  preparedRow,
   putBack,
   storedState,
 } from './rows';
@@ -57,20 +57,17 @@ export async function storeBatch(
   if (screened && screened.dropped.size > 0) {
     rows = rows.filter((row) => !screened.dropped.has(row.id));
   }
+  const numbered = await numberRows(db, rows, stored);
+  await insertRows(db, numbered.rows);
+  // Numbers not as planned (never seen) are looked up by the index instead.
+  const planned = rows.length > 0 && (await lastRowid(db)) === numbered.expectedLast;
   // The index follows each id's last entry, as the table does.
   const finalState = new Map<string, Indexed>();
   for (const row of rows) {
     finalState.delete(row.id);
-    finalState.set(row.id, { content: row.content, confidence: row.confidence });
+    const num = planned ? numbered.nums.get(row.id) : undefined;
+    finalState.set(row.id, { content: row.content, confidence: row.confidence, num });
   }
-  // A row stored again keeps its number, by which the term index knows it.
-  const numbered = rows.map((row) => {
-    const num = stored.get(row.id)?.num;
-    return num === undefined
-      ? row
-      : preparedRow(row.id, ['rowid', ...row.columns.split(', ')], [num, ...row.params]);
-  });
-  await insertRows(db, numbered);
   await context.updateTerms(userId, stored, finalState);
   return screened ? applyPlan(db, userId, screened.plan, context.now) : null;
 }

@@ -3,8 +3,14 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { termKeyer } from '../term_key';
 import { termCounts } from '../terms';
-import { insertLists, LISTS_TABLE } from './posting_lists';
-import { confidenceCode, PostingWriter } from './posting_text';
+import { insertLists, type ListRow, LISTS_TABLE } from './posting_lists';
+import {
+  confidenceCode,
+  decodePostings,
+  emptyPostings,
+  PostingWriter,
+  sortedPostings,
+} from './posting_text';
 
 /** Adds to a user's count of indexed memories and of their terms. */
 export async function addStats(db: SqlDatabase, userId: string, docs: number, terms: number) {
@@ -20,16 +26,45 @@ const BUILD_BATCH = 2_000;
 /** Postings gathered before the build writes them, bounding its memory. */
 const BUILD_FLUSH = 2_000_000;
 
-/** Indexes every stored row, a batch of rows at a time, and counts each user's terms. */
+/** Two lists of one key (two terms whose keys collide) as one, memory numbers ascending. */
+function joined(a: PostingWriter, b: PostingWriter): PostingWriter {
+  const postings = emptyPostings();
+  decodePostings(a.text(), postings);
+  const seen = new Set(postings.nums);
+  const other = emptyPostings();
+  decodePostings(b.text(), other);
+  other.nums.forEach((num, i) => {
+    if (seen.has(num)) return;
+    postings.nums.push(num);
+    postings.tfs.push(other.tfs[i]);
+    postings.lens.push(other.lens[i]);
+    postings.codes.push(other.codes[i]);
+  });
+  const writer = new PostingWriter();
+  writer.addAll(sortedPostings(postings));
+  return writer;
+}
+
+/**
+ * Indexes every stored row, a batch of rows at a time, and counts each user's terms. Postings
+ * gather per user and term, keyed only when they are written.
+ */
 export async function buildTermIndex(db: SqlDatabase): Promise<void> {
   const stats = new Map<string, { docs: number; terms: number }>();
-  const keyers = new Map<string, (term: string) => number>();
-  let gathered = new Map<number, PostingWriter>();
+  let gathered = new Map<string, Map<string, PostingWriter>>();
   let gatheredSize = 0;
   let seq = 0;
   const flush = async () => {
-    const rows = [...gathered].map(([term, writer]) => ({ term, seq, writer }));
-    await insertLists(db, LISTS_TABLE, rows);
+    const rows = new Map<number, ListRow>();
+    for (const [userId, terms] of gathered) {
+      const keyOf = termKeyer(userId);
+      for (const [term, writer] of terms) {
+        const key = keyOf(term);
+        const other = rows.get(key);
+        rows.set(key, { term: key, seq, writer: other ? joined(other.writer, writer) : writer });
+      }
+    }
+    await insertLists(db, LISTS_TABLE, [...rows.values()]);
     gathered = new Map();
     gatheredSize = 0;
     seq += 1;
@@ -53,22 +88,21 @@ export async function buildTermIndex(db: SqlDatabase): Promise<void> {
       const { counts, length } = termCounts(row.content);
       if (counts.size === 0) continue;
       const userId = String(row.user_id);
-      let keyOf = keyers.get(userId);
-      if (keyOf === undefined) {
-        keyOf = termKeyer(userId);
-        keyers.set(userId, keyOf);
+      let terms = gathered.get(userId);
+      if (terms === undefined) {
+        terms = new Map();
+        gathered.set(userId, terms);
       }
       const code = confidenceCode(row.confidence ?? null);
       for (const [term, tf] of counts) {
-        const key = keyOf(term);
-        let writer = gathered.get(key);
+        let writer = terms.get(term);
         if (writer === undefined) {
           writer = new PostingWriter();
-          gathered.set(key, writer);
-        } else if (writer.lastNum === num) continue; // two terms of one key
+          terms.set(term, writer);
+        }
         writer.add(num, tf, length, code);
-        gatheredSize += 1;
       }
+      gatheredSize += counts.size;
       const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
       entry.docs += 1;
       entry.terms += length;
