@@ -13,6 +13,7 @@ import {
   searchKeywords,
 } from '../src/data/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
+import { buildTermIndex, createTermTables, dropTermTables } from '../src/search/term_index.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { randomContent, rng } from './relevance_set.ts';
 
@@ -190,10 +191,19 @@ export async function runLocalDbBench(): Promise<void> {
       directoryRequired: true,
       wordTables: nodeWordTables(),
     });
-    const migration = await time(() => db.database); // builds the term index of every row
+    // The first open builds the term index of every row, and the keys of the same-fact checks.
+    const migration = await time(() => db.database);
     const node = opener.connections.get(file);
     if (!node) throw new Error('MemoryStore is not on the node:sqlite connection');
     const raw = node.raw;
+    // The index's part of it, once more on the same rows through the same interface.
+    const indexBuild = await time(() =>
+      node.transaction(async () => {
+        await dropTermTables(node);
+        await createTermTables(node);
+        await buildTermIndex(node);
+      }),
+    );
     raw.exec('ANALYZE');
     const termRows = (
       raw
@@ -384,7 +394,7 @@ export async function runLocalDbBench(): Promise<void> {
       ),
     );
     console.log(
-      ratioRow('build from a version-2 file', s(migration), s(ftsBuild), migration / ftsBuild, 3),
+      ratioRow('build from a version-2 file', s(indexBuild), s(ftsBuild), indexBuild / ftsBuild, 3),
     );
     if (
       batches.fts !== undefined &&
@@ -405,7 +415,8 @@ export async function runLocalDbBench(): Promise<void> {
         '"no index, interface": the insert statements of the store before it kept an index, through the same interface.',
     );
     console.log(
-      `index built from the version 2 file in ${(migration / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} postings); ` +
+      `index built from the version 2 file in ${(indexBuild / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} postings); ` +
+        `the whole first open of it, with the keys of the same-fact checks, ${(migration / 1000).toFixed(1)} s; ` +
         `seeding ${((seeded - started) / 1000).toFixed(1)} s, total ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     fts.close();

@@ -88,16 +88,14 @@ describe('MemoryStore opening', () => {
     ]);
     // The open step ran inside one transaction.
     const log = connection().log;
-    expect(log.slice(0, 14 + CREATE_TRUTH_SQL.length)).toEqual([
+    expect(log.slice(0, 11 + CREATE_TERMS_SQL.length + CREATE_TRUTH_SQL.length)).toEqual([
       'PRAGMA cache_size = -16384',
       'BEGIN',
       'PRAGMA user_version',
       CREATE_TABLE_SQL,
       CREATE_INDEX_SQL[0],
       CREATE_INDEX_SQL[1],
-      CREATE_TERMS_SQL[0],
-      CREATE_TERMS_SQL[1],
-      CREATE_TERMS_SQL[2],
+      ...CREATE_TERMS_SQL,
       ...CREATE_CARE_SQL,
       ...CREATE_TRUTH_SQL,
       'PRAGMA user_version = 10',
@@ -232,6 +230,7 @@ describe('MemoryStore opening', () => {
     'memory_successions',
     'memory_term_lists',
     'memory_term_lists_recent',
+    'memory_term_state',
     'memory_term_stats',
     'memory_tombstones',
   ];
@@ -576,7 +575,9 @@ describe('MemoryStore.insertMemories', () => {
       { content: 'c', id: 'a', confidence: null },
       { id: 'b', user_id: 'zz', created_at: 'T', sync_status: 's' },
     ]);
-    const inserts = connection().log.filter((s) => s.startsWith('INSERT'));
+    // The batch's, not the open's.
+    const opened: readonly string[] = CREATE_TERMS_SQL;
+    const inserts = connection().log.filter((s) => s.startsWith('INSERT') && !opened.includes(s));
     expect(inserts).toEqual([
       'INSERT OR REPLACE INTO local_memories (id, content, user_id, updated_at, created_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
       'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -914,12 +915,13 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('SELECT id, content, confidence, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT id, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT max(rowid) AS n FROM local_memories') ||
+  sql.startsWith('SELECT seq, slice FROM memory_term_state') ||
+  sql.startsWith('UPDATE memory_term_state') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
   sql.startsWith('INSERT INTO memory_term_lists') ||
   sql.startsWith('SELECT term, seq, postings FROM memory_term_lists') ||
   sql.startsWith('UPDATE memory_term_lists') ||
   sql.startsWith('DELETE FROM memory_term_lists') ||
-  sql.startsWith('SELECT coalesce(max(seq), 0) AS seq FROM') ||
   sql.startsWith('INSERT INTO memory_term_stats') ||
   // The batch's look-up of the user's deletes and edits.
   sql.startsWith('SELECT EXISTS (SELECT 1 FROM memory_tombstones') ||

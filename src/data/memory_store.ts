@@ -228,14 +228,9 @@ export class MemoryStore {
     });
   }
 
-  /** One transaction that writes the index; a rollback makes the recent postings counted again. */
+  /** One transaction that writes memories; its listeners hear of it once it has committed. */
   private async _transaction(db: SqlDatabase, task: () => Promise<void>): Promise<void> {
-    try {
-      await db.transaction(task);
-    } catch (error) {
-      this._index.rolledBack();
-      throw error;
-    }
+    await db.transaction(task);
     for (const listener of [...this._changeListeners]) listener();
   }
 

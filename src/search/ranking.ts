@@ -255,7 +255,8 @@ export async function rankMemories(
 
 /**
  * The leading memories by BM25 over the read terms' postings, covering at least `floor`, at most
- * `limit`, best first; memories of equal score in the order of their ids.
+ * `limit`, best first; memories of equal score in descending order of their ids, as the
+ * ranking has always ordered them.
  */
 async function rankedRows(
   frequencies: TermFrequencies,
@@ -273,6 +274,6 @@ async function rankedRows(
     if (id !== undefined)
       rows.push({ id, score: s.score, topics: s.topics.join(','), covered: s.covered });
   }
-  rows.sort((a, b) => b.score - a.score || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  rows.sort((a, b) => b.score - a.score || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   return rows.slice(0, limit);
 }

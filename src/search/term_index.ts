@@ -8,14 +8,17 @@ import {
   LIST_TABLES,
   LISTS_TABLE,
   listTableSql,
-  lastSeq,
   type ListRow,
   moveSlice,
   postingCounts,
   readPostings,
+  readState,
   RECENT_LISTS_TABLE,
   removePostings,
   SLICES,
+  STATE_SQL,
+  STATE_TABLE,
+  writeState,
 } from './index/posting_lists';
 import {
   confidenceCode,
@@ -73,6 +76,7 @@ export function valueRows(width: number, n: number): string {
 export const CREATE_TERMS_SQL = [
   listTableSql(LISTS_TABLE),
   listTableSql(RECENT_LISTS_TABLE),
+  ...STATE_SQL,
   `CREATE TABLE memory_term_stats (
   user_id TEXT PRIMARY KEY NOT NULL,
   docs INTEGER NOT NULL,
@@ -80,7 +84,7 @@ export const CREATE_TERMS_SQL = [
 )`,
 ] as const;
 /** The tables of the term index, and those of the layouts before it. */
-export const TERM_TABLES = [...LIST_TABLES, 'memory_term_stats'] as const;
+export const TERM_TABLES = [...LIST_TABLES, STATE_TABLE, 'memory_term_stats'] as const;
 const OLD_TERM_TABLES = ['memory_terms', 'memory_postings', 'memory_postings_recent'] as const;
 
 /** Slices of the key space the recent postings move to the main table in, one a batch. */
@@ -198,16 +202,6 @@ export async function openTermIndex(db: SqlDatabase, version: number): Promise<v
  * written. A stored memory whose row is gone must come with its number.
  */
 export class TermIndex {
-  /** The last seq written, read once and then kept. */
-  private seq: number | undefined = undefined;
-  /** The slice of keys the next batch moves to the main table. */
-  private slice = 0;
-
-  /** A transaction that wrote the index rolled back: the last seq is read again. */
-  rolledBack(): void {
-    this.seq = undefined;
-  }
-
   /**
    * Moves the index from the stored rows to the new ones: a changed content rewrites the memory's
    * postings, a changed confidence code rewrites them, and an unchanged row costs nothing.
@@ -219,9 +213,12 @@ export class TermIndex {
     next: ReadonlyMap<string, Indexed>,
   ): Promise<void> {
     const keyOf = termKeyer(userId);
-    const unnumbered = [...next.keys()].filter(
-      (id) => next.get(id)?.num === undefined || stored.get(id)?.num === undefined,
-    );
+    const unnumbered = [...next].flatMap(([id, now]) => {
+      const before = stored.get(id);
+      return now.num === undefined || (before !== undefined && before.num === undefined)
+        ? [id]
+        : [];
+    });
     const found = unnumbered.length > 0 ? await memoryNumbers(db, userId, unnumbered) : new Map();
     const removed = new Map<number, Set<number>>();
     const added = new Gathered();
@@ -277,11 +274,10 @@ export class TermIndex {
     }
     await removePostings(db, removed);
     if (added.size > 0) {
-      this.seq ??= await lastSeq(db);
-      this.seq += 1;
-      await insertLists(db, RECENT_LISTS_TABLE, added.rows(this.seq));
-      await moveSlice(db, this.slice);
-      this.slice = (this.slice + 1) % SLICES;
+      const { seq, slice } = await readState(db);
+      await insertLists(db, RECENT_LISTS_TABLE, added.rows(seq + 1));
+      await moveSlice(db, slice);
+      await writeState(db, seq + 1, (slice + 1) % SLICES);
     }
     await addStats(db, userId, docs, total);
   }

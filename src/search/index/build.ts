@@ -3,7 +3,7 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { termKeyer } from '../term_key';
 import { termCounts } from '../terms';
-import { insertLists, type ListRow, LISTS_TABLE } from './posting_lists';
+import { insertLists, type ListRow, LISTS_TABLE, writeState } from './posting_lists';
 import {
   confidenceCode,
   decodePostings,
@@ -111,5 +111,6 @@ export async function buildTermIndex(db: SqlDatabase): Promise<void> {
     if (gatheredSize >= BUILD_FLUSH) await flush();
   }
   if (gathered.size > 0) await flush();
+  await writeState(db, seq, 0);
   for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
 }

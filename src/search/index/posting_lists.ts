@@ -187,10 +187,27 @@ export async function moveSlice(db: SqlDatabase, slice: number): Promise<void> {
   await db.run(`DELETE FROM ${RECENT_LISTS_TABLE} WHERE term >= ? AND term < ?`, [lo, hi]);
 }
 
-/** The largest seq written, or 0. */
-export async function lastSeq(db: SqlDatabase): Promise<number> {
-  const row = await db.getFirst<{ seq: number | null }>(
-    `SELECT coalesce(max(seq), 0) AS seq FROM (SELECT seq FROM ${LISTS_TABLE} UNION ALL SELECT seq FROM ${RECENT_LISTS_TABLE})`,
+/**
+ * Where the writes of the lists stand, kept in the file so that every connection and store on it
+ * agrees: the last seq written and the slice the next batch moves.
+ */
+export const STATE_TABLE = 'memory_term_state';
+export const STATE_SQL = [
+  `CREATE TABLE ${STATE_TABLE} (
+  id INTEGER PRIMARY KEY CHECK (id = 0),
+  seq INTEGER NOT NULL,
+  slice INTEGER NOT NULL
+)`,
+  `INSERT INTO ${STATE_TABLE} (id, seq, slice) VALUES (0, 0, 0)`,
+] as const;
+
+export async function readState(db: SqlDatabase): Promise<{ seq: number; slice: number }> {
+  const row = await db.getFirst<{ seq: number; slice: number }>(
+    `SELECT seq, slice FROM ${STATE_TABLE} WHERE id = 0`,
   );
-  return Number(row?.seq ?? 0);
+  return { seq: Number(row?.seq ?? 0), slice: Number(row?.slice ?? 0) % SLICES };
+}
+
+export async function writeState(db: SqlDatabase, seq: number, slice: number): Promise<void> {
+  await db.run(`UPDATE ${STATE_TABLE} SET seq = ?, slice = ? WHERE id = 0`, [seq, slice]);
 }
