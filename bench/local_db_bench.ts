@@ -293,6 +293,21 @@ export async function runLocalDbBench(): Promise<void> {
       'local_only',
     ];
     const conn = await db.database;
+    // The same store without the checks of the same and changed facts: the index's own cost.
+    const indexOnly = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => dir,
+      directoryRequired: true,
+      wordTables: nodeWordTables(),
+      truthChecks: false,
+    });
+    const rawBatch = () => {
+      const list = entries();
+      raw.exec('BEGIN');
+      // Prepared per row, as a plain insert loop does.
+      for (const e of list) rawInsert(INSERT_SQL).run(...values(e));
+      raw.exec('COMMIT');
+    };
     const ftsInsert = fts.prepare.bind(fts);
     const FTS_SQL = 'INSERT INTO memory_fts (rowid, content) VALUES (last_insert_rowid(), ?)';
     rows.push(
@@ -307,13 +322,7 @@ export async function runLocalDbBench(): Promise<void> {
               for (const e of list) await conn.run(INSERT_SQL, values(e));
             });
           },
-          raw: () => {
-            const list = entries();
-            raw.exec('BEGIN');
-            // Prepared per row, as a plain insert loop does.
-            for (const e of list) rawInsert(INSERT_SQL).run(...values(e));
-            raw.exec('COMMIT');
-          },
+          raw: rawBatch,
           fts: () => {
             const list = entries();
             fts.exec('BEGIN');
@@ -327,6 +336,14 @@ export async function runLocalDbBench(): Promise<void> {
       ),
     );
 
+    const withChecks = rows[rows.length - 1];
+    rows.push(
+      await compare(
+        `insertMemories, ${INSERT_BATCH.toLocaleString('en')} entries, terms included, no same-fact checks`,
+        { ratio: 1.5, text: 'at most 1.5x' },
+        { localDb: () => indexOnly.insertMemories(USER, entries()), raw: rawBatch },
+      ),
+    );
     const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
     const header = [
       'case',
@@ -367,14 +384,19 @@ export async function runLocalDbBench(): Promise<void> {
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const row of table) console.log(line(row));
     const batches = rows[rows.length - 1];
-    if (batches.worst !== undefined && batches.mean !== undefined) {
+    for (const [label, b] of [
+      ['with the same-fact checks', withChecks],
+      ['without them', batches],
+    ] as const) {
+      if (b.worst === undefined || b.mean === undefined) continue;
       console.log(
-        `\ninsertMemories batches: median ${fmt(batches.localDb)} (${shown(batches.localDb / batches.raw)} the raw insert), ` +
-          `mean ${fmt(batches.mean)} (${shown(batches.mean / batches.raw)}), ` +
-          `worst ${fmt(batches.worst)} (${shown(batches.worst / batches.raw)}; each batch moves one of ${RECENT_SLICES} slices ` +
-          `of the recent postings to the main table)`,
+        `${label === 'without them' ? '' : '\n'}insertMemories batches ${label}: median ${fmt(b.localDb)} (${shown(b.localDb / b.raw)} the raw insert), ` +
+          `mean ${fmt(b.mean)} (${shown(b.mean / b.raw)}), worst ${fmt(b.worst)} (${shown(b.worst / b.raw)})`,
       );
     }
+    console.log(
+      `Each batch moves one of ${RECENT_SLICES} slices of the recent postings to the main table.`,
+    );
     const ratioRow = (what: string, ours: string, theirs: string, ratio: number, goal: number) =>
       `| ${what} | ${ours} | ${theirs} | ${ratio.toFixed(2)}x | ≤ ${goal}x: ${ratio <= goal ? 'met' : 'MISSED'} |`;
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -396,16 +418,19 @@ export async function runLocalDbBench(): Promise<void> {
     console.log(
       ratioRow('build from a version-2 file', s(indexBuild), s(ftsBuild), indexBuild / ftsBuild, 3),
     );
-    if (
-      batches.fts !== undefined &&
-      batches.ftsWorst !== undefined &&
-      batches.worst !== undefined
-    ) {
+    const ftsBatch = withChecks.fts ?? Number.NaN;
+    const ftsWorst = withChecks.ftsWorst ?? Number.NaN;
+    for (const [label, b] of [
+      ['', batches],
+      [', with the same-fact checks', withChecks],
+    ] as const) {
+      const median = b.localDb / b.raw;
+      const worst = (b.worst ?? Number.NaN) / b.raw;
       console.log(
-        `| a batch of ${INSERT_BATCH.toLocaleString('en')}, median / raw insert | ${shown(batches.localDb / batches.raw)} | ${shown(batches.fts / batches.raw)} | | ≤ 1.5x: ${batches.localDb / batches.raw <= 1.5 ? 'met' : 'MISSED'} |`,
+        `| a batch of ${INSERT_BATCH.toLocaleString('en')}${label}, median / raw insert | ${shown(median)} | ${shown(ftsBatch / withChecks.raw)} | | ≤ 1.5x: ${median <= 1.5 ? 'met' : 'MISSED'} |`,
       );
       console.log(
-        `| the worst batch / raw insert median | ${shown(batches.worst / batches.raw)} | ${shown(batches.ftsWorst / batches.raw)} | | ≤ 3x: ${batches.worst / batches.raw <= 3 ? 'met' : 'MISSED'} |`,
+        `| the worst batch${label} / raw insert median | ${shown(worst)} | ${shown(ftsWorst / withChecks.raw)} | | ≤ 3x: ${worst <= 3 ? 'met' : 'MISSED'} |`,
       );
     }
     console.log(

@@ -5,6 +5,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import {
   chunks,
   codeRanksAfter,
+  emptyPostings,
   MAX_PARAMS,
   placeholders,
   type Postings,
@@ -54,11 +55,38 @@ function byConfidenceDesc(a: Row, b: Row): number {
   return x < y ? 1 : -1;
 }
 
+/** Postings read at a time for the candidates of the keyword rule, bounding its memory. */
+const POSTINGS_PER_ROUND = 50_000;
+
+/** Keywords in groups of at most 100 whose lists hold at most POSTINGS_PER_ROUND between them. */
+function byPostings<T extends { keys: number[] }>(
+  keywords: readonly T[],
+  frequencies: TermFrequencies,
+): T[][] {
+  const out: T[][] = [];
+  let group: T[] = [];
+  let postings = 0;
+  for (const keyword of keywords) {
+    let own = 0;
+    for (const key of keyword.keys) own += frequencies.dfOfKey(key);
+    const full = group.length >= KEYWORDS_PER_STATEMENT || postings + own > POSTINGS_PER_ROUND;
+    if (group.length > 0 && full) {
+      out.push(group);
+      group = [];
+      postings = 0;
+    }
+    group.push(keyword);
+    postings += own;
+  }
+  if (group.length > 0) out.push(group);
+  return out;
+}
+
 /**
  * Adds the memories that hold every one of the lists to `codes`, each with its confidence code.
  * Lists are sorted by memory number, so holding both of two is a walk along them.
  */
-function holders(lists: readonly (Postings | undefined)[], codes: Map<number, number>): void {
+function holders(lists: readonly Postings[], codes: Map<number, number>): void {
   const [first, second] = lists;
   if (first === undefined) return;
   const add = (i: number) => {
@@ -130,12 +158,12 @@ export async function keywordRows(
   // confirmed and no candidate left could rank before the 30th, or none is left: usually one
   // small round, where reading every candidate's row would touch a page per candidate. A
   // candidate's code is a bound its row's confidence never exceeds.
-  for (const chunk of chunks(indexed, KEYWORDS_PER_STATEMENT)) {
-    const lists = await frequencies.postings(chunk.flatMap((k) => k.keys));
+  for (const chunk of byPostings(indexed, frequencies)) {
+    const lists = await frequencies.readPostings(chunk.flatMap((k) => k.keys));
     const codes = new Map<number, number>();
     for (const k of chunk)
       holders(
-        k.keys.map((key) => lists.get(key)),
+        k.keys.map((key) => lists.get(key) ?? emptyPostings()),
         codes,
       );
     const order = [...codes.keys()].sort(

@@ -32,7 +32,7 @@ import { termKey, termKeyer } from './term_key';
 import { termCounts } from './terms';
 
 export type { Postings } from './index/posting_text';
-export { codeRanksAfter } from './index/posting_text';
+export { codeRanksAfter, emptyPostings } from './index/posting_text';
 export { buildTermIndex } from './index/build';
 
 /** Bound parameters per statement, under the oldest SQLite limit of 999. */
@@ -327,7 +327,15 @@ export class TermFrequencies {
     return this.dfOfKey(this.key(term));
   }
 
-  /** The decoded postings of each key, memory numbers ascending. */
+  /** The decoded postings of each key, memory numbers ascending, not kept for later reads. */
+  readPostings(keys: readonly number[]): Promise<Map<number, Postings>> {
+    return readPostings(this.db, [...new Set(keys)]);
+  }
+
+  /**
+   * The decoded postings of each key, memory numbers ascending, kept for the rest of the search
+   * (the ranking reads a bounded number of postings).
+   */
   async postings(keys: readonly number[]): Promise<Map<number, Postings>> {
     const missing = [...new Set(keys)].filter((key) => !this.lists.has(key));
     if (missing.length > 0) {

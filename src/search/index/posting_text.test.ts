@@ -56,7 +56,7 @@ describe('confidence codes', () => {
 
   it.each(values.map((v) => [v]))('follow the order and bound %p', (value) => {
     // The code of a value on its grid lets a search stop at a row of that value.
-    if (value === 0.5 || value === 1 || value === null) {
+    if ([0.5, 0.85, 0.9, 1, null].includes(value as number | null)) {
       expect(codeRanksAfter(confidenceCode(value), value)).toBe(true);
     }
     const code = confidenceCode(value);

@@ -38,8 +38,11 @@ export function confidenceCode(value: unknown): number {
   if (typeof value === 'string') return TEXT_CODE;
   if (typeof value !== 'number' || Number.isNaN(value) || value > 1) return ANY_NUMBER_CODE;
   if (value <= 0) return 1;
-  let code = 1 + Math.ceil(value * STEPS);
-  if (boundOf(code) < value) code += 1; // a product rounded down
+  // A value on the grid (0.9, 0.85) is its own bound, so that a search can stop at it.
+  const steps = value * STEPS;
+  const nearest = Math.round(steps);
+  let code = 1 + (Math.abs(steps - nearest) < 1e-9 ? nearest : Math.ceil(steps));
+  if (boundOf(code) < value) code += 1;
   return Math.min(code, ANY_NUMBER_CODE - 1);
 }
 
