@@ -59,7 +59,8 @@ export function codeRanksAfter(code: number, value: unknown): boolean {
 
 /** Builds one posting list; memory numbers must come in ascending order. */
 export class PostingWriter {
-  private readonly chars: number[] = [];
+  private chars = new Uint8Array(16);
+  private at = 0;
   private last = 0;
   /** Postings written. */
   count = 0;
@@ -70,13 +71,19 @@ export class PostingWriter {
   }
 
   private number(value: number): void {
+    // A number below 2^53 takes at most 11 characters.
+    if (this.at + 11 > this.chars.length) {
+      const grown = new Uint8Array(this.chars.length * 2);
+      grown.set(this.chars);
+      this.chars = grown;
+    }
     let v = value;
     while (v >= FINAL_DIGITS) {
       const digit = v % MORE_DIGITS;
-      this.chars.push(MORE + digit);
+      this.chars[this.at++] = MORE + digit;
       v = (v - digit) / MORE_DIGITS;
     }
-    this.chars.push(FINAL + v);
+    this.chars[this.at++] = FINAL + v;
   }
 
   add(num: number, tf: number, len: number, code: number): void {
@@ -97,8 +104,8 @@ export class PostingWriter {
   text(): string {
     let out = '';
     // fromCharCode takes its characters as arguments: a few thousand at a time.
-    for (let i = 0; i < this.chars.length; i += 4096) {
-      out += String.fromCharCode(...this.chars.slice(i, i + 4096));
+    for (let i = 0; i < this.at; i += 4096) {
+      out += String.fromCharCode(...this.chars.subarray(i, Math.min(this.at, i + 4096)));
     }
     return out;
   }
