@@ -215,9 +215,8 @@ export class TermIndex {
     const keyOf = termKeyer(userId);
     const unnumbered = [...next].flatMap(([id, now]) => {
       const before = stored.get(id);
-      return now.num === undefined || (before !== undefined && before.num === undefined)
-        ? [id]
-        : [];
+      const wanted = now.num === undefined && now.content !== null;
+      return wanted || (before !== undefined && before.num === undefined) ? [id] : [];
     });
     const found = unnumbered.length > 0 ? await memoryNumbers(db, userId, unnumbered) : new Map();
     const removed = new Map<number, Set<number>>();
