@@ -11,7 +11,7 @@ import {
   MemoryStore,
   RECENT_SLICES,
   searchKeywords,
-} from '../src/data/memory_store.ts';
+} from '../src/data/memory/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
 import { buildTermIndex, createTermTables, dropTermTables } from '../src/search/term_index.ts';
 import { nodeWordTables } from './node_word_tables.ts';

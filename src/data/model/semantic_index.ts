@@ -1,4 +1,4 @@
-import type { MemoryStore } from '../memory_store';
+import type { MemoryStore } from '../memory/memory_store';
 import { Store } from '../store';
 import type { IndexCore } from './index_core';
 import { loadModelCode } from './model_code';
@@ -39,7 +39,7 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     };
     this.unsubscribe.push(
       // A change is embedded by the fill; the scan checks its hits, so nothing stale is found.
-      memories.onChange(() => void this.schedule()),
+      memories.changes.subscribe(() => void this.schedule()),
       semanticModel.onEmbedder(() => void this.schedule()),
     );
   }

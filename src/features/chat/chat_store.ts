@@ -1,5 +1,5 @@
-import type { ApiClient, ApiFailure, ChatAnswer, HistoryExchange } from '../../data/api_client';
-import type { MemoryStore, TruthChange } from '../../data/memory_store';
+import type { ApiClient, ApiFailure, ChatAnswer, HistoryExchange } from '../../data/api/api_client';
+import type { MemoryStore, TruthChange } from '../../data/memory/memory_store';
 import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
 import type { Clipboard } from '../../platform/clipboard';
@@ -9,7 +9,7 @@ import { randomUuid } from '../../platform/uuid';
 import type { BarAction } from '../../ui/message_bar';
 import type { JumpTarget } from '../../ui/routes';
 import type { MemoryRecord } from '../../wire/memory';
-import { fullTime, localTimeText, shortTime } from '../../wire/time_text';
+import { fullTime, localTimeText, shortTime } from '../../wire/time/time_text';
 import {
   decodeHistory,
   encodeHistory,

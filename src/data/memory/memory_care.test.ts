@@ -1,10 +1,10 @@
-import { NOWHERE, sqliteRig, startLoginPeer } from '../../test/app_rig';
-import type { LoopbackPeer } from '../../test/loopback_peer';
-import { ApiClient, type ApiResult } from './api_client';
-import { DeviceId } from './device_id';
+import { NOWHERE, sqliteRig, startLoginPeer } from '../../../test/app_rig';
+import type { LoopbackPeer } from '../../../test/loopback_peer';
+import { ApiClient, type ApiResult } from '../api/api_client';
+import { DeviceId } from '../device_id';
 import { MemoryCare, outcomeOf } from './memory_care';
-import { SessionStore } from './session';
-import { MemoryPreferenceStore } from '../../test/memory_preferences';
+import { SessionStore } from '../session';
+import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 
 let rig: ReturnType<typeof sqliteRig>;
 let peer: LoopbackPeer;
@@ -80,7 +80,7 @@ describe('MemoryCare', () => {
     const { care } = await setUp();
     peer.script('POST /memory/update', { body: { ok: true } });
     const changes: number[] = [];
-    care.subscribe(() => changes.push(1));
+    rig.memories.changes.subscribe(() => changes.push(1));
     await care.edit('42', 'a', { content: '红茶', dimension: 'KNOW' }, true);
     await care.whenIdle('42');
     expect(sent()).toEqual([

@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 
-import { nodeSqlOpener } from '../../test/node_sqlite';
-import { indexRows } from '../../test/term_index_rows';
+import { nodeSqlOpener } from '../../../test/node_sqlite';
+import { indexRows } from '../../../test/term_index_rows';
 import { CREATE_CARE_SQL, DB_FILE_NAME, MemoryStore } from './memory_store';
 
 let tmpDir: string;

@@ -1,20 +1,21 @@
 import { Platform } from 'react-native';
 
-import { documentsDirectory as platformDocumentsDirectory } from '../platform/files';
+import { documentsDirectory as platformDocumentsDirectory } from '../../platform/files';
 import {
   openSqlDatabase,
   type SqlDatabase,
   type SqlOpener,
   type SqlValue,
-} from '../platform/sqlite';
-import type { Row } from '../search/keyword_rule';
-import { MemorySearch, type SearchTuning, toRecord } from '../search/memory_search';
-import { identityReranker, type Reranker } from '../search/reranker';
-import { TermIndex, chunks, type Indexed, MAX_PARAMS, placeholders } from '../search/term_index';
-import { bundledTableFiles } from '../search/tables/table_files';
-import { WordTables } from '../search/word_tables';
-import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
-import { localTimeText } from '../wire/time_text';
+} from '../../platform/sqlite';
+import type { Row } from '../../search/keyword_rule';
+import { MemorySearch, type SearchTuning, toRecord } from '../../search/memory_search';
+import { identityReranker, type Reranker } from '../../search/reranker';
+import { TermIndex, chunks, type Indexed, MAX_PARAMS, placeholders } from '../../search/term_index';
+import { bundledTableFiles } from '../../search/tables/table_files';
+import { WordTables } from '../../search/word_tables';
+import { Store } from '../store';
+import { MEMORY_COLUMNS, type MemoryRecord } from '../../wire/memory';
+import { localTimeText } from '../../wire/time/time_text';
 import {
   type DeletedMemory,
   type MemoryEdit,
@@ -26,9 +27,9 @@ import {
   storedState,
   sanitize,
   COLUMN_LIMITS,
-} from './memory/rows';
-import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './memory/changes';
-import { openMemoryDatabase } from './memory/schema';
+} from './rows';
+import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './changes';
+import { openMemoryDatabase } from './schema';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
 import {
   makePreviousCurrentIn,
@@ -36,7 +37,7 @@ import {
   type SupersedeChangeResult,
   type TruthContext,
   undoTruthChangeIn,
-} from './memory_truth/store_changes';
+} from '../memory_truth/store_changes';
 import {
   NO_OUTCOME,
   pendingLinks,
@@ -51,7 +52,7 @@ import {
   SUPERSEDED,
   type TruthChange,
   type TruthOutcome,
-} from './memory_truth/truth_store';
+} from '../memory_truth/truth_store';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
@@ -60,17 +61,30 @@ export type { MemoryRecord };
 export type { PendingLink, ReviewPair, Succession, TruthChange, TruthOutcome };
 export { SUPERSEDED };
 export { MEMORY_COLUMNS };
-export { CREATE_CARE_SQL, CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } from './memory/schema';
+export { CREATE_CARE_SQL, CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } from './schema';
 export {
   COLUMN_LIMITS,
   EDITABLE_DIMENSIONS,
   type DeletedMemory,
   type MemoryEdit,
   type PendingChange,
-} from './memory/rows';
-export { CREATE_TERMS_SQL, RECENT_SLICES } from '../search/term_index';
-export { SEARCH_LIMIT, searchKeywords } from '../search/keyword_rule';
-export { COVERAGE_MIN, RELATIVE_MIN } from '../search/memory_search';
+} from './rows';
+export { CREATE_TERMS_SQL, RECENT_SLICES } from '../../search/term_index';
+export { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
+export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
+
+/** The count of committed writes of memories: every view that shows memories reads again on it. */
+export type MemoryChanges = Store<{ version: number }>;
+
+class ChangeCount extends Store<{ version: number }> {
+  constructor() {
+    super({ version: 0 });
+  }
+
+  bump(): void {
+    this.setState({ version: this.getSnapshot().version + 1 });
+  }
+}
 
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;
@@ -119,7 +133,13 @@ export class MemoryStore {
   private readonly _search: MemorySearch;
   private readonly _index = new TermIndex();
   private readonly _truthChecks: boolean;
-  private readonly _changeListeners = new Set<() => void>();
+  private readonly changeCount = new ChangeCount();
+  /**
+   * Goes up after each committed write of memories (a reply's or a pull's batch, an edit, a
+   * delete or its undo, a merge, a supersede or its undo, a remote delete, a sync mark): the one
+   * signal that what the lists show may have changed.
+   */
+  readonly changes: MemoryChanges = this.changeCount;
   /** Reorders, and may extend, each search's candidates; today's order unless a model is in use. */
   reranker: Reranker;
 
@@ -228,10 +248,10 @@ export class MemoryStore {
     });
   }
 
-  /** One transaction that writes memories; its listeners hear of it once it has committed. */
+  /** One transaction that writes memories; the count of writes goes up once it has committed. */
   private async _transaction(db: SqlDatabase, task: () => Promise<void>): Promise<void> {
     await db.transaction(task);
-    for (const listener of [...this._changeListeners]) listener();
+    this.changeCount.bump();
   }
 
   /**
@@ -255,12 +275,6 @@ export class MemoryStore {
    */
   withDatabase<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
     return this._serial(task);
-  }
-
-  /** Heard after each committed write of memories (stored, edited, deleted or restored). */
-  onChange(listener: () => void): () => void {
-    this._changeListeners.add(listener);
-    return () => this._changeListeners.delete(listener);
   }
 
   /**
