@@ -600,14 +600,14 @@ describe('MemoryStore.insertMemories', () => {
     const inserts = connection().log.filter((s) => s.startsWith('INSERT'));
     const params = (sql: string) => sql.split('?').length - 1;
     expect(Math.max(...inserts.map(params))).toBeLessThanOrEqual(990);
-    // Eight columns: 123 rows to a statement. The index packs each term's postings in a row:
-    // three terms, one row each, in one statement.
+    // Eight columns: 123 rows to a statement. The index packs each term's postings in rows of
+    // about a page: three terms' rows, in one statement.
     const rowStatements = inserts.filter((s) => s.includes('local_memories'));
     expect(rowStatements.map(params)).toEqual([...Array(8).fill(984), 16 * 8]);
     const listStatements = inserts.filter((s) =>
       s.startsWith('INSERT INTO memory_term_lists_recent'),
     );
-    expect(listStatements.map(params)).toEqual([3 * 4]);
+    expect(listStatements).toHaveLength(1);
     expect(indexRows(connection().raw)).toHaveLength(3000);
     expect(await db.getMemories('u1')).toHaveLength(1000);
   });

@@ -29,10 +29,10 @@ const BUILD_FLUSH = 2_000_000;
 /** Two lists of one key (two terms whose keys collide) as one, memory numbers ascending. */
 function joined(a: PostingWriter, b: PostingWriter): PostingWriter {
   const postings = emptyPostings();
-  decodePostings(a.text(), postings);
+  for (const { text } of a.parts()) decodePostings(text, postings);
   const seen = new Set(postings.nums);
   const other = emptyPostings();
-  decodePostings(b.text(), other);
+  for (const { text } of b.parts()) decodePostings(text, other);
   other.nums.forEach((num, i) => {
     if (seen.has(num)) return;
     postings.nums.push(num);

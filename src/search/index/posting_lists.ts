@@ -17,18 +17,22 @@ export const RECENT_LISTS_TABLE = 'memory_term_lists_recent';
 export const LIST_TABLES = [LISTS_TABLE, RECENT_LISTS_TABLE] as const;
 type ListTable = (typeof LIST_TABLES)[number];
 
-/** The two tables share one layout: `seq` tells a key's rows apart, in the order written. */
+/**
+ * The two tables share one layout: `seq` tells a key's lists apart, in the order written, and
+ * `part` the rows of one list (see ROW_CHARS).
+ */
 export const listTableSql = (name: ListTable) => `CREATE TABLE ${name} (
   term INTEGER NOT NULL,
   seq INTEGER NOT NULL,
+  part INTEGER NOT NULL,
   n INTEGER NOT NULL,
   postings TEXT NOT NULL,
-  PRIMARY KEY (term, seq)
+  PRIMARY KEY (term, seq, part)
 ) WITHOUT ROWID`;
 
 /** Bound parameters per statement, under the oldest SQLite limit of 999. */
 const MAX_PARAMS = 990;
-const ROW_WIDTH = 4;
+const ROW_WIDTH = 5;
 const ROWS_PER_INSERT = Math.floor(MAX_PARAMS / ROW_WIDTH);
 /** Slices of the key space that the recent table is moved in, one a batch. */
 export const SLICES = 16;
@@ -36,26 +40,38 @@ const KEY_SPACE = 2 ** 53;
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-/** A row to write: the key, its seq, and its postings. */
+/** A list to write: the key, its seq, and its postings. */
 export interface ListRow {
   term: number;
   seq: number;
   writer: PostingWriter;
 }
 
+/** A row of a list as the file holds it. */
+interface StoredRow {
+  table: ListTable;
+  term: number;
+  seq: number;
+  part: number;
+  postings: string;
+}
+
 /** Writes rows in key order, many to a statement. */
 export async function insertLists(
   db: SqlDatabase,
   table: ListTable,
-  rows: ListRow[],
+  lists: ListRow[],
 ): Promise<void> {
-  rows.sort((a, b) => a.term - b.term || a.seq - b.seq);
+  lists.sort((a, b) => a.term - b.term || a.seq - b.seq);
+  const rows = lists.flatMap(({ term, seq, writer }) =>
+    writer.parts().map(({ n, text }, part) => ({ term, seq, part, n, text })),
+  );
   const row = `(${marks(ROW_WIDTH)})`;
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-    const params = chunk.flatMap((r) => [r.term, r.seq, r.writer.count, r.writer.text()]);
+    const params = chunk.flatMap((r) => [r.term, r.seq, r.part, r.n, r.text]);
     await db.run(
-      `INSERT INTO ${table} (term, seq, n, postings) VALUES ${Array.from(chunk, () => row).join(', ')}`,
+      `INSERT INTO ${table} (term, seq, part, n, postings) VALUES ${Array.from(chunk, () => row).join(', ')}`,
       params,
     );
   }
@@ -80,20 +96,23 @@ export async function postingCounts(
 }
 
 /** The rows of the keys in both tables, a key's rows in the order they were written. */
-async function rowsOf(
-  db: SqlDatabase,
-  keys: readonly number[],
-): Promise<{ table: ListTable; term: number; seq: number; postings: string }[]> {
-  const out: { table: ListTable; term: number; seq: number; postings: string }[] = [];
+async function rowsOf(db: SqlDatabase, keys: readonly number[]): Promise<StoredRow[]> {
+  const out: StoredRow[] = [];
   for (const table of LIST_TABLES) {
     for (let start = 0; start < keys.length; start += MAX_PARAMS) {
       const chunk = keys.slice(start, start + MAX_PARAMS);
-      const rows = await db.getAll<{ term: number; seq: number; postings: string }>(
-        `SELECT term, seq, postings FROM ${table} WHERE term IN (${marks(chunk.length)}) ORDER BY term, seq`,
+      const rows = await db.getAll<{ term: number; seq: number; part: number; postings: string }>(
+        `SELECT term, seq, part, postings FROM ${table} WHERE term IN (${marks(chunk.length)}) ORDER BY term, seq, part`,
         chunk,
       );
       for (const row of rows) {
-        out.push({ table, term: Number(row.term), seq: Number(row.seq), postings: row.postings });
+        out.push({
+          table,
+          term: Number(row.term),
+          seq: Number(row.seq),
+          part: Number(row.part),
+          postings: row.postings,
+        });
       }
     }
   }
@@ -133,20 +152,23 @@ export async function removePostings(
     const postings = emptyPostings();
     decodePostings(row.postings, postings);
     if (!postings.nums.some((num) => gone.has(num))) continue;
-    const writer = new PostingWriter();
+    // What is left stays one row, as long as it was or a little longer.
+    const writer = new PostingWriter(Infinity);
     for (let i = 0; i < postings.nums.length; i++) {
       if (gone.has(postings.nums[i])) continue;
       writer.add(postings.nums[i], postings.tfs[i], postings.lens[i], postings.codes[i]);
     }
     if (writer.count === 0) {
-      await db.run(`DELETE FROM ${row.table} WHERE term = ? AND seq = ?`, [row.term, row.seq]);
-    } else {
-      await db.run(`UPDATE ${row.table} SET n = ?, postings = ? WHERE term = ? AND seq = ?`, [
-        writer.count,
-        writer.text(),
+      await db.run(`DELETE FROM ${row.table} WHERE term = ? AND seq = ? AND part = ?`, [
         row.term,
         row.seq,
+        row.part,
       ]);
+    } else {
+      await db.run(
+        `UPDATE ${row.table} SET n = ?, postings = ? WHERE term = ? AND seq = ? AND part = ?`,
+        [writer.count, writer.text(), row.term, row.seq, row.part],
+      );
     }
   }
 }
@@ -159,7 +181,7 @@ export async function moveSlice(db: SqlDatabase, slice: number): Promise<void> {
   const lo = (slice * KEY_SPACE) / SLICES;
   const hi = ((slice + 1) * KEY_SPACE) / SLICES;
   const rows = await db.getAll<{ term: number; seq: number; postings: string }>(
-    `SELECT term, seq, postings FROM ${RECENT_LISTS_TABLE} WHERE term >= ? AND term < ? ORDER BY term, seq`,
+    `SELECT term, seq, postings FROM ${RECENT_LISTS_TABLE} WHERE term >= ? AND term < ? ORDER BY term, seq, part`,
     [lo, hi],
   );
   if (rows.length === 0) return;

@@ -24,6 +24,23 @@ describe('posting lists as text', () => {
     expect(writer.count).toBe(written.nums.length);
   });
 
+  it('a long list comes in parts of about a row each, every part a list of its own', () => {
+    const writer = new PostingWriter(40);
+    const nums = Array.from({ length: 100 }, (_, i) => 1_000 + i * 977);
+    for (const num of nums) writer.add(num, 1, 12, 30);
+    const parts = writer.parts();
+    expect(parts.length).toBeGreaterThan(5);
+    const read = emptyPostings();
+    for (const { n, text } of parts) {
+      expect(text.length).toBeLessThan(40 + 4 * 11);
+      const part = emptyPostings();
+      decodePostings(text, part);
+      expect(part.nums).toHaveLength(n);
+      decodePostings(text, read);
+    }
+    expect(read.nums).toEqual(nums);
+  });
+
   it('a damaged list is refused', () => {
     expect(() => decodePostings('!!!\u0001', emptyPostings())).toThrow(/damaged/);
   });

@@ -57,13 +57,31 @@ export function codeRanksAfter(code: number, value: unknown): boolean {
   return boundOf(code) <= value;
 }
 
-/** Builds one posting list; memory numbers must come in ascending order. */
+/**
+ * Characters of one row's list, so that a row stays within its page (SQLite moves a row of an
+ * index tree past about 1,000 bytes to overflow pages, whose last one is mostly empty).
+ */
+export const ROW_CHARS = 960;
+
+/**
+ * Builds one posting list in parts of about `partChars` characters, each a list of its own (its
+ * first gap counts from 0); memory numbers must come in ascending order.
+ */
 export class PostingWriter {
   private chars = new Uint8Array(16);
   private at = 0;
   private last = 0;
+  /** Where each part after the first starts, and the postings before it. */
+  private readonly starts: number[] = [];
+  private readonly counts: number[] = [];
+  private partStart = 0;
+  private readonly partChars: number;
   /** Postings written. */
   count = 0;
+
+  constructor(partChars = ROW_CHARS) {
+    this.partChars = partChars;
+  }
 
   /** The memory number of the last posting, or 0. */
   get lastNum(): number {
@@ -87,6 +105,12 @@ export class PostingWriter {
   }
 
   add(num: number, tf: number, len: number, code: number): void {
+    if (this.at - this.partStart >= this.partChars) {
+      this.starts.push(this.at);
+      this.counts.push(this.count);
+      this.partStart = this.at;
+      this.last = 0;
+    }
     this.number(num - this.last);
     this.number(tf);
     this.number(len);
@@ -101,11 +125,27 @@ export class PostingWriter {
     }
   }
 
+  /** The parts, each with its count of postings. */
+  parts(): { n: number; text: string }[] {
+    const bounds = [0, ...this.starts, this.at];
+    const counts = [0, ...this.counts, this.count];
+    const out: { n: number; text: string }[] = [];
+    for (let i = 0; i + 1 < bounds.length; i++) {
+      out.push({ n: counts[i + 1] - counts[i], text: this.textOf(bounds[i], bounds[i + 1]) });
+    }
+    return out;
+  }
+
+  /** The whole list as one text, when it was written in one part. */
   text(): string {
+    return this.textOf(0, this.at);
+  }
+
+  private textOf(from: number, to: number): string {
     let out = '';
     // fromCharCode takes its characters as arguments: a few thousand at a time.
-    for (let i = 0; i < this.at; i += 4096) {
-      out += String.fromCharCode(...this.chars.subarray(i, Math.min(this.at, i + 4096)));
+    for (let i = from; i < to; i += 4096) {
+      out += String.fromCharCode(...this.chars.subarray(i, Math.min(to, i + 4096)));
     }
     return out;
   }
