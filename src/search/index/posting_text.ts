@@ -143,9 +143,11 @@ export class PostingWriter {
 
   private textOf(from: number, to: number): string {
     let out = '';
-    // fromCharCode takes its characters as arguments: a few thousand at a time.
+    // fromCharCode takes its characters as arguments, a few thousand at a time; apply takes the
+    // bytes as they are (any array-like), where spreading them would walk an iterator.
     for (let i = from; i < to; i += 4096) {
-      out += String.fromCharCode(...this.chars.subarray(i, Math.min(to, i + 4096)));
+      const bytes = this.chars.subarray(i, Math.min(to, i + 4096));
+      out += String.fromCharCode.apply(null, bytes as unknown as number[]);
     }
     return out;
   }
