@@ -921,6 +921,7 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('INSERT INTO memory_term_lists') ||
   sql.startsWith('SELECT term, seq, postings FROM memory_term_lists') ||
   sql.startsWith('UPDATE memory_term_lists') ||
+  sql.startsWith('WITH k(term) AS (VALUES') ||
   sql.startsWith('DELETE FROM memory_term_lists') ||
   sql.startsWith('INSERT INTO memory_term_stats') ||
   // The batch's look-up of the user's deletes and edits.

@@ -261,9 +261,10 @@ describe('recent postings', () => {
       confidence: random(),
     }));
     bulk[0] = { id: 'm0', content: '下周去青岛看海', confidence: 0.5 };
-    // One batch per slice: every posting of the first batch has moved by the last.
-    for (let i = 0; i < RECENT_SLICES; i++) {
-      await db.insertMemories('u1', bulk.slice(i * 40, (i + 1) * 40));
+    // Two batches per slice: every posting of the first batch has moved by the sixteenth, and
+    // the second round's moves fill up the lists the first round's started.
+    for (let i = 0; i < 2 * RECENT_SLICES; i++) {
+      await db.insertMemories('u1', bulk.slice(i * 20, (i + 1) * 20));
     }
     const postings = (table: string) =>
       (
@@ -271,6 +272,9 @@ describe('recent postings', () => {
           n: number;
         }
       ).n;
+    expect(connection().log).toContainEqual(
+      expect.stringMatching(/^INSERT OR REPLACE INTO memory_term_lists \(/),
+    );
     const moved = postings('memory_term_lists');
     expect(moved).toBeGreaterThan(postings('memory_term_lists_recent'));
     // Later writes: one new memory, one moved memory with a new content.

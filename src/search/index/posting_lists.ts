@@ -9,6 +9,7 @@ import {
   emptyPostings,
   PostingWriter,
   type Postings,
+  ROW_CHARS,
   sortedPostings,
 } from './posting_text';
 
@@ -66,12 +67,22 @@ export async function insertLists(
   const rows = lists.flatMap(({ term, seq, writer }) =>
     writer.parts().map(({ n, text }, part) => ({ term, seq, part, n, text })),
   );
+  await insertRows(db, table, rows);
+}
+
+/** Writes rows as they are, many to a statement. */
+async function insertRows(
+  db: SqlDatabase,
+  table: ListTable,
+  rows: readonly { term: number; seq: number; part: number; n: number; text: string }[],
+  verb: 'INSERT' | 'INSERT OR REPLACE' = 'INSERT',
+): Promise<void> {
   const row = `(${marks(ROW_WIDTH)})`;
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const chunk = rows.slice(start, start + ROWS_PER_INSERT);
     const params = chunk.flatMap((r) => [r.term, r.seq, r.part, r.n, r.text]);
     await db.run(
-      `INSERT INTO ${table} (term, seq, part, n, postings) VALUES ${Array.from(chunk, () => row).join(', ')}`,
+      `${verb} INTO ${table} (term, seq, part, n, postings) VALUES ${Array.from(chunk, () => row).join(', ')}`,
       params,
     );
   }
@@ -174,8 +185,38 @@ export async function removePostings(
 }
 
 /**
- * Moves the recent rows of one slice of the key space to the main table, one row per key under
- * the seq of its latest recent row.
+ * The last row of each key's latest list in the main table, where it has room for more: a move
+ * fills it up before it starts a list, so that small batches do not leave a row per key each.
+ */
+async function openEnds(
+  db: SqlDatabase,
+  keys: readonly number[],
+): Promise<Map<number, { seq: number; part: number; postings: string }>> {
+  const ends = new Map<number, { seq: number; part: number; postings: string }>();
+  for (let start = 0; start < keys.length; start += MAX_PARAMS - 1) {
+    const chunk = keys.slice(start, start + MAX_PARAMS - 1);
+    const rows = await db.getAll<{ term: number; seq: number; part: number; postings: string }>(
+      `WITH k(term) AS (VALUES ${chunk.map(() => '(?)').join(', ')})
+SELECT m.term AS term, m.seq AS seq, m.part AS part, m.postings AS postings FROM k JOIN ${LISTS_TABLE} m
+  ON m.term = k.term AND (m.seq, m.part) = (SELECT seq, part FROM ${LISTS_TABLE} WHERE term = k.term ORDER BY seq DESC, part DESC LIMIT 1)
+WHERE length(m.postings) < ?`,
+      [...chunk, ROW_CHARS],
+    );
+    for (const row of rows) {
+      ends.set(Number(row.term), {
+        seq: Number(row.seq),
+        part: Number(row.part),
+        postings: row.postings,
+      });
+    }
+  }
+  return ends;
+}
+
+/**
+ * Moves the recent rows of one slice of the key space to the main table: each key's postings
+ * fill up the last row of its latest list there, or start a list under the seq of the key's
+ * latest recent row.
  */
 export async function moveSlice(db: SqlDatabase, slice: number): Promise<void> {
   const lo = (slice * KEY_SPACE) / SLICES;
@@ -185,28 +226,52 @@ export async function moveSlice(db: SqlDatabase, slice: number): Promise<void> {
     [lo, hi],
   );
   if (rows.length === 0) return;
-  const moved: ListRow[] = [];
-  let key = Number.NaN;
-  let seq = 0;
-  let postings = emptyPostings();
-  const flush = () => {
-    if (Number.isNaN(key)) return;
-    const writer = new PostingWriter();
-    writer.addAll(sortedPostings(postings));
-    moved.push({ term: key, seq, writer });
-  };
+  const groups = new Map<number, { seq: number; postings: Postings }>();
   for (const row of rows) {
-    if (Number(row.term) !== key) {
-      flush();
-      key = Number(row.term);
-      postings = emptyPostings();
+    const key = Number(row.term);
+    let group = groups.get(key);
+    if (group === undefined) {
+      group = { seq: 0, postings: emptyPostings() };
+      groups.set(key, group);
     }
-    seq = Number(row.seq);
-    decodePostings(row.postings, postings);
+    group.seq = Number(row.seq);
+    decodePostings(row.postings, group.postings);
   }
-  flush();
-  await insertLists(db, LISTS_TABLE, moved);
+  const ends = await openEnds(db, [...groups.keys()]);
+  const started: ListRow[] = [];
+  const continued: { term: number; seq: number; part: number; n: number; text: string }[] = [];
+  for (const [term, group] of groups) {
+    const end = ends.get(term);
+    const writer = new PostingWriter();
+    if (end === undefined) {
+      writer.addAll(sortedPostings(group.postings));
+      started.push({ term, seq: group.seq, writer });
+      continue;
+    }
+    const postings = emptyPostings();
+    decodePostings(end.postings, postings);
+    writer.addAll(sortedPostings(joinPostings(postings, group.postings)));
+    // The first part takes the place of the row it fills up.
+    writer
+      .parts()
+      .forEach(({ n, text }, i) =>
+        continued.push({ term, seq: end.seq, part: end.part + i, n, text }),
+      );
+  }
+  await insertLists(db, LISTS_TABLE, started);
+  continued.sort((a, b) => a.term - b.term || a.part - b.part);
+  await insertRows(db, LISTS_TABLE, continued, 'INSERT OR REPLACE');
   await db.run(`DELETE FROM ${RECENT_LISTS_TABLE} WHERE term >= ? AND term < ?`, [lo, hi]);
+}
+
+/** The postings of `a` followed by those of `b`. */
+function joinPostings(a: Postings, b: Postings): Postings {
+  return {
+    nums: [...a.nums, ...b.nums],
+    tfs: [...a.tfs, ...b.tfs],
+    lens: [...a.lens, ...b.lens],
+    codes: [...a.codes, ...b.codes],
+  };
 }
 
 /**
