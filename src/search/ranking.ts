@@ -6,47 +6,71 @@ import type { SqlDatabase } from '../platform/sqlite';
 import { type RankedTerm, scoreMemories } from './index/bm25';
 import type { SearchCandidate } from './reranker';
 import type { TermFrequencies } from './term_index';
+import { type QuestionKind, questionKind } from './evidence/question_kind';
+import {
+  type Evidence,
+  evidenceOf,
+  spanClass,
+  strongerClass,
+  termClasses,
+  type TermClass,
+  weakCharacters,
+} from './evidence/weak_words';
 import { rankingTerms } from './terms';
-import { absentTopics, asksInGeneral, conceptLookups, topicsOf, wordCharShares } from './topics';
+import {
+  absentTopics,
+  asksInGeneral,
+  conceptLookups,
+  isFrameWord,
+  topicsOf,
+  wordCharShares,
+} from './topics';
 import { ASSOCIATION_SHARE, type ConceptMatch, groupName, type WordTables } from './word_tables';
 
 export { select } from './select';
 
-/** Distinct terms of a message that are looked up at all. */
-const MAX_QUERY_TERMS = 256;
-/** Terms of a message that take part in ranking: the rarest ones in the user's store. */
-const MAX_RANKED_TERMS = 24;
-/**
- * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
- * the commonest ones past it are left out, as stop words are.
- */
-const MAX_POSTINGS = 4_000;
-/** Concept groups of a message that are looked up. */
-const MAX_CONCEPTS = 8;
-/**
- * Term weights take the store as holding at least this many memories: in a store of a handful,
- * every term would otherwise look common, and a term the message has and the store lacks would
- * weigh no more than one it shares.
- */
-const PRIOR_DOCS = 1000;
-/** A topic nobody stored that only an association reaches past counts at this share of one. */
-const GUESSED_ABSENT_SHARE = 0.5;
-/**
- * BM25's constants. Length counts for less than its usual 0.75: a memory is one statement, and a
- * long one holds more details, not the same topic diluted.
- */
-const BM25_K1 = 1.2;
-const BM25_B = 0.3;
-/**
- * When no memory passes the coverage rule, the best one is sent alone if its topics carry this
- * share of the bar and it scores this share of the weight of a term no memory holds.
- */
-const FALLBACK_COVERAGE = 0.5;
-const FALLBACK_SCORE = 0.5;
-/** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
-const REPEATS_SKIPPED = 32;
-/** A topic counts for representation when it weighs this share of a term no memory holds. */
-const REPRESENTED_TOPIC_MIN = 0.3;
+/** How much of a message and of the index a ranking reads. */
+const READ = {
+  /** Distinct terms of a message that are looked up at all. */
+  queryTerms: 256,
+  /** Terms of a message that take part in ranking: the rarest ones in the user's store. */
+  rankedTerms: 24,
+  /**
+   * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
+   * the commonest ones past it are left out, as stop words are.
+   */
+  postings: 4_000,
+  /** Concept groups of a message that are looked up. */
+  concepts: 8,
+  /** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
+  repeatsSkipped: 32,
+} as const;
+
+/** How the ranking weighs what it read. */
+const WEIGH = {
+  /**
+   * Term weights take the store as holding at least this many memories: in a store of a handful,
+   * every term would otherwise look common, and a term the message has and the store lacks would
+   * weigh no more than one it shares.
+   */
+  priorDocs: 1000,
+  /** A topic nobody stored that only an association reaches past counts at this share of one. */
+  guessedAbsentShare: 0.5,
+  /**
+   * BM25's k1 and b. Length counts for less than its usual 0.75: a memory is one statement, and a
+   * long one holds more details, not the same topic diluted.
+   */
+  k1: 1.2,
+  b: 0.3,
+  /**
+   * When no memory passes the coverage rule, the best one is sent alone if its topics carry this
+   * share of the bar and it scores this share of the weight of a term no memory holds.
+   */
+  fallbackCoverage: 0.5,
+  fallbackScore: 0.5,
+  /** A topic counts for representation when it weighs this share of a term no memory holds. */
+  representedTopicMin: 0.3,
+} as const;
 
 /** The constants of the ranking that the tuning bench varies. */
 export interface RankingConstants {
@@ -77,6 +101,8 @@ export interface RankedMemory {
   coveredWeight: number;
   topics: string[];
   foundBy: SearchCandidate['foundBy'];
+  /** What the memory's matched topics are evidence of. */
+  evidence: Evidence;
 }
 
 /** What the ranking found for a message. */
@@ -87,9 +113,27 @@ export interface Ranking {
   fallback: boolean;
   /** The message's topics of some weight, heaviest first: each may bring its own best memory. */
   strongTopics: string[];
+  /** Whether the message has a topic other than places, times, people and everyday verbs. */
+  ownTopic: boolean;
+  /** Such topics that some memory holds, and whether it has such a topic that none holds. */
+  ownTopics: string[];
+  ownAbsent: boolean;
+  /** What it asks: what the user has on at a time, a date, a word's meaning, or other. */
+  question: QuestionKind;
+  /** Whether it asks for knowledge or writing in general. */
+  general: boolean;
 }
 
-const NOTHING: Ranking = { memories: [], fallback: false, strongTopics: [] };
+const NOTHING: Ranking = {
+  memories: [],
+  fallback: false,
+  strongTopics: [],
+  ownTopic: false,
+  ownTopics: [],
+  ownAbsent: false,
+  question: 'other',
+  general: false,
+};
 
 /**
  * Memories ranked by BM25 over the message's topic terms, weighted by how rare each term is in
@@ -108,17 +152,17 @@ export async function rankMemories(
   wanted: number,
   constants: RankingConstants,
 ): Promise<Ranking> {
-  const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
+  const terms = rankingTerms(text).slice(0, READ.queryTerms);
   if (terms.length === 0) return NOTHING;
   await tables.load();
-  const { matches, concepts } = conceptLookups(tables, text, MAX_CONCEPTS);
+  const { matches, concepts } = conceptLookups(tables, text, READ.concepts);
   const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
   await frequencies.load([...terms, ...memberTerms]);
   const docs = await frequencies.docs();
   if (docs === 0) return NOTHING;
   const averageLength = Math.max(1, await frequencies.averageLength());
   const weightOf = (df: number) => {
-    const n = Math.max(docs, PRIOR_DOCS);
+    const n = Math.max(docs, WEIGH.priorDocs);
     return Math.log(1 + (n - df + 0.5) / (df + 0.5));
   };
   // How many memories hold a word, at most: the fewest that hold one of its terms.
@@ -126,6 +170,25 @@ export async function rankMemories(
     Math.min(...lookup.map((term) => frequencies.df(term)));
   const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
   const topicOf = topicsOf(text, matches);
+  const weak = weakCharacters(text, tables, matches);
+  const classOfTerm = termClasses(text, weak);
+  // A topic is as strong as its strongest term.
+  const classOfTopic = new Map<string, TermClass>();
+  for (const term of terms) {
+    const name = topicOf.get(term) ?? term;
+    // A word that frames the question ("时候", "名字") is no evidence either.
+    const own = isFrameWord(term) ? 'seam' : (classOfTerm.get(term) ?? 'own');
+    classOfTopic.set(name, strongerClass(classOfTopic.get(name), own));
+  }
+  // A group that no term of the message was given to ("上海" lies in several) is as strong
+  // as the words of it the message holds.
+  const given = new Set(topicOf.values());
+  for (const m of matches) {
+    const name = groupName(m.group);
+    if (given.has(name)) continue;
+    const here = m.length > 0 ? spanClass(weak, m.at, m.length) : 'own';
+    classOfTopic.set(name, strongerClass(classOfTopic.get(name), here));
+  }
   const topicIds = new Map<string, number>();
   const topicId = (name: string) => {
     const id = topicIds.get(name) ?? topicIds.size;
@@ -137,7 +200,7 @@ export async function rankMemories(
   const sought: Term[] = [];
   const ranked = [...terms]
     .sort((a, b) => frequencies.df(a) - frequencies.df(b))
-    .slice(0, MAX_RANKED_TERMS);
+    .slice(0, READ.rankedTerms);
   for (const term of ranked) {
     const df = frequencies.df(term);
     if (df === 0) continue; // counted below, by topic rather than by bigram
@@ -162,7 +225,7 @@ export async function rankMemories(
     for (const lookup of [...own, ...held]) df += wordDf(lookup);
     const conceptWeight = weightOf(Math.min(df, docs));
     // An association scores within the topic of the message's word that names the situation.
-    const named = association ? topicOf.get(own.flat()[0] ?? '') : undefined;
+    const named = association ? topicOf.get(own.flat().at(-1) ?? '') : undefined;
     const topic = topicId(named ?? groupName(group));
     // Each other word is found by its rarest term.
     for (const lookup of held) {
@@ -175,7 +238,7 @@ export async function rankMemories(
   // the score and of the total.
   sought.sort((a, b) => a.df - b.df);
   const read: RankedTerm[] = [];
-  let budget = MAX_POSTINGS;
+  let budget = READ.postings;
   for (const w of sought) {
     if (w.df > budget) break;
     budget -= w.df;
@@ -198,9 +261,15 @@ export async function rankMemories(
   const isHeld = (term: string) => frequencies.df(term) > 0;
   const strict = absentTopics(text, isHeld, knownConcepts);
   const loose = absentTopics(text, isHeld, [...knownConcepts, ...guessedConcepts]);
-  const lacking = loose + GUESSED_ABSENT_SHARE * (strict - loose);
+  const lacking = loose + WEIGH.guessedAbsentShare * (strict - loose);
+  const isOwn = (term: string) => classOfTerm.get(term) === 'own' && !isFrameWord(term);
+  const ownAbsent = absentTopics(text, (term) => isHeld(term) || !isOwn(term), knownConcepts) > 0;
+  const ownTopic =
+    ownAbsent ||
+    terms.some((term) => isOwn(term) && isHeld(term)) ||
+    knownConcepts.some((m) => m.length === 0 || spanClass(weak, m.at, m.length) === 'own');
   totalWeight += lacking * constants.absentShare * weightOf(0);
-  const bm25 = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
+  const bm25 = [WEIGH.k1 + 1, WEIGH.k1 * (1 - WEIGH.b), (WEIGH.k1 * WEIGH.b) / averageLength];
   const general = asksInGeneral(text) ? constants.generalBar : 1;
   const bar =
     general * constants.coverageMin * Math.min(totalWeight, constants.topicCap * weightOf(0));
@@ -208,8 +277,8 @@ export async function rankMemories(
     frequencies,
     read,
     bm25,
-    FALLBACK_COVERAGE * bar,
-    wanted + REPEATS_SKIPPED,
+    WEIGH.fallbackCoverage * bar,
+    wanted + READ.repeatsSkipped,
   );
   let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
   // A crowd that shares nothing but a common word is no answer to the message.
@@ -225,7 +294,7 @@ export async function rankMemories(
   const chosen = fallback
     ? withCoverage
         .slice(0, general > 1 ? 0 : 1)
-        .filter((s) => Number(s.score) >= FALLBACK_SCORE * weightOf(0))
+        .filter((s) => Number(s.score) >= WEIGH.fallbackScore * weightOf(0))
     : passing;
   const foundBy = (topics: string): RankedMemory['foundBy'] => {
     let kind = KINDS.length - 1;
@@ -235,21 +304,32 @@ export async function rankMemories(
   const nameOf = new Map([...topicIds].map(([name, id]) => [String(id), name]));
   const strongTopics = [...topicWeights.entries()]
     .map(([topic, w]) => ({ topic: String(topic), weight: Math.max(w.own, w.concept) }))
-    .filter(({ weight }) => weight >= REPRESENTED_TOPIC_MIN * weightOf(0))
+    .filter(({ weight }) => weight >= WEIGH.representedTopicMin * weightOf(0))
     .sort((a, b) => b.weight - a.weight)
     .map(({ topic }) => nameOf.get(topic) ?? topic);
   return {
-    memories: chosen.map((s) => ({
-      id: String(s.id),
-      score: Number(s.score),
-      coveredWeight: totalWeight > 0 ? Math.min(1, Number(s.covered) / totalWeight) : 0,
-      topics: String(s.topics)
+    memories: chosen.map((s) => {
+      const topics = String(s.topics)
         .split(',')
-        .map((topic) => nameOf.get(topic) ?? topic),
-      foundBy: foundBy(String(s.topics)),
-    })),
+        .map((topic) => nameOf.get(topic) ?? topic);
+      return {
+        id: String(s.id),
+        score: Number(s.score),
+        coveredWeight: totalWeight > 0 ? Math.min(1, Number(s.covered) / totalWeight) : 0,
+        topics,
+        foundBy: foundBy(String(s.topics)),
+        evidence: evidenceOf(topics.map((name) => classOfTopic.get(name) ?? 'own')),
+      };
+    }),
     fallback,
     strongTopics,
+    ownTopic,
+    ownTopics: [...topicWeights.keys()]
+      .map((topic) => nameOf.get(String(topic)) ?? String(topic))
+      .filter((name) => classOfTopic.get(name) === 'own' && !isFrameWord(name)),
+    ownAbsent,
+    question: questionKind(text),
+    general: general > 1,
   };
 }
 
