@@ -344,6 +344,25 @@ export async function runLocalDbBench(): Promise<void> {
         { localDb: () => indexOnly.insertMemories(USER, entries()), raw: rawBatch },
       ),
     );
+    // What the batches' writes left, against the rows indexed at once: per posting, since the
+    // raw inserts beside the store's left rows the index never heard of.
+    const postingsNow = () =>
+      (
+        raw
+          .prepare(
+            'SELECT (SELECT coalesce(SUM(n), 0) FROM memory_term_lists) + (SELECT coalesce(SUM(n), 0) FROM memory_term_lists_recent) AS n',
+          )
+          .get() as { n: number }
+      ).n;
+    const writtenPostings = postingsNow();
+    const writtenBytes = tableBytes(raw, (name) => name.includes('memory_term_'));
+    await node.transaction(async () => {
+      await dropTermTables(node);
+      await createTermTables(node);
+      await buildTermIndex(node);
+    });
+    const rebuiltBytes = tableBytes(raw, (name) => name.includes('memory_term_'));
+    const rebuiltPostings = postingsNow();
     const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
     const header = [
       'case',
@@ -438,6 +457,11 @@ export async function runLocalDbBench(): Promise<void> {
         'hop to the event loop per statement). "raw node:sqlite": the plain LIKE scan of the keyword rule, or ' +
         "the plain insert of the same rows without the index, on the engine's synchronous API. " +
         '"no index, interface": the insert statements of the store before it kept an index, through the same interface.',
+    );
+    console.log(
+      `after the batches: the index as written, ${(writtenBytes / 1e6).toFixed(1)} MB for ${writtenPostings.toLocaleString('en')} postings ` +
+        `(${(writtenBytes / writtenPostings).toFixed(2)} bytes each); built at once, ${(rebuiltBytes / 1e6).toFixed(1)} MB for ` +
+        `${rebuiltPostings.toLocaleString('en')} (${(rebuiltBytes / rebuiltPostings).toFixed(2)} bytes each).`,
     );
     console.log(
       `index built from the version 2 file in ${(indexBuild / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} postings); ` +
