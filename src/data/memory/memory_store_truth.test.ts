@@ -269,8 +269,8 @@ describe('a file from before the checks', () => {
         'memory_link_outbox',
       ].map((t) => `DROP TABLE ${t}`),
     ],
-    // As version 9 left it: keys of an earlier reading of the texts, here none that still match.
-    [9, ['DELETE FROM memory_fact_keys']],
+    // As version 10 left it: keys of an earlier reading of the texts, here none that still match.
+    [10, ['DELETE FROM memory_fact_keys']],
   ])(
     'at version %i gets the keys of its rows, so a new memory of an old fact is merged',
     async (version, statements) => {
