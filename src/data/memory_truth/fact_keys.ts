@@ -28,9 +28,14 @@ export function factKeys(
   return keys;
 }
 
-/** Points each key at its memory; the batch's later memory of a key is the one it holds. */
+/**
+ * Points each key at its memory; the batch's later memory of a key is the one it holds. Keys are
+ * scattered over the table: written in key order, each statement walks its pages once, from
+ * left to right, instead of jumping between them.
+ */
 export async function writeFactKeys(db: SqlDatabase, keys: ReadonlyMap<number, string>) {
-  await insertMany(db, 'INSERT OR REPLACE INTO memory_fact_keys (key, id)', [...keys]);
+  const rows = [...keys].sort((a, b) => a[0] - b[0]);
+  await insertMany(db, 'INSERT OR REPLACE INTO memory_fact_keys (key, id)', rows);
 }
 
 /** The stored memories the keys lead to, each row with the key that led to it. */

@@ -8,8 +8,8 @@
 
 import {
   byFirst,
-  CN_DIGITS,
-  isDigit,
+  codesOf,
+  isNumberCode,
   type Slot,
   slotOf,
   SYNONYM_OF,
@@ -139,6 +139,10 @@ const LEXICON: ReadonlyMap<number, readonly { word: string; kind: Kind }[]> = ((
   return map;
 })();
 
+const NO_WORDS: readonly { word: string; kind: Kind }[] = [];
+
+const MEASURE_CODES = codesOf(MEASURES);
+
 export interface FactText {
   /** The normal form (see `normalise`). */
   norm: string;
@@ -233,7 +237,8 @@ export function readFact(text: string): FactText {
   const stances = new Set<string>();
   for (let i = 0; i < clause.length;) {
     let entry: { word: string; kind: Kind } | undefined;
-    for (const candidate of LEXICON.get(clause.charCodeAt(i)) ?? []) {
+    const code = clause.charCodeAt(i);
+    for (const candidate of LEXICON.get(code) ?? NO_WORDS) {
       if (clause.startsWith(candidate.word, i)) {
         entry = candidate;
         break;
@@ -256,15 +261,12 @@ export function readFact(text: string): FactText {
       core += folded;
       continue;
     }
-    if (isDigit(clause[i]) || CN_DIGITS.includes(clause[i])) {
+    if (isNumberCode(code)) {
       // A number and the counting word after it are values, not the thing ("两只猫").
-      while (
-        i < clause.length &&
-        (isDigit(clause[i]) || CN_DIGITS.includes(clause[i]) || clause[i] === '.')
-      ) {
+      while (i < clause.length && (isNumberCode(clause.charCodeAt(i)) || clause[i] === '.')) {
         i += 1;
       }
-      if (MEASURES.includes(clause[i] ?? '')) i += 1;
+      if (i < clause.length && MEASURE_CODES.has(clause.charCodeAt(i))) i += 1;
       continue;
     }
     core += clause[i];

@@ -43,6 +43,15 @@ const WEEKDAY_LEADS = byFirst(['星期', '礼拜', '周']);
 const WEEKDAY_TAILS = '一二三四五六日天末';
 export const isDigit = (ch: string) => ch >= '0' && ch <= '9';
 
+/** The codes of a list's characters (each one unit of UTF-16), for lookups by code. */
+export const codesOf = (chars: string): ReadonlySet<number> =>
+  new Set(Array.from(chars, (ch) => ch.charCodeAt(0)));
+const CN_DIGIT_CODES = codesOf(CN_DIGITS);
+const isDigitCode = (code: number) => code >= 0x30 && code <= 0x39;
+
+/** An Arabic or a Chinese digit, as `isDigit` and CN_DIGITS tell them, by its code. */
+export const isNumberCode = (code: number) => isDigitCode(code) || CN_DIGIT_CODES.has(code);
+
 /**
  * The values a text names: runs of digits (with a decimal point), numbers in Chinese numerals
  * and weekdays, each as written. Two texts naming different values state different facts
@@ -64,14 +73,13 @@ export function valuesOf(text: string): string[] {
       i += part.length;
       continue;
     }
-    if (isDigit(text[i]) || CN_DIGITS.includes(text[i])) {
+    const code = text.charCodeAt(i);
+    if (isNumberCode(code)) {
       const start = i;
-      const arabic = isDigit(text[i]);
-      while (
-        i < text.length &&
-        (arabic ? isDigit(text[i]) || text[i] === '.' : CN_DIGITS.includes(text[i]))
-      ) {
-        i += 1;
+      const arabic = isDigitCode(code);
+      for (; i < text.length; i++) {
+        const next = text.charCodeAt(i);
+        if (!(arabic ? isDigitCode(next) || next === 0x2e : CN_DIGIT_CODES.has(next))) break;
       }
       const value = text.slice(start, i);
       // A lone "一" is mostly an article ("一只猫"), not a value.
@@ -217,7 +225,9 @@ function slotValue(clause: string, word: SlotWord, at: number): string | undefin
 export function slotOf(clause: string): Slot | undefined {
   const found: { word: SlotWord; at: number }[] = [];
   for (let i = 0; i < clause.length; i++) {
-    for (const word of SLOT_LEADS.get(clause.charCodeAt(i)) ?? []) {
+    const words = SLOT_LEADS.get(clause.charCodeAt(i));
+    if (words === undefined) continue;
+    for (const word of words) {
       const lead = word.before === '' ? (word.after ?? '') : word.before;
       if (clause.startsWith(lead, i)) found.push({ word, at: word.before === '' ? 0 : i });
     }

@@ -170,18 +170,28 @@ export async function screenBatch(
   if (fresh.length === 0) return { dropped, plan };
   const linked = new Set(plan.pulledLinks.flatMap((link) => [link.oldId, link.newId]));
 
-  // Candidates: the latest stored memory of each of its keys, and the batch's earlier ones.
-  const keysOf = fresh.map((row) => factKeys(keyOf, row.dimension, row.fact));
-  const known = await keyedRows(db, userId, [...new Set(keysOf.flat())], read);
-  const inBatch = new Map<number, Known>();
+  // Candidates: the latest memory of each of its keys, stored or earlier in the batch.
+  const keysOf: number[][] = [];
+  const batchKeys = new Set<number>();
+  for (const row of fresh) {
+    const keys = factKeys(keyOf, row.dimension, row.fact);
+    keysOf.push(keys);
+    for (const key of keys) batchKeys.add(key);
+  }
+  // One map for both: the batch's rows take each key over as they are checked.
+  const latest = await keyedRows(db, userId, [...batchKeys], read);
+  const pool: Known[] = [];
   for (let i = 0; i < fresh.length; i++) {
     const row = fresh[i];
-    const pool = new Map<string, Known>();
+    pool.length = 0;
     for (const key of keysOf[i]) {
-      const candidate = inBatch.get(key) ?? known.get(key);
-      if (candidate && !linked.has(candidate.id)) pool.set(candidate.id, candidate);
+      const candidate = latest.get(key);
+      // One memory of several keys is judged once (a stored id leads to one object).
+      if (candidate && !linked.has(candidate.id) && !pool.includes(candidate)) {
+        pool.push(candidate);
+      }
     }
-    const choice = bestChoice(row, pool.values());
+    const choice = bestChoice(row, pool);
     if (choice?.verdict === 'same') {
       dropped.add(row.id);
       const source = last.get(row.id);
@@ -209,7 +219,7 @@ export async function screenBatch(
     }
     for (const key of keysOf[i]) {
       plan.factKeys.set(key, row.id);
-      inBatch.set(key, row);
+      latest.set(key, row);
     }
   }
   return { dropped, plan };
