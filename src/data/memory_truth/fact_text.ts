@@ -139,7 +139,37 @@ const LEXICON: ReadonlyMap<number, readonly { word: string; kind: Kind }[]> = ((
   return map;
 })();
 
-const NO_WORDS: readonly { word: string; kind: Kind }[] = [];
+type Entry = { word: string; kind: Kind };
+
+const NO_WORDS: readonly Entry[] = [];
+
+/**
+ * LEXICON's lists narrowed by the second character too, in their order: the words of one
+ * character and those whose second is that one (`singles` where none is). The first word that
+ * matches is the same; far fewer are tried.
+ */
+const LEXICON_BY_PAIR: ReadonlyMap<
+  number,
+  { next: ReadonlyMap<number, readonly Entry[]>; singles: readonly Entry[] }
+> = new Map(
+  [...LEXICON].map(([first, list]) => {
+    const seconds = new Set(list.filter((e) => e.word.length > 1).map((e) => e.word.charCodeAt(1)));
+    const next = new Map(
+      [...seconds].map((second) => [
+        second,
+        list.filter((e) => e.word.length === 1 || e.word.charCodeAt(1) === second),
+      ]),
+    );
+    return [first, { next, singles: list.filter((e) => e.word.length === 1) }];
+  }),
+);
+
+/** The words of LEXICON that can start at `i` of `text`, in LEXICON's order. */
+function lexiconAt(text: string, i: number): readonly Entry[] {
+  const lead = LEXICON_BY_PAIR.get(text.charCodeAt(i));
+  if (lead === undefined) return NO_WORDS;
+  return lead.next.get(text.charCodeAt(i + 1)) ?? lead.singles;
+}
 
 const MEASURE_CODES = codesOf(MEASURES);
 
@@ -238,7 +268,7 @@ export function readFact(text: string): FactText {
   for (let i = 0; i < clause.length;) {
     let entry: { word: string; kind: Kind } | undefined;
     const code = clause.charCodeAt(i);
-    for (const candidate of LEXICON.get(code) ?? NO_WORDS) {
+    for (const candidate of lexiconAt(clause, i)) {
       if (clause.startsWith(candidate.word, i)) {
         entry = candidate;
         break;
