@@ -37,6 +37,16 @@ function generatedTexts(count: number): string[] {
   return texts;
 }
 
+/** Each character of the first plane twice, and beside a letter and a digit. */
+function everyCharacter(): string[] {
+  const texts: string[] = [];
+  for (let code = 0; code < 0x10000; code++) {
+    const ch = String.fromCharCode(code);
+    texts.push(`${ch}${ch}a1${ch}`);
+  }
+  return texts;
+}
+
 function storedTexts(): string[] {
   const texts: string[] = [];
   for (const split of ['tune', 'held-out'] as const) {
@@ -57,6 +67,7 @@ const collect = (scan: (text: string, emit: (piece: Piece) => void) => void, tex
 describe('the scan of a text into terms', () => {
   it.each([
     ['generated texts', generatedTexts(4000)],
+    ['every character of the first plane', everyCharacter()],
     ['stored memories and questions', storedTexts()],
   ])('yields the reference scan’s terms, flags and places, and its counts: %s', (_, texts) => {
     expect(texts.length).toBeGreaterThan(2000);

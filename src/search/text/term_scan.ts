@@ -129,12 +129,21 @@ export interface TermChars {
 
 function characterClasses(chars: TermChars): Uint8Array {
   const classes = new Uint8Array(0x10000);
-  for (let codePoint = 0; codePoint < 0x10000; codePoint++) {
-    if (isHan(codePoint)) classes[codePoint] |= HAN_CLASS;
-    if (isAsciiLetterOrDigit(codePoint)) classes[codePoint] |= ASCII_WORD_CLASS;
-  }
+  // The ranges of `isHan` and `isAsciiLetterOrDigit` in this plane, filled whole: a loop over
+  // every character would hold up the first paint on a phone.
+  classes.fill(HAN_CLASS, 0x4e00, 0xa000);
+  classes.fill(HAN_CLASS, 0x3400, 0x4dc0);
+  classes.fill(HAN_CLASS, 0xf900, 0xfb00);
+  classes[0x3007] = HAN_CLASS;
+  classes.fill(ASCII_WORD_CLASS, 0x30, 0x3a);
+  classes.fill(ASCII_WORD_CLASS, 0x41, 0x5b);
+  classes.fill(ASCII_WORD_CLASS, 0x61, 0x7b);
   const mark = (set: Iterable<string>, flag: number) => {
-    for (const ch of set) classes[ch.charCodeAt(0)] |= flag;
+    for (const ch of set) {
+      // A character past this plane would need a class of its own beside HAN_CLASS.
+      if (ch.length !== 1) throw new Error(`term tables: ${ch} is not one UTF-16 unit`);
+      classes[ch.charCodeAt(0)] |= flag;
+    }
   };
   mark(chars.functionChars, FUNCTION_CLASS);
   mark(chars.wordChars, WORD_CLASS);
@@ -145,12 +154,11 @@ function characterClasses(chars: TermChars): Uint8Array {
 
 /** The term of two ASCII letters or digits, by their lowercase codes: one string per pair. */
 function pairTerms(): string[] {
-  const terms: string[] = [];
-  for (let first = 0x30; first <= 0x7a; first++) {
-    for (let second = 0x30; second <= 0x7a; second++) {
-      if (isAsciiLetterOrDigit(first) && isAsciiLetterOrDigit(second)) {
-        terms[first * 128 + second] = PAIR_MARK + String.fromCharCode(first, second);
-      }
+  const terms = new Array<string>(128 * 128).fill('');
+  const chars = '0123456789abcdefghijklmnopqrstuvwxyz';
+  for (const first of chars) {
+    for (const second of chars) {
+      terms[first.charCodeAt(0) * 128 + second.charCodeAt(0)] = PAIR_MARK + first + second;
     }
   }
   return terms;
