@@ -32,11 +32,6 @@ export function isWordChar(ch: string, codePoint: number): boolean {
 /** What a pair's term starts with: no other term does. */
 const PAIR_MARK = '~';
 
-const isAsciiLetterOrDigit = (codePoint: number) =>
-  (codePoint >= 0x30 && codePoint <= 0x39) ||
-  (codePoint >= 0x41 && codePoint <= 0x5a) ||
-  (codePoint >= 0x61 && codePoint <= 0x7a);
-
 /** Han numerals: the digits, and 十, 百 and 千 that scale the digit before them. */
 const isHanNumeral = (ch: string) => chineseDigit(ch) >= 0 || '十百千'.includes(ch);
 /** Longest number, in characters, that is read as one. */
@@ -129,7 +124,7 @@ export interface TermChars {
 
 function characterClasses(chars: TermChars): Uint8Array {
   const classes = new Uint8Array(0x10000);
-  // The ranges of `isHan` and `isAsciiLetterOrDigit` in this plane, filled whole: a loop over
+  // The ranges of `isHan` and of ASCII letters and digits in this plane, filled whole: a loop over
   // every character would hold up the first paint on a phone.
   classes.fill(HAN_CLASS, 0x4e00, 0xa000);
   classes.fill(HAN_CLASS, 0x3400, 0x4dc0);
