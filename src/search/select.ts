@@ -5,6 +5,12 @@ import type { QuestionKind } from './evidence/question_kind';
 import { SEARCH_LIMIT } from './keyword_rule';
 import type { SearchCandidate } from './reranker';
 
+/**
+ * Words that make a memory a plan of the user's ("我计划国庆节去云南大理玩"): a plan at a place
+ * bears on a message about that place ("大理有什么好玩的？", "过年去三亚的酒店订了吗？").
+ */
+const PLAN_WORDS = ['计划', '打算', '准备', '安排', '行程'];
+
 /** Topics of a message that the chosen memories leave out, each sent with its own best memory. */
 const TOPIC_REPRESENTATIVES = 3;
 
@@ -43,7 +49,8 @@ export const NO_TOPICS: MessageTopics = {
  * Whether a ranked memory's evidence bears on the message: a topic of the message does; a shared
  * place or everyday verb does only when the message has no topic of its own; a shared time word
  * when the message asks what the user has on then, or has no topic of its own and does not ask
- * for the date. Nothing bears on a question about a word.
+ * for the date. A shared place is a shared place or verb, and also bears when the memory is a
+ * plan of the user's there. Nothing bears on a question about a word.
  */
 export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boolean {
   if (candidate.evidence === undefined) return true;
@@ -54,6 +61,10 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
     if (message.ownTopics.some((topic) => !candidate.topics.includes(topic))) return false;
   }
   switch (candidate.evidence) {
+    case 'place': {
+      const content = String(candidate.record.content);
+      return !message.ownTopic || PLAN_WORDS.some((word) => content.includes(word));
+    }
     case 'weak':
       return !message.ownTopic;
     case 'time':
