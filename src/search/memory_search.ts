@@ -9,6 +9,7 @@ import type { RankedMemory, RankingConstants } from './ranking';
 import { identityReranker, type Reranker, type SearchCandidate } from './reranker';
 import { loadRanking, type RankingModule } from './lazy/ranking_module';
 import { type MessageTopics, NO_TOPICS } from './select';
+import { speaksOfTrip } from './evidence/question_kind';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 
@@ -186,7 +187,11 @@ export class MemorySearch {
       }
     }
     const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
-    return { all, message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } };
+    const trip = speaksOfTrip(text);
+    return {
+      all,
+      message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general, trip },
+    };
   }
 
   /**

@@ -7,7 +7,7 @@ import type { SearchCandidate } from './reranker';
 
 /**
  * Words that make a memory a plan of the user's ("我计划国庆节去云南大理玩"): a plan at a place
- * bears on a message about that place ("大理有什么好玩的？", "过年去三亚的酒店订了吗？").
+ * bears on a message about a trip there ("大理有什么好玩的？", "过年去三亚的酒店订了吗？").
  */
 const PLAN_WORDS = ['计划', '打算', '准备', '安排', '行程'];
 
@@ -33,6 +33,8 @@ export interface MessageTopics {
   question: QuestionKind;
   /** Whether it asks for knowledge or writing in general. */
   general: boolean;
+  /** Whether it speaks of a trip (going somewhere, a hotel, sights). */
+  trip: boolean;
 }
 
 /** What is known of a message the ranking did not read. */
@@ -43,14 +45,15 @@ export const NO_TOPICS: MessageTopics = {
   ownAbsent: false,
   question: 'other',
   general: false,
+  trip: false,
 };
 
 /**
  * Whether a ranked memory's evidence bears on the message: a topic of the message does; a shared
  * place or everyday verb does only when the message has no topic of its own; a shared time word
  * when the message asks what the user has on then, or has no topic of its own and does not ask
- * for the date. A shared place is a shared place or verb, and also bears when the memory is a
- * plan of the user's there. Nothing bears on a question about a word.
+ * for the date. A shared place is a shared place or verb, and also bears on a message about a
+ * trip when the memory is a plan of the user's there. Nothing bears on a question about a word.
  */
 export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boolean {
   if (candidate.evidence === undefined) return true;
@@ -63,7 +66,8 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
   switch (candidate.evidence) {
     case 'place': {
       const content = String(candidate.record.content);
-      return !message.ownTopic || PLAN_WORDS.some((word) => content.includes(word));
+      const plan = message.trip && PLAN_WORDS.some((word) => content.includes(word));
+      return !message.ownTopic || plan;
     }
     case 'weak':
       return !message.ownTopic;
