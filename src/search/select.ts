@@ -52,8 +52,8 @@ export const NO_TOPICS: MessageTopics = {
  * Whether a ranked memory's evidence bears on the message: a topic of the message does; a shared
  * place or everyday verb does only when the message has no topic of its own; a shared time word
  * when the message asks what the user has on then, or has no topic of its own and does not ask
- * for the date. A shared place is a shared place or verb, and also bears on a message about a
- * trip when the memory is a plan of the user's there. Nothing bears on a question about a word.
+ * for the date. A shared place is as a shared verb. A plan of the user's that shares the place or
+ * the time of a message about a trip bears on it. Nothing bears on a question about a word.
  */
 export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boolean {
   if (candidate.evidence === undefined) return true;
@@ -63,17 +63,19 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
   if (message.general) {
     if (message.ownTopics.some((topic) => !candidate.topics.includes(topic))) return false;
   }
+  // A plan of the user's bears on a message about a trip that shares its place or its time.
+  const content = String(candidate.record.content);
+  const plan = message.trip && PLAN_WORDS.some((word) => content.includes(word));
   switch (candidate.evidence) {
-    case 'place': {
-      const content = String(candidate.record.content);
-      const plan = message.trip && PLAN_WORDS.some((word) => content.includes(word));
+    case 'place':
       return !message.ownTopic || plan;
-    }
     case 'weak':
       return !message.ownTopic;
     case 'time':
       return (
-        message.question === 'schedule' || (!message.ownTopic && message.question !== 'calendar')
+        plan ||
+        message.question === 'schedule' ||
+        (!message.ownTopic && message.question !== 'calendar')
       );
     default:
       return true;
