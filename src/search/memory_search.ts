@@ -10,6 +10,8 @@ import { identityReranker, type Reranker, type SearchCandidate } from './reranke
 import { loadRanking, type RankingModule } from './lazy/ranking_module';
 import { type MessageTopics, NO_TOPICS } from './select';
 import { speaksOfTrip } from './evidence/question_kind';
+import { asksAboutWorld } from './evidence/world_question';
+import { conceptsOf } from './topics';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 
@@ -188,9 +190,10 @@ export class MemorySearch {
     }
     const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
     const trip = speaksOfTrip(text);
+    const world = asksAboutWorld(text, this.tables, conceptsOf(this.tables, text));
     return {
       all,
-      message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general, trip },
+      message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general, trip, world },
     };
   }
 

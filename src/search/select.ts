@@ -11,6 +11,14 @@ import type { SearchCandidate } from './reranker';
  */
 const PLAN_WORDS = ['计划', '打算', '准备', '安排', '行程'];
 
+/**
+ * Ranked memories sent at most for a message that asks about the world: the one that bears most
+ * on it may be the user's own part in it ("狗每天要遛多久？", "我家狗每天晚上要遛一个小时"); the
+ * crowd behind it shares a word and no more. Measured on the readable sets, one halves what the
+ * hard negatives send at no recall; none costs a tenth of the hand-written set's.
+ */
+const WORLD_ROOM = 1;
+
 /** Topics of a message that the chosen memories leave out, each sent with its own best memory. */
 const TOPIC_REPRESENTATIVES = 3;
 
@@ -35,6 +43,8 @@ export interface MessageTopics {
   general: boolean;
   /** Whether it speaks of a trip (going somewhere, a hotel, sights). */
   trip: boolean;
+  /** Whether it asks about the world rather than about the user's own things. */
+  world: boolean;
 }
 
 /** What is known of a message the ranking did not read. */
@@ -46,6 +56,7 @@ export const NO_TOPICS: MessageTopics = {
   question: 'other',
   general: false,
   trip: false,
+  world: false,
 };
 
 /**
@@ -97,7 +108,11 @@ export function select(
   options: SelectOptions,
 ): MemoryRecord[] {
   const sent = keyword.map((c) => c.record);
-  const room = Math.min(SEARCH_LIMIT - sent.length, options.fillLimit);
+  const room = Math.min(
+    SEARCH_LIMIT - sent.length,
+    options.fillLimit,
+    message.world ? WORLD_ROOM : SEARCH_LIMIT,
+  );
   if (room <= 0) return sent;
   const taken = new Set(keyword.map((c) => String(c.record.id)));
   const ranked = ordered.filter(
