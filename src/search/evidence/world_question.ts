@@ -1,0 +1,111 @@
+// Whether a message asks about the world rather than about the user's own things. "猫一天要睡多
+// 久？" asks what cats do; "我家猫一天喂几次？", "护照还能用多久？" and "老二能吃蛋糕吗？" ask
+// about the user's cat, passport and child. A message about the world names no one of the
+// user's (no first or second person, no relative, no one by surname and title), speaks of no
+// state of the user's things (还, 了吗, 最近) and asks what is so in general: how long, how
+// often, usually, or whether a thing can or does.
+import type { ConceptMatch, WordTables } from '../word_tables';
+
+/** Words that put the user or someone of theirs into a message. */
+const OWN_WORDS = [
+  '我',
+  '你',
+  '咱',
+  '俺',
+  '他',
+  '她',
+  '家里',
+  '爸',
+  '妈',
+  '爷',
+  '奶',
+  '姥',
+  '外公',
+  '外婆',
+  '哥',
+  '姐',
+  '弟',
+  '妹',
+  '叔',
+  '姨',
+  '舅',
+  '婶',
+  '嫂',
+  '老公',
+  '老婆',
+  '媳妇',
+  '丈人',
+  '岳',
+  '婆婆',
+  '公公',
+  '儿子',
+  '女儿',
+  '孩子',
+  '老大',
+  '老二',
+  '宝宝',
+  '同事',
+  '领导',
+  '老板',
+  '朋友',
+  '室友',
+  '邻居',
+  '同学',
+  '教练',
+  '老师',
+  '医生',
+  '师傅',
+];
+
+/**
+ * Words that speak of the state of the user's things, a time or an occasion of their own, or a
+ * choice the user makes for themselves or someone (what to buy, give or bring).
+ */
+const STATE_WORDS = [
+  '还',
+  '了吗',
+  '过吗',
+  '了没',
+  '这次',
+  '上次',
+  '下次',
+  '那个',
+  '最近',
+  '快到',
+  '什么时候要',
+  '纪念日',
+  '生日',
+  '买',
+  '送',
+  '挑',
+  '带给',
+];
+
+/** Words that ask what is so in general. */
+const GENERAL_WORDS = [
+  '一般',
+  '通常',
+  '平均',
+  '多久',
+  '多长时间',
+  '一天要',
+  '为什么',
+  '怎么',
+  '什么时候',
+  '什么',
+  '哪些',
+];
+
+/** Words that, in a question ending in 吗, ask whether a thing can or does. */
+const ABILITY_WORDS = ['能', '会', '适合', '可以'];
+
+export function asksAboutWorld(
+  text: string,
+  tables: WordTables,
+  concepts: readonly ConceptMatch[],
+): boolean {
+  const has = (words: readonly string[]) => words.some((word) => text.includes(word));
+  if (has(OWN_WORDS) || has(STATE_WORDS)) return false;
+  if (concepts.some((c) => tables.isPerson(c.group))) return false;
+  return has(GENERAL_WORDS) || (text.includes('吗') && has(ABILITY_WORDS));
+}
