@@ -94,6 +94,18 @@ const GENERAL_WORDS = [
   '什么时候',
   '什么',
   '哪些',
+  // Whether a thing is good, safe or usual in general.
+  '好处',
+  '坏处',
+  '伤害',
+  '有用',
+  '有效',
+  '正常',
+  '安全',
+  '危险',
+  '常用',
+  '好不好',
+  '哪个好',
 ];
 
 /** Words that, in a question ending in 吗, ask whether a thing can or does. */
