@@ -12,6 +12,7 @@ import { type MessageTopics, NO_TOPICS } from './select';
 import { speaksOfTrip } from './evidence/question_kind';
 import { asksAboutWorld } from './evidence/world_question';
 import { conceptsOf } from './topics';
+import { weakCharacters } from './evidence/weak_words';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 
@@ -190,7 +191,13 @@ export class MemorySearch {
     }
     const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
     const trip = speaksOfTrip(text);
-    const world = asksAboutWorld(text, this.tables, conceptsOf(this.tables, text));
+    // What the user has on at a time is theirs, unless the message asks how to plan in general.
+    const concepts = conceptsOf(this.tables, text);
+    const theirs =
+      question === 'schedule' &&
+      !text.includes('怎么') &&
+      weakCharacters(text, this.tables, concepts).includes('time');
+    const world = !theirs && asksAboutWorld(text, this.tables, concepts);
     return {
       all,
       message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general, trip, world },
