@@ -5,8 +5,7 @@ import { questionKind, speaksOfTrip } from './evidence/question_kind';
 import { asksAboutWorld } from './evidence/world_question';
 import { bundledTableFiles } from './tables/table_files';
 import { WordTables } from './word_tables';
-import { conceptsOf } from './topics';
-import { asksInGeneral } from './topics';
+import { asksInGeneral, conceptsOf } from './topics';
 
 const candidate = (
   id: string,
