@@ -11,13 +11,9 @@ import {
 } from '../memory_truth/store_changes';
 import type { Indexed } from '../../search/term_index';
 import { incomingRow } from '../memory_truth/store_changes';
-import {
-  applyPlan,
-  applyStatuses,
-  resolveAlias,
-  screenBatch,
-  type TruthOutcome,
-} from '../memory_truth/truth_store';
+import { lastRowid, numberRows } from './numbers';
+import { applyPlan, screenBatch } from '../memory_truth/screen_batch';
+import { applyStatuses, resolveAlias, type TruthOutcome } from '../memory_truth/truth_store';
 import {
   careOf,
   type DeletedMemory,
@@ -52,17 +48,23 @@ export async function storeBatch(
   const stored = await storedState(db, userId, [...new Set(rows.map((r) => r.id))]);
   // Truth hook: drop the batch's aliases, plan its supersedes and asks.
   const incoming = rows.map((row) => incomingRow(row, successors));
-  const screened = truthChecks ? await screenBatch(db, userId, incoming, stored) : null;
+  const screened = truthChecks
+    ? await screenBatch(db, userId, incoming, stored, context.facts)
+    : null;
   if (screened && screened.dropped.size > 0) {
     rows = rows.filter((row) => !screened.dropped.has(row.id));
   }
+  const numbered = await numberRows(db, rows, stored);
+  await insertRows(db, numbered.rows);
+  // Numbers not as planned (never seen) are looked up by the index instead.
+  const planned = rows.length > 0 && (await lastRowid(db)) === numbered.expectedLast;
   // The index follows each id's last entry, as the table does.
   const finalState = new Map<string, Indexed>();
   for (const row of rows) {
     finalState.delete(row.id);
-    finalState.set(row.id, { content: row.content, confidence: row.confidence });
+    const num = planned ? numbered.nums.get(row.id) : undefined;
+    finalState.set(row.id, { content: row.content, confidence: row.confidence, num });
   }
-  await insertRows(db, rows);
   await context.updateTerms(userId, stored, finalState);
   return screened ? applyPlan(db, userId, screened.plan, context.now) : null;
 }
@@ -124,7 +126,9 @@ export async function removeMemory(
   const before = typeof row.content === 'string' ? row.content : null;
   await context.updateTerms(
     userId,
-    new Map([[id, { content: before, confidence: row.confidence ?? null }]]),
+    new Map([
+      [id, { content: before, confidence: row.confidence ?? null, num: Number(row.row_number) }],
+    ]),
     new Map([[id, { content: null, confidence: null }]]),
   );
   await db.run('DELETE FROM memory_edits WHERE user_id = ? AND id = ?', [userId, id]);

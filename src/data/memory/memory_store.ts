@@ -31,6 +31,7 @@ import {
 import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './changes';
 import { openMemoryDatabase } from './schema';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
+import { FactReader } from '../memory_truth/fact_text';
 import {
   makePreviousCurrentIn,
   resolvePairIn,
@@ -69,7 +70,7 @@ export {
   type MemoryEdit,
   type PendingChange,
 } from './rows';
-export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../../search/term_index';
+export { CREATE_TERMS_SQL, RECENT_SLICES } from '../../search/term_index';
 export { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
 export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
 
@@ -85,6 +86,9 @@ class ChangeCount extends Store<{ version: number }> {
     this.setState({ version: this.getSnapshot().version + 1 });
   }
 }
+
+/** Texts the checks of the same and changed facts keep read, per generation (two are kept). */
+const FACTS_KEPT = 2048;
 
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;
@@ -133,6 +137,8 @@ export class MemoryStore {
   private readonly _search: MemorySearch;
   private readonly _index = new TermIndex();
   private readonly _truthChecks: boolean;
+  /** The texts the checks read lately: the same stored memories are candidates batch after batch. */
+  private readonly facts = new FactReader(FACTS_KEPT);
   private readonly changeCount = new ChangeCount();
   /**
    * Goes up after each committed write of memories (a reply's or a pull's batch, an edit, a
@@ -248,14 +254,9 @@ export class MemoryStore {
     });
   }
 
-  /** One transaction that writes the index; a rollback makes the recent postings counted again. */
+  /** One transaction that writes memories; the count of writes goes up once it has committed. */
   private async _transaction(db: SqlDatabase, task: () => Promise<void>): Promise<void> {
-    try {
-      await db.transaction(task);
-    } catch (error) {
-      this._index.rolledBack();
-      throw error;
-    }
+    await db.transaction(task);
     this.changeCount.bump();
   }
 
@@ -384,6 +385,7 @@ export class MemoryStore {
     return {
       db,
       now,
+      facts: this.facts,
       updateTerms: (userId, stored, next) => this._index.update(db, userId, stored, next),
     };
   }
