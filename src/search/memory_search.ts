@@ -11,8 +11,6 @@ import { loadRanking, type RankingModule } from './lazy/ranking_module';
 import { type MessageTopics, NO_TOPICS } from './select';
 import { speaksOfTrip } from './evidence/question_kind';
 import { asksAboutWorld } from './evidence/world_question';
-import { conceptsOf } from './topics';
-import { weakCharacters } from './evidence/weak_words';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 
@@ -191,13 +189,8 @@ export class MemorySearch {
     }
     const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
     const trip = speaksOfTrip(text);
-    // What the user has on at a time is theirs, unless the message asks how to plan in general.
-    const concepts = conceptsOf(this.tables, text);
-    const theirs =
-      question === 'schedule' &&
-      !text.includes('怎么') &&
-      weakCharacters(text, this.tables, concepts).includes('time');
-    const world = !theirs && asksAboutWorld(text, this.tables, concepts);
+    // Whether it asks about the world bears only on a choice among several ranked memories.
+    const world = ids.length > 1 && asksAboutWorld(text, this.tables, question);
     return {
       all,
       message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general, trip, world },

@@ -5,7 +5,7 @@ import { questionKind, speaksOfTrip } from './evidence/question_kind';
 import { asksAboutWorld } from './evidence/world_question';
 import { bundledTableFiles } from './tables/table_files';
 import { WordTables } from './word_tables';
-import { asksInGeneral, conceptsOf } from './topics';
+import { asksInGeneral } from './topics';
 
 const candidate = (
   id: string,
@@ -172,7 +172,9 @@ describe('asksAboutWorld', () => {
     ['周末买条什么鱼？', false],
     ['结婚纪念日送什么好？', false],
     ['明天几点开会？', false],
+    ['明天有什么安排？', false],
+    ['新员工入职第一周一般怎么安排？', true],
   ])('%s: %s', (text, world) => {
-    expect(asksAboutWorld(text, tables, conceptsOf(tables, text))).toBe(world);
+    expect(asksAboutWorld(text, tables, questionKind(text))).toBe(world);
   });
 });

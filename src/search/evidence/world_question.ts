@@ -4,7 +4,10 @@
 // user's (no first or second person, no relative, no one by surname and title), speaks of no
 // state of the user's things (还, 了吗, 最近) and asks what is so in general: how long, how
 // often, usually, or whether a thing can or does.
-import type { ConceptMatch, WordTables } from '../word_tables';
+import { conceptsOf } from '../topics';
+import type { WordTables } from '../word_tables';
+import type { QuestionKind } from './question_kind';
+import { weakCharacters } from './weak_words';
 
 /** Words that put the user or someone of theirs into a message. */
 const OWN_WORDS = [
@@ -111,13 +114,17 @@ const GENERAL_WORDS = [
 /** Words that, in a question ending in 吗, ask whether a thing can or does. */
 const ABILITY_WORDS = ['能', '会', '适合', '可以'];
 
-export function asksAboutWorld(
-  text: string,
-  tables: WordTables,
-  concepts: readonly ConceptMatch[],
-): boolean {
+/**
+ * Whether a message of this kind asks about the world. What the user has on at a time is theirs
+ * however it is asked, unless the message asks how to plan in general. The word lists come
+ * first: the concept groups and the time words are read only for a message they leave open.
+ */
+export function asksAboutWorld(text: string, tables: WordTables, question: QuestionKind): boolean {
   const has = (words: readonly string[]) => words.some((word) => text.includes(word));
   if (has(OWN_WORDS) || has(STATE_WORDS)) return false;
+  if (!has(GENERAL_WORDS) && !(text.includes('吗') && has(ABILITY_WORDS))) return false;
+  const concepts = conceptsOf(tables, text);
   if (concepts.some((c) => tables.isPerson(c.group))) return false;
-  return has(GENERAL_WORDS) || (text.includes('吗') && has(ABILITY_WORDS));
+  if (question !== 'schedule' || text.includes('怎么')) return true;
+  return !weakCharacters(text, tables, concepts).includes('time');
 }
