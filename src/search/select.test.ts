@@ -163,6 +163,7 @@ describe('asksAboutWorld', () => {
   it.each([
     ['猫一天要睡多久？', true],
     ['游泳能减肥吗？', true],
+    ['帮我查一下咖啡因的半衰期是多久', true],
     ['怎么给自行车打气？', true],
     ['牙齿美白安全吗？', true],
     ['我家猫一天喂几次？', false],

@@ -4,7 +4,7 @@
 // user's (no first or second person, no relative, no one by surname and title), speaks of no
 // state of the user's things (还, 了吗, 最近) and asks what is so in general: how long, how
 // often, usually, or whether a thing can or does.
-import { conceptsOf } from '../topics';
+import { ASKING_ME, conceptsOf } from '../topics';
 import type { WordTables } from '../word_tables';
 import type { QuestionKind } from './question_kind';
 import { weakCharacters } from './weak_words';
@@ -120,7 +120,10 @@ const ABILITY_WORDS = ['能', '会', '适合', '可以'];
  * first: the concept groups and the time words are read only for a message they leave open.
  */
 export function asksAboutWorld(text: string, tables: WordTables, question: QuestionKind): boolean {
-  const has = (words: readonly string[]) => words.some((word) => text.includes(word));
+  const has = (words: readonly string[]) => words.some((word) => asked.includes(word));
+  // "帮我", "给我推荐": the user asks, and speaks of nothing of theirs.
+  let asked = text;
+  for (const phrase of ASKING_ME) asked = asked.split(phrase).join('');
   if (has(OWN_WORDS) || has(STATE_WORDS)) return false;
   if (!has(GENERAL_WORDS) && !(text.includes('吗') && has(ABILITY_WORDS))) return false;
   const concepts = conceptsOf(tables, text);
