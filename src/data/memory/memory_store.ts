@@ -270,9 +270,10 @@ export class MemoryStore {
   async searchLocalContext(userId: string, text: string): Promise<MemoryRecord[]> {
     if (text.trim() === '') return [];
     const found = await this._serial((db) => this._search.candidates(db, userId, text));
-    // Truth hook: a superseded memory is never sent while its successor exists.
-    const chosen = await this._search.choose(userId, text, found);
-    return chosen.filter((record) => record.status !== SUPERSEDED);
+    // Truth hook: a superseded memory is never sent while its successor exists. It leaves before
+    // the choice, so that it takes no place that a current memory would fill.
+    const all = found.all.filter((candidate) => candidate.record.status !== SUPERSEDED);
+    return this._search.choose(userId, text, { ...found, all });
   }
 
   /**

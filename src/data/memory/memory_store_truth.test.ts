@@ -123,6 +123,8 @@ describe('a changed fact superseded', () => {
       { oldId: 'old', newId: 'new', at: expect.any(String) },
     ]);
     expect(await context('绿茶')).toEqual(['new']);
+    // A question about the world keeps one ranked memory: the current one, not the stale one.
+    expect(await context('绿茶怎么样？')).toEqual(['new']);
     // The server hears of it through the queue.
     expect(await rig.memories.pendingLinks(U, 10)).toEqual([
       { seq: expect.any(Number), id: 'old', successorId: 'new' },
