@@ -17,17 +17,17 @@ import { App } from '../src/app/root';
 import { ApiClient } from '../src/data/api/api_client';
 import { MemoryStore } from '../src/data/memory/memory_store';
 import { SemanticModel } from '../src/data/model/semantic_model';
-import { UpdateService } from '../src/data/update_client';
 import type { RootParams } from '../src/ui/routes';
 import { ServicesProvider, type Services } from '../src/ui/services';
 import { theme } from '../src/ui/theme';
 import { startLoopbackPeer, type LoopbackPeer, type PeerScript } from './loopback_peer';
-import { MemoryModelFiles } from './memory_model_files';
+import { MemoryModelFiles, modelFilesOf } from './memory_model_files';
 import { MemoryPreferenceStore } from './memory_preferences';
 import { FakeNotifications } from './fake_notifications';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { nodeSqlOpener } from './node_sqlite';
 import { nodeInferenceRuntime } from './ort_node_runtime';
+import { testUpdateService } from './update_rig';
 
 /** A memory store on node:sqlite in a temporary folder; `close` removes both. */
 export function sqliteRig(): {
@@ -80,11 +80,11 @@ export function testServices(
       rest.memories ?? new MemoryStore({ open: nodeSqlOpener(), documentsDirectory: () => '/' }),
     preferences: new MemoryPreferenceStore(),
     secureStorage: new MemorySecureStorage(),
-    updates: new UpdateService({ baseUrl: NOWHERE, installedVersion: () => null }),
+    updates: testUpdateService(),
     semanticModel: new SemanticModel({
       baseUrl: NOWHERE,
-      files: new MemoryModelFiles(),
-      runtime: nodeInferenceRuntime,
+      files: modelFilesOf(new MemoryModelFiles()),
+      runtime: async () => nodeInferenceRuntime,
       fetch: (url, init) => fetch(url, init),
     }),
     clipboard: { setString: async () => undefined },

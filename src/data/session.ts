@@ -111,7 +111,7 @@ export class SessionStore extends Store<SessionSnapshot> {
     this.preferences = preferences;
     this.notify = notify ?? (() => undefined);
     this.onExpired = onExpired;
-    api.onSessionExpired(() => this.expire());
+    api.sessionExpiries.subscribe(() => this.expire());
   }
 
   get isLoggedIn(): boolean {

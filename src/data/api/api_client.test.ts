@@ -119,8 +119,8 @@ function recordSentHeaders(api: ApiClient): AxiosHeaders[] {
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 
 describe('ApiClient set-up', () => {
-  it('defaults to the configured server on port 5080 with a 120 s receive time-out', () => {
-    const api = new ApiClient();
+  it('talks to the configured server on port 5080 with a 120 s time-out of each request', () => {
+    const api = new ApiClient(apiBaseUrl);
     expect(apiBaseUrl).toMatch(/:5080$/);
     expect(api.client.defaults.baseURL).toBe(apiBaseUrl);
     expect(api.client.defaults.timeout).toBe(120_000);
@@ -265,7 +265,7 @@ describe('Retry against the loopback peer', () => {
     const { error } = await settle(drive(api.client.post('/chat', {})));
     expect(isAxiosError(error)).toBe(true);
     expect((error as AxiosError).response?.data).toEqual({ attempt: 3 });
-    expect((error as AxiosError).config?.extra).toEqual({ retry_count: 2 });
+    expect((error as AxiosError).config?.retryCount).toBe(2);
     // Nothing else comes later.
     await jest.advanceTimersByTimeAsync(10_000);
     expect(peer.requestsTo('/chat')).toHaveLength(3);
@@ -451,12 +451,12 @@ describe('Authorisation', () => {
     expect(peer.requestsTo('/logout')).toHaveLength(1);
   });
 
-  it('a 401 to a call of the session tells the expiry listeners; one to a login or after logout does not', async () => {
+  it('a 401 to a call of the session counts as an expiry; one to a login or after logout does not', async () => {
     peer.script('/login', [{ body: { ok: true, token: 'tok' } }, { status: 401, body: {} }]);
     peer.script('/memory', { status: 401, body: { ok: false, error: '登录已失效，请重新登录' } });
     const api = makeApi();
     const expired: number[] = [];
-    api.onSessionExpired(() => expired.push(1));
+    api.sessionExpiries.subscribe(() => expired.push(1));
     await api.fetchCloudMemories();
     expect(expired).toHaveLength(0);
     await api.login('a', 'b');

@@ -1,5 +1,4 @@
-import { updateBaseUrl } from '../config';
-import { streamingFetch, type StreamingFetch } from '../../platform/download';
+import type { StreamingFetch } from '../../platform/download';
 import type { InferenceRuntime } from '../../platform/inference';
 import type { ModelFiles } from '../../platform/model_files';
 import { Store } from '../store';
@@ -36,10 +35,13 @@ export interface ModelSnapshot {
 }
 
 export interface SemanticModelOptions {
-  baseUrl?: string;
-  fetch?: StreamingFetch;
-  files?: ModelFiles;
-  runtime?: InferenceRuntime;
+  /** Scheme, host and port of the update host that publishes the model. */
+  baseUrl: string;
+  fetch: StreamingFetch;
+  /** The model folders; on the device they load with the model's code. */
+  files: () => Promise<ModelFiles>;
+  /** The inference runtime; on the device it loads with the first model. */
+  runtime: () => Promise<InferenceRuntime>;
 }
 
 const folderOf = (m: ModelManifest) => `${m.name}-${m.version}`;
@@ -53,10 +55,8 @@ const folderOf = (m: ModelManifest) => `${m.name}-${m.version}`;
 export class SemanticModel extends Store<ModelSnapshot> {
   private readonly baseUrl: string;
   private readonly fetchStream: StreamingFetch;
-  /** Given by tests; else the platform's, loaded with the model's code. */
-  private readonly givenFiles: ModelFiles | undefined;
-  /** Given by tests; else the platform's, loaded with the first model. */
-  private readonly runtime: InferenceRuntime | undefined;
+  private readonly files: () => Promise<ModelFiles>;
+  private readonly runtime: () => Promise<InferenceRuntime>;
   private embedderInUse: Embedder | null = null;
   private readonly embedderListeners = new Set<(embedder: Embedder | null) => void>();
   private cancelRequested = false;
@@ -64,11 +64,11 @@ export class SemanticModel extends Store<ModelSnapshot> {
   private abort: AbortController | null = null;
   private loading: Promise<void> | null = null;
 
-  constructor(options: SemanticModelOptions = {}) {
+  constructor(options: SemanticModelOptions) {
     super({ phase: 'unknown', offer: null, installed: null, received: 0, total: 0, error: null });
-    this.baseUrl = options.baseUrl ?? updateBaseUrl;
-    this.fetchStream = options.fetch ?? streamingFetch;
-    this.givenFiles = options.files;
+    this.baseUrl = options.baseUrl;
+    this.fetchStream = options.fetch;
+    this.files = options.files;
     this.runtime = options.runtime;
   }
 
@@ -215,11 +215,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
 
   /** Opens a model folder; the tokenizer and the runtime's edge load with the first model. */
   private async open(folder: string, manifest: ModelManifest): Promise<Embedder> {
-    const { openEmbedder, inferenceRuntime } = await loadModelCode();
-    return openEmbedder(await this.files(), this.runtime ?? inferenceRuntime, folder, manifest);
-  }
-
-  private async files(): Promise<ModelFiles> {
-    return this.givenFiles ?? (await loadModelCode()).modelFiles;
+    const { openEmbedder } = await loadModelCode();
+    return openEmbedder(await this.files(), await this.runtime(), folder, manifest);
   }
 }

@@ -6,7 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { PackageFiles } from '../../platform/download';
 import { handOff, type OpenOutcome } from '../../platform/installer';
 import { testServices } from '../../../test/app_rig';
-import { UpdateInfo, UpdateService, type UpdatePlatform } from '../../data/update_client';
+import { decodeUpdateInfo, type UpdateInfo, type UpdatePlatform } from '../../data/update_client';
+import { testUpdateService } from '../../../test/update_rig';
 import { ServicesProvider } from '../../ui/services';
 import { FORCE_NOTICE, UpdateDialog, UpdateDialogHost } from './update_dialog';
 import { UpdateDialogStore } from './update_dialog_store';
@@ -14,7 +15,7 @@ import { UpdateDialogStore } from './update_dialog_store';
 const MB = 1024 * 1024;
 
 const offer = (fields: Record<string, unknown> = {}) =>
-  UpdateInfo.fromJson({
+  decodeUpdateInfo({
     version: '1.4.0',
     changelog: '修复问题',
     url: 'http://127.0.0.1:1/p.apk',
@@ -62,7 +63,7 @@ function platform(overrides: Partial<UpdatePlatform> = {}, outcome: OpenOutcome 
 
 /** The app's dialog host with `info` on offer; the download runs on the given device edge. */
 async function showDialog(info: UpdateInfo, updatePlatform: Partial<UpdatePlatform> = platform()) {
-  const updates = new UpdateService({ platform: updatePlatform });
+  const updates = testUpdateService({ platform: updatePlatform });
   await render(
     <SafeAreaProvider>
       <PaperProvider>
