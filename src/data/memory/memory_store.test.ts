@@ -15,7 +15,7 @@ import {
   MemoryStore,
   searchKeywords,
 } from './memory_store';
-import { localTimeText } from '../../wire/time_text';
+import { localTimeText } from '../../wire/time/time_text';
 import { CREATE_TRUTH_SQL } from '../memory_truth/truth_store';
 
 let tmpDir: string;

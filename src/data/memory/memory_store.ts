@@ -14,7 +14,7 @@ import { TermIndex, chunks, type Indexed, MAX_PARAMS, placeholders } from '../..
 import { bundledTableFiles } from '../../search/tables/table_files';
 import { WordTables } from '../../search/word_tables';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../../wire/memory';
-import { localTimeText } from '../../wire/time_text';
+import { localTimeText } from '../../wire/time/time_text';
 import {
   type DeletedMemory,
   type MemoryEdit,

@@ -9,7 +9,7 @@ import { randomUuid } from '../../platform/uuid';
 import type { BarAction } from '../../ui/message_bar';
 import type { JumpTarget } from '../../ui/routes';
 import type { MemoryRecord } from '../../wire/memory';
-import { fullTime, localTimeText, shortTime } from '../../wire/time_text';
+import { fullTime, localTimeText, shortTime } from '../../wire/time/time_text';
 import {
   decodeHistory,
   encodeHistory,
