@@ -8,13 +8,13 @@ import {
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,
   DB_FILE_NAME,
-  MemoryStore,
   RECENT_LIMIT,
   searchKeywords,
 } from '../src/data/memory/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { randomContent, rng } from './relevance_set.ts';
+import { testMemoryStore } from '../test/memory_store_rig.ts';
 
 const TOTAL_ROWS = 200_000;
 const USERS = 4; // 50,000 memories each
@@ -184,7 +184,7 @@ export async function runLocalDbBench(): Promise<void> {
     fts.exec('ANALYZE');
     const ftsBytes = tableBytes(fts, (name) => name.startsWith('memory_fts'));
 
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,

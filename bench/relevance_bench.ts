@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
 import {
   COVERAGE_MIN,
-  MemoryStore,
   RELATIVE_MIN,
   type MemoryStoreOptions,
 } from '../src/data/memory/memory_store.ts';
@@ -19,6 +18,7 @@ import { nodeWordTables } from './node_word_tables.ts';
 import { hardNegatives, type HardPool } from './relevance_hard_negatives.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
+import { testMemoryStore } from '../test/memory_store_rig.ts';
 
 /** Messages about nothing the sets store: each should get an empty or near-empty context. */
 const UNRELATED = [
@@ -118,7 +118,7 @@ export async function measureRelevance(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
   try {
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       ranking,

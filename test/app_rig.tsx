@@ -15,7 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createServices } from '../src/app/composition';
 import { App } from '../src/app/root';
 import { ApiClient } from '../src/data/api/api_client';
-import { MemoryStore } from '../src/data/memory/memory_store';
+import type { MemoryStore } from '../src/data/memory/memory_store';
 import { SemanticModel } from '../src/data/model/semantic_model';
 import type { RootParams } from '../src/ui/routes';
 import { ServicesProvider, type Services } from '../src/ui/services';
@@ -28,6 +28,7 @@ import { MemorySecureStorage } from './memory_secure_storage';
 import { nodeSqlOpener } from './node_sqlite';
 import { nodeInferenceRuntime } from './ort_node_runtime';
 import { testUpdateService } from './update_rig';
+import { testMemoryStore } from './memory_store_rig';
 
 /** A memory store on node:sqlite in a temporary folder; `close` removes both. */
 export function sqliteRig(): {
@@ -38,7 +39,7 @@ export function sqliteRig(): {
 } {
   const opener = nodeSqlOpener();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-test-'));
-  const memories = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  const memories = testMemoryStore({ open: opener, documentsDirectory: () => dir });
   return {
     memories,
     opener,
@@ -77,7 +78,7 @@ export function testServices(
   const services = createServices({
     api: countRequests(new ApiClient(apiUrl ?? NOWHERE)),
     memories:
-      rest.memories ?? new MemoryStore({ open: nodeSqlOpener(), documentsDirectory: () => '/' }),
+      rest.memories ?? testMemoryStore({ open: nodeSqlOpener(), documentsDirectory: () => '/' }),
     preferences: new MemoryPreferenceStore(),
     secureStorage: new MemorySecureStorage(),
     updates: testUpdateService(),

@@ -5,6 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 import type { SqlDatabase, SqlOpener } from '../../platform/sqlite';
 import { nodeSqlOpener, type NodeSqlDatabase } from '../../../test/node_sqlite';
+import type { MemoryStore } from './memory_store';
 import {
   CREATE_CARE_SQL,
   CREATE_INDEX_SQL,
@@ -12,11 +13,11 @@ import {
   CREATE_TERMS_SQL,
   DB_FILE_NAME,
   MEMORY_COLUMNS,
-  MemoryStore,
   searchKeywords,
 } from './memory_store';
 import { localTimeText } from '../../wire/time/time_text';
 import { CREATE_TRUTH_SQL } from '../memory_truth/truth_store';
+import { testMemoryStore } from '../../../test/memory_store_rig';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -32,7 +33,7 @@ afterEach(() => {
 });
 
 function makeDb(extra: { clock?: () => number; truthChecks?: boolean } = {}): MemoryStore {
-  return new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, ...extra });
+  return testMemoryStore({ open: opener, documentsDirectory: () => tmpDir, ...extra });
 }
 
 function connection(): NodeSqlDatabase {
@@ -251,7 +252,7 @@ describe('MemoryStore opening', () => {
           transaction: db.transaction.bind(db),
         } as SqlDatabase;
       };
-      const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
+      const db = testMemoryStore({ open: failing, documentsDirectory: () => tmpDir });
       await expect(db.getMemories('u1')).rejects.toThrow('killed');
       const raw = connection().raw;
       const indexTables = () =>
@@ -386,7 +387,7 @@ describe('MemoryStore opening', () => {
         transaction: db.transaction.bind(db),
       } as SqlDatabase;
     };
-    const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
+    const db = testMemoryStore({ open: failing, documentsDirectory: () => tmpDir });
     await expect(db.getMemories('u1')).rejects.toThrow('disk full');
     expect(db.connection).toBeUndefined();
     const raw = connection().raw;
@@ -399,7 +400,7 @@ describe('MemoryStore opening', () => {
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
     let dir: string | null = null;
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,
@@ -411,7 +412,7 @@ describe('MemoryStore opening', () => {
   });
 
   it('the default on this (Android) preset requires a directory', async () => {
-    const db = new MemoryStore({ open: opener, documentsDirectory: () => null });
+    const db = testMemoryStore({ open: opener, documentsDirectory: () => null });
     await expect(db.getMemories('u1')).rejects.toThrow('no documents directory');
     expect(opener.opens).toBe(0);
   });
@@ -422,7 +423,7 @@ describe('MemoryStore opening', () => {
       seen.push(dir);
       return opener(name, tmpDir);
     };
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: webOpener,
       documentsDirectory: () => null,
       directoryRequired: false,
@@ -447,7 +448,7 @@ describe('MemoryStore opening', () => {
       calls += 1;
       return opener(name, dir);
     };
-    const db = new MemoryStore({ open: counting, documentsDirectory: () => tmpDir });
+    const db = testMemoryStore({ open: counting, documentsDirectory: () => tmpDir });
     const [a, b, c, d, e] = await Promise.all([
       db.database,
       db.getMemories('u1'),

@@ -4,7 +4,6 @@ import * as path from 'node:path';
 
 import { ApiClient } from '../../data/api/api_client';
 import { DeviceId } from '../../data/device_id';
-import { MemoryStore } from '../../data/memory/memory_store';
 import { SessionStore } from '../../data/session';
 import {
   startLoopbackPeer,
@@ -16,6 +15,7 @@ import { nodeSqlOpener } from '../../../test/node_sqlite';
 import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
 import { CLEARED_TEXT, CLOUD_CLEAR_FAILED_TEXT, ChatStore, NOT_ON_DEVICE_TEXT } from './chat_store';
 import { HISTORY_PAGE, clearedAtKey } from './history_pull';
+import { testMemoryStore } from '../../../test/memory_store_rig';
 
 const NOW = new Date(2026, 2, 1, 12, 0);
 const KEY = 'chat_history_42';
@@ -98,7 +98,7 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
   const api = new ApiClient(peer.url);
   const opener = nodeSqlOpener();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-cloud-'));
-  const memories = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  const memories = testMemoryStore({ open: opener, documentsDirectory: () => dir });
   const prefs = new MemoryPreferenceStore(
     options.stored ? { [KEY]: encodeHistory(options.stored) } : {},
   );
