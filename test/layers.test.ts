@@ -2,8 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as ts from 'typescript';
 
+import { moduleState } from './module_state';
+
 // The app's structure as a test: imports point down the layers, features keep to themselves,
-// and no import cycle exists.
+// no import cycle exists, and the data and feature modules hold no state of their own.
 
 const SRC = path.resolve(__dirname, '..', 'src');
 
@@ -98,5 +100,56 @@ describe('the import structure', () => {
     };
     for (const file of graph.keys()) visit(file, []);
     expect(cycles).toEqual([]);
+  });
+});
+
+/**
+ * Module-level state that is allowed, by file and name: a bounded memo of a pure reading of
+ * text, which never changes what a call returns.
+ */
+const PURE_MEMOS = new Set(['data/memory_truth/fact_text.ts: readCache']);
+
+describe('module-level state', () => {
+  it('is found when planted: a top-level let or var, and a const collection or literal written to', () => {
+    const planted = [
+      'let count = 0;',
+      'export var last: string | null = null;',
+      'const seen = new Set<string>();',
+      'export function see(id: string) { seen.add(id); }',
+      'const byId = new Map<string, number>();',
+      'function keep(id: string) { byId.set(id, 1); }',
+      'const queue: string[] = [];',
+      'export const push = (s: string) => queue.push(s);',
+      'const tally = { sent: 0 };',
+      'export function sent() { tally.sent += 1; }',
+      // Read-only tables are no state.
+      "const WORDS = new Set(['a', 'b']);",
+      'const LIMITS = { content: 10 } as const;',
+      "const NAMES = ['x', 'y'];",
+      'export const known = (w: string) => WORDS.has(w) && NAMES.includes(w) && LIMITS.content > 0;',
+      // A function's own bindings are no module state.
+      'export function local() { let n = 0; const m = new Map(); m.set(1, 1); return ++n; }',
+    ].join('\n');
+    expect(moduleState('planted.ts', planted)).toEqual([
+      'count (line 1)',
+      'last (line 2)',
+      'seen (line 3)',
+      'byId (line 5)',
+      'queue (line 7)',
+      'tally (line 9)',
+    ]);
+  });
+
+  it('is held by no module under src/data and src/features', () => {
+    const held: string[] = [];
+    for (const file of files) {
+      const { layer } = place(file);
+      if (layer !== 'data' && layer !== 'features') continue;
+      for (const binding of moduleState(file, fs.readFileSync(file, 'utf8'))) {
+        const entry = `${rel(file)}: ${binding.replace(/ \(line \d+\)$/, '')}`;
+        if (!PURE_MEMOS.has(entry.split(path.sep).join('/'))) held.push(`${rel(file)}: ${binding}`);
+      }
+    }
+    expect(held).toEqual([]);
   });
 });

@@ -109,5 +109,6 @@ export function createServices(parts: Partial<Services> = {}): Services {
     shareFile: parts.shareFile ?? shareTextFile,
     clock,
     log: parts.log ?? debugLog,
+    reminderSlot: parts.reminderSlot ?? { reminders: null },
   };
 }

@@ -4,6 +4,7 @@ import type { ApiClient } from '../data/api/api_client';
 import type { DeviceId } from '../data/device_id';
 import type { MemoryCare } from '../data/memory/memory_care';
 import type { MemoryStore } from '../data/memory/memory_store';
+import type { ReminderService } from '../data/reminders';
 import type { SemanticIndex } from '../data/model/semantic_index';
 import type { SemanticModel } from '../data/model/semantic_model';
 import type { SessionSnapshot, SessionStore } from '../data/session';
@@ -44,6 +45,11 @@ export interface Services {
    * the screens behind the login (features/reminders), which on the web load as a chunk of their own.
    */
   notifications?: LocalNotifications;
+  /**
+   * Where the reminders are kept once the first screen behind the login made them: they then
+   * live as long as the services.
+   */
+  reminderSlot: { reminders: ReminderService | null };
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -3,8 +3,6 @@ import { ReminderService } from '../../data/reminders';
 import { notifications as deviceNotifications } from '../../platform/notifications';
 import { useServices, type Services } from '../../ui/services';
 
-const made = new WeakMap<Services, ReminderService>();
-
 /**
  * The reminders over the app's services, made and started the first time the screens behind the
  * login need them; they then live as long as the services, so a logout still cancels them. Made
@@ -12,8 +10,8 @@ const made = new WeakMap<Services, ReminderService>();
  * screens, not with the login page.
  */
 export function remindersOf(services: Services): ReminderService {
-  const known = made.get(services);
-  if (known) return known;
+  const slot = services.reminderSlot;
+  if (slot.reminders) return slot.reminders;
   const reminders = new ReminderService({
     session: services.session,
     memories: services.memories,
@@ -23,7 +21,7 @@ export function remindersOf(services: Services): ReminderService {
     clock: services.clock,
     showMessage: (text) => services.messageBar.show(text),
   });
-  made.set(services, reminders);
+  slot.reminders = reminders;
   reminders.ready = reminders.start().then(() => reminders.attachPlanReader(planTime));
   return reminders;
 }
