@@ -115,7 +115,7 @@ describe('the model on Android', () => {
     await index.idle();
     const context = await rig.memories.searchLocalContext('u1', '孩子这两天有点低烧');
     expect(context.map((r) => r.content)).toContain('我对青霉素过敏');
-    index.dispose();
+    index.close();
     await model.remove();
   });
 });

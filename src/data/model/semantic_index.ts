@@ -73,7 +73,8 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     if (this.core) await (await this.core).idle();
   }
 
-  dispose(): void {
+  /** Stops following the memories and the model. */
+  close(): void {
     for (const stop of this.unsubscribe) stop();
     this.unsubscribe.length = 0;
   }

@@ -210,6 +210,6 @@ describe('the search with the model', () => {
       today[1].filter((c) => c !== '他尿酸高，有痛风'),
       ...today.slice(2),
     ]);
-    index.dispose();
+    index.close();
   });
 });

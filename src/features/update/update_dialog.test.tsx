@@ -207,7 +207,7 @@ describe('UpdateDialogStore', () => {
   it('drops progress and the result once the dialog is gone', async () => {
     let report: (received: number, total: number) => void = () => undefined;
     let finish: (opened: boolean) => void = () => undefined;
-    const state = new UpdateDialogStore(
+    const dialogStore = new UpdateDialogStore(
       offer(),
       (_info, onProgress) =>
         new Promise<boolean>((resolve) => {
@@ -216,9 +216,9 @@ describe('UpdateDialogStore', () => {
         }),
     );
     const seen: unknown[] = [];
-    state.subscribe(() => seen.push(state.getSnapshot()));
-    const run = state.startDownload();
-    state.dispose();
+    dialogStore.subscribe(() => seen.push(dialogStore.getSnapshot()));
+    const run = dialogStore.startDownload();
+    dialogStore.close();
     report(10, 20);
     finish(true);
     await run;
@@ -227,9 +227,9 @@ describe('UpdateDialogStore', () => {
 
   it('keeps the same snapshot until something changes', () => {
     const never = () => new Promise<boolean>(() => undefined);
-    const state = new UpdateDialogStore(offer(), never);
-    expect(state.getSnapshot()).toBe(state.getSnapshot());
-    expect(state.closable).toBe(true);
+    const dialogStore = new UpdateDialogStore(offer(), never);
+    expect(dialogStore.getSnapshot()).toBe(dialogStore.getSnapshot());
+    expect(dialogStore.closable).toBe(true);
     expect(new UpdateDialogStore(offer({ force_update: true }), never).closable).toBe(false);
   });
 });

@@ -33,9 +33,9 @@ export function UpdateDialog({
   /** Where given, the update reloads the app instead of downloading a package. */
   reload?: () => void;
 }) {
-  const [state] = useState(() => new UpdateDialogStore(info, download, reload));
-  const { downloading, progress, statusText } = useStore(state);
-  useEffect(() => () => state.dispose(), [state]);
+  const [dialogStore] = useState(() => new UpdateDialogStore(info, download, reload));
+  const { downloading, progress, statusText } = useStore(dialogStore);
+  useEffect(() => () => dialogStore.close(), [dialogStore]);
   const { dark, paper, colors } = useAppTheme();
   // The dialog's tinted surface needs the deeper light greys; the dark ones read on it as they are.
   const muted = dark ? colors.muted : palette.mutedOnTint;
@@ -44,18 +44,18 @@ export function UpdateDialog({
   useEffect(
     () =>
       holdBackLayer(() => {
-        if (!state.closable) return false;
+        if (!dialogStore.closable) return false;
         onClose();
         return true;
       }),
-    [state, onClose],
+    [dialogStore, onClose],
   );
 
   const closable = !info.forceUpdate && !downloading;
   // As wide as a phone leaves it, and no wider than a readable column on a large window.
   const width = Math.min(DIALOG_MAX_WIDTH, useWindowDimensions().width - 2 * DIALOG_MARGIN);
   // A reload fetches no package: its size means nothing to the user.
-  const sizeText = state.reloads ? '' : formatSize(info.size);
+  const sizeText = dialogStore.reloads ? '' : formatSize(info.size);
 
   return (
     <Dialog
@@ -63,7 +63,7 @@ export function UpdateDialog({
       dismissable={closable}
       dismissableBackButton={closable}
       onDismiss={() => {
-        if (state.closable) onClose();
+        if (dialogStore.closable) onClose();
       }}
       style={[styles.dialog, { width }]}
       testID="update-dialog"
@@ -120,8 +120,12 @@ export function UpdateDialog({
             稍后
           </Button>
         )}
-        <Button mode="contained" disabled={downloading} onPress={() => void state.startDownload()}>
-          {downloading && !state.reloads ? '下载中' : '立即更新'}
+        <Button
+          mode="contained"
+          disabled={downloading}
+          onPress={() => void dialogStore.startDownload()}
+        >
+          {downloading && !dialogStore.reloads ? '下载中' : '立即更新'}
         </Button>
       </Dialog.Actions>
     </Dialog>
