@@ -11,10 +11,12 @@ import { SemanticModel } from '../data/model/semantic_model';
 import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { PACKAGE_CEILING_BYTES, UpdateService } from '../data/update_client';
 import { installedVersion } from '../platform/app_info';
+import { backLayers } from '../platform/back_stack';
 import { clipboard } from '../platform/clipboard';
 import { packageFiles, streamingFetch } from '../platform/download';
 import { documentsDirectory } from '../platform/files';
 import { openFile } from '../platform/installer';
+import { keyboard } from '../platform/keyboard';
 import { debugLog } from '../platform/log';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
@@ -106,6 +108,8 @@ export function createServices(parts: Partial<Services> = {}): Services {
     messageBar,
     ...(parts.notifications ? { notifications: parts.notifications } : {}),
     clipboard: parts.clipboard ?? clipboard,
+    backLayers: parts.backLayers ?? backLayers,
+    keyboard: parts.keyboard ?? keyboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,
     log: parts.log ?? debugLog,

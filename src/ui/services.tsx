@@ -10,7 +10,9 @@ import type { SemanticModel } from '../data/model/semantic_model';
 import type { SessionSnapshot, SessionStore } from '../data/session';
 import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
+import type { BackLayers } from '../platform/back_stack';
 import type { Clipboard } from '../platform/clipboard';
+import type { Keyboard } from '../platform/keyboard';
 import type { Log } from '../platform/log';
 import type { LocalNotifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preferences';
@@ -37,6 +39,9 @@ export interface Services {
   session: SessionStore;
   messageBar: MessageBarQueue;
   clipboard: Clipboard;
+  /** The system's back action (on the web the back button and Escape) for dialogs and bars. */
+  backLayers: BackLayers;
+  keyboard: Keyboard;
   shareFile: ShareFile;
   clock: () => Date;
   log: Log;

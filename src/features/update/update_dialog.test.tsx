@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PackageFiles } from '../../platform/download';
+import { backLayers } from '../../platform/back_stack';
 import { handOff, type OpenOutcome } from '../../platform/installer';
 import { testServices } from '../../../test/app_rig';
 import { decodeUpdateInfo, type UpdateInfo, type UpdatePlatform } from '../../data/update_client';
@@ -244,6 +245,7 @@ describe('an update by reloading the page', () => {
         <PaperProvider>
           <ServicesProvider services={testServices()}>
             <UpdateDialog
+              backLayers={backLayers}
               info={offer({ force_update: true })}
               onClose={() => closed.push('closed')}
               download={async (info) => {

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { formatSize, type UpdateInfo } from '../../data/update_client';
-import { holdBackLayer } from '../../platform/back_stack';
+import type { BackLayers } from '../../platform/back_stack';
 import { reloadPage } from '../../platform/page_reload';
 import { useServices, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
@@ -25,6 +25,7 @@ export function UpdateDialog({
   onClose,
   download,
   reload,
+  backLayers,
 }: {
   info: UpdateInfo;
   /** Keep it the same function across renders: the back action is held with it. */
@@ -32,6 +33,8 @@ export function UpdateDialog({
   download: Download;
   /** Where given, the update reloads the app instead of downloading a package. */
   reload?: () => void;
+  /** The system's back action; a prop, as the dialog renders in a portal outside the services. */
+  backLayers: BackLayers;
 }) {
   const [dialogStore] = useState(() => new UpdateDialogStore(info, download, reload));
   const { downloading, progress, statusText } = useStore(dialogStore);
@@ -43,12 +46,12 @@ export function UpdateDialog({
   // The browser's back button and Escape act as the device's back key does on the dialog.
   useEffect(
     () =>
-      holdBackLayer(() => {
+      backLayers.hold(() => {
         if (!dialogStore.closable) return false;
         onClose();
         return true;
       }),
-    [dialogStore, onClose],
+    [backLayers, dialogStore, onClose],
   );
 
   const closable = !info.forceUpdate && !downloading;
@@ -134,7 +137,7 @@ export function UpdateDialog({
 
 /** The offered release's dialog, above every screen; nothing while nothing is offered. */
 export function UpdateDialogHost() {
-  const { updates } = useServices();
+  const { updates, backLayers } = useServices();
   const { offered } = useStore(updates);
   const close = useCallback(() => updates.dismissOffer(), [updates]);
   if (!offered) return null;
@@ -147,6 +150,7 @@ export function UpdateDialogHost() {
           onClose={close}
           download={(info, onProgress) => updates.downloadAndInstall(info, onProgress)}
           reload={reloadPage ?? undefined}
+          backLayers={backLayers}
         />
       </View>
     </Portal>
