@@ -17,6 +17,20 @@ import { storedState } from './rows';
 
 const LOCAL_ONLY = "COALESCE(sync_status, 'local_only') = 'local_only'";
 
+/**
+ * Runs `statement` once per chunk of `ids` small enough that the chunk's placeholders and the
+ * statement's `others` bound values stay within the engine's limit.
+ */
+async function forEachChunk(
+  ids: readonly string[],
+  others: number,
+  statement: (chunk: string[], marks: string) => Promise<unknown>,
+): Promise<void> {
+  for (const chunk of chunks(ids, MAX_PARAMS - others)) {
+    await statement(chunk, placeholders(chunk.length));
+  }
+}
+
 /** Up to `limit` of the user's memories that never reached the cloud, after the row `afterRow`. */
 export async function localOnlyRows(
   db: SqlDatabase,
@@ -49,12 +63,12 @@ export async function markSyncedIn(
   userId: string,
   ids: readonly string[],
 ): Promise<void> {
-  for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
-    await db.run(
-      `UPDATE local_memories SET sync_status = 'synced' WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+  await forEachChunk(ids, 1, (chunk, marks) =>
+    db.run(
+      `UPDATE local_memories SET sync_status = 'synced' WHERE user_id = ? AND id IN (${marks})`,
       [userId, ...chunk],
-    );
-  }
+    ),
+  );
 }
 
 /**
@@ -105,10 +119,10 @@ export async function forgetSettledEditsIn(
   userId: string,
   ids: readonly string[],
 ): Promise<void> {
-  for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
-    await db.run(
-      `DELETE FROM memory_edits WHERE user_id = ? AND id IN (${placeholders(chunk.length)}) AND id NOT IN (SELECT id FROM memory_outbox WHERE user_id = ?)`,
+  await forEachChunk(ids, 2, (chunk, marks) =>
+    db.run(
+      `DELETE FROM memory_edits WHERE user_id = ? AND id IN (${marks}) AND id NOT IN (SELECT id FROM memory_outbox WHERE user_id = ?)`,
       [userId, ...chunk, userId],
-    );
-  }
+    ),
+  );
 }
