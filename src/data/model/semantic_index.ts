@@ -40,8 +40,18 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     this.unsubscribe.push(
       // A change is embedded by the fill; the scan checks its hits, so nothing stale is found.
       memories.onChange(() => void this.schedule()),
-      semanticModel.onEmbedder(() => void this.schedule()),
+      this.followEmbedder(semanticModel),
     );
+  }
+
+  /** Fills again whenever a model opens or closes. */
+  private followEmbedder(semanticModel: SemanticModel): () => void {
+    let embedder = semanticModel.embedder;
+    return semanticModel.subscribe(() => {
+      if (semanticModel.embedder === embedder) return;
+      embedder = semanticModel.embedder;
+      void this.schedule();
+    });
   }
 
   private loadCore(): Promise<IndexCore> {
