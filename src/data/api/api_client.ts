@@ -8,7 +8,7 @@ import {
 
 import { randomUuid } from '../../platform/uuid';
 import type { MemoryRecord } from '../../wire/memory';
-import { Store } from '../store';
+import { ChangeCount, type Store } from '../store';
 import {
   type Account,
   type ChatAnswer,
@@ -69,28 +69,17 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 export const ACCOUNT_SETTINGS_PATH = '/account/settings';
 export const CLOUD_SYNC_PATH = '/account/cloud_sync';
 
-/** How many times the server ended the session of a held token. */
-class ExpiryCount extends Store<{ count: number }> {
-  constructor() {
-    super({ count: 0 });
-  }
-
-  bump(): void {
-    this.setState({ count: this.getSnapshot().count + 1 });
-  }
-}
-
 /** The one client of the assistant's server. */
 export class ApiClient {
   client: AxiosInstance;
   /** Bearer token of the logged-in user: set by login and registration, cleared by logout. */
   private token: string | undefined = undefined;
-  private readonly expiryCount = new ExpiryCount();
+  private readonly expiryCount = new ChangeCount();
   /**
    * Goes up when the server answers 401 to a call made with the token still held: the session
    * ended on the server (expired, or ended elsewhere).
    */
-  readonly sessionExpiries: Store<{ count: number }> = this.expiryCount;
+  readonly sessionExpiries: Store<{ version: number }> = this.expiryCount;
   readonly retryStage: RetryStage;
 
   /**

@@ -3,6 +3,7 @@ import { MemorySearch, type SearchTuning } from '../../search/memory_search';
 import type { Reranker } from '../../search/reranker';
 import { TermIndex } from '../../search/term_index';
 import type { WordTables } from '../../search/word_tables';
+import { ChangeCount, type Store } from '../store';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../../wire/memory';
 import { localTimeText } from '../../wire/time/time_text';
 import {
@@ -46,8 +47,7 @@ import {
   type TruthOutcome,
 } from '../memory_truth/truth_store';
 
-// This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
-// loads it under plain Node with type stripping.
+// Only erasable TypeScript here (no enums, no parameter properties): benchmarks run it in Node.
 
 export { MEMORY_COLUMNS, type MemoryRecord, SUPERSEDED };
 export type { PendingLink, ReviewPair, Succession, TruthChange, TruthOutcome };
@@ -62,6 +62,9 @@ export {
 export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../../search/term_index';
 export { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
 export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
+
+/** The count of committed writes of memories: every view that shows memories reads again on it. */
+export type MemoryChanges = Store<{ version: number }>;
 
 export interface MemoryStoreOptions {
   /** Opens the database file. */
@@ -101,7 +104,13 @@ export class MemoryStore {
   private readonly search: MemorySearch;
   private readonly index = new TermIndex();
   private readonly truthChecks: boolean;
-  private readonly _changeListeners = new Set<() => void>();
+  private readonly changeCount = new ChangeCount();
+  /**
+   * Goes up after each committed write of memories (a reply's or a pull's batch, an edit, a
+   * delete or its undo, a merge, a supersede or its undo, a remote delete, a sync mark): the one
+   * signal that what the lists show may have changed.
+   */
+  readonly changes: MemoryChanges = this.changeCount;
   /** Reorders, and may extend, each search's candidates; today's order unless a model is in use. */
   reranker: Reranker;
 
@@ -178,7 +187,7 @@ export class MemoryStore {
       this.index.rolledBack();
       throw error;
     }
-    for (const listener of [...this._changeListeners]) listener();
+    this.changeCount.bump();
   }
 
   /**
@@ -199,12 +208,6 @@ export class MemoryStore {
   /** Runs `task` in the store's turn, for tables of other modules in this file (the vectors). */
   withDatabase<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
     return this.file.run(task);
-  }
-
-  /** Heard after each committed write of memories (stored, edited, deleted or restored). */
-  onChange(listener: () => void): () => void {
-    this._changeListeners.add(listener);
-    return () => this._changeListeners.delete(listener);
   }
 
   /**
