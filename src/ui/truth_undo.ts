@@ -25,7 +25,7 @@ export class TruthUndoBar {
   constructor(
     bar: MessageBarQueue,
     care: Pick<MemoryCare, 'undoTruth'>,
-    onUndone: () => void = () => undefined,
+    onUndone: () => void,
   ) {
     this.bar = bar;
     this.care = care;
