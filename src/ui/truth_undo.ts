@@ -22,11 +22,7 @@ export class TruthUndoBar {
   private readonly care: Pick<MemoryCare, 'undoTruth'>;
   private readonly onUndone: () => void;
 
-  constructor(
-    bar: MessageBarQueue,
-    care: Pick<MemoryCare, 'undoTruth'>,
-    onUndone: () => void,
-  ) {
+  constructor(bar: MessageBarQueue, care: Pick<MemoryCare, 'undoTruth'>, onUndone: () => void) {
     this.bar = bar;
     this.care = care;
     this.onUndone = onUndone;
