@@ -4,7 +4,7 @@ import { MemoryPreferenceStore } from '../../test/memory_preferences';
 import { ACCOUNT_SETTINGS_PATH, ApiClient } from './api/api_client';
 import { DeviceId } from './device_id';
 import type { MemoryStore } from './memory/memory_store';
-import type { SessionStore} from './session';
+import type { SessionStore } from './session';
 import { DELETED_ELSEWHERE_TEXT, UPLOAD_PAGE, pullCursorKey } from './session';
 import { testSessionStore } from '../../test/session_rig';
 
