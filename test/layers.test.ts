@@ -140,11 +140,11 @@ describe('module-level state', () => {
     ]);
   });
 
-  it('is held by no module under src/data and src/features', () => {
+  it('is held by no module under src/data, src/features and src/ui', () => {
     const held: string[] = [];
     for (const file of files) {
       const { layer } = place(file);
-      if (layer !== 'data' && layer !== 'features') continue;
+      if (layer !== 'data' && layer !== 'features' && layer !== 'ui') continue;
       for (const binding of moduleState(file, fs.readFileSync(file, 'utf8'))) {
         const entry = `${rel(file)}: ${binding.replace(/ \(line \d+\)$/, '')}`;
         if (!PURE_MEMOS.has(entry.split(path.sep).join('/'))) held.push(`${rel(file)}: ${binding}`);
