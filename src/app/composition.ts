@@ -76,6 +76,8 @@ export function createServices(parts: Partial<Services> = {}): Services {
       runtime: async () => (await loadModelCode()).inferenceRuntime,
     });
   const semanticIndex = parts.semanticIndex ?? new SemanticIndex(memories, semanticModel);
+  // The search's candidates are reordered by the vectors while a model is in use.
+  memories.reranker = semanticIndex;
   // The signed-in user's memories are kept embedded while a model is installed.
   const followUser = () => {
     const account = session.getSnapshot();

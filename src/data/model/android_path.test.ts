@@ -103,6 +103,7 @@ describe('the model on Android', () => {
       fetch: (url, init) => fetch(url, init),
     });
     const index = new SemanticIndex(rig.memories, model);
+    rig.memories.reranker = index;
     index.setUser('u1');
     await rig.memories.insertMemories('u1', [
       { id: 'a', content: '我对青霉素过敏', dimension: 'CTX' },

@@ -173,6 +173,7 @@ describe('the search with the model', () => {
     publish();
     const m = model();
     const index = new SemanticIndex(store, m);
+    store.reranker = index;
     index.setUser('u1');
     await m.check();
     await m.download();
