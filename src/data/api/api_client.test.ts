@@ -188,7 +188,11 @@ describe('RetryStage.shouldRetry', () => {
     });
 
   const cases: [string, unknown, boolean][] = [
-    ['a receive time-out (ETIMEDOUT)', new AxiosError('timeout', AxiosError.ETIMEDOUT), true],
+    [
+      'a time-out of the request (ETIMEDOUT)',
+      new AxiosError('timeout', AxiosError.ETIMEDOUT),
+      true,
+    ],
     ['a time-out (ECONNABORTED)', new AxiosError('timeout', AxiosError.ECONNABORTED), true],
     ['a network error', new AxiosError('Network Error', AxiosError.ERR_NETWORK), true],
     ['a refused connection', new AxiosError('refused', 'ECONNREFUSED'), true],
@@ -300,7 +304,7 @@ describe('Retry against the loopback peer', () => {
     expect(peer.requestsTo('/x')).toHaveLength(2);
   });
 
-  it('a receive time-out (the 120 s deadline) is repeated, and the last time-out reaches the caller', async () => {
+  it('a time-out of the request (the 120 s deadline) is repeated, and the last time-out reaches the caller', async () => {
     peer.script('/chat', () => new Promise(() => {})); // never answers
     const api = makeApi(peer.url, true);
     const call = settle(api.client.post('/chat', {}));

@@ -71,7 +71,7 @@ export const CLOUD_SYNC_PATH = '/account/cloud_sync';
 
 /** The one client of the assistant's server. */
 export class ApiClient {
-  client: AxiosInstance;
+  readonly client: AxiosInstance;
   /** Bearer token of the logged-in user: set by login and registration, cleared by logout. */
   private token: string | undefined = undefined;
   private readonly expiryCount = new ChangeCount();
