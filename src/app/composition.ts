@@ -17,6 +17,7 @@ import { packageFiles, streamingFetch } from '../platform/download';
 import { documentsDirectory } from '../platform/files';
 import { openFile } from '../platform/installer';
 import { keyboard } from '../platform/keyboard';
+import { notifications } from '../platform/notifications';
 import { debugLog } from '../platform/log';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
@@ -108,7 +109,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
     care,
     session,
     messageBar,
-    ...(parts.notifications ? { notifications: parts.notifications } : {}),
+    notifications: parts.notifications ?? notifications,
     clipboard: parts.clipboard ?? clipboard,
     backLayers: parts.backLayers ?? backLayers,
     keyboard: parts.keyboard ?? keyboard,

@@ -46,10 +46,10 @@ export interface Services {
   clock: () => Date;
   log: Log;
   /**
-   * The local notifications: the device's unless given. The reminders that use them are made with
-   * the screens behind the login (features/reminders), which on the web load as a chunk of their own.
+   * The local notifications. The reminders that use them are made with the screens behind the
+   * login (features/reminders), which on the web load as a chunk of their own.
    */
-  notifications?: LocalNotifications;
+  notifications: LocalNotifications;
   /**
    * Where the reminders are kept once the first screen behind the login made them: they then
    * live as long as the services.

@@ -1,6 +1,5 @@
 import { planTime } from '../../data/plan_time';
 import { ReminderService } from '../../data/reminders';
-import { notifications as deviceNotifications } from '../../platform/notifications';
 import { useServices, type Services } from '../../ui/services';
 
 /**
@@ -15,7 +14,7 @@ export function remindersOf(services: Services): ReminderService {
   const reminders = new ReminderService({
     session: services.session,
     memories: services.memories,
-    notifications: services.notifications ?? deviceNotifications,
+    notifications: services.notifications,
     preferences: services.preferences,
     clock: services.clock,
     showMessage: (text) => services.messageBar.show(text),
