@@ -109,6 +109,20 @@ describe('the import structure', () => {
  */
 const PURE_MEMOS = new Set(['data/memory_truth/fact_text.ts: readCache']);
 
+/** Module-level state of the given sources that lie under src/data, src/features or src/ui. */
+function heldState(sources: readonly { file: string; text: string }[]): string[] {
+  const held: string[] = [];
+  for (const { file, text } of sources) {
+    const { layer } = place(file);
+    if (layer !== 'data' && layer !== 'features' && layer !== 'ui') continue;
+    for (const binding of moduleState(file, text)) {
+      const name = `${rel(file).split(path.sep).join('/')}: ${binding.replace(/ \(line \d+\)$/, '')}`;
+      if (!PURE_MEMOS.has(name)) held.push(`${rel(file)}: ${binding}`);
+    }
+  }
+  return held;
+}
+
 describe('module-level state', () => {
   it('is found when planted: a top-level let or var, and a const collection or literal written to', () => {
     const planted = [
@@ -127,29 +141,35 @@ describe('module-level state', () => {
       'const LIMITS = { content: 10 } as const;',
       "const NAMES = ['x', 'y'];",
       'export const known = (w: string) => WORDS.has(w) && NAMES.includes(w) && LIMITS.content > 0;',
-      // A function's own bindings are no module state.
+      // A function's own bindings, and an ambient declaration, are no module state.
       'export function local() { let n = 0; const m = new Map(); m.set(1, 1); return ++n; }',
+      'declare let __DEV__: boolean;',
     ].join('\n');
-    expect(moduleState('planted.ts', planted)).toEqual([
+    const found = [
       'count (line 1)',
       'last (line 2)',
       'seen (line 3)',
       'byId (line 5)',
       'queue (line 7)',
       'tally (line 9)',
+    ];
+    expect(moduleState('planted.ts', planted)).toEqual(found);
+    // Planted in a data and a feature module it fails the check; the device edge may keep state.
+    const at = (...parts: string[]) => path.join(SRC, ...parts);
+    expect(
+      heldState([
+        { file: at('data', 'planted.ts'), text: 'let opened = false;' },
+        { file: at('features', 'chat', 'planted.ts'), text: planted },
+        { file: at('platform', 'planted.ts'), text: planted },
+      ]),
+    ).toEqual([
+      `${path.join('data', 'planted.ts')}: opened (line 1)`,
+      ...found.map((binding) => `${path.join('features', 'chat', 'planted.ts')}: ${binding}`),
     ]);
   });
 
   it('is held by no module under src/data, src/features and src/ui', () => {
-    const held: string[] = [];
-    for (const file of files) {
-      const { layer } = place(file);
-      if (layer !== 'data' && layer !== 'features' && layer !== 'ui') continue;
-      for (const binding of moduleState(file, fs.readFileSync(file, 'utf8'))) {
-        const entry = `${rel(file)}: ${binding.replace(/ \(line \d+\)$/, '')}`;
-        if (!PURE_MEMOS.has(entry.split(path.sep).join('/'))) held.push(`${rel(file)}: ${binding}`);
-      }
-    }
-    expect(held).toEqual([]);
+    const sources = files.map((file) => ({ file, text: fs.readFileSync(file, 'utf8') }));
+    expect(heldState(sources)).toEqual([]);
   });
 });

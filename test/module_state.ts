@@ -105,6 +105,8 @@ export function moduleState(fileName: string, text: string): string[] {
   const found: string[] = [];
   for (const statement of file.statements) {
     if (!ts.isVariableStatement(statement)) continue;
+    // An ambient declaration (`declare let`) only describes a binding made elsewhere.
+    if (statement.modifiers?.some((m) => m.kind === ts.SyntaxKind.DeclareKeyword)) continue;
     const list = statement.declarationList;
     const isConst = (list.flags & ts.NodeFlags.Const) !== 0;
     for (const declaration of list.declarations) {
