@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlOpener } from '../../platform/sqlite';
+import type { SqlDatabase } from '../../platform/sqlite';
 import { MemorySearch, type SearchTuning } from '../../search/memory_search';
 import type { Reranker } from '../../search/reranker';
 import { TermIndex } from '../../search/term_index';
@@ -10,9 +10,9 @@ import {
   type DeletedMemory,
   type MemoryEdit,
   type PendingChange,
+  fitsColumns,
   readPending,
   settle,
-  COLUMN_LIMITS,
 } from './rows';
 import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './changes';
 import {
@@ -23,7 +23,7 @@ import {
   markSyncedIn,
 } from './other_devices';
 import { memoriesOf, memoryOf, prepareBatch } from './reads';
-import { SerialConnection } from './serial_connection';
+import { SerialConnection, type SerialConnectionOptions } from './serial_connection';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
 import {
   makePreviousCurrentIn,
@@ -66,16 +66,8 @@ export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
 /** The count of committed writes of memories: every view that shows memories reads again on it. */
 export type MemoryChanges = Store<{ version: number }>;
 
-export interface MemoryStoreOptions {
-  /** Opens the database file. */
-  open: SqlOpener;
-  /** The documents directory as a plain path, or null. */
-  documentsDirectory: () => string | null;
-  /**
-   * Whether a null documents directory is an error. True on native; false on the web, where
-   * expo-sqlite keeps the database in the browser's storage and ignores the directory.
-   */
-  directoryRequired: boolean;
+/** The file (opener, directory and whether one is required), the clock, the search's parts. */
+export interface MemoryStoreOptions extends SerialConnectionOptions {
   /** The current time in microseconds since the epoch. */
   clock: () => number;
   /** Whether a batch is checked for the same and changed facts (the bench compares both). */
@@ -231,10 +223,7 @@ export class MemoryStore {
     edit: MemoryEdit,
     options: { queue: boolean },
   ): Promise<MemoryRecord | null> {
-    if (
-      edit.content.length > (COLUMN_LIMITS.content ?? 0) ||
-      edit.dimension.length > (COLUMN_LIMITS.dimension ?? 0)
-    ) {
+    if (!fitsColumns(edit)) {
       return Promise.reject(new RangeError('MemoryStore: the edit is too long to store'));
     }
     return this.truthChange((c) => correctMemory(c, userId, id, edit, options.queue), null);
