@@ -18,6 +18,7 @@ import { documentsDirectory } from '../platform/files';
 import { openFile } from '../platform/installer';
 import { keyboard } from '../platform/keyboard';
 import { notifications } from '../platform/notifications';
+import { reloadPage } from '../platform/page_reload';
 import { debugLog } from '../platform/log';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
@@ -113,6 +114,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
     clipboard: parts.clipboard ?? clipboard,
     backLayers: parts.backLayers ?? backLayers,
     keyboard: parts.keyboard ?? keyboard,
+    reloadPage: parts.reloadPage !== undefined ? parts.reloadPage : reloadPage,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,
     log: parts.log ?? debugLog,

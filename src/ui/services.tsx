@@ -42,6 +42,8 @@ export interface Services {
   /** The system's back action (on the web the back button and Escape) for dialogs and bars. */
   backLayers: BackLayers;
   keyboard: Keyboard;
+  /** How the app updates by loading itself again (a web page), or null where it cannot. */
+  reloadPage: (() => void) | null;
   shareFile: ShareFile;
   clock: () => Date;
   log: Log;

@@ -4,7 +4,6 @@ import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { formatSize, type UpdateInfo } from '../../data/update_client';
 import type { BackLayers } from '../../platform/back_stack';
-import { reloadPage } from '../../platform/page_reload';
 import { useServices, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { palette, useAppTheme } from '../../ui/theme';
@@ -137,7 +136,7 @@ export function UpdateDialog({
 
 /** The offered release's dialog, above every screen; nothing while nothing is offered. */
 export function UpdateDialogHost() {
-  const { updates, backLayers } = useServices();
+  const { updates, backLayers, reloadPage } = useServices();
   const { offered } = useStore(updates);
   const close = useCallback(() => updates.dismissOffer(), [updates]);
   if (!offered) return null;
