@@ -8,6 +8,7 @@ import { MemoryStore } from '../data/memory/memory_store';
 import { SemanticIndex } from '../data/model/semantic_index';
 import { loadModelCode } from '../data/model/model_code';
 import { SemanticModel } from '../data/model/semantic_model';
+import { ReminderService } from '../data/reminders';
 import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { PACKAGE_CEILING_BYTES, UpdateService } from '../data/update_client';
 import { installedVersion } from '../platform/app_info';
@@ -17,9 +18,9 @@ import { packageFiles, streamingFetch } from '../platform/download';
 import { documentsDirectory } from '../platform/files';
 import { openFile } from '../platform/installer';
 import { keyboard } from '../platform/keyboard';
-import { notifications } from '../platform/notifications';
 import { reloadPage } from '../platform/page_reload';
 import { debugLog } from '../platform/log';
+import { notifications as deviceNotifications } from '../platform/notifications';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { shareTextFile } from '../platform/share_file';
@@ -87,6 +88,17 @@ export function createServices(parts: Partial<Services> = {}): Services {
   };
   session.subscribe(followUser);
   followUser();
+  const notifications = parts.notifications ?? deviceNotifications;
+  const reminders =
+    parts.reminders ??
+    new ReminderService({
+      session,
+      memories,
+      notifications,
+      preferences: prefs,
+      clock,
+      showMessage: (text) => messageBar.show(text),
+    });
   return {
     api,
     memories,
@@ -110,7 +122,8 @@ export function createServices(parts: Partial<Services> = {}): Services {
     care,
     session,
     messageBar,
-    notifications: parts.notifications ?? notifications,
+    notifications,
+    reminders,
     clipboard: parts.clipboard ?? clipboard,
     backLayers: parts.backLayers ?? backLayers,
     keyboard: parts.keyboard ?? keyboard,
@@ -118,6 +131,5 @@ export function createServices(parts: Partial<Services> = {}): Services {
     shareFile: parts.shareFile ?? shareTextFile,
     clock,
     log: parts.log ?? debugLog,
-    reminderSlot: parts.reminderSlot ?? { reminders: null },
   };
 }

@@ -4,9 +4,9 @@ import type { ApiClient } from '../data/api/api_client';
 import type { DeviceId } from '../data/device_id';
 import type { MemoryCare } from '../data/memory/memory_care';
 import type { MemoryStore } from '../data/memory/memory_store';
-import type { ReminderService } from '../data/reminders';
 import type { SemanticIndex } from '../data/model/semantic_index';
 import type { SemanticModel } from '../data/model/semantic_model';
+import type { ReminderService } from '../data/reminders';
 import type { SessionSnapshot, SessionStore } from '../data/session';
 import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
@@ -48,15 +48,12 @@ export interface Services {
   clock: () => Date;
   log: Log;
   /**
-   * The local notifications. The reminders that use them are made with the screens behind the
+   * The local notifications. The reminders that use them start with the screens behind the
    * login (features/reminders), which on the web load as a chunk of their own.
    */
   notifications: LocalNotifications;
-  /**
-   * Where the reminders are kept once the first screen behind the login made them: they then
-   * live as long as the services.
-   */
-  reminderSlot: { reminders: ReminderService | null };
+  /** The reminders of plans, made here and started by the screens behind the login. */
+  reminders: ReminderService;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -74,12 +74,7 @@ type Item = ChatMessage | typeof THINKING_ENTRY;
 export function ChatScreen() {
   const services = useServices();
   const navigation = useNavigation();
-  const [truthBar] = useState(
-    () =>
-      new TruthUndoBar(services.messageBar, services.care, () =>
-        services.session.bumpMemoryVersion(),
-      ),
-  );
+  const [truthBar] = useState(() => new TruthUndoBar(services.messageBar, services.care));
   const [state] = useState(
     () =>
       new ChatStore({

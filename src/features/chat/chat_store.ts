@@ -641,7 +641,6 @@ export class ChatStore extends Store<ChatSnapshot> {
       const outcome = await this._memories.insertMemories(userId, answer.memories);
       const kept = notesOf(answer.memories).filter((note) => note.id !== '');
       if (kept.length > 0 && this.messages.includes(sent)) sent.kept = kept;
-      this._session.bumpMemoryVersion();
       void this._session.reportLocalStats();
       this._offerTruthUndo([...outcome.merged, ...outcome.superseded]);
     } catch {
