@@ -103,22 +103,13 @@ describe('the import structure', () => {
   });
 });
 
-/**
- * Module-level state that is allowed, by file and name: a bounded memo of a pure reading of
- * text, which never changes what a call returns.
- */
-const PURE_MEMOS = new Set(['data/memory_truth/fact_text.ts: readCache']);
-
 /** Module-level state of the given sources that lie under src/data, src/features or src/ui. */
 function heldState(sources: readonly { file: string; text: string }[]): string[] {
   const held: string[] = [];
   for (const { file, text } of sources) {
     const { layer } = place(file);
     if (layer !== 'data' && layer !== 'features' && layer !== 'ui') continue;
-    for (const binding of moduleState(file, text)) {
-      const name = `${rel(file).split(path.sep).join('/')}: ${binding.replace(/ \(line \d+\)$/, '')}`;
-      if (!PURE_MEMOS.has(name)) held.push(`${rel(file)}: ${binding}`);
-    }
+    for (const binding of moduleState(file, text)) held.push(`${rel(file)}: ${binding}`);
   }
   return held;
 }

@@ -25,6 +25,7 @@ import {
 import { memoriesOf, memoryOf, prepareBatch } from './reads';
 import { SerialConnection, type SerialConnectionOptions } from './serial_connection';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
+import { FactReader } from '../memory_truth/fact_text';
 import {
   makePreviousCurrentIn,
   resolvePairIn,
@@ -66,6 +67,9 @@ export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
 /** The count of committed writes of memories: every view that shows memories reads again on it. */
 export type MemoryChanges = Store<{ version: number }>;
 
+/** Texts the checks of the same and changed facts keep read, per generation (two are kept). */
+const FACTS_KEPT = 2048;
+
 /** The file (opener, directory and whether one is required), the clock, the search's parts. */
 export interface MemoryStoreOptions extends SerialConnectionOptions {
   /** The current time in microseconds since the epoch. */
@@ -96,6 +100,8 @@ export class MemoryStore {
   private readonly search: MemorySearch;
   private readonly index = new TermIndex();
   private readonly truthChecks: boolean;
+  /** The texts the checks read lately: the same stored memories are candidates batch after batch. */
+  private readonly facts = new FactReader(FACTS_KEPT);
   private readonly changeCount = new ChangeCount();
   /**
    * Goes up after each committed write of memories (a reply's or a pull's batch, an edit, a
@@ -296,6 +302,7 @@ export class MemoryStore {
     return {
       db,
       now,
+      facts: this.facts,
       updateTerms: (userId, stored, next) => this.index.update(db, userId, stored, next),
     };
   }
