@@ -8,7 +8,6 @@ import {
   CREATE_INDEX_SQL,
   CREATE_TABLE_SQL,
   DB_FILE_NAME,
-  MemoryStore,
   RECENT_SLICES,
   searchKeywords,
 } from '../src/data/memory/memory_store.ts';
@@ -16,6 +15,7 @@ import type { SqlValue } from '../src/platform/sqlite.ts';
 import { buildTermIndex, createTermTables, dropTermTables } from '../src/search/term_index.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { randomContent, rng } from './relevance_set.ts';
+import { testMemoryStore } from '../test/memory_store_rig.ts';
 
 const TOTAL_ROWS = 200_000;
 const USERS = 4; // 50,000 memories each
@@ -185,7 +185,7 @@ export async function runLocalDbBench(): Promise<void> {
     fts.exec('ANALYZE');
     const ftsBytes = tableBytes(fts, (name) => name.startsWith('memory_fts'));
 
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,
@@ -294,10 +294,9 @@ export async function runLocalDbBench(): Promise<void> {
     ];
     const conn = await db.database;
     // The same store without the checks of the same and changed facts: the index's own cost.
-    const indexOnly = new MemoryStore({
+    const indexOnly = testMemoryStore({
       open: opener,
       documentsDirectory: () => dir,
-      directoryRequired: true,
       wordTables: nodeWordTables(),
       truthChecks: false,
     });

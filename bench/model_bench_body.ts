@@ -12,7 +12,7 @@ import {
   TEST_MODEL_DIMENSION,
   TEST_MODEL_MAX_LENGTH,
 } from '../scripts/test_model.ts';
-import { MemoryStore } from '../src/data/memory/memory_store.ts';
+import type { MemoryStore } from '../src/data/memory/memory_store.ts';
 import { MemoryVectors, nearestInMatrix } from '../src/data/vectors/memory_vectors.ts';
 import { sentenceEmbedder, type Embedder } from '../src/data/model/text/embedder.ts';
 import { parseVocabText, WordPieceTokenizer } from '../src/data/model/text/wordpiece.ts';
@@ -28,6 +28,7 @@ import { handwrittenSet } from './relevance_handwritten.ts';
 import { randomContent, relevanceSet, rng, type RelevanceSet } from './relevance_set.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { syntheticModel } from './synthetic_model.ts';
+import { testMemoryStore } from '../test/memory_store_rig.ts';
 
 ort.env.wasm.numThreads = 1;
 
@@ -106,7 +107,7 @@ function randomUnitVectors(count: number, dimension: number): Float32Array {
 function tempStore(): { store: MemoryStore; close(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-model-bench-'));
   const opener = nodeSqlOpener();
-  const store = new MemoryStore({
+  const store = testMemoryStore({
     open: opener,
     documentsDirectory: () => dir,
     wordTables: nodeWordTables(),

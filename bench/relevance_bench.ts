@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
 import {
   COVERAGE_MIN,
-  MemoryStore,
   RELATIVE_MIN,
   type MemoryStoreOptions,
 } from '../src/data/memory/memory_store.ts';
@@ -21,6 +20,7 @@ import { ownHardNegatives, ownSet, UNRELATED as UNRELATED_OWN } from './relevanc
 import { sharesWord } from './relevance_shared.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
+import { testMemoryStore } from '../test/memory_store_rig.ts';
 
 /** Messages about nothing the sets store: each should get an empty or near-empty context. */
 const UNRELATED = [
@@ -132,7 +132,7 @@ export async function measureRelevance(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-relevance-'));
   const opener = nodeSqlOpener();
   try {
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       ranking,

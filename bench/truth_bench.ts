@@ -40,11 +40,11 @@ async function stored(pairs: readonly TruthPair[]): Promise<Verdict[]> {
   const os = await import('node:os');
   const path = await import('node:path');
   const { nodeSqlOpener } = await import('../test/node_sqlite.ts');
-  const { MemoryStore } = await import('../src/data/memory/memory_store.ts');
+  const { testMemoryStore } = await import('../test/memory_store_rig.ts');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-pairs-'));
   const opener = nodeSqlOpener();
   try {
-    const store = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+    const store = testMemoryStore({ open: opener, documentsDirectory: () => dir });
     const verdicts: Verdict[] = [];
     for (let i = 0; i < pairs.length; i++) {
       const user = `pair-${i}`;
@@ -240,8 +240,9 @@ export async function runTruthInsertBench(): Promise<void> {
   const path = await import('node:path');
   const { DatabaseSync } = await import('node:sqlite');
   const { nodeSqlOpener } = await import('../test/node_sqlite.ts');
-  const { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME, MemoryStore } =
+  const { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } =
     await import('../src/data/memory/memory_store.ts');
+  const { testMemoryStore } = await import('../test/memory_store_rig.ts');
   const { randomContent, rng } = await import('./relevance_set.ts');
   const USER = 'user-0';
   const STORED = 50_000;
@@ -276,8 +277,8 @@ export async function runTruthInsertBench(): Promise<void> {
     seed.exec('PRAGMA user_version = 2');
     seed.close();
     const options = { open: opener, documentsDirectory: () => dir, directoryRequired: true };
-    const checked = new MemoryStore(options);
-    const plain = new MemoryStore({ ...options, truthChecks: false });
+    const checked = testMemoryStore(options);
+    const plain = testMemoryStore({ ...options, truthChecks: false });
     await checked.database;
     let batch = 0;
     const entries = (own: boolean) => {

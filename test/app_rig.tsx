@@ -15,19 +15,20 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createServices } from '../src/app/composition';
 import { App } from '../src/app/root';
 import { ApiClient } from '../src/data/api/api_client';
-import { MemoryStore } from '../src/data/memory/memory_store';
+import type { MemoryStore } from '../src/data/memory/memory_store';
 import { SemanticModel } from '../src/data/model/semantic_model';
-import { UpdateService } from '../src/data/update_client';
 import type { RootParams } from '../src/ui/routes';
 import { ServicesProvider, type Services } from '../src/ui/services';
 import { theme } from '../src/ui/theme';
 import { startLoopbackPeer, type LoopbackPeer, type PeerScript } from './loopback_peer';
-import { MemoryModelFiles } from './memory_model_files';
+import { MemoryModelFiles, modelFilesOf } from './memory_model_files';
 import { MemoryPreferenceStore } from './memory_preferences';
 import { FakeNotifications } from './fake_notifications';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { nodeSqlOpener } from './node_sqlite';
 import { nodeInferenceRuntime } from './ort_node_runtime';
+import { testUpdateService } from './update_rig';
+import { testMemoryStore } from './memory_store_rig';
 
 /** A memory store on node:sqlite in a temporary folder; `close` removes both. */
 export function sqliteRig(): {
@@ -38,7 +39,7 @@ export function sqliteRig(): {
 } {
   const opener = nodeSqlOpener();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-test-'));
-  const memories = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  const memories = testMemoryStore({ open: opener, documentsDirectory: () => dir });
   return {
     memories,
     opener,
@@ -77,14 +78,14 @@ export function testServices(
   const services = createServices({
     api: countRequests(new ApiClient(apiUrl ?? NOWHERE)),
     memories:
-      rest.memories ?? new MemoryStore({ open: nodeSqlOpener(), documentsDirectory: () => '/' }),
+      rest.memories ?? testMemoryStore({ open: nodeSqlOpener(), documentsDirectory: () => '/' }),
     preferences: new MemoryPreferenceStore(),
     secureStorage: new MemorySecureStorage(),
-    updates: new UpdateService({ baseUrl: NOWHERE, installedVersion: () => null }),
+    updates: testUpdateService(),
     semanticModel: new SemanticModel({
       baseUrl: NOWHERE,
-      files: new MemoryModelFiles(),
-      runtime: nodeInferenceRuntime,
+      files: modelFilesOf(new MemoryModelFiles()),
+      runtime: async () => nodeInferenceRuntime,
       fetch: (url, init) => fetch(url, init),
     }),
     clipboard: { setString: async () => undefined },

@@ -2,8 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as ts from 'typescript';
 
+import { moduleState } from './module_state';
+
 // The app's structure as a test: imports point down the layers, features keep to themselves,
-// and no import cycle exists.
+// no import cycle exists, and the data and feature modules hold no state of their own.
 
 const SRC = path.resolve(__dirname, '..', 'src');
 
@@ -98,5 +100,67 @@ describe('the import structure', () => {
     };
     for (const file of graph.keys()) visit(file, []);
     expect(cycles).toEqual([]);
+  });
+});
+
+/** Module-level state of the given sources that lie under src/data, src/features or src/ui. */
+function heldState(sources: readonly { file: string; text: string }[]): string[] {
+  const held: string[] = [];
+  for (const { file, text } of sources) {
+    const { layer } = place(file);
+    if (layer !== 'data' && layer !== 'features' && layer !== 'ui') continue;
+    for (const binding of moduleState(file, text)) held.push(`${rel(file)}: ${binding}`);
+  }
+  return held;
+}
+
+describe('module-level state', () => {
+  it('is found when planted: a top-level let or var, and a const collection or literal written to', () => {
+    const planted = [
+      'let count = 0;',
+      'export var last: string | null = null;',
+      'const seen = new Set<string>();',
+      'export function see(id: string) { seen.add(id); }',
+      'const byId = new Map<string, number>();',
+      'function keep(id: string) { byId.set(id, 1); }',
+      'const queue: string[] = [];',
+      'export const push = (s: string) => queue.push(s);',
+      'const tally = { sent: 0 };',
+      'export function sent() { tally.sent += 1; }',
+      // Read-only tables are no state.
+      "const WORDS = new Set(['a', 'b']);",
+      'const LIMITS = { content: 10 } as const;',
+      "const NAMES = ['x', 'y'];",
+      'export const known = (w: string) => WORDS.has(w) && NAMES.includes(w) && LIMITS.content > 0;',
+      // A function's own bindings, and an ambient declaration, are no module state.
+      'export function local() { let n = 0; const m = new Map(); m.set(1, 1); return ++n; }',
+      'declare let __DEV__: boolean;',
+    ].join('\n');
+    const found = [
+      'count (line 1)',
+      'last (line 2)',
+      'seen (line 3)',
+      'byId (line 5)',
+      'queue (line 7)',
+      'tally (line 9)',
+    ];
+    expect(moduleState('planted.ts', planted)).toEqual(found);
+    // Planted in a data and a feature module it fails the check; the device edge may keep state.
+    const at = (...parts: string[]) => path.join(SRC, ...parts);
+    expect(
+      heldState([
+        { file: at('data', 'planted.ts'), text: 'let opened = false;' },
+        { file: at('features', 'chat', 'planted.ts'), text: planted },
+        { file: at('platform', 'planted.ts'), text: planted },
+      ]),
+    ).toEqual([
+      `${path.join('data', 'planted.ts')}: opened (line 1)`,
+      ...found.map((binding) => `${path.join('features', 'chat', 'planted.ts')}: ${binding}`),
+    ]);
+  });
+
+  it('is held by no module under src/data, src/features and src/ui', () => {
+    const sources = files.map((file) => ({ file, text: fs.readFileSync(file, 'utf8') }));
+    expect(heldState(sources)).toEqual([]);
   });
 });

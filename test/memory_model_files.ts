@@ -40,3 +40,8 @@ export class MemoryModelFiles implements ModelFiles {
     this.pointer = text;
   }
 }
+
+/** The model files as the model asks for them: the same folders on every call. */
+export function modelFilesOf(files: ModelFiles): () => Promise<ModelFiles> {
+  return async () => files;
+}

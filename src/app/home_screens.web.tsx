@@ -11,12 +11,12 @@ import type * as HomeNavigatorModule from './home_navigator';
 // has painted, so a login usually finds the tabs loaded already.
 type HomeModule = typeof HomeNavigatorModule;
 
-let screens: Promise<HomeModule> | null = null;
-
-/** Starts fetching the screens behind the login, once; later calls share the first fetch. */
+/**
+ * Starts fetching the screens behind the login. Expo's chunk loader shares one fetch among the
+ * callers that ask while it is on its way, and forgets a failed one, so a later call fetches again.
+ */
 export function preloadHomeScreens(): Promise<HomeModule> {
-  screens ??= import('./home_navigator');
-  return screens;
+  return import('./home_navigator');
 }
 
 /**
@@ -35,8 +35,7 @@ function useHomeModule(): HomeModule | null {
           if (live) setLoaded(() => screensModule);
         },
         () => {
-          // A failed fetch (the network dropped) is tried again rather than kept.
-          screens = null;
+          // A failed fetch (the network dropped) is tried again.
           if (live) retry = setTimeout(load, 2000);
         },
       );

@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { renderApp, testServices } from '../../test/app_rig';
 import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../test/loopback_peer';
-import { UpdateService } from '../data/update_client';
+import { testUpdateService } from '../../test/update_rig';
 import { checkForUpdateAtStart } from './root';
 
 let updateHost: LoopbackPeer;
@@ -25,7 +25,7 @@ const manifest = (fields: Record<string, unknown> = {}) => ({
 });
 
 const updatesAt = (url: string) =>
-  new UpdateService({ baseUrl: url, installedVersion: () => '1.0.0' });
+  testUpdateService({ baseUrl: url, installedVersion: () => '1.0.0' });
 
 /** The app with its start-up check pointed at `url`; resolves once the check has answered. */
 async function startApp(url: string) {

@@ -19,7 +19,7 @@ import { preloadHomeScreens } from './home_screens';
 import { AppNavigator } from './navigation';
 
 /**
- * The start-up update check, run once after the first frame and awaited by nobody. A newer
+ * The start-up update check, run once after the first paint and awaited by nobody. A newer
  * release comes up as a dialog above whatever screen is shown when the check returns, unless the
  * app is gone by then.
  */
@@ -41,7 +41,7 @@ export function App({
   navigationRef?: React.Ref<NavigationContainerRef<RootParams>>;
 }) {
   useEffect(() => {
-    // After the first frame has painted: the screens behind the login are not on its way.
+    // After the first paint: fetching the screens behind the login does not hold it up.
     const frame = requestAnimationFrame(() => setTimeout(() => void preloadHomeScreens(), 0));
     return () => cancelAnimationFrame(frame);
   }, []);

@@ -5,7 +5,8 @@ import type { LoopbackPeer } from '../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../test/memory_preferences';
 import { ApiClient } from './api/api_client';
 import { DeviceId } from './device_id';
-import { SessionStore } from './session';
+import type { SessionStore } from './session';
+import { testSessionStore } from '../../test/session_rig';
 
 let peer: LoopbackPeer | undefined;
 let rig: ReturnType<typeof sqliteRig>;
@@ -23,7 +24,7 @@ afterEach(async () => {
 function sessionOn(url: string): { session: SessionStore; api: ApiClient } {
   const api = new ApiClient(url);
   const deviceId = new DeviceId(new MemoryPreferenceStore());
-  return { session: new SessionStore({ api, memories: rig.memories, deviceId }), api };
+  return { session: testSessionStore({ api, memories: rig.memories, deviceId }), api };
 }
 
 describe('SessionStore', () => {
@@ -78,7 +79,7 @@ describe('SessionStore', () => {
     });
     const api = new ApiClient(peer.url);
     const expired: string[] = [];
-    const session = new SessionStore({
+    const session = testSessionStore({
       api,
       memories: rig.memories,
       deviceId: new DeviceId(new MemoryPreferenceStore()),

@@ -63,13 +63,13 @@ export interface SessionCollaborators {
   memories: MemoryStore;
   deviceId: DeviceId;
   /** Sends the user's queued memory changes after each successful pull. */
-  care?: Pick<MemoryCare, 'flush'>;
-  /** Keeps where each user's next pull starts; without it every pull asks for every memory. */
-  preferences?: PreferenceStore;
+  care: Pick<MemoryCare, 'flush'>;
+  /** Keeps where each user's next pull starts. */
+  preferences: PreferenceStore;
   /** Shows a short message to the user. */
-  notify?: (text: string) => void;
+  notify: (text: string) => void;
   /** Told when the server ended the session (a 401), after the session has ended here. */
-  onExpired?: () => void;
+  onExpired: () => void;
 }
 
 /** What the user is told when the server no longer takes the session. */
@@ -83,13 +83,13 @@ export class SessionStore extends Store<SessionSnapshot> {
   private readonly api: ApiClient;
   private readonly memories: MemoryStore;
   private readonly deviceId: DeviceId;
-  private readonly care: Pick<MemoryCare, 'flush'> | undefined;
-  private readonly preferences: PreferenceStore | undefined;
+  private readonly care: Pick<MemoryCare, 'flush'>;
+  private readonly preferences: PreferenceStore;
   private readonly notify: (text: string) => void;
   /** Grows at every login and logout: an answer asked for in an older session is dropped. */
   private sessionNumber = 0;
 
-  private readonly onExpired: (() => void) | undefined;
+  private readonly onExpired: () => void;
 
   constructor({
     api,
@@ -106,9 +106,9 @@ export class SessionStore extends Store<SessionSnapshot> {
     this.deviceId = deviceId;
     this.care = care;
     this.preferences = preferences;
-    this.notify = notify ?? (() => undefined);
+    this.notify = notify;
     this.onExpired = onExpired;
-    api.onSessionExpired(() => this.expire());
+    api.sessionExpiries.subscribe(() => this.expire());
   }
 
   get isLoggedIn(): boolean {
@@ -145,7 +145,7 @@ export class SessionStore extends Store<SessionSnapshot> {
     if (!this.isLoggedIn) return;
     this.api.clearToken();
     this.leave();
-    this.onExpired?.();
+    this.onExpired();
   }
 
   private leave(): void {
@@ -232,7 +232,7 @@ export class SessionStore extends Store<SessionSnapshot> {
       if (!current()) return;
       const pulled = await this.pullChanges(userId, current);
       // The server answers again: what it has not heard of the user's changes goes now.
-      if (pulled && current()) await this.care?.flush(userId);
+      if (pulled && current()) await this.care.flush(userId);
       if (current()) await this.reportLocalStats();
     } catch {
       // A failed pull never blocks the next one.
@@ -275,7 +275,7 @@ export class SessionStore extends Store<SessionSnapshot> {
     const key = pullCursorKey(userId);
     let since = '0';
     try {
-      since = (await this.preferences?.getString(key)) ?? '0';
+      since = (await this.preferences.getString(key)) ?? '0';
     } catch {
       // Without the cursor the pull asks for everything, which is never wrong.
     }
@@ -297,7 +297,7 @@ export class SessionStore extends Store<SessionSnapshot> {
     if (!current()) return false;
     if (cursor !== null) {
       try {
-        await this.preferences?.setString(key, cursor);
+        await this.preferences.setString(key, cursor);
       } catch {
         // The next pull asks from the older cursor again.
       }

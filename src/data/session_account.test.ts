@@ -40,6 +40,10 @@ beforeEach(async () => {
     api: new ApiClient(peer.url),
     memories: db,
     deviceId: new DeviceId(prefs),
+    care: { flush: async () => undefined },
+    preferences: new MemoryPreferenceStore(),
+    notify: () => undefined,
+    onExpired: () => undefined,
   });
   seen = [];
   state.subscribe(() =>

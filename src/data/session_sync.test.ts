@@ -4,7 +4,9 @@ import { MemoryPreferenceStore } from '../../test/memory_preferences';
 import { ACCOUNT_SETTINGS_PATH, ApiClient } from './api/api_client';
 import { DeviceId } from './device_id';
 import type { MemoryStore } from './memory/memory_store';
-import { DELETED_ELSEWHERE_TEXT, SessionStore, UPLOAD_PAGE, pullCursorKey } from './session';
+import type { SessionStore } from './session';
+import { DELETED_ELSEWHERE_TEXT, UPLOAD_PAGE, pullCursorKey } from './session';
+import { testSessionStore } from '../../test/session_rig';
 
 let peer: LoopbackPeer;
 let rig: ReturnType<typeof sqliteRig>;
@@ -53,7 +55,7 @@ beforeEach(async () => {
   db = rig.memories;
   prefs = new MemoryPreferenceStore();
   notices = [];
-  session = new SessionStore({
+  session = testSessionStore({
     api: new ApiClient(peer.url),
     memories: db,
     deviceId: new DeviceId(prefs),

@@ -32,3 +32,14 @@ export class Store<T extends object> {
     this.listeners.clear();
   }
 }
+
+/** A count of changes, as a Store: each `bump` makes a new version and tells the listeners. */
+export class ChangeCount extends Store<{ version: number }> {
+  constructor() {
+    super({ version: 0 });
+  }
+
+  bump(): void {
+    this.setState({ version: this.getSnapshot().version + 1 });
+  }
+}

@@ -11,6 +11,7 @@ import {
   type LoopbackPeer,
   type PeerReply,
 } from '../../test/loopback_peer';
+import { testUpdateService } from '../../test/update_rig';
 import type { PackageFiles, StreamingFetch } from '../platform/download';
 import type { OpenOutcome } from '../platform/installer';
 import {
@@ -20,17 +21,17 @@ import {
   isNewer,
   MANIFEST_LIMIT_BYTES,
   parseVersion,
+  decodeUpdateInfo,
   UpdateInfo,
   type ReleaseCheck,
-  UpdateService,
   type UpdatePlatform,
-  type UpdateServiceOptions,
 } from './update_client';
 
-const checkWith = (options: UpdateServiceOptions) => new UpdateService(options).checkUpdate();
+const checkWith = (options: Parameters<typeof testUpdateService>[0]) =>
+  testUpdateService(options).checkUpdate();
 
 const info = (fields: Partial<UpdateInfo> = {}): UpdateInfo =>
-  Object.assign(UpdateInfo.fromJson({ version: '1.1.0', url: '' }), fields);
+  Object.assign(decodeUpdateInfo({ version: '1.1.0', url: '' }), fields);
 
 describe('isNewer', () => {
   it.each([
@@ -76,7 +77,7 @@ describe('isNewer', () => {
   });
 });
 
-describe('UpdateInfo.fromJson', () => {
+describe('decodeUpdateInfo', () => {
   it.each<[string, Record<string, unknown>, Partial<UpdateInfo>]>([
     [
       'all keys',
@@ -119,7 +120,7 @@ describe('UpdateInfo.fromJson', () => {
     ['force_update as 1', { force_update: 1 }, { forceUpdate: false }],
     ['objects give empty text', { version: { a: 1 }, url: ['x'] }, { version: '', url: '' }],
   ])('%s', (_name, json, expected) => {
-    expect(UpdateInfo.fromJson(json)).toMatchObject(expected);
+    expect(decodeUpdateInfo(json)).toMatchObject(expected);
   });
 
   it.each([
@@ -129,9 +130,7 @@ describe('UpdateInfo.fromJson', () => {
     ['{"size": 1.0, "size": 7}', { size: 7 }],
     ['{"note": "size: 1.0", "size": 9}', { size: 9 }],
   ])('keeps real literals real in %s', (text, expected) => {
-    expect(UpdateInfo.fromJson(decodeJson(text) as Record<string, unknown>)).toMatchObject(
-      expected,
-    );
+    expect(decodeUpdateInfo(decodeJson(text))).toMatchObject(expected);
   });
 });
 
@@ -195,7 +194,7 @@ describe('UpdateService.checkUpdate', () => {
   ])('yields nothing for %s, a check that is %s', async (_name, reply, kind) => {
     peer.script('/latest.json', reply);
     await expect(check()).resolves.toBeNull();
-    const outcome = await new UpdateService({
+    const outcome = await testUpdateService({
       baseUrl: peer.url,
       installedVersion: () => '1.0.0',
     }).checkRelease();
@@ -210,13 +209,13 @@ describe('UpdateService.checkUpdate', () => {
   ])('yields nothing for a manifest with %s: a failed check', async (_name, url) => {
     peer.script('/latest.json', { body: { ...manifest, url } });
     await expect(check()).resolves.toBeNull();
-    const service = new UpdateService({ baseUrl: peer.url, installedVersion: () => '1.0.0' });
+    const service = testUpdateService({ baseUrl: peer.url, installedVersion: () => '1.0.0' });
     await expect(service.checkRelease()).resolves.toEqual({ kind: 'failed' });
   });
 
   it('tells a newer release, with its info', async () => {
     peer.script('/latest.json', { body: manifest });
-    const service = new UpdateService({ baseUrl: peer.url, installedVersion: () => '1.0.0' });
+    const service = testUpdateService({ baseUrl: peer.url, installedVersion: () => '1.0.0' });
     await expect(service.checkRelease()).resolves.toMatchObject({
       kind: 'newer',
       info: { version: '1.2.0' },
@@ -243,7 +242,7 @@ describe('UpdateService.checkUpdate', () => {
     const port = await refusedPort();
     const options = { baseUrl: `http://127.0.0.1:${port}`, installedVersion: () => '1.0.0' };
     await expect(checkWith(options)).resolves.toBeNull();
-    await expect(new UpdateService(options).checkRelease()).resolves.toEqual({ kind: 'failed' });
+    await expect(testUpdateService(options).checkRelease()).resolves.toEqual({ kind: 'failed' });
   });
 });
 
@@ -444,7 +443,7 @@ describe('UpdateService.downloadAndInstall', () => {
     size = 0,
   ) {
     const reports: [number, number][] = [];
-    const result = await new UpdateService({ platform: platform(overrides) }).downloadAndInstall(
+    const result = await testUpdateService({ platform: platform(overrides) }).downloadAndInstall(
       info({ version, url, size }),
       (received, total) => reports.push([received, total]),
     );

@@ -3,21 +3,13 @@ import type { SemVer } from 'semver';
 import compareSemver from 'semver/functions/compare.js';
 import parseSemver from 'semver/functions/parse.js';
 
-import { updateBaseUrl } from './config';
-import { installedVersion } from '../platform/app_info';
-import {
-  packageFiles,
-  streamingFetch,
-  type FileSink,
-  type PackageFiles,
-  type StreamingFetch,
-} from '../platform/download';
-import { openFile, type OpenOutcome } from '../platform/installer';
-import { isJsonContentType } from './api/api_client';
+import type { FileSink, PackageFiles, StreamingFetch } from '../platform/download';
+import type { OpenOutcome } from '../platform/installer';
+import { isJsonContentType } from './api/answers';
 import { Store } from './store';
 import { isObject as isPlainObject } from '../wire/json';
 
-/** Connect and receive time-out of the manifest check. */
+/** Time-out of the manifest check's request, connecting included. */
 export const CHECK_TIMEOUT_MS = 8000;
 /** Path of the release manifest on the update host. */
 export const MANIFEST_PATH = '/latest.json';
@@ -121,19 +113,23 @@ export class UpdateInfo {
     readonly forceUpdate: boolean,
     readonly publishedAt: string | undefined,
   ) {}
+}
 
-  /** Builds the info from a decoded manifest; missing keys and values of another type never fail. */
-  static fromJson(json: Record<string, unknown>): UpdateInfo {
-    const published = json.published_at;
-    return new UpdateInfo(
-      textOf(json.version),
-      textOf(json.changelog),
-      textOf(json.url),
-      integerOf(json.size),
-      json.force_update === true,
-      published === undefined || published === null ? undefined : textOf(published),
-    );
-  }
+/**
+ * The info of a decoded manifest; missing keys and values of another type never fail (what is
+ * not an object reads as an empty manifest).
+ */
+export function decodeUpdateInfo(value: unknown): UpdateInfo {
+  const json = isPlainObject(value) ? value : {};
+  const published = json.published_at;
+  return new UpdateInfo(
+    textOf(json.version),
+    textOf(json.changelog),
+    textOf(json.url),
+    integerOf(json.size),
+    json.force_update === true,
+    published === undefined || published === null ? undefined : textOf(published),
+  );
 }
 
 /** The device edge of the download and hand-off; tests pass their own. */
@@ -147,11 +143,11 @@ export interface UpdatePlatform {
 
 export interface UpdateServiceOptions {
   /** Scheme, host and port of the update host. */
-  baseUrl?: string;
+  baseUrl: string;
   /** The installed version name, or null when the platform cannot tell. */
-  installedVersion?: () => string | null;
+  installedVersion: () => string | null;
   /** The device edge of the download and hand-off. */
-  platform?: Partial<UpdatePlatform>;
+  platform: UpdatePlatform;
 }
 
 /**
@@ -238,13 +234,13 @@ export function isHttpUrl(text: string): boolean {
 export class UpdateService extends Store<UpdateOffer> {
   private readonly baseUrl: string;
   private readonly installedVersion: () => string | null;
-  private readonly platform: Partial<UpdatePlatform>;
+  private readonly platform: UpdatePlatform;
 
-  constructor(options: UpdateServiceOptions = {}) {
+  constructor(options: UpdateServiceOptions) {
     super({ offered: null });
-    this.baseUrl = options.baseUrl ?? updateBaseUrl;
-    this.installedVersion = options.installedVersion ?? installedVersion;
-    this.platform = options.platform ?? {};
+    this.baseUrl = options.baseUrl;
+    this.installedVersion = options.installedVersion;
+    this.platform = options.platform;
   }
 
   /** Shows the dialog for `info` (replacing one already shown). */
@@ -294,7 +290,7 @@ export class UpdateService extends Store<UpdateOffer> {
       if (response.data.length > MANIFEST_LIMIT_BYTES) return CHECK_FAILED;
       const manifest = decodeJson(response.data);
       if (!isPlainObject(manifest)) return CHECK_FAILED;
-      const info = UpdateInfo.fromJson(manifest);
+      const info = decodeUpdateInfo(manifest);
       if (info.version === '') return CHECK_FAILED;
       if (!isNewer(info.version, own)) return { kind: 'current' };
       // A package that no download could fetch is no update: no dialog offers it.
@@ -317,11 +313,7 @@ export class UpdateService extends Store<UpdateOffer> {
     info: UpdateInfo,
     onProgress: (received: number, total: number) => void,
   ): Promise<boolean> {
-    const platform = this.platform;
-    const files = platform.files ?? packageFiles;
-    const fetchStream = platform.fetch ?? streamingFetch;
-    const open = platform.openFile ?? openFile;
-    const ceiling = platform.ceilingBytes ?? PACKAGE_CEILING_BYTES;
+    const { files, fetch: fetchStream, openFile: open, ceilingBytes: ceiling } = this.platform;
     let path: string | null = null;
     let sink: FileSink | null = null;
     let complete = false;

@@ -9,3 +9,12 @@ export function holdBackLayer(onBack: () => boolean): () => void {
   void onBack;
   return () => undefined;
 }
+
+/** The system's back action as the views reach it, through the services. */
+export interface BackLayers {
+  /** Holds a layer above the app until the returned release is called (see holdBackLayer). */
+  hold(onBack: () => boolean): () => void;
+}
+
+/** The device's back key, for the services. */
+export const backLayers: BackLayers = { hold: holdBackLayer };

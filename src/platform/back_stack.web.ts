@@ -1,7 +1,8 @@
+import type { BackLayers } from './back_stack';
+import { randomUuid } from './uuid';
+
 /** Marks the history entry that stands for an open layer, so that closing it can take it back. */
 const LAYER_KEY = 'brisolaLayer';
-
-let nextLayer = 1;
 
 function currentLayer(): unknown {
   const state: unknown = window.history.state;
@@ -19,7 +20,8 @@ function currentLayer(): unknown {
  * leaves the app under it. Releasing the hold takes the entry away again when it is still on top.
  */
 export function holdBackLayer(onBack: () => boolean): () => void {
-  const token = nextLayer++;
+  // Each layer's own mark, unique without a count kept between layers.
+  const token = randomUuid();
   const push = () => {
     const state: unknown = window.history.state;
     const base = typeof state === 'object' && state !== null ? state : {};
@@ -51,3 +53,6 @@ export function holdBackLayer(onBack: () => boolean): () => void {
   };
   return release;
 }
+
+/** The browser's back button and Escape, for the services. */
+export const backLayers: BackLayers = { hold: holdBackLayer };

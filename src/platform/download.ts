@@ -1,7 +1,10 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import { File } from 'expo-file-system';
 
+import { type FileSink, freshFileSink } from './file_sink';
 import { cacheDirectory } from './files';
+
+export type { FileSink } from './file_sink';
 
 /** The parts of a fetch answer that a streamed download reads. */
 export interface StreamedResponse {
@@ -15,12 +18,6 @@ export type StreamingFetch = (
   url: string,
   init: { method: 'GET'; signal?: AbortSignal },
 ) => Promise<StreamedResponse>;
-
-/** An open file that a download writes into, chunk by chunk. */
-export interface FileSink {
-  write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-}
 
 /** Where downloaded packages are kept: plain paths inside the app's temporary directory. */
 export interface PackageFiles {
@@ -41,14 +38,7 @@ const fileAt = (path: string) => new File(`file://${encodeURI(path)}`);
 export const packageFiles: PackageFiles = {
   cacheDirectory,
   async create(path) {
-    const file = fileAt(path);
-    if (file.exists) file.delete();
-    file.create();
-    const handle = file.open();
-    return {
-      write: (chunk) => handle.writeBytes(chunk),
-      close: async () => handle.close(),
-    };
+    return freshFileSink(fileAt(path));
   },
   async exists(path) {
     return fileAt(path).exists;

@@ -7,13 +7,7 @@ import type {
 } from './inference';
 import type { WorkerReply, WorkerRequest } from './inference_worker';
 
-export type {
-  EmbeddingSession,
-  InferenceRuntime,
-  ModelInput,
-  ModelOutput,
-  ModelSource,
-} from './inference';
+export type { EmbeddingSession, InferenceRuntime, ModelInput, ModelOutput, ModelSource };
 
 /**
  * The web build's folder of ONNX Runtime files (copied in by scripts/web_inference_assets.ts):

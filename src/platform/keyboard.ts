@@ -5,3 +5,10 @@
 export function enterSends(): boolean {
   return false;
 }
+
+/** What the views ask of the keyboard, through the services. */
+export interface Keyboard {
+  enterSends(): boolean;
+}
+
+export const keyboard: Keyboard = { enterSends };

@@ -1,3 +1,5 @@
+import type { Keyboard } from './keyboard';
+
 /**
  * Whether Enter in the chat field sends: yes with a physical keyboard. A device whose only
  * pointer is a finger types on an on-screen keyboard, where Enter starts a new line.
@@ -7,3 +9,5 @@ export function enterSends(): boolean {
   if (typeof media !== 'function') return true;
   return !media('(hover: none) and (pointer: coarse)').matches;
 }
+
+export const keyboard: Keyboard = { enterSends };

@@ -1,9 +1,9 @@
 import { Directory, File } from 'expo-file-system';
 
-import type { FileSink } from './download';
+import { type FileSink, freshFileSink } from './file_sink';
 import { documentsDirectory } from './files';
 
-export type { FileSink } from './download';
+export type { FileSink } from './file_sink';
 
 /**
  * Where installed models live: one folder per model version, and a pointer naming the folder in
@@ -43,14 +43,7 @@ export const modelFiles: ModelFiles = {
   async create(folder, name) {
     const dir = folderOf(folder);
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
-    const file = new File(dir, name);
-    if (file.exists) file.delete();
-    file.create();
-    const handle = file.open();
-    return {
-      write: (chunk) => handle.writeBytes(chunk),
-      close: async () => handle.close(),
-    };
+    return freshFileSink(new File(dir, name));
   },
   async read(folder, name) {
     const file = fileOf(folder, name);

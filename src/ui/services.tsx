@@ -10,7 +10,9 @@ import type { ReminderService } from '../data/reminders';
 import type { SessionSnapshot, SessionStore } from '../data/session';
 import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
+import type { BackLayers } from '../platform/back_stack';
 import type { Clipboard } from '../platform/clipboard';
+import type { Keyboard } from '../platform/keyboard';
 import type { Log } from '../platform/log';
 import type { LocalNotifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preferences';
@@ -37,14 +39,19 @@ export interface Services {
   session: SessionStore;
   messageBar: MessageBarQueue;
   clipboard: Clipboard;
+  /** The system's back action (on the web the back button and Escape) for dialogs and bars. */
+  backLayers: BackLayers;
+  keyboard: Keyboard;
+  /** How the app updates by loading itself again (a web page), or null where it cannot. */
+  reloadPage: (() => void) | null;
   shareFile: ShareFile;
   clock: () => Date;
   log: Log;
   /**
-   * The local notifications: the device's unless given. The reminders that use them start with the
-   * screens behind the login (features/reminders), which on the web load as a chunk of their own.
+   * The local notifications. The reminders that use them start with the screens behind the
+   * login (features/reminders), which on the web load as a chunk of their own.
    */
-  notifications?: LocalNotifications;
+  notifications: LocalNotifications;
   /** The reminders of plans, made here and started by the screens behind the login. */
   reminders: ReminderService;
 }

@@ -119,8 +119,8 @@ function recordSentHeaders(api: ApiClient): AxiosHeaders[] {
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
 
 describe('ApiClient set-up', () => {
-  it('defaults to the configured server on port 5080 with a 120 s receive time-out', () => {
-    const api = new ApiClient();
+  it('talks to the configured server on port 5080 with a 120 s time-out of each request', () => {
+    const api = new ApiClient(apiBaseUrl);
     expect(apiBaseUrl).toMatch(/:5080$/);
     expect(api.client.defaults.baseURL).toBe(apiBaseUrl);
     expect(api.client.defaults.timeout).toBe(120_000);
@@ -188,7 +188,11 @@ describe('RetryStage.shouldRetry', () => {
     });
 
   const cases: [string, unknown, boolean][] = [
-    ['a receive time-out (ETIMEDOUT)', new AxiosError('timeout', AxiosError.ETIMEDOUT), true],
+    [
+      'a time-out of the request (ETIMEDOUT)',
+      new AxiosError('timeout', AxiosError.ETIMEDOUT),
+      true,
+    ],
     ['a time-out (ECONNABORTED)', new AxiosError('timeout', AxiosError.ECONNABORTED), true],
     ['a network error', new AxiosError('Network Error', AxiosError.ERR_NETWORK), true],
     ['a refused connection', new AxiosError('refused', 'ECONNREFUSED'), true],
@@ -265,7 +269,7 @@ describe('Retry against the loopback peer', () => {
     const { error } = await settle(drive(api.client.post('/chat', {})));
     expect(isAxiosError(error)).toBe(true);
     expect((error as AxiosError).response?.data).toEqual({ attempt: 3 });
-    expect((error as AxiosError).config?.extra).toEqual({ retry_count: 2 });
+    expect((error as AxiosError).config?.retryCount).toBe(2);
     // Nothing else comes later.
     await jest.advanceTimersByTimeAsync(10_000);
     expect(peer.requestsTo('/chat')).toHaveLength(3);
@@ -300,7 +304,7 @@ describe('Retry against the loopback peer', () => {
     expect(peer.requestsTo('/x')).toHaveLength(2);
   });
 
-  it('a receive time-out (the 120 s deadline) is repeated, and the last time-out reaches the caller', async () => {
+  it('a time-out of the request (the 120 s deadline) is repeated, and the last time-out reaches the caller', async () => {
     peer.script('/chat', () => new Promise(() => {})); // never answers
     const api = makeApi(peer.url, true);
     const call = settle(api.client.post('/chat', {}));
@@ -451,12 +455,12 @@ describe('Authorisation', () => {
     expect(peer.requestsTo('/logout')).toHaveLength(1);
   });
 
-  it('a 401 to a call of the session tells the expiry listeners; one to a login or after logout does not', async () => {
+  it('a 401 to a call of the session counts as an expiry; one to a login or after logout does not', async () => {
     peer.script('/login', [{ body: { ok: true, token: 'tok' } }, { status: 401, body: {} }]);
     peer.script('/memory', { status: 401, body: { ok: false, error: '登录已失效，请重新登录' } });
     const api = makeApi();
     const expired: number[] = [];
-    api.onSessionExpired(() => expired.push(1));
+    api.sessionExpiries.subscribe(() => expired.push(1));
     await api.fetchCloudMemories();
     expect(expired).toHaveLength(0);
     await api.login('a', 'b');

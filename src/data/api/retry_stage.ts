@@ -1,9 +1,6 @@
 // The client's error stage: which failed requests are repeated, and how.
 import { AxiosError, isAxiosError, isCancel, type AxiosInstance, type AxiosResponse } from 'axios';
 
-/** Key of the retry count in a request's extra map. */
-export const RETRY_COUNT_KEY = 'retry_count';
-
 /** Failure codes that are never repeated: cancellations and certificate failures. */
 const NEVER_RETRIED = new Set([
   AxiosError.ERR_CANCELED,
@@ -62,15 +59,13 @@ export class RetryStage {
     if (!this.shouldRetry(error)) throw error;
     const config = (error as AxiosError).config;
     if (!config) throw error;
-    const extra = (config.extra ??= {});
-    const stored = extra[RETRY_COUNT_KEY];
-    const count = typeof stored === 'number' ? stored : 0;
+    const count = config.retryCount ?? 0;
     if (count >= this.maxRetries) throw error;
     await wait((count + 1) * 500);
-    extra[RETRY_COUNT_KEY] = count + 1;
+    config.retryCount = count + 1;
     try {
       // The failed request's own options: address, method, headers (with the first attempt's
-      // Authorization), body, time-out and extra map. A failure of the repeat comes back through
+      // Authorization), body, time-out and retry count. A failure of the repeat comes back through
       // this stage with the count just stored.
       return await this.client.request(config);
     } catch (repeatError) {

@@ -3,8 +3,8 @@ import type { LoopbackPeer } from '../../../test/loopback_peer';
 import { ApiClient, type ApiResult } from '../api/api_client';
 import { DeviceId } from '../device_id';
 import { MemoryCare, outcomeOf } from './memory_care';
-import { SessionStore } from '../session';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
+import { testSessionStore } from '../../../test/session_rig';
 
 let rig: ReturnType<typeof sqliteRig>;
 let peer: LoopbackPeer;
@@ -32,7 +32,7 @@ async function setUp(apiUrl?: string) {
   });
   const api = new ApiClient(peer.url);
   const care = new MemoryCare({ api, memories: rig.memories });
-  const session = new SessionStore({
+  const session = testSessionStore({
     api,
     memories: rig.memories,
     deviceId: new DeviceId(new MemoryPreferenceStore()),

@@ -5,6 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 import type { SqlDatabase, SqlOpener } from '../../platform/sqlite';
 import { nodeSqlOpener, type NodeSqlDatabase } from '../../../test/node_sqlite';
+import type { MemoryStore } from './memory_store';
 import {
   CREATE_CARE_SQL,
   CREATE_INDEX_SQL,
@@ -12,12 +13,12 @@ import {
   CREATE_TERMS_SQL,
   DB_FILE_NAME,
   MEMORY_COLUMNS,
-  MemoryStore,
   searchKeywords,
 } from './memory_store';
 import { indexRows } from '../../../test/term_index_rows';
 import { localTimeText } from '../../wire/time/time_text';
 import { CREATE_TRUTH_SQL } from '../memory_truth/truth_tables';
+import { testMemoryStore } from '../../../test/memory_store_rig';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -33,7 +34,7 @@ afterEach(() => {
 });
 
 function makeDb(extra: { clock?: () => number; truthChecks?: boolean } = {}): MemoryStore {
-  return new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, ...extra });
+  return testMemoryStore({ open: opener, documentsDirectory: () => tmpDir, ...extra });
 }
 
 function connection(): NodeSqlDatabase {
@@ -260,7 +261,7 @@ describe('MemoryStore opening', () => {
           transaction: db.transaction.bind(db),
         } as SqlDatabase;
       };
-      const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
+      const db = testMemoryStore({ open: failing, documentsDirectory: () => tmpDir });
       await expect(db.getMemories('u1')).rejects.toThrow('killed');
       const raw = connection().raw;
       const indexTables = () =>
@@ -395,7 +396,7 @@ describe('MemoryStore opening', () => {
         transaction: db.transaction.bind(db),
       } as SqlDatabase;
     };
-    const db = new MemoryStore({ open: failing, documentsDirectory: () => tmpDir });
+    const db = testMemoryStore({ open: failing, documentsDirectory: () => tmpDir });
     await expect(db.getMemories('u1')).rejects.toThrow('disk full');
     expect(db.connection).toBeUndefined();
     const raw = connection().raw;
@@ -408,7 +409,7 @@ describe('MemoryStore opening', () => {
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
     let dir: string | null = null;
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       directoryRequired: true,
@@ -420,7 +421,7 @@ describe('MemoryStore opening', () => {
   });
 
   it('the default on this (Android) preset requires a directory', async () => {
-    const db = new MemoryStore({ open: opener, documentsDirectory: () => null });
+    const db = testMemoryStore({ open: opener, documentsDirectory: () => null });
     await expect(db.getMemories('u1')).rejects.toThrow('no documents directory');
     expect(opener.opens).toBe(0);
   });
@@ -431,7 +432,7 @@ describe('MemoryStore opening', () => {
       seen.push(dir);
       return opener(name, tmpDir);
     };
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: webOpener,
       documentsDirectory: () => null,
       directoryRequired: false,
@@ -456,7 +457,7 @@ describe('MemoryStore opening', () => {
       calls += 1;
       return opener(name, dir);
     };
-    const db = new MemoryStore({ open: counting, documentsDirectory: () => tmpDir });
+    const db = testMemoryStore({ open: counting, documentsDirectory: () => tmpDir });
     const [a, b, c, d, e] = await Promise.all([
       db.database,
       db.getMemories('u1'),

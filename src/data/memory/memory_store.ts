@@ -1,35 +1,29 @@
-import { Platform } from 'react-native';
-
-import { documentsDirectory as platformDocumentsDirectory } from '../../platform/files';
-import {
-  openSqlDatabase,
-  type SqlDatabase,
-  type SqlOpener,
-  type SqlValue,
-} from '../../platform/sqlite';
-import type { Row } from '../../search/keyword_rule';
-import { MemorySearch, type SearchTuning, toRecord } from '../../search/memory_search';
-import { identityReranker, type Reranker } from '../../search/reranker';
-import { TermIndex, chunks, type Indexed, MAX_PARAMS, placeholders } from '../../search/term_index';
-import { bundledTableFiles } from '../../search/tables/table_files';
-import { WordTables } from '../../search/word_tables';
-import { Store } from '../store';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { MemorySearch, type SearchTuning } from '../../search/memory_search';
+import type { Reranker } from '../../search/reranker';
+import { TermIndex } from '../../search/term_index';
+import type { WordTables } from '../../search/word_tables';
+import { ChangeCount, type Store } from '../store';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../../wire/memory';
 import { localTimeText } from '../../wire/time/time_text';
 import {
   type DeletedMemory,
   type MemoryEdit,
   type PendingChange,
-  prepareRow,
-  type PreparedRow,
+  fitsColumns,
   readPending,
   settle,
-  storedState,
-  sanitize,
-  COLUMN_LIMITS,
 } from './rows';
 import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './changes';
-import { openMemoryDatabase } from './schema';
+import {
+  applyRemoteDeletesIn,
+  forgetSettledEditsIn,
+  localOnlyCount,
+  localOnlyRows,
+  markSyncedIn,
+} from './other_devices';
+import { memoriesOf, memoryOf, prepareBatch } from './reads';
+import { SerialConnection, type SerialConnectionOptions } from './serial_connection';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
 import { FactReader } from '../memory_truth/fact_text';
 import {
@@ -45,7 +39,6 @@ import {
   type PendingLink,
   pendingPairCount,
   pendingPairs,
-  resolveAlias,
   type ReviewPair,
   settleLink,
   type Succession,
@@ -55,13 +48,10 @@ import {
   type TruthOutcome,
 } from '../memory_truth/truth_store';
 
-// This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
-// loads it under plain Node with type stripping.
+// Only erasable TypeScript here (no enums, no parameter properties): benchmarks run it in Node.
 
-export type { MemoryRecord };
+export { MEMORY_COLUMNS, type MemoryRecord, SUPERSEDED };
 export type { PendingLink, ReviewPair, Succession, TruthChange, TruthOutcome };
-export { SUPERSEDED };
-export { MEMORY_COLUMNS };
 export { CREATE_CARE_SQL, CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } from './schema';
 export {
   COLUMN_LIMITS,
@@ -77,42 +67,21 @@ export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
 /** The count of committed writes of memories: every view that shows memories reads again on it. */
 export type MemoryChanges = Store<{ version: number }>;
 
-class ChangeCount extends Store<{ version: number }> {
-  constructor() {
-    super({ version: 0 });
-  }
-
-  bump(): void {
-    this.setState({ version: this.getSnapshot().version + 1 });
-  }
-}
-
 /** Texts the checks of the same and changed facts keep read, per generation (two are kept). */
 const FACTS_KEPT = 2048;
 
-/** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
-const systemClock = (): number => Date.now() * 1000;
-
-export interface MemoryStoreOptions {
-  /** Opens the database file (default: expo-sqlite through src/platform/sqlite). */
-  open?: SqlOpener;
-  /** The documents directory as a plain path, or null (default: src/platform/files). */
-  documentsDirectory?: () => string | null;
-  /**
-   * Whether a null documents directory is an error. True on native; false on the web, where
-   * expo-sqlite keeps the database in the browser's storage and ignores the directory.
-   */
-  directoryRequired?: boolean;
-  /** The current time in microseconds since the epoch (default: the system clock). */
-  clock?: () => number;
-  /** Whether a batch is checked for the same and changed facts (default true; the bench compares). */
-  truthChecks?: boolean;
-  /** The ranking's cut-offs (default RELATIVE_MIN and COVERAGE_MIN); the tuning bench varies them. */
+/** The file (opener, directory and whether one is required), the clock, the search's parts. */
+export interface MemoryStoreOptions extends SerialConnectionOptions {
+  /** The current time in microseconds since the epoch. */
+  clock: () => number;
+  /** Whether a batch is checked for the same and changed facts (the bench compares both). */
+  truthChecks: boolean;
+  /** Overrides of the ranking's cut-offs, which the tuning bench varies; none in the app. */
   ranking?: SearchTuning;
-  /** The search's word tables (default: the bundled ones, read by this store's first search). */
-  wordTables?: WordTables;
-  /** Reorders and may extend the search's candidates (default: the lexical order). */
-  reranker?: Reranker;
+  /** The search's word tables (the app's are read by the store's first search). */
+  wordTables: WordTables;
+  /** Reorders and may extend the search's candidates (the lexical order until a model is in use). */
+  reranker: Reranker;
 }
 
 /**
@@ -126,17 +95,11 @@ export interface MemoryStoreOptions {
  * underlying error, and the queue moves on.
  */
 export class MemoryStore {
-  /** The open connection, once the first open succeeded. */
-  connection: SqlDatabase | undefined = undefined;
-  private _opening: Promise<SqlDatabase> | undefined = undefined;
-  private _tail: Promise<unknown> = Promise.resolve();
-  private readonly _open: SqlOpener;
-  private readonly _documentsDirectory: () => string | null;
-  private readonly _directoryRequired: boolean;
-  private readonly _clock: () => number;
-  private readonly _search: MemorySearch;
-  private readonly _index = new TermIndex();
-  private readonly _truthChecks: boolean;
+  private readonly file: SerialConnection;
+  private readonly clock: () => number;
+  private readonly search: MemorySearch;
+  private readonly index = new TermIndex();
+  private readonly truthChecks: boolean;
   /** The texts the checks read lately: the same stored memories are candidates batch after batch. */
   private readonly facts = new FactReader(FACTS_KEPT);
   private readonly changeCount = new ChangeCount();
@@ -149,71 +112,41 @@ export class MemoryStore {
   /** Reorders, and may extend, each search's candidates; today's order unless a model is in use. */
   reranker: Reranker;
 
-  constructor(options: MemoryStoreOptions = {}) {
-    this._open = options.open ?? openSqlDatabase;
-    this._documentsDirectory = options.documentsDirectory ?? platformDocumentsDirectory;
-    this._directoryRequired = options.directoryRequired ?? Platform.OS !== 'web';
-    this._clock = options.clock ?? systemClock;
-    this._truthChecks = options.truthChecks ?? true;
-    this.reranker = options.reranker ?? identityReranker;
-    this._search = new MemorySearch({
-      tables: options.wordTables ?? new WordTables(bundledTableFiles),
+  constructor(options: MemoryStoreOptions) {
+    this.file = new SerialConnection(options);
+    this.clock = options.clock;
+    this.truthChecks = options.truthChecks;
+    this.reranker = options.reranker;
+    this.search = new MemorySearch({
+      tables: options.wordTables,
       // Whichever reranker is in place when a search runs: a model arrives after start-up.
       reranker: { rerank: (userId, text, found) => this.reranker.rerank(userId, text, found) },
       tuning: options.ranking,
     });
   }
 
+  /** The open connection, once the first open succeeded. */
+  get connection(): SqlDatabase | undefined {
+    return this.file.connection;
+  }
+
   /**
    * The open connection, opening it on first use. Callers that start before the first open has
-   * finished share its promise; a failed open leaves `connection` absent, and the next caller tries again.
-   * Statements run on it directly bypass the store's queue.
+   * finished share its promise; a failed open leaves `connection` absent, and the next caller
+   * tries again. Statements run on it directly bypass the store's queue.
    */
   get database(): Promise<SqlDatabase> {
-    if (this.connection) return Promise.resolve(this.connection);
-    if (!this._opening) {
-      this._opening = this._initDb().then(
-        (db) => {
-          this.connection = db;
-          return db;
-        },
-        (error: unknown) => {
-          this._opening = undefined;
-          throw error;
-        },
-      );
-    }
-    return this._opening;
+    return this.file.database;
   }
 
   /** A user's memories, newest `created_at` first (null last); one dimension when given. */
   getMemories(userId: string, options: { dimension?: string } = {}): Promise<MemoryRecord[]> {
-    const dimension = options.dimension;
-    return this._serial(async (db) => {
-      const rows =
-        dimension !== undefined && dimension !== ''
-          ? await db.getAll<Row>(
-              'SELECT * FROM local_memories WHERE user_id = ? AND dimension = ? ORDER BY created_at DESC',
-              [userId, dimension],
-            )
-          : await db.getAll<Row>(
-              'SELECT * FROM local_memories WHERE user_id = ? ORDER BY created_at DESC',
-              [userId],
-            );
-      return rows.map(toRecord);
-    });
+    return this.file.run((db) => memoriesOf(db, userId, options.dimension));
   }
 
   /** One memory of a user by its id, or null when the store holds none. */
   getMemory(userId: string, id: string): Promise<MemoryRecord | null> {
-    return this._serial(async (db) => {
-      id = await resolveAlias(db, userId, id); // truth hook: an alias reaches its kept memory
-      const rows = await db.getAll<Row>(
-        'SELECT * FROM local_memories WHERE user_id = ? AND id = ? LIMIT 1',
-        [userId, id],
-      );
-      return rows.length > 0 ? toRecord(rows[0]) : null;
-    });
+    return this.file.run((db) => memoryOf(db, userId, id));
   }
 
   /**
@@ -231,23 +164,13 @@ export class MemoryStore {
     entries: readonly Record<string, unknown>[],
   ): Promise<TruthOutcome> {
     if (entries.length === 0) return NO_OUTCOME;
-    return this._serial(async (db) => {
-      const now = localTimeText(this._clock());
-      const prepared: PreparedRow[] = [];
-      const successors = new Map<string, string>();
-      for (const entry of entries) {
-        const row = prepareRow(userId, entry, now);
-        if (!row) continue;
-        prepared.push(row);
-        const successor = entry.successor_id;
-        if (entry.status === SUPERSEDED && typeof successor === 'string' && successor !== '') {
-          successors.set(row.id, successor);
-        }
-      }
+    return this.file.run(async (db) => {
+      const now = localTimeText(this.clock());
+      const { prepared, successors } = prepareBatch(userId, entries, now);
       let outcome: TruthOutcome = NO_OUTCOME;
-      await this._transaction(db, async () => {
-        const context = this._context(db, now);
-        const stored = await storeBatch(context, userId, prepared, successors, this._truthChecks);
+      await this.transaction(db, async () => {
+        const context = this.contextOf(db, now);
+        const stored = await storeBatch(context, userId, prepared, successors, this.truthChecks);
         outcome = stored ?? NO_OUTCOME;
       });
       return outcome;
@@ -255,7 +178,7 @@ export class MemoryStore {
   }
 
   /** One transaction that writes memories; the count of writes goes up once it has committed. */
-  private async _transaction(db: SqlDatabase, task: () => Promise<void>): Promise<void> {
+  private async transaction(db: SqlDatabase, task: () => Promise<void>): Promise<void> {
     await db.transaction(task);
     this.changeCount.bump();
   }
@@ -269,19 +192,16 @@ export class MemoryStore {
    */
   async searchLocalContext(userId: string, text: string): Promise<MemoryRecord[]> {
     if (text.trim() === '') return [];
-    const found = await this._serial((db) => this._search.candidates(db, userId, text));
+    const found = await this.file.run((db) => this.search.candidates(db, userId, text));
     // Truth hook: a superseded memory is never sent while its successor exists. It leaves before
     // the choice, so that it takes no place that a current memory would fill.
     const all = found.all.filter((candidate) => candidate.record.status !== SUPERSEDED);
-    return this._search.choose(userId, text, { ...found, all });
+    return this.search.choose(userId, text, { ...found, all });
   }
 
-  /**
-   * Runs `task` on the connection in the store's turn, for modules that keep tables of their own
-   * in this file beside the memories (the sentence vectors).
-   */
+  /** Runs `task` in the store's turn, for tables of other modules in this file (the vectors). */
   withDatabase<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    return this._serial(task);
+    return this.file.run(task);
   }
 
   /**
@@ -290,7 +210,7 @@ export class MemoryStore {
    */
   async keywordMatches(userId: string, text: string): Promise<MemoryRecord[]> {
     if (text.trim() === '') return [];
-    return this._serial((db) => this._search.keywordMatches(db, userId, text));
+    return this.file.run((db) => this.search.keywordMatches(db, userId, text));
   }
 
   /**
@@ -305,13 +225,10 @@ export class MemoryStore {
     edit: MemoryEdit,
     options: { queue: boolean },
   ): Promise<MemoryRecord | null> {
-    if (
-      edit.content.length > (COLUMN_LIMITS.content ?? 0) ||
-      edit.dimension.length > (COLUMN_LIMITS.dimension ?? 0)
-    ) {
+    if (!fitsColumns(edit)) {
       return Promise.reject(new RangeError('MemoryStore: the edit is too long to store'));
     }
-    return this._truth((c) => correctMemory(c, userId, id, edit, options.queue), null);
+    return this.truthChange((c) => correctMemory(c, userId, id, edit, options.queue), null);
   }
 
   /**
@@ -324,7 +241,7 @@ export class MemoryStore {
     id: string,
     options: { queue: boolean },
   ): Promise<DeletedMemory | null> {
-    return this._truth((c) => removeMemory(c, userId, id, options.queue), null);
+    return this.truthChange((c) => removeMemory(c, userId, id, options.queue), null);
   }
 
   /**
@@ -333,24 +250,24 @@ export class MemoryStore {
    * False, and nothing written, when a memory of that id is stored again meanwhile.
    */
   restoreMemory(deleted: DeletedMemory): Promise<boolean> {
-    return this._truth((c) => reinstateMemory(c, deleted), false);
+    return this.truthChange((c) => reinstateMemory(c, deleted), false);
   }
 
   // ---- Same fact once, changed facts superseded (memory_truth/) ----
 
   /** The user's successions whose two memories are stored: older id → the newer one. */
   successions(userId: string): Promise<Succession[]> {
-    return this._serial((db) => successionsOf(db, userId));
+    return this.file.run((db) => successionsOf(db, userId));
   }
 
   /** How many pairs wait for the user's choice. */
   reviewCount(userId: string): Promise<number> {
-    return this._serial((db) => pendingPairCount(db, userId));
+    return this.file.run((db) => pendingPairCount(db, userId));
   }
 
   /** The pairs that wait for the user's choice, newest first. */
   reviewPairs(userId: string): Promise<ReviewPair[]> {
-    return this._serial((db) => pendingPairs(db, userId));
+    return this.file.run((db) => pendingPairs(db, userId));
   }
 
   /** The user's choice on a pair (see resolvePairIn); the change made, for the undo. */
@@ -360,43 +277,43 @@ export class MemoryStore {
     newerId: string,
     choice: 'merge' | 'supersede' | 'keep',
   ): Promise<TruthChange | null> {
-    return this._truth((c) => resolvePairIn(c, userId, olderId, newerId, choice), null);
+    return this.truthChange((c) => resolvePairIn(c, userId, olderId, newerId, choice), null);
   }
 
   /** "恢复为当前" (see makePreviousCurrentIn): the change made, or null. */
   makePreviousCurrent(userId: string, currentId: string): Promise<SupersedeChangeResult> {
-    return this._truth((c) => makePreviousCurrentIn(c, userId, currentId), null);
+    return this.truthChange((c) => makePreviousCurrentIn(c, userId, currentId), null);
   }
 
   /** Undoes a merge or a supersede (see undoTruthChangeIn); false when there was nothing. */
   undoTruthChange(change: TruthChange): Promise<boolean> {
-    return this._truth((c) => undoTruthChangeIn(c, change), false);
+    return this.truthChange((c) => undoTruthChangeIn(c, change), false);
   }
 
   /** Successions the server has yet to hear about, oldest first, at most `limit`. */
   pendingLinks(userId: string, limit: number): Promise<PendingLink[]> {
-    return this._serial((db) => pendingLinks(db, userId, limit));
+    return this.file.run((db) => pendingLinks(db, userId, limit));
   }
 
   settleLink(seq: number, outcome: 'done' | 'retry'): Promise<void> {
-    return this._serial((db) => settleLink(db, seq, outcome));
+    return this.file.run((db) => settleLink(db, seq, outcome));
   }
 
-  private _context(db: SqlDatabase, now: string): TruthContext {
+  private contextOf(db: SqlDatabase, now: string): TruthContext {
     return {
       db,
       now,
       facts: this.facts,
-      updateTerms: (userId, stored, next) => this._index.update(db, userId, stored, next),
+      updateTerms: (userId, stored, next) => this.index.update(db, userId, stored, next),
     };
   }
 
   /** One change in its own transaction, with the store's time and term index. */
-  private _truth<T>(task: (context: TruthContext) => Promise<T>, none: T): Promise<T> {
-    return this._serial(async (db) => {
+  private truthChange<T>(task: (context: TruthContext) => Promise<T>, none: T): Promise<T> {
+    return this.file.run(async (db) => {
       let result = none;
-      await this._transaction(db, async () => {
-        result = await task(this._context(db, localTimeText(this._clock())));
+      await this.transaction(db, async () => {
+        result = await task(this.contextOf(db, localTimeText(this.clock())));
       });
       return result;
     });
@@ -404,7 +321,7 @@ export class MemoryStore {
 
   /** The user's changes the server has yet to hear about, oldest first, at most `limit`. */
   pendingChanges(userId: string, limit: number): Promise<PendingChange[]> {
-    return this._serial((db) => readPending(db, userId, limit));
+    return this.file.run((db) => readPending(db, userId, limit));
   }
 
   /**
@@ -413,7 +330,7 @@ export class MemoryStore {
    * left alone.
    */
   settleChange(seq: number, outcome: 'done' | 'retry'): Promise<void> {
-    return this._serial((db) => settle(db, seq, outcome));
+    return this.file.run((db) => settle(db, seq, outcome));
   }
 
   // ---- following the user's other devices ---------------------------------------------------
@@ -427,42 +344,18 @@ export class MemoryStore {
     afterRow: number,
     limit: number,
   ): Promise<{ row: number; record: MemoryRecord }[]> {
-    return this._serial(async (db) => {
-      const rows = await db.getAll<Row>(
-        "SELECT rowid AS row_number, * FROM local_memories WHERE user_id = ? AND COALESCE(sync_status, 'local_only') = 'local_only' AND rowid > ? ORDER BY rowid LIMIT ?",
-        [userId, afterRow, Math.max(0, Math.floor(limit))],
-      );
-      return rows.map((row) => {
-        const { row_number: rowNumber, ...rest } = row;
-        return { row: Number(rowNumber), record: toRecord(rest) };
-      });
-    });
+    return this.file.run((db) => localOnlyRows(db, userId, afterRow, limit));
   }
 
   /** How many of the user's memories never reached the cloud. */
   countLocalOnly(userId: string): Promise<number> {
-    return this._serial(async (db) => {
-      const row = await db.getFirst<{ n: SqlValue }>(
-        "SELECT COUNT(*) AS n FROM local_memories WHERE user_id = ? AND COALESCE(sync_status, 'local_only') = 'local_only'",
-        [userId],
-      );
-      return Number(row?.n ?? 0);
-    });
+    return this.file.run((db) => localOnlyCount(db, userId));
   }
 
   /** The cloud holds these memories now. */
   markSynced(userId: string, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
-    return this._serial(async (db) => {
-      await this._transaction(db, async () => {
-        for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
-          await db.run(
-            `UPDATE local_memories SET sync_status = 'synced' WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
-            [userId, ...chunk],
-          );
-        }
-      });
-    });
+    return this.file.run((db) => this.transaction(db, () => markSyncedIn(db, userId, ids)));
   }
 
   /**
@@ -476,38 +369,13 @@ export class MemoryStore {
     ids: readonly string[],
   ): Promise<{ droppedEdits: string[]; removed: number }> {
     if (ids.length === 0) return Promise.resolve({ droppedEdits: [], removed: 0 });
-    return this._serial(async (db) => {
-      const droppedEdits: string[] = [];
-      let removed = 0;
-      await this._transaction(db, async () => {
-        const now = localTimeText(this._clock());
-        for (const chunk of chunks([...new Set(ids)], MAX_PARAMS - 1)) {
-          const marks = placeholders(chunk.length);
-          const queued = await db.getAll<{ id: SqlValue }>(
-            `SELECT id FROM memory_outbox WHERE user_id = ? AND op = 'update' AND id IN (${marks})`,
-            [userId, ...chunk],
-          );
-          for (const row of queued) droppedEdits.push(String(row.id));
-          const stored = await storedState(db, userId, chunk);
-          removed += stored.size;
-          const gone = new Map<string, Indexed>();
-          for (const id of stored.keys()) gone.set(id, { content: null, confidence: null });
-          await this._index.update(db, userId, stored, gone);
-          for (const table of ['local_memories', 'memory_edits', 'memory_outbox'] as const) {
-            await db.run(`DELETE FROM ${table} WHERE user_id = ? AND id IN (${marks})`, [
-              userId,
-              ...chunk,
-            ]);
-          }
-          for (const id of chunk) {
-            await db.run(
-              'INSERT OR REPLACE INTO memory_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)',
-              [userId, id, now],
-            );
-          }
-        }
+    return this.file.run(async (db) => {
+      let outcome = { droppedEdits: [] as string[], removed: 0 };
+      await this.transaction(db, async () => {
+        const now = localTimeText(this.clock());
+        outcome = await applyRemoteDeletesIn(db, this.index, userId, ids, now);
       });
-      return { droppedEdits, removed };
+      return outcome;
     });
   }
 
@@ -518,37 +386,6 @@ export class MemoryStore {
    */
   forgetSettledEdits(userId: string, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
-    return this._serial(async (db) => {
-      for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
-        await db.run(
-          `DELETE FROM memory_edits WHERE user_id = ? AND id IN (${placeholders(chunk.length)}) AND id NOT IN (SELECT id FROM memory_outbox WHERE user_id = ?)`,
-          [userId, ...chunk, userId],
-        );
-      }
-    });
-  }
-
-  /** The twelve known keys of an entry with non-null values, in column order. */
-  sanitize(entry: Record<string, unknown>): Map<string, unknown> {
-    return sanitize(entry);
-  }
-
-  /** Runs `task` on the open connection once every earlier operation has finished. */
-  private _serial<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const turn = this._tail.then(async () => task(await this.database));
-    this._tail = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turn;
-  }
-
-  /** Locates and opens the file, then creates or brings its tables to this version. */
-  private async _initDb(): Promise<SqlDatabase> {
-    const directory = this._documentsDirectory();
-    if (directory === null && this._directoryRequired) {
-      throw new Error('MemoryStore: the platform reports no documents directory');
-    }
-    return openMemoryDatabase(this._open, directory);
+    return this.file.run((db) => forgetSettledEditsIn(db, userId, ids));
   }
 }

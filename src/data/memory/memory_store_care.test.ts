@@ -5,7 +5,8 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import { nodeSqlOpener } from '../../../test/node_sqlite';
 import { indexRows } from '../../../test/term_index_rows';
-import { CREATE_CARE_SQL, DB_FILE_NAME, MemoryStore } from './memory_store';
+import { CREATE_CARE_SQL, DB_FILE_NAME, type MemoryStore } from './memory_store';
+import { testMemoryStore } from '../../../test/memory_store_rig';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -25,7 +26,7 @@ let tick = 0;
 const movingClock = () => new Date(2025, 0, 1, 9, 0, tick++).getTime() * 1000;
 
 function makeDb(): MemoryStore {
-  return new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, clock: movingClock });
+  return testMemoryStore({ open: opener, documentsDirectory: () => tmpDir, clock: movingClock });
 }
 
 function raw(): DatabaseSync {

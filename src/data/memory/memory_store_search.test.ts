@@ -5,7 +5,6 @@ import * as path from 'node:path';
 import { nodeSqlOpener, type NodeSqlDatabase } from '../../../test/node_sqlite';
 import {
   DB_FILE_NAME,
-  MemoryStore,
   RECENT_SLICES,
   SEARCH_LIMIT,
   searchKeywords,
@@ -18,6 +17,7 @@ import { absentTopics, conceptsOf, topicsOf, wordCharShares } from '../../search
 import { bundledTableFiles } from '../../search/tables/table_files';
 import type { Reranker, SearchCandidate } from '../../search/reranker';
 import { WordTables } from '../../search/word_tables';
+import { testMemoryStore } from '../../../test/memory_store_rig';
 
 const tables = new WordTables(bundledTableFiles);
 beforeAll(() => tables.load());
@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 const makeDb = () =>
-  new MemoryStore({ open: opener, documentsDirectory: () => tmpDir, wordTables: tables });
+  testMemoryStore({ open: opener, documentsDirectory: () => tmpDir, wordTables: tables });
 /** Thirty memories on one topic, so that the terms of the memories a test is about are rare. */
 const walks = () =>
   Array.from({ length: 30 }, (_, i) => ({ id: `f${i}`, content: `我第${i}次去公园散步` }));
@@ -468,7 +468,7 @@ describe('searchLocalContext relevance', () => {
 
   it('sends the one best memory alone when none passes coverage but it bears well on a topic', async () => {
     // A coverage bar no memory can reach, so that the rule below it decides.
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: opener,
       documentsDirectory: () => tmpDir,
       ranking: { coverageMin: 0.95 },
@@ -492,7 +492,7 @@ describe('searchLocalContext relevance', () => {
         return Promise.resolve([...candidates].reverse());
       },
     };
-    const db = new MemoryStore({
+    const db = testMemoryStore({
       open: opener,
       documentsDirectory: () => tmpDir,
       wordTables: tables,

@@ -2,7 +2,8 @@ import { DatabaseSync } from 'node:sqlite';
 import * as path from 'node:path';
 
 import { sqliteRig } from '../../../test/app_rig';
-import { DB_FILE_NAME, MemoryStore, SUPERSEDED } from './memory_store';
+import { DB_FILE_NAME, SUPERSEDED } from './memory_store';
+import { testMemoryStore } from '../../../test/memory_store_rig';
 
 // The same fact kept once, a changed fact superseded, unsure pairs asked about: the store's
 // insert path and operations on a real SQLite file.
@@ -277,7 +278,7 @@ describe('a file from before the checks', () => {
     'at version %i gets the keys of its rows, so a new memory of an old fact is merged',
     async (version, statements) => {
       const file = path.join(rig.dir, DB_FILE_NAME);
-      const first = new MemoryStore({ open: rig.opener, documentsDirectory: () => rig.dir });
+      const first = testMemoryStore({ open: rig.opener, documentsDirectory: () => rig.dir });
       await first.insertMemories(U, [reply('a', '我住在上海')]);
       for (const db of rig.opener.connections.values()) db.close();
       rig.opener.connections.clear();
@@ -285,7 +286,7 @@ describe('a file from before the checks', () => {
       for (const sql of statements) raw.exec(sql);
       raw.exec(`PRAGMA user_version = ${version}`);
       raw.close();
-      const second = new MemoryStore({ open: rig.opener, documentsDirectory: () => rig.dir });
+      const second = testMemoryStore({ open: rig.opener, documentsDirectory: () => rig.dir });
       const outcome = await second.insertMemories(U, [reply('b', '住在上海！')]);
       expect(outcome.merged.map((m) => m.keptId)).toEqual(['a']);
     },

@@ -60,6 +60,14 @@ export const COLUMN_LIMITS: Readonly<Record<string, number>> = {
   updated_at: 64,
 };
 
+/** Whether a user's correction fits the content and dimension columns. */
+export function fitsColumns(edit: MemoryEdit): boolean {
+  return (
+    edit.content.length <= (COLUMN_LIMITS.content ?? 0) &&
+    edit.dimension.length <= (COLUMN_LIMITS.dimension ?? 0)
+  );
+}
+
 /**
  * A value as SQLite binds it: texts and numbers unchanged; booleans 1 / 0; others as JSON text.
  * An integer bound to a TEXT column is passed as its decimal text, which is what SQLite's text

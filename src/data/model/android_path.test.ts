@@ -9,7 +9,8 @@ import { publishModel } from '../../../server/models';
 import { startUpdateHost, type UpdateHost } from '../../../server/update_host';
 import { TEST_MODEL_DIMENSION, writeTestModel } from '../../../scripts/test_model';
 import { sqliteRig } from '../../../test/app_rig';
-import { MemoryModelFiles } from '../../../test/memory_model_files';
+import { MemoryModelFiles, modelFilesOf } from '../../../test/memory_model_files';
+import { inferenceRuntime } from '../../platform/inference';
 import { SemanticIndex } from './semantic_index';
 import { SemanticModel } from './semantic_model';
 
@@ -97,10 +98,12 @@ describe('the model on Android', () => {
   it('opens the downloaded file by its path through the native module and finds by meaning', async () => {
     const model = new SemanticModel({
       baseUrl: host.url,
-      files: new DeviceModelFiles(),
+      files: modelFilesOf(new DeviceModelFiles()),
+      runtime: async () => inferenceRuntime,
       fetch: (url, init) => fetch(url, init),
     });
     const index = new SemanticIndex(rig.memories, model);
+    rig.memories.reranker = index;
     index.setUser('u1');
     await rig.memories.insertMemories('u1', [
       { id: 'a', content: '我对青霉素过敏', dimension: 'CTX' },
@@ -113,7 +116,7 @@ describe('the model on Android', () => {
     await index.idle();
     const context = await rig.memories.searchLocalContext('u1', '孩子这两天有点低烧');
     expect(context.map((r) => r.content)).toContain('我对青霉素过敏');
-    index.dispose();
+    index.close();
     await model.remove();
   });
 });

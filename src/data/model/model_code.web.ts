@@ -1,12 +1,8 @@
-// On the web the model's code is a chunk of its own: the first page never fetches it.
+// On the web the model's code is a chunk of its own: the first page never fetches it. Expo's
+// chunk loader shares one fetch among the callers that ask while it is on its way, and forgets
+// a failed one, so the next call fetches again.
 import type { ModelCode } from './model_code';
 
-let loading: Promise<ModelCode> | undefined;
-
 export function loadModelCode(): Promise<ModelCode> {
-  loading ??= import('./model_code_parts').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
+  return import('./model_code_parts');
 }

@@ -1,3 +1,4 @@
+import type { Reranker, SearchCandidate } from '../../search/reranker';
 import type { MemoryStore } from '../memory/memory_store';
 import { Store } from '../store';
 import type { IndexCore } from './index_core';
@@ -13,13 +14,13 @@ export interface IndexSnapshot {
 }
 
 /**
- * Keeps every memory of the signed-in user embedded by the model in use, and makes the memory
- * store's search use the vectors. Vectors are filled in the background, a batch at a time, when a
+ * Keeps every memory of the signed-in user embedded by the model in use, and reranks the memory
+ * store's candidates by the vectors (the maker hands it to the store as its reranker). Vectors are filled in the background, a batch at a time, when a
  * model opens, a user signs in, or memories are stored or edited; the search uses what is there
  * meanwhile. Without a model the store's search is left as it is, and none of the index's code
  * (index_core.ts) is loaded.
  */
-export class SemanticIndex extends Store<IndexSnapshot> {
+export class SemanticIndex extends Store<IndexSnapshot> implements Reranker {
   private core: Promise<IndexCore> | null = null;
   private userId: string | null = null;
   private readonly unsubscribe: (() => void)[] = [];
@@ -30,18 +31,31 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     super({ done: 0, total: 0, filling: false });
     this.memories = memories;
     this.semanticModel = semanticModel;
-    // The store asks the vectors only while a model is in use; without one its order stands.
-    memories.reranker = {
-      rerank: async (userId, message, candidates) =>
-        semanticModel.embedder
-          ? (await this.loadCore()).rerank(userId, message, candidates)
-          : candidates,
-    };
     this.unsubscribe.push(
       // A change is embedded by the fill; the scan checks its hits, so nothing stale is found.
       memories.changes.subscribe(() => void this.schedule()),
-      semanticModel.onEmbedder(() => void this.schedule()),
+      this.followEmbedder(semanticModel),
     );
+  }
+
+  /** The vectors reorder the candidates only while a model is in use; without one they stand. */
+  async rerank(
+    userId: string,
+    message: string,
+    candidates: readonly SearchCandidate[],
+  ): Promise<readonly SearchCandidate[]> {
+    if (!this.semanticModel.embedder) return candidates;
+    return (await this.loadCore()).rerank(userId, message, candidates);
+  }
+
+  /** Fills again whenever a model opens or closes. */
+  private followEmbedder(semanticModel: SemanticModel): () => void {
+    let embedder = semanticModel.embedder;
+    return semanticModel.subscribe(() => {
+      if (semanticModel.embedder === embedder) return;
+      embedder = semanticModel.embedder;
+      void this.schedule();
+    });
   }
 
   private loadCore(): Promise<IndexCore> {
@@ -73,7 +87,8 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     if (this.core) await (await this.core).idle();
   }
 
-  dispose(): void {
+  /** Stops following the memories and the model. */
+  close(): void {
     for (const stop of this.unsubscribe) stop();
     this.unsubscribe.length = 0;
   }

@@ -6,7 +6,7 @@ import { publishModel } from '../../../server/models';
 import { startUpdateHost, type UpdateHost } from '../../../server/update_host';
 import { TEST_MODEL_NAME, writeTestModel } from '../../../scripts/test_model';
 import { sqliteRig } from '../../../test/app_rig';
-import { MemoryModelFiles } from '../../../test/memory_model_files';
+import { MemoryModelFiles, modelFilesOf } from '../../../test/memory_model_files';
 import { nodeInferenceRuntime } from '../../../test/ort_node_runtime';
 import type { MemoryStore } from '../memory/memory_store';
 import { SemanticIndex } from './semantic_index';
@@ -33,8 +33,8 @@ function publish(version = '1') {
 function model(parts: { files?: MemoryModelFiles } = {}) {
   const m = new SemanticModel({
     baseUrl: host.url,
-    files: parts.files ?? files,
-    runtime: nodeInferenceRuntime,
+    files: modelFilesOf(parts.files ?? files),
+    runtime: async () => nodeInferenceRuntime,
     fetch: (url, init) => fetch(url, init),
   });
   opened.push(m);
@@ -173,6 +173,7 @@ describe('the search with the model', () => {
     publish();
     const m = model();
     const index = new SemanticIndex(store, m);
+    store.reranker = index;
     index.setUser('u1');
     await m.check();
     await m.download();
@@ -210,6 +211,6 @@ describe('the search with the model', () => {
       today[1].filter((c) => c !== '他尿酸高，有痛风'),
       ...today.slice(2),
     ]);
-    index.dispose();
+    index.close();
   });
 });

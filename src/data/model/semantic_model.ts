@@ -1,5 +1,4 @@
-import { updateBaseUrl } from '../config';
-import { streamingFetch, type StreamingFetch } from '../../platform/download';
+import type { StreamingFetch } from '../../platform/download';
 import type { InferenceRuntime } from '../../platform/inference';
 import type { ModelFiles } from '../../platform/model_files';
 import { Store } from '../store';
@@ -33,13 +32,18 @@ export interface ModelSnapshot {
   /** Why the last download or open failed: a file refused by its size or hash, a download that
    * failed, or an installed model that would not open. */
   readonly error: ModelError | null;
+  /** The open model, or null: the search is then as it is without one. */
+  readonly embedder: Embedder | null;
 }
 
 export interface SemanticModelOptions {
-  baseUrl?: string;
-  fetch?: StreamingFetch;
-  files?: ModelFiles;
-  runtime?: InferenceRuntime;
+  /** Scheme, host and port of the update host that publishes the model. */
+  baseUrl: string;
+  fetch: StreamingFetch;
+  /** The model folders; on the device they load with the model's code. */
+  files: () => Promise<ModelFiles>;
+  /** The inference runtime; on the device it loads with the first model. */
+  runtime: () => Promise<InferenceRuntime>;
 }
 
 const folderOf = (m: ModelManifest) => `${m.name}-${m.version}`;
@@ -48,38 +52,38 @@ const folderOf = (m: ModelManifest) => `${m.name}-${m.version}`;
  * The on-device sentence-embedding model: looks at what the update host offers, downloads it on
  * the user's word with progress and cancel, checks every file's size and SHA-256 before it is
  * used, and switches to it in one step. A failed, refused or cancelled download leaves the model
- * in use (or none) as it was. Listeners of `onEmbedder` hear of each model that opens or closes.
+ * in use (or none) as it was. The snapshot's `embedder` changes with each model that opens or
+ * closes.
  */
 export class SemanticModel extends Store<ModelSnapshot> {
   private readonly baseUrl: string;
   private readonly fetchStream: StreamingFetch;
-  /** Given by tests; else the platform's, loaded with the model's code. */
-  private readonly givenFiles: ModelFiles | undefined;
-  /** Given by tests; else the platform's, loaded with the first model. */
-  private readonly runtime: InferenceRuntime | undefined;
-  private embedderInUse: Embedder | null = null;
-  private readonly embedderListeners = new Set<(embedder: Embedder | null) => void>();
+  private readonly files: () => Promise<ModelFiles>;
+  private readonly runtime: () => Promise<InferenceRuntime>;
   private cancelRequested = false;
   /** Aborts the download's request in flight when the user cancels. */
   private abort: AbortController | null = null;
   private loading: Promise<void> | null = null;
 
-  constructor(options: SemanticModelOptions = {}) {
-    super({ phase: 'unknown', offer: null, installed: null, received: 0, total: 0, error: null });
-    this.baseUrl = options.baseUrl ?? updateBaseUrl;
-    this.fetchStream = options.fetch ?? streamingFetch;
-    this.givenFiles = options.files;
+  constructor(options: SemanticModelOptions) {
+    super({
+      phase: 'unknown',
+      offer: null,
+      installed: null,
+      received: 0,
+      total: 0,
+      error: null,
+      embedder: null,
+    });
+    this.baseUrl = options.baseUrl;
+    this.fetchStream = options.fetch;
+    this.files = options.files;
     this.runtime = options.runtime;
   }
 
   /** The open model, or null: the search is then as it is without one. */
   get embedder(): Embedder | null {
-    return this.embedderInUse;
-  }
-
-  onEmbedder(listener: (embedder: Embedder | null) => void): () => void {
-    this.embedderListeners.add(listener);
-    return () => this.embedderListeners.delete(listener);
+    return this.getSnapshot().embedder;
   }
 
   /** Opens the installed model, once; a model that fails to open is left unused. */
@@ -102,7 +106,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
     const installed = this.getSnapshot().installed;
     const newer =
       offer !== null &&
-      (installed === null || folderOf(offer) !== folderOf(installed) || !this.embedderInUse);
+      (installed === null || folderOf(offer) !== folderOf(installed) || !this.embedder);
     this.setState({
       offer: newer ? offer : null,
       phase: this.phaseFor(newer ? offer : null),
@@ -112,7 +116,7 @@ export class SemanticModel extends Store<ModelSnapshot> {
 
   private phaseFor(offer: ModelManifest | null): ModelPhase {
     if (this.getSnapshot().phase === 'downloading') return 'downloading';
-    if (this.embedderInUse) return 'ready';
+    if (this.embedder) return 'ready';
     return offer ? 'available' : 'none';
   }
 
@@ -154,17 +158,15 @@ export class SemanticModel extends Store<ModelSnapshot> {
         progress: (received) => this.setState({ received }),
         open: (dir, manifest) => this.open(dir, manifest),
       });
-      const previous = this.embedderInUse;
-      this.embedderInUse = embedder;
-      this.setState({ phase: 'ready', installed: offer, offer: null, error: null });
-      this.announce(embedder);
+      const previous = this.embedder;
+      this.setState({ phase: 'ready', installed: offer, offer: null, error: null, embedder });
       await previous?.release().catch(() => undefined);
       await this.sweep(folder);
       return true;
     } catch (error) {
       await (await this.files()).removeFolder(folder).catch(() => undefined);
       this.setState({
-        phase: this.embedderInUse ? 'ready' : 'available',
+        phase: this.embedder ? 'ready' : 'available',
         received: 0,
         error: this.cancelRequested
           ? null
@@ -178,10 +180,9 @@ export class SemanticModel extends Store<ModelSnapshot> {
 
   /** Stops using the model and removes its files: the search is as it is without one. */
   async remove(): Promise<void> {
-    const embedder = this.embedderInUse;
-    this.embedderInUse = null;
+    const embedder = this.embedder;
+    this.setState({ embedder: null });
     await (await this.files()).writePointer(null);
-    this.announce(null);
     await embedder?.release().catch(() => undefined);
     await this.sweep(null);
     const offer = this.getSnapshot().installed ?? this.getSnapshot().offer;
@@ -191,10 +192,6 @@ export class SemanticModel extends Store<ModelSnapshot> {
   private installedFolder(): string | null {
     const installed = this.getSnapshot().installed;
     return installed ? folderOf(installed) : null;
-  }
-
-  private announce(embedder: Embedder | null): void {
-    for (const listener of [...this.embedderListeners]) listener(embedder);
   }
 
   /** Removes every model folder but the one kept. */
@@ -208,18 +205,13 @@ export class SemanticModel extends Store<ModelSnapshot> {
       this.setState({ phase: this.phaseFor(this.getSnapshot().offer) });
       return;
     }
-    this.embedderInUse = await this.open(folderOf(manifest), manifest);
-    this.setState({ phase: 'ready', installed: manifest });
-    this.announce(this.embedderInUse);
+    const embedder = await this.open(folderOf(manifest), manifest);
+    this.setState({ phase: 'ready', installed: manifest, embedder });
   }
 
   /** Opens a model folder; the tokenizer and the runtime's edge load with the first model. */
   private async open(folder: string, manifest: ModelManifest): Promise<Embedder> {
-    const { openEmbedder, inferenceRuntime } = await loadModelCode();
-    return openEmbedder(await this.files(), this.runtime ?? inferenceRuntime, folder, manifest);
-  }
-
-  private async files(): Promise<ModelFiles> {
-    return this.givenFiles ?? (await loadModelCode()).modelFiles;
+    const { openEmbedder } = await loadModelCode();
+    return openEmbedder(await this.files(), await this.runtime(), folder, manifest);
   }
 }

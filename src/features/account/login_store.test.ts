@@ -4,8 +4,9 @@ import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { MemorySecureStorage } from '../../../test/memory_secure_storage';
 import { ACCOUNT_SETTINGS_PATH, ApiClient } from '../../data/api/api_client';
 import { DeviceId } from '../../data/device_id';
-import { SessionStore } from '../../data/session';
+import type { SessionStore } from '../../data/session';
 import { LoginStore } from './login_store';
+import { testSessionStore } from '../../../test/session_rig';
 
 const REMEMBERED = { remember_me: 'true', saved_username: 'old', device_id: 'dev-1' };
 
@@ -25,7 +26,7 @@ beforeEach(async () => {
   rig = sqliteRig();
   prefs = new MemoryPreferenceStore({ device_id: 'dev-1' });
   secure = new MemorySecureStorage();
-  appState = new SessionStore({
+  appState = testSessionStore({
     api: new ApiClient(peer.url),
     memories: rig.memories,
     deviceId: new DeviceId(prefs),

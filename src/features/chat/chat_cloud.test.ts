@@ -4,8 +4,7 @@ import * as path from 'node:path';
 
 import { ApiClient } from '../../data/api/api_client';
 import { DeviceId } from '../../data/device_id';
-import { MemoryStore } from '../../data/memory/memory_store';
-import { SessionStore } from '../../data/session';
+import type { SessionStore } from '../../data/session';
 import {
   startLoopbackPeer,
   type LoopbackPeer,
@@ -16,6 +15,8 @@ import { nodeSqlOpener } from '../../../test/node_sqlite';
 import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
 import { CLEARED_TEXT, CLOUD_CLEAR_FAILED_TEXT, ChatStore, NOT_ON_DEVICE_TEXT } from './chat_store';
 import { HISTORY_PAGE, clearedAtKey } from './history_pull';
+import { testMemoryStore } from '../../../test/memory_store_rig';
+import { testSessionStore } from '../../../test/session_rig';
 
 const NOW = new Date(2026, 2, 1, 12, 0);
 const KEY = 'chat_history_42';
@@ -98,11 +99,11 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
   const api = new ApiClient(peer.url);
   const opener = nodeSqlOpener();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-cloud-'));
-  const memories = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  const memories = testMemoryStore({ open: opener, documentsDirectory: () => dir });
   const prefs = new MemoryPreferenceStore(
     options.stored ? { [KEY]: encodeHistory(options.stored) } : {},
   );
-  const session = new SessionStore({ api, memories, deviceId: new DeviceId(prefs) });
+  const session = testSessionStore({ api, memories, deviceId: new DeviceId(prefs) });
   await session.login('alice', 'secret');
   const shown: string[] = [];
   const closers: (() => void)[] = [];

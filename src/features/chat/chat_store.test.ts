@@ -4,8 +4,8 @@ import * as path from 'node:path';
 
 import { ApiClient } from '../../data/api/api_client';
 import { DeviceId } from '../../data/device_id';
-import { MemoryStore } from '../../data/memory/memory_store';
-import { SessionStore } from '../../data/session';
+import type { MemoryStore } from '../../data/memory/memory_store';
+import type { SessionStore } from '../../data/session';
 import type { Clipboard } from '../../platform/clipboard';
 import { MessageBarQueue } from '../../ui/message_bar';
 import type { JumpTarget } from '../../ui/routes';
@@ -31,6 +31,8 @@ import {
   ChatStore,
   type ChatListHandle,
 } from './chat_store';
+import { testMemoryStore } from '../../../test/memory_store_rig';
+import { testSessionStore } from '../../../test/session_rig';
 
 const NOW = new Date(2025, 0, 1, 0, 7);
 const KEY = 'chat_history_42';
@@ -142,9 +144,9 @@ async function rig(
   const opener = nodeSqlOpener();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-'));
   tmpDirs.push(dir);
-  const db = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  const db = testMemoryStore({ open: opener, documentsDirectory: () => dir });
   const prefs = options.prefs ?? new MemoryPreferenceStore(options.stored);
-  const appState = new SessionStore({ api, memories: db, deviceId: new DeviceId(prefs) });
+  const appState = testSessionStore({ api, memories: db, deviceId: new DeviceId(prefs) });
   if (options.loggedIn ?? true) await appState.login('alice', 'secret');
   // A client of an unreachable server stands for a chat call that cannot get through.
   const chatApi = options.apiUrl ? new ApiClient(options.apiUrl) : api;

@@ -24,51 +24,51 @@ const sent = () => peer.requestsTo('/feedback/submit').map((r) => r.json);
 function form() {
   const messages: string[] = [];
   const closed = { count: 0 };
-  const state = new FeedbackStore({
+  const feedbackStore = new FeedbackStore({
     api,
     showMessage: (text) => messages.push(text),
     close: () => (closed.count += 1),
   });
-  return { state, messages, closed };
+  return { feedbackStore, messages, closed };
 }
 
 describe('FeedbackStore.submit', () => {
   it('refuses blank text and sends nothing', async () => {
-    const { state, messages } = form();
-    state.editContent('  \n \n\t ');
-    await state.submit();
+    const { feedbackStore, messages } = form();
+    feedbackStore.editContent('  \n \n\t ');
+    await feedbackStore.submit();
     expect(messages).toEqual(['请输入内容']);
     expect(sent()).toEqual([]);
   });
 
   it('sends the trimmed text with its inner line breaks, as a suggestion by default', async () => {
-    const { state } = form();
-    state.editContent(' \n 第一行\n\n第二行 \n');
-    await state.submit();
+    const { feedbackStore } = form();
+    feedbackStore.editContent(' \n 第一行\n\n第二行 \n');
+    await feedbackStore.submit();
     expect(sent()).toEqual([{ type: 'suggestion', content: '第一行\n\n第二行' }]);
   });
 
   it('sends exactly 2000 Chinese characters', async () => {
-    const { state } = form();
-    state.editContent('字'.repeat(2000));
-    await state.submit();
+    const { feedbackStore } = form();
+    feedbackStore.editContent('字'.repeat(2000));
+    await feedbackStore.submit();
     expect(sent()).toEqual([{ type: 'suggestion', content: '字'.repeat(2000) }]);
   });
 
   it('refuses emoji that pass the field but exceed 2000 UTF-16 units', async () => {
-    const { state, messages } = form();
-    state.editContent('😀'.repeat(1001));
-    expect(state.content).toBe('😀'.repeat(1001));
-    await state.submit();
+    const { feedbackStore, messages } = form();
+    feedbackStore.editContent('😀'.repeat(1001));
+    expect(feedbackStore.content).toBe('😀'.repeat(1001));
+    await feedbackStore.submit();
     expect(messages).toEqual(['内容太长（最多2000字）']);
     expect(sent()).toEqual([]);
   });
 
   it('sends "bug" when the problem type is chosen', async () => {
-    const { state } = form();
-    state.selectType('bug');
-    state.editContent('崩溃了');
-    await state.submit();
+    const { feedbackStore } = form();
+    feedbackStore.selectType('bug');
+    feedbackStore.editContent('崩溃了');
+    await feedbackStore.submit();
     expect(sent()).toEqual([{ type: 'bug', content: '崩溃了' }]);
   });
 
@@ -88,14 +88,14 @@ describe('FeedbackStore.submit', () => {
     ],
   ])('keeps text and type after %s', async (_name, reply, message) => {
     peer.script('POST /feedback/submit', reply);
-    const { state, messages, closed } = form();
-    state.selectType('other');
-    state.editContent('再试一次');
-    await state.submit();
+    const { feedbackStore, messages, closed } = form();
+    feedbackStore.selectType('other');
+    feedbackStore.editContent('再试一次');
+    await feedbackStore.submit();
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(message);
     expect(messages[0]).not.toMatch(/Axios|Error|status code/);
-    expect(state.getSnapshot()).toMatchObject({
+    expect(feedbackStore.getSnapshot()).toMatchObject({
       content: '再试一次',
       selectedType: 'other',
       submitting: false,
@@ -105,14 +105,14 @@ describe('FeedbackStore.submit', () => {
 
   it('resets the form at once and closes the page one second after success', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const { state, messages, closed } = form();
-    state.selectType('bug');
-    state.editContent('很好用');
+    const { feedbackStore, messages, closed } = form();
+    feedbackStore.selectType('bug');
+    feedbackStore.editContent('很好用');
     const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state.submitting));
-    await state.submit();
+    feedbackStore.subscribe(() => seen.push(feedbackStore.submitting));
+    await feedbackStore.submit();
     expect(seen).toContain(true);
-    expect(state.getSnapshot()).toMatchObject({
+    expect(feedbackStore.getSnapshot()).toMatchObject({
       content: '',
       characters: 0,
       selectedType: 'suggestion',
@@ -128,10 +128,10 @@ describe('FeedbackStore.submit', () => {
 
   it('shows nothing and never closes when the page left during the request', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const { state, messages, closed } = form();
-    state.editContent('走了');
-    const run = state.submit();
-    state.dispose();
+    const { feedbackStore, messages, closed } = form();
+    feedbackStore.editContent('走了');
+    const run = feedbackStore.submit();
+    feedbackStore.close();
     await run;
     jest.runOnlyPendingTimers();
     expect(sent()).toHaveLength(1);
@@ -143,21 +143,21 @@ describe('FeedbackStore.submit', () => {
 
 describe('FeedbackStore.editContent', () => {
   it('counts user-perceived characters and refuses input beyond 2000', () => {
-    const { state } = form();
-    state.editContent('👨‍👩‍👧é');
-    expect(state.getSnapshot().characters).toBe(2);
-    state.editContent('字'.repeat(2005));
-    expect(state.content).toBe('字'.repeat(2000));
-    state.editContent(`${'字'.repeat(2000)}多`);
-    expect(state.content).toBe('字'.repeat(2000));
-    expect(state.getSnapshot().characters).toBe(2000);
+    const { feedbackStore } = form();
+    feedbackStore.editContent('👨‍👩‍👧é');
+    expect(feedbackStore.getSnapshot().characters).toBe(2);
+    feedbackStore.editContent('字'.repeat(2005));
+    expect(feedbackStore.content).toBe('字'.repeat(2000));
+    feedbackStore.editContent(`${'字'.repeat(2000)}多`);
+    expect(feedbackStore.content).toBe('字'.repeat(2000));
+    expect(feedbackStore.getSnapshot().characters).toBe(2000);
   });
 
   it('keeps the snapshot when the selected type is tapped again', () => {
-    const { state } = form();
-    const before = state.getSnapshot();
-    state.selectType('suggestion');
-    expect(state.getSnapshot()).toBe(before);
+    const { feedbackStore } = form();
+    const before = feedbackStore.getSnapshot();
+    feedbackStore.selectType('suggestion');
+    expect(feedbackStore.getSnapshot()).toBe(before);
   });
 });
 

@@ -21,11 +21,11 @@ export function FeedbackScreen() {
 /** The feedback form; `onClose` takes it away. */
 export function FeedbackForm({ onClose }: { onClose: () => void }) {
   const { api, messageBar } = useServices();
-  const [state] = useState(
+  const [feedbackStore] = useState(
     () => new FeedbackStore({ api, showMessage: (text) => messageBar.show(text), close: onClose }),
   );
-  const { selectedType, submitting, content, characters } = useStore(state);
-  useEffect(() => () => state.dispose(), [state]);
+  const { selectedType, submitting, content, characters } = useStore(feedbackStore);
+  useEffect(() => () => feedbackStore.close(), [feedbackStore]);
   const { paper, colors } = useAppTheme();
 
   return (
@@ -38,7 +38,10 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
         <Text variant="titleSmall" style={styles.label}>
           类型
         </Text>
-        <FeedbackTypes selected={selectedType} onSelect={(type) => state.selectType(type)} />
+        <FeedbackTypes
+          selected={selectedType}
+          onSelect={(type) => feedbackStore.selectType(type)}
+        />
         <Text variant="titleSmall" style={styles.label}>
           内容
         </Text>
@@ -47,7 +50,7 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
           multiline
           numberOfLines={FIELD_LINES}
           value={content}
-          onChangeText={(text) => state.editContent(text)}
+          onChangeText={(text) => feedbackStore.editContent(text)}
           placeholder="请详细描述您遇到的问题或想提的建议..."
           accessibilityLabel="内容"
           outlineStyle={styles.outline}
@@ -63,7 +66,7 @@ export function FeedbackForm({ onClose }: { onClose: () => void }) {
         </Text>
         <Button
           mode="contained"
-          onPress={() => void state.submit()}
+          onPress={() => void feedbackStore.submit()}
           disabled={submitting}
           loading={submitting}
           textColor={paper.colors.onPrimary}

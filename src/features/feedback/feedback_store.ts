@@ -35,17 +35,17 @@ export interface FeedbackCollaborators {
 
 /** The feedback form: the chosen type, the text, and the one submission. */
 export class FeedbackStore extends Store<FeedbackSnapshot> {
-  private _disposed = false;
-  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _api: ApiClient;
-  private readonly _showMessage: (text: string) => void;
-  private readonly _close: () => void;
+  private closed = false;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly api: ApiClient;
+  private readonly showMessage: (text: string) => void;
+  private readonly closePage: () => void;
 
   constructor({ api, showMessage, close }: FeedbackCollaborators) {
     super({ selectedType: 'suggestion', submitting: false, content: '', characters: 0 });
-    this._api = api;
-    this._showMessage = showMessage;
-    this._close = close;
+    this.api = api;
+    this.showMessage = showMessage;
+    this.closePage = close;
   }
 
   get selectedType(): FeedbackType {
@@ -81,35 +81,36 @@ export class FeedbackStore extends Store<FeedbackSnapshot> {
   }
 
   async submit(): Promise<void> {
+    if (this.closed) return;
     const content = this.getSnapshot().content.trim();
     if (content === '') {
-      this._showMessage('请输入内容');
+      this.showMessage('请输入内容');
       return;
     }
     if (content.length > MAX_CODE_UNITS) {
-      this._showMessage('内容太长（最多2000字）');
+      this.showMessage('内容太长（最多2000字）');
       return;
     }
     this.setState({ submitting: true });
-    const result = await this._api.submitFeedback(this.getSnapshot().selectedType, content);
-    if (this._disposed) return;
+    const result = await this.api.submitFeedback(this.getSnapshot().selectedType, content);
+    if (this.closed) return;
     this.setState({ submitting: false });
     if (result.ok) {
       this.setState({ content: '', characters: 0, selectedType: 'suggestion' });
-      this._showMessage('提交成功，感谢您的反馈！');
-      this._closeTimer = setTimeout(() => {
-        this._closeTimer = null;
-        if (!this._disposed) this._close();
+      this.showMessage('提交成功，感谢您的反馈！');
+      this.closeTimer = setTimeout(() => {
+        this.closeTimer = null;
+        if (!this.closed) this.closePage();
       }, CLOSE_DELAY_MS);
       return;
     }
-    this._showMessage(`提交失败：${result.failure.message}`);
+    this.showMessage(`提交失败：${result.failure.message}`);
   }
 
   /** The page is gone: pending results are dropped and the close timer is cancelled. */
-  dispose(): void {
-    this._disposed = true;
-    if (this._closeTimer) clearTimeout(this._closeTimer);
-    this._closeTimer = null;
+  close(): void {
+    this.closed = true;
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
   }
 }

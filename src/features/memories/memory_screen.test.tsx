@@ -6,10 +6,11 @@ import * as path from 'node:path';
 import { loggedInServices, pull, renderApp, renderScreen, settle } from '../../../test/app_rig';
 import type { LoopbackPeer } from '../../../test/loopback_peer';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { MemoryStore, type TruthChange } from '../../data/memory/memory_store';
+import type { MemoryStore, TruthChange } from '../../data/memory/memory_store';
 import type { Services } from '../../ui/services';
 import { MemoryListStore } from './memory_list_store';
 import { MemoryScreen } from './memory_screen';
+import { testMemoryStore } from '../../../test/memory_store_rig';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -32,7 +33,7 @@ afterEach(async () => {
 const USER = '42';
 
 function makeDb(): MemoryStore {
-  return new MemoryStore({ open: opener, documentsDirectory: () => tmpDir });
+  return testMemoryStore({ open: opener, documentsDirectory: () => tmpDir });
 }
 
 let nextId = 1;

@@ -4,7 +4,7 @@ import * as crypto from 'node:crypto';
 import { buildTestModel } from '../../../scripts/test_model';
 import { renderScreen, testServices, until } from '../../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer } from '../../../test/loopback_peer';
-import { MemoryModelFiles } from '../../../test/memory_model_files';
+import { MemoryModelFiles, modelFilesOf } from '../../../test/memory_model_files';
 import { nodeInferenceRuntime } from '../../../test/ort_node_runtime';
 import { SemanticModel } from '../../data/model/semantic_model';
 import type { Services } from '../../ui/services';
@@ -59,8 +59,8 @@ async function show(scripts: Parameters<typeof startLoopbackPeer>[0]) {
   services = testServices({
     semanticModel: new SemanticModel({
       baseUrl: host.url,
-      files: new MemoryModelFiles(),
-      runtime: nodeInferenceRuntime,
+      files: modelFilesOf(new MemoryModelFiles()),
+      runtime: async () => nodeInferenceRuntime,
       fetch: (url, init) => fetch(url, init),
     }),
   });

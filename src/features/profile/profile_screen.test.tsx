@@ -5,7 +5,7 @@ import { renderApp, renderScreen, sqliteRig, testServices, until } from '../../.
 import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../../test/loopback_peer';
 import { CLOUD_SYNC_PATH } from '../../data/api/api_client';
 import type { MemoryStore } from '../../data/memory/memory_store';
-import { UpdateService } from '../../data/update_client';
+import { testUpdateService } from '../../../test/update_rig';
 import type { Services } from '../../ui/services';
 import { MEMORY_COLUMNS } from '../../wire/memory';
 import { ProfileScreen } from './profile_screen';
@@ -51,7 +51,7 @@ afterEach(async () => {
 });
 
 const updatesAt = (url: string) =>
-  new UpdateService({ baseUrl: url, installedVersion: () => '1.0.0' });
+  testUpdateService({ baseUrl: url, installedVersion: () => '1.0.0' });
 
 /** Logged in as 小明 (user 7); messages and shared files are recorded. */
 async function profileServices(parts: Partial<Services> = {}): Promise<Services> {
@@ -76,7 +76,7 @@ async function showProfile(parts: Partial<Services> = {}): Promise<Services> {
 
 /** The whole app on its profile tab; its start-up update check finds nothing newer. */
 async function showApp(parts: Partial<Services> = {}) {
-  const upToDate = new UpdateService({ baseUrl: updateHost.url, installedVersion: () => '9.0.0' });
+  const upToDate = testUpdateService({ baseUrl: updateHost.url, installedVersion: () => '9.0.0' });
   const services = await profileServices({ updates: upToDate, ...parts });
   const { navigation } = await renderApp(services);
   await fireEvent.press(screen.getByRole('tab', { name: '我的' }));

@@ -4,9 +4,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PackageFiles } from '../../platform/download';
+import { backLayers } from '../../platform/back_stack';
 import { handOff, type OpenOutcome } from '../../platform/installer';
 import { testServices } from '../../../test/app_rig';
-import { UpdateInfo, UpdateService, type UpdatePlatform } from '../../data/update_client';
+import { decodeUpdateInfo, type UpdateInfo, type UpdatePlatform } from '../../data/update_client';
+import { testUpdateService } from '../../../test/update_rig';
 import { ServicesProvider } from '../../ui/services';
 import { FORCE_NOTICE, UpdateDialog, UpdateDialogHost } from './update_dialog';
 import { UpdateDialogStore } from './update_dialog_store';
@@ -14,7 +16,7 @@ import { UpdateDialogStore } from './update_dialog_store';
 const MB = 1024 * 1024;
 
 const offer = (fields: Record<string, unknown> = {}) =>
-  UpdateInfo.fromJson({
+  decodeUpdateInfo({
     version: '1.4.0',
     changelog: '修复问题',
     url: 'http://127.0.0.1:1/p.apk',
@@ -62,7 +64,7 @@ function platform(overrides: Partial<UpdatePlatform> = {}, outcome: OpenOutcome 
 
 /** The app's dialog host with `info` on offer; the download runs on the given device edge. */
 async function showDialog(info: UpdateInfo, updatePlatform: Partial<UpdatePlatform> = platform()) {
-  const updates = new UpdateService({ platform: updatePlatform });
+  const updates = testUpdateService({ platform: updatePlatform });
   await render(
     <SafeAreaProvider>
       <PaperProvider>
@@ -206,7 +208,7 @@ describe('UpdateDialogStore', () => {
   it('drops progress and the result once the dialog is gone', async () => {
     let report: (received: number, total: number) => void = () => undefined;
     let finish: (opened: boolean) => void = () => undefined;
-    const state = new UpdateDialogStore(
+    const dialogStore = new UpdateDialogStore(
       offer(),
       (_info, onProgress) =>
         new Promise<boolean>((resolve) => {
@@ -215,9 +217,9 @@ describe('UpdateDialogStore', () => {
         }),
     );
     const seen: unknown[] = [];
-    state.subscribe(() => seen.push(state.getSnapshot()));
-    const run = state.startDownload();
-    state.dispose();
+    dialogStore.subscribe(() => seen.push(dialogStore.getSnapshot()));
+    const run = dialogStore.startDownload();
+    dialogStore.close();
     report(10, 20);
     finish(true);
     await run;
@@ -226,9 +228,9 @@ describe('UpdateDialogStore', () => {
 
   it('keeps the same snapshot until something changes', () => {
     const never = () => new Promise<boolean>(() => undefined);
-    const state = new UpdateDialogStore(offer(), never);
-    expect(state.getSnapshot()).toBe(state.getSnapshot());
-    expect(state.closable).toBe(true);
+    const dialogStore = new UpdateDialogStore(offer(), never);
+    expect(dialogStore.getSnapshot()).toBe(dialogStore.getSnapshot());
+    expect(dialogStore.closable).toBe(true);
     expect(new UpdateDialogStore(offer({ force_update: true }), never).closable).toBe(false);
   });
 });
@@ -243,6 +245,7 @@ describe('an update by reloading the page', () => {
         <PaperProvider>
           <ServicesProvider services={testServices()}>
             <UpdateDialog
+              backLayers={backLayers}
               info={offer({ force_update: true })}
               onClose={() => closed.push('closed')}
               download={async (info) => {

@@ -3,8 +3,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { formatSize, type UpdateInfo } from '../../data/update_client';
-import { holdBackLayer } from '../../platform/back_stack';
-import { reloadPage } from '../../platform/page_reload';
+import type { BackLayers } from '../../platform/back_stack';
 import { useServices, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { palette, useAppTheme } from '../../ui/theme';
@@ -25,6 +24,7 @@ export function UpdateDialog({
   onClose,
   download,
   reload,
+  backLayers,
 }: {
   info: UpdateInfo;
   /** Keep it the same function across renders: the back action is held with it. */
@@ -32,10 +32,12 @@ export function UpdateDialog({
   download: Download;
   /** Where given, the update reloads the app instead of downloading a package. */
   reload?: () => void;
+  /** The system's back action; a prop, as the dialog renders in a portal outside the services. */
+  backLayers: BackLayers;
 }) {
-  const [state] = useState(() => new UpdateDialogStore(info, download, reload));
-  const { downloading, progress, statusText } = useStore(state);
-  useEffect(() => () => state.dispose(), [state]);
+  const [dialogStore] = useState(() => new UpdateDialogStore(info, download, reload));
+  const { downloading, progress, statusText } = useStore(dialogStore);
+  useEffect(() => () => dialogStore.close(), [dialogStore]);
   const { dark, paper, colors } = useAppTheme();
   // The dialog's tinted surface needs the deeper light greys; the dark ones read on it as they are.
   const muted = dark ? colors.muted : palette.mutedOnTint;
@@ -43,19 +45,19 @@ export function UpdateDialog({
   // The browser's back button and Escape act as the device's back key does on the dialog.
   useEffect(
     () =>
-      holdBackLayer(() => {
-        if (!state.closable) return false;
+      backLayers.hold(() => {
+        if (!dialogStore.closable) return false;
         onClose();
         return true;
       }),
-    [state, onClose],
+    [backLayers, dialogStore, onClose],
   );
 
   const closable = !info.forceUpdate && !downloading;
   // As wide as a phone leaves it, and no wider than a readable column on a large window.
   const width = Math.min(DIALOG_MAX_WIDTH, useWindowDimensions().width - 2 * DIALOG_MARGIN);
   // A reload fetches no package: its size means nothing to the user.
-  const sizeText = state.reloads ? '' : formatSize(info.size);
+  const sizeText = dialogStore.reloads ? '' : formatSize(info.size);
 
   return (
     <Dialog
@@ -63,7 +65,7 @@ export function UpdateDialog({
       dismissable={closable}
       dismissableBackButton={closable}
       onDismiss={() => {
-        if (state.closable) onClose();
+        if (dialogStore.closable) onClose();
       }}
       style={[styles.dialog, { width }]}
       testID="update-dialog"
@@ -120,8 +122,12 @@ export function UpdateDialog({
             稍后
           </Button>
         )}
-        <Button mode="contained" disabled={downloading} onPress={() => void state.startDownload()}>
-          {downloading && !state.reloads ? '下载中' : '立即更新'}
+        <Button
+          mode="contained"
+          disabled={downloading}
+          onPress={() => void dialogStore.startDownload()}
+        >
+          {downloading && !dialogStore.reloads ? '下载中' : '立即更新'}
         </Button>
       </Dialog.Actions>
     </Dialog>
@@ -130,7 +136,7 @@ export function UpdateDialog({
 
 /** The offered release's dialog, above every screen; nothing while nothing is offered. */
 export function UpdateDialogHost() {
-  const { updates } = useServices();
+  const { updates, backLayers, reloadPage } = useServices();
   const { offered } = useStore(updates);
   const close = useCallback(() => updates.dismissOffer(), [updates]);
   if (!offered) return null;
@@ -143,6 +149,7 @@ export function UpdateDialogHost() {
           onClose={close}
           download={(info, onProgress) => updates.downloadAndInstall(info, onProgress)}
           reload={reloadPage ?? undefined}
+          backLayers={backLayers}
         />
       </View>
     </Portal>

@@ -19,7 +19,7 @@ export type Download = (
 
 /** The update dialog's state: idle, downloading, then idle again with a result line. */
 export class UpdateDialogStore extends Store<UpdateDialogSnapshot> {
-  private _disposed = false;
+  private closed = false;
 
   /**
    * `reload`, where given, is how this app updates (a web page loads its newest build): no
@@ -27,8 +27,8 @@ export class UpdateDialogStore extends Store<UpdateDialogSnapshot> {
    */
   constructor(
     readonly info: UpdateInfo,
-    private readonly _download: Download,
-    private readonly _reload?: () => void,
+    private readonly download: Download,
+    private readonly reload?: () => void,
   ) {
     super({ downloading: false, progress: 0, statusText: '' });
   }
@@ -52,27 +52,27 @@ export class UpdateDialogStore extends Store<UpdateDialogSnapshot> {
 
   /** Whether the update is a reload of the app rather than a package download. */
   get reloads(): boolean {
-    return this._reload !== undefined;
+    return this.reload !== undefined;
   }
 
   /** One download and hand-off with progress, or the reload; bound to the main button. */
   async startDownload(): Promise<void> {
-    if (this._disposed || this.getSnapshot().downloading) return;
-    if (this._reload) {
+    if (this.closed || this.getSnapshot().downloading) return;
+    if (this.reload) {
       this.setState({ downloading: true, progress: 0, statusText: STATUS_RELOADING });
-      this._reload();
+      this.reload();
       return;
     }
     this.setState({ downloading: true, progress: 0, statusText: STATUS_STARTING });
-    const opened = await this._download(this.info, (received, total) => {
-      if (this._disposed || total <= 0) return;
+    const opened = await this.download(this.info, (received, total) => {
+      if (this.closed || total <= 0) return;
       this.setState({
         downloading: true,
         progress: received / total,
         statusText: `下载中 ${megabytes(received)}/${megabytes(total)} MB`,
       });
     });
-    if (this._disposed) return;
+    if (this.closed) return;
     this.setState({
       downloading: false,
       progress: this.getSnapshot().progress,
@@ -80,7 +80,8 @@ export class UpdateDialogStore extends Store<UpdateDialogSnapshot> {
     });
   }
 
-  dispose(): void {
-    this._disposed = true;
+  /** The dialog is gone: a download's later progress and result are dropped. */
+  close(): void {
+    this.closed = true;
   }
 }

@@ -6,11 +6,12 @@ import * as path from 'node:path';
 import { loggedInServices, pull, renderScreen, settle } from '../../../../test/app_rig';
 import type { LoopbackPeer } from '../../../../test/loopback_peer';
 import { nodeSqlOpener } from '../../../../test/node_sqlite';
-import { MemoryStore } from '../../../data/memory/memory_store';
+import type { MemoryStore } from '../../../data/memory/memory_store';
 import type { SqlOpener } from '../../../platform/sqlite';
 import type { MemoryRecord } from '../../../wire/memory';
 import { BoardsScreen } from './boards_screen';
 import { BOARDS, BoardStore, matchingItems, type Board, type MemorySource } from './board_store';
+import { testMemoryStore } from '../../../../test/memory_store_rig';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -32,7 +33,7 @@ afterEach(async () => {
 const USER = 'u1';
 
 function makeDb(open: SqlOpener = opener): MemoryStore {
-  return new MemoryStore({ open, documentsDirectory: () => tmpDir });
+  return testMemoryStore({ open, documentsDirectory: () => tmpDir });
 }
 
 let nextId = 1;
