@@ -6,7 +6,7 @@ import { registerHooks } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
-import type { ChatMessage as Message } from '../src/features/chat/chat_history.ts';
+import type { ChatMessage as Message } from '../src/features/chat/history/chat_history.ts';
 
 registerHooks({
   resolve(specifier, context, nextResolve) {
@@ -27,9 +27,11 @@ registerHooks({
   },
 });
 
-const { encodeHistory, decodeHistory } = await import('../src/features/chat/chat_history.ts');
-const { mergeExchanges, messagesOf } = await import('../src/features/chat/history_merge.ts');
-const { ChatSearchIndex, scanSearch } = await import('../src/features/chat/chat_search.ts');
+const { encodeHistory, decodeHistory } =
+  await import('../src/features/chat/history/chat_history.ts');
+const { mergeExchanges, messagesOf } =
+  await import('../src/features/chat/history/history_merge.ts');
+const { ChatSearchIndex, scanSearch } = await import('../src/features/chat/search/chat_search.ts');
 
 /** A small deterministic generator, so every run measures the same texts. */
 function random(seed: number): () => number {

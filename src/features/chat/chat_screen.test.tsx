@@ -13,7 +13,7 @@ import {
 } from '../../../test/app_rig';
 import type { LoopbackPeer, PeerScript } from '../../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
-import { encodeHistory, makeMessage } from './chat_history';
+import { encodeHistory, makeMessage } from './history/chat_history';
 import { ChatScreen } from './chat_screen';
 
 // The device clipboard is the edge: its native module does not exist under Node.

@@ -1,5 +1,5 @@
-import { isHan, termsOf } from '../../search/terms';
-import type { ChatMessage } from './chat_history';
+import { isHan, termsOf } from '../../../search/terms';
+import type { ChatMessage } from '../history/chat_history';
 
 /** Longest query that is looked at; the rest of a pasted text is ignored. */
 export const MAX_QUERY = 64;

@@ -1,4 +1,4 @@
-import { isObject } from '../../wire/json';
+import { isObject } from '../../../wire/json';
 
 /** A memory as a chat line lists it: enough to show it, and to find it on the boards. */
 export interface MemoryNote {

@@ -1,4 +1,4 @@
-import type { ChatMessage } from './chat_history';
+import type { ChatMessage } from '../history/chat_history';
 
 /** Wait between noticing a jump request and jumping: the shell brings the tab forward first. */
 export const JUMP_DELAY_MS = 300;
