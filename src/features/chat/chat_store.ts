@@ -235,12 +235,9 @@ export class ChatStore extends Store<ChatSnapshot> {
     this.jump.tabShown();
   }
 
-  jumpToMessage(
-    content: string | null | undefined,
-    msgId: string | null | undefined,
-    timeCoord: string | null | undefined,
-  ): void {
-    this.jump.jumpTo(content, msgId, timeCoord);
+  /** Jumps now to the message that a memory's content, message id and time point at. */
+  jumpToMessage(...clues: Parameters<MessageJump['jumpTo']>): void {
+    this.jump.jumpTo(...clues);
   }
 
   /** Scrolls to where an unmounted row should be: 90 per entry, held within the list. */

@@ -14,17 +14,17 @@ const LINE_HEIGHT = 20;
 const PADDING_V = 9;
 const MIN_HEIGHT = LINE_HEIGHT + 2 * PADDING_V;
 const MAX_HEIGHT = 5 * LINE_HEIGHT + 2 * PADDING_V;
+/** "发送" is a round button of the size a finger finds. */
+const SEND_SIZE = 44;
 
-/** The input under the conversation: the outlined field, its count near the limit, "发送". */
-export function Composer({
-  text,
-  onChangeText,
-  onSend,
-}: {
+interface ComposerProps {
   text: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
-}) {
+}
+
+/** The input under the conversation: the outlined field, its count near the limit, "发送". */
+export function Composer({ text, onChangeText, onSend }: ComposerProps) {
   const { paper, colors } = useAppTheme();
   const [height, setHeight] = useState(MIN_HEIGHT);
   // An emptied field (a message sent, the text cut) is one line again: the web's field reports
@@ -55,7 +55,7 @@ export function Composer({
           outlineColor={colors.inputBorder}
           activeOutlineColor={paper.colors.primary}
           outlineStyle={styles.outline}
-          style={[styles.input, { height, backgroundColor: paper.colors.background }]}
+          style={[styles.input, { height, backgroundColor: colors.background }]}
           contentStyle={styles.content}
           multiline
           scrollEnabled
@@ -90,10 +90,17 @@ export function Composer({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end' },
-  field: { flex: 1 },
-  outline: { borderRadius: MIN_HEIGHT / 2 },
+  // One line of the field stands level with the middle of "发送".
+  field: { flex: 1, paddingBottom: (SEND_SIZE - MIN_HEIGHT) / 2 },
+  outline: { borderRadius: 20 },
   input: { fontSize: 15, lineHeight: LINE_HEIGHT },
   content: { paddingTop: PADDING_V, paddingBottom: PADDING_V, paddingHorizontal: 16 },
   count: { alignSelf: 'flex-end', fontSize: 12, lineHeight: 16, marginTop: 2, marginRight: 16 },
-  send: { margin: 0, marginLeft: 8 },
+  send: {
+    margin: 0,
+    marginLeft: 8,
+    width: SEND_SIZE,
+    height: SEND_SIZE,
+    borderRadius: SEND_SIZE / 2,
+  },
 });
