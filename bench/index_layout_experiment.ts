@@ -10,7 +10,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, CREATE_TERMS_SQL } from '../src/data/memory_store.ts';
+import {
+  CREATE_INDEX_SQL,
+  CREATE_TABLE_SQL,
+  CREATE_TERMS_SQL,
+} from '../src/data/memory/memory_store.ts';
 import { termKeyer } from '../src/search/term_key.ts';
 import { termCounts } from '../src/search/terms.ts';
 import { randomContent, rng } from './relevance_set.ts';

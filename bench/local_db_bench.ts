@@ -11,7 +11,7 @@ import {
   MemoryStore,
   RECENT_LIMIT,
   searchKeywords,
-} from '../src/data/memory_store.ts';
+} from '../src/data/memory/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { randomContent, rng } from './relevance_set.ts';

@@ -12,11 +12,11 @@ import {
   TEST_MODEL_DIMENSION,
   TEST_MODEL_MAX_LENGTH,
 } from '../scripts/test_model.ts';
-import { MemoryStore } from '../src/data/memory_store.ts';
-import { MemoryVectors, nearestInMatrix } from '../src/data/memory_vectors.ts';
-import { sentenceEmbedder, type Embedder } from '../src/data/model/embedder.ts';
-import { parseVocabText, WordPieceTokenizer } from '../src/data/model/wordpiece.ts';
-import { vectorReranker } from '../src/data/vector_reranker.ts';
+import { MemoryStore } from '../src/data/memory/memory_store.ts';
+import { MemoryVectors, nearestInMatrix } from '../src/data/vectors/memory_vectors.ts';
+import { sentenceEmbedder, type Embedder } from '../src/data/model/text/embedder.ts';
+import { parseVocabText, WordPieceTokenizer } from '../src/data/model/text/wordpiece.ts';
+import { vectorReranker } from '../src/data/vectors/vector_reranker.ts';
 import { wrapOrtSession } from '../src/platform/inference.ts';
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
 import { blindSetA } from './relevance_blind_a.ts';

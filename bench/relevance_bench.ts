@@ -9,7 +9,7 @@ import {
   MemoryStore,
   RELATIVE_MIN,
   type MemoryStoreOptions,
-} from '../src/data/memory_store.ts';
+} from '../src/data/memory/memory_store.ts';
 import { blindSetA, UNRELATED as UNRELATED_A } from './relevance_blind_a.ts';
 import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
 import { blindSetC, UNRELATED as UNRELATED_C } from './relevance_blind_c.ts';

@@ -1,6 +1,6 @@
 // `npm run bench` (and `node bench/time_expression_bench.ts` alone): how often the time a
 // sentence names is resolved exactly, time and kind, on the hand-written set.
-import { findTime } from '../src/wire/time_expressions.ts';
+import { findTime } from '../src/wire/time/time_expressions.ts';
 import { TIME_CASES } from './time_expression_set.ts';
 
 function parseSaid(said: string): Date {

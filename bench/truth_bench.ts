@@ -36,7 +36,7 @@ async function stored(pairs: readonly TruthPair[]): Promise<Verdict[]> {
   const os = await import('node:os');
   const path = await import('node:path');
   const { nodeSqlOpener } = await import('../test/node_sqlite.ts');
-  const { MemoryStore } = await import('../src/data/memory_store.ts');
+  const { MemoryStore } = await import('../src/data/memory/memory_store.ts');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-pairs-'));
   const opener = nodeSqlOpener();
   try {
@@ -235,7 +235,7 @@ export async function runTruthInsertBench(): Promise<void> {
   const { DatabaseSync } = await import('node:sqlite');
   const { nodeSqlOpener } = await import('../test/node_sqlite.ts');
   const { CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME, MemoryStore } =
-    await import('../src/data/memory_store.ts');
+    await import('../src/data/memory/memory_store.ts');
   const { randomContent, rng } = await import('./relevance_set.ts');
   const USER = 'user-0';
   const STORED = 50_000;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { localDate } from '../src/wire/time_text';
+import { localDate } from '../src/wire/time/time_text';
 import { register, send, referenceRig } from './roads';
 
 const rig = referenceRig();

@@ -1,7 +1,7 @@
 // The embedded assistant: a deterministic, rule-based stand-in for a model. It replies in Chinese,
 // recalls the remembered item that bears most on the message and extracts memories per clause.
 import { MAX_MEMORIES_PER_ANSWER } from '../src/wire/limits.ts';
-import { timeCoordOf } from '../src/wire/time_expressions.ts';
+import { timeCoordOf } from '../src/wire/time/time_expressions.ts';
 import { formatTimeCoord } from './local_time.ts';
 
 export const DIMENSIONS = ['PLAN', 'GOAL', 'OPIN', 'KNOW', 'CTX'] as const;

@@ -1,5 +1,5 @@
 // Times as the app writes and compares them: the app's own time texts, shared through src/wire.
-import { fullTime, localDate, localTimeText } from '../src/wire/time_text.ts';
+import { fullTime, localDate, localTimeText } from '../src/wire/time/time_text.ts';
 
 /** "2025-01-01 00:07": the app's full-time form, which a memory's time coordinate must equal. */
 export const formatTimeCoord = fullTime;

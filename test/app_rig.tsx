@@ -14,8 +14,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createServices } from '../src/app/composition';
 import { App } from '../src/app/root';
-import { ApiClient } from '../src/data/api_client';
-import { MemoryStore } from '../src/data/memory_store';
+import { ApiClient } from '../src/data/api/api_client';
+import { MemoryStore } from '../src/data/memory/memory_store';
 import { SemanticModel } from '../src/data/model/semantic_model';
 import { UpdateService } from '../src/data/update_client';
 import type { RootParams } from '../src/ui/routes';

@@ -1,7 +1,7 @@
-import { ApiClient } from '../data/api_client';
+import { ApiClient } from '../data/api/api_client';
 import { DeviceId } from '../data/device_id';
-import { MemoryCare } from '../data/memory_care';
-import { MemoryStore } from '../data/memory_store';
+import { MemoryCare } from '../data/memory/memory_care';
+import { MemoryStore } from '../data/memory/memory_store';
 import { SemanticIndex } from '../data/model/semantic_index';
 import { SemanticModel } from '../data/model/semantic_model';
 import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';

@@ -1,6 +1,6 @@
 import type { MemoryRecord } from '../wire/memory';
-import { findTime, type TimeKind } from '../wire/time_expressions';
-import { fullTime, localDate } from '../wire/time_text';
+import { findTime, type TimeKind } from '../wire/time/time_expressions';
+import { fullTime, localDate } from '../wire/time/time_text';
 
 /** When a plan happens: the moment (exact) or the day (local midnight) it names. */
 export interface PlanTime {

@@ -1,10 +1,10 @@
 import type { LocalNotification, LocalNotifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preferences';
 import type { MemoryRecord } from '../wire/memory';
-import type { MemoryStore } from './memory_store';
+import type { MemoryStore } from './memory/memory_store';
 import type { PlanTime } from './plan_time';
 import { Store } from './store';
-import { fullTime } from '../wire/time_text';
+import { fullTime } from '../wire/time/time_text';
 
 /** How early a reminder comes, in minutes before the plan, with the setting's text. */
 export const REMINDER_LEADS = [

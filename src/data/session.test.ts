@@ -3,7 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import { NOWHERE, sqliteRig, startLoginPeer } from '../../test/app_rig';
 import type { LoopbackPeer } from '../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../test/memory_preferences';
-import { ApiClient } from './api_client';
+import { ApiClient } from './api/api_client';
 import { DeviceId } from './device_id';
 import { SessionStore } from './session';
 

@@ -1,8 +1,8 @@
 import type { PreferenceStore } from '../platform/preferences';
-import type { ApiClient } from './api_client';
+import type { ApiClient } from './api/api_client';
 import type { DeviceId } from './device_id';
-import type { MemoryCare } from './memory_care';
-import type { MemoryStore } from './memory_store';
+import type { MemoryCare } from './memory/memory_care';
+import type { MemoryStore } from './memory/memory_store';
 import { Store } from './store';
 
 /** Memories sent in one upload request at most. */

@@ -1,9 +1,9 @@
 import { sqliteRig } from '../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer, type PeerReply } from '../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../test/memory_preferences';
-import { ACCOUNT_SETTINGS_PATH, ApiClient, CLOUD_SYNC_PATH } from './api_client';
+import { ACCOUNT_SETTINGS_PATH, ApiClient, CLOUD_SYNC_PATH } from './api/api_client';
 import { DeviceId } from './device_id';
-import type { MemoryStore } from './memory_store';
+import type { MemoryStore } from './memory/memory_store';
 import { SessionStore, type SessionSnapshot } from './session';
 
 /** A session whose fields a test can set directly, without the server. */

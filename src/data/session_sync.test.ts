@@ -1,9 +1,9 @@
 import { sqliteRig } from '../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer } from '../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../test/memory_preferences';
-import { ACCOUNT_SETTINGS_PATH, ApiClient } from './api_client';
+import { ACCOUNT_SETTINGS_PATH, ApiClient } from './api/api_client';
 import { DeviceId } from './device_id';
-import type { MemoryStore } from './memory_store';
+import type { MemoryStore } from './memory/memory_store';
 import { DELETED_ELSEWHERE_TEXT, SessionStore, UPLOAD_PAGE, pullCursorKey } from './session';
 
 let peer: LoopbackPeer;

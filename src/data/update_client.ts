@@ -13,7 +13,7 @@ import {
   type StreamingFetch,
 } from '../platform/download';
 import { openFile, type OpenOutcome } from '../platform/installer';
-import { isJsonContentType } from './api_client';
+import { isJsonContentType } from './api/api_client';
 import { Store } from './store';
 import { isObject as isPlainObject } from '../wire/json';
 

@@ -1,9 +1,9 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { ApiClient } from '../data/api_client';
+import type { ApiClient } from '../data/api/api_client';
 import type { DeviceId } from '../data/device_id';
-import type { MemoryCare } from '../data/memory_care';
-import type { MemoryStore } from '../data/memory_store';
+import type { MemoryCare } from '../data/memory/memory_care';
+import type { MemoryStore } from '../data/memory/memory_store';
 import type { SemanticIndex } from '../data/model/semantic_index';
 import type { SemanticModel } from '../data/model/semantic_model';
 import type { SessionSnapshot, SessionStore } from '../data/session';

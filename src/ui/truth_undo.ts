@@ -1,5 +1,5 @@
-import type { MemoryCare } from '../data/memory_care';
-import type { TruthChange } from '../data/memory_store';
+import type { MemoryCare } from '../data/memory/memory_care';
+import type { TruthChange } from '../data/memory/memory_store';
 import type { MessageBarQueue } from './message_bar';
 
 /** The bar's text for merges and supersedes. */

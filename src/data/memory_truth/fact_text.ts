@@ -6,7 +6,7 @@
 // Everything here scans the text once from left to right against word lists; no regular
 // expression runs over the text, so no input makes it slow.
 
-import { chineseDigit } from '../../wire/time_numbers';
+import { chineseDigit } from '../../wire/time/time_numbers';
 
 /** Marks that say nothing about the fact: punctuation, symbols and spaces of every script. */
 function isMark(ch: string): boolean {

@@ -1,9 +1,9 @@
 import type { Reranker, SearchCandidate } from '../../search/reranker';
-import type { MemoryStore } from '../memory_store';
-import type { MemoryVectors } from '../memory_vectors';
-import type { ActiveModel } from '../vector_reranker';
-import type { Embedder } from './embedder';
-import type { ModelManifest } from './model_manifest';
+import type { MemoryStore } from '../memory/memory_store';
+import type { MemoryVectors } from '../vectors/memory_vectors';
+import type { ActiveModel } from '../vectors/vector_reranker';
+import type { Embedder } from './text/embedder';
+import type { ModelManifest } from './delivery/model_manifest';
 import { fillVectors, vectorRanking } from './vector_fill';
 
 /** Memories embedded per round of the background fill: one transaction of vectors each. */

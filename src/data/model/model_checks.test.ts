@@ -1,11 +1,11 @@
 import * as crypto from 'node:crypto';
 
-import { fuseRanks } from '../rank_fusion';
-import { nearestInMatrix } from '../memory_vectors';
-import { decodeModelManifest } from './model_manifest_decoder';
-import { meanPool } from './pooling';
-import { Sha256, sha256Hex } from './sha256';
-import { decodeUtf8 } from './utf8';
+import { fuseRanks } from '../vectors/rank_fusion';
+import { nearestInMatrix } from '../vectors/memory_vectors';
+import { decodeModelManifest } from './delivery/model_manifest_decoder';
+import { meanPool } from './text/pooling';
+import { Sha256, sha256Hex } from './delivery/sha256';
+import { decodeUtf8 } from './text/utf8';
 
 describe('mean pooling', () => {
   it('averages the positions the mask keeps and scales to unit length', () => {

@@ -1,10 +1,10 @@
 import type { InferenceRuntime } from '../../platform/inference';
 import type { ModelFiles } from '../../platform/model_files';
-import { sentenceEmbedder, type Embedder } from './embedder';
-import type { ModelManifest } from './model_manifest';
-import { ModelRefused } from './model_refused';
-import { decodeUtf8 } from './utf8';
-import { parseTokenizerJson, parseVocabText, WordPieceTokenizer } from './wordpiece';
+import { sentenceEmbedder, type Embedder } from './text/embedder';
+import type { ModelManifest } from './delivery/model_manifest';
+import { ModelRefused } from './delivery/model_refused';
+import { decodeUtf8 } from './text/utf8';
+import { parseTokenizerJson, parseVocabText, WordPieceTokenizer } from './text/wordpiece';
 
 /**
  * Opens an installed model folder: its tokenizer from vocab.txt or tokenizer.json, then the

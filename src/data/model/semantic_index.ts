@@ -1,4 +1,4 @@
-import type { MemoryStore } from '../memory_store';
+import type { MemoryStore } from '../memory/memory_store';
 import { Store } from '../store';
 import type { IndexCore } from './index_core';
 import { loadModelCode } from './model_code';

@@ -8,7 +8,7 @@ import { TEST_MODEL_NAME, writeTestModel } from '../../../scripts/test_model';
 import { sqliteRig } from '../../../test/app_rig';
 import { MemoryModelFiles } from '../../../test/memory_model_files';
 import { nodeInferenceRuntime } from '../../../test/ort_node_runtime';
-import type { MemoryStore } from '../memory_store';
+import type { MemoryStore } from '../memory/memory_store';
 import { SemanticIndex } from './semantic_index';
 import { SemanticModel } from './semantic_model';
 

@@ -3,10 +3,10 @@ import { streamingFetch, type StreamingFetch } from '../../platform/download';
 import type { InferenceRuntime } from '../../platform/inference';
 import type { ModelFiles } from '../../platform/model_files';
 import { Store } from '../store';
-import type { Embedder } from './embedder';
-import type { ModelManifest } from './model_manifest';
+import type { Embedder } from './text/embedder';
+import type { ModelManifest } from './delivery/model_manifest';
 import { loadModelCode } from './model_code';
-import { REFUSED } from './model_refused';
+import { REFUSED } from './delivery/model_refused';
 
 export type ModelError = 'refused' | 'failed' | 'unopened';
 

@@ -1,7 +1,7 @@
-import { SUPERSEDED, type MemoryRecord, type MemoryStore } from '../memory_store';
-import { MemoryVectors } from '../memory_vectors';
+import { SUPERSEDED, type MemoryRecord, type MemoryStore } from '../memory/memory_store';
+import { MemoryVectors } from '../vectors/memory_vectors';
 import type { Reranker } from '../../search/reranker';
-import { vectorReranker, type ActiveModel } from '../vector_reranker';
+import { vectorReranker, type ActiveModel } from '../vectors/vector_reranker';
 
 /** The vectors' table of the store's file and the reranker over it. */
 export function vectorRanking(

@@ -4,7 +4,7 @@ import { renderApp, sqliteRig, testServices } from '../../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer, type PeerReply } from '../../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { MemorySecureStorage } from '../../../test/memory_secure_storage';
-import { ACCOUNT_SETTINGS_PATH } from '../../data/api_client';
+import { ACCOUNT_SETTINGS_PATH } from '../../data/api/api_client';
 import type { Services } from '../../ui/services';
 
 let peer: LoopbackPeer;

@@ -2,7 +2,7 @@ import { sqliteRig } from '../../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer, type PeerReply } from '../../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { MemorySecureStorage } from '../../../test/memory_secure_storage';
-import { ACCOUNT_SETTINGS_PATH, ApiClient } from '../../data/api_client';
+import { ACCOUNT_SETTINGS_PATH, ApiClient } from '../../data/api/api_client';
 import { DeviceId } from '../../data/device_id';
 import { SessionStore } from '../../data/session';
 import { LoginStore } from './login_store';

@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ApiClient } from '../../data/api_client';
+import { ApiClient } from '../../data/api/api_client';
 import { DeviceId } from '../../data/device_id';
-import { MemoryStore } from '../../data/memory_store';
+import { MemoryStore } from '../../data/memory/memory_store';
 import { SessionStore } from '../../data/session';
 import {
   startLoopbackPeer,

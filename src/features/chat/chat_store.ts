@@ -1,12 +1,12 @@
-import type { ApiClient } from '../../data/api_client';
-import type { MemoryStore, TruthChange } from '../../data/memory_store';
+import type { ApiClient } from '../../data/api/api_client';
+import type { MemoryStore, TruthChange } from '../../data/memory/memory_store';
 import type { SessionStore } from '../../data/session';
 import { Store } from '../../data/store';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Log } from '../../platform/log';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { JumpTarget } from '../../ui/routes';
-import { fullTime, shortTime } from '../../wire/time_text';
+import { fullTime, shortTime } from '../../wire/time/time_text';
 import { ChatCore } from './chat_core';
 import {
   emptyChat,

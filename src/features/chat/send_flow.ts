@@ -1,5 +1,5 @@
-import type { ApiClient, ApiFailure, ChatAnswer } from '../../data/api_client';
-import type { MemoryStore, TruthChange } from '../../data/memory_store';
+import type { ApiClient, ApiFailure, ChatAnswer } from '../../data/api/api_client';
+import type { MemoryStore, TruthChange } from '../../data/memory/memory_store';
 import type { SessionStore } from '../../data/session';
 import type { Log } from '../../platform/log';
 import type { MemoryRecord } from '../../wire/memory';

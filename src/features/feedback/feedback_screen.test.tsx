@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderScreen, testServices } from '../../../test/app_rig';
 import { startLoopbackPeer, type LoopbackPeer, type PeerReply } from '../../../test/loopback_peer';
-import { ApiClient } from '../../data/api_client';
+import { ApiClient } from '../../data/api/api_client';
 import { FeedbackForm } from './feedback_screen';
 import { FeedbackStore } from './feedback_store';
 

@@ -1,4 +1,4 @@
-import type { ApiClient } from '../../data/api_client';
+import type { ApiClient } from '../../data/api/api_client';
 import { Store } from '../../data/store';
 import { countGraphemes, takeGraphemes } from '../../platform/graphemes';
 

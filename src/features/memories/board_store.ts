@@ -1,4 +1,4 @@
-import type { MemoryStore } from '../../data/memory_store';
+import type { MemoryStore } from '../../data/memory/memory_store';
 import type { Previous } from '../../data/memory_truth/history';
 import { byUpcoming } from '../../data/plan_time';
 import { Store } from '../../data/store';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { loggedInServices, pull, renderScreen, settle } from '../../../test/app_rig';
 import type { LoopbackPeer } from '../../../test/loopback_peer';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { MemoryStore } from '../../data/memory_store';
+import { MemoryStore } from '../../data/memory/memory_store';
 import type { SqlOpener } from '../../platform/sqlite';
 import type { MemoryRecord } from '../../wire/memory';
 import { BoardsScreen } from './boards_screen';

@@ -1,5 +1,5 @@
-import type { MemoryCare } from '../../data/memory_care';
-import { EDITABLE_DIMENSIONS, COLUMN_LIMITS } from '../../data/memory_store';
+import type { MemoryCare } from '../../data/memory/memory_care';
+import { EDITABLE_DIMENSIONS, COLUMN_LIMITS } from '../../data/memory/memory_store';
 import { Store } from '../../data/store';
 import type { Clipboard } from '../../platform/clipboard';
 import { countGraphemes, takeGraphemes } from '../../platform/graphemes';

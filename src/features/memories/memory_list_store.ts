@@ -1,4 +1,4 @@
-import type { MemoryStore, Succession } from '../../data/memory_store';
+import type { MemoryStore, Succession } from '../../data/memory/memory_store';
 import { type Previous, withHistory } from '../../data/memory_truth/history';
 import { Store } from '../../data/store';
 import type { Log } from '../../platform/log';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { loggedInServices, pull, renderApp, renderScreen, settle } from '../../../test/app_rig';
 import type { LoopbackPeer } from '../../../test/loopback_peer';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { MemoryStore } from '../../data/memory_store';
+import { MemoryStore } from '../../data/memory/memory_store';
 import type { Services } from '../../ui/services';
 import { MemoryListStore } from './memory_list_store';
 import { MemoryScreen } from './memory_screen';

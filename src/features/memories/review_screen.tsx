@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import type { ReviewPair } from '../../data/memory_store';
+import type { ReviewPair } from '../../data/memory/memory_store';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';

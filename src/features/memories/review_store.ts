@@ -1,5 +1,5 @@
-import type { MemoryCare } from '../../data/memory_care';
-import type { MemoryStore, ReviewPair, TruthChange } from '../../data/memory_store';
+import type { MemoryCare } from '../../data/memory/memory_care';
+import type { MemoryStore, ReviewPair, TruthChange } from '../../data/memory/memory_store';
 import { Store } from '../../data/store';
 
 /** The user's answer to one pair: the buttons "合并", "新的替代旧的" and "都保留". */

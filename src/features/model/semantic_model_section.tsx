@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, List, ProgressBar, Text } from 'react-native-paper';
 
-import type { ModelManifest } from '../../data/model/model_manifest';
+import type { ModelManifest } from '../../data/model/delivery/model_manifest';
 import type { ModelError } from '../../data/model/semantic_model';
 import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';

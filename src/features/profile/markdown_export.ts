@@ -1,6 +1,6 @@
 import { SUPERSEDED } from '../../data/memory_truth/truth_store';
 import type { MemoryRecord } from '../../wire/memory';
-import { localDate } from '../../wire/time_text';
+import { localDate } from '../../wire/time/time_text';
 import type { Board } from '../memories';
 
 const ASCII_PUNCTUATION = new Set('!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~');

@@ -3,8 +3,8 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { renderApp, renderScreen, sqliteRig, testServices, until } from '../../../test/app_rig';
 import { refusedPort, startLoopbackPeer, type LoopbackPeer } from '../../../test/loopback_peer';
-import { CLOUD_SYNC_PATH } from '../../data/api_client';
-import type { MemoryStore } from '../../data/memory_store';
+import { CLOUD_SYNC_PATH } from '../../data/api/api_client';
+import type { MemoryStore } from '../../data/memory/memory_store';
 import { UpdateService } from '../../data/update_client';
 import type { Services } from '../../ui/services';
 import { MEMORY_COLUMNS } from '../../wire/memory';

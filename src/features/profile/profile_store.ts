@@ -1,9 +1,9 @@
-import type { MemoryStore } from '../../data/memory_store';
+import type { MemoryStore } from '../../data/memory/memory_store';
 import { SUPERSEDED } from '../../data/memory_truth/truth_store';
 import type { SessionStore } from '../../data/session';
 import type { UpdateService } from '../../data/update_client';
 import type { MemoryRecord } from '../../wire/memory';
-import { localDate } from '../../wire/time_text';
+import { localDate } from '../../wire/time/time_text';
 import { BOARDS } from '../memories';
 import { memoriesMarkdown } from './markdown_export';
 

@@ -1,7 +1,7 @@
-import type { ApiClient } from '../../../data/api_client';
+import type { ApiClient } from '../../../data/api/api_client';
 import type { SessionStore } from '../../../data/session';
 import type { PreferenceStore } from '../../../platform/preferences';
-import { localTimeText } from '../../../wire/time_text';
+import { localTimeText } from '../../../wire/time/time_text';
 import type { ChatCore } from '../chat_core';
 import type { ShowMessage } from '../chat_snapshot';
 import { CLEARED_TEXT, CLOUD_CLEAR_FAILED_TEXT, UNDO_TEXT } from '../chat_texts';

@@ -1,4 +1,4 @@
-import type { ApiClient, HistoryExchange } from '../../../data/api_client';
+import type { ApiClient, HistoryExchange } from '../../../data/api/api_client';
 import type { SessionStore } from '../../../data/session';
 import type { PreferenceStore } from '../../../platform/preferences';
 import type { ChatCore } from '../chat_core';

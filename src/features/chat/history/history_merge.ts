@@ -1,4 +1,4 @@
-import type { HistoryExchange } from '../../../data/api_client';
+import type { HistoryExchange } from '../../../data/api/api_client';
 import { makeMessage, type ChatMessage } from './chat_history';
 
 /** "2026-03-01T10:05:00.000" as the chat shows it: "10:05", and "2026-03-01 10:05". */

@@ -1,4 +1,4 @@
-import { isObject } from '../../wire/json';
+import { isObject } from '../../../wire/json';
 
 /** What a BERT-style model takes for one text: ids, mask and segment ids, all of one length. */
 export interface Encoding {

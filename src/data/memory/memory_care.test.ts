@@ -1,10 +1,10 @@
-import { NOWHERE, sqliteRig, startLoginPeer } from '../../test/app_rig';
-import type { LoopbackPeer } from '../../test/loopback_peer';
-import { ApiClient, type ApiResult } from './api_client';
-import { DeviceId } from './device_id';
+import { NOWHERE, sqliteRig, startLoginPeer } from '../../../test/app_rig';
+import type { LoopbackPeer } from '../../../test/loopback_peer';
+import { ApiClient, type ApiResult } from '../api/api_client';
+import { DeviceId } from '../device_id';
 import { MemoryCare, outcomeOf } from './memory_care';
-import { SessionStore } from './session';
-import { MemoryPreferenceStore } from '../../test/memory_preferences';
+import { SessionStore } from '../session';
+import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 
 let rig: ReturnType<typeof sqliteRig>;
 let peer: LoopbackPeer;

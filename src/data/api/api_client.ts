@@ -6,13 +6,13 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { randomUuid } from '../platform/uuid';
-import { isObject } from '../wire/json';
-import { MAX_MEMORIES_PER_ANSWER } from '../wire/limits';
-import type { MemoryRecord } from '../wire/memory';
-import { apiBaseUrl } from './config';
-import { type ApiResult, failed, failureOf, malformed, refused } from './api/failures';
-import { RETRY_COUNT_KEY, RetryStage } from './api/retry_stage';
+import { randomUuid } from '../../platform/uuid';
+import { isObject } from '../../wire/json';
+import { MAX_MEMORIES_PER_ANSWER } from '../../wire/limits';
+import type { MemoryRecord } from '../../wire/memory';
+import { apiBaseUrl } from '../config';
+import { type ApiResult, failed, failureOf, malformed, refused } from './failures';
+import { RETRY_COUNT_KEY, RetryStage } from './retry_stage';
 
 export {
   type ApiFailure,
@@ -23,8 +23,8 @@ export {
   statusText,
   TIMEOUT_TEXT,
   TRANSPORT_TEXT,
-} from './api/failures';
-export { RETRY_COUNT_KEY, RetryStage } from './api/retry_stage';
+} from './failures';
+export { RETRY_COUNT_KEY, RetryStage } from './retry_stage';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

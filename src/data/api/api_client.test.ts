@@ -8,14 +8,14 @@ import {
   type AxiosAdapter,
 } from 'axios';
 
-import { apiBaseUrl } from './config';
-import { UUID_V4 } from '../platform/uuid';
+import { apiBaseUrl } from '../config';
+import { UUID_V4 } from '../../platform/uuid';
 import {
   refusedPort,
   startLoopbackPeer,
   type LoopbackPeer,
   type PeerReply,
-} from '../../test/loopback_peer';
+} from '../../../test/loopback_peer';
 import {
   ACCOUNT_SETTINGS_PATH,
   ApiClient,
@@ -30,7 +30,7 @@ import {
   type ApiFailure,
   type ApiResult,
 } from './api_client';
-import { MAX_MEMORIES_PER_ANSWER } from '../wire/limits';
+import { MAX_MEMORIES_PER_ANSWER } from '../../wire/limits';
 
 const realSetImmediate = setImmediate;
 const realTick = () => new Promise<void>((resolve) => realSetImmediate(resolve));

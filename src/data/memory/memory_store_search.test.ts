@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
+import { nodeSqlOpener, type NodeSqlDatabase } from '../../../test/node_sqlite';
 import {
   DB_FILE_NAME,
   MemoryStore,
@@ -11,12 +11,12 @@ import {
   searchKeywords,
   type MemoryRecord,
 } from './memory_store';
-import { termKey, termKeyer } from '../search/term_key';
-import { requiredTerms, termsOf } from '../search/terms';
-import { absentTopics, conceptsOf, topicsOf, wordCharShares } from '../search/topics';
-import { bundledTableFiles } from '../search/tables/table_files';
-import type { Reranker, SearchCandidate } from '../search/reranker';
-import { WordTables } from '../search/word_tables';
+import { termKey, termKeyer } from '../../search/term_key';
+import { requiredTerms, termsOf } from '../../search/terms';
+import { absentTopics, conceptsOf, topicsOf, wordCharShares } from '../../search/topics';
+import { bundledTableFiles } from '../../search/tables/table_files';
+import type { Reranker, SearchCandidate } from '../../search/reranker';
+import { WordTables } from '../../search/word_tables';
 
 const tables = new WordTables(bundledTableFiles);
 beforeAll(() => tables.load());

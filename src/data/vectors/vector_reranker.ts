@@ -1,6 +1,6 @@
-import type { Reranker, SearchCandidate } from '../search/reranker';
-import type { MemoryRecord } from '../wire/memory';
-import type { Embedder } from './model/embedder';
+import type { Reranker, SearchCandidate } from '../../search/reranker';
+import type { MemoryRecord } from '../../wire/memory';
+import type { Embedder } from '../model/text/embedder';
 import type { MemoryVectors } from './memory_vectors';
 import { fuseRanks } from './rank_fusion';
 

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 
-import { nodeSqlOpener } from '../../test/node_sqlite';
+import { nodeSqlOpener } from '../../../test/node_sqlite';
 import { CREATE_CARE_SQL, DB_FILE_NAME, MemoryStore } from './memory_store';
 
 let tmpDir: string;

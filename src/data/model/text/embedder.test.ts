@@ -1,5 +1,5 @@
-import { buildTestModel, TEST_MODEL_MAX_LENGTH } from '../../../scripts/test_model';
-import { nodeInferenceRuntime } from '../../../test/ort_node_runtime';
+import { buildTestModel, TEST_MODEL_MAX_LENGTH } from '../../../../scripts/test_model';
+import { nodeInferenceRuntime } from '../../../../test/ort_node_runtime';
 import { sentenceEmbedder, type Embedder } from './embedder';
 import { parseVocabText, WordPieceTokenizer } from './wordpiece';
 

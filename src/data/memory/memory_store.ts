@@ -1,20 +1,20 @@
 import { Platform } from 'react-native';
 
-import { documentsDirectory as platformDocumentsDirectory } from '../platform/files';
+import { documentsDirectory as platformDocumentsDirectory } from '../../platform/files';
 import {
   openSqlDatabase,
   type SqlDatabase,
   type SqlOpener,
   type SqlValue,
-} from '../platform/sqlite';
-import type { Row } from '../search/keyword_rule';
-import { MemorySearch, type SearchTuning, toRecord } from '../search/memory_search';
-import { identityReranker, type Reranker } from '../search/reranker';
-import { TermIndex, chunks, type Indexed, MAX_PARAMS, placeholders } from '../search/term_index';
-import { bundledTableFiles } from '../search/tables/table_files';
-import { WordTables } from '../search/word_tables';
-import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
-import { localTimeText } from '../wire/time_text';
+} from '../../platform/sqlite';
+import type { Row } from '../../search/keyword_rule';
+import { MemorySearch, type SearchTuning, toRecord } from '../../search/memory_search';
+import { identityReranker, type Reranker } from '../../search/reranker';
+import { TermIndex, chunks, type Indexed, MAX_PARAMS, placeholders } from '../../search/term_index';
+import { bundledTableFiles } from '../../search/tables/table_files';
+import { WordTables } from '../../search/word_tables';
+import { MEMORY_COLUMNS, type MemoryRecord } from '../../wire/memory';
+import { localTimeText } from '../../wire/time/time_text';
 import {
   type DeletedMemory,
   type MemoryEdit,
@@ -26,9 +26,9 @@ import {
   storedState,
   sanitize,
   COLUMN_LIMITS,
-} from './memory/rows';
-import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './memory/changes';
-import { openMemoryDatabase } from './memory/schema';
+} from './rows';
+import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './changes';
+import { openMemoryDatabase } from './schema';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
 import {
   makePreviousCurrentIn,
@@ -36,7 +36,7 @@ import {
   type SupersedeChangeResult,
   type TruthContext,
   undoTruthChangeIn,
-} from './memory_truth/store_changes';
+} from '../memory_truth/store_changes';
 import {
   NO_OUTCOME,
   pendingLinks,
@@ -51,7 +51,7 @@ import {
   SUPERSEDED,
   type TruthChange,
   type TruthOutcome,
-} from './memory_truth/truth_store';
+} from '../memory_truth/truth_store';
 
 // This file uses only erasable TypeScript (no enums, no parameter properties): the benchmark
 // loads it under plain Node with type stripping.
@@ -60,17 +60,17 @@ export type { MemoryRecord };
 export type { PendingLink, ReviewPair, Succession, TruthChange, TruthOutcome };
 export { SUPERSEDED };
 export { MEMORY_COLUMNS };
-export { CREATE_CARE_SQL, CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } from './memory/schema';
+export { CREATE_CARE_SQL, CREATE_INDEX_SQL, CREATE_TABLE_SQL, DB_FILE_NAME } from './schema';
 export {
   COLUMN_LIMITS,
   EDITABLE_DIMENSIONS,
   type DeletedMemory,
   type MemoryEdit,
   type PendingChange,
-} from './memory/rows';
-export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../search/term_index';
-export { SEARCH_LIMIT, searchKeywords } from '../search/keyword_rule';
-export { COVERAGE_MIN, RELATIVE_MIN } from '../search/memory_search';
+} from './rows';
+export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../../search/term_index';
+export { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
+export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
 
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;

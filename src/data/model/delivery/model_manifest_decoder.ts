@@ -1,4 +1,4 @@
-import { isObject } from '../../wire/json';
+import { isObject } from '../../../wire/json';
 import {
   DEFAULT_MIN_SIMILARITY,
   MODEL_FILE_CEILING_BYTES,

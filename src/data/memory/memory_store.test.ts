@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import type { SqlDatabase, SqlOpener } from '../platform/sqlite';
-import { nodeSqlOpener, type NodeSqlDatabase } from '../../test/node_sqlite';
+import type { SqlDatabase, SqlOpener } from '../../platform/sqlite';
+import { nodeSqlOpener, type NodeSqlDatabase } from '../../../test/node_sqlite';
 import {
   CREATE_CARE_SQL,
   CREATE_INDEX_SQL,
@@ -15,8 +15,8 @@ import {
   MemoryStore,
   searchKeywords,
 } from './memory_store';
-import { localTimeText } from '../wire/time_text';
-import { CREATE_TRUTH_SQL } from './memory_truth/truth_store';
+import { localTimeText } from '../../wire/time/time_text';
+import { CREATE_TRUTH_SQL } from '../memory_truth/truth_store';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;

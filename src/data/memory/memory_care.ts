@@ -1,4 +1,4 @@
-import type { ApiClient, ApiResult } from './api_client';
+import type { ApiClient, ApiResult } from '../api/api_client';
 import type {
   DeletedMemory,
   MemoryEdit,

@@ -1,4 +1,4 @@
-import type { EmbeddingSession, ModelInput } from '../../platform/inference';
+import type { EmbeddingSession, ModelInput } from '../../../platform/inference';
 import { meanPool, pooledRows } from './pooling';
 import type { Encoding, WordPieceTokenizer } from './wordpiece';
 

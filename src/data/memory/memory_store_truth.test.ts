@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import * as path from 'node:path';
 
-import { sqliteRig } from '../../test/app_rig';
+import { sqliteRig } from '../../../test/app_rig';
 import { DB_FILE_NAME, MemoryStore, SUPERSEDED } from './memory_store';
 
 // The same fact kept once, a changed fact superseded, unsure pairs asked about: the store's

@@ -1,5 +1,5 @@
-import type { SqlDatabase } from '../platform/sqlite';
-import { decodeBase64, encodeBase64 } from './model/base64';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { decodeBase64, encodeBase64 } from '../model/base64';
 
 /**
  * Sentence vectors of the memories, in a table of the memory database. Each row keeps the text it

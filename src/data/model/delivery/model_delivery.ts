@@ -1,6 +1,6 @@
-import type { FileSink, StreamingFetch } from '../../platform/download';
-import type { ModelFiles } from '../../platform/model_files';
-import type { Embedder } from './embedder';
+import type { FileSink, StreamingFetch } from '../../../platform/download';
+import type { ModelFiles } from '../../../platform/model_files';
+import type { Embedder } from '../text/embedder';
 import { decodeModelManifest } from './model_manifest_decoder';
 import { MODEL_MANIFEST_PATH, type ModelFile, type ModelManifest } from './model_manifest';
 import { ModelRefused } from './model_refused';
