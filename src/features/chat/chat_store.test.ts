@@ -871,7 +871,7 @@ describe('a message over the limit, and which failures offer a retry', () => {
   });
 });
 
-describe('building the list', () => {
+describe('the list', () => {
   it('puts user bubbles right, every other role left, the pending one last', async () => {
     const gate = door();
     const r = await loaded({
@@ -962,7 +962,7 @@ describe('jump to a source message', () => {
     r.list.calls.length = 0;
   }
 
-  it('highlights a built target 300 ms after the request and scrolls it to 0.3', async () => {
+  it('highlights a mounted target 300 ms after the request and scrolls it to 0.3', async () => {
     const r = await jumpRig();
     await quiet(r);
     const entry = r.chat.entryAt(2);
@@ -973,7 +973,7 @@ describe('jump to a source message', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(r.chat.getSnapshot().highlightIndex).toBe(2);
     expect(r.list.calls).toEqual([]);
-    // The scroll follows the frame that draws the highlight.
+    // The scroll follows the paint of the highlight.
     await jest.advanceTimersByTimeAsync(1);
     expect(r.list.calls).toEqual(['index 2 at 0.3']);
     await jest.advanceTimersByTimeAsync(4998);
@@ -986,7 +986,7 @@ describe('jump to a source message', () => {
     [150, 1000, 'to 1000 in 500'],
     [3, 1000, 'to 270 in 500'],
     [0, 1000, 'to 0 in 500'],
-  ])('reaches unbuilt target %i by its estimated offset (max %i)', async (target, max, call) => {
+  ])('reaches unmounted target %i by its estimated offset (max %i)', async (target, max, call) => {
     const messages = Array.from({ length: 200 }, (_, i) => user(`第${i}条`, `t${i}`));
     const r = await jumpRig(messages);
     await quiet(r);

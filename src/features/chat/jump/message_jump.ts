@@ -78,7 +78,7 @@ export class MessageJump {
     if (target >= 0) this.highlight(target);
   }
 
-  /** Highlights a message for a while, and scrolls it into view after the frame that draws it. */
+  /** Highlights a message for a while, and scrolls it into view once the highlight is painted. */
   highlight(target: number): void {
     const token = {};
     this.highlightToken = token;
