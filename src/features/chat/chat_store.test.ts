@@ -907,9 +907,12 @@ describe('the list', () => {
     r.chat.setInputText('c');
     const flow = r.chat.sendMessage();
     const sentKey = keys()[2];
+    const shownAtSend = r.chat.getSnapshot().messages[2];
     await flow;
-    // The sent message was replaced by its copy with the server's id, under the same key.
+    // The sent message was replaced by its copy with the server's id, under the same key; what
+    // an earlier snapshot showed stays as it was.
     expect(r.chat.getSnapshot().messages[2].msgId).toBe('9');
+    expect(shownAtSend.msgId).toBe('');
     expect(keys().slice(0, 3)).toEqual([...loadedKeys, sentKey]);
     expect(new Set(keys()).size).toBe(4);
     expect(r.chat.entryAt(2)).toMatchObject({ key: sentKey, content: 'c' });
