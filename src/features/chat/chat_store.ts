@@ -112,7 +112,9 @@ export class ChatStore extends Store<ChatSnapshot> {
       local,
     );
     this.clearFlow = new ClearFlow(core, session, api, preferences, clock, showMessage, {
-      ...local,
+      load: local.load,
+      currentKey,
+      save: local.save,
       remove: (key) => this.clearHistory(key),
     });
     this.jump = new MessageJump(core, showMessage, (msgId) => this.cloud.fetchExchange(msgId));
