@@ -146,8 +146,9 @@ function RetryChip({ running, onPress }: { running: boolean; onPress: () => void
       icon={({ size, color }) => <Icon name="refresh" size={size} color={color} />}
       onPress={onPress}
       disabled={running}
+      // Paper's Chip hands its button no hint: the name "重试" beside the bubble says it all.
       accessibilityLabel={RETRY_TEXT}
-      accessibilityHint="再次发送这条消息"
+      hitSlop={6}
       style={[styles.retry, { borderColor: paper.colors.primary }]}
       textStyle={[styles.retryText, { color: paper.colors.primary }]}
       testID="chat-retry"
