@@ -30,7 +30,6 @@ const device = (): App => {
   const reminders = new ReminderService({
     session: made.session,
     memories: made.memories,
-    subscribeToChanges: made.care.subscribe,
     notifications,
     preferences: made.preferences,
     clock: made.clock,
@@ -85,7 +84,6 @@ async function remember(
       created_at: SAID,
     })),
   );
-  services.session.bumpMemoryVersion();
   await services.reminders.sync();
 }
 
@@ -138,7 +136,6 @@ describe('reminders on Android', () => {
         status: 'superseded',
       },
     ]);
-    services.session.bumpMemoryVersion();
     await services.reminders.sync();
     expect(system.scheduled.size).toBe(0);
   });

@@ -74,15 +74,13 @@ export interface ReminderSnapshot {
 /** The part of the session the reminders follow. */
 export interface ReminderSession {
   readonly userId: string;
-  readonly memoryVersion: number;
   subscribe(listener: () => void): () => void;
 }
 
 export interface ReminderCollaborators {
   session: ReminderSession;
-  memories: Pick<MemoryStore, 'getMemories'>;
-  /** Called after every change of a memory by the user. */
-  subscribeToChanges: (listener: () => void) => () => void;
+  /** The store's `changes` go up after every write of memories: the plans are read again. */
+  memories: Pick<MemoryStore, 'getMemories' | 'changes'>;
   notifications: LocalNotifications;
   preferences: PreferenceStore;
   clock: () => Date;
@@ -118,7 +116,6 @@ export class ReminderService extends Store<ReminderSnapshot> {
   /** What each scheduled id was scheduled with, so that an unchanged reminder is left alone. */
   private readonly scheduledAs = new Map<string, string>();
   private seenUser: string | null = null;
-  private seenVersion = -1;
   private running: Promise<void> | null = null;
   private again = false;
   private serial = 0;
@@ -152,10 +149,10 @@ export class ReminderService extends Store<ReminderSnapshot> {
 
   /** Follows the session and the user's changes; returns when the first round is done. */
   start(): Promise<void> {
-    const { session, subscribeToChanges, notifications } = this.deps;
+    const { session, memories, notifications } = this.deps;
     this.stops.push(
       session.subscribe(() => void this.follow()),
-      subscribeToChanges(() => void this.sync()),
+      memories.changes.subscribe(() => void this.sync()),
       notifications.onDue((due) => this.dueNow(due)),
       notifications.onOpen((data) => this.openedNow(data)),
     );
@@ -173,23 +170,19 @@ export class ReminderService extends Store<ReminderSnapshot> {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  /** A session change: another user, or new memories. */
+  /** A session change: another user (or the first round). */
   private async follow(): Promise<void> {
-    const { userId, memoryVersion } = this.deps.session;
-    if (userId === this.seenUser && memoryVersion === this.seenVersion) return;
-    const newUser = userId !== this.seenUser;
+    const { userId } = this.deps.session;
+    if (userId === this.seenUser) return;
     this.seenUser = userId;
-    this.seenVersion = memoryVersion;
-    if (newUser) {
-      this.loggedOut = userId === '' && this.getSnapshot().userId !== '';
-      this.asked = false;
-      this.setState({ userId, due: [], opened: null, refused: false, off: new Set(), next: null });
-      if (userId !== '') await this.loadSettings(userId);
-      const pending = this.pendingOpen;
-      if (pending && pending.userId === userId) {
-        this.pendingOpen = null;
-        this.openedNow(pending);
-      }
+    this.loggedOut = userId === '' && this.getSnapshot().userId !== '';
+    this.asked = false;
+    this.setState({ userId, due: [], opened: null, refused: false, off: new Set(), next: null });
+    if (userId !== '') await this.loadSettings(userId);
+    const pending = this.pendingOpen;
+    if (pending && pending.userId === userId) {
+      this.pendingOpen = null;
+      this.openedNow(pending);
     }
     await this.sync();
   }

@@ -80,7 +80,7 @@ describe('MemoryCare', () => {
     const { care } = await setUp();
     peer.script('POST /memory/update', { body: { ok: true } });
     const changes: number[] = [];
-    care.subscribe(() => changes.push(1));
+    rig.memories.changes.subscribe(() => changes.push(1));
     await care.edit('42', 'a', { content: '红茶', dimension: 'KNOW' }, true);
     await care.whenIdle('42');
     expect(sent()).toEqual([

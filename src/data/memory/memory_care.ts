@@ -38,14 +38,14 @@ const heldKey = (userId: string, id: string) => `${userId}\n${id}`;
 
 /**
  * The user's own changes of their memories: edits, deletes and their undo, and the delivery of
- * those changes to the server. Every list that shows memories listens here and reloads when the
- * user changed one. A delete is held back from the server while it can still be undone; the
- * queue itself lives in the memory store, so a change made before the app closed is sent later.
+ * those changes to the server. The lists hear of each change from the memory store's `changes`,
+ * like of any other write. A delete is held back from the server while it can still be undone;
+ * the queue itself lives in the memory store, so a change made before the app closed is sent
+ * later.
  */
 export class MemoryCare {
   private readonly api: ApiClient;
   private readonly memories: MemoryStore;
-  private readonly listeners = new Set<() => void>();
   private readonly held = new Set<string>();
   private readonly rounds = new Map<string, Promise<void>>();
   private readonly again = new Set<string>();
@@ -53,18 +53,6 @@ export class MemoryCare {
   constructor({ api, memories }: MemoryCareCollaborators) {
     this.api = api;
     this.memories = memories;
-  }
-
-  /** Called after every change the user made; returns the unsubscribe. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Saves a correction; with `send` it goes to the server at once and is queued until heard. */
@@ -75,10 +63,7 @@ export class MemoryCare {
     send: boolean,
   ): Promise<MemoryRecord | null> {
     const record = await this.memories.updateMemory(userId, id, edit, { queue: send });
-    if (record) {
-      this.changed();
-      if (send) void this.flush(userId);
-    }
+    if (record && send) void this.flush(userId);
     return record;
   }
 
@@ -88,19 +73,14 @@ export class MemoryCare {
    */
   async remove(userId: string, id: string, send: boolean): Promise<DeletedMemory | null> {
     const deleted = await this.memories.deleteMemory(userId, id, { queue: send });
-    if (deleted) {
-      this.held.add(heldKey(userId, id));
-      this.changed();
-    }
+    if (deleted) this.held.add(heldKey(userId, id));
     return deleted;
   }
 
   /** Undoes a delete; nothing of it reached the server. */
   async restore(deleted: DeletedMemory): Promise<boolean> {
     try {
-      const restored = await this.memories.restoreMemory(deleted);
-      if (restored) this.changed();
-      return restored;
+      return await this.memories.restoreMemory(deleted);
     } finally {
       this.held.delete(heldKey(deleted.userId, deleted.id));
     }
@@ -145,7 +125,6 @@ export class MemoryCare {
   }
 
   private settled(userId: string, send: boolean): void {
-    this.changed();
     if (send && userId !== '') void this.flush(userId);
   }
 

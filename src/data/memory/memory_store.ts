@@ -13,6 +13,7 @@ import { identityReranker, type Reranker } from '../../search/reranker';
 import { TermIndex, chunks, type Indexed, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { bundledTableFiles } from '../../search/tables/table_files';
 import { WordTables } from '../../search/word_tables';
+import { Store } from '../store';
 import { MEMORY_COLUMNS, type MemoryRecord } from '../../wire/memory';
 import { localTimeText } from '../../wire/time/time_text';
 import {
@@ -72,6 +73,19 @@ export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../../search/term_index';
 export { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
 export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
 
+/** The count of committed writes of memories: every view that shows memories reads again on it. */
+export type MemoryChanges = Store<{ version: number }>;
+
+class ChangeCount extends Store<{ version: number }> {
+  constructor() {
+    super({ version: 0 });
+  }
+
+  bump(): void {
+    this.setState({ version: this.getSnapshot().version + 1 });
+  }
+}
+
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;
 
@@ -119,7 +133,13 @@ export class MemoryStore {
   private readonly _search: MemorySearch;
   private readonly _index = new TermIndex();
   private readonly _truthChecks: boolean;
-  private readonly _changeListeners = new Set<() => void>();
+  private readonly changeCount = new ChangeCount();
+  /**
+   * Goes up after each committed write of memories (a reply's or a pull's batch, an edit, a
+   * delete or its undo, a merge, a supersede or its undo, a remote delete, a sync mark): the one
+   * signal that what the lists show may have changed.
+   */
+  readonly changes: MemoryChanges = this.changeCount;
   /** Reorders, and may extend, each search's candidates; today's order unless a model is in use. */
   reranker: Reranker;
 
@@ -236,7 +256,7 @@ export class MemoryStore {
       this._index.rolledBack();
       throw error;
     }
-    for (const listener of [...this._changeListeners]) listener();
+    this.changeCount.bump();
   }
 
   /**
@@ -260,12 +280,6 @@ export class MemoryStore {
    */
   withDatabase<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
     return this._serial(task);
-  }
-
-  /** Heard after each committed write of memories (stored, edited, deleted or restored). */
-  onChange(listener: () => void): () => void {
-    this._changeListeners.add(listener);
-    return () => this._changeListeners.delete(listener);
   }
 
   /**

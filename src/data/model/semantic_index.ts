@@ -39,7 +39,7 @@ export class SemanticIndex extends Store<IndexSnapshot> {
     };
     this.unsubscribe.push(
       // A change is embedded by the fill; the scan checks its hits, so nothing stale is found.
-      memories.onChange(() => void this.schedule()),
+      memories.changes.subscribe(() => void this.schedule()),
       semanticModel.onEmbedder(() => void this.schedule()),
     );
   }

@@ -65,7 +65,8 @@ export function matchingItems(snapshot: BoardSnapshot): readonly MemoryRecord[] 
 
 /**
  * The live state of the board in view. It exists only while its board is shown: it reads the user
- * once after the first frame, loads, filters by the search text and turns taps into jumps.
+ * once after the first paint, loads, reads again quietly whenever the stored memories change,
+ * filters by the search text and turns taps into jumps.
  */
 export class BoardStore extends Store<BoardSnapshot> {
   /** The user of this board's life, read once at the start. */
@@ -75,7 +76,10 @@ export class BoardStore extends Store<BoardSnapshot> {
   private readonly memories: MemoryStore;
   private readonly openSourceOf: (source: MemorySource) => void;
   private readonly clock: () => Date;
-  private mounted = true;
+  private open = true;
+  private stopFollowing: (() => void) | null = null;
+  /** Only the latest read's result is shown. */
+  private readSerial = 0;
 
   constructor(
     readonly board: Board,
@@ -88,33 +92,41 @@ export class BoardStore extends Store<BoardSnapshot> {
     this.clock = clock ?? (() => new Date());
   }
 
-  /** The after-first-frame step: take the user for this board's life, then load. */
+  /** After the first paint: take the user for this board's life, load, then follow changes. */
   start(): Promise<void> {
     try {
       this.userId = this.readUserId();
     } catch {
       this.userId = '';
     }
+    if (this.open && !this.stopFollowing) {
+      this.stopFollowing = this.memories.changes.subscribe(() => void this.refresh());
+    }
     return this.load();
   }
 
+  /** Loads with the progress indicator: the first load, a pull, the refresh button. */
   readonly load = async (): Promise<void> => {
-    if (!this.mounted) return;
+    if (!this.open) return;
+    const serial = ++this.readSerial;
     this.setState({ loading: true });
-    const result = await this.read();
-    if (!this.mounted) return;
-    this.setState({ ...result, loading: false });
+    this.show(serial, await this.read());
   };
 
   /**
    * Reads the board again without the progress indicator, keeping the search text and the
-   * place in the list: after the user changed a memory.
+   * place in the list: after any change of the stored memories. It supersedes a load that is
+   * running, which might have read before the change.
    */
   readonly refresh = async (): Promise<void> => {
-    if (!this.mounted || this.getSnapshot().loading) return;
-    const result = await this.read();
-    if (this.mounted) this.setState(result);
+    if (!this.open) return;
+    const serial = ++this.readSerial;
+    this.show(serial, await this.read());
   };
+
+  private show(serial: number, result: Pick<BoardSnapshot, 'items' | 'previousOf'>): void {
+    if (this.open && serial === this.readSerial) this.setState({ ...result, loading: false });
+  }
 
   /** The board's entries; on a failure, what was gathered before it. */
   private async read(): Promise<Pick<BoardSnapshot, 'items' | 'previousOf'>> {
@@ -154,7 +166,7 @@ export class BoardStore extends Store<BoardSnapshot> {
 
   /** Every edit of the search box. */
   setQuery(text: string): void {
-    if (!this.mounted) return;
+    if (!this.open) return;
     this.setState({ query: text });
   }
 
@@ -163,8 +175,10 @@ export class BoardStore extends Store<BoardSnapshot> {
     this.setQuery('');
   }
 
-  dispose(): void {
-    this.mounted = false;
+  close(): void {
+    this.open = false;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.unsubscribeAll();
   }
 }

@@ -191,7 +191,7 @@ describe('BoardStore.load', () => {
     let rebuilds = 0;
     state.subscribe(() => (rebuilds += 1));
     const loading = state.start();
-    state.dispose();
+    state.close();
     await loading;
     expect(state.getSnapshot().items).toEqual([]);
     expect(state.getSnapshot().loading).toBe(true);
@@ -393,9 +393,8 @@ describe('BoardsScreen', () => {
     expect(rowLabels()).toHaveLength(2);
     expect(focused()).toEqual([]);
 
-    // A new memory rebuilds the boards, the time board in view: no highlight.
-    await db.insertMemories(USER, [memory({ content: 'new plan', dimension: 'PLAN' })]);
-    await act(async () => navigation.session.bumpMemoryVersion());
+    // A new memory shows on the time board in view: no highlight.
+    await act(() => db.insertMemories(USER, [memory({ content: 'new plan', dimension: 'PLAN' })]));
     await settle();
     expect(selected('时间看板')).toBe(true);
     expect(rowLabels()).toHaveLength(3);

@@ -18,7 +18,7 @@ import { planTime } from '../../data/plan_time';
 import type { MemoryFocus, TabParams } from '../../ui/routes';
 import { useLongPress } from '../../ui/long_press';
 import { ScreenHeader } from '../../ui/screen_header';
-import { useServices, useSession, useStore } from '../../ui/services';
+import { useServices, useStore } from '../../ui/services';
 import { Icon } from '../../ui/icon';
 import { useAppTheme, type AppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
@@ -39,11 +39,10 @@ const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
 
 /**
  * The boards tab: six boards under one swipeable, scrollable tab bar. Only the board in view is
- * built; leaving it discards it with its search text. The whole tab is built anew when the
- * memories change, which is how the boards see new entries.
+ * mounted; leaving it unmounts it with its search text. The board in view reads again whenever
+ * the stored memories change.
  */
 export function BoardsScreen() {
-  const { memoryVersion } = useSession();
   // A memory to show, sent from the chat: it is taken once, then cleared.
   const asked = useRoute<RouteProp<TabParams, 'Boards'>>().params?.focus;
   const navigation = useNavigation();
@@ -62,7 +61,7 @@ export function BoardsScreen() {
   useEffect(() => {
     if (asked) navigation.setParams({ focus: undefined });
   }, [asked, navigation]);
-  return <BoardTabs key={`boards_${memoryVersion}`} focus={focus} onFocusShown={focusShown} />;
+  return <BoardTabs focus={focus} onFocusShown={focusShown} />;
 }
 
 function BoardTabs({
@@ -151,7 +150,7 @@ function BoardView({
   const focusId = taken?.id ?? null;
   const { session, memories, clock } = useServices();
   const navigation = useNavigation();
-  const [state] = useState(
+  const [boardStore] = useState(
     () =>
       new BoardStore(board, {
         readUserId: () => session.userId,
@@ -164,8 +163,8 @@ function BoardView({
           }),
       }),
   );
-  const snapshot = useStore(state);
-  const actions = useMemoryActions(state.refresh);
+  const snapshot = useStore(boardStore);
+  const actions = useMemoryActions();
   const { paper, colors } = useAppTheme();
   const listRef = useRef<FlatList<MemoryRecord>>(null);
   const focusIndex =
@@ -175,9 +174,9 @@ function BoardView({
   const [searchFocused, setSearchFocused] = useState(false);
 
   useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+    void boardStore.start();
+    return () => boardStore.close();
+  }, [boardStore]);
 
   useEffect(() => {
     if (taken) onFocusShown(taken);
@@ -218,7 +217,7 @@ function BoardView({
           <TextInput
             style={[styles.searchInput, { color: paper.colors.onSurface }]}
             value={snapshot.query}
-            onChangeText={(text) => state.setQuery(text)}
+            onChangeText={(text) => boardStore.setQuery(text)}
             onFocus={() => setSearchFocused(true)}
             onBlur={() => setSearchFocused(false)}
             placeholder="搜索..."
@@ -233,7 +232,7 @@ function BoardView({
               size={18}
               style={styles.clear}
               accessibilityLabel="清除"
-              onPress={() => state.clearQuery()}
+              onPress={() => boardStore.clearQuery()}
             />
           ) : null}
         </View>
@@ -243,7 +242,7 @@ function BoardView({
             icon="refresh"
             size={22}
             accessibilityLabel="刷新"
-            onPress={() => void state.load()}
+            onPress={() => void boardStore.load()}
           />
         ) : null}
       </View>
@@ -257,7 +256,7 @@ function BoardView({
             previous={snapshot.previousOf.get(fieldText(item, 'id'))}
             focused={index === focusIndex}
             actions={actions}
-            onPress={() => state.openSource(item)}
+            onPress={() => boardStore.openSource(item)}
           />
         )}
         onScrollToIndexFailed={({ index, averageItemLength }) =>
@@ -268,7 +267,9 @@ function BoardView({
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
         testID="board-list"
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void boardStore.load()} />
+        }
       />
       <MemoryActionsDialogs actions={actions} />
     </View>

@@ -59,8 +59,8 @@ export function draftProblem(draft: EditDraft): string | null {
 
 /**
  * The actions on a memory row, for one list: the actions sheet, the edit dialog, the delete with
- * its undo and the copy. Each list makes its own; what changed reaches every list through
- * MemoryCare.
+ * its undo and the copy. Each list makes its own; what changed reaches every list through the
+ * memory store's changes.
  */
 export class MemoryActionsStore extends Store<MemoryActionsSnapshot> {
   private readonly care: MemoryCare;
@@ -229,7 +229,7 @@ export class MemoryActionsStore extends Store<MemoryActionsSnapshot> {
     }
   }
 
-  dispose(): void {
+  close(): void {
     this.mounted = false;
     this.unsubscribeAll();
   }

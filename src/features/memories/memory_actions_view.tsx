@@ -24,10 +24,10 @@ import {
 import { actionsButtonLabel, fieldText } from './memory_list_store';
 
 /**
- * The actions of one list's rows, made once per list, and the list's reload whenever the user
- * changed a memory anywhere.
+ * The actions of one list's rows, made once per list. The list itself reads again from the
+ * memory store's changes, like after any other write.
  */
-export function useMemoryActions(refresh: () => void): MemoryActionsStore {
+export function useMemoryActions(): MemoryActionsStore {
   const { care, session, clipboard, messageBar } = useServices();
   const [actions] = useState(
     () =>
@@ -41,8 +41,7 @@ export function useMemoryActions(refresh: () => void): MemoryActionsStore {
         showMessage: (text, extra) => messageBar.show(text, undefined, extra),
       }),
   );
-  useEffect(() => () => actions.dispose(), [actions]);
-  useEffect(() => care.subscribe(refresh), [care, refresh]);
+  useEffect(() => () => actions.close(), [actions]);
   return actions;
 }
 

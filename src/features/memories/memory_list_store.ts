@@ -89,83 +89,93 @@ async function readAll(store: MemoryStore, userId: string) {
 export interface MemoryListCollaborators {
   /** The user whose memories are listed; read again at every load. */
   readUserId: () => string;
-  /** The session's count of changes to the stored memories. */
-  readMemoryVersion?: () => number;
   memories: MemoryStore;
   log: Log;
 }
 
 /**
- * The memory tab's state: every memory of the user, newest first, loaded after the first frame,
- * on each pull, and when the tab is in view while the memories have changed since the last load.
+ * The memory tab's state: every memory of the user, newest first, loaded after the first paint
+ * and on each pull, and read again quietly whenever the stored memories change.
  */
 export class MemoryListStore extends Store<MemoryListSnapshot> {
   private readonly readUserId: () => string;
-  private readonly readMemoryVersion: () => number;
-  private readonly store: MemoryStore;
+  private readonly memories: MemoryStore;
   private readonly log: Log;
-  private mounted = true;
-  /** The memory version when the last load started; null before the first. */
-  private loadedVersion: number | null = null;
-  /** Only the latest load's result is shown. */
-  private loadSerial = 0;
+  private open = true;
+  private stopFollowing: (() => void) | null = null;
+  /** Only the latest read's result is shown. */
+  private readSerial = 0;
 
-  constructor({ readUserId, readMemoryVersion, memories, log }: MemoryListCollaborators) {
+  constructor({ readUserId, memories, log }: MemoryListCollaborators) {
     super({ memories: [], previousOf: NO_HISTORY, reviewCount: 0, loading: true });
     this.readUserId = readUserId;
-    this.readMemoryVersion = readMemoryVersion ?? (() => 0);
-    this.store = memories;
+    this.memories = memories;
     this.log = log;
   }
 
-  /** Loads again when memories have changed since the last load; the tab calls it in view. */
-  readonly catchUp = async (): Promise<void> => {
-    if (this.loadedVersion === null || this.loadedVersion === this.readMemoryVersion()) return;
-    await this.load();
-  };
-
-  readonly load = async (): Promise<void> => {
-    if (!this.mounted) return;
-    const serial = ++this.loadSerial;
-    this.loadedVersion = this.readMemoryVersion();
-    this.setState({ loading: true });
-    let userId = '';
-    try {
-      userId = this.readUserId();
-    } catch {
-      // No session to read: list the memories stored without a user.
+  /** After the first paint: the first load, then a quiet read after every change of memories. */
+  start(): Promise<void> {
+    if (this.open && !this.stopFollowing) {
+      this.stopFollowing = this.memories.changes.subscribe(() => void this.refresh());
     }
+    return this.load();
+  }
+
+  /** Loads with the progress indicator: the first load, a pull, the refresh button. */
+  readonly load = async (): Promise<void> => {
+    if (!this.open) return;
+    const serial = ++this.readSerial;
+    this.setState({ loading: true });
+    const userId = this.currentUser();
     let read: Awaited<ReturnType<typeof readAll>>;
     try {
-      read = await readAll(this.store, userId);
+      read = await readAll(this.memories, userId);
       this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${read.total} 条`);
     } catch (error) {
       this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
       read = { memories: [], previousOf: NO_HISTORY, reviewCount: 0, total: 0 };
     }
-    if (!this.mounted || serial !== this.loadSerial) return;
-    const { memories, previousOf, reviewCount } = read;
-    this.setState({ memories, previousOf, reviewCount, loading: false });
+    this.show(serial, read);
   };
 
   /**
-   * Reads the list again without the progress indicator, so it stays where it was: after the
-   * user changed a memory. A load that is running will bring the same.
+   * Reads the list again without the progress indicator, so it stays where it was: after any
+   * change of the stored memories. It supersedes a load that is running, which might have read
+   * before the change.
    */
   readonly refresh = async (): Promise<void> => {
-    if (!this.mounted || this.getSnapshot().loading) return;
+    if (!this.open) return;
+    const serial = ++this.readSerial;
     let read: Awaited<ReturnType<typeof readAll>>;
     try {
-      read = await readAll(this.store, this.readUserId());
+      read = await readAll(this.memories, this.currentUser());
     } catch {
+      // The list stays as it was; a load it superseded ends too.
+      if (this.open && serial === this.readSerial) this.setState({ loading: false });
       return;
     }
-    const { memories, previousOf, reviewCount } = read;
-    if (this.mounted) this.setState({ memories, previousOf, reviewCount });
+    this.show(serial, read);
   };
 
-  dispose(): void {
-    this.mounted = false;
+  private currentUser(): string {
+    try {
+      return this.readUserId();
+    } catch {
+      // No session to read: list the memories stored without a user.
+      return '';
+    }
+  }
+
+  private show(serial: number, read: Awaited<ReturnType<typeof readAll>>): void {
+    if (!this.open || serial !== this.readSerial) return;
+    const { memories, previousOf, reviewCount } = read;
+    this.setState({ memories, previousOf, reviewCount, loading: false });
+  }
+
+  close(): void {
+    this.open = false;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.unsubscribeAll();
   }
 }

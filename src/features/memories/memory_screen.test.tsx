@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { loggedInServices, pull, renderApp, renderScreen, settle } from '../../../test/app_rig';
 import type { LoopbackPeer } from '../../../test/loopback_peer';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { MemoryStore } from '../../data/memory/memory_store';
+import { MemoryStore, type TruthChange } from '../../data/memory/memory_store';
 import type { Services } from '../../ui/services';
 import { MemoryListStore } from './memory_list_store';
 import { MemoryScreen } from './memory_screen';
@@ -124,7 +124,7 @@ describe('MemoryListStore.load', () => {
     const { state } = newState(await seeded([memory()]));
     const loading = state.load();
     const snapshot = state.getSnapshot();
-    state.dispose();
+    state.close();
     await loading;
     expect(state.getSnapshot().memories).toEqual([]);
     expect(state.getSnapshot()).toBe(snapshot);
@@ -185,49 +185,84 @@ describe('MemoryScreen', () => {
 });
 
 describe('memory tab and boards in the app', () => {
-  it('new memories show on the boards at once and on the memory tab when it comes into view', async () => {
-    const db = await seeded([memory({ content: 'old memory' })]);
-    const app = await services(db);
-    await renderApp(app);
-    await settle();
-    await fireEvent.press(screen.getByRole('tab', { name: '看板' }));
-    await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'memory');
-    await fireEvent.press(screen.getByRole('tab', { name: '思考看板' }));
-    await settle();
+  const boardRows = () =>
+    screen.queryAllByTestId('board-row').map((r) => r.props.accessibilityLabel as string);
+  const loads = () => logLines.filter((line) => line.startsWith('[DEBUG] 记忆页读取:')).length;
 
-    // What the chat does with the memories of a reply.
-    await db.insertMemories(USER, [
-      memory({ content: 'new memory', created_at: '2025-02-02T00:00:00.000' }),
-    ]);
-    await act(() => app.session.bumpMemoryVersion());
-    await settle();
+  // Each write comes from outside both views: what the chat, a cloud pull or an undo on the
+  // message bar does. Both views read again in place: the board in view, its search text and
+  // the memory tab's list stay, and no progress indicator shows. `prepare` runs before the
+  // views are shown and gives the write what it needs.
+  type Write = (app: Services, db: MemoryStore, prepared: TruthChange[]) => Promise<unknown>;
+  it.each<[string, Write, string[], (db: MemoryStore) => Promise<TruthChange[]>]>([
+    [
+      'a reply stores a memory',
+      (_app, db) =>
+        db.insertMemories(USER, [
+          memory({
+            content: 'new memory',
+            dimension: 'OPIN',
+            created_at: '2025-02-03T00:00:00.000',
+          }),
+        ]),
+      ['new memory', 'old memory', 'gone memory'],
+      () => Promise.resolve([]),
+    ],
+    [
+      'a pull removes one deleted elsewhere',
+      (_app, db) => db.applyRemoteDeletes(USER, ['gone']),
+      ['old memory'],
+      () => Promise.resolve([]),
+    ],
+    [
+      'an undo brings back a merged memory',
+      (app, _db, merged) => app.care.undoTruth(merged, false),
+      ['old memory', 'old memory', 'gone memory'],
+      async (db) => {
+        const { merged } = await db.insertMemories(USER, [
+          memory({ id: 'again', content: 'old memory', dimension: 'OPIN' }),
+        ]);
+        expect(merged).toHaveLength(1);
+        return merged;
+      },
+    ],
+  ])(
+    '%s: the board in view and the memory tab show it at once',
+    async (_what, write, after, prepare) => {
+      const db = await seeded([
+        memory({ id: 'old', content: 'old memory', dimension: 'OPIN' }),
+        memory({
+          id: 'gone',
+          content: 'gone memory',
+          dimension: 'GOAL',
+          created_at: '2025-01-01T00:00:00.000',
+        }),
+      ]);
+      const prepared = await prepare(db);
+      const app = await services(db);
+      await renderApp(app);
+      await settle();
+      await fireEvent.press(screen.getByRole('tab', { name: '记忆' }));
+      await settle();
+      await fireEvent.press(screen.getByRole('tab', { name: '看板' }));
+      await fireEvent.press(screen.getByRole('tab', { name: '思考看板' }));
+      await settle();
+      await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'memory');
 
-    const boardRows = screen.queryAllByTestId('board-row').map((r) => r.props.accessibilityLabel);
-    expect(boardRows).toEqual([
-      expect.stringContaining('new memory'),
-      expect.stringContaining('old memory'),
-    ]);
-    expect(screen.getByRole('tab', { name: '时间看板' }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
-    expect(screen.getByPlaceholderText('搜索...').props.value).toBe('');
+      await act(() => write(app, db, prepared));
+      await settle();
 
-    const loads = () => logLines.filter((line) => line.startsWith('[DEBUG] 记忆页读取:')).length;
-    expect(loads()).toBe(1);
-    await fireEvent.press(screen.getByRole('tab', { name: '记忆' }));
-    await settle();
-    expect(memoryRows()).toEqual([
-      expect.stringContaining('new memory'),
-      expect.stringContaining('old memory'),
-    ]);
-    expect(loads()).toBe(2);
-
-    // Nothing changed since: coming back loads nothing.
-    await fireEvent.press(screen.getByRole('tab', { name: '看板' }));
-    await fireEvent.press(screen.getByRole('tab', { name: '记忆' }));
-    await settle();
-    expect(loads()).toBe(2);
-  });
+      const shown = after.map((content) => expect.stringContaining(content));
+      expect(boardRows()).toEqual(shown);
+      expect(screen.getByRole('tab', { name: '思考看板' }).props.accessibilityState).toMatchObject({
+        selected: true,
+      });
+      expect(screen.getByPlaceholderText('搜索...').props.value).toBe('memory');
+      await fireEvent.press(screen.getByRole('tab', { name: '记忆' }));
+      expect(memoryRows()).toEqual(shown);
+      expect(loads()).toBe(1);
+    },
+  );
 });
 
 describe('MemoryListStore with changed facts', () => {

@@ -1,4 +1,4 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
@@ -7,7 +7,7 @@ import type { Previous } from '../../data/memory_truth/history';
 
 import { useLongPress } from '../../ui/long_press';
 import { ScreenHeader } from '../../ui/screen_header';
-import { useServices, useSession, useStore } from '../../ui/services';
+import { useServices, useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import { ReminderBell } from '../reminders';
@@ -24,32 +24,19 @@ import { PreviousLine, previousLabel } from './previous_line';
 /** The memory tab: every stored memory of the user, newest first. */
 export function MemoryScreen() {
   const { session, memories, log } = useServices();
-  const [state] = useState(
-    () =>
-      new MemoryListStore({
-        readUserId: () => session.userId,
-        readMemoryVersion: () => session.memoryVersion,
-        memories,
-        log,
-      }),
+  const [listStore] = useState(
+    () => new MemoryListStore({ readUserId: () => session.userId, memories, log }),
   );
-  const { loading, memories: list, previousOf, reviewCount } = useStore(state);
+  const { loading, memories: list, previousOf, reviewCount } = useStore(listStore);
   const navigation = useNavigation();
-  const actions = useMemoryActions(state.refresh);
+  const actions = useMemoryActions();
   const { paper, colors } = useAppTheme();
-  const { memoryVersion } = useSession();
-  const focused = useIsFocused();
 
   useEffect(() => {
-    // Effects run once the first frame is committed: the first load starts here.
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
-
-  useEffect(() => {
-    // Memories stored by the chat or a cloud pull show once the tab is in view.
-    if (focused) void state.catchUp();
-  }, [state, focused, memoryVersion]);
+    // Effects run after the first paint: the first load starts here.
+    void listStore.start();
+    return () => listStore.close();
+  }, [listStore]);
 
   return (
     <View style={[styles.root, { backgroundColor: paper.colors.background }]}>
@@ -60,7 +47,7 @@ export function MemoryScreen() {
             icon="refresh"
             accessibilityLabel="刷新"
             disabled={loading}
-            onPress={() => void state.load()}
+            onPress={() => void listStore.load()}
           />
         ) : null}
       </ScreenHeader>
@@ -95,7 +82,9 @@ export function MemoryScreen() {
           ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无记忆</Text>}
           contentContainerStyle={styles.listContent}
           testID="memory-list"
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} />}
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void listStore.load()} />
+          }
         />
       )}
       <MemoryActionsDialogs actions={actions} />

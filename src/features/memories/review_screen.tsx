@@ -15,7 +15,7 @@ const CHOICES: readonly ReviewChoice[] = ['merge', 'supersede', 'keep'];
 export function ReviewScreen() {
   const navigation = useNavigation();
   const { memories, care, session, messageBar } = useServices();
-  const [state] = useState(
+  const [reviewStore] = useState(
     () =>
       new ReviewStore({
         memories,
@@ -24,12 +24,12 @@ export function ReviewScreen() {
         showMessage: (text, extra) => void messageBar.show(text, undefined, extra),
       }),
   );
-  const { pairs, loading, busy } = useStore(state);
+  const { pairs, loading, busy } = useStore(reviewStore);
   const { colors } = useAppTheme();
   useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+    void reviewStore.start();
+    return () => reviewStore.close();
+  }, [reviewStore]);
 
   return (
     <View style={[styles.root, { backgroundColor: colors.background }]} testID="review-page">
@@ -46,7 +46,7 @@ export function ReviewScreen() {
             <PairCard
               pair={item}
               busy={busy !== null}
-              onChoose={(choice) => void state.choose(item, choice)}
+              onChoose={(choice) => void reviewStore.choose(item, choice)}
             />
           )}
           ListEmptyComponent={

@@ -37,14 +37,18 @@ export const pairKey = (pair: Pick<ReviewPair, 'olderId' | 'newerId'>) =>
 /**
  * The review page: the pairs the checks were unsure of, each answered once. A choice is
  * remembered by the store, so the pair is never asked again; a merge or supersede can be undone
- * from the message bar, which asks about the pair again.
+ * from the message bar, which asks about the pair again. The page reads the pairs again after
+ * every change of the stored memories.
  */
 export class ReviewStore extends Store<ReviewSnapshot> {
   private readonly memories: MemoryStore;
   private readonly care: MemoryCare;
   private readonly readSession: ReviewCollaborators['readSession'];
   private readonly showMessage: ReviewCollaborators['showMessage'];
-  private mounted = true;
+  private open = true;
+  private stopFollowing: (() => void) | null = null;
+  /** Only the latest read's result is shown. */
+  private readSerial = 0;
 
   constructor({ memories, care, readSession, showMessage }: ReviewCollaborators) {
     super({ pairs: [], loading: true, busy: null });
@@ -54,14 +58,24 @@ export class ReviewStore extends Store<ReviewSnapshot> {
     this.showMessage = showMessage;
   }
 
+  /** After the first paint: the first read, then one after every change of memories. */
+  start(): Promise<void> {
+    if (this.open && !this.stopFollowing) {
+      this.stopFollowing = this.memories.changes.subscribe(() => void this.load());
+    }
+    return this.load();
+  }
+
   readonly load = async (): Promise<void> => {
+    if (!this.open) return;
+    const serial = ++this.readSerial;
     let pairs: ReviewPair[] = [];
     try {
       pairs = await this.memories.reviewPairs(this.readSession().userId);
     } catch {
       // An empty page: nothing to ask about that can be read.
     }
-    if (this.mounted) this.setState({ pairs, loading: false });
+    if (this.open && serial === this.readSerial) this.setState({ pairs, loading: false });
   };
 
   async choose(pair: ReviewPair, choice: ReviewChoice): Promise<void> {
@@ -79,7 +93,7 @@ export class ReviewStore extends Store<ReviewSnapshot> {
       );
     } catch {
       this.showMessage('操作失败，请稍后重试');
-      if (this.mounted) this.setState({ busy: null });
+      if (this.open) this.setState({ busy: null });
       return;
     }
     const undo = change;
@@ -90,24 +104,26 @@ export class ReviewStore extends Store<ReviewSnapshot> {
             action: {
               label: '撤销',
               onPress: () => {
-                this.care.undoTruth([undo], cloudSyncEnabled).then(
-                  () => void this.load(),
-                  () => this.showMessage('撤销失败'),
-                );
+                // The pair comes back with the read that follows the undo's write.
+                this.care
+                  .undoTruth([undo], cloudSyncEnabled)
+                  .catch(() => this.showMessage('撤销失败'));
               },
             },
           }
         : undefined,
     );
-    if (!this.mounted) return;
+    if (!this.open) return;
     this.setState({
       busy: null,
       pairs: this.getSnapshot().pairs.filter((p) => pairKey(p) !== pairKey(pair)),
     });
   }
 
-  dispose(): void {
-    this.mounted = false;
+  close(): void {
+    this.open = false;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.unsubscribeAll();
   }
 }

@@ -17,7 +17,6 @@ export function remindersOf(services: Services): ReminderService {
   const reminders = new ReminderService({
     session: services.session,
     memories: services.memories,
-    subscribeToChanges: services.care.subscribe,
     notifications: services.notifications ?? deviceNotifications,
     preferences: services.preferences,
     clock: services.clock,
