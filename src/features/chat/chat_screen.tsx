@@ -31,7 +31,7 @@ import { ClearDialog } from './clear/clear_dialog';
 import { Composer } from './composer/composer';
 import { useListScroller } from './list/list_scroller';
 import { MessageRow, OlderRow, ThinkingRow } from './list/message_row';
-import { MemorySheet } from './memory_sheet';
+import { MemorySheet } from './sheet/memory_sheet';
 import { ChatSearchBar, ChatSearchResults } from './search/chat_search_view';
 
 /** Scroll offset under which the list counts as at its top. */

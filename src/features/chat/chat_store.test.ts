@@ -1110,6 +1110,38 @@ describe('what a message used and kept', () => {
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
   });
 
+  it('shows the open sheet’s memories as stored, again after each write of them', async () => {
+    const r = await loaded({
+      chat: {
+        body: {
+          reply: '好的',
+          memories: [memory('k1', '周五去成都出差'), memory('k2', '喜欢喝绿茶')],
+        },
+      },
+    });
+    await send(r, '记住这些');
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
+    const contents = () => r.chat.getSnapshot().sheet?.notes.map((n) => n.content);
+    const edit = (id: string, content: string, dimension = 'PLAN') =>
+      r.db.updateMemory('42', id, { content, dimension }, { queue: false });
+    await edit('k1', '周六去成都出差');
+    r.chat.openSheet(r.chat.getSnapshot().messages[0]);
+    // Shown at once as noted, then as stored.
+    expect(contents()).toEqual(['周五去成都出差', '喜欢喝绿茶']);
+    await until(() => contents()?.[0] === '周六去成都出差');
+    await edit('k2', '喜欢喝红茶', 'OPIN');
+    await until(() => contents()?.[1] === '喜欢喝红茶');
+    expect(r.chat.getSnapshot().sheet?.notes[1]).toMatchObject({ id: 'k2', dimension: 'OPIN' });
+    // A memory deleted meanwhile stays as it was last shown.
+    await r.db.deleteMemory('42', 'k1', { queue: false });
+    await edit('k2', '什么茶都不喝', 'OPIN');
+    await until(() => contents()?.[1] === '什么茶都不喝');
+    expect(contents()).toEqual(['周六去成都出差', '什么茶都不喝']);
+    r.chat.closeSheet();
+    await edit('k2', '关了以后', 'OPIN');
+    expect(r.chat.getSnapshot().sheet).toBeNull();
+  });
+
   it('shows no line without context or kept memories, nor under an error bubble', async () => {
     const r = await loaded({ chat: { status: 429, body: { ok: false } } });
     await r.db.insertMemories('42', [memory('c1', '明天开会')]);

@@ -17,14 +17,7 @@ import {
   type ShowMessage,
   type ThinkingBubble,
 } from './chat_snapshot';
-import {
-  COPIED_MS,
-  COPIED_TEXT,
-  NO_REPLY_TEXT,
-  THINKING_TEXT,
-  keptText,
-  usedText,
-} from './chat_texts';
+import { COPIED_MS, COPIED_TEXT, NO_REPLY_TEXT, THINKING_TEXT } from './chat_texts';
 import { ClearFlow } from './clear/clear_flow';
 import { historyKeyFor, type ChatMessage, type MemoryNote } from './history/chat_history';
 import { CloudHistory } from './history/cloud_history';
@@ -32,6 +25,7 @@ import { StoredHistory } from './history/stored_history';
 import { MessageJump } from './jump/message_jump';
 import { ChatSearchIndex, type SearchHit } from './search/chat_search';
 import { SendFlow } from './send_flow';
+import { SheetFlow, memoryLineOf } from './sheet/sheet_flow';
 
 export interface ChatCollaborators {
   session: SessionStore;
@@ -63,15 +57,16 @@ export class ChatStore extends Store<ChatSnapshot> {
   private readonly clipboard: Clipboard;
   private readonly clock: () => Date;
   private readonly showMessage: ShowMessage;
-  private readonly openMemory: (id: string) => void;
   private readonly history: StoredHistory;
   private readonly cloud: CloudHistory;
   private readonly sendFlow: SendFlow;
   private readonly clearFlow: ClearFlow;
   private readonly jump: MessageJump;
+  private readonly sheet: SheetFlow;
   private readonly searchIndex = new ChatSearchIndex();
   private started = false;
   private unsubscribeSession: (() => void) | null = null;
+  private unsubscribeMemories: (() => void) | null = null;
 
   constructor(collaborators: ChatCollaborators) {
     super(emptyChat());
@@ -81,7 +76,6 @@ export class ChatStore extends Store<ChatSnapshot> {
     this.clipboard = collaborators.clipboard;
     this.clock = clock;
     this.showMessage = showMessage;
-    this.openMemory = collaborators.openMemory;
     const core = this.core;
     const currentKey = () => this.historyKey();
     const history = new StoredHistory(core, preferences, clock, currentKey, () =>
@@ -118,6 +112,7 @@ export class ChatStore extends Store<ChatSnapshot> {
       remove: (key) => this.clearHistory(key),
     });
     this.jump = new MessageJump(core, showMessage, (msgId) => this.cloud.fetchExchange(msgId));
+    this.sheet = new SheetFlow(core, this.memories, session, collaborators.openMemory);
   }
 
   // ---- life ----------------------------------------------------------------------------------
@@ -135,6 +130,8 @@ export class ChatStore extends Store<ChatSnapshot> {
       if (now && !cloud) void this.pullFromCloud();
       cloud = now;
     });
+    // An open memories sheet shows its memories as they are stored after every write of them.
+    this.unsubscribeMemories = this.memories.changes.subscribe(() => void this.sheet.refresh());
   }
 
   /** The list hands over its scroll position once laid out, and takes it back (null) on unmount. */
@@ -155,6 +152,8 @@ export class ChatStore extends Store<ChatSnapshot> {
     this.core.close();
     this.unsubscribeSession?.();
     this.unsubscribeSession = null;
+    this.unsubscribeMemories?.();
+    this.unsubscribeMemories = null;
     this.unsubscribeAll();
   }
 
@@ -264,8 +263,6 @@ export class ChatStore extends Store<ChatSnapshot> {
   }
 
   messageBubble(message: ChatMessage, isUser: boolean, highlighted: boolean): MessageBubble {
-    const notes = isUser ? message.kept : message.failed ? undefined : message.context;
-    const count = notes?.length ?? 0;
     const key = this.core.keyOf(message);
     const { unanswered, retrying } = this.getSnapshot();
     return {
@@ -275,7 +272,7 @@ export class ChatStore extends Store<ChatSnapshot> {
       isUser,
       highlighted,
       side: isUser ? 'right' : 'left',
-      memoryLine: count === 0 ? null : isUser ? keptText(count) : usedText(count),
+      memoryLine: memoryLineOf(message)?.title ?? null,
       notice: isUser && unanswered.has(key) ? NO_REPLY_TEXT : null,
       retry: retrying.has(key) ? 'running' : this.canRetry(message) ? 'ready' : 'none',
     };
@@ -303,44 +300,21 @@ export class ChatStore extends Store<ChatSnapshot> {
 
   /** A tap on a bubble's memory line: lists those memories in the order they were sent. */
   openSheet(message: ChatMessage): void {
-    if (this.core.closed) return;
-    const bubble = this.messageBubble(message, message.role === 'user', false);
-    const notes = message.role === 'user' ? message.kept : message.context;
-    if (bubble.memoryLine === null || !notes) return;
-    this.core.update({ sheet: { title: bubble.memoryLine, notes, gone: null } });
+    this.sheet.open(message);
   }
 
   closeSheet(): void {
-    if (this.getSnapshot().sheet === null) return;
-    this.core.update({ sheet: null });
+    this.sheet.close();
   }
 
   /** Back from a memory shown on its own to the sheet's list. */
   backToList(): void {
-    const sheet = this.getSnapshot().sheet;
-    if (!sheet?.gone) return;
-    this.core.update({ sheet: { ...sheet, gone: null } });
+    this.sheet.back();
   }
 
   /** A tap on a memory in the sheet: the boards at that memory, or the memory itself if gone. */
-  async openNote(note: MemoryNote): Promise<void> {
-    const sheet = this.getSnapshot().sheet;
-    if (this.core.closed || !sheet) return;
-    let stored = false;
-    if (note.id !== '') {
-      try {
-        stored = (await this.memories.getMemory(this.session.userId, note.id)) !== null;
-      } catch {
-        stored = false;
-      }
-    }
-    if (this.core.closed || this.getSnapshot().sheet !== sheet) return;
-    if (!stored) {
-      this.core.update({ sheet: { ...sheet, gone: note } });
-      return;
-    }
-    this.core.update({ sheet: null });
-    this.openMemory(note.id);
+  openNote(note: MemoryNote): Promise<void> {
+    return this.sheet.openNote(note);
   }
 
   // ---- search --------------------------------------------------------------------------------

@@ -1,10 +1,10 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppTheme } from '../../ui/theme';
-import type { ChatSheet } from './chat_snapshot';
-import { MEMORY_GONE_TEXT } from './chat_texts';
-import type { MemoryNote } from './history/chat_history';
+import { useAppTheme } from '../../../ui/theme';
+import type { ChatSheet } from '../chat_snapshot';
+import { MEMORY_GONE_TEXT } from '../chat_texts';
+import type { MemoryNote } from '../history/chat_history';
 
 /** The line a memory is read out as: content, dimension and time, skipping what is empty. */
 export function noteLabel(note: MemoryNote): string {
