@@ -99,6 +99,10 @@ const user = (content: string, fullTime = '', msgId = '') =>
   makeMessage('user', content, '', fullTime, msgId);
 const reply = (content: string, fullTime = '') => makeMessage('assistant', content, '', fullTime);
 
+/** The conversation the tab holds now, and its texts. */
+const listed = (r: Rig) => r.chat.getSnapshot().messages;
+const contents = (r: Rig) => listed(r).map((m) => m.content);
+
 /** The collaborators a tab needs whose doings a test does not look at. */
 const quiet = () => ({
   clock: () => NOW,
@@ -244,7 +248,7 @@ describe('historyKey', () => {
     await r.appState.login('guest', 'secret');
     r.chat.start();
     await r.chat.loadHistory();
-    expect(r.chat.getSnapshot().messages).toEqual([]);
+    expect(listed(r)).toEqual([]);
     await send(r, '你好');
     expect(r.prefs.values.get('chat_history_guest')).toBe(guestText);
     expect(r.stored('chat_history_%guest')?.map((m) => m.content)).toEqual(['你好', '好的']);
@@ -275,7 +279,7 @@ describe('loadHistory', () => {
     ['an element with a numeric msgId', JSON.stringify([...two, { msgId: 5 }, two[0]]), two],
   ])('reads %s', async (_, text, messages) => {
     const r = await loaded({ stored: text === undefined ? {} : { [KEY]: text } });
-    expect(r.chat.getSnapshot().messages).toEqual(messages);
+    expect(listed(r)).toEqual(messages);
     expect(r.chat.getSnapshot().historyLoaded).toBe(true);
     expect(r.prefs.values.get(KEY)).toBe(text);
     expect(r.chat.getSnapshot().entries).toEqual(messages);
@@ -297,13 +301,13 @@ describe('loadHistory', () => {
     r.chat.start();
     await r.chat.loadHistory();
     expect(r.chat.getSnapshot().historyLoaded).toBe(true);
-    expect(r.chat.getSnapshot().messages).toEqual([]);
+    expect(listed(r)).toEqual([]);
   });
 
   it('reads once per tab', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory(two) } });
     await r.chat.loadHistory();
-    expect(r.chat.getSnapshot().messages).toHaveLength(2);
+    expect(listed(r)).toHaveLength(2);
     expect(r.prefs.reads).toBe(1);
   });
 });
@@ -355,13 +359,8 @@ describe('saveHistory', () => {
     r.chat.start();
     await r.chat.loadHistory();
     await send(r, '新消息');
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual([
-      '旧消息',
-      '旧回复',
-      '新消息',
-      '好的',
-    ]);
-    expect(r.stored()).toEqual(r.chat.getSnapshot().messages);
+    expect(contents(r)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
+    expect(r.stored()).toEqual(listed(r));
   });
 
   it('leaves a store that stays unreadable untouched', async () => {
@@ -387,20 +386,15 @@ describe('saveHistory', () => {
     const r = await rig({ stored: { [KEY]: encodeHistory(old) } });
     r.chat.start();
     await send(r, '新消息');
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual([
-      '旧消息',
-      '旧回复',
-      '新消息',
-      '好的',
-    ]);
-    expect(r.stored()).toEqual(r.chat.getSnapshot().messages);
+    expect(contents(r)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
+    expect(r.stored()).toEqual(listed(r));
   });
 
   it('swallows a failed write and keeps the list', async () => {
     const r = await loaded();
     r.prefs.failNextWrite = new Error('full');
     await send(r, '你好');
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['你好', '好的']);
+    expect(contents(r)).toEqual(['你好', '好的']);
   });
 });
 
@@ -420,7 +414,7 @@ describe('saves across a change of user', () => {
     r.chat.start();
     r.chat.setInputText('alice 的新消息');
     const flow = r.chat.sendMessage();
-    await until(() => r.chat.getSnapshot().messages.length === 1);
+    await until(() => listed(r).length === 1);
     return { r, prefs, gate, flow };
   }
 
@@ -480,7 +474,7 @@ describe('clearHistory', () => {
       stored: { [KEY]: encodeHistory([user('a')]), chat_history_7: other },
     });
     await r.chat.clearPressed();
-    expect(r.chat.getSnapshot().messages).toEqual([]);
+    expect(listed(r)).toEqual([]);
     expect(r.chat.getSnapshot().entries).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     expect(r.bar.getSnapshot()?.action?.label).toBe('撤销');
@@ -497,11 +491,11 @@ describe('clearHistory', () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a'), reply('b')]) } });
     await r.chat.clearPressed();
     await send(r, '新的');
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['新的', '好的']);
+    expect(contents(r)).toEqual(['新的', '好的']);
     // Saves while the clear can be undone keep what it took away.
     expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
     r.bar.pressAction(r.bar.getSnapshot()!.id);
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
+    expect(contents(r)).toEqual(['a', 'b', '新的', '好的']);
     expect(r.chat.getSnapshot().entries).toHaveLength(4);
     await jest.advanceTimersByTimeAsync(10000);
     expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
@@ -514,7 +508,7 @@ describe('clearHistory', () => {
     r.bar.dismiss();
     await until(() => r.stored()?.length === 2);
     expect(r.stored()?.map((m) => m.content)).toEqual(['新的', '好的']);
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['新的', '好的']);
+    expect(contents(r)).toEqual(['新的', '好的']);
   });
 
   it('a second clear while the first can be undone is undone with it', async () => {
@@ -522,10 +516,10 @@ describe('clearHistory', () => {
     await r.chat.clearPressed();
     await send(r, '新的');
     await r.chat.clearPressed();
-    expect(r.chat.getSnapshot().messages).toEqual([]);
+    expect(listed(r)).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     r.bar.pressAction(r.bar.getSnapshot()!.id);
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['a', '新的', '好的']);
+    expect(contents(r)).toEqual(['a', '新的', '好的']);
   });
 
   it('shows the conversation again and nothing else when the removal fails', async () => {
@@ -533,11 +527,11 @@ describe('clearHistory', () => {
     r.prefs.failNextWrite = new Error('locked');
     await expect(r.chat.clearHistory()).rejects.toThrow('locked');
     await r.chat.clearPressed();
-    expect(r.chat.getSnapshot().messages).toEqual([]);
+    expect(listed(r)).toEqual([]);
     r.prefs.failNextWrite = new Error('locked');
     r.bar.dismiss();
-    await until(() => r.chat.getSnapshot().messages.length === 1);
-    expect(r.chat.getSnapshot().messages).toEqual([user('a')]);
+    await until(() => listed(r).length === 1);
+    expect(listed(r)).toEqual([user('a')]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     expect(r.stored()).toEqual([user('a')]);
   });
@@ -555,7 +549,7 @@ describe('clearHistory', () => {
     });
     gate.open();
     await flow;
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['回复']);
+    expect(contents(r)).toEqual(['回复']);
     r.bar.dismiss();
     await until(() => r.stored()?.length === 1);
     expect(r.stored()?.map((m) => m.content)).toEqual(['回复']);
@@ -568,7 +562,7 @@ describe('sendMessage', () => {
     const writes = r.prefs.writes;
     await send(r, ' \n\t ');
     expect(r.chat.getSnapshot().inputText).toBe(' \n\t ');
-    expect(r.chat.getSnapshot().messages).toEqual([]);
+    expect(listed(r)).toEqual([]);
     expect(r.chat.getSnapshot().isThinking).toBe(false);
     expect(r.prefs.writes).toBe(writes);
     expect(r.peer.requestsTo('/chat')).toEqual([]);
@@ -586,8 +580,8 @@ describe('sendMessage', () => {
     const flow = r.chat.sendMessage();
     expect(r.chat.getSnapshot().inputText).toBe('');
     expect(r.chat.getSnapshot()).toMatchObject({ isThinking: true, inputText: '' });
-    const sendKey = r.chat.getSnapshot().messages[0].sendKey;
-    expect(r.chat.getSnapshot().messages).toEqual([
+    const sendKey = listed(r)[0].sendKey;
+    expect(listed(r)).toEqual([
       { ...makeMessage('user', '你好', '00:07', '2025-01-01 00:07'), sendKey, sendSave: false },
     ]);
     expect(sendKey).toMatch(/^[0-9a-f-]{36}$/);
@@ -600,7 +594,7 @@ describe('sendMessage', () => {
       local_context: [],
       save: false,
     });
-    expect(r.chat.getSnapshot().messages[1]).toEqual({
+    expect(listed(r)[1]).toEqual({
       ...makeMessage('assistant', '收到', '00:07', '2025-01-01 00:07'),
       replyTo: sendKey,
     });
@@ -617,10 +611,10 @@ describe('sendMessage', () => {
     [{ ok: false, error: '出错' }, FALLBACK_REPLY],
     [{ reply: 42 }, '42'],
     [{ reply: ['x'], content: '内容' }, '内容'],
-  ])('answer %j shows %j', async (body, shown) => {
+  ])('answer %j shows %j', async (body, text) => {
     const r = await loaded({ chat: { body } });
     await send(r, '你好');
-    expect(r.chat.getSnapshot().messages[1].content).toBe(shown);
+    expect(listed(r)[1].content).toBe(text);
   });
 
   it.each([
@@ -631,17 +625,14 @@ describe('sendMessage', () => {
   ])('shows the network error for %s and stores nothing', async (_, answer) => {
     const r = await loaded({ chat: { ...answer, body: answer.body } as PeerReply });
     await settle(send(r, '你好'));
-    expect(r.chat.getSnapshot().messages[1].content).toBe(NETWORK_ERROR_REPLY);
+    expect(listed(r)[1].content).toBe(NETWORK_ERROR_REPLY);
     expect(r.appState.memoryVersion).toBe(0);
   });
 
   it('shows the network error when the server is unreachable', async () => {
     const r = await loaded({ apiUrl: `http://127.0.0.1:${await refusedPort()}` });
     await settle(send(r, '你好'));
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual([
-      '你好',
-      NETWORK_ERROR_REPLY,
-    ]);
+    expect(contents(r)).toEqual(['你好', NETWORK_ERROR_REPLY]);
     expect(r.appState.memoryVersion).toBe(0);
     expect(await r.db.getMemories('42')).toEqual([]);
   });
@@ -658,7 +649,7 @@ describe('sendMessage', () => {
       chat: { body: { reply: '好的', memories: [memory('m1', { msg_id: 57 }), memory('m2')] } },
     });
     await send(r, '明天开会');
-    expect(r.chat.getSnapshot().messages[0].msgId).toBe('57');
+    expect(listed(r)[0].msgId).toBe('57');
     expect(r.stored()?.[0].msgId).toBe('57');
     expect((await r.db.getMemories('42')).map((m) => m.id).sort()).toEqual(['m1', 'm2']);
     expect(r.appState.memoryVersion).toBe(1);
@@ -676,7 +667,7 @@ describe('sendMessage', () => {
     const r = await loaded({ chat: { body: { reply: '好的', memories: many } } });
     await send(r, '都记住');
     expect(await r.db.getMemories('42')).toHaveLength(MAX_MEMORIES_PER_ANSWER);
-    expect(r.chat.getSnapshot().messages[1].content).toBe('好的');
+    expect(listed(r)[1].content).toBe('好的');
     expect(r.logged).toEqual([
       `[chat] answer held ${MAX_MEMORIES_PER_ANSWER + 30} memories; 30 beyond the first ${MAX_MEMORIES_PER_ANSWER} not stored`,
     ]);
@@ -689,7 +680,7 @@ describe('sendMessage', () => {
   ])('attaches nothing for %s but stores the objects', async (_, memories, ids) => {
     const r = await loaded({ chat: { body: { reply: '好的', memories } } });
     await send(r, '你好');
-    expect(r.chat.getSnapshot().messages[0].msgId).toBe('');
+    expect(listed(r)[0].msgId).toBe('');
     expect((await r.db.getMemories('42')).map((m) => m.id).sort()).toEqual(ids);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
   });
@@ -703,7 +694,7 @@ describe('sendMessage', () => {
     const r = await loaded({ chat: { body: { reply: '好的', memories } } });
     await send(r, '你好');
     expect(r.appState.memoryVersion).toBe(0);
-    expect(r.chat.getSnapshot().messages[0].msgId).toBe('');
+    expect(listed(r)[0].msgId).toBe('');
   });
 
   it('still shows the reply when the memories cannot be stored', async () => {
@@ -714,7 +705,7 @@ describe('sendMessage', () => {
     r.opener.failNext = new Error('no disk');
     await send(r, '你好');
     expect(r.peer.requestsTo('/chat')[0].json).toMatchObject({ local_context: [] });
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['你好', '好的']);
+    expect(contents(r)).toEqual(['你好', '好的']);
   });
 
   it('sends the local memories that share a keyword', async () => {
@@ -746,19 +737,19 @@ describe('sendMessage', () => {
     const one = r.chat.sendMessage();
     r.chat.setInputText('二');
     const two = r.chat.sendMessage();
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['一', '二']);
+    expect(contents(r)).toEqual(['一', '二']);
     await two;
     expect(r.chat.getSnapshot().isThinking).toBe(false);
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['一', '二', '答二']);
+    expect(contents(r)).toEqual(['一', '二', '答二']);
     first.open();
     await one;
-    expect(r.chat.getSnapshot().messages.map((m) => [m.content, m.msgId])).toEqual([
+    expect(listed(r).map((m) => [m.content, m.msgId])).toEqual([
       ['一', '一'],
       ['二', '二'],
       ['答二', ''],
       ['答一', ''],
     ]);
-    expect(r.stored()).toEqual(r.chat.getSnapshot().messages);
+    expect(r.stored()).toEqual(listed(r));
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 2);
   });
 
@@ -777,7 +768,7 @@ describe('sendMessage', () => {
     await send(r, '二');
     first.open();
     await one;
-    expect(r.chat.getSnapshot().messages.map((m) => [m.content, m.msgId])).toEqual([
+    expect(listed(r).map((m) => [m.content, m.msgId])).toEqual([
       ['二', ''],
       ['答二', ''],
       ['答一', ''],
@@ -797,7 +788,7 @@ describe('sendMessage', () => {
     r.chat.close();
     gate.open();
     await flow;
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual(['你好']);
+    expect(contents(r)).toEqual(['你好']);
     expect(r.prefs.writes).toBe(writes);
     expect(r.stored()).toEqual([
       {
@@ -819,15 +810,12 @@ describe('a message over the limit, and which failures offer a retry', () => {
     await send(r, long);
     expect(r.shown).toEqual([['消息过长，请控制在 10000 字以内', undefined]]);
     expect(r.peer.requestsTo('/chat')).toEqual([]);
-    expect(r.chat.getSnapshot().messages).toEqual([]);
+    expect(listed(r)).toEqual([]);
     expect(r.chat.getSnapshot().inputText).toBe(long);
     // Exactly at the limit, as the server counts it (trimmed), the message goes.
     await send(r, ` ${'长'.repeat(MAX_MESSAGE_CHARS)} `);
     expect(r.peer.requestsTo('/chat')).toHaveLength(1);
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual([
-      '长'.repeat(MAX_MESSAGE_CHARS),
-      '好的',
-    ]);
+    expect(contents(r)).toEqual(['长'.repeat(MAX_MESSAGE_CHARS), '好的']);
   });
 
   it.each([
@@ -866,7 +854,7 @@ describe('a message over the limit, and which failures offer a retry', () => {
   it('sends nothing on "重试" under a failure a repeat cannot mend', async () => {
     const r = await loaded({ chat: { status: 413, body: { ok: false } } });
     await send(r, '你好');
-    await r.chat.retry(r.chat.getSnapshot().messages[1]);
+    await r.chat.retry(listed(r)[1]);
     expect(r.peer.requestsTo('/chat')).toHaveLength(1);
   });
 });
@@ -902,16 +890,16 @@ describe('the list', () => {
       stored: { [KEY]: encodeHistory([user('a'), reply('b')]) },
       chat: { body: { reply: '好的', memories: [{ id: 'm1', content: '记', msg_id: 9 }] } },
     });
-    const keys = () => r.chat.getSnapshot().messages.map((m) => r.chat.keyOf(m));
+    const keys = () => listed(r).map((m) => r.chat.keyOf(m));
     const loadedKeys = keys();
     r.chat.setInputText('c');
     const flow = r.chat.sendMessage();
     const sentKey = keys()[2];
-    const shownAtSend = r.chat.getSnapshot().messages[2];
+    const shownAtSend = listed(r)[2];
     await flow;
     // The sent message was replaced by its copy with the server's id, under the same key; what
     // an earlier snapshot showed stays as it was.
-    expect(r.chat.getSnapshot().messages[2].msgId).toBe('9');
+    expect(listed(r)[2].msgId).toBe('9');
     expect(shownAtSend.msgId).toBe('');
     expect(keys().slice(0, 3)).toEqual([...loadedKeys, sentKey]);
     expect(new Set(keys()).size).toBe(4);
@@ -1121,22 +1109,22 @@ describe('what a message used and kept', () => {
     });
     await send(r, '记住这些');
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
-    const contents = () => r.chat.getSnapshot().sheet?.notes.map((n) => n.content);
+    const sheetContents = () => r.chat.getSnapshot().sheet?.notes.map((n) => n.content);
     const edit = (id: string, content: string, dimension = 'PLAN') =>
       r.db.updateMemory('42', id, { content, dimension }, { queue: false });
     await edit('k1', '周六去成都出差');
-    r.chat.openSheet(r.chat.getSnapshot().messages[0]);
+    r.chat.openSheet(listed(r)[0]);
     // Shown at once as noted, then as stored.
-    expect(contents()).toEqual(['周五去成都出差', '喜欢喝绿茶']);
-    await until(() => contents()?.[0] === '周六去成都出差');
+    expect(sheetContents()).toEqual(['周五去成都出差', '喜欢喝绿茶']);
+    await until(() => sheetContents()?.[0] === '周六去成都出差');
     await edit('k2', '喜欢喝红茶', 'OPIN');
-    await until(() => contents()?.[1] === '喜欢喝红茶');
+    await until(() => sheetContents()?.[1] === '喜欢喝红茶');
     expect(r.chat.getSnapshot().sheet?.notes[1]).toMatchObject({ id: 'k2', dimension: 'OPIN' });
     // A memory deleted meanwhile stays as it was last shown.
     await r.db.deleteMemory('42', 'k1', { queue: false });
     await edit('k2', '什么茶都不喝', 'OPIN');
-    await until(() => contents()?.[1] === '什么茶都不喝');
-    expect(contents()).toEqual(['周六去成都出差', '什么茶都不喝']);
+    await until(() => sheetContents()?.[1] === '什么茶都不喝');
+    expect(sheetContents()).toEqual(['周六去成都出差', '什么茶都不喝']);
     r.chat.closeSheet();
     await edit('k2', '关了以后', 'OPIN');
     expect(r.chat.getSnapshot().sheet).toBeNull();
@@ -1186,13 +1174,8 @@ describe('retry', () => {
     });
     await send(r, '你好');
     await send(r, '第二条');
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual([
-      '你好',
-      NETWORK_ERROR_REPLY,
-      '第二条',
-      '回来了',
-    ]);
-    const error = r.chat.getSnapshot().messages[1];
+    expect(contents(r)).toEqual(['你好', NETWORK_ERROR_REPLY, '第二条', '回来了']);
+    const error = listed(r)[1];
     expect(r.chat.canRetry(error)).toBe(true);
     const retry = r.chat.retry(error);
     expect(r.chat.getSnapshot().isThinking).toBe(true);
@@ -1201,15 +1184,10 @@ describe('retry', () => {
     const [first, , third] = r.peer.requestsTo('/chat');
     expect(third.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
     expect(third.json).toMatchObject({ message: '你好', save: true });
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual([
-      '你好',
-      '回来了',
-      '第二条',
-      '回来了',
-    ]);
-    expect(r.chat.getSnapshot().messages[0]).toMatchObject({ msgId: '8', kept: [{ id: 'm1' }] });
-    expect(r.stored()).toEqual(r.chat.getSnapshot().messages);
-    expect(r.chat.canRetry(r.chat.getSnapshot().messages[1])).toBe(false);
+    expect(contents(r)).toEqual(['你好', '回来了', '第二条', '回来了']);
+    expect(listed(r)[0]).toMatchObject({ msgId: '8', kept: [{ id: 'm1' }] });
+    expect(r.stored()).toEqual(listed(r));
+    expect(r.chat.canRetry(listed(r)[1])).toBe(false);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 2);
   });
 
@@ -1225,7 +1203,7 @@ describe('retry', () => {
       },
     });
     const notices = () =>
-      r.chat.getSnapshot().messages.map((_, i) => {
+      listed(r).map((_, i) => {
         const entry = r.chat.entryAt(i);
         return entry.kind === 'message' ? [entry.notice, entry.retry] : null;
       });
@@ -1237,28 +1215,15 @@ describe('retry', () => {
     ]);
     r.chat.jumpToMessage('', '', '2025-01-01 00:05');
     expect(r.chat.getSnapshot().highlightIndex).toBe(2);
-    await r.chat.retry(r.chat.getSnapshot().messages[0]);
+    await r.chat.retry(listed(r)[0]);
     expect(r.peer.requestsTo('/chat')[0].headers['idempotency-key']).toBe('a');
-    expect(r.chat.getSnapshot().messages.map((m) => m.content)).toEqual([
-      '早',
-      '好的',
-      '晚',
-      '晚安',
-      '旧的未答',
-    ]);
+    expect(contents(r)).toEqual(['早', '好的', '晚', '晚安', '旧的未答']);
     expect(r.chat.getSnapshot().highlightIndex).toBe(3);
-    await r.chat.retry(r.chat.getSnapshot().messages[4]);
-    expect(
-      r.chat
-        .getSnapshot()
-        .messages.map((m) => m.content)
-        .slice(-2),
-    ).toEqual(['旧的未答', '好的']);
-    expect(r.chat.getSnapshot().messages[4].sendKey).toBe(
-      r.peer.requestsTo('/chat')[1].headers['idempotency-key'],
-    );
+    await r.chat.retry(listed(r)[4]);
+    expect(contents(r).slice(-2)).toEqual(['旧的未答', '好的']);
+    expect(listed(r)[4].sendKey).toBe(r.peer.requestsTo('/chat')[1].headers['idempotency-key']);
     expect(notices().map((n) => n?.[0])).toEqual([null, null, null, null, null, null]);
-    expect(r.stored()).toEqual(r.chat.getSnapshot().messages);
+    expect(r.stored()).toEqual(listed(r));
   });
 
   it('is not offered for messages of this tab still waiting for their reply', async () => {
