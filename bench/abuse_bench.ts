@@ -9,19 +9,11 @@
 //   GET /account/settings sent 100 ms in: that request's time, and memories kept per chat;
 // - 60 accounts from one address each sending one unsaved keyed chat: replays kept for that
 //   address, and whether a user elsewhere still gets one kept.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
-import * as path from 'node:path';
 
-import pg from 'pg';
+import { callAt } from '../scripts/loopback.ts';
 
-import { startThrowawayPostgres } from '../scripts/throwaway_postgres.ts';
-import { ServerStore } from '../server/store.ts';
-
-const root = path.resolve(import.meta.dirname, '..');
+import { eachSetup, startServers, type Setup } from './server_setups.ts';
 
 const CLAUSE_BOMB = Array.from(
   { length: 2500 },
@@ -30,84 +22,13 @@ const CLAUSE_BOMB = Array.from(
   .join('')
   .slice(0, 10_000);
 
-interface Reply {
-  status: number;
-  json: Record<string, unknown>;
-}
-
-async function call(
-  url: string,
-  method: string,
-  route: string,
-  init: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = { ...init.headers };
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${url}${route}`, {
-    method,
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function ready(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) break;
-    try {
-      await fetch(`${url}/memory`);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error(`the server at ${url} did not start`);
-}
-
-async function startServers(count: number, env: Record<string, string>) {
-  const children: ChildProcess[] = [];
-  const urls: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const [api, updates] = [await freePort(), await freePort()];
-    const args = [
-      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
-      path.join(root, 'server', 'main.ts'),
-    ];
-    const child = spawn(process.execPath, args, {
-      // A proxy's address header names the client, so that each probe comes from its own address.
-      env: {
-        ...process.env,
-        API_PORT: String(api),
-        UPDATE_PORT: String(updates),
-        TRUST_PROXY: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    children.push(child);
-    urls.push(`http://127.0.0.1:${api}`);
-  }
-  await Promise.all(urls.map((url, i) => ready(url, children[i])));
-  return { urls, stop: () => children.forEach((c) => c.kill('SIGKILL')) };
-}
+// A proxy's address header names the client, so that each probe comes from its own address.
+const SETTINGS = { TRUST_PROXY: '1' };
 
 const from = (address: string) => ({ 'X-Forwarded-For': address });
 
 async function register(url: string, username: string, address: string): Promise<string> {
-  const r = await call(url, 'POST', '/register', {
+  const r = await callAt(url, 'POST', '/register', {
     body: { username, password: 'right-password' },
     headers: from(address),
   });
@@ -118,13 +39,8 @@ async function register(url: string, username: string, address: string): Promise
 
 type Row = string[];
 
-async function scenario(
-  setup: string,
-  processes: number,
-  env: Record<string, string>,
-  openStore: () => Promise<ServerStore>,
-): Promise<Row> {
-  const { urls, stop } = await startServers(processes, env);
+async function scenario({ name, processes, env, openStore }: Setup): Promise<Row> {
+  const { urls, stop } = await startServers(processes, { ...SETTINGS, ...env });
   const at = (i: number) => urls[i % urls.length];
   try {
     // 1. The login burst.
@@ -132,7 +48,7 @@ async function scenario(
     let started = performance.now();
     const burst = await Promise.all(
       Array.from({ length: 1000 }, (_, i) =>
-        call(at(i), 'POST', '/login', {
+        callAt(at(i), 'POST', '/login', {
           body: { username: 'victim', password: i === 600 ? 'right-password' : `guess-${i}` },
           headers: from('10.2.0.1'),
         }),
@@ -146,14 +62,14 @@ async function scenario(
     await register(at(0), 'colleague', '10.1.0.2');
     await Promise.all(
       Array.from({ length: 210 }, (_, i) =>
-        call(at(i), 'POST', '/login', {
+        callAt(at(i), 'POST', '/login', {
           body: { username: `made-up-${i}`, password: 'guess' },
           headers: from('10.3.0.1'),
         }),
       ),
     );
     started = performance.now();
-    const colleague = await call(at(1), 'POST', '/login', {
+    const colleague = await callAt(at(1), 'POST', '/login', {
       body: { username: 'colleague', password: 'right-password' },
       headers: from('10.3.0.1'),
     });
@@ -167,12 +83,12 @@ async function scenario(
     started = performance.now();
     const bombs = Promise.all(
       bombers.map((token, i) =>
-        call(at(i), 'POST', '/chat', { token, body: { message: CLAUSE_BOMB, save: true } }),
+        callAt(at(i), 'POST', '/chat', { token, body: { message: CLAUSE_BOMB, save: true } }),
       ),
     );
     await new Promise((r) => setTimeout(r, 100));
     const asked = performance.now();
-    const settings = await call(at(1), 'GET', '/account/settings', { token: bystander });
+    const settings = await callAt(at(1), 'GET', '/account/settings', { token: bystander });
     const settingsMs = performance.now() - asked;
     const bombReplies = await bombs;
     const bombsMs = performance.now() - started;
@@ -184,7 +100,7 @@ async function scenario(
     );
     await Promise.all(
       sixty.map((token, i) =>
-        call(at(i), 'POST', '/chat', {
+        callAt(at(i), 'POST', '/chat', {
           token,
           body: { message: CLAUSE_BOMB, save: false },
           headers: { ...from('10.7.0.1'), 'Idempotency-Key': `fill-${i}` },
@@ -192,7 +108,7 @@ async function scenario(
       ),
     );
     const elsewhere = await register(at(0), 'elsewhere', '10.8.0.1');
-    await call(at(1), 'POST', '/chat', {
+    await callAt(at(1), 'POST', '/chat', {
       token: elsewhere,
       body: { message: '我喜欢喝绿茶', save: false },
       headers: { ...from('10.8.0.1'), 'Idempotency-Key': 'mine' },
@@ -218,7 +134,7 @@ async function scenario(
     }
 
     return [
-      setup,
+      name,
       `${checked} of 1000`,
       rightIn,
       burstMs.toFixed(0),
@@ -231,45 +147,11 @@ async function scenario(
       mineKept ? 'yes' : 'no',
     ];
   } finally {
-    stop();
+    await stop('SIGKILL');
   }
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-abuse-'));
-const cluster = await startThrowawayPostgres();
-const rows: Row[] = [];
-try {
-  const database = async (name: string) => {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    // Our own fixed names: CREATE DATABASE takes no parameters.
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = `/${name}`;
-    return url.href;
-  };
-  const sqliteDir = path.join(work, 'sqlite');
-  rows.push(
-    await scenario('SQLite, 1 process', 1, { DATA_DIR: sqliteDir, DATABASE_URL: '' }, () =>
-      ServerStore.open({ dataDir: sqliteDir }),
-    ),
-  );
-  for (const processes of [1, 2]) {
-    const url = await database(`abuse_${processes}`);
-    rows.push(
-      await scenario(
-        `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`,
-        processes,
-        { DATA_DIR: path.join(work, `pg${processes}`), DATABASE_URL: url },
-        () => ServerStore.open({ dataDir: work, databaseUrl: url }),
-      ),
-    );
-  }
-} finally {
-  cluster.stop();
-  fs.rmSync(work, { recursive: true, force: true });
-}
+const rows = await eachSetup('abuse', scenario);
 
 const header = [
   'setup',

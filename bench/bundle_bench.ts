@@ -1,11 +1,12 @@
 // `node bench/bundle_bench.ts [--dist DIR]`: the web build's JavaScript, raw and gzipped (zlib,
 // level 9; a few tenths of a percent above GNU gzip -9), against the goal for the main bundle. Without --dist it exports a fresh build into a
 // temporary folder, as `npm run build:web` does. Not part of the tests.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { exportWebBuild } from '../scripts/web_browser.ts';
 
 /** The main bundle's gzipped size may not exceed this many kilobytes (1 KB = 1000 bytes). */
 const GOAL_KB = 380;
@@ -19,14 +20,7 @@ if (distFlag >= 0 && process.argv[distFlag + 1]) {
 } else {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-bundle-'));
   cleanup = true;
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
-  delete env.EXPO_PUBLIC_API_URL;
-  delete env.EXPO_PUBLIC_UPDATE_URL;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  exportWebBuild(root, dist);
 }
 
 /** The scripts that index.html loads: the bundles a first visit downloads before it can render. */

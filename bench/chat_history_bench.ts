@@ -2,32 +2,17 @@
 // preference store the app uses (expo-sqlite's kv-store table, here on node:sqlite). Run by
 // plain Node 24+, which strips the types of .ts files. Not part of the tests.
 import * as fs from 'node:fs';
-import { registerHooks } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
 
-// App modules import without extensions; preferences.ts also names the device kv-store (and
-// expo-sqlite beside it), which is replaced here by the same table on node:sqlite.
-registerHooks({
-  resolve(specifier, context, nextResolve) {
-    if (specifier === 'expo-sqlite/kv-store') {
-      return { url: 'data:text/javascript,export default {}', shortCircuit: true };
-    }
-    if (specifier === 'expo-sqlite') {
-      return {
-        url: 'data:text/javascript,export function openDatabaseAsync() {}',
-        shortCircuit: true,
-      };
-    }
-    const relative = specifier.startsWith('./') || specifier.startsWith('../');
-    if (relative && context.parentURL?.endsWith('.ts') && !/\.[cm]?[jt]sx?$/.test(specifier)) {
-      const url = new URL(specifier + '.ts', context.parentURL);
-      if (fs.existsSync(fileURLToPath(url))) return { url: url.href, shortCircuit: true };
-    }
-    return nextResolve(specifier, context);
-  },
+import { loadAppModules } from './app_modules.ts';
+
+// preferences.ts names the device kv-store (and expo-sqlite beside it), which is replaced here
+// by the same table on node:sqlite.
+loadAppModules({
+  'expo-sqlite/kv-store': 'data:text/javascript,export default {}',
+  'expo-sqlite': 'data:text/javascript,export function openDatabaseAsync() {}',
 });
 
 const { decodeHistory, encodeHistory, makeMessage } =

@@ -1,31 +1,13 @@
 // `node bench/chat_sync_bench.ts`: the merge of the server's chat history into the stored one,
 // and the chat's search against a plain scan of the same history. Run by plain Node 24+, which
 // strips the types of .ts files. Not part of the tests.
-import * as fs from 'node:fs';
-import { registerHooks } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 
 import type { ChatMessage as Message } from '../src/features/chat/history/chat_history.ts';
 
-registerHooks({
-  resolve(specifier, context, nextResolve) {
-    if (specifier === 'react-native') {
-      return {
-        url: `data:text/javascript,${encodeURIComponent('export const Platform = { OS: "node" };')}`,
-        shortCircuit: true,
-      };
-    }
-    const relative = specifier.startsWith('./') || specifier.startsWith('../');
-    if (relative && context.parentURL?.endsWith('.ts') && !/\.[cm]?[jt]sx?$/.test(specifier)) {
-      for (const extension of ['.ts', '.tsx']) {
-        const url = new URL(specifier + extension, context.parentURL);
-        if (fs.existsSync(fileURLToPath(url))) return { url: url.href, shortCircuit: true };
-      }
-    }
-    return nextResolve(specifier, context);
-  },
-});
+import { loadAppModules, stub } from './app_modules.ts';
+
+loadAppModules({ 'react-native': stub('export const Platform = { OS: "node" };') });
 
 const { encodeHistory, decodeHistory } =
   await import('../src/features/chat/history/chat_history.ts');

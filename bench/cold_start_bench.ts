@@ -6,15 +6,15 @@
 // form's 登录 button (the bare app: its 登录 text), stamped inside the page. The cold path is every
 // request that started before that frame; its scripts are weighed gzipped (zlib level 9, as the
 // bundle benchmark does). Not part of the tests: it prints a table.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser, type Request } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 
 import { startStaticServer, type StaticServer } from '../scripts/serve_web.ts';
+import { exportWebBuild, launchChromium } from '../scripts/web_browser.ts';
 
 /** Goals against the bare app: the median cold load and the cold path's gzipped script. */
 const LOAD_GOAL = 1.1;
@@ -29,17 +29,6 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-function exportWeb(cwd: string, dist: string): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
-  delete env.EXPO_PUBLIC_API_URL;
-  delete env.EXPO_PUBLIC_UPDATE_URL;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
 /**
  * The bare app is built in a temporary folder of its own files whose node_modules links to the
  * product's, so it needs no install and takes exactly the product's packages.
@@ -52,14 +41,8 @@ function exportBaseline(scratch: string): string {
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   const dist = path.join(scratch, 'baseline-dist');
-  exportWeb(app, dist);
+  exportWebBuild(app, dist);
   return dist;
-}
-
-/** Debian's Chromium, or CHROMIUM_PATH. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 /**
@@ -171,7 +154,7 @@ try {
   let productDist = option('--dist') ? path.resolve(option('--dist') as string) : '';
   if (!productDist) {
     productDist = path.join(scratch, 'dist');
-    exportWeb(root, productDist);
+    exportWebBuild(root, productDist);
   }
   const baselineDist = option('--baseline-dist')
     ? path.resolve(option('--baseline-dist') as string)
@@ -187,18 +170,7 @@ try {
     scripts: new Set<string>(),
   }));
   for (const app of apps) app.server = await startStaticServer({ dir: app.dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const ratios: number[] = [];
   try {
     // One load of each, untimed, so that neither pays for the browser's own first start.

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { startThrowawayPostgres } from '../scripts/throwaway_postgres.ts';
 import { ServerStore } from '../server/store.ts';
+import { addUser } from '../server/store_fixtures.ts';
 import { SyncStore } from '../server/sync_store.ts';
 
 const EXCHANGES = 100_000;
@@ -15,15 +16,11 @@ const OTHERS = 20_000;
 const RUNS = 50;
 
 async function fill(store: ServerStore): Promise<number> {
-  const user = async (name: string) =>
-    (await store.createUser({
-      username: name,
-      password: { salt: Buffer.alloc(16), hash: Buffer.alloc(64) },
-      email: '',
-      deviceId: '',
-      createdAt: '2026-01-01T00:00:00.000',
-    })) as number;
-  const [me, other] = [await user('me'), await user('other')];
+  const createdAt = '2026-01-01T00:00:00.000';
+  const [me, other] = [
+    await addUser(store, 'me', createdAt),
+    await addUser(store, 'other', createdAt),
+  ];
   const answer = JSON.stringify({ ok: true, reply: '好的，记下了。', memories: [] });
   const rows = [
     ...Array.from({ length: OTHERS }, (_, i) => ({ owner: other, i })),

@@ -6,18 +6,12 @@
 // side by side, then checks that every acknowledged exchange's memories are stored exactly once.
 //   BENCH_USERS (300), BENCH_SECONDS (10), BENCH_THREADS (6), BENCH_LOGIN_EVERY (10),
 //   BENCH_POOL_THREADS (2)
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
-import * as path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import pg from 'pg';
+import type { ServerStore } from '../server/store.ts';
 
-import { startThrowawayPostgres } from '../scripts/throwaway_postgres.ts';
-import { ServerStore } from '../server/store.ts';
+import { eachSetup, startServers, type Setup } from './server_setups.ts';
 
 const USERS = Number(process.env.BENCH_USERS || 300);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -185,79 +179,12 @@ if (!isMainThread) {
 
 // ---------------------------------------------------------------- the servers and the table
 
-interface Running {
-  urls: string[];
-  children: ChildProcess[];
-}
-
-const root = path.resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Waits until the server answers, a bounded number of times. */
-async function ready(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) break;
-    try {
-      await fetch(`${url}/memory`);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error(`the server at ${url} did not start`);
-}
-
-async function startServers(count: number, env: Record<string, string>): Promise<Running> {
-  const children: ChildProcess[] = [];
-  const urls: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const [api, updates] = [await freePort(), await freePort()];
-    // The request log goes nowhere: only the servers' own work is measured.
-    const args = [
-      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
-      path.join(root, 'server', 'main.ts'),
-    ];
-    const child = spawn(process.execPath, args, {
-      env: {
-        ...process.env,
-        API_PORT: String(api),
-        UPDATE_PORT: String(updates),
-        UV_THREADPOOL_SIZE: String(POOL_THREADS),
-        // Every simulated user registers from this one address.
-        REGISTRATIONS_PER_ADDRESS: '1000000',
-        ...env,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    children.push(child);
-    urls.push(`http://127.0.0.1:${api}`);
-  }
-  await Promise.all(urls.map((url, i) => ready(url, children[i])));
-  return { urls, children };
-}
-
-function stopServers(running: Running): Promise<void> {
-  return Promise.all(
-    running.children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }),
-    ),
-  ).then(() => undefined);
-}
+/** Settings of every server process beside its store's. */
+const SETTINGS = {
+  UV_THREADPOOL_SIZE: String(POOL_THREADS),
+  // Every simulated user registers from this one address.
+  REGISTRATIONS_PER_ADDRESS: '1000000',
+};
 
 async function drive(urls: string[], prefix: string): Promise<WorkerResult> {
   const started = Date.now();
@@ -347,18 +274,13 @@ interface Row {
   errorKinds: Record<string, number>;
 }
 
-async function scenario(
-  setup: string,
-  processes: number,
-  env: Record<string, string>,
-  openStore: () => Promise<ServerStore>,
-): Promise<Row> {
-  const running = await startServers(processes, env);
+async function scenario({ name, processes, env, openStore }: Setup): Promise<Row> {
+  const running = await startServers(processes, { ...SETTINGS, ...env });
   let result: Awaited<ReturnType<typeof drive>>;
   try {
-    result = await drive(running.urls, setup.replace(/\W/g, '').toLowerCase());
+    result = await drive(running.urls, name.replace(/\W/g, '').toLowerCase());
   } finally {
-    await stopServers(running);
+    await running.stop('SIGTERM');
   }
   const store = await openStore();
   let checked: { lost: number; duplicated: number };
@@ -369,7 +291,7 @@ async function scenario(
   }
   const sorted = result.latencies.sort((a, b) => a - b);
   return {
-    setup,
+    setup: name,
     requests: sorted.length,
     throughput: result.inTime / SECONDS,
     p50: percentile(sorted, 50),
@@ -392,41 +314,7 @@ if (isMainThread) {
   );
   watchdog.unref();
 
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-load-'));
-  const cluster = await startThrowawayPostgres();
-  const rows: Row[] = [];
-  try {
-    const database = async (name: string) => {
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      // Our own fixed names: CREATE DATABASE takes no parameters.
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(cluster.url);
-      url.pathname = `/${name}`;
-      return url.href;
-    };
-    const sqliteDir = path.join(work, 'sqlite');
-    rows.push(
-      await scenario('SQLite, 1 process', 1, { DATA_DIR: sqliteDir, DATABASE_URL: '' }, () =>
-        ServerStore.open({ dataDir: sqliteDir }),
-      ),
-    );
-    for (const processes of [1, 2]) {
-      const url = await database(`load_${processes}`);
-      rows.push(
-        await scenario(
-          `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`,
-          processes,
-          { DATA_DIR: path.join(work, `pg${processes}`), DATABASE_URL: url },
-          () => ServerStore.open({ dataDir: work, databaseUrl: url }),
-        ),
-      );
-    }
-  } finally {
-    cluster.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  const rows = await eachSetup('load', scenario);
 
   const header = [
     'setup',

@@ -4,15 +4,15 @@
 // logout back to the form and a second login to the tab bar. It also counts the elements directly
 // under <body> after the page has been idle on each tab, which must not grow. Not part of the
 // tests: it prints a table.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startStaticServer } from '../scripts/serve_web.ts';
+import { exportWebBuild, launchChromium } from '../scripts/web_browser.ts';
 import { startApiServer } from '../server/api_server.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -22,21 +22,14 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-function exportWebBuild(): string {
+function freshWebBuild(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-login-bench-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
-  delete env.EXPO_PUBLIC_API_URL;
-  delete env.EXPO_PUBLIC_UPDATE_URL;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  exportWebBuild(root, dist);
   return dist;
 }
 
 const rounds = Number(option('--rounds') ?? 10);
-const dist = option('--dist') ? path.resolve(option('--dist') as string) : exportWebBuild();
+const dist = option('--dist') ? path.resolve(option('--dist') as string) : freshWebBuild();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tabBar = (page: Page) => page.getByRole('tab', { name: '我的', exact: true }).first();
@@ -66,27 +59,10 @@ async function bodyGrowth(page: Page, idleMs: number): Promise<number> {
   return (await count()) - before;
 }
 
-/** Debian's Chromium, or CHROMIUM_PATH. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-login-bench-data-'));
 const api = await startApiServer({ dataDir, port: 0, host: '127.0.0.1', log: () => undefined });
 const web = await startStaticServer({ dir: dist });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchChromium();
 const samples = {
   cold: [] as number[],
   register: [] as number[],
@@ -166,25 +142,12 @@ console.log(
 console.log('| what | median | worst | median / cold load | goal |');
 console.log('|---|---|---|---|---|');
 console.log(row('cold page load to the login form', samples.cold, ''));
-const registerGoal =
-  median(samples.register) <= 2 * coldMedian && worst(samples.register) < 3000 ? 'met' : 'NOT met';
-console.log(
-  row(
-    'registration tap to the tab bar',
-    samples.register,
-    `median ≤ 2x, worst < 3 s: ${registerGoal}`,
-  ),
-);
+/** A tap's goal: a median at most twice the cold load, and no round over 3 s. */
+const tapGoal = (xs: number[]) =>
+  `median ≤ 2x, worst < 3 s: ${median(xs) <= 2 * coldMedian && worst(xs) < 3000 ? 'met' : 'NOT met'}`;
+console.log(row('registration tap to the tab bar', samples.register, tapGoal(samples.register)));
 console.log(row('logout tap to the login form', samples.logout, ''));
-const reloginGoal =
-  median(samples.relogin) <= 2 * coldMedian && worst(samples.relogin) < 3000 ? 'met' : 'NOT met';
-console.log(
-  row(
-    'second login tap to the tab bar',
-    samples.relogin,
-    `median ≤ 2x, worst < 3 s: ${reloginGoal}`,
-  ),
-);
+console.log(row('second login tap to the tab bar', samples.relogin, tapGoal(samples.relogin)));
 console.log(
   `\nElements added under <body> in 0.5 s of idle on a tab, worst: ${worstGrowth} (goal 0)`,
 );

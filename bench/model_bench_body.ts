@@ -26,6 +26,7 @@ import { blindSetD } from './relevance_blind_d.ts';
 import { blindSetE } from './relevance_blind_e.ts';
 import { handwrittenSet } from './relevance_handwritten.ts';
 import { randomContent, relevanceSet, rng, type RelevanceSet } from './relevance_set.ts';
+import { nodeWordTables } from './node_word_tables.ts';
 import { syntheticModel } from './synthetic_model.ts';
 
 ort.env.wasm.numThreads = 1;
@@ -105,7 +106,11 @@ function randomUnitVectors(count: number, dimension: number): Float32Array {
 function tempStore(): { store: MemoryStore; close(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-model-bench-'));
   const opener = nodeSqlOpener();
-  const store = new MemoryStore({ open: opener, documentsDirectory: () => dir });
+  const store = new MemoryStore({
+    open: opener,
+    documentsDirectory: () => dir,
+    wordTables: nodeWordTables(),
+  });
   return {
     store,
     close() {

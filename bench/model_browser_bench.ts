@@ -12,23 +12,10 @@ import { chromium } from 'playwright-core';
 import { writeInferenceAssets } from '../scripts/inference_assets.ts';
 import { startStaticServer } from '../scripts/serve_web.ts';
 import { buildTestModel } from '../scripts/test_model.ts';
+import { chromiumPath } from '../scripts/web_browser.ts';
 import { syntheticModel } from './synthetic_model.ts';
-import { execFileSync } from 'node:child_process';
 
 const root = path.resolve(import.meta.dirname, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-model-browser-'));
 writeInferenceAssets(dir, root);

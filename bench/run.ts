@@ -5,12 +5,9 @@
 // expo-sqlite and its kv-store, expo-file-system) that Node cannot load. A resolve hook adds the
 // ".ts" and stands tiny stubs in for those: the benchmarks hand MemoryStore the node:sqlite opener
 // and a directory, so the stubs are never called.
-import * as fs from 'node:fs';
-import { registerHooks } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { loadAppModules, stub } from './app_modules.ts';
 
-const stub = (source: string) => `data:text/javascript,${encodeURIComponent(source)}`;
-const STUBS: Record<string, string> = {
+loadAppModules({
   'react-native': stub('export const Platform = { OS: "node" };'),
   'expo-sqlite': stub(
     'export function openDatabaseAsync() { throw new Error("expo-sqlite is not available under Node"); }',
@@ -19,26 +16,6 @@ const STUBS: Record<string, string> = {
   'expo-file-system': stub(
     'export const Paths = { get document() { return { uri: "" }; }, get cache() { return { uri: "" }; } };',
   ),
-};
-
-registerHooks({
-  resolve(specifier, context, nextResolve) {
-    const stubbed = STUBS[specifier];
-    if (stubbed) return { url: stubbed, shortCircuit: true };
-    // The search's lazy ranking is required on a phone; Node loads the web build's import().
-    if (specifier.endsWith('/lazy/ranking_module')) {
-      const url = new URL(`${specifier}.web.ts`, context.parentURL);
-      return { url: url.href, shortCircuit: true };
-    }
-    const relative = specifier.startsWith('./') || specifier.startsWith('../');
-    if (relative && context.parentURL?.endsWith('.ts') && !/\.[cm]?[jt]sx?$/.test(specifier)) {
-      for (const extension of ['.ts', '.tsx']) {
-        const url = new URL(specifier + extension, context.parentURL);
-        if (fs.existsSync(fileURLToPath(url))) return { url: url.href, shortCircuit: true };
-      }
-    }
-    return nextResolve(specifier, context);
-  },
 });
 
 // `--layout` runs the packed index experiment alone.

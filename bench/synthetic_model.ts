@@ -1,6 +1,8 @@
 // A synthetic ONNX graph for timing: random weights, the size of a small BERT's largest part.
 import protoModule from 'onnx-proto';
 
+import { floatTensor, hiddenStateOutput, int64Input } from '../scripts/test_model.ts';
+
 import { rng } from './relevance_set.ts';
 
 const { onnx } = protoModule;
@@ -16,12 +18,7 @@ export function syntheticModel(hidden: number, layers: number): Uint8Array {
     const values = new Float32Array(dims.reduce((a, b) => a * b, 1));
     const scale = 1 / Math.sqrt(dims[0]);
     for (let i = 0; i < values.length; i += 1) values[i] = (random() * 2 - 1) * scale;
-    return onnx.TensorProto.create({
-      name,
-      dims,
-      dataType: onnx.TensorProto.DataType.FLOAT,
-      rawData: new Uint8Array(values.buffer),
-    });
+    return floatTensor(name, dims, values);
   };
   const initializer = [tensor('embeddings', [21128, hidden])];
   const node: ReturnType<typeof onnx.NodeProto.create>[] = [
@@ -43,32 +40,12 @@ export function syntheticModel(hidden: number, layers: number): Uint8Array {
       }),
     );
   }
-  const input = (name: string) =>
-    onnx.ValueInfoProto.create({
-      name,
-      type: {
-        tensorType: {
-          elemType: onnx.TensorProto.DataType.INT64,
-          shape: { dim: [{ dimParam: 'b' }, { dimParam: 's' }] },
-        },
-      },
-    });
   const graph = onnx.GraphProto.create({
     name: 'ffn',
     node,
     initializer,
-    input: [input('input_ids'), input('attention_mask')],
-    output: [
-      onnx.ValueInfoProto.create({
-        name: 'last_hidden_state',
-        type: {
-          tensorType: {
-            elemType: onnx.TensorProto.DataType.FLOAT,
-            shape: { dim: [{ dimParam: 'b' }, { dimParam: 's' }, { dimValue: hidden }] },
-          },
-        },
-      }),
-    ],
+    input: [int64Input('input_ids'), int64Input('attention_mask')],
+    output: [hiddenStateOutput(hidden)],
   });
   return onnx.ModelProto.encode(
     onnx.ModelProto.create({ irVersion: 8, opsetImport: [{ domain: '', version: 17 }], graph }),

@@ -1,16 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { register, send, referenceRig } from './roads';
+import { chat, register, referenceRig } from './roads';
 
 const rig = referenceRig();
-
-async function chat(page: Page, message: string, replies: number): Promise<void> {
-  await send(page, message);
-  await page
-    .getByTestId('bubble-other')
-    .nth(replies - 1)
-    .waitFor();
-}
 
 /** The row buttons of the board in view, as read out. */
 async function boardRows(page: Page): Promise<string[]> {

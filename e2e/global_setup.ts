@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { writeInferenceAssets } from '../scripts/inference_assets';
+import { exportWebBuild } from '../scripts/web_browser';
 
 /**
  * Builds the web export once for the whole run, unless E2E_DIST names a build already made.
@@ -18,14 +18,7 @@ export default function globalSetup(): void {
   }
   const out = path.resolve(__dirname, '.out', 'dist');
   fs.rmSync(out, { recursive: true, force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
-  delete env.EXPO_PUBLIC_API_URL;
-  delete env.EXPO_PUBLIC_UPDATE_URL;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: path.resolve(__dirname, '..'),
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  exportWebBuild(path.resolve(__dirname, '..'), out);
   writeInferenceAssets(out, path.resolve(__dirname, '..'));
   process.env.E2E_DIST = out;
 }

@@ -1,45 +1,26 @@
 import type { Page } from 'playwright-core';
 
-import { startLoopbackPeer, type LoopbackPeer } from '../test/loopback_peer';
-import { startHarness, type Harness } from './harness';
-import { login, register, send, startReferenceApi } from './roads';
+import type { LoopbackPeer } from '../test/loopback_peer';
+import {
+  browserRig,
+  login,
+  peerMemory,
+  register,
+  send,
+  sentContexts,
+  startAssistantPeer,
+  startReferenceApi,
+} from './roads';
 
-let harness: Harness;
+const rig = browserRig();
 let peer: LoopbackPeer;
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
 beforeEach(async () => {
-  peer = await startLoopbackPeer({
-    'POST /login': { body: { ok: true, token: 'tok-ctx', user_id: 9 } },
-    'GET /account/settings': { body: { ok: true, cloud_sync: false } },
-    'POST /stats/report_memory_stats': { body: { ok: true } },
-  });
+  peer = await startAssistantPeer('tok-ctx', 9);
 });
 
 afterEach(async () => {
   await peer.close();
-});
-
-const memory = (n: number, content: string, dimension: string) => ({
-  id: `m-${n}`,
-  user_id: '9',
-  dimension,
-  content,
-  time_coord: '2026-12-19 10:00',
-  msg_id: `x-${n}`,
-  confidence: 0.85,
-  confidence_reason: '包含计划或安排',
-  status: 'active',
-  sync_status: 'local_only',
-  created_at: `2026-12-19T10:00:0${n}.000`,
-  updated_at: `2026-12-19T10:00:0${n}.000`,
 });
 
 async function boardRows(page: Page): Promise<string[]> {
@@ -55,14 +36,14 @@ describe('local memories in the browser', () => {
   it('a reply with one unstorable memory still puts the good ones on the boards', async () => {
     // Built as text: a reason nested 20,000 deep cannot be serialised again.
     const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
-    const good1 = JSON.stringify(memory(1, '我喜欢喝绿茶', 'OPIN'));
-    const good2 = JSON.stringify(memory(3, '明天下午3点开会', 'PLAN'));
-    const bad = JSON.stringify(memory(2, '坏的记忆', 'CTX')).replace('"包含计划或安排"', deep);
+    const good1 = JSON.stringify(peerMemory(1, '我喜欢喝绿茶', 'OPIN'));
+    const good2 = JSON.stringify(peerMemory(3, '明天下午3点开会', 'PLAN'));
+    const bad = JSON.stringify(peerMemory(2, '坏的记忆', 'CTX')).replace('"包含计划或安排"', deep);
     peer.script('POST /chat', {
       contentType: 'application/json; charset=utf-8',
       body: `{"ok":true,"reply":"好的","memories":[${good1},${bad},${good2}]}`,
     });
-    const { page } = await harness.open({ api: peer.url });
+    const { page } = await rig.harness.open({ api: peer.url });
     await login(page, 'ctx-hostile', 'secret');
     await send(page, '记住这些');
     await page.getByTestId('bubble-other').first().waitFor();
@@ -74,33 +55,37 @@ describe('local memories in the browser', () => {
   });
 
   it('a question that shares no keyword with a memory still carries it as local context', async () => {
-    const meeting = memory(1, '我明天下午三点要和张经理开会，讨论预算', 'PLAN');
+    const meeting = peerMemory(1, '我明天下午三点要和张经理开会，讨论预算', 'PLAN');
     peer.script('POST /chat', [
-      { body: { ok: true, reply: '好的', memories: [meeting, memory(2, '我喜欢喝绿茶', 'OPIN')] } },
+      {
+        body: {
+          ok: true,
+          reply: '好的',
+          memories: [meeting, peerMemory(2, '我喜欢喝绿茶', 'OPIN')],
+        },
+      },
       { body: { ok: true, reply: '我记得', memories: [] } },
     ]);
-    const { page } = await harness.open({ api: peer.url });
+    const { page } = await rig.harness.open({ api: peer.url });
     await login(page, 'ctx-related', 'secret');
     await send(page, meeting.content);
     await page.getByTestId('bubble-other').first().waitFor();
     await send(page, '明天开会要准备什么？');
     await page.getByTestId('bubble-other').nth(1).waitFor();
 
-    const [, second] = peer.requestsTo('/chat').map((r) => r.json as Record<string, unknown>);
-    expect(second.message).toBe('明天开会要准备什么？');
-    const context = second.local_context as Record<string, unknown>[];
-    expect(context.map((m) => m.content)).toEqual([meeting.content]);
+    const [, second] = sentContexts(peer);
+    expect(second).toEqual({ message: '明天开会要准备什么？', context: [meeting.content] });
   });
 
   it('everyday questions carry the memory they are about, and a question about nothing stored carries none', async () => {
     const stored = [
-      memory(1, '我的护照明年三月就过期了', 'CTX'),
-      memory(2, '我对花生过敏', 'CTX'),
-      memory(3, '我下周三去青岛出差', 'PLAN'),
-      memory(4, '我每天晚上要吃一片降压药', 'CTX'),
-      memory(5, '我女儿特别怕猫', 'CTX'),
-      memory(6, '我老婆喜欢百合花', 'OPIN'),
-      memory(7, '我对海鲜过敏', 'CTX'),
+      peerMemory(1, '我的护照明年三月就过期了', 'CTX'),
+      peerMemory(2, '我对花生过敏', 'CTX'),
+      peerMemory(3, '我下周三去青岛出差', 'PLAN'),
+      peerMemory(4, '我每天晚上要吃一片降压药', 'CTX'),
+      peerMemory(5, '我女儿特别怕猫', 'CTX'),
+      peerMemory(6, '我老婆喜欢百合花', 'OPIN'),
+      peerMemory(7, '我对海鲜过敏', 'CTX'),
     ];
     // Each question and the memory it is about (none for the last).
     const asked: [string, string | undefined][] = [
@@ -117,7 +102,7 @@ describe('local memories in the browser', () => {
       { body: { ok: true, reply: '好的', memories: stored } },
       ...asked.map(() => ({ body: { ok: true, reply: '嗯', memories: [] } })),
     ]);
-    const { page } = await harness.open({ api: peer.url });
+    const { page } = await rig.harness.open({ api: peer.url });
     await login(page, 'ctx-everyday', 'secret');
     await send(page, '记住这些');
     await page.getByTestId('bubble-other').first().waitFor();
@@ -129,19 +114,16 @@ describe('local memories in the browser', () => {
         .waitFor();
     }
 
-    const sent = peer
-      .requestsTo('/chat')
-      .slice(1)
-      .map((r) => r.json as { message: string; local_context: { content: string }[] });
+    const sent = sentContexts(peer).slice(1);
     // The memory a question is about comes first; a runner-up that shares a word may follow.
-    expect(sent.map((r) => [r.message, r.local_context[0]?.content])).toEqual(asked);
-    for (const r of sent) expect(r.local_context.length).toBeLessThanOrEqual(2);
+    expect(sent.map((r) => [r.message, r.context[0]])).toEqual(asked);
+    for (const r of sent) expect(r.context.length).toBeLessThanOrEqual(2);
   });
 
   it('the reference assistant recalls the related memory it was sent', async () => {
     const api = await startReferenceApi();
     try {
-      const { page } = await harness.open({ api: api.url });
+      const { page } = await rig.harness.open({ api: api.url });
       await register(page, 'ctx-reference', 'secret123');
       const said = '我明天下午三点要和张经理开会，讨论预算';
       await send(page, said);

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 
 import { BUILT_API, type AppPage } from './harness';
-import { login, register, send, referenceRig } from './roads';
+import { chat, login, register, send, referenceRig } from './roads';
 import { eventually } from './poll';
 
 const rig = referenceRig();
@@ -12,14 +12,6 @@ const WAIT = { timeout: 15_000 };
 
 const tab = (page: Page, name: string) =>
   page.getByRole('tab', { name, exact: true }).first().click();
-
-async function chat(page: Page, message: string, replies: number): Promise<void> {
-  await send(page, message);
-  await page
-    .getByTestId('bubble-other')
-    .nth(replies - 1)
-    .waitFor();
-}
 
 async function switchCloudSync(page: Page, on: boolean): Promise<void> {
   await tab(page, '我的');

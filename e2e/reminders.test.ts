@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import { localDate } from '../src/wire/time/time_text';
-import { register, send, referenceRig } from './roads';
+import { chat, register, referenceRig } from './roads';
 
 const rig = referenceRig();
-
-async function chat(page: Page, message: string, replies: number): Promise<void> {
-  await send(page, message);
-  await page
-    .getByTestId('bubble-other')
-    .nth(replies - 1)
-    .waitFor();
-}
 
 /** Moves the page's clock to `at`, firing the timers due on the way. */
 async function forwardTo(page: Page, at: Date): Promise<void> {

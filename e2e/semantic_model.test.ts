@@ -7,22 +7,14 @@ import type { Page } from 'playwright-core';
 import { publishModel } from '../server/models';
 import { startUpdateHost, type UpdateHost } from '../server/update_host';
 import { TEST_MODEL_NAME, writeTestModel } from '../scripts/test_model';
-import { startLoopbackPeer, type LoopbackPeer } from '../test/loopback_peer';
-import { BUILT_UPDATE, startHarness, type Harness } from './harness';
-import { login, send } from './roads';
+import type { LoopbackPeer } from '../test/loopback_peer';
+import { BUILT_UPDATE } from './harness';
+import { browserRig, login, peerMemory, send, sentContexts, startAssistantPeer } from './roads';
 
-let harness: Harness;
+const rig = browserRig();
 let peer: LoopbackPeer;
 let updateHost: UpdateHost;
 let dir: string;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-e2e-model-'));
@@ -32,11 +24,7 @@ beforeEach(async () => {
     port: 0,
     log: () => undefined,
   });
-  peer = await startLoopbackPeer({
-    'POST /login': { body: { ok: true, token: 'tok-model', user_id: 9 } },
-    'GET /account/settings': { body: { ok: true, cloud_sync: false } },
-    'POST /stats/report_memory_stats': { body: { ok: true } },
-  });
+  peer = await startAssistantPeer('tok-model', 9);
 });
 
 afterEach(async () => {
@@ -45,33 +33,12 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const memory = (n: number, content: string, dimension: string) => ({
-  id: `m-${n}`,
-  user_id: '9',
-  dimension,
-  content,
-  time_coord: '2026-12-19 10:00',
-  msg_id: `x-${n}`,
-  confidence: 0.85,
-  confidence_reason: '包含计划或安排',
-  status: 'active',
-  sync_status: 'local_only',
-  created_at: `2026-12-19T10:00:0${n}.000`,
-  updated_at: `2026-12-19T10:00:0${n}.000`,
-});
-
 async function profileTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
 }
 
-/** The local context of the last message the assistant's server received. */
-function lastContext(): { message: string; context: string[] } {
-  const last = peer.requestsTo('/chat').at(-1)?.json as {
-    message: string;
-    local_context: { content: string }[];
-  };
-  return { message: last.message, context: last.local_context.map((m) => m.content) };
-}
+/** The last chat the assistant's server received, with its local context. */
+const lastContext = () => sentContexts(peer).at(-1);
 
 describe('the semantic model in the browser', () => {
   it('is refused when a byte is changed, then downloaded with progress, and finds what shares no word', async () => {
@@ -87,13 +54,19 @@ describe('the semantic model in the browser', () => {
     spoilt[spoilt.length - 1] ^= 1;
     fs.writeFileSync(served, spoilt);
 
-    const allergy = memory(1, '我对青霉素过敏', 'CTX');
+    const allergy = peerMemory(1, '我对青霉素过敏', 'CTX');
     const asked = '孩子这两天有点低烧';
     peer.script('POST /chat', [
-      { body: { ok: true, reply: '好的', memories: [allergy, memory(2, '我喜欢喝绿茶', 'OPIN')] } },
+      {
+        body: {
+          ok: true,
+          reply: '好的',
+          memories: [allergy, peerMemory(2, '我喜欢喝绿茶', 'OPIN')],
+        },
+      },
       { body: { ok: true, reply: '嗯', memories: [] } },
     ]);
-    const { page } = await harness.open({ api: peer.url, update: updateHost.url });
+    const { page } = await rig.harness.open({ api: peer.url, update: updateHost.url });
     await login(page, 'model-user', 'secret');
     await send(page, '记住这些');
     await page.getByTestId('bubble-other').first().waitFor();
@@ -101,8 +74,8 @@ describe('the semantic model in the browser', () => {
     await send(page, asked);
     await page.getByTestId('bubble-other').nth(1).waitFor();
     const today = lastContext();
-    expect(today.message).toBe(asked);
-    expect(today.context).not.toContain(allergy.content);
+    expect(today?.message).toBe(asked);
+    expect(today?.context).not.toContain(allergy.content);
 
     await profileTab(page);
     const offer = page.getByRole('button', { name: '下载语义模型（约 1 MB）' });
@@ -133,7 +106,10 @@ describe('the semantic model in the browser', () => {
     await page.getByRole('tab', { name: '聊天' }).click();
     await send(page, asked);
     await page.getByTestId('bubble-other').nth(2).waitFor();
-    expect(lastContext()).toEqual({ message: asked, context: [...today.context, allergy.content] });
+    expect(lastContext()).toEqual({
+      message: asked,
+      context: [...(today?.context ?? []), allergy.content],
+    });
 
     await profileTab(page);
     await page.getByRole('button', { name: '移除语义模型' }).click();

@@ -4,10 +4,8 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { startApiServer } from '../server/api_server.ts';
 import { describeStore, loadConfig } from '../server/config.ts';
-import { DEFAULT_QUOTAS } from '../server/quotas.ts';
-import { startUpdateHost } from '../server/update_host.ts';
+import { startServing } from '../server/serving.ts';
 import { writeInferenceAssets } from './inference_assets.ts';
 import { startStaticServer } from './serve_web.ts';
 
@@ -101,26 +99,8 @@ async function main(): Promise<void> {
     await buildWeb();
   } else console.log('The web build is current (npm start -- --rebuild makes it again).');
 
-  const api = await startApiServer({
-    port: config.apiPort,
-    host: config.host,
-    dataDir: config.dataDir,
-    llm: config.llm,
-    trustProxy: config.trustProxy,
-    databaseUrl: config.databaseUrl,
-    poolSize: config.poolSize,
-    quotas: {
-      registrations: { ...DEFAULT_QUOTAS.registrations, limit: config.registrationsPerAddress },
-    },
-  });
-  closers.push(api.close);
-  const updates = await startUpdateHost({
-    port: config.updatePort,
-    host: config.host,
-    releasesDir: config.releasesDir,
-    publicUrl: config.publicUpdateUrl,
-  });
-  closers.push(updates.close);
+  const { api, updates } = await startServing(config);
+  closers.push(api.close, updates.close);
   const web = await startStaticServer({ dir: distDir, port: config.webPort, host: config.host });
   closers.push(web.close);
 

@@ -56,7 +56,8 @@ function tokenAxes(): Map<string, number | null> {
   return axes;
 }
 
-function floatTensor(name: string, dims: number[], values: Float32Array) {
+/** A float tensor of the graph's weights. */
+export function floatTensor(name: string, dims: number[], values: Float32Array) {
   return onnx.TensorProto.create({
     name,
     dims,
@@ -65,13 +66,27 @@ function floatTensor(name: string, dims: number[], values: Float32Array) {
   });
 }
 
-function int64Input(name: string) {
+/** A token input of the graph: INT64, batch x sequence. */
+export function int64Input(name: string) {
   return onnx.ValueInfoProto.create({
     name,
     type: {
       tensorType: {
         elemType: onnx.TensorProto.DataType.INT64,
         shape: { dim: [{ dimParam: 'batch' }, { dimParam: 'sequence' }] },
+      },
+    },
+  });
+}
+
+/** The graph's output, as a sentence encoder's: one `d`-wide vector per token. */
+export function hiddenStateOutput(d: number) {
+  return onnx.ValueInfoProto.create({
+    name: 'last_hidden_state',
+    type: {
+      tensorType: {
+        elemType: onnx.TensorProto.DataType.FLOAT,
+        shape: { dim: [{ dimParam: 'batch' }, { dimParam: 'sequence' }, { dimValue: d }] },
       },
     },
   });
@@ -106,17 +121,7 @@ export function buildTestModel(): TestModelFiles {
       floatTensor('token_type_embeddings', [2, d], segments),
     ],
     input: [int64Input('input_ids'), int64Input('attention_mask'), int64Input('token_type_ids')],
-    output: [
-      onnx.ValueInfoProto.create({
-        name: 'last_hidden_state',
-        type: {
-          tensorType: {
-            elemType: onnx.TensorProto.DataType.FLOAT,
-            shape: { dim: [{ dimParam: 'batch' }, { dimParam: 'sequence' }, { dimValue: d }] },
-          },
-        },
-      }),
-    ],
+    output: [hiddenStateOutput(d)],
   });
   const model = onnx.ModelProto.create({
     irVersion: 8,

@@ -3,9 +3,10 @@
 // runs as the `postgres` user, since initdb refuses root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import { freePort } from './loopback.ts';
 
 export interface ThrowawayPostgres {
   /** Admin URL of the cluster's `postgres` database. */
@@ -27,17 +28,6 @@ function binDir(): string {
     throw new Error('PostgreSQL not found: apt-get install postgresql, or set PG_BINDIR');
   }
   return path.join(root, versions[0], 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface PostgresSettings {

@@ -196,7 +196,7 @@ describe(`shared quotas (${STORE_KIND})`, () => {
         }),
       ),
     );
-    expect((await c.server.store.replaySize(Date.now())).entries).toBe(10);
+    expect((await c.server.store.replays.replaySize(Date.now())).entries).toBe(10);
     // Anyone elsewhere still has an unsaved answer kept for the retry.
     const { token, userId } = await c.register();
     const mine = await c.call('POST', '/chat', {
@@ -205,7 +205,7 @@ describe(`shared quotas (${STORE_KIND})`, () => {
       headers: { 'Idempotency-Key': 'mine', 'X-Forwarded-For': '198.51.100.20' },
     });
     expect(mine.json.ok).toBe(true);
-    expect(await c.server.store.findReplay(userId, 'mine', Date.now())).toBeDefined();
+    expect(await c.server.store.replays.findReplay(userId, 'mine', Date.now())).toBeDefined();
   });
 
   it('limits registrations per address and feedback per user per day, each in its window', async () => {

@@ -6,8 +6,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { LoginThrottle, hashPassword, hashToken, newToken, verifyPassword } from './accounts.ts';
 import type { ThrottleOptions } from './accounts.ts';
-import { DIMENSIONS, EmbeddedAssistant, memoryTimeCoord } from './assistant.ts';
-import type { Assistant, ContextItem } from './assistant.ts';
+import { EmbeddedAssistant, memoryTimeCoord } from './assistant.ts';
+import type { Assistant } from './assistant.ts';
 import {
   HttpError,
   MalformedBody,
@@ -20,7 +20,7 @@ import {
   sendRefusal,
   urlOf,
 } from './http_kit.ts';
-import type { JsonObject, LogSink } from './http_kit.ts';
+import type { JsonObject, LogSink, RouteHandler, RouteTable } from './http_kit.ts';
 import { LlmAssistant } from './llm_assistant.ts';
 import { DEFAULT_QUOTAS, spend } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
@@ -30,6 +30,18 @@ import type { LlmOptions } from './llm_assistant.ts';
 import { formatLocalIso } from './local_time.ts';
 import { ServerStore } from './store.ts';
 import { syncRoutes } from './sync_routes.ts';
+import { memoryRoutes } from './memory_routes.ts';
+import {
+  bearer,
+  bool,
+  clientAddress,
+  count,
+  credentials,
+  idempotencyKey,
+  localContext,
+  text,
+  wrongType,
+} from './request_fields.ts';
 import type { StoredExchange, WireMemory } from './store.ts';
 import { isObject } from '../src/wire/json.ts';
 import { MAX_MEMORIES_PER_ANSWER } from '../src/wire/limits.ts';
@@ -83,22 +95,9 @@ interface Exchange {
   message: string;
 }
 
-interface Request {
-  req: http.IncomingMessage;
-  userId: number;
-  body: () => Promise<JsonObject>;
-}
-
-type Handler = (r: Request) => Promise<JsonObject>;
-
 /** How often answers and failures past their windows are removed from the store. */
 const SWEEP_EVERY_MS = 60_000;
 const FEEDBACK_TYPES = ['bug', 'suggestion', 'other'];
-/** A memory's id as the server makes them is a UUID and a number; far below this. */
-const MAX_MEMORY_ID = 256;
-const MAX_NAME = 64;
-const MAX_PASSWORD = 256;
-const MAX_KEY = 200;
 /** A token's life after its last use: it is renewed on every use, at most once a day. */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Sessions one account keeps at once; a new login ends the one least recently used beyond it. */
@@ -110,81 +109,6 @@ export const MAX_MESSAGE_CHARS = 10_000;
 // meaning to clients: no or unknown token, too large, throttled, and the protocol-level ones
 // (a body that is no JSON object, an unknown path or method), which the app never causes.
 const KEPT_STATUSES = new Set([401, 404, 405, 413, 429]);
-
-const wrongType = (key: string) => new HttpError(400, `参数 ${key} 的格式不正确`);
-
-function text(body: JsonObject, key: string, fallback?: string): string {
-  const value = body[key];
-  if (value === undefined && fallback !== undefined) return fallback;
-  if (typeof value !== 'string') throw wrongType(key);
-  return value;
-}
-
-function bool(body: JsonObject, key: string, fallback?: boolean): boolean {
-  const value = body[key];
-  if (value === undefined && fallback !== undefined) return fallback;
-  if (typeof value !== 'boolean') throw wrongType(key);
-  return value;
-}
-
-function count(value: unknown, key: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw wrongType(key);
-  return value;
-}
-
-function localContext(body: JsonObject): ContextItem[] {
-  const value = body.local_context;
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every(isObject)) throw wrongType('local_context');
-  return value
-    .filter((m) => typeof m.content === 'string' && m.content.trim() !== '')
-    .map((m) => ({
-      content: m.content as string,
-      confidence: typeof m.confidence === 'number' ? m.confidence : 1,
-    }));
-}
-
-function memoryId(body: JsonObject): string {
-  const id = text(body, 'id');
-  if (!id || id.length > MAX_MEMORY_ID) throw new HttpError(400, '记忆标识无效');
-  return id;
-}
-
-/** Not the user's memory: unknown, or another user's, told apart by no one. */
-const noSuchMemory = () => new HttpError(404, '记忆不存在');
-
-function credentials(body: JsonObject): { username: string; password: string } {
-  const username = text(body, 'username').trim();
-  const password = text(body, 'password');
-  if (!username || !password) throw new HttpError(400, '用户名和密码不能为空');
-  if (username.length > MAX_NAME || password.length > MAX_PASSWORD) {
-    throw new HttpError(400, '用户名或密码过长');
-  }
-  return { username, password };
-}
-
-function bearer(req: http.IncomingMessage): string | undefined {
-  const match = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? '');
-  return match?.[1];
-}
-
-/** The client's address: the socket's, or with a trusted proxy the last X-Forwarded-For entry. */
-function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
-  const socket = req.socket.remoteAddress ?? '';
-  const header = req.headers['x-forwarded-for'];
-  if (!trustProxy || typeof header !== 'string') return socket;
-  const last = header.slice(header.lastIndexOf(',') + 1).trim();
-  return last && last.length <= 64 ? last : socket;
-}
-
-function idempotencyKey(req: http.IncomingMessage): string | null {
-  const value = req.headers['idempotency-key'];
-  if (value === undefined) return null;
-  if (typeof value !== 'string' || value.length > MAX_KEY || !/^[\x21-\x7e]+$/.test(value)) {
-    throw new HttpError(400, '请求标识无效');
-  }
-  return value;
-}
 
 export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
   const host = options.host ?? '127.0.0.1';
@@ -198,7 +122,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   });
   const limit = options.maxBodyBytes ?? 256 * 1024;
   const trustProxy = options.trustProxy ?? false;
-  const throttle = new LoginThrottle(store, { now: () => now().getTime(), ...options.throttle });
+  const throttle = new LoginThrottle(store.logins, {
+    now: () => now().getTime(),
+    ...options.throttle,
+  });
   const embedded = new EmbeddedAssistant();
   const assistant =
     options.assistant ??
@@ -284,7 +211,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       changedAt: now().getTime(),
     });
 
-  const chat: Handler = async ({ req, userId, body }) => {
+  const chat: RouteHandler = async ({ req, userId, body }) => {
     const key = idempotencyKey(req);
     const input = await body();
     const save = bool(input, 'save', false);
@@ -314,13 +241,13 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     }
     // Whichever request stores first under the key, here or in another process, gives the answer.
     const answer = (async (): Promise<StoredExchange> => {
-      const earlier = await store.findAnswer(userId, key, now().getTime());
+      const earlier = await store.replays.findAnswer(userId, key, now().getTime());
       if (earlier) return earlier;
       const exchange = await answerChat(userId, input, save);
       if (save) return keep(userId, key, fingerprint, exchange);
       const entry = { fingerprint, answer: JSON.stringify(exchange.answer) };
       const address = clientAddress(req, trustProxy);
-      return store.keepReplay(userId, key, entry, now().getTime(), replayLimits, address);
+      return store.replays.keepReplay(userId, key, entry, now().getTime(), replayLimits, address);
     })();
     const held = running.begin(userId, key, { fingerprint, answer });
     try {
@@ -332,7 +259,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     }
   };
 
-  const routes: Record<string, Record<string, { auth: boolean; handle: Handler }>> = {
+  const routes: RouteTable = {
     '/register': {
       POST: {
         auth: false,
@@ -393,62 +320,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     },
     '/chat': { POST: { auth: true, handle: chat } },
     ...syncRoutes(store.db, { now, maxContent: MAX_MESSAGE_CHARS }),
-    '/memory/update': {
-      POST: {
-        auth: true,
-        handle: async ({ userId, body }) => {
-          const input = await body();
-          const id = memoryId(input);
-          const content = text(input, 'content').trim();
-          if (!content) throw new HttpError(400, '内容不能为空');
-          if (content.length > MAX_MESSAGE_CHARS) {
-            throw new HttpError(413, `内容过长，请控制在 ${MAX_MESSAGE_CHARS} 字以内`);
-          }
-          const dimension = text(input, 'dimension');
-          if (!(DIMENSIONS as readonly string[]).includes(dimension))
-            throw new HttpError(400, '维度不正确');
-          const memory = await store.updateMemory(userId, id, {
-            content,
-            dimension,
-            updatedAt: formatLocalIso(now()),
-            changedAt: now().getTime(),
-          });
-          if (!memory) throw noSuchMemory();
-          return { ok: true, memory };
-        },
-      },
-    },
-    '/memory/supersede': {
-      POST: {
-        auth: true,
-        handle: async ({ userId, body }) => {
-          const input = await body();
-          const id = memoryId(input);
-          // An empty or absent successor: the memory is current again.
-          const successor = input.successor_id === null ? '' : text(input, 'successor_id', '');
-          if (successor.length > MAX_MEMORY_ID) throw new HttpError(400, '记忆标识无效');
-          if (successor === id) throw new HttpError(400, '记忆不能替代自己');
-          const kept = await store.setSuccessor(
-            userId,
-            id,
-            successor === '' ? null : successor,
-            formatLocalIso(now()),
-          );
-          if (!kept) throw noSuchMemory();
-          return { ok: true };
-        },
-      },
-    },
-    '/memory/delete': {
-      POST: {
-        auth: true,
-        handle: async ({ userId, body }) => {
-          const id = memoryId(await body());
-          if (!(await store.deleteMemory(userId, id, now().getTime()))) throw noSuchMemory();
-          return { ok: true };
-        },
-      },
-    },
+    ...memoryRoutes(store, { now, maxContent: MAX_MESSAGE_CHARS }),
     '/stats/report_memory_stats': {
       POST: {
         auth: true,

@@ -107,6 +107,18 @@ export function trimTrailingSlashes(text: string): string {
 
 export type JsonObject = Record<string, unknown>;
 
+/** One request as a route's handler gets it: the token's user (0 on an open path) and the body. */
+export interface RouteRequest {
+  req: http.IncomingMessage;
+  userId: number;
+  body: () => Promise<JsonObject>;
+}
+
+export type RouteHandler = (r: RouteRequest) => Promise<JsonObject>;
+
+/** Path → method → the handler, and whether it needs a valid token. */
+export type RouteTable = Record<string, Record<string, { auth: boolean; handle: RouteHandler }>>;
+
 /** Deeper JSON than any request needs; JSON.parse and every later walk recurse per level. */
 export const MAX_JSON_DEPTH = 32;
 

@@ -1,30 +1,11 @@
 // Runs the assistant's API and the update host: `node server/main.ts`.
 import * as path from 'node:path';
 
-import { startApiServer } from './api_server.ts';
 import { describeStore, loadConfig } from './config.ts';
-import { DEFAULT_QUOTAS } from './quotas.ts';
-import { startUpdateHost } from './update_host.ts';
+import { startServing } from './serving.ts';
 
 const config = loadConfig(process.env, path.resolve(import.meta.dirname, '..'));
-const api = await startApiServer({
-  port: config.apiPort,
-  host: config.host,
-  dataDir: config.dataDir,
-  llm: config.llm,
-  trustProxy: config.trustProxy,
-  databaseUrl: config.databaseUrl,
-  poolSize: config.poolSize,
-  quotas: {
-    registrations: { ...DEFAULT_QUOTAS.registrations, limit: config.registrationsPerAddress },
-  },
-});
-const updates = await startUpdateHost({
-  port: config.updatePort,
-  host: config.host,
-  releasesDir: config.releasesDir,
-  publicUrl: config.publicUpdateUrl,
-});
+const { api, updates } = await startServing(config);
 console.log(`assistant API on ${api.url} (data in ${describeStore(config)})`);
 console.log(`update host on ${updates.url} (releases in ${config.releasesDir})`);
 console.log(

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
@@ -49,9 +50,13 @@ describe(`store migrations (${STORE_KIND})`, () => {
       expect(await store.userForToken('h-early', Date.now() + 61 * day, 30 * day, day)).toBe(
         undefined,
       );
-      await store.addFailure([{ scope: 'address', subject: '10.0.0.1' }], 1000, 60_000, 10);
+      await store.logins.addFailure([{ scope: 'address', subject: '10.0.0.1' }], 1000, 60_000, 10);
       expect(
-        await store.recentFailures([{ scope: 'address', subject: '10.0.0.1' }], 1000, 60_000),
+        await store.logins.recentFailures(
+          [{ scope: 'address', subject: '10.0.0.1' }],
+          1000,
+          60_000,
+        ),
       ).toEqual([{ count: 1, first: 1000, last: 1000 }]);
     } finally {
       await store.close();
@@ -70,5 +75,31 @@ describe(`store migrations (${STORE_KIND})`, () => {
     await expect(
       ServerStore.open({ dataDir, databaseUrl: await databaseFor(dataDir) }),
     ).rejects.toThrow(/newer/);
+  });
+});
+
+// A released migration has already run on stores in use: its text must never change. A new schema
+// is a new migration, whose digest is added here once it is released.
+describe('the released migrations', () => {
+  const released: [number, 'sqlite' | 'postgres', string][] = [
+    [1, 'sqlite', '6d75d5419c3c86c4f7a3baea3316bc9bc9428f7cf732cc00ce55d3bf97b14178'],
+    [1, 'postgres', '67bfcd3b0b0fda86e5bb9f6ea3d81f163a588098110908ba49f3cd7dcc3bc5f4'],
+    [2, 'sqlite', 'f5330d6f37bff657d126ef74dbb0dee41b17d93c0fdfbd4228767cd47a871257'],
+    [2, 'postgres', 'f5330d6f37bff657d126ef74dbb0dee41b17d93c0fdfbd4228767cd47a871257'],
+    [3, 'sqlite', '728ea5a2b241578f28c390c93fe7df9cbdeee1096d1a9dd8c45b2f4ac6dec664'],
+    [3, 'postgres', 'c31af83bf4803a56e24f79140838d7fb2eefceafeb2c0a30990d07b817807f69'],
+    [4, 'sqlite', '84889c42597a870a09bacc12c2c62c01f6b79080c207dafcf27edd0b64546bff'],
+    [4, 'postgres', '84889c42597a870a09bacc12c2c62c01f6b79080c207dafcf27edd0b64546bff'],
+    [5, 'sqlite', '23dd98a342495c33d468081013f3963ebd1d199f1f5ee96cd27eaff7ad39bbf1'],
+    [5, 'postgres', 'da8e7976b39e3993834e211a25b9959d7da1aa12fe9dfed37318d96c3a0bc93e'],
+  ];
+
+  it.each(released)('keeps migration %i for %s as released', (version, engine, digest) => {
+    const migration = MIGRATIONS.find((m) => m.version === version);
+    expect(createHash('sha256').update(migration![engine]).digest('hex')).toBe(digest);
+  });
+
+  it('runs the released versions in order, with none between them missing', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
   });
 });

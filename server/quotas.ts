@@ -44,9 +44,14 @@ export async function spend(
   subject: string,
   now: number,
 ): Promise<void> {
-  const { count, resetsAt } = await store.countEvent(quota.scope, subject, now, quota.windowMs);
+  const { count, resetsAt } = await store.rates.countEvent(
+    quota.scope,
+    subject,
+    now,
+    quota.windowMs,
+  );
   if (count <= quota.limit) return;
-  await store.uncountEvent(quota.scope, subject);
+  await store.rates.uncountEvent(quota.scope, subject);
   throw new HttpError(429, quota.message, {
     'Retry-After': String(Math.max(1, Math.ceil((resetsAt - now) / 1000))),
   });

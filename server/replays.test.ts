@@ -1,6 +1,7 @@
 import { DEFAULT_REPLAY_LIMITS, RunningExchanges } from './replays.ts';
 import type { ReplayLimits } from './replays.ts';
 import type { ServerStore } from './store.ts';
+import { addUser } from './store_fixtures.ts';
 import { STORE_KIND, openTestStore } from './test_support.ts';
 
 const answer = (bytes: number) => 'x'.repeat(bytes);
@@ -13,14 +14,7 @@ afterEach(async () => {
 async function withUsers(count: number): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
-    const id = await store.createUser({
-      username: `u${i}`,
-      password: { salt: Buffer.alloc(16), hash: Buffer.alloc(64) },
-      email: '',
-      deviceId: '',
-      createdAt: '2026-03-01T10:00:00.000+08:00',
-    });
-    ids.push(id as number);
+    ids.push(await addUser(store, `u${i}`));
   }
   return ids;
 }
@@ -35,13 +29,19 @@ async function held(
   const ids = await withUsers(Math.max(...exchanges.map(([user]) => user)));
   const id = (user: number) => ids[user - 1];
   for (const [user, key, size] of exchanges) {
-    await store.keepReplay(id(user), key, { fingerprint: 'f', answer: answer(size) }, 0, limits);
+    await store.replays.keepReplay(
+      id(user),
+      key,
+      { fingerprint: 'f', answer: answer(size) },
+      0,
+      limits,
+    );
   }
   const kept: string[] = [];
   for (const [user, key] of exchanges) {
-    if (await store.findReplay(id(user), key, 0)) kept.push(`${user}:${key}`);
+    if (await store.replays.findReplay(id(user), key, 0)) kept.push(`${user}:${key}`);
   }
-  return { kept, size: await store.replaySize(0) };
+  return { kept, size: await store.replays.replaySize(0) };
 }
 
 describe(`kept replays (${STORE_KIND})`, () => {
@@ -107,36 +107,40 @@ describe(`kept replays (${STORE_KIND})`, () => {
     store = await openTestStore();
     const [user] = await withUsers(1);
     const limits = { ...DEFAULT_REPLAY_LIMITS, ttlMs: 1000 };
-    await store.keepReplay(user, 'a', { fingerprint: 'f', answer: '{}' }, 5000, limits);
-    expect(await store.findReplay(user, 'a', 5999)).toBeDefined();
-    expect(await store.findReplay(user, 'a', 6000)).toBeUndefined();
-    expect(await store.replaySize(6000)).toEqual({ entries: 0, bytes: 0 });
+    await store.replays.keepReplay(user, 'a', { fingerprint: 'f', answer: '{}' }, 5000, limits);
+    expect(await store.replays.findReplay(user, 'a', 5999)).toBeDefined();
+    expect(await store.replays.findReplay(user, 'a', 6000)).toBeUndefined();
+    expect(await store.replays.replaySize(6000)).toEqual({ entries: 0, bytes: 0 });
   });
 
   it('sweeps answers and failed logins past their windows out of the store', async () => {
     store = await openTestStore();
     const [user] = await withUsers(1);
     const limits = { ...DEFAULT_REPLAY_LIMITS, ttlMs: 1000 };
-    await store.keepReplay(user, 'old', { fingerprint: 'f', answer: '{}' }, 0, limits);
-    await store.keepReplay(user, 'new', { fingerprint: 'f', answer: '{}' }, 500, limits);
+    await store.replays.keepReplay(user, 'old', { fingerprint: 'f', answer: '{}' }, 0, limits);
+    await store.replays.keepReplay(user, 'new', { fingerprint: 'f', answer: '{}' }, 500, limits);
     const subject = [{ scope: 'pair' as const, subject: 'x' }];
-    await store.addFailure(subject, 0, 1000, 10);
+    await store.logins.addFailure(subject, 0, 1000, 10);
     await store.sweep(1000, 1000);
     const rows = async (table: string) =>
       (await store.db.get<{ n: number }>(`SELECT CAST(COUNT(*) AS INTEGER) AS n FROM ${table}`))?.n;
     expect(await rows('replays')).toBe(1);
     expect(await rows('login_failures')).toBe(0);
-    expect(await store.findReplay(user, 'new', 1000)).toBeDefined();
+    expect(await store.replays.findReplay(user, 'new', 1000)).toBeDefined();
   });
 
   it('answers a key with the first answer kept under it, never a later one', async () => {
     store = await openTestStore();
     const [user] = await withUsers(1);
     const first = { fingerprint: 'f1', answer: '{"n":1}' };
-    expect(await store.keepReplay(user, 'k', first, 0, DEFAULT_REPLAY_LIMITS)).toEqual(first);
+    expect(await store.replays.keepReplay(user, 'k', first, 0, DEFAULT_REPLAY_LIMITS)).toEqual(
+      first,
+    );
     const second = { fingerprint: 'f2', answer: '{"n":2}' };
-    expect(await store.keepReplay(user, 'k', second, 1, DEFAULT_REPLAY_LIMITS)).toEqual(first);
-    expect(await store.findReplay(user, 'k', 2)).toEqual(first);
+    expect(await store.replays.keepReplay(user, 'k', second, 1, DEFAULT_REPLAY_LIMITS)).toEqual(
+      first,
+    );
+    expect(await store.replays.findReplay(user, 'k', 2)).toEqual(first);
   });
 });
 

@@ -5,6 +5,8 @@ import type { StatementSync } from 'node:sqlite';
 
 import pg from 'pg';
 
+import { numberPlaceholders } from './placeholders.ts';
+
 export type Dialect = 'sqlite' | 'postgres';
 export type Param = string | number | null | Buffer;
 
@@ -143,14 +145,6 @@ export function openSqlite(file: string): Database {
   }
   db.exec('PRAGMA foreign_keys = ON');
   return new SqliteDatabase(db);
-}
-
-/** `?` placeholders as PostgreSQL's `$1, $2, …` (the statements hold no `?` in literals). */
-export function numberPlaceholders(sql: string): string {
-  let n = 0;
-  let out = '';
-  for (const ch of sql) out += ch === '?' ? `$${++n}` : ch;
-  return out;
 }
 
 type Queryable = pg.Pool | pg.PoolClient;

@@ -1,4 +1,5 @@
 import type { ServerStore } from './store.ts';
+import { addUser } from './store_fixtures.ts';
 import { STORE_KIND, openTestStore } from './test_support.ts';
 
 let store: ServerStore;
@@ -11,18 +12,18 @@ describe(`failed logins in the store (${STORE_KIND})`, () => {
 
   it('counts within the window, starts again after it, and tracks only the newest subjects', async () => {
     store = await openTestStore();
-    for (const at of [0, 100, 200]) await store.addFailure(address(1), at, 1000, 3);
-    expect(await store.recentFailures(address(1), 200, 1000)).toEqual([
+    for (const at of [0, 100, 200]) await store.logins.addFailure(address(1), at, 1000, 3);
+    expect(await store.logins.recentFailures(address(1), 200, 1000)).toEqual([
       { count: 3, first: 0, last: 200 },
     ]);
-    await store.addFailure(address(1), 1200, 1000, 3);
-    expect(await store.recentFailures(address(1), 1200, 1000)).toEqual([
+    await store.logins.addFailure(address(1), 1200, 1000, 3);
+    expect(await store.logins.recentFailures(address(1), 1200, 1000)).toEqual([
       { count: 1, first: 1200, last: 1200 },
     ]);
-    for (let n = 2; n <= 5; n++) await store.addFailure(address(n), 1200 + n, 1000, 3);
+    for (let n = 2; n <= 5; n++) await store.logins.addFailure(address(n), 1200 + n, 1000, 3);
     const tracked = [];
     for (let n = 1; n <= 5; n++) {
-      if ((await store.recentFailures(address(n), 1300, 1000))[0]) tracked.push(n);
+      if ((await store.logins.recentFailures(address(n), 1300, 1000))[0]) tracked.push(n);
     }
     expect(tracked).toEqual([3, 4, 5]);
   });
@@ -31,15 +32,7 @@ describe(`failed logins in the store (${STORE_KIND})`, () => {
 describe(`memory corrections in the store (${STORE_KIND})`, () => {
   it("changes and deletes only the named user's own memory", async () => {
     store = await openTestStore();
-    const user = async (name: string) =>
-      (await store.createUser({
-        username: name,
-        password: { salt: Buffer.alloc(16), hash: Buffer.alloc(64) },
-        email: '',
-        deviceId: '',
-        createdAt: '2026-03-01T10:00:00.000+08:00',
-      })) as number;
-    const [a, b] = [await user('a'), await user('b')];
+    const [a, b] = [await addUser(store, 'a'), await addUser(store, 'b')];
     const memory = (owner: number, id: string) => ({
       id,
       user_id: String(owner),

@@ -1,16 +1,20 @@
 // The server's store, on SQLite (the default, one file in the data folder) or PostgreSQL:
-// accounts, tokens, kept exchanges and memories, statistics, feedback, failed logins and the
-// answers of unsaved keyed exchanges. Everything that must hold across requests is here, so that
-// several server processes on one PostgreSQL database answer as one server.
+// accounts, tokens, kept exchanges and memories, statistics and feedback here; failed logins
+// (`logins`), counters of fixed windows (`rates`) and the answers of unsaved keyed exchanges
+// (`replays`) in modules of their own on the same database. Everything that must hold across
+// requests is in it, so that several server processes on one PostgreSQL database answer as one
+// server.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { Admission, AttemptCounts, LoginSubjects, PasswordHash } from './accounts.ts';
+import type { PasswordHash } from './accounts.ts';
+import { LoginFailures } from './login_failures.ts';
+import { INSERT_MEMORIES, MEMORY_COLUMN_LIST, MEMORY_ROW, memoryValues } from './memory_rows.ts';
 import { migrate } from './migrations.ts';
-import type { ReplayLimits } from './replays.ts';
+import { RateCounts } from './rate_counts.ts';
+import { ReplayStore } from './replay_store.ts';
 import { openPostgres, openSqlite } from './sql.ts';
 import type { Database, Sql } from './sql.ts';
-import { MEMORY_COLUMNS } from '../src/wire/memory.ts';
 
 export const DB_FILE = 'brisola_server.db';
 
@@ -41,14 +45,6 @@ export interface StoredExchange {
 }
 
 /** Failed logins of one subject (a name at an address, or an address) within the window. */
-export interface Failures {
-  count: number;
-  first: number;
-  last: number;
-}
-
-export type FailureScope = 'pair' | 'address';
-
 export interface StoreOptions {
   /** The SQLite file's folder, when no database URL is given. */
   dataDir: string;
@@ -58,19 +54,20 @@ export interface StoreOptions {
   log?: (line: string) => void;
 }
 
-const MEMORY_COLUMN_LIST = MEMORY_COLUMNS.join(', ');
-
-// Keyed replays of all users are kept one transaction at a time, so that the totals hold.
-const REPLAY_LOCK = 7_305_119;
-
 export class ServerStore {
   /** The SQLite file, or undefined on PostgreSQL. */
   readonly file: string | undefined;
   readonly db: Database;
+  readonly logins: LoginFailures;
+  readonly rates: RateCounts;
+  readonly replays: ReplayStore;
 
   private constructor(db: Database, file: string | undefined) {
     this.db = db;
     this.file = file;
+    this.logins = new LoginFailures(db);
+    this.rates = new RateCounts(db);
+    this.replays = new ReplayStore(db);
   }
 
   static async open(options: StoreOptions): Promise<ServerStore> {
@@ -250,26 +247,11 @@ export class ServerStore {
       // One statement for the exchange's memories (at most the per-answer cap of them).
       if (exchange.memories.length > 0) {
         const changedAt = exchange.changedAt ?? Date.now();
-        const row = `(${Array(13).fill('?').join(', ')})`;
         await tx.run(
-          `INSERT INTO memories (id, user_id, dimension, content, time_coord, msg_id, confidence,
-             confidence_reason, status, sync_status, created_at, updated_at, changed_at)
-           VALUES ${exchange.memories.map(() => row).join(', ')}`,
-          exchange.memories.flatMap((m) => [
-            m.id,
-            exchange.userId,
-            m.dimension,
-            m.content,
-            m.time_coord,
-            m.msg_id,
-            m.confidence,
-            m.confidence_reason,
-            m.status,
-            m.sync_status,
-            m.created_at,
-            m.updated_at,
-            changedAt,
-          ]),
+          `${INSERT_MEMORIES} ${exchange.memories.map(() => MEMORY_ROW).join(', ')}`,
+          exchange.memories.flatMap((m) =>
+            memoryValues(m, exchange.userId, m.sync_status, changedAt),
+          ),
         );
       }
       return { fingerprint: exchange.fingerprint, answer: exchange.answer };
@@ -417,132 +399,6 @@ export class ServerStore {
     return rows.map((r) => ({ type: r.type, content: r.content }));
   }
 
-  /** The failures of each subject within the window that ends now. */
-  async recentFailures(
-    subjects: { scope: FailureScope; subject: string }[],
-    now: number,
-    windowMs: number,
-  ): Promise<(Failures | undefined)[]> {
-    return Promise.all(
-      subjects.map(async ({ scope, subject }) => {
-        const row = await this.db.get<{ failures: number; first_at: number; last_at: number }>(
-          `SELECT failures, first_at, last_at FROM login_failures
-           WHERE scope = ? AND subject = ? AND last_at > ?`,
-          [scope, subject, now - windowMs],
-        );
-        return row && { count: row.failures, first: row.first_at, last: row.last_at };
-      }),
-    );
-  }
-
-  /**
-   * Counts one failure for each subject; a count older than the window starts again. Beyond
-   * `maxTracked` subjects of a scope the stalest are forgotten, and so is anything past the window.
-   */
-  async addFailure(
-    subjects: { scope: FailureScope; subject: string }[],
-    now: number,
-    windowMs: number,
-    maxTracked: number,
-  ): Promise<void> {
-    const stale = now - windowMs;
-    // Each statement stands alone: one row locked at a time, so concurrent logins never deadlock.
-    for (const { scope, subject } of subjects) {
-      await this.db.run(
-        `INSERT INTO login_failures (scope, subject, failures, first_at, last_at)
-         VALUES (?, ?, 1, ?, ?)
-         ON CONFLICT (scope, subject) DO UPDATE SET
-           failures = CASE WHEN login_failures.last_at <= ? THEN 1
-                      ELSE login_failures.failures + 1 END,
-           first_at = CASE WHEN login_failures.last_at <= ? THEN excluded.first_at
-                      ELSE login_failures.first_at END,
-           last_at = excluded.last_at`,
-        [scope, subject, now, now, stale, stale],
-      );
-    }
-    await this.trimFailures(new Set(subjects.map((s) => s.scope)), maxTracked);
-  }
-
-  /** The bound on what is tracked; what is merely past the window goes with the next sweep. */
-  private async trimFailures(scopes: Iterable<FailureScope>, maxTracked: number): Promise<void> {
-    for (const scope of scopes) {
-      await this.db.run(
-        `DELETE FROM login_failures WHERE scope = ? AND last_at < (
-           SELECT last_at FROM login_failures WHERE scope = ?
-           ORDER BY last_at DESC LIMIT 1 OFFSET ?)`,
-        [scope, scope, maxTracked - 1],
-      );
-    }
-  }
-
-  /**
-   * Reads the counts of an attempt's address and pair and, when `decide` takes the attempt,
-   * counts it as failed, all in one transaction. The upserts lock the address's row, then the
-   * pair's, until the commit; every attempt locks in that order, so none waits on another
-   * crosswise, and attempts of one address are decided one after the other, on any process.
-   */
-  async takeLoginAttempt(
-    subjects: LoginSubjects,
-    now: number,
-    windowMs: number,
-    maxTracked: number,
-    decide: (address: AttemptCounts, pair: AttemptCounts) => Admission,
-  ): Promise<Admission> {
-    const stale = now - windowMs;
-    const admission = await this.db.transaction(async (tx) => {
-      const counts = async (scope: FailureScope, subject: string): Promise<AttemptCounts> => {
-        const row = await tx.get<{ failures: number; last_at: number; next_at: number }>(
-          `INSERT INTO login_failures (scope, subject, failures, first_at, last_at, next_at)
-           VALUES (?, ?, 0, ?, ?, 0)
-           ON CONFLICT (scope, subject) DO UPDATE SET
-             failures = CASE WHEN login_failures.last_at <= ? THEN 0
-                        ELSE login_failures.failures END,
-             next_at = CASE WHEN login_failures.last_at <= ? THEN 0
-                       ELSE login_failures.next_at END
-           RETURNING failures, last_at, next_at`,
-          [scope, subject, now, now, stale, stale],
-        );
-        if (!row) throw new Error('login_failures upsert returned no row');
-        return { failures: row.failures, last: row.last_at, nextAt: row.next_at };
-      };
-      const byAddress = await counts('address', subjects.address);
-      const pair = await counts('pair', subjects.pair);
-      const decided = decide(byAddress, pair);
-      if (!decided.taken) return decided;
-      const count = `UPDATE login_failures SET failures = failures + 1, last_at = ?,
-           first_at = CASE WHEN failures = 0 THEN ? ELSE first_at END, next_at = ?
-         WHERE scope = ? AND subject = ?`;
-      await tx.run(count, [
-        now,
-        now,
-        decided.nextAt ?? byAddress.nextAt,
-        'address',
-        subjects.address,
-      ]);
-      await tx.run(count, [now, now, 0, 'pair', subjects.pair]);
-      return decided;
-    });
-    // Trimming stands apart: it never holds a row that a waiting attempt needs.
-    await this.trimFailures(['address', 'pair'], maxTracked).catch(() => undefined);
-    return admission;
-  }
-
-  async settleLoginSuccess(subjects: LoginSubjects): Promise<void> {
-    await this.db.run(
-      `UPDATE login_failures SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END
-       WHERE scope = ? AND subject = ?`,
-      ['address', subjects.address],
-    );
-    await this.clearFailures('pair', subjects.pair);
-  }
-
-  async clearFailures(scope: FailureScope, subject: string): Promise<void> {
-    await this.db.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [
-      scope,
-      subject,
-    ]);
-  }
-
   /**
    * Forgets replayed answers past their retry window, failed logins past theirs, expired tokens
    * and counters of windows that are over, so that none stays at rest longer than it serves,
@@ -553,129 +409,6 @@ export class ServerStore {
     await this.db.run('DELETE FROM login_failures WHERE last_at <= ?', [now - failureWindowMs]);
     await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
     await this.db.run('DELETE FROM rate_counts WHERE resets_at <= ?', [now]);
-  }
-
-  /**
-   * Counts one more event of a subject in its fixed window (which starts with the first event and
-   * lasts `windowMs`), in one statement: concurrent requests on any process each get their own
-   * count. Returns the count with this event and when the window ends.
-   */
-  async countEvent(
-    scope: string,
-    subject: string,
-    now: number,
-    windowMs: number,
-  ): Promise<{ count: number; resetsAt: number }> {
-    const row = await this.db.get<{ count: number; resets_at: number }>(
-      `INSERT INTO rate_counts (scope, subject, count, resets_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (scope, subject) DO UPDATE SET
-         count = CASE WHEN rate_counts.resets_at <= ? THEN 1 ELSE rate_counts.count + 1 END,
-         resets_at = CASE WHEN rate_counts.resets_at <= ? THEN excluded.resets_at
-                     ELSE rate_counts.resets_at END
-       RETURNING count, resets_at`,
-      [scope, subject, now + windowMs, now, now],
-    );
-    return { count: row?.count ?? 1, resetsAt: row?.resets_at ?? now + windowMs };
-  }
-
-  /** Gives back an event counted by `countEvent` that was refused after all. */
-  async uncountEvent(scope: string, subject: string): Promise<void> {
-    await this.db.run(
-      `UPDATE rate_counts SET count = count - 1 WHERE scope = ? AND subject = ? AND count > 0`,
-      [scope, subject],
-    );
-  }
-
-  /** The answer a key already stands for: a saved exchange, or an unsaved one still replayed. */
-  async findAnswer(userId: number, key: string, now: number): Promise<StoredExchange | undefined> {
-    const row = await this.db.get<StoredExchange>(
-      `SELECT fingerprint, answer FROM exchanges WHERE user_id = ? AND idempotency_key = ?
-       UNION ALL
-       SELECT fingerprint, answer FROM replays
-       WHERE user_id = ? AND idempotency_key = ? AND expires_at > ?
-       LIMIT 1`,
-      [userId, key, userId, key, now],
-    );
-    return row && { fingerprint: row.fingerprint, answer: row.answer };
-  }
-
-  /** The answer of an unsaved keyed exchange, while its retry window lasts. */
-  async findReplay(userId: number, key: string, now: number): Promise<StoredExchange | undefined> {
-    const row = await this.db.get<StoredExchange>(
-      `SELECT fingerprint, answer FROM replays
-       WHERE user_id = ? AND idempotency_key = ? AND expires_at > ?`,
-      [userId, key, now],
-    );
-    return row && { fingerprint: row.fingerprint, answer: row.answer };
-  }
-
-  /**
-   * Keeps the answer of an unsaved keyed exchange for the retry window, if it fits: a user's
-   * quota only ever evicts that user's own oldest answers, and a full server keeps no new one
-   * rather than drop someone else's. Returns the answer the key stands for: an earlier request's
-   * when one got there first, else this one (kept or not).
-   */
-  async keepReplay(
-    userId: number,
-    key: string,
-    entry: StoredExchange,
-    now: number,
-    limits: ReplayLimits,
-    address = '',
-  ): Promise<StoredExchange> {
-    return this.db.transaction(async (tx) => {
-      if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [REPLAY_LOCK]);
-      await tx.run('DELETE FROM replays WHERE expires_at <= ?', [now]);
-      const earlier = await tx.get<StoredExchange>(
-        'SELECT fingerprint, answer FROM replays WHERE user_id = ? AND idempotency_key = ?',
-        [userId, key],
-      );
-      if (earlier) return { fingerprint: earlier.fingerprint, answer: earlier.answer };
-      const bytes = Buffer.byteLength(entry.answer);
-      const total = await replayTotals(tx, now);
-      if (bytes > limits.perUserBytes || total.bytes + bytes > limits.totalBytes) return entry;
-      // Many accounts from one address share one share, and one address never evicts another's.
-      const fromAddress = await replayTotals(tx, now, address);
-      if (
-        fromAddress.bytes + bytes > limits.perAddressBytes ||
-        fromAddress.entries >= limits.perAddressEntries
-      ) {
-        return entry;
-      }
-      const own = await tx.all<{ idempotency_key: string; bytes: number; ord: number }>(
-        'SELECT idempotency_key, bytes, ord FROM replays WHERE user_id = ? ORDER BY ord',
-        [userId],
-      );
-      let ownBytes = own.reduce((sum, r) => sum + r.bytes, 0);
-      let entries = total.entries;
-      const nextOrd = own.length ? own[own.length - 1].ord + 1 : 1;
-      for (
-        let oldest = own[0];
-        oldest && (own.length >= limits.perUserEntries || ownBytes + bytes > limits.perUserBytes);
-        oldest = own[0]
-      ) {
-        own.shift();
-        await tx.run('DELETE FROM replays WHERE user_id = ? AND idempotency_key = ?', [
-          userId,
-          oldest.idempotency_key,
-        ]);
-        ownBytes -= oldest.bytes;
-        entries--;
-      }
-      if (own.length >= limits.perUserEntries || entries >= limits.totalEntries) return entry;
-      await tx.run(
-        `INSERT INTO replays (user_id, idempotency_key, fingerprint, answer, bytes, ord,
-           expires_at, address)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [userId, key, entry.fingerprint, entry.answer, bytes, nextOrd, now + limits.ttlMs, address],
-      );
-      return entry;
-    });
-  }
-
-  /** Entries and bytes of the replays that still answer, over all users. */
-  async replaySize(now: number): Promise<{ entries: number; bytes: number }> {
-    return replayTotals(this.db, now);
   }
 
   close(): Promise<void> {
@@ -693,19 +426,4 @@ async function findExchange(
     [userId, key],
   );
   return row && { fingerprint: row.fingerprint, answer: row.answer };
-}
-
-/** Entries and bytes of the replays that still answer: of everyone, or of one address. */
-async function replayTotals(
-  sql: Sql,
-  now: number,
-  address?: string,
-): Promise<{ entries: number; bytes: number }> {
-  const totals = `SELECT CAST(COUNT(*) AS INTEGER) AS entries,
-       CAST(COALESCE(SUM(bytes), 0) AS INTEGER) AS bytes FROM replays WHERE expires_at > ?`;
-  const row = await sql.get<{ entries: number; bytes: number }>(
-    address === undefined ? totals : `${totals} AND address = ?`,
-    address === undefined ? [now] : [now, address],
-  );
-  return { entries: row?.entries ?? 0, bytes: row?.bytes ?? 0 };
 }

@@ -4,22 +4,12 @@
 import type * as http from 'node:http';
 
 import { HttpError } from './http_kit.ts';
-import type { JsonObject } from './http_kit.ts';
+import type { RouteTable } from './http_kit.ts';
+import { wrongType } from './request_fields.ts';
 import type { WireMemory } from './store.ts';
 import { SyncStore } from './sync_store.ts';
 import type { Database } from './sql.ts';
 import { isObject } from '../src/wire/json.ts';
-
-interface RouteRequest {
-  req: http.IncomingMessage;
-  userId: number;
-  body: () => Promise<JsonObject>;
-}
-
-export type SyncRoutes = Record<
-  string,
-  Record<string, { auth: boolean; handle: (r: RouteRequest) => Promise<JsonObject> }>
->;
 
 /** Memories one import may carry; the app sends fewer per page. */
 export const MAX_IMPORT = 100;
@@ -37,16 +27,14 @@ const MAX_ID = 256;
 const MAX_SHORT_TEXT = 256;
 const MAX_REASON = 1000;
 
-const badParameter = (key: string) => new HttpError(400, `参数 ${key} 的格式不正确`);
-
 function queryOf(req: http.IncomingMessage): URLSearchParams {
   return new URL(req.url ?? '/', 'http://localhost').searchParams;
 }
 
 /** A whole number of at most 15 digits, as a query parameter gives it. */
 function wholeNumber(value: string, key: string): number {
-  if (value.length === 0 || value.length > 15) throw badParameter(key);
-  for (const ch of value) if (ch < '0' || ch > '9') throw badParameter(key);
+  if (value.length === 0 || value.length > 15) throw wrongType(key);
+  for (const ch of value) if (ch < '0' || ch > '9') throw wrongType(key);
   return Number(value);
 }
 
@@ -105,7 +93,7 @@ function importedMemory(
 export function syncRoutes(
   db: Database,
   options: { now: () => Date; maxContent: number },
-): SyncRoutes {
+): RouteTable {
   const store = new SyncStore(db);
   const nowMs = () => options.now().getTime();
   return {
@@ -135,7 +123,7 @@ export function syncRoutes(
         handle: async ({ userId, body }) => {
           const input = await body();
           const list = input.memories;
-          if (!Array.isArray(list)) throw badParameter('memories');
+          if (!Array.isArray(list)) throw wrongType('memories');
           if (list.length > MAX_IMPORT) {
             throw new HttpError(413, `一次最多上传 ${MAX_IMPORT} 条记忆`);
           }
@@ -166,17 +154,17 @@ export function syncRoutes(
           // One exchange by its id: what a jump to a message this device lacks asks for.
           const one = query.get('msg_id');
           if (one !== null) {
-            if (one === '' || one.length > MAX_ID) throw badParameter('msg_id');
+            if (one === '' || one.length > MAX_ID) throw wrongType('msg_id');
             const found = await store.exchange(userId, one);
             if (!found) throw new HttpError(404, '该消息不存在');
             return { ok: true, exchanges: [found], has_more: false };
           }
           const limitText = query.get('limit');
           const limit = limitText === null ? DEFAULT_HISTORY_PAGE : wholeNumber(limitText, 'limit');
-          if (limit < 1 || limit > MAX_HISTORY_PAGE) throw badParameter('limit');
+          if (limit < 1 || limit > MAX_HISTORY_PAGE) throw wrongType('limit');
           const before = query.get('before');
           if (before !== null && (before === '' || before.length > MAX_ID)) {
-            throw badParameter('before');
+            throw wrongType('before');
           }
           const page = await store.historyPage(userId, before, limit);
           if (!page) throw new HttpError(404, '该消息不存在');

@@ -1,10 +1,8 @@
 // What lets the user's devices follow each other: memories made on a device before cloud sync
 // was on, the memory changes since a device's last pull, and the history of kept exchanges.
+import { INSERT_MEMORIES, MEMORY_COLUMN_LIST, MEMORY_ROW, memoryValues } from './memory_rows.ts';
 import type { Database } from './sql.ts';
 import type { WireMemory } from './store.ts';
-import { MEMORY_COLUMNS } from '../src/wire/memory.ts';
-
-const MEMORY_COLUMN_LIST = MEMORY_COLUMNS.join(', ');
 
 /** One kept exchange as the history gives it. */
 export interface HistoryExchange {
@@ -102,24 +100,8 @@ export class SyncStore {
           continue;
         }
         await tx.run(
-          `INSERT INTO memories (id, user_id, dimension, content, time_coord, msg_id, confidence,
-             confidence_reason, status, sync_status, created_at, updated_at, changed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
-          [
-            m.id,
-            userId,
-            m.dimension,
-            m.content,
-            m.time_coord,
-            m.msg_id,
-            m.confidence,
-            m.confidence_reason,
-            m.status,
-            'synced',
-            m.created_at,
-            m.updated_at,
-            changedAt,
-          ],
+          `${INSERT_MEMORIES} ${MEMORY_ROW} ON CONFLICT (id) DO NOTHING`,
+          memoryValues(m, userId, 'synced', changedAt),
         );
         const owner = await tx.get<{ user_id: number }>(
           'SELECT user_id FROM memories WHERE id = ?',

@@ -6,10 +6,14 @@ import * as path from 'node:path';
 
 import pg from 'pg';
 
+import { callAt, type CallInit, type Reply } from '../scripts/loopback.ts';
+
 import { startApiServer } from './api_server.ts';
 import type { ApiServer, ApiServerOptions } from './api_server.ts';
 import { DEFAULT_QUOTAS } from './quotas.ts';
 import { DB_FILE, ServerStore } from './store.ts';
+
+export { callAt, type Reply };
 
 const madeDirs: string[] = [];
 
@@ -101,21 +105,11 @@ export async function storedText(dataDir: string): Promise<string> {
   }
 }
 
-export interface Reply {
-  status: number;
-  headers: Headers;
-  json: Record<string, unknown>;
-}
-
 export interface Client {
   server: ApiServer;
   dataDir: string;
   logs: string[];
-  call(
-    method: string,
-    route: string,
-    init?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
-  ): Promise<Reply>;
+  call(method: string, route: string, init?: CallInit): Promise<Reply>;
   /** Registers a fresh account and returns its token and id. */
   register(username?: string, password?: string): Promise<{ token: string; userId: number }>;
   close(): Promise<void>;
@@ -138,18 +132,7 @@ export async function startClient(options: Partial<ApiServerOptions> = {}): Prom
     quotas: { registrations: MANY_REGISTRATIONS, ...options.quotas },
     dataDir,
   });
-  const call: Client['call'] = async (method, route, init = {}) => {
-    const headers: Record<string, string> = { ...init.headers };
-    if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
-    let body: string | undefined = init.raw;
-    if (init.body !== undefined) {
-      body = JSON.stringify(init.body);
-      headers['Content-Type'] = 'application/json';
-    }
-    const res = await fetch(`${server.url}${route}`, { method, headers, body });
-    const text = await res.text();
-    return { status: res.status, headers: res.headers, json: text ? JSON.parse(text) : {} };
-  };
+  const call: Client['call'] = (method, route, init) => callAt(server.url, method, route, init);
   return {
     server,
     dataDir,
@@ -227,23 +210,4 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
       await exited;
     },
   };
-}
-
-/** A small JSON client of one server address. */
-export async function callAt(
-  url: string,
-  method: string,
-  route: string,
-  init: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = { ...init.headers };
-  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
-  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${url}${route}`, {
-    method,
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await res.text();
-  return { status: res.status, headers: res.headers, json: text ? JSON.parse(text) : {} };
 }

@@ -73,17 +73,21 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     sendJson(res, 200, { ...manifest, url }, { 'Cache-Control': 'no-cache' });
   };
 
-  const servePackage = (req: http.IncomingMessage, res: http.ServerResponse, name: string) => {
-    if (!PACKAGE_NAME.test(name)) throw new HttpError(404, '安装包不存在');
-    const file = path.join(options.releasesDir, PACKAGES_DIR, name);
+  /** A file of the releases folder, its body only for GET; `missing` when it is not there. */
+  const serveFile = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    missing: string,
+    headers: http.OutgoingHttpHeaders,
+  ) => {
     const stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (!stat?.isFile()) throw new HttpError(404, '安装包不存在');
+    if (!stat?.isFile()) throw new HttpError(404, missing);
     res.writeHead(200, {
       ...CORS_HEADERS,
-      'Content-Type': 'application/vnd.android.package-archive',
       'Content-Length': stat.size,
-      'Content-Disposition': `attachment; filename="${name}"`,
       'Cache-Control': 'public, max-age=3600',
+      ...headers,
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -92,6 +96,14 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     const stream = fs.createReadStream(file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+  };
+
+  const servePackage = (req: http.IncomingMessage, res: http.ServerResponse, name: string) => {
+    if (!PACKAGE_NAME.test(name)) throw new HttpError(404, '安装包不存在');
+    serveFile(req, res, path.join(options.releasesDir, PACKAGES_DIR, name), '安装包不存在', {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Disposition': `attachment; filename="${name}"`,
+    });
   };
 
   const serveModelManifest = (res: http.ServerResponse) => {
@@ -119,21 +131,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
       throw new HttpError(404, '模型文件不存在');
     }
     const file = path.join(options.releasesDir, MODELS_DIR, parts[0], parts[1]);
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (!stat?.isFile()) throw new HttpError(404, '模型文件不存在');
-    res.writeHead(200, {
-      ...CORS_HEADERS,
-      'Content-Type': 'application/octet-stream',
-      'Content-Length': stat.size,
-      'Cache-Control': 'public, max-age=3600',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = fs.createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    serveFile(req, res, file, '模型文件不存在', { 'Content-Type': 'application/octet-stream' });
   };
 
   const server = http.createServer(

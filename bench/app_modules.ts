@@ -1,0 +1,33 @@
+// Lets plain Node (24+, which strips the types of .ts files) load the app's own modules for a
+// benchmark. App code imports without file extensions and names device modules Node cannot load:
+// a resolve hook adds the ".ts" or ".tsx" and stands the given stubs in for those modules. Call it
+// before the first import() of app code.
+import * as fs from 'node:fs';
+import { registerHooks } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+/** A module made of `source`, to stand in for a device module. */
+export const stub = (source: string) => `data:text/javascript,${encodeURIComponent(source)}`;
+
+/** `stubs` maps a module's name to the stub (see `stub`) that replaces it. */
+export function loadAppModules(stubs: Record<string, string>): void {
+  registerHooks({
+    resolve(specifier, context, nextResolve) {
+      const stubbed = stubs[specifier];
+      if (stubbed) return { url: stubbed, shortCircuit: true };
+      // The search's lazy ranking is required on a phone; Node loads the web build's import().
+      if (specifier.endsWith('/lazy/ranking_module')) {
+        const url = new URL(`${specifier}.web.ts`, context.parentURL);
+        return { url: url.href, shortCircuit: true };
+      }
+      const relative = specifier.startsWith('./') || specifier.startsWith('../');
+      if (relative && context.parentURL?.endsWith('.ts') && !/\.[cm]?[jt]sx?$/.test(specifier)) {
+        for (const extension of ['.ts', '.tsx']) {
+          const url = new URL(specifier + extension, context.parentURL);
+          if (fs.existsSync(fileURLToPath(url))) return { url: url.href, shortCircuit: true };
+        }
+      }
+      return nextResolve(specifier, context);
+    },
+  });
+}
