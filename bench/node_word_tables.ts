@@ -15,6 +15,7 @@ export function nodeTableFiles(): Promise<WordTableFiles> {
     concepts: read('concept_groups.json'),
     associations: read('association_groups.json'),
     people: read('person_groups.json'),
+    weak: read('weak_words.json'),
   });
 }
 

@@ -8,7 +8,7 @@ import { keywordRows, type Row, SEARCH_LIMIT, searchKeywords } from './keyword_r
 import type { RankedMemory, RankingConstants } from './ranking';
 import { identityReranker, type Reranker, type SearchCandidate } from './reranker';
 import { loadRanking, type RankingModule } from './lazy/ranking_module';
-import type { MessageTopics } from './select';
+import { type MessageTopics, NO_TOPICS } from './select';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 
@@ -93,6 +93,7 @@ const asCandidate = (
   coveredWeight: ranked?.coveredWeight ?? 0,
   topics: ranked?.topics ?? [],
   foundBy,
+  evidence: ranked?.evidence,
 });
 
 export class MemorySearch {
@@ -152,7 +153,7 @@ export class MemorySearch {
     if (module === undefined) {
       return {
         all: keyword.map((row) => asCandidate(toRecord(row), undefined, 'keyword')),
-        message: { strongTopics: [] },
+        message: NO_TOPICS,
       };
     }
     const taken = new Set(keyword.map((row) => String(row.id)));
@@ -184,7 +185,8 @@ export class MemorySearch {
         all.push(asCandidate(toRecord(row), ranked, ranked.foundBy));
       }
     }
-    return { all, message: { strongTopics: ranking.strongTopics } };
+    const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
+    return { all, message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } };
   }
 
   /**

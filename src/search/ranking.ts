@@ -5,47 +5,71 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { SearchCandidate } from './reranker';
 import { POSTING_TABLES, type TermFrequencies } from './term_index';
+import { type QuestionKind, questionKind } from './evidence/question_kind';
+import {
+  type Evidence,
+  evidenceOf,
+  spanClass,
+  strongerClass,
+  termClasses,
+  type TermClass,
+  weakCharacters,
+} from './evidence/weak_words';
 import { rankingTerms } from './terms';
-import { absentTopics, asksInGeneral, conceptLookups, topicsOf, wordCharShares } from './topics';
+import {
+  absentTopics,
+  asksInGeneral,
+  conceptLookups,
+  isFrameWord,
+  topicsOf,
+  wordCharShares,
+} from './topics';
 import { ASSOCIATION_SHARE, type ConceptMatch, groupName, type WordTables } from './word_tables';
 
 export { select } from './select';
 
-/** Distinct terms of a message that are looked up at all. */
-const MAX_QUERY_TERMS = 256;
-/** Terms of a message that take part in ranking: the rarest ones in the user's store. */
-const MAX_RANKED_TERMS = 24;
-/**
- * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
- * the commonest ones past it are left out, as stop words are.
- */
-const MAX_POSTINGS = 4_000;
-/** Concept groups of a message that are looked up. */
-const MAX_CONCEPTS = 8;
-/**
- * Term weights take the store as holding at least this many memories: in a store of a handful,
- * every term would otherwise look common, and a term the message has and the store lacks would
- * weigh no more than one it shares.
- */
-const PRIOR_DOCS = 1000;
-/** A topic nobody stored that only an association reaches past counts at this share of one. */
-const GUESSED_ABSENT_SHARE = 0.5;
-/**
- * BM25's constants. Length counts for less than its usual 0.75: a memory is one statement, and a
- * long one holds more details, not the same topic diluted.
- */
-const BM25_K1 = 1.2;
-const BM25_B = 0.3;
-/**
- * When no memory passes the coverage rule, the best one is sent alone if its topics carry this
- * share of the bar and it scores this share of the weight of a term no memory holds.
- */
-const FALLBACK_COVERAGE = 0.5;
-const FALLBACK_SCORE = 0.5;
-/** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
-const REPEATS_SKIPPED = 32;
-/** A topic counts for representation when it weighs this share of a term no memory holds. */
-const REPRESENTED_TOPIC_MIN = 0.3;
+/** How much of a message and of the index a ranking reads. */
+const READ = {
+  /** Distinct terms of a message that are looked up at all. */
+  queryTerms: 256,
+  /** Terms of a message that take part in ranking: the rarest ones in the user's store. */
+  rankedTerms: 24,
+  /**
+   * Index rows read for ranking, in all: terms are read rarest first until this is reached, and
+   * the commonest ones past it are left out, as stop words are.
+   */
+  postings: 4_000,
+  /** Concept groups of a message that are looked up. */
+  concepts: 8,
+  /** Ranked memories read beyond the room left, for those that repeat the text of one sent. */
+  repeatsSkipped: 32,
+} as const;
+
+/** How the ranking weighs what it read. */
+const WEIGH = {
+  /**
+   * Term weights take the store as holding at least this many memories: in a store of a handful,
+   * every term would otherwise look common, and a term the message has and the store lacks would
+   * weigh no more than one it shares.
+   */
+  priorDocs: 1000,
+  /** A topic nobody stored that only an association reaches past counts at this share of one. */
+  guessedAbsentShare: 0.5,
+  /**
+   * BM25's k1 and b. Length counts for less than its usual 0.75: a memory is one statement, and a
+   * long one holds more details, not the same topic diluted.
+   */
+  k1: 1.2,
+  b: 0.3,
+  /**
+   * When no memory passes the coverage rule, the best one is sent alone if its topics carry this
+   * share of the bar and it scores this share of the weight of a term no memory holds.
+   */
+  fallbackCoverage: 0.5,
+  fallbackScore: 0.5,
+  /** A topic counts for representation when it weighs this share of a term no memory holds. */
+  representedTopicMin: 0.3,
+} as const;
 
 /** The constants of the ranking that the tuning bench varies. */
 export interface RankingConstants {
@@ -76,6 +100,8 @@ export interface RankedMemory {
   coveredWeight: number;
   topics: string[];
   foundBy: SearchCandidate['foundBy'];
+  /** What the memory's matched topics are evidence of. */
+  evidence: Evidence;
 }
 
 /** What the ranking found for a message. */
@@ -86,9 +112,27 @@ export interface Ranking {
   fallback: boolean;
   /** The message's topics of some weight, heaviest first: each may bring its own best memory. */
   strongTopics: string[];
+  /** Whether the message has a topic other than places, times, people and everyday verbs. */
+  ownTopic: boolean;
+  /** Such topics that some memory holds, and whether it has such a topic that none holds. */
+  ownTopics: string[];
+  ownAbsent: boolean;
+  /** What it asks: what the user has on at a time, a date, a word's meaning, or other. */
+  question: QuestionKind;
+  /** Whether it asks for knowledge or writing in general. */
+  general: boolean;
 }
 
-const NOTHING: Ranking = { memories: [], fallback: false, strongTopics: [] };
+const NOTHING: Ranking = {
+  memories: [],
+  fallback: false,
+  strongTopics: [],
+  ownTopic: false,
+  ownTopics: [],
+  ownAbsent: false,
+  question: 'other',
+  general: false,
+};
 
 /** One term of a message as the ranking reads it. */
 interface RankedTerm {
@@ -119,32 +163,35 @@ function rankingQuery(
   const ctes: string[] = [];
   const parts: string[] = [];
   const params: SqlValue[] = [];
-  if (single.length > 0) {
-    ctes.push(`q1(term, w, g) AS (VALUES ${single.map(() => '(?, ?, ?)').join(', ')})`);
-    params.push(...single.flatMap((r) => [r.key, r.weight, r.topic]));
-  }
-  if (grouped.length > 0) {
-    ctes.push(`q2(term, w, g, c) AS (VALUES ${grouped.map(() => '(?, ?, ?, ?)').join(', ')})`);
-    params.push(...grouped.flatMap((r) => [r.key, r.weight, r.topic, r.kind > 0 ? 1 : 0]));
-  }
-  if (single.length > 0) {
-    for (const table of POSTING_TABLES) {
-      parts.push(
-        `SELECT t.id AS id, q.g AS g, q.w AS w, ${gain} AS gain FROM q1 q JOIN ${table} t ON t.term = q.term`,
-      );
-      params.push(...constants);
-    }
-  }
-  if (grouped.length > 0) {
-    const rows = POSTING_TABLES.map(
+  // One query's terms as a VALUES list, and its rows joined with both posting tables.
+  const values = (name: string, columns: string[], rows: SqlValue[][]) => {
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    ctes.push(`${name}(${columns.join(', ')}) AS (VALUES ${rows.map(() => row).join(', ')})`);
+    params.push(...rows.flat());
+  };
+  const postings = (name: string, columns: string) =>
+    POSTING_TABLES.map(
       (table) =>
-        `SELECT t.id AS id, q.g AS g, q.c AS c, q.w AS w, ${gain} AS gain FROM q2 q JOIN ${table} t ON t.term = q.term`,
+        `SELECT t.id AS id, ${columns}, ${gain} AS gain FROM ${name} q JOIN ${table} t ON t.term = q.term`,
     );
+  const perTable = POSTING_TABLES.flatMap(() => constants);
+  const singles = single.map((r) => [r.key, r.weight, r.topic]);
+  if (single.length > 0) values('q1', ['term', 'w', 'g'], singles);
+  if (grouped.length > 0) {
+    const rows = grouped.map((r) => [r.key, r.weight, r.topic, r.kind > 0 ? 1 : 0]);
+    values('q2', ['term', 'w', 'g', 'c'], rows);
+  }
+  if (single.length > 0) {
+    parts.push(...postings('q1', 'q.g AS g, q.w AS w'));
+    params.push(...perTable);
+  }
+  if (grouped.length > 0) {
+    const rows = postings('q2', 'q.g AS g, q.c AS c, q.w AS w');
     parts.push(`SELECT id, g,
     max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
     max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
   FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
-    params.push(...constants, ...constants);
+    params.push(...perTable);
   }
   return {
     sql: `WITH ${ctes.join(', ')}
@@ -171,17 +218,17 @@ export async function rankMemories(
   wanted: number,
   constants: RankingConstants,
 ): Promise<Ranking> {
-  const terms = rankingTerms(text).slice(0, MAX_QUERY_TERMS);
+  const terms = rankingTerms(text).slice(0, READ.queryTerms);
   if (terms.length === 0) return NOTHING;
   await tables.load();
-  const { matches, concepts } = conceptLookups(tables, text, MAX_CONCEPTS);
+  const { matches, concepts } = conceptLookups(tables, text, READ.concepts);
   const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
   await frequencies.load([...terms, ...memberTerms]);
   const docs = await frequencies.docs();
   if (docs === 0) return NOTHING;
   const averageLength = Math.max(1, await frequencies.averageLength());
   const weightOf = (df: number) => {
-    const n = Math.max(docs, PRIOR_DOCS);
+    const n = Math.max(docs, WEIGH.priorDocs);
     return Math.log(1 + (n - df + 0.5) / (df + 0.5));
   };
   // How many memories hold a word, at most: the fewest that hold one of its terms.
@@ -189,6 +236,25 @@ export async function rankMemories(
     Math.min(...lookup.map((term) => frequencies.df(term)));
   const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
   const topicOf = topicsOf(text, matches);
+  const weak = weakCharacters(text, tables, matches);
+  const classOfTerm = termClasses(text, weak);
+  // A topic is as strong as its strongest term.
+  const classOfTopic = new Map<string, TermClass>();
+  for (const term of terms) {
+    const name = topicOf.get(term) ?? term;
+    // A word that frames the question ("时候", "名字") is no evidence either.
+    const own = isFrameWord(term) ? 'seam' : (classOfTerm.get(term) ?? 'own');
+    classOfTopic.set(name, strongerClass(classOfTopic.get(name), own));
+  }
+  // A group that no term of the message was given to ("上海" lies in several) is as strong
+  // as the words of it the message holds.
+  const given = new Set(topicOf.values());
+  for (const m of matches) {
+    const name = groupName(m.group);
+    if (given.has(name)) continue;
+    const here = m.length > 0 ? spanClass(weak, m.at, m.length) : 'own';
+    classOfTopic.set(name, strongerClass(classOfTopic.get(name), here));
+  }
   const topicIds = new Map<string, number>();
   const topicId = (name: string) => {
     const id = topicIds.get(name) ?? topicIds.size;
@@ -200,7 +266,7 @@ export async function rankMemories(
   const sought: Term[] = [];
   const ranked = [...terms]
     .sort((a, b) => frequencies.df(a) - frequencies.df(b))
-    .slice(0, MAX_RANKED_TERMS);
+    .slice(0, READ.rankedTerms);
   for (const term of ranked) {
     const df = frequencies.df(term);
     if (df === 0) continue; // counted below, by topic rather than by bigram
@@ -225,7 +291,7 @@ export async function rankMemories(
     for (const lookup of [...own, ...held]) df += wordDf(lookup);
     const conceptWeight = weightOf(Math.min(df, docs));
     // An association scores within the topic of the message's word that names the situation.
-    const named = association ? topicOf.get(own.flat()[0] ?? '') : undefined;
+    const named = association ? topicOf.get(own.flat().at(-1) ?? '') : undefined;
     const topic = topicId(named ?? groupName(group));
     // Each other word is found by its rarest term.
     for (const lookup of held) {
@@ -238,7 +304,7 @@ export async function rankMemories(
   // the score and of the total.
   sought.sort((a, b) => a.df - b.df);
   const read: RankedTerm[] = [];
-  let budget = MAX_POSTINGS;
+  let budget = READ.postings;
   for (const w of sought) {
     if (w.df > budget) break;
     budget -= w.df;
@@ -261,9 +327,15 @@ export async function rankMemories(
   const isHeld = (term: string) => frequencies.df(term) > 0;
   const strict = absentTopics(text, isHeld, knownConcepts);
   const loose = absentTopics(text, isHeld, [...knownConcepts, ...guessedConcepts]);
-  const lacking = loose + GUESSED_ABSENT_SHARE * (strict - loose);
+  const lacking = loose + WEIGH.guessedAbsentShare * (strict - loose);
+  const isOwn = (term: string) => classOfTerm.get(term) === 'own' && !isFrameWord(term);
+  const ownAbsent = absentTopics(text, (term) => isHeld(term) || !isOwn(term), knownConcepts) > 0;
+  const ownTopic =
+    ownAbsent ||
+    terms.some((term) => isOwn(term) && isHeld(term)) ||
+    knownConcepts.some((m) => m.length === 0 || spanClass(weak, m.at, m.length) === 'own');
   totalWeight += lacking * constants.absentShare * weightOf(0);
-  const bm25 = [BM25_K1 + 1, BM25_K1 * (1 - BM25_B), (BM25_K1 * BM25_B) / averageLength];
+  const bm25 = [WEIGH.k1 + 1, WEIGH.k1 * (1 - WEIGH.b), (WEIGH.k1 * WEIGH.b) / averageLength];
   const ranking = rankingQuery(read, bm25);
   const general = asksInGeneral(text) ? constants.generalBar : 1;
   const bar =
@@ -273,7 +345,7 @@ export async function rankMemories(
     score: number;
     topics: string;
     covered: number;
-  }>(ranking.sql, [...ranking.params, FALLBACK_COVERAGE * bar, wanted + REPEATS_SKIPPED]);
+  }>(ranking.sql, [...ranking.params, WEIGH.fallbackCoverage * bar, wanted + READ.repeatsSkipped]);
   let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
   // A crowd that shares nothing but a common word is no answer to the message.
   if (passing.length > constants.crowd) {
@@ -288,7 +360,7 @@ export async function rankMemories(
   const chosen = fallback
     ? withCoverage
         .slice(0, general > 1 ? 0 : 1)
-        .filter((s) => Number(s.score) >= FALLBACK_SCORE * weightOf(0))
+        .filter((s) => Number(s.score) >= WEIGH.fallbackScore * weightOf(0))
     : passing;
   const foundBy = (topics: string): RankedMemory['foundBy'] => {
     let kind = KINDS.length - 1;
@@ -298,20 +370,31 @@ export async function rankMemories(
   const nameOf = new Map([...topicIds].map(([name, id]) => [String(id), name]));
   const strongTopics = [...topicWeights.entries()]
     .map(([topic, w]) => ({ topic: String(topic), weight: Math.max(w.own, w.concept) }))
-    .filter(({ weight }) => weight >= REPRESENTED_TOPIC_MIN * weightOf(0))
+    .filter(({ weight }) => weight >= WEIGH.representedTopicMin * weightOf(0))
     .sort((a, b) => b.weight - a.weight)
     .map(({ topic }) => nameOf.get(topic) ?? topic);
   return {
-    memories: chosen.map((s) => ({
-      id: String(s.id),
-      score: Number(s.score),
-      coveredWeight: totalWeight > 0 ? Math.min(1, Number(s.covered) / totalWeight) : 0,
-      topics: String(s.topics)
+    memories: chosen.map((s) => {
+      const topics = String(s.topics)
         .split(',')
-        .map((topic) => nameOf.get(topic) ?? topic),
-      foundBy: foundBy(String(s.topics)),
-    })),
+        .map((topic) => nameOf.get(topic) ?? topic);
+      return {
+        id: String(s.id),
+        score: Number(s.score),
+        coveredWeight: totalWeight > 0 ? Math.min(1, Number(s.covered) / totalWeight) : 0,
+        topics,
+        foundBy: foundBy(String(s.topics)),
+        evidence: evidenceOf(topics.map((name) => classOfTopic.get(name) ?? 'own')),
+      };
+    }),
     fallback,
     strongTopics,
+    ownTopic,
+    ownTopics: [...topicWeights.keys()]
+      .map((topic) => nameOf.get(String(topic)) ?? String(topic))
+      .filter((name) => classOfTopic.get(name) === 'own' && !isFrameWord(name)),
+    ownAbsent,
+    question: questionKind(text),
+    general: general > 1,
   };
 }

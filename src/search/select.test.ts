@@ -1,6 +1,7 @@
 import type { MemoryRecord } from '../wire/memory';
 import type { SearchCandidate } from './reranker';
-import { select } from './select';
+import { bearsOn, type MessageTopics, NO_TOPICS, select } from './select';
+import { questionKind } from './evidence/question_kind';
 import { asksInGeneral } from './topics';
 
 const candidate = (
@@ -24,12 +25,7 @@ describe('select', () => {
   it('sends the keyword rows first in their order, then the ranked ones in the order given', () => {
     const keyword = [candidate('k1', 0, 'keyword'), candidate('k2', 9, 'keyword')];
     const ordered = [candidate('b', 9), keyword[1], candidate('a', 10), keyword[0]];
-    expect(ids(select(keyword, ordered, { strongTopics: [] }, options))).toEqual([
-      'k1',
-      'k2',
-      'b',
-      'a',
-    ]);
+    expect(ids(select(keyword, ordered, NO_TOPICS, options))).toEqual(['k1', 'k2', 'b', 'a']);
   });
 
   it('cuts below the share of the best score past the best two, and sends a text once', () => {
@@ -40,7 +36,7 @@ describe('select', () => {
       candidate('c', 6.9),
       candidate('d', 8),
     ];
-    expect(ids(select([], ordered, { strongTopics: [] }, options))).toEqual(['a', 'b']);
+    expect(ids(select([], ordered, NO_TOPICS, options))).toEqual(['a', 'b']);
   });
 
   it('keeps what only a reranker found among the best two, never after them', () => {
@@ -49,7 +45,7 @@ describe('select', () => {
       candidate('a', 10),
       candidate('v2', 0, 'vector'),
     ];
-    expect(ids(select([], ordered, { strongTopics: [] }, options))).toEqual(['v1', 'a']);
+    expect(ids(select([], ordered, NO_TOPICS, options))).toEqual(['v1', 'a']);
   });
 
   it('adds the best memory of a strong topic the chosen ones leave out', () => {
@@ -58,15 +54,49 @@ describe('select', () => {
       candidate('b', 9, 'bm25', ['水管']),
       candidate('c', 3, 'concept', ['卫生间']),
     ];
-    const message = { strongTopics: ['水管', '卫生间'] };
+    const message = { ...NO_TOPICS, strongTopics: ['水管', '卫生间'] };
     expect(ids(select([], ordered, message, options))).toEqual(['a', 'b', 'c']);
   });
 
   it('sends nothing past the keyword rows when they fill the context', () => {
     const keyword = Array.from({ length: 30 }, (_, i) => candidate(`k${i}`, 0, 'keyword'));
-    expect(
-      select(keyword, [...keyword, candidate('a', 10)], { strongTopics: [] }, options),
-    ).toEqual(keyword.map((c) => c.record));
+    expect(select(keyword, [...keyword, candidate('a', 10)], NO_TOPICS, options)).toEqual(
+      keyword.map((c) => c.record),
+    );
+  });
+});
+
+describe('bearsOn', () => {
+  const found = (evidence: SearchCandidate['evidence'], topics = ['t']) => ({
+    ...candidate('a', 10, 'bm25', topics),
+    evidence,
+  });
+  const own: MessageTopics = { ...NO_TOPICS, ownTopic: true, ownTopics: ['天气'] };
+  it.each([
+    ['a topic of the message', found('topic'), own, true],
+    ['only a place or verb, beside a topic of the message', found('weak'), own, false],
+    ['only a place or verb, the message having no other topic', found('weak'), NO_TOPICS, true],
+    ['only a time word', found('time'), own, false],
+    ['only a time word, to what is on then', found('time'), { ...own, question: 'schedule' }, true],
+    ['only a time word, the message having no other topic', found('time'), NO_TOPICS, true],
+    ['only a time word, to the date', found('time'), { ...NO_TOPICS, question: 'calendar' }, false],
+    ['a topic, to a question about a word', found('topic'), { ...own, question: 'words' }, false],
+    ['a keyword row', candidate('k', 0, 'keyword'), own, true],
+    ['part of a question of knowledge', found('topic'), { ...own, general: true }, false],
+    ['all of a question of knowledge', found('topic', ['天气']), { ...own, general: true }, true],
+  ] as [string, SearchCandidate, MessageTopics, boolean][])(
+    '%s: %s',
+    (_case, c, message, bears) => {
+      expect(bearsOn(c, message)).toBe(bears);
+    },
+  );
+
+  it('leaves what does not bear on the message out of the context', () => {
+    const ordered = [
+      found('weak'),
+      { ...candidate('b', 9, 'bm25', ['天气']), evidence: 'topic' as const },
+    ];
+    expect(ids(select([], ordered, own, options))).toEqual(['b']);
   });
 });
 
@@ -80,5 +110,18 @@ describe('asksInGeneral', () => {
     ['明天几点开会？', false],
   ])('%s: %s', (text, general) => {
     expect(asksInGeneral(text)).toBe(general);
+  });
+});
+
+describe('questionKind', () => {
+  it.each([
+    ['周三上午我有空去看牙吗？', 'schedule'],
+    ['明天有什么安排？', 'schedule'],
+    ['后天是星期几？', 'calendar'],
+    ['陈总这个称呼在外企常用吗？', 'words'],
+    ['三点钟用英语怎么说？', 'words'],
+    ['明天几点开会？', 'other'],
+  ])('%s: %s', (text, kind) => {
+    expect(questionKind(text)).toBe(kind);
   });
 });

@@ -1,6 +1,7 @@
 // What of the candidates goes with a message: the keyword rows first, as the keyword rule found
 // them, then the ranked memories that bear enough on it, at most 30 in all.
 import type { MemoryRecord } from '../wire/memory';
+import type { QuestionKind } from './evidence/question_kind';
 import { SEARCH_LIMIT } from './keyword_rule';
 import type { SearchCandidate } from './reranker';
 
@@ -17,6 +18,51 @@ export interface SelectOptions {
 export interface MessageTopics {
   /** Its topics of some weight, heaviest first: each may bring its own best memory. */
   strongTopics: readonly string[];
+  /** Whether it has a topic other than places, times, people and everyday verbs. */
+  ownTopic: boolean;
+  /** Such topics that some memory holds, and whether it has such a topic that none holds. */
+  ownTopics: readonly string[];
+  ownAbsent: boolean;
+  /** What it asks: what the user has on at a time, a date, a word's meaning, or other. */
+  question: QuestionKind;
+  /** Whether it asks for knowledge or writing in general. */
+  general: boolean;
+}
+
+/** What is known of a message the ranking did not read. */
+export const NO_TOPICS: MessageTopics = {
+  strongTopics: [],
+  ownTopic: false,
+  ownTopics: [],
+  ownAbsent: false,
+  question: 'other',
+  general: false,
+};
+
+/**
+ * Whether a ranked memory's evidence bears on the message: a topic of the message does; a shared
+ * place or everyday verb does only when the message has no topic of its own; a shared time word
+ * when the message asks what the user has on then, or has no topic of its own and does not ask
+ * for the date. Nothing bears on a question about a word.
+ */
+export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boolean {
+  if (candidate.evidence === undefined) return true;
+  if (message.question === 'words') return false;
+  // A question of knowledge in general bears on a memory only when it holds all its topics
+  // that the store holds.
+  if (message.general) {
+    if (message.ownTopics.some((topic) => !candidate.topics.includes(topic))) return false;
+  }
+  switch (candidate.evidence) {
+    case 'weak':
+      return !message.ownTopic;
+    case 'time':
+      return (
+        message.question === 'schedule' || (!message.ownTopic && message.question !== 'calendar')
+      );
+    default:
+      return true;
+  }
 }
 
 /**
@@ -37,7 +83,9 @@ export function select(
   const room = Math.min(SEARCH_LIMIT - sent.length, options.fillLimit);
   if (room <= 0) return sent;
   const taken = new Set(keyword.map((c) => String(c.record.id)));
-  const ranked = ordered.filter((c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)));
+  const ranked = ordered.filter(
+    (c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)) && bearsOn(c, message),
+  );
   if (ranked.length === 0) return sent;
   let best = 0;
   for (const c of [...keyword, ...ranked]) best = Math.max(best, c.score);

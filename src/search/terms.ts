@@ -5,6 +5,7 @@
 //
 // The index stores exactly what `termsOf` yields; changing what it yields needs a schema version
 // that rebuilds the index.
+import { chineseDigit, chineseValue } from '../wire/time/time_numbers';
 
 /** Longest word that is indexed; longer runs (hashes, pasted junk) are left out. */
 export const MAX_WORD_LENGTH = 32;
@@ -144,22 +145,8 @@ const isAsciiLetterOrDigit = (codePoint: number) =>
   (codePoint >= 0x41 && codePoint <= 0x5a) ||
   (codePoint >= 0x61 && codePoint <= 0x7a);
 
-/** Han numerals and their values; 十, 百 and 千 scale the digit before them. */
-const HAN_DIGITS: Readonly<Record<string, number>> = {
-  零: 0,
-  〇: 0,
-  一: 1,
-  二: 2,
-  两: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-};
-const HAN_SCALES: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000 };
+/** Han numerals: the digits, and 十, 百 and 千 that scale the digit before them. */
+const isHanNumeral = (ch: string) => chineseDigit(ch) >= 0 || '十百千'.includes(ch);
 /**
  * Characters said after a number that names a time, a date, an age, a floor or a line ("三点",
  * "3点"): a number of days, years or yuan matched a message about other amounts more often than
@@ -169,25 +156,19 @@ const NUMBER_UNITS = new Set(Array.from('点号月日岁楼层栋路'));
 /** Longest number, in characters, that is read as one. */
 const MAX_NUMBER_LENGTH = 6;
 
-/** The value of a run of Han numerals ("二十三" 23, "两" 2, "二零二五" 2025), or null. */
+/**
+ * The value of a run of Han numerals ("二十三" 23, "两" 2, "二零二五" 2025), or null: 百 or 千 with
+ * no digit before it is no number.
+ */
 function hanNumber(run: string): number | null {
   const chars = Array.from(run);
   if (chars.length === 0 || chars.length > MAX_NUMBER_LENGTH) return null;
-  if (!chars.some((ch) => ch in HAN_SCALES)) {
-    return Number(chars.map((ch) => HAN_DIGITS[ch] ?? 0).join(''));
-  }
-  let total = 0;
-  let digit: number | null = null;
-  for (const ch of chars) {
-    const scale = HAN_SCALES[ch];
-    if (scale === undefined) digit = HAN_DIGITS[ch] ?? 0;
-    else if (digit === null && scale !== 10) return null;
-    else {
-      total += (digit ?? 1) * scale;
-      digit = null;
+  for (let i = 0; i < chars.length; i++) {
+    if ((chars[i] === '百' || chars[i] === '千') && (i === 0 || chineseDigit(chars[i - 1]) < 0)) {
+      return null;
     }
   }
-  return total + (digit ?? 0);
+  return chineseValue(run);
 }
 
 /**
@@ -259,7 +240,7 @@ export function pieces(text: string, emit: (piece: Piece) => void): void {
           });
         }
       }
-      const numeral = ch in HAN_DIGITS || ch in HAN_SCALES;
+      const numeral = isHanNumeral(ch);
       if (numeral && hanRun === '') numberAt = index;
       hanRun = numeral ? hanRun + ch : '';
       digits = '';

@@ -106,9 +106,16 @@ export function conceptLookups(
   }
   const concepts = new Map<number, { own: string[][]; others: string[][] }>();
   for (const [group, words] of own) {
+    // A place in a group of a thing ("北京" of "长城 八达岭 北京") is sought only when the
+    // message names the thing by a place itself ("首都"): else every memory of that place
+    // would seem to name the thing.
+    const weakToo = [...words].some((word) => tables.isWeakWord(word));
     const others = tables
       .lookups(group)
       .filter((entry) => !words.has(entry.word.toLowerCase()))
+      .filter((entry) => weakToo || !tables.isWeakWord(entry.word))
+      // A word the message says itself is its own topic, not one an association reaches.
+      .filter((entry) => !tables.isAssociation(group) || !text.includes(entry.word))
       .map((entry) => entry.lookup);
     const ownLookups = [...words].map(lookupTerms).filter((lookup) => lookup.length > 0);
     concepts.set(group, { own: ownLookups, others });
@@ -215,6 +222,9 @@ const FRAME_WORDS = new Set([
   '名字',
 ]);
 
+/** Whether a word frames a question or a request rather than names its topic. */
+export const isFrameWord = (term: string): boolean => FRAME_WORDS.has(term);
+
 /**
  * How many of a message's terms that no memory holds stand for a topic the store lacks, given
  * which terms some memory holds. A Han bigram is cut from a string with no word breaks, so one
@@ -311,6 +321,12 @@ const GENERAL_FRAMES = [
   '有多高',
   '多少度',
   '是谁',
+  '流程',
+  '步骤',
+  // Questions about a word or a form of address rather than about the person it names.
+  '称呼',
+  '叫法',
+  '这个词',
 ];
 
 /** Words with "我" that ask for help rather than speak of the user ("帮我", "给我"). */

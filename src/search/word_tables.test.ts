@@ -1,6 +1,7 @@
 import associationFile from './tables/association_groups.json';
 import conceptFile from './tables/concept_groups.json';
 import personFile from './tables/person_groups.json';
+import weakFile from './tables/weak_words.json';
 import { bundledTableFiles } from './tables/table_files';
 import { type WordTableFiles, WordTables } from './word_tables';
 
@@ -8,6 +9,7 @@ const files: WordTableFiles = {
   concepts: conceptFile,
   associations: associationFile,
   people: personFile,
+  weak: weakFile,
 };
 
 describe('the word table files', () => {
@@ -15,11 +17,20 @@ describe('the word table files', () => {
     ['concept_groups.json', conceptFile],
     ['association_groups.json', associationFile],
     ['person_groups.json', personFile],
+    ['weak_words.json', weakFile],
   ])('%s says what it holds, how it was made and how it is laid out', (_name, file) => {
     for (const field of ['holds', 'made', 'format'] as const) {
       expect(typeof file[field]).toBe('string');
       expect(file[field].length).toBeGreaterThan(40);
     }
+  });
+});
+
+describe('the weak words', () => {
+  it('are Han words of two characters or more, each in one list once', () => {
+    const words = [...weakFile.places, ...weakFile.times, ...weakFile.verbs];
+    expect(new Set(words).size).toBe(words.length);
+    for (const word of words) expect(word).toMatch(/^\p{Script=Han}{2,}$/u);
   });
 });
 

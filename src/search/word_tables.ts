@@ -14,11 +14,22 @@ import { lookupTerms } from './terms';
  */
 export const ASSOCIATION_SHARE = 0.6;
 
-/** The three table files as read, before their shape is checked. */
+/** The table files as read, before their shape is checked. */
 export interface WordTableFiles {
   concepts: unknown;
   associations: unknown;
   people: unknown;
+  weak: unknown;
+}
+
+/** What a word that is no topic says of a message: where, when, or what everyday act. */
+export type WeakKind = 'place' | 'time' | 'verb';
+
+/** A word of the weak words found in a text, and the characters it spans. */
+export interface WeakMatch {
+  kind: WeakKind;
+  at: number;
+  length: number;
 }
 
 /** One association: words a message may hold, and words of the memories that bear on it. */
@@ -41,6 +52,7 @@ interface Group {
   found: readonly string[];
   sought: readonly string[];
   association: boolean;
+  person: boolean;
 }
 
 interface Entry {
@@ -55,6 +67,8 @@ interface Tables {
   byFirst: Map<string, Entry[]>;
   /** Words of letters and digits by their lowercase text. */
   latin: Map<string, number[]>;
+  /** The weak words by their first character, longest first. */
+  weak: Map<string, { chars: readonly string[]; kind: WeakKind }[]>;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -101,22 +115,51 @@ export function parsePersonGroups(file: unknown): string[][] {
   ]);
 }
 
+/** The weak words of their file by kind: lists of Han words. */
+export function parseWeakWords(file: unknown): [WeakKind, string[]][] {
+  if (
+    !isRecord(file) ||
+    !isStringList(file.places) ||
+    !isStringList(file.times) ||
+    !isStringList(file.verbs)
+  ) {
+    throw new Error('WordTables: the weak words file needs places, times and verbs');
+  }
+  return [
+    ['place', file.places],
+    ['time', file.times],
+    ['verb', file.verbs],
+  ];
+}
+
 const isAsciiWordChar = (ch: string) =>
   (ch >= '0' && ch <= '9') || (ch >= 'a' && ch <= 'z') || (ch >= 'A' && ch <= 'Z');
 
 function buildTables(files: WordTableFiles): Tables {
+  const concept = (person: boolean) => (words: string[]) => ({
+    found: words,
+    sought: words,
+    association: false,
+    person,
+  });
   const groups: Group[] = [
-    ...[...parseConceptGroups(files.concepts), ...parsePersonGroups(files.people)].map((words) => ({
-      found: words,
-      sought: words,
-      association: false,
-    })),
+    ...parseConceptGroups(files.concepts).map(concept(false)),
+    ...parsePersonGroups(files.people).map(concept(true)),
     ...parseAssociations(files.associations).map(({ triggers, related }) => ({
       found: triggers,
       sought: related,
       association: true,
+      person: false,
     })),
   ];
+  const weak: Tables['weak'] = new Map();
+  for (const [kind, words] of parseWeakWords(files.weak)) {
+    for (const word of words) {
+      const chars = Array.from(word);
+      weak.set(chars[0], [...(weak.get(chars[0]) ?? []), { chars, kind }]);
+    }
+  }
+  for (const list of weak.values()) list.sort((a, b) => b.chars.length - a.chars.length);
   const byFirst = new Map<string, Entry[]>();
   const latin = new Map<string, number[]>();
   groups.forEach((group, index) => {
@@ -134,10 +177,17 @@ function buildTables(files: WordTableFiles): Tables {
       byFirst.set(chars[0], list);
     }
   });
-  return { groups, byFirst, latin };
+  return { groups, byFirst, latin, weak };
 }
 
-const EMPTY: Tables = { groups: [], byFirst: new Map(), latin: new Map() };
+const EMPTY: Tables = { groups: [], byFirst: new Map(), latin: new Map(), weak: new Map() };
+
+/** Whether `chars` stand in the text at `at`. */
+function standsAt(text: readonly string[], at: number, chars: readonly string[]): boolean {
+  if (at + chars.length > text.length) return false;
+  for (let k = 0; k < chars.length; k++) if (text[at + k] !== chars[k]) return false;
+  return true;
+}
 
 /** A name for a group, unlike any term of a text. */
 export function groupName(group: number): string {
@@ -183,6 +233,28 @@ export class WordTables {
     return this.tables.groups[group]?.association ?? false;
   }
 
+  /** Whether a group is the ways of naming one person by surname and title. */
+  isPerson(group: number): boolean {
+    return this.tables.groups[group]?.person ?? false;
+  }
+
+  /** Every weak word of the text, the longest at each position, in order of position. */
+  weakMatches(text: string): WeakMatch[] {
+    const chars = Array.from(text);
+    const found: WeakMatch[] = [];
+    for (let i = 0; i < chars.length; i++) {
+      const entry = this.tables.weak.get(chars[i])?.find((e) => standsAt(chars, i, e.chars));
+      if (entry) found.push({ kind: entry.kind, at: i, length: entry.chars.length });
+    }
+    return found;
+  }
+
+  /** Whether a word is one of the weak words, whole. */
+  isWeakWord(word: string): boolean {
+    const [match] = this.weakMatches(word);
+    return match !== undefined && match.at === 0 && match.length === Array.from(word).length;
+  }
+
   /** The groups of a lowercase word of letters and digits. */
   groupsOfWord(word: string): readonly number[] {
     return this.tables.latin.get(word) ?? [];
@@ -209,12 +281,9 @@ export class WordTables {
     const found: ConceptMatch[] = [];
     for (let i = 0; i < chars.length; i++) {
       for (const entry of this.tables.byFirst.get(chars[i]) ?? []) {
-        const n = entry.chars.length;
-        if (i + n > chars.length) continue;
-        let same = true;
-        for (let k = 1; k < n && same; k++) same = chars[i + k] === entry.chars[k];
-        if (!same) continue;
-        for (const group of entry.groups) found.push({ group, word: entry.word, at: i, length: n });
+        if (!standsAt(chars, i, entry.chars)) continue;
+        const length = entry.chars.length;
+        for (const group of entry.groups) found.push({ group, word: entry.word, at: i, length });
       }
     }
     return found;

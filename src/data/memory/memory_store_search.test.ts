@@ -506,8 +506,8 @@ describe('searchLocalContext relevance', () => {
     await db.insertMemories('u1', [
       ...filler,
       { id: 'kw', content: '下周去成都出差' },
-      { id: 'hotpot', content: '我在成都吃过火锅' },
-      { id: 'pandas', content: '成都的熊猫基地很好玩' },
+      { id: 'hotpot', content: '上次去成都出差吃了火锅' },
+      { id: 'pandas', content: '成都出差时去了熊猫基地' },
     ]);
     const sent = await db.searchLocalContext('u1', '下周去成都出差');
     const [candidates] = seen;
@@ -569,6 +569,34 @@ describe('searchLocalContext relevance', () => {
     // A rare word still finds its memory, unless the message asks for knowledge in general.
     expect(await ids('女儿能吃荔枝吗？')).toEqual(['lychee']);
     expect(await ids('荔枝的历史有多久？')).toEqual([]);
+  });
+
+  it('takes a shared place, time word or person for evidence only when the message has no topic of its own', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      ...walks(),
+      { id: 'cousin', content: '我表姐明天从上海回来' },
+      { id: 'checkup', content: '明天我要去体检' },
+      { id: 'zhang', content: '张经理下周二请我们部门吃饭' },
+      { id: 'teacher', content: '我准备下周去杭州看望李老师' },
+    ]);
+    const ids = async (text: string) =>
+      (await db.searchLocalContext('u1', text)).map((r) => r.id).sort();
+    // The weather, a form of address: topics nobody stored, beside names, places and days.
+    expect(await ids('帮我查一下上海明天的天气')).toEqual([]);
+    expect(await ids('张经理这个叫法在邮件里合适吗？')).toEqual([]);
+    // A plain question about a stored fact still finds it.
+    expect(await ids('明天有什么安排？')).toEqual(['checkup', 'cousin']);
+    expect(await ids('什么时候去看李老师？')).toEqual(['teacher']);
+    expect(await ids('老张请吃饭是礼拜几？')).toEqual(['zhang']);
+  });
+
+  it('seeks a place that a group of a thing holds only when the message names a place', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [...walks(), { id: 'beijing', content: '我女儿在北京读大学' }]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect(await ids('长城到底有多长？')).toEqual([]);
+    expect(await ids('女儿在首都还好吗？')).toEqual(['beijing']);
   });
 
   it('weighs common terms down: a memory sharing only a common piece is not sent', async () => {

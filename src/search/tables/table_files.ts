@@ -7,5 +7,6 @@ export function bundledTableFiles(): Promise<WordTableFiles> {
   const concepts: unknown = require('./concept_groups.json');
   const associations: unknown = require('./association_groups.json');
   const people: unknown = require('./person_groups.json');
-  return Promise.resolve({ concepts, associations, people });
+  const weak: unknown = require('./weak_words.json');
+  return Promise.resolve({ concepts, associations, people, weak });
 }

@@ -68,23 +68,22 @@ export function readNumber(text: string, at: number, maxLength = 6): NumberRead 
   return { value: chineseValue(numeral), end, chinese: true };
 }
 
-/** "二十五" is 25, "十一" 11, "一百零五" 105; a run without 十 or 百 ("二〇二七") reads digit by digit. */
-function chineseValue(numeral: string): number {
-  if (!numeral.includes('十') && !numeral.includes('百')) {
-    let value = 0;
-    for (const ch of numeral) value = value * 10 + CHINESE_DIGITS[ch];
-    return value;
-  }
+/**
+ * The value of a run of Chinese numerals: "二十五" is 25, "十一" 11, "一百零五" 105, "三千" 3000; a
+ * run without 十, 百 or 千 ("二〇二七") reads digit by digit.
+ */
+export function chineseValue(numeral: string): number {
+  const scaleOf = (ch: string) => (ch === '十' ? 10 : ch === '百' ? 100 : ch === '千' ? 1000 : 0);
+  const scaled = Array.from(numeral).some((ch) => scaleOf(ch) > 0);
   let total = 0;
-  let current = 0;
+  // The digit before a scale; a scale with none ("十一") counts once.
+  let current: number | undefined;
   for (const ch of numeral) {
-    if (ch === '十') {
-      total += (current || 1) * 10;
-      current = 0;
-    } else if (ch === '百') {
-      total += (current || 1) * 100;
-      current = 0;
-    } else current = CHINESE_DIGITS[ch];
+    const scale = scaleOf(ch);
+    if (scale > 0) {
+      total += (current ?? 1) * scale;
+      current = undefined;
+    } else current = scaled ? CHINESE_DIGITS[ch] : (current ?? 0) * 10 + CHINESE_DIGITS[ch];
   }
-  return total + current;
+  return total + (current ?? 0);
 }

@@ -1,0 +1,52 @@
+// What kind of question a message asks, by the words that frame it: what the user has on at a
+// time, what day or date a time word is, or what a word or a form of address means or is in
+// another language. select() lets a shared time word through for the first, and nothing
+// through for the last: no memory bears on a question about a word.
+
+export type QuestionKind = 'schedule' | 'calendar' | 'words' | 'other';
+
+/** Asking what the user has on at a time ("周三上午我有空吗", "明天有什么安排"). */
+const SCHEDULE_FRAMES = [
+  '有空',
+  '有时间',
+  '没空',
+  '忙不忙',
+  '忙吗',
+  '安排',
+  '计划',
+  '行程',
+  '日程',
+  '干嘛',
+  '干什么',
+  '做什么',
+  '有什么事',
+  '要做',
+  '约了',
+];
+
+/** Asking what day or date a time is ("明天是几号", "后天是星期几"). */
+const CALENDAR_FRAMES = ['是几号', '是星期几', '是礼拜几', '是周几', '几月几号', '是几月'];
+
+/** Asking about a word: its meaning, its use, or how another language says it. */
+const WORD_FRAMES = [
+  '称呼',
+  '叫法',
+  '这个词',
+  '什么意思',
+  '的意思',
+  '翻译',
+  '用英文',
+  '用英语',
+  '英文怎么',
+  '英语怎么',
+  '日语怎么',
+  '用日语',
+];
+
+export function questionKind(text: string): QuestionKind {
+  const has = (frames: readonly string[]) => frames.some((frame) => text.includes(frame));
+  if (has(WORD_FRAMES)) return 'words';
+  if (has(SCHEDULE_FRAMES)) return 'schedule';
+  if (has(CALENDAR_FRAMES)) return 'calendar';
+  return 'other';
+}
