@@ -9,10 +9,11 @@ import {
   CREATE_TABLE_SQL,
   DB_FILE_NAME,
   MemoryStore,
-  RECENT_LIMIT,
+  RECENT_SLICES,
   searchKeywords,
 } from '../src/data/memory/memory_store.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
+import { buildTermIndex, createTermTables, dropTermTables } from '../src/search/term_index.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { randomContent, rng } from './relevance_set.ts';
 
@@ -190,22 +191,28 @@ export async function runLocalDbBench(): Promise<void> {
       directoryRequired: true,
       wordTables: nodeWordTables(),
     });
-    const migration = await time(() => db.database); // builds the term index of every row
+    // The first open builds the term index of every row, and the keys of the same-fact checks.
+    const migration = await time(() => db.database);
     const node = opener.connections.get(file);
     if (!node) throw new Error('MemoryStore is not on the node:sqlite connection');
     const raw = node.raw;
+    // The index's part of it, once more on the same rows through the same interface.
+    const indexBuild = await time(() =>
+      node.transaction(async () => {
+        await dropTermTables(node);
+        await createTermTables(node);
+        await buildTermIndex(node);
+      }),
+    );
     raw.exec('ANALYZE');
     const termRows = (
       raw
         .prepare(
-          'SELECT (SELECT COUNT(*) FROM memory_postings) + (SELECT COUNT(*) FROM memory_postings_recent) AS n',
+          'SELECT (SELECT coalesce(SUM(n), 0) FROM memory_term_lists) + (SELECT coalesce(SUM(n), 0) FROM memory_term_lists_recent) AS n',
         )
         .get() as { n: number }
     ).n;
-    const indexBytes = tableBytes(
-      raw,
-      (name) => name.startsWith('memory_postings') || name.includes('memory_term_stats'),
-    );
+    const indexBytes = tableBytes(raw, (name) => name.includes('memory_term_'));
 
     const rows: Row[] = [];
     const keywordCases: [string, string, { ratio: number; text: string }][] = [
@@ -286,6 +293,21 @@ export async function runLocalDbBench(): Promise<void> {
       'local_only',
     ];
     const conn = await db.database;
+    // The same store without the checks of the same and changed facts: the index's own cost.
+    const indexOnly = new MemoryStore({
+      open: opener,
+      documentsDirectory: () => dir,
+      directoryRequired: true,
+      wordTables: nodeWordTables(),
+      truthChecks: false,
+    });
+    const rawBatch = () => {
+      const list = entries();
+      raw.exec('BEGIN');
+      // Prepared per row, as a plain insert loop does.
+      for (const e of list) rawInsert(INSERT_SQL).run(...values(e));
+      raw.exec('COMMIT');
+    };
     const ftsInsert = fts.prepare.bind(fts);
     const FTS_SQL = 'INSERT INTO memory_fts (rowid, content) VALUES (last_insert_rowid(), ?)';
     rows.push(
@@ -300,13 +322,7 @@ export async function runLocalDbBench(): Promise<void> {
               for (const e of list) await conn.run(INSERT_SQL, values(e));
             });
           },
-          raw: () => {
-            const list = entries();
-            raw.exec('BEGIN');
-            // Prepared per row, as a plain insert loop does.
-            for (const e of list) rawInsert(INSERT_SQL).run(...values(e));
-            raw.exec('COMMIT');
-          },
+          raw: rawBatch,
           fts: () => {
             const list = entries();
             fts.exec('BEGIN');
@@ -320,6 +336,33 @@ export async function runLocalDbBench(): Promise<void> {
       ),
     );
 
+    const withChecks = rows[rows.length - 1];
+    rows.push(
+      await compare(
+        `insertMemories, ${INSERT_BATCH.toLocaleString('en')} entries, terms included, no same-fact checks`,
+        { ratio: 1.5, text: 'at most 1.5x' },
+        { localDb: () => indexOnly.insertMemories(USER, entries()), raw: rawBatch },
+      ),
+    );
+    // What the batches' writes left, against the rows indexed at once: per posting, since the
+    // raw inserts beside the store's left rows the index never heard of.
+    const postingsNow = () =>
+      (
+        raw
+          .prepare(
+            'SELECT (SELECT coalesce(SUM(n), 0) FROM memory_term_lists) + (SELECT coalesce(SUM(n), 0) FROM memory_term_lists_recent) AS n',
+          )
+          .get() as { n: number }
+      ).n;
+    const writtenPostings = postingsNow();
+    const writtenBytes = tableBytes(raw, (name) => name.includes('memory_term_'));
+    await node.transaction(async () => {
+      await dropTermTables(node);
+      await createTermTables(node);
+      await buildTermIndex(node);
+    });
+    const rebuiltBytes = tableBytes(raw, (name) => name.includes('memory_term_'));
+    const rebuiltPostings = postingsNow();
     const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
     const header = [
       'case',
@@ -360,14 +403,19 @@ export async function runLocalDbBench(): Promise<void> {
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const row of table) console.log(line(row));
     const batches = rows[rows.length - 1];
-    if (batches.worst !== undefined && batches.mean !== undefined) {
+    for (const [label, b] of [
+      ['with the same-fact checks', withChecks],
+      ['without them', batches],
+    ] as const) {
+      if (b.worst === undefined || b.mean === undefined) continue;
       console.log(
-        `\ninsertMemories batches: median ${fmt(batches.localDb)} (${shown(batches.localDb / batches.raw)} the raw insert), ` +
-          `mean ${fmt(batches.mean)} (${shown(batches.mean / batches.raw)}), ` +
-          `worst ${fmt(batches.worst)} (${shown(batches.worst / batches.raw)}; the batch that moves the recent postings ` +
-          `to the main table, about one in ${Math.round(RECENT_LIMIT / (INSERT_BATCH * 7))})`,
+        `${label === 'without them' ? '' : '\n'}insertMemories batches ${label}: median ${fmt(b.localDb)} (${shown(b.localDb / b.raw)} the raw insert), ` +
+          `mean ${fmt(b.mean)} (${shown(b.mean / b.raw)}), worst ${fmt(b.worst)} (${shown(b.worst / b.raw)})`,
       );
     }
+    console.log(
+      `Each batch moves one of ${RECENT_SLICES} slices of the recent postings to the main table.`,
+    );
     const ratioRow = (what: string, ours: string, theirs: string, ratio: number, goal: number) =>
       `| ${what} | ${ours} | ${theirs} | ${ratio.toFixed(2)}x | ≤ ${goal}x: ${ratio <= goal ? 'met' : 'MISSED'} |`;
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -387,18 +435,21 @@ export async function runLocalDbBench(): Promise<void> {
       ),
     );
     console.log(
-      ratioRow('build from a version-2 file', s(migration), s(ftsBuild), migration / ftsBuild, 3),
+      ratioRow('build from a version-2 file', s(indexBuild), s(ftsBuild), indexBuild / ftsBuild, 3),
     );
-    if (
-      batches.fts !== undefined &&
-      batches.ftsWorst !== undefined &&
-      batches.worst !== undefined
-    ) {
+    const ftsBatch = withChecks.fts ?? Number.NaN;
+    const ftsWorst = withChecks.ftsWorst ?? Number.NaN;
+    for (const [label, b] of [
+      ['', batches],
+      [', with the same-fact checks', withChecks],
+    ] as const) {
+      const median = b.localDb / b.raw;
+      const worst = (b.worst ?? Number.NaN) / b.raw;
       console.log(
-        `| a batch of ${INSERT_BATCH.toLocaleString('en')}, median / raw insert | ${shown(batches.localDb / batches.raw)} | ${shown(batches.fts / batches.raw)} | | ≤ 1.5x: ${batches.localDb / batches.raw <= 1.5 ? 'met' : 'MISSED'} |`,
+        `| a batch of ${INSERT_BATCH.toLocaleString('en')}${label}, median / raw insert | ${shown(median)} | ${shown(ftsBatch / withChecks.raw)} | | ≤ 1.5x: ${median <= 1.5 ? 'met' : 'MISSED'} |`,
       );
       console.log(
-        `| the worst batch / raw insert median | ${shown(batches.worst / batches.raw)} | ${shown(batches.ftsWorst / batches.raw)} | | ≤ 3x: ${batches.worst / batches.raw <= 3 ? 'met' : 'MISSED'} |`,
+        `| the worst batch${label} / raw insert median | ${shown(worst)} | ${shown(ftsWorst / withChecks.raw)} | | ≤ 3x: ${worst <= 3 ? 'met' : 'MISSED'} |`,
       );
     }
     console.log(
@@ -408,7 +459,13 @@ export async function runLocalDbBench(): Promise<void> {
         '"no index, interface": the insert statements of the store before it kept an index, through the same interface.',
     );
     console.log(
-      `index built from the version 2 file in ${(migration / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} term rows); ` +
+      `after the batches: the index as written, ${(writtenBytes / 1e6).toFixed(1)} MB for ${writtenPostings.toLocaleString('en')} postings ` +
+        `(${(writtenBytes / writtenPostings).toFixed(2)} bytes each); built at once, ${(rebuiltBytes / 1e6).toFixed(1)} MB for ` +
+        `${rebuiltPostings.toLocaleString('en')} (${(rebuiltBytes / rebuiltPostings).toFixed(2)} bytes each).`,
+    );
+    console.log(
+      `index built from the version 2 file in ${(indexBuild / 1000).toFixed(1)} s (${termRows.toLocaleString('en')} postings); ` +
+        `the whole first open of it, with the keys of the same-fact checks, ${(migration / 1000).toFixed(1)} s; ` +
         `seeding ${((seeded - started) / 1000).toFixed(1)} s, total ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     fts.close();

@@ -18,10 +18,10 @@ loadAppModules({
   ),
 });
 
-// `--layout` runs the packed index experiment alone.
-if (process.argv.includes('--layout')) {
-  const { runIndexLayoutExperiment } = await import('./index_layout_experiment.ts');
-  runIndexLayoutExperiment();
+// `--index` runs the store's term index bench alone.
+if (process.argv.includes('--index')) {
+  const { runLocalDbBench } = await import('./local_db_bench.ts');
+  await runLocalDbBench();
   process.exit(0);
 }
 

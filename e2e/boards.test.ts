@@ -29,9 +29,10 @@ describe('memory browsing in the browser', () => {
     await chat(page, '我喜欢喝绿茶', 1);
     await chat(page, '明天下午3点开会', 2);
 
-    // The boards were rebuilt with every stored reply: the time board shows both at once.
+    // The board in view reads again after every stored reply: the time board shows both.
     await page.getByRole('tab', { name: '看板' }).click();
     await boardSelected(page, '时间看板');
+    await page.getByTestId('board-row').nth(1).waitFor();
     expect(await boardRows(page)).toEqual([
       expect.stringMatching(/^PLAN，明天下午3点开会，/),
       expect.stringMatching(/^OPIN，我喜欢喝绿茶，/),
@@ -53,7 +54,7 @@ describe('memory browsing in the browser', () => {
     await highlighted.waitFor();
     expect(await highlighted.innerText()).toContain('我喜欢喝绿茶');
 
-    // The memory tab loaded its empty list at login; coming into view, it catches up.
+    // The memory tab loaded its empty list at login and read again after each reply.
     await page.getByRole('tab', { name: '记忆' }).click();
     await page.getByTestId('memory-row').nth(1).waitFor();
     const memoryRows = await page

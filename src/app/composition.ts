@@ -4,10 +4,12 @@ import { MemoryCare } from '../data/memory/memory_care';
 import { MemoryStore } from '../data/memory/memory_store';
 import { SemanticIndex } from '../data/model/semantic_index';
 import { SemanticModel } from '../data/model/semantic_model';
+import { ReminderService } from '../data/reminders';
 import { SESSION_EXPIRED_TEXT, SessionStore } from '../data/session';
 import { UpdateService } from '../data/update_client';
 import { clipboard } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
+import { notifications as deviceNotifications } from '../platform/notifications';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { shareTextFile } from '../platform/share_file';
@@ -58,6 +60,17 @@ export function createServices(parts: Partial<Services> = {}): Services {
   };
   session.subscribe(followUser);
   followUser();
+  const notifications = parts.notifications ?? deviceNotifications;
+  const reminders =
+    parts.reminders ??
+    new ReminderService({
+      session,
+      memories,
+      notifications,
+      preferences: prefs,
+      clock,
+      showMessage: (text) => messageBar.show(text),
+    });
   return {
     api,
     memories,
@@ -71,6 +84,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
     session,
     messageBar,
     ...(parts.notifications ? { notifications: parts.notifications } : {}),
+    reminders,
     clipboard: parts.clipboard ?? clipboard,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,

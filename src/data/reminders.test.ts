@@ -3,7 +3,7 @@
 // it is real: the session over a loopback server, SQLite, the memory care.
 import { system } from '../../test/expo_notifications_fake';
 import { startLoopbackPeer, type LoopbackPeer } from '../../test/loopback_peer';
-import { sqliteRig, testServices } from '../../test/app_rig';
+import { sqliteRig, testServices, until } from '../../test/app_rig';
 import { notifications } from '../platform/notifications';
 import type { Services } from '../ui/services';
 import { planTime } from './plan_time';
@@ -156,6 +156,26 @@ describe('reminders on Android', () => {
     await services.care.edit(user, 'm1', { content: '后天上午十点开会', dimension: 'KNOW' }, false);
     await services.reminders.sync();
     expect(system.scheduled.size).toBe(0);
+  });
+
+  it('follows every write of memories by itself: a reply, a pull that removes one, an undo', async () => {
+    const user = await login('alice');
+    const scheduled = () => [...system.scheduled.keys()];
+    await services.memories.insertMemories(user, [
+      { id: 'm1', content: '明天下午三点开会', dimension: 'PLAN', created_at: SAID },
+    ]);
+    await until(() => scheduled().length === 1, "the reply's plan scheduled");
+    await services.memories.applyRemoteDeletes(user, ['m1']);
+    await until(() => scheduled().length === 0, 'the pulled delete cancelled');
+    await services.memories.insertMemories(user, [
+      { id: 'm2', content: '后天上午十点面试', dimension: 'PLAN', created_at: SAID },
+    ]);
+    await until(() => scheduled().length === 1, 'the second plan scheduled');
+    const deleted = await services.care.remove(user, 'm2', false);
+    await until(() => scheduled().length === 0, 'the delete cancelled');
+    await services.care.restore(deleted!);
+    await until(() => scheduled().length === 1, 'the undone delete scheduled again');
+    expect(scheduled()).toEqual([reminderId(user, 'm2')]);
   });
 
   it('turns one reminder off and on again, and remembers it for the next login', async () => {

@@ -144,8 +144,22 @@ export class ReminderService extends Store<ReminderSnapshot> {
     this.deps = deps;
   }
 
+  /** The start with the plan reader, once the screens behind the login asked for it. */
+  private startedWith: Promise<void> | null = null;
+
   /** Settles when the service started and took its plan reader (see features/reminders). */
-  ready: Promise<void> = Promise.resolve();
+  get ready(): Promise<void> {
+    return this.startedWith ?? Promise.resolve();
+  }
+
+  /**
+   * Starts once, then takes the reader of plan times: what the screens behind the login do the
+   * first time they need the reminders. Later calls give the same promise.
+   */
+  startWith(readPlan: (memory: MemoryRecord) => PlanTime | undefined): Promise<void> {
+    this.startedWith ??= this.start().then(() => this.attachPlanReader(readPlan));
+    return this.startedWith;
+  }
 
   /** Follows the session and the user's changes; returns when the first round is done. */
   start(): Promise<void> {

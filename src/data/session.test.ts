@@ -34,25 +34,22 @@ describe('SessionStore', () => {
       userId: '',
       cloudSyncEnabled: false,
       isSyncing: false,
-      memoryVersion: 0,
       upload: null,
     });
   });
 
-  it('logout ends the account, keeps the memory counter and forgets the token', async () => {
+  it('logout ends the account and forgets the token', async () => {
     peer = await startLoginPeer({
       'GET /account/settings': { body: { ok: true, cloud_sync: false } },
     });
     const { session, api } = sessionOn(peer.url);
     expect(await session.login('ann', 'pw')).toBe(true);
-    session.bumpMemoryVersion();
     session.logout();
     expect(session.getSnapshot()).toMatchObject({
       isLoggedIn: false,
       username: '',
       userId: '',
       cloudSyncEnabled: false,
-      memoryVersion: 1,
     });
     expect(api.hasToken).toBe(false);
     // A call after the logout goes without the old bearer token.
@@ -97,10 +94,10 @@ describe('SessionStore', () => {
 
   it('tells its listeners once per change, with the change already made', () => {
     const { session } = sessionOn(NOWHERE);
-    const seen: number[] = [];
-    session.subscribe(() => seen.push(session.memoryVersion));
-    session.bumpMemoryVersion();
-    session.bumpMemoryVersion();
-    expect(seen).toEqual([1, 2]);
+    const seen: string[] = [];
+    session.subscribe(() => seen.push(`${session.isLoggedIn} ${session.username}`));
+    session.logout();
+    session.logout();
+    expect(seen).toEqual(['false ', 'false ']);
   });
 });

@@ -45,8 +45,6 @@ export interface SessionSnapshot {
   readonly userId: string;
   readonly cloudSyncEnabled: boolean;
   readonly isSyncing: boolean;
-  /** Grows whenever memories were added to the store, so lists that show them load again. */
-  readonly memoryVersion: number;
   /** The upload of memories made here while cloud sync was off, while it runs. */
   readonly upload: { done: number; total: number } | null;
 }
@@ -57,7 +55,6 @@ const LOGGED_OUT: SessionSnapshot = {
   userId: '',
   cloudSyncEnabled: false,
   isSyncing: false,
-  memoryVersion: 0,
   upload: null,
 };
 
@@ -132,15 +129,6 @@ export class SessionStore extends Store<SessionSnapshot> {
 
   get isSyncing(): boolean {
     return this.getSnapshot().isSyncing;
-  }
-
-  get memoryVersion(): number {
-    return this.getSnapshot().memoryVersion;
-  }
-
-  /** Memories were added to the store. */
-  bumpMemoryVersion(): void {
-    this.setState({ memoryVersion: this.memoryVersion + 1 });
   }
 
   /**
@@ -294,11 +282,10 @@ export class SessionStore extends Store<SessionSnapshot> {
     const result = await this.api.fetchMemoryChanges(since);
     if (!result.ok || !current()) return false;
     const { memories, deleted, cursor } = result.value;
-    let changed = false;
+    // The lists hear of what the pull stored from the memory store's own changes.
     if (deleted.length > 0) {
       const outcome = await this.memories.applyRemoteDeletes(userId, deleted);
       if (outcome.droppedEdits.length > 0) this.notify(DELETED_ELSEWHERE_TEXT);
-      changed = outcome.removed > 0;
     }
     if (memories.length > 0) {
       if (since !== '0') {
@@ -306,10 +293,8 @@ export class SessionStore extends Store<SessionSnapshot> {
         await this.memories.forgetSettledEdits(userId, ids);
       }
       await this.memories.insertMemories(userId, memories);
-      changed = true;
     }
     if (!current()) return false;
-    if (changed) this.bumpMemoryVersion();
     if (cursor !== null) {
       try {
         await this.preferences?.setString(key, cursor);

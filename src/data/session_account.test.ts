@@ -45,7 +45,7 @@ beforeEach(async () => {
   state.subscribe(() =>
     seen.push(
       `${state.isLoggedIn ? 'in' : 'out'} u=${state.userId} cloud=${state.cloudSyncEnabled} ` +
-        `sync=${state.isSyncing} v=${state.memoryVersion}`,
+        `sync=${state.isSyncing} v=${db.changes.getSnapshot().version}`,
     ),
   );
 });
@@ -95,7 +95,7 @@ describe('login', () => {
       'in u=7 cloud=false sync=false v=0',
       'in u=7 cloud=true sync=false v=0',
       'in u=7 cloud=true sync=true v=0',
-      'in u=7 cloud=true sync=true v=1',
+      // The pull's memories are heard from the memory store; the session tells of the pull's end.
       'in u=7 cloud=true sync=false v=1',
     ]);
     expect(state.username).toBe('ann');
@@ -247,7 +247,8 @@ describe('toggleCloudSync', () => {
     loggedIn();
     peer.script('GET /memory', { body: { ok: true, memories: [memory('m1', 'PLAN')] } });
     await expect(state.toggleCloudSync(true)).resolves.toBe(true);
-    expect(state).toMatchObject({ cloudSyncEnabled: true, isSyncing: false, memoryVersion: 1 });
+    expect(state).toMatchObject({ cloudSyncEnabled: true, isSyncing: false });
+    expect((await db.getMemories('7')).map((m) => m.id)).toEqual(['m1']);
     expect(paths()).toEqual([`POST ${CLOUD_SYNC_PATH}`, 'GET /memory', `POST ${STATS}`]);
   });
 
@@ -306,7 +307,7 @@ describe('syncFromCloud', () => {
     loggedIn({ cloudSyncEnabled: true });
     peer.script('GET /memory', reply);
     await state.syncFromCloud();
-    expect(state.memoryVersion).toBe(0);
+    expect(db.changes.getSnapshot().version).toBe(0);
     expect(await db.getMemories('7')).toEqual([]);
     expect(statsBody()).toHaveLength(1);
   });
@@ -337,12 +338,12 @@ describe('syncFromCloud', () => {
     state.logout();
     peer.script('POST /login', { body: { ok: true, token: 'tok-b', user_id: 9 } });
     await state.login('bob', 'pw');
-    const versionOfB = state.memoryVersion;
+    const versionOfB = db.changes.getSnapshot().version;
     pullA.release();
     await loginA;
 
     expect(state.userId).toBe('9');
-    expect(state.memoryVersion).toBe(versionOfB);
+    expect(db.changes.getSnapshot().version).toBe(versionOfB);
     expect(state.isSyncing).toBe(false);
     expect((await db.getMemories('9')).map((m) => m.id)).toEqual(['b1']);
     expect(await db.getMemories('7')).toEqual([]);
@@ -393,7 +394,7 @@ describe('syncFromCloud', () => {
     expect(statsBody()).toEqual([]);
 
     await state.syncFromCloud();
-    expect(state.memoryVersion).toBe(1);
+    expect(db.changes.getSnapshot().version).toBe(1);
     expect(statsBody()).toEqual([{ total: 1, dims: { PLAN: 1 } }]);
   });
 });

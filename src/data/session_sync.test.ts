@@ -165,7 +165,7 @@ describe('a pull after changes elsewhere', () => {
     expect(await db.pendingChanges('7', 10)).toEqual([]);
     expect(notices).toEqual([DELETED_ELSEWHERE_TEXT]);
     expect(prefs.values.get(pullCursorKey('7'))).toBe('2000');
-    expect(session.memoryVersion).toBeGreaterThan(0);
+    expect(db.changes.getSnapshot().version).toBeGreaterThan(0);
 
     // A stale answer that still lists a deleted memory does not bring it back.
     peer.script('GET /memory', {

@@ -2,7 +2,15 @@
 // confidence first, at most 30. It is what the app sent before it ranked anything, and its rows
 // stay exactly what a plain LIKE scan finds; the term index only makes them quick to find.
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { chunks, postingsOf, type TermFrequencies } from './term_index';
+import {
+  chunks,
+  codeRanksAfter,
+  emptyPostings,
+  MAX_PARAMS,
+  placeholders,
+  type Postings,
+  type TermFrequencies,
+} from './term_index';
 import { requiredTerms } from './terms';
 
 /** A row as the engine returns it. */
@@ -45,6 +53,59 @@ function byConfidenceDesc(a: Row, b: Row): number {
   if (rank(x) !== rank(y)) return rank(y) - rank(x);
   if (x === null || y === null || x === y) return 0;
   return x < y ? 1 : -1;
+}
+
+/** Postings read at a time for the candidates of the keyword rule, bounding its memory. */
+const POSTINGS_PER_ROUND = 50_000;
+
+/** Keywords in groups of at most 100 whose lists hold at most POSTINGS_PER_ROUND between them. */
+function byPostings<T extends { keys: number[] }>(
+  keywords: readonly T[],
+  frequencies: TermFrequencies,
+): T[][] {
+  const out: T[][] = [];
+  let group: T[] = [];
+  let postings = 0;
+  for (const keyword of keywords) {
+    let own = 0;
+    for (const key of keyword.keys) own += frequencies.dfOfKey(key);
+    const full = group.length >= KEYWORDS_PER_STATEMENT || postings + own > POSTINGS_PER_ROUND;
+    if (group.length > 0 && full) {
+      out.push(group);
+      group = [];
+      postings = 0;
+    }
+    group.push(keyword);
+    postings += own;
+  }
+  if (group.length > 0) out.push(group);
+  return out;
+}
+
+/**
+ * Adds the memories that hold every one of the lists to `codes`, each with its confidence code.
+ * Lists are sorted by memory number, so holding both of two is a walk along them.
+ */
+function holders(lists: readonly Postings[], codes: Map<number, number>): void {
+  const [first, second] = lists;
+  if (first === undefined) return;
+  const add = (i: number) => {
+    const num = first.nums[i];
+    codes.set(num, Math.max(codes.get(num) ?? 0, first.codes[i]));
+  };
+  if (second === undefined) {
+    for (let i = 0; i < first.nums.length; i++) add(i);
+    return;
+  }
+  for (let i = 0, j = 0; i < first.nums.length && j < second.nums.length;) {
+    if (first.nums[i] < second.nums[j]) i++;
+    else if (first.nums[i] > second.nums[j]) j++;
+    else {
+      add(i);
+      i++;
+      j++;
+    }
+  }
 }
 
 /**
@@ -91,27 +152,41 @@ export async function keywordRows(
       ),
     );
   }
-  // A memory is a candidate when it holds the keyword's rarest term; LIKE confirms it. The
-  // candidates are read best confidence first (the postings carry it; id breaks ties, so the
-  // rounds page through one order), in rounds that grow fourfold, until 30 are confirmed or
-  // none is left: usually one small round, where reading every candidate's row would touch a
-  // page per candidate. A candidate's confidence as the index has it is never below its row's,
-  // so every row the rounds skip would rank after the 30 found.
-  for (const chunk of chunks(indexed, KEYWORDS_PER_STATEMENT)) {
-    let candidates = 0;
-    for (const k of chunk) candidates += frequencies.dfOfKey(k.keys[0]);
-    const holders = chunk.map((k) =>
-      k.keys.length === 1
-        ? `SELECT id, conf FROM (${postingsOf(1, 'id, conf')})`
-        : `SELECT id, MAX(conf) AS conf FROM (${postingsOf(k.keys.length, 'id, conf')}) GROUP BY id HAVING COUNT(*) >= ${k.keys.length}`,
+  // A memory is a candidate when it holds the keyword's rarest term (and its second rarest, for
+  // a long keyword); LIKE confirms it. The candidates are read best confidence code first (the
+  // postings carry it; the number breaks ties), in rounds that grow fourfold, until 30 are
+  // confirmed and no candidate left could rank before the 30th, or none is left: usually one
+  // small round, where reading every candidate's row would touch a page per candidate. A
+  // candidate's code is a bound its row's confidence never exceeds.
+  for (const chunk of byPostings(indexed, frequencies)) {
+    const lists = await frequencies.readPostings(chunk.flatMap((k) => k.keys));
+    const codes = new Map<number, number>();
+    for (const k of chunk)
+      holders(
+        k.keys.map((key) => lists.get(key) ?? emptyPostings()),
+        codes,
+      );
+    const order = [...codes.keys()].sort(
+      (a, b) => (codes.get(b) ?? 0) - (codes.get(a) ?? 0) || a - b,
     );
-    const sql = `SELECT m.* FROM (SELECT id, MAX(conf) AS conf FROM (${holders.join(' UNION ALL ')}) GROUP BY id ORDER BY conf DESC, id LIMIT ? OFFSET ?) c JOIN local_memories m ON m.user_id = ? AND m.id = c.id WHERE ${chunk.map(() => LIKE).join(' OR ')}`;
-    const keys = chunk.flatMap((k) => [...k.keys, ...k.keys]);
     const likes = chunk.map((k) => likePattern(k.keyword));
+    const perStatement = MAX_PARAMS - 1 - likes.length;
     const confirmed: Row[] = [];
-    for (let offset = 0, size = FIRST_ROUND; offset < candidates; offset += size, size *= 4) {
-      confirmed.push(...(await db.getAll<Row>(sql, [...keys, size, offset, userId, ...likes])));
-      if (confirmed.length >= SEARCH_LIMIT) break;
+    for (let offset = 0, size = FIRST_ROUND; offset < order.length; offset += size, size *= 4) {
+      for (const nums of chunks(order.slice(offset, offset + size), perStatement)) {
+        confirmed.push(
+          ...(await db.getAll<Row>(
+            `SELECT * FROM local_memories WHERE rowid IN (${placeholders(nums.length)}) AND user_id = ? AND (${chunk.map(() => LIKE).join(' OR ')})`,
+            [...nums, userId, ...likes],
+          )),
+        );
+      }
+      const next = order[offset + size];
+      if (next === undefined || confirmed.length < SEARCH_LIMIT) continue;
+      confirmed.sort(byConfidenceDesc);
+      if (codeRanksAfter(codes.get(next) ?? 0, confirmed[SEARCH_LIMIT - 1].confidence ?? null)) {
+        break;
+      }
     }
     found.push(confirmed);
   }

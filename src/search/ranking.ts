@@ -2,9 +2,10 @@
 // rare each term is in the user's store, with the words of concept groups and associations. It
 // yields each memory that covers enough of the message, with what the ranking knows of it; the
 // choice among them is select()'s.
-import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import type { SqlDatabase } from '../platform/sqlite';
+import { type RankedTerm, scoreMemories } from './index/bm25';
 import type { SearchCandidate } from './reranker';
-import { POSTING_TABLES, type TermFrequencies } from './term_index';
+import type { TermFrequencies } from './term_index';
 import { type QuestionKind, questionKind } from './evidence/question_kind';
 import {
   type Evidence,
@@ -133,73 +134,6 @@ const NOTHING: Ranking = {
   question: 'other',
   general: false,
 };
-
-/** One term of a message as the ranking reads it. */
-interface RankedTerm {
-  key: number;
-  weight: number;
-  topic: number;
-  /** The rule it stands for: 0 the message's own term, 1 a concept's word, 2 an association's. */
-  kind: number;
-}
-
-/**
- * The ranking's query: BM25 summed per memory in SQL, so that only the leading rows leave the
- * engine, gain = w * tf * (k1 + 1) / (tf + k1 * (1 - b) + k1 * b * len / averageLength), with
- * `constants` the three numbers of that formula. A topic of one term is summed as it is; a topic
- * of several (a concept and the message's own word for it) is first reduced per memory to its
- * own terms summed or its concept, whichever weighs more, which only its rows pay for. The caller
- * appends the coverage floor and the row limit to the parameters.
- */
-function rankingQuery(
-  read: readonly RankedTerm[],
-  constants: readonly number[],
-): { sql: string; params: SqlValue[] } {
-  const gain = 'q.w * t.tf * ? / (t.tf + ? + ? * t.len)';
-  const rowsOf = new Map<number, number>();
-  for (const r of read) rowsOf.set(r.topic, (rowsOf.get(r.topic) ?? 0) + 1);
-  const single = read.filter((r) => rowsOf.get(r.topic) === 1);
-  const grouped = read.filter((r) => (rowsOf.get(r.topic) ?? 0) > 1);
-  const ctes: string[] = [];
-  const parts: string[] = [];
-  const params: SqlValue[] = [];
-  // One query's terms as a VALUES list, and its rows joined with both posting tables.
-  const values = (name: string, columns: string[], rows: SqlValue[][]) => {
-    const row = `(${columns.map(() => '?').join(', ')})`;
-    ctes.push(`${name}(${columns.join(', ')}) AS (VALUES ${rows.map(() => row).join(', ')})`);
-    params.push(...rows.flat());
-  };
-  const postings = (name: string, columns: string) =>
-    POSTING_TABLES.map(
-      (table) =>
-        `SELECT t.id AS id, ${columns}, ${gain} AS gain FROM ${name} q JOIN ${table} t ON t.term = q.term`,
-    );
-  const perTable = POSTING_TABLES.flatMap(() => constants);
-  const singles = single.map((r) => [r.key, r.weight, r.topic]);
-  if (single.length > 0) values('q1', ['term', 'w', 'g'], singles);
-  if (grouped.length > 0) {
-    const rows = grouped.map((r) => [r.key, r.weight, r.topic, r.kind > 0 ? 1 : 0]);
-    values('q2', ['term', 'w', 'g', 'c'], rows);
-  }
-  if (single.length > 0) {
-    parts.push(...postings('q1', 'q.g AS g, q.w AS w'));
-    params.push(...perTable);
-  }
-  if (grouped.length > 0) {
-    const rows = postings('q2', 'q.g AS g, q.c AS c, q.w AS w');
-    parts.push(`SELECT id, g,
-    max(total(CASE WHEN c = 0 THEN w END), coalesce(max(CASE WHEN c = 1 THEN w END), 0)) AS w,
-    max(total(CASE WHEN c = 0 THEN gain END), coalesce(max(CASE WHEN c = 1 THEN gain END), 0)) AS gain
-  FROM (${rows.join(' UNION ALL ')}) GROUP BY id, g`);
-    params.push(...perTable);
-  }
-  return {
-    sql: `WITH ${ctes.join(', ')}
-SELECT id, SUM(gain) AS score, group_concat(g) AS topics, SUM(w) AS covered FROM (${parts.join(' UNION ALL ')})
-GROUP BY id HAVING SUM(w) >= ? ORDER BY score DESC LIMIT ?`,
-    params,
-  };
-}
 
 /**
  * Memories ranked by BM25 over the message's topic terms, weighted by how rare each term is in
@@ -336,16 +270,16 @@ export async function rankMemories(
     knownConcepts.some((m) => m.length === 0 || spanClass(weak, m.at, m.length) === 'own');
   totalWeight += lacking * constants.absentShare * weightOf(0);
   const bm25 = [WEIGH.k1 + 1, WEIGH.k1 * (1 - WEIGH.b), (WEIGH.k1 * WEIGH.b) / averageLength];
-  const ranking = rankingQuery(read, bm25);
   const general = asksInGeneral(text) ? constants.generalBar : 1;
   const bar =
     general * constants.coverageMin * Math.min(totalWeight, constants.topicCap * weightOf(0));
-  const withCoverage = await db.getAll<{
-    id: string;
-    score: number;
-    topics: string;
-    covered: number;
-  }>(ranking.sql, [...ranking.params, WEIGH.fallbackCoverage * bar, wanted + READ.repeatsSkipped]);
+  const withCoverage = await rankedRows(
+    frequencies,
+    read,
+    bm25,
+    WEIGH.fallbackCoverage * bar,
+    wanted + READ.repeatsSkipped,
+  );
   let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
   // A crowd that shares nothing but a common word is no answer to the message.
   if (passing.length > constants.crowd) {
@@ -397,4 +331,29 @@ export async function rankMemories(
     question: questionKind(text),
     general: general > 1,
   };
+}
+
+/**
+ * The leading memories by BM25 over the read terms' postings, covering at least `floor`, at most
+ * `limit`, best first; memories of equal score in descending order of their ids, as the
+ * ranking has always ordered them.
+ */
+async function rankedRows(
+  frequencies: TermFrequencies,
+  read: readonly RankedTerm[],
+  constants: readonly number[],
+  floor: number,
+  limit: number,
+): Promise<{ id: string; score: number; topics: string; covered: number }[]> {
+  const lists = await frequencies.postings(read.map((r) => r.key));
+  const scored = scoreMemories(read, lists, constants, floor, limit);
+  const ids = await frequencies.ids(scored.map((s) => s.num));
+  const rows: { id: string; score: number; topics: string; covered: number }[] = [];
+  for (const s of scored) {
+    const id = ids.get(s.num);
+    if (id !== undefined)
+      rows.push({ id, score: s.score, topics: s.topics.join(','), covered: s.covered });
+  }
+  rows.sort((a, b) => b.score - a.score || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  return rows.slice(0, limit);
 }

@@ -1,9 +1,39 @@
 // The term index of the memory search: its tables, how they are built from the rows of a file
-// and kept in step with each change, and the term frequencies a search reads from them. The
-// store's own tables and transactions are the caller's: every function here runs inside them.
+// and kept in step with each change, and what a search reads of them (term frequencies and
+// decoded postings). The store's own tables and transactions are the caller's: every function
+// here runs inside them.
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import {
+  insertLists,
+  LIST_TABLES,
+  LISTS_TABLE,
+  listTableSql,
+  type ListRow,
+  moveSlice,
+  postingCounts,
+  readPostings,
+  readState,
+  RECENT_LISTS_TABLE,
+  removePostings,
+  SLICES,
+  STATE_SQL,
+  STATE_TABLE,
+  writeState,
+} from './index/posting_lists';
+import {
+  confidenceCode,
+  emptyPostings,
+  PostingWriter,
+  type Postings,
+  sortedPostings,
+} from './index/posting_text';
+import { addStats, buildTermIndex } from './index/build';
 import { termKey, termKeyer } from './term_key';
 import { termCounts } from './terms';
+
+export type { Postings } from './index/posting_text';
+export { codeRanksAfter, emptyPostings } from './index/posting_text';
+export { buildTermIndex } from './index/build';
 
 /** Bound parameters per statement, under the oldest SQLite limit of 999. */
 export const MAX_PARAMS = 990;
@@ -34,88 +64,37 @@ export function valueRows(width: number, n: number): string {
 }
 
 /**
- * The term index: one row per (term key, memory) with the term's count in the memory, the
- * memory's number of terms and its confidence, so that ranking reads nothing but these tables
- * and the keyword rule reads the rows of its candidates best first, stopping at 30 found.
- * The key is a hash of the user and the term (`termKey`), so a row is a few numbers beside the
- * id. New rows go to `memory_postings_recent`, a tree small enough to stay in the page cache,
- * and move to `memory_postings` in key order once it has grown past RECENT_LIMIT: writing each
- * memory's terms at scattered places of the large tree is what made a batch slow. Searches
- * read both. A confidence that changes without the content updates the memory's postings.
- * Plain tables, since expo-sqlite's web build has no FTS5.
+ * The term index: per key, a hash of the user and the term (`termKey`), the postings of the
+ * memories that hold the term, packed (index/posting_text.ts): each memory by its number, the
+ * rowid of its row, with the term's count in it, its number of terms and a code of its
+ * confidence, so that ranking reads nothing but these lists and the keyword rule reads the
+ * rows of its candidates best first. New postings go to a small recent table and move to the
+ * main one a slice of keys at a time (index/posting_lists.ts). A changed confidence rewrites the
+ * memory's postings only when its code changes. Plain tables, since expo-sqlite's web build has
+ * no FTS5.
  */
-/** The two posting tables share one layout. */
-const postingsTableSql = (name: string) => `CREATE TABLE ${name} (
-  term INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  tf INTEGER NOT NULL,
-  len INTEGER NOT NULL,
-  conf REAL,
-  PRIMARY KEY (term, id)
-) WITHOUT ROWID`;
 export const CREATE_TERMS_SQL = [
-  postingsTableSql('memory_postings'),
-  postingsTableSql('memory_postings_recent'),
+  listTableSql(LISTS_TABLE),
+  listTableSql(RECENT_LISTS_TABLE),
+  ...STATE_SQL,
   `CREATE TABLE memory_term_stats (
   user_id TEXT PRIMARY KEY NOT NULL,
   docs INTEGER NOT NULL,
   terms INTEGER NOT NULL
 )`,
 ] as const;
-/** The tables of the term index, and those of the layout version 3 wrote. */
-export const TERM_TABLES = [
-  'memory_postings',
-  'memory_postings_recent',
-  'memory_term_stats',
-] as const;
-const OLD_TERM_TABLES = ['memory_terms'] as const;
+/** The tables of the term index, and those of the layouts before it. */
+export const TERM_TABLES = [...LIST_TABLES, STATE_TABLE, 'memory_term_stats'] as const;
+const OLD_TERM_TABLES = ['memory_terms', 'memory_postings', 'memory_postings_recent'] as const;
 
-/**
- * Rows the recent postings may hold before they move to the main table. Larger makes the move
- * rarer but each batch's writes into the recent tree wider.
- */
-export const RECENT_LIMIT = 50_000;
+/** Slices of the key space the recent postings move to the main table in, one a batch. */
+export const RECENT_SLICES = SLICES;
 
-const TERM_COLUMNS = 5;
-
-/**
- * Index rows to write, kept by term key as flat runs of their five values (term key, id, tf,
- * len, confidence), so that key order is a sort of the distinct keys alone. The rows of one key
- * keep the order they were added in.
- */
-class Postings {
-  private readonly byKey = new Map<number, SqlValue[]>();
-  /** Rows added. */
-  size = 0;
-
-  add(key: number, id: string, tf: number, len: number, confidence: SqlValue): void {
-    let run = this.byKey.get(key);
-    if (run === undefined) {
-      run = [];
-      this.byKey.set(key, run);
-    }
-    run.push(key, id, tf, len, confidence);
-    this.size += 1;
-  }
-
-  /** Every row's values, rows in key order. */
-  values(): SqlValue[] {
-    const keys = Float64Array.from(this.byKey.keys()).sort();
-    const out: SqlValue[] = new Array<SqlValue>(this.size * TERM_COLUMNS);
-    let at = 0;
-    for (const key of keys) {
-      for (const value of this.byKey.get(key) ?? []) out[at++] = value;
-    }
-    return out;
-  }
-}
-
-export const POSTING_TABLES = ['memory_postings', 'memory_postings_recent'] as const;
-
-/** What the index keeps of a memory. */
+/** What the index keeps of a memory; `num` is its row's number, when the caller knows it. */
 export interface Indexed {
   content: string | null;
   confidence: SqlValue;
+  num?: number;
 }
 
 export async function createTermTables(db: SqlDatabase): Promise<void> {
@@ -128,102 +107,78 @@ export async function dropTermTables(db: SqlDatabase): Promise<void> {
   }
 }
 
-/** Writes index rows in key order, many to a statement. */
-async function insertTermRows(
+/** The numbers of the user's memories of these ids that have a row. */
+export async function memoryNumbers(
   db: SqlDatabase,
-  table: 'memory_postings' | 'memory_postings_recent',
-  rows: Postings,
-): Promise<void> {
-  const values = rows.values();
-  const step = Math.floor(MAX_PARAMS / TERM_COLUMNS) * TERM_COLUMNS;
-  for (let start = 0; start < values.length; start += step) {
-    const end = Math.min(values.length, start + step);
-    await db.run(
-      `INSERT OR REPLACE INTO ${table} (term, id, tf, len, conf) VALUES ${valueRows(TERM_COLUMNS, (end - start) / TERM_COLUMNS)}`,
-      values.slice(start, end),
+  userId: string,
+  ids: readonly string[],
+): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+    const rows = await db.getAll<{ id: SqlValue; num: number }>(
+      `SELECT id, rowid AS num FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      [userId, ...chunk],
     );
+    for (const row of rows) out.set(String(row.id), Number(row.num));
   }
+  return out;
 }
 
-async function countRows(db: SqlDatabase, table: 'memory_postings_recent'): Promise<number> {
-  const row = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
-  return Number(row?.n ?? 0);
-}
-
-/** Moves the recent postings into the main table in one pass in key order. */
-async function mergeRecent(db: SqlDatabase): Promise<void> {
-  await db.exec(
-    'INSERT OR REPLACE INTO memory_postings (term, id, tf, len, conf) SELECT term, id, tf, len, conf FROM memory_postings_recent ORDER BY term, id',
-  );
-  await db.exec('DELETE FROM memory_postings_recent');
-}
-
-/**
- * A query over both posting tables for `n` term keys: each key is bound twice, first for the
- * main table, then for the recent one.
- */
-export function postingsOf(n: number, columns: string): string {
-  const list = placeholders(n);
-  return `SELECT ${columns} FROM memory_postings WHERE term IN (${list}) UNION ALL SELECT ${columns} FROM memory_postings_recent WHERE term IN (${list})`;
-}
-
-async function addStats(db: SqlDatabase, userId: string, docs: number, terms: number) {
-  if (docs === 0 && terms === 0) return;
-  await db.run(
-    'INSERT INTO memory_term_stats (user_id, docs, terms) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET docs = docs + excluded.docs, terms = terms + excluded.terms',
-    [userId, docs, terms],
-  );
-}
-
-/** Page cache of the connection, in KiB as a negative cache_size. */
-/** Rows read at a time while the index is built from a file's rows. */
-const BUILD_BATCH = 2_000;
-
-/** Indexes every stored row, a batch of rows at a time, and counts each user's terms. */
-export async function buildTermIndex(db: SqlDatabase): Promise<void> {
-  const stats = new Map<string, { docs: number; terms: number }>();
-  let after = -Infinity;
-  for (;;) {
-    const rows = await db.getAll<{
-      r: number;
-      user_id: SqlValue;
-      id: SqlValue;
-      content: SqlValue;
-      confidence: SqlValue;
-    }>(
-      `SELECT rowid AS r, user_id, id, content, confidence FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT ${BUILD_BATCH}`,
-      [after === -Infinity ? Number.MIN_SAFE_INTEGER : after],
+/** The ids of the user's memories of these numbers; another user's numbers are left out. */
+export async function memoryIds(
+  db: SqlDatabase,
+  userId: string,
+  nums: readonly number[],
+): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  for (const chunk of chunks(nums, MAX_PARAMS - 1)) {
+    const rows = await db.getAll<{ id: SqlValue; num: number }>(
+      `SELECT id, rowid AS num FROM local_memories WHERE user_id = ? AND rowid IN (${placeholders(chunk.length)})`,
+      [userId, ...chunk],
     );
-    if (rows.length === 0) break;
-    const inserts = new Postings();
-    for (const row of rows) {
-      after = Number(row.r);
-      if (typeof row.content !== 'string') continue;
-      const { counts, length } = termCounts(row.content);
-      if (counts.size === 0) continue;
-      const userId = String(row.user_id);
-      const id = String(row.id);
-      const confidence = row.confidence ?? null;
-      for (const [term, tf] of counts) {
-        inserts.add(termKey(userId, term), id, tf, length, confidence);
-      }
-      const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
-      entry.docs += 1;
-      entry.terms += length;
-      stats.set(userId, entry);
+    for (const row of rows) out.set(Number(row.num), String(row.id));
+  }
+  return out;
+}
+
+/** Postings gathered per key before they are written. */
+class Gathered {
+  readonly byKey = new Map<number, Postings>();
+  size = 0;
+
+  add(key: number, num: number, tf: number, len: number, code: number): void {
+    let list = this.byKey.get(key);
+    if (list === undefined) {
+      list = emptyPostings();
+      this.byKey.set(key, list);
     }
-    await insertTermRows(db, 'memory_postings', inserts);
+    // Two terms of one memory that share a key are one posting, as a primary key would keep.
+    if (list.nums[list.nums.length - 1] === num) return;
+    list.nums.push(num);
+    list.tfs.push(tf);
+    list.lens.push(len);
+    list.codes.push(code);
+    this.size += 1;
   }
-  for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
+
+  rows(seq: number): ListRow[] {
+    const rows: ListRow[] = [];
+    for (const [term, list] of this.byKey) {
+      const writer = new PostingWriter();
+      writer.addAll(sortedPostings(list));
+      rows.push({ term, seq, writer });
+    }
+    return rows;
+  }
 }
 
-/** The file version whose index holds the terms `termsOf` yields today. */
-export const TERMS_VERSION = 9;
+/** The file version whose index holds the terms `termsOf` yields today, in today's layout. */
+export const TERMS_VERSION = 10;
 
 /**
  * Brings a file's index to the layout of this version, inside the open's transaction: a new file
- * gets empty tables, and a file of a version before the terms changed last (TERMS_VERSION), or
- * whose index is missing, gets it built from its rows, which stay as they are.
+ * gets empty tables, and a file of a version before the terms or the layout changed last
+ * (TERMS_VERSION), or whose index is missing, gets it built from its rows, which stay as they are.
  */
 export async function openTermIndex(db: SqlDatabase, version: number): Promise<void> {
   if (version === 0) {
@@ -243,20 +198,13 @@ export async function openTermIndex(db: SqlDatabase, version: number): Promise<v
 
 /**
  * Keeps the index in step with the rows: each change of the store hands it the stored state and
- * the next of the memories it touches, inside the change's transaction.
+ * the next of the memories it touches, inside the change's transaction, after the rows are
+ * written. A stored memory whose row is gone must come with its number.
  */
 export class TermIndex {
-  /** Rows in the recent postings, counted once and then kept; may run over after deletions. */
-  private recentRows: number | undefined = undefined;
-
-  /** A transaction that wrote the index rolled back: the recent postings are counted again. */
-  rolledBack(): void {
-    this.recentRows = undefined;
-  }
-
   /**
    * Moves the index from the stored rows to the new ones: a changed content rewrites the memory's
-   * postings, a changed confidence updates them, and an unchanged row costs nothing.
+   * postings, a changed confidence code rewrites them, and an unchanged row costs nothing.
    */
   async update(
     db: SqlDatabase,
@@ -264,74 +212,84 @@ export class TermIndex {
     stored: ReadonlyMap<string, Indexed>,
     next: ReadonlyMap<string, Indexed>,
   ): Promise<void> {
-    const inserts = new Postings();
+    const keyOf = termKeyer(userId);
+    const unnumbered = [...next].flatMap(([id, now]) => {
+      const before = stored.get(id);
+      const wanted = now.num === undefined && now.content !== null;
+      return wanted || (before !== undefined && before.num === undefined) ? [id] : [];
+    });
+    const found = unnumbered.length > 0 ? await memoryNumbers(db, userId, unnumbered) : new Map();
+    const removed = new Map<number, Set<number>>();
+    const added = new Gathered();
+    const remove = (counts: ReadonlyMap<string, number>, num: number) => {
+      for (const term of counts.keys()) {
+        const key = keyOf(term);
+        const set = removed.get(key) ?? new Set<number>();
+        set.add(num);
+        removed.set(key, set);
+      }
+    };
+    const add = (
+      counts: ReadonlyMap<string, number>,
+      length: number,
+      confidence: SqlValue,
+      num: number,
+    ) => {
+      const code = confidenceCode(confidence);
+      for (const [term, tf] of counts) added.add(keyOf(term), num, tf, length, code);
+    };
     let docs = 0;
     let total = 0;
-    const keyOf = termKeyer(userId);
-    const keysOf = (counts: ReadonlyMap<string, number>) => [
-      ...new Set(Array.from(counts.keys(), keyOf)),
-    ];
-    for (const [id, { content, confidence }] of next) {
+    for (const [id, now] of next) {
       const before = stored.get(id);
-      if (before !== undefined && before.content === content) {
-        if (before.confidence === confidence || content === null) continue;
-        const { counts } = termCounts(content);
-        for (const chunk of chunks(keysOf(counts), MAX_PARAMS - 2)) {
-          for (const table of POSTING_TABLES) {
-            await db.run(
-              `UPDATE ${table} SET conf = ? WHERE id = ? AND term IN (${placeholders(chunk.length)})`,
-              [confidence, id, ...chunk],
-            );
-          }
-        }
+      const numNow = now.num ?? found.get(id);
+      const numBefore = before?.num ?? found.get(id);
+      if (before !== undefined && before.content === now.content && numNow === numBefore) {
+        if (now.content === null || numNow === undefined) continue;
+        if (confidenceCode(before.confidence) === confidenceCode(now.confidence)) continue;
+        const { counts, length } = termCounts(now.content);
+        remove(counts, numNow);
+        add(counts, length, now.confidence, numNow);
         continue;
       }
       if (typeof before?.content === 'string') {
         const old = termCounts(before.content);
         if (old.counts.size > 0) {
+          if (numBefore === undefined) throw new Error(`term index: no number for ${id}`);
           docs -= 1;
           total -= old.length;
-          for (const chunk of chunks(keysOf(old.counts), MAX_PARAMS - 1)) {
-            for (const table of POSTING_TABLES) {
-              await db.run(
-                `DELETE FROM ${table} WHERE id = ? AND term IN (${placeholders(chunk.length)})`,
-                [id, ...chunk],
-              );
-            }
-          }
+          remove(old.counts, numBefore);
         }
       }
-      if (content !== null) {
-        const now = termCounts(content);
-        if (now.counts.size > 0) {
+      if (now.content !== null) {
+        const { counts, length } = termCounts(now.content);
+        if (counts.size > 0) {
+          if (numNow === undefined) throw new Error(`term index: no row for ${id}`);
           docs += 1;
-          total += now.length;
-          for (const [term, tf] of now.counts) {
-            inserts.add(keyOf(term), id, tf, now.length, confidence);
-          }
+          total += length;
+          add(counts, length, now.confidence, numNow);
         }
       }
     }
-    await insertTermRows(db, 'memory_postings_recent', inserts);
-    await addStats(db, userId, docs, total);
-    if (inserts.size > 0) {
-      this.recentRows ??= await countRows(db, 'memory_postings_recent');
-      this.recentRows += inserts.size;
-      if (this.recentRows > RECENT_LIMIT) {
-        await mergeRecent(db);
-        this.recentRows = 0;
-      }
+    await removePostings(db, removed);
+    if (added.size > 0) {
+      const { seq, slice } = await readState(db);
+      await insertLists(db, RECENT_LISTS_TABLE, added.rows(seq + 1));
+      await moveSlice(db, slice);
+      await writeState(db, seq + 1, (slice + 1) % SLICES);
     }
+    await addStats(db, userId, docs, total);
   }
 }
 
 /**
- * How many of the user's memories hold each term, and the user's totals, read once per search
- * and only for the terms asked about.
+ * How many of the user's memories hold each term, the user's totals, and the postings of the
+ * terms a search reads, read once per search and only for the terms asked about.
  */
 export class TermFrequencies {
   /** Memories holding each term key; a key collision only makes a term look commoner. */
   private readonly counts = new Map<number, number>();
+  private readonly lists = new Map<number, Postings>();
   private readonly keys = new Map<string, number>();
   private stats: { docs: number; terms: number } | undefined;
   private readonly db: SqlDatabase;
@@ -355,14 +313,9 @@ export class TermFrequencies {
     const missing = [...new Set(terms.map((term) => this.key(term)))].filter(
       (key) => !this.counts.has(key),
     );
-    for (const chunk of chunks(missing, Math.floor((MAX_PARAMS - 1) / 2))) {
-      for (const key of chunk) this.counts.set(key, 0);
-      const rows = await this.db.getAll<{ term: number; df: number }>(
-        `SELECT term, COUNT(*) AS df FROM (${postingsOf(chunk.length, 'term')}) GROUP BY term`,
-        [...chunk, ...chunk],
-      );
-      for (const row of rows) this.counts.set(Number(row.term), Number(row.df));
-    }
+    if (missing.length === 0) return;
+    const counts = await postingCounts(this.db, missing);
+    for (const key of missing) this.counts.set(key, counts.get(key) ?? 0);
   }
 
   dfOfKey(key: number): number {
@@ -371,6 +324,29 @@ export class TermFrequencies {
 
   df(term: string): number {
     return this.dfOfKey(this.key(term));
+  }
+
+  /** The decoded postings of each key, memory numbers ascending, not kept for later reads. */
+  readPostings(keys: readonly number[]): Promise<Map<number, Postings>> {
+    return readPostings(this.db, [...new Set(keys)]);
+  }
+
+  /**
+   * The decoded postings of each key, memory numbers ascending, kept for the rest of the search
+   * (the ranking reads a bounded number of postings).
+   */
+  async postings(keys: readonly number[]): Promise<Map<number, Postings>> {
+    const missing = [...new Set(keys)].filter((key) => !this.lists.has(key));
+    if (missing.length > 0) {
+      const read = await readPostings(this.db, missing);
+      for (const key of missing) this.lists.set(key, read.get(key) ?? emptyPostings());
+    }
+    return new Map(keys.map((key) => [key, this.lists.get(key) ?? emptyPostings()]));
+  }
+
+  /** The ids of the user's memories of these numbers. */
+  ids(nums: readonly number[]): Promise<Map<number, string>> {
+    return memoryIds(this.db, this.userId, nums);
   }
 
   private async totals(): Promise<{ docs: number; terms: number }> {

@@ -16,13 +16,13 @@ describe('MessageBarQueue', () => {
     const queue = new MessageBarQueue();
     queue.show('第一');
     queue.show('第二', 1000);
-    expect(queue.getSnapshot()?.text).toBe('第一');
+    expect(queue.getSnapshot().current?.text).toBe('第一');
     jest.advanceTimersByTime(3999);
-    expect(queue.getSnapshot()?.text).toBe('第一');
+    expect(queue.getSnapshot().current?.text).toBe('第一');
     jest.advanceTimersByTime(1);
-    expect(queue.getSnapshot()?.text).toBe('第二');
+    expect(queue.getSnapshot().current?.text).toBe('第二');
     jest.advanceTimersByTime(1000);
-    expect(queue.getSnapshot()).toBeNull();
+    expect(queue.getSnapshot().current).toBeNull();
   });
 
   it('keeps showing a message after the page that asked for it is gone', async () => {
@@ -57,7 +57,7 @@ describe('MessageBarQueue', () => {
     await act(async () => {
       jest.advanceTimersByTime(4000);
     });
-    expect(queue.getSnapshot()).toBeNull();
+    expect(queue.getSnapshot().current).toBeNull();
     // Let the bar's hide animation finish.
     await act(async () => {
       jest.runAllTimers();
@@ -81,11 +81,11 @@ describe('MessageBarQueue', () => {
     );
     await fireEvent.press(screen.getByLabelText('撤销'));
     expect(events).toEqual(['undo', 'closed']);
-    expect(queue.getSnapshot()?.text).toBe('下一条');
+    expect(queue.getSnapshot().current?.text).toBe('下一条');
     await act(async () => {
       jest.advanceTimersByTime(3999);
     });
-    expect(queue.getSnapshot()?.text).toBe('下一条');
+    expect(queue.getSnapshot().current?.text).toBe('下一条');
     await act(async () => {
       jest.runAllTimers();
     });

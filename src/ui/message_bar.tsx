@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { Store } from '../data/store';
 import { catchLostFocus } from '../platform/focus';
 
 /** How long a message bar stays unless the caller says otherwise. */
@@ -35,18 +36,23 @@ export interface BarMessage {
   onClose?: () => void;
 }
 
-type Listener = () => void;
+export interface MessageBarSnapshot {
+  /** The bar shown now, or null. */
+  readonly current: BarMessage | null;
+}
 
 /**
  * The app-wide queue of transient message bars. It lives outside every page, so a message shown
  * just before its page closes still runs its full time. One bar at a time; later ones wait.
  */
-export class MessageBarQueue {
-  private readonly _pending: BarMessage[] = [];
-  private _current: BarMessage | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _nextId = 1;
-  private readonly _listeners = new Set<Listener>();
+export class MessageBarQueue extends Store<MessageBarSnapshot> {
+  private readonly waiting: BarMessage[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+
+  constructor() {
+    super({ current: null });
+  }
 
   show(
     text: string,
@@ -54,9 +60,9 @@ export class MessageBarQueue {
     extra: { action?: BarAction; onClose?: () => void } = {},
   ): number {
     const shownFor = durationMs ?? (extra.action ? ACTION_BAR_MS : MESSAGE_BAR_MS);
-    const id = this._nextId++;
-    this._pending.push({ id, text, durationMs: shownFor, ...extra });
-    if (!this._current) this._advance();
+    const id = this.nextId++;
+    this.waiting.push({ id, text, durationMs: shownFor, ...extra });
+    if (!this.getSnapshot().current) this.advance();
     return id;
   }
 
@@ -65,18 +71,16 @@ export class MessageBarQueue {
    * an id, only when that bar is still the current one.
    */
   dismiss(id?: number): void {
-    if (id !== undefined && this._current?.id !== id) return;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
-    const ended = this._current;
-    this._current = null;
+    const ended = this.getSnapshot().current;
+    if (id !== undefined && ended?.id !== id) return;
+    this.stopTimer();
+    this.advance();
     ended?.onClose?.();
-    this._advance();
   }
 
   /** Presses the action of bar `id`, while it is shown, then ends the bar. */
   pressAction(id: number): void {
-    const current = this._current;
+    const current = this.getSnapshot().current;
     if (current?.id !== id) return;
     current.action?.onPress();
     this.dismiss(id);
@@ -84,32 +88,23 @@ export class MessageBarQueue {
 
   /** Drops everything, shown or waiting. */
   clear(): void {
-    const ended = [...(this._current ? [this._current] : []), ...this._pending];
-    this._pending.length = 0;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
-    this._current = null;
+    const current = this.getSnapshot().current;
+    const ended = [...(current ? [current] : []), ...this.waiting];
+    this.waiting.length = 0;
+    this.stopTimer();
+    this.setState({ current: null });
     for (const message of ended) message.onClose?.();
-    this._emit();
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): BarMessage | null => this._current;
-
-  private _advance(): void {
-    this._current = this._pending.shift() ?? null;
-    if (this._current) {
-      this._timer = setTimeout(() => this.dismiss(), this._current.durationMs);
-    }
-    this._emit();
+  private stopTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 
-  private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+  private advance(): void {
+    const next = this.waiting.shift() ?? null;
+    if (next) this.timer = setTimeout(() => this.dismiss(), next.durationMs);
+    this.setState({ current: next });
   }
 }
 
@@ -162,7 +157,7 @@ export function MessageBarHost({
   /** Room to leave under the bar, for a bottom bar in view. */
   bottomInset?: number;
 }) {
-  const current = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const { current } = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const hasAction = current?.action !== undefined;
   // An undo is offered for what was just removed, often the very control that had focus.
   useEffect(

@@ -6,6 +6,7 @@ import type { MemoryCare } from '../data/memory/memory_care';
 import type { MemoryStore } from '../data/memory/memory_store';
 import type { SemanticIndex } from '../data/model/semantic_index';
 import type { SemanticModel } from '../data/model/semantic_model';
+import type { ReminderService } from '../data/reminders';
 import type { SessionSnapshot, SessionStore } from '../data/session';
 import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
@@ -40,10 +41,12 @@ export interface Services {
   clock: () => Date;
   log: Log;
   /**
-   * The local notifications: the device's unless given. The reminders that use them are made with
-   * the screens behind the login (features/reminders), which on the web load as a chunk of their own.
+   * The local notifications: the device's unless given. The reminders that use them start with the
+   * screens behind the login (features/reminders), which on the web load as a chunk of their own.
    */
   notifications?: LocalNotifications;
+  /** The reminders of plans, made here and started by the screens behind the login. */
+  reminders: ReminderService;
 }
 
 const ServicesContext = createContext<Services | null>(null);

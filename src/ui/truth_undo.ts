@@ -20,16 +20,10 @@ export class TruthUndoBar {
   private shown: { changes: readonly TruthChange[]; id: number } | null = null;
   private readonly bar: MessageBarQueue;
   private readonly care: Pick<MemoryCare, 'undoTruth'>;
-  private readonly onUndone: () => void;
 
-  constructor(
-    bar: MessageBarQueue,
-    care: Pick<MemoryCare, 'undoTruth'>,
-    onUndone: () => void = () => undefined,
-  ) {
+  constructor(bar: MessageBarQueue, care: Pick<MemoryCare, 'undoTruth'>) {
     this.bar = bar;
     this.care = care;
-    this.onUndone = onUndone;
   }
 
   offer(changes: readonly TruthChange[], send: boolean, text: string = truthText(changes)): void {
@@ -46,7 +40,6 @@ export class TruthUndoBar {
           this.care.undoTruth(all, send).then(
             (undone) => {
               if (!undone) this.bar.show('撤销失败');
-              this.onUndone();
             },
             () => this.bar.show('撤销失败'),
           );

@@ -11,6 +11,7 @@ import {
 } from '../memory_truth/store_changes';
 import type { Indexed } from '../../search/term_index';
 import { incomingRow } from '../memory_truth/store_changes';
+import { lastRowid, numberRows } from './numbers';
 import {
   applyPlan,
   applyStatuses,
@@ -56,13 +57,17 @@ export async function storeBatch(
   if (screened && screened.dropped.size > 0) {
     rows = rows.filter((row) => !screened.dropped.has(row.id));
   }
+  const numbered = await numberRows(db, rows, stored);
+  await insertRows(db, numbered.rows);
+  // Numbers not as planned (never seen) are looked up by the index instead.
+  const planned = rows.length > 0 && (await lastRowid(db)) === numbered.expectedLast;
   // The index follows each id's last entry, as the table does.
   const finalState = new Map<string, Indexed>();
   for (const row of rows) {
     finalState.delete(row.id);
-    finalState.set(row.id, { content: row.content, confidence: row.confidence });
+    const num = planned ? numbered.nums.get(row.id) : undefined;
+    finalState.set(row.id, { content: row.content, confidence: row.confidence, num });
   }
-  await insertRows(db, rows);
   await context.updateTerms(userId, stored, finalState);
   return screened ? applyPlan(db, userId, screened.plan, context.now) : null;
 }
@@ -124,7 +129,9 @@ export async function removeMemory(
   const before = typeof row.content === 'string' ? row.content : null;
   await context.updateTerms(
     userId,
-    new Map([[id, { content: before, confidence: row.confidence ?? null }]]),
+    new Map([
+      [id, { content: before, confidence: row.confidence ?? null, num: Number(row.row_number) }],
+    ]),
     new Map([[id, { content: null, confidence: null }]]),
   );
   await db.run('DELETE FROM memory_edits WHERE user_id = ? AND id = ?', [userId, id]);

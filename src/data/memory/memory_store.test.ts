@@ -15,6 +15,7 @@ import {
   MemoryStore,
   searchKeywords,
 } from './memory_store';
+import { indexRows } from '../../../test/term_index_rows';
 import { localTimeText } from '../../wire/time/time_text';
 import { CREATE_TRUTH_SQL } from '../memory_truth/truth_store';
 
@@ -48,12 +49,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 9 with the table, indexes, term index and change records', async () => {
+  it('creates the file in the documents directory at version 10 with the table, indexes, term index and change records', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -87,19 +88,17 @@ describe('MemoryStore opening', () => {
     ]);
     // The open step ran inside one transaction.
     const log = connection().log;
-    expect(log.slice(0, 14 + CREATE_TRUTH_SQL.length)).toEqual([
+    expect(log.slice(0, 11 + CREATE_TERMS_SQL.length + CREATE_TRUTH_SQL.length)).toEqual([
       'PRAGMA cache_size = -16384',
       'BEGIN',
       'PRAGMA user_version',
       CREATE_TABLE_SQL,
       CREATE_INDEX_SQL[0],
       CREATE_INDEX_SQL[1],
-      CREATE_TERMS_SQL[0],
-      CREATE_TERMS_SQL[1],
-      CREATE_TERMS_SQL[2],
+      ...CREATE_TERMS_SQL,
       ...CREATE_CARE_SQL,
       ...CREATE_TRUTH_SQL,
-      'PRAGMA user_version = 9',
+      'PRAGMA user_version = 10',
       'COMMIT',
     ]);
   });
@@ -113,8 +112,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 9],
-    [-1, 0, 9],
+    [1, 0, 10],
+    [-1, 0, 10],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -154,6 +153,15 @@ describe('MemoryStore opening', () => {
     raw.close();
   }
 
+  /** The term index as versions 4 to 9 wrote it: a row per posting, keyed by term and id. */
+  const POSTINGS_SQL = [
+    ...['memory_postings', 'memory_postings_recent'].map(
+      (name) =>
+        `CREATE TABLE ${name} (term INTEGER NOT NULL, id TEXT NOT NULL, tf INTEGER NOT NULL, len INTEGER NOT NULL, conf REAL, PRIMARY KEY (term, id)) WITHOUT ROWID`,
+    ),
+    'CREATE TABLE memory_term_stats (user_id TEXT PRIMARY KEY NOT NULL, docs INTEGER NOT NULL, terms INTEGER NOT NULL)',
+  ];
+
   /**
    * A file as version 5 wrote it: version 2's rows, an index of other terms (left empty here) and
    * a change the server has yet to hear about.
@@ -161,7 +169,7 @@ describe('MemoryStore opening', () => {
   function plantVersion5(rows: [string, string, string | null, number][]): void {
     plantVersion2(rows);
     const raw = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    for (const sql of [...CREATE_TERMS_SQL, ...CREATE_CARE_SQL]) raw.exec(sql);
+    for (const sql of [...POSTINGS_SQL, ...CREATE_CARE_SQL]) raw.exec(sql);
     raw.exec("INSERT INTO memory_outbox (user_id, id, op) VALUES ('u1', 'gone', 'delete')");
     raw.exec('PRAGMA user_version = 5');
     raw.close();
@@ -194,7 +202,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expectV2RowsIndexed();
     // The question shares no keyword with the memory: the index finds it.
@@ -219,9 +227,10 @@ describe('MemoryStore opening', () => {
     'memory_link_outbox',
     'memory_outbox',
     'memory_pairs',
-    'memory_postings',
-    'memory_postings_recent',
     'memory_successions',
+    'memory_term_lists',
+    'memory_term_lists_recent',
+    'memory_term_state',
     'memory_term_stats',
     'memory_tombstones',
   ];
@@ -240,7 +249,7 @@ describe('MemoryStore opening', () => {
         return {
           exec: db.exec.bind(db),
           run: async (sql, params) => {
-            if (fail && sql.startsWith('INSERT OR REPLACE INTO memory_postings')) {
+            if (fail && sql.startsWith('INSERT INTO memory_term_lists')) {
               fail = false;
               throw new Error('killed');
             }
@@ -264,7 +273,7 @@ describe('MemoryStore opening', () => {
       expect(indexTables()).toEqual(tablesBefore);
 
       expect(await db.getMemories('u1')).toHaveLength(3);
-      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
       expect(indexTables()).toEqual(ALL_TABLES);
       expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
     },
@@ -275,7 +284,7 @@ describe('MemoryStore opening', () => {
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
       [],
     );
@@ -290,7 +299,7 @@ describe('MemoryStore opening', () => {
     plantVersion5(V2_ROWS);
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
     expect(await db.pendingChanges('u1', 10)).toEqual([
       expect.objectContaining({ id: 'gone', op: 'delete' }),
     ]);
@@ -306,13 +315,13 @@ describe('MemoryStore opening', () => {
     opener.connections.clear();
     // Version 6 did not index a pair that holds a grammar character ("成都").
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('DELETE FROM memory_postings; DELETE FROM memory_postings_recent');
+    raw0.exec('DELETE FROM memory_term_lists; DELETE FROM memory_term_lists_recent');
     raw0.exec('PRAGMA user_version = 6');
     raw0.close();
 
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['trip']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
     expect((await db.searchLocalContext('u1', '成都的酒店订好了吗？')).map((r) => r.id)).toEqual([
       'trip',
     ]);
@@ -325,19 +334,19 @@ describe('MemoryStore opening', () => {
     opener.connections.clear();
     // Version 8 had no term for a number with its unit ("3点").
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('DELETE FROM memory_postings; DELETE FROM memory_postings_recent');
+    raw0.exec('DELETE FROM memory_term_lists; DELETE FROM memory_term_lists_recent');
     raw0.exec('PRAGMA user_version = 8');
     raw0.close();
 
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['meeting']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
     expect((await db.searchLocalContext('u1', '3点的会在哪开？')).map((r) => r.id)).toEqual([
       'meeting',
     ]);
   });
 
-  it('a version 9 file keeps every row and is not rebuilt', async () => {
+  it('a version 10 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -350,17 +359,17 @@ describe('MemoryStore opening', () => {
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
     expect(connection().log).not.toContain(CREATE_CARE_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 9');
+    expect(connection().log).not.toContain('PRAGMA user_version = 10');
   });
 
-  it('a file above version 9 keeps its rows, gets an index if it has none, and its user_version set to 9', async () => {
+  it('a file above version 10 keeps its rows, gets an index if it has none, and its user_version set to 10', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('PRAGMA user_version = 10');
+    raw0.exec('PRAGMA user_version = 11');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -394,7 +403,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
@@ -566,7 +575,9 @@ describe('MemoryStore.insertMemories', () => {
       { content: 'c', id: 'a', confidence: null },
       { id: 'b', user_id: 'zz', created_at: 'T', sync_status: 's' },
     ]);
-    const inserts = connection().log.filter((s) => s.startsWith('INSERT'));
+    // The batch's, not the open's.
+    const opened: readonly string[] = CREATE_TERMS_SQL;
+    const inserts = connection().log.filter((s) => s.startsWith('INSERT') && !opened.includes(s));
     expect(inserts).toEqual([
       'INSERT OR REPLACE INTO local_memories (id, content, user_id, updated_at, created_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
       'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -586,13 +597,18 @@ describe('MemoryStore.insertMemories', () => {
       confidence: 0.5,
     }));
     await db.insertMemories('u1', entries);
-    const inserts = connection().log.filter((s) => s.startsWith('INSERT OR REPLACE INTO'));
+    const inserts = connection().log.filter((s) => s.startsWith('INSERT'));
     const params = (sql: string) => sql.split('?').length - 1;
     expect(Math.max(...inserts.map(params))).toBeLessThanOrEqual(990);
-    // Eight columns: 123 rows to a statement; three index rows per memory, 198 to a statement.
+    // Eight columns: 123 rows to a statement. The index packs each term's postings in rows of
+    // about a page: three terms' rows, in one statement.
     const rowStatements = inserts.filter((s) => s.includes('local_memories'));
     expect(rowStatements.map(params)).toEqual([...Array(8).fill(984), 16 * 8]);
-    expect(inserts.length - rowStatements.length).toBe(Math.ceil(3000 / 198));
+    const listStatements = inserts.filter((s) =>
+      s.startsWith('INSERT INTO memory_term_lists_recent'),
+    );
+    expect(listStatements).toHaveLength(1);
+    expect(indexRows(connection().raw)).toHaveLength(3000);
     expect(await db.getMemories('u1')).toHaveLength(1000);
   });
 
@@ -896,12 +912,17 @@ describe('MemoryStore.insertMemories with hostile entries', () => {
 
 /** The statements a batch runs: its stored contents, its rows, its index rows and totals. */
 const isBatchStatement = (sql: string) =>
-  sql.startsWith('SELECT id, content, confidence FROM local_memories') ||
-  sql.startsWith('UPDATE memory_postings') ||
+  sql.startsWith('SELECT id, content, confidence, rowid AS num FROM local_memories') ||
+  sql.startsWith('SELECT id, rowid AS num FROM local_memories') ||
+  sql.startsWith('SELECT max(rowid) AS n FROM local_memories') ||
+  sql.startsWith('SELECT seq, slice FROM memory_term_state') ||
+  sql.startsWith('UPDATE memory_term_state') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
-  sql.startsWith('INSERT OR REPLACE INTO memory_postings') ||
-  sql.startsWith('DELETE FROM memory_postings') ||
-  sql.startsWith('SELECT COUNT(*) AS n FROM memory_postings_recent') ||
+  sql.startsWith('INSERT INTO memory_term_lists') ||
+  sql.startsWith('SELECT term, seq, postings FROM memory_term_lists') ||
+  sql.startsWith('UPDATE memory_term_lists') ||
+  sql.startsWith('WITH k(term) AS (VALUES') ||
+  sql.startsWith('DELETE FROM memory_term_lists') ||
   sql.startsWith('INSERT INTO memory_term_stats') ||
   // The batch's look-up of the user's deletes and edits.
   sql.startsWith('SELECT EXISTS (SELECT 1 FROM memory_tombstones') ||

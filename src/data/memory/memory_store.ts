@@ -69,7 +69,7 @@ export {
   type MemoryEdit,
   type PendingChange,
 } from './rows';
-export { CREATE_TERMS_SQL, RECENT_LIMIT } from '../../search/term_index';
+export { CREATE_TERMS_SQL, RECENT_SLICES } from '../../search/term_index';
 export { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
 export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
 
@@ -248,14 +248,9 @@ export class MemoryStore {
     });
   }
 
-  /** One transaction that writes the index; a rollback makes the recent postings counted again. */
+  /** One transaction that writes memories; the count of writes goes up once it has committed. */
   private async _transaction(db: SqlDatabase, task: () => Promise<void>): Promise<void> {
-    try {
-      await db.transaction(task);
-    } catch (error) {
-      this._index.rolledBack();
-      throw error;
-    }
+    await db.transaction(task);
     this.changeCount.bump();
   }
 

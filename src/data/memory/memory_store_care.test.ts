@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 
 import { nodeSqlOpener } from '../../../test/node_sqlite';
+import { indexRows } from '../../../test/term_index_rows';
 import { CREATE_CARE_SQL, DB_FILE_NAME, MemoryStore } from './memory_store';
 
 let tmpDir: string;
@@ -64,11 +65,9 @@ const contextIds = async (db: MemoryStore, text: string, user = 'u1') =>
   (await db.searchLocalContext(user, text)).map((m) => m.id);
 /** A memory's postings in either posting table (ids in these seeds belong to one user each). */
 const termRows = (id: string) =>
-  raw()
-    .prepare(
-      'SELECT term, tf, len, conf FROM (SELECT * FROM memory_postings UNION ALL SELECT * FROM memory_postings_recent) WHERE id = ? ORDER BY term',
-    )
-    .all(id);
+  indexRows(raw())
+    .filter((row) => row.id === id)
+    .map(({ term, tf, len, code }) => ({ term, tf, len, code }));
 const stats = (user = 'u1') => ({
   ...(raw().prepare('SELECT docs, terms FROM memory_term_stats WHERE user_id = ?').get(user) as {
     docs: number;
@@ -104,10 +103,8 @@ describe('MemoryStore.updateMemory', () => {
     const begin = log.lastIndexOf('BEGIN', update);
     const commit = log.indexOf('COMMIT', update);
     const inside = log.slice(begin, commit);
-    expect(inside.some((sql) => sql.startsWith('DELETE FROM memory_postings'))).toBe(true);
-    expect(inside.some((sql) => sql.startsWith('INSERT OR REPLACE INTO memory_postings'))).toBe(
-      true,
-    );
+    expect(inside.some((sql) => /^(UPDATE|DELETE FROM) memory_term_lists/.test(sql))).toBe(true);
+    expect(inside.some((sql) => sql.startsWith('INSERT INTO memory_term_lists_recent'))).toBe(true);
     expect(inside.some((sql) => sql.startsWith('INSERT OR REPLACE INTO memory_edits'))).toBe(true);
   });
 
@@ -293,7 +290,7 @@ describe('MemoryStore from version 4', () => {
 
     const db = makeDb();
     expect(await db.getMemories('u1')).toEqual(rows);
-    expect(raw().prepare('PRAGMA user_version').get()).toEqual({ user_version: 9 });
+    expect(raw().prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
     const log = opener.connections.get(path.join(tmpDir, DB_FILE_NAME))?.log ?? [];
     for (const sql of CREATE_CARE_SQL) expect(log).toContain(sql);
     expect(await contextIds(db, '绿茶')).toEqual(['a']);

@@ -6,11 +6,12 @@ import { nodeSqlOpener, type NodeSqlDatabase } from '../../../test/node_sqlite';
 import {
   DB_FILE_NAME,
   MemoryStore,
-  RECENT_LIMIT,
+  RECENT_SLICES,
   SEARCH_LIMIT,
   searchKeywords,
   type MemoryRecord,
 } from './memory_store';
+import { indexRows } from '../../../test/term_index_rows';
 import { termKey, termKeyer } from '../../search/term_key';
 import { requiredTerms, termsOf } from '../../search/terms';
 import { absentTopics, conceptsOf, topicsOf, wordCharShares } from '../../search/topics';
@@ -236,17 +237,12 @@ describe('searchLocalContext against a plain scan', () => {
       await Promise.all([db.insertMemories('u1', entries()), db.insertMemories('u2', entries())]);
     }
     const dump = () => ({
-      // Where a posting lies (recent or main) is not part of the index's content.
-      terms: connection()
-        .raw.prepare(
-          'SELECT * FROM memory_postings UNION ALL SELECT * FROM memory_postings_recent ORDER BY term, id',
-        )
-        .all(),
+      terms: indexRows(connection().raw),
       stats: connection().raw.prepare('SELECT * FROM memory_term_stats ORDER BY user_id').all(),
     });
     const kept = dump();
     expect(kept.terms.length).toBeGreaterThan(20);
-    connection().raw.exec('DROP TABLE memory_postings');
+    connection().raw.exec('DROP TABLE memory_term_lists');
     connection().raw.exec('DROP TABLE memory_term_stats');
     for (const c of opener.connections.values()) c.close();
     opener.connections.clear();
@@ -256,29 +252,38 @@ describe('searchLocalContext against a plain scan', () => {
 });
 
 describe('recent postings', () => {
-  it('move to the main table past their bound; searches, replacements and a rebuild agree', async () => {
+  it('move to the main table a slice of keys a batch; searches, replacements and a rebuild agree', async () => {
     const random = rng(5);
     const db = makeDb();
-    // Enough terms to pass the bound in one batch, so the batch ends with the move.
-    const bulk = Array.from({ length: Math.ceil(RECENT_LIMIT / 4) }, (_, i) => ({
+    const bulk = Array.from({ length: 40 * RECENT_SLICES }, (_, i) => ({
       id: `m${i}`,
       content: randomText(random, 4) + `编号${i}`,
       confidence: random(),
     }));
-    bulk[100] = { id: 'm100', content: '下周去青岛看海', confidence: 0.5 };
-    await db.insertMemories('u1', bulk);
-    const count = (table: string) =>
-      (connection().raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect(count('memory_postings')).toBeGreaterThan(RECENT_LIMIT);
-    expect(count('memory_postings_recent')).toBe(0);
-    // Later writes stay recent: one new memory, one moved memory with a new content.
+    bulk[0] = { id: 'm0', content: '下周去青岛看海', confidence: 0.5 };
+    // Two batches per slice: every posting of the first batch has moved by the sixteenth, and
+    // the second round's moves fill up the lists the first round's started.
+    for (let i = 0; i < 2 * RECENT_SLICES; i++) {
+      await db.insertMemories('u1', bulk.slice(i * 20, (i + 1) * 20));
+    }
+    const postings = (table: string) =>
+      (
+        connection().raw.prepare(`SELECT coalesce(SUM(n), 0) AS n FROM ${table}`).get() as {
+          n: number;
+        }
+      ).n;
+    expect(connection().log).toContainEqual(
+      expect.stringMatching(/^INSERT OR REPLACE INTO memory_term_lists \(/),
+    );
+    const moved = postings('memory_term_lists');
+    expect(moved).toBeGreaterThan(postings('memory_term_lists_recent'));
+    // Later writes: one new memory, one moved memory with a new content.
     await db.insertMemories('u1', [
       { id: 'new', content: '周六去西湖划船', confidence: 0.5 },
-      { id: 'm100', content: '下周去厦门看海', confidence: 0.5 },
+      { id: 'm0', content: '下周去厦门看海', confidence: 0.5 },
     ]);
-    expect(count('memory_postings_recent')).toBeGreaterThan(0);
     expect((await db.keywordMatches('u1', '西湖划船')).map((r) => r.id)).toEqual(['new']);
-    expect((await db.keywordMatches('u1', '厦门看海')).map((r) => r.id)).toEqual(['m100']);
+    expect((await db.keywordMatches('u1', '厦门看海')).map((r) => r.id)).toEqual(['m0']);
     expect(await db.keywordMatches('u1', '青岛看海')).toEqual([]);
     expect((await db.searchLocalContext('u1', '划船去哪儿？')).map((r) => r.id)).toEqual(['new']);
     const rows = await db.getMemories('u1');
@@ -287,18 +292,12 @@ describe('recent postings', () => {
         plainScan(rows, text),
       );
     }
-    const dump = () =>
-      connection()
-        .raw.prepare(
-          'SELECT * FROM memory_postings UNION ALL SELECT * FROM memory_postings_recent ORDER BY term, id',
-        )
-        .all();
-    const kept = dump();
-    connection().raw.exec('DROP TABLE memory_postings');
+    const kept = indexRows(connection().raw);
+    connection().raw.exec('DROP TABLE memory_term_lists');
     for (const c of opener.connections.values()) c.close();
     opener.connections.clear();
     await makeDb().getMemories('u1');
-    expect(dump()).toEqual(kept);
+    expect(indexRows(connection().raw)).toEqual(kept);
   });
 });
 

@@ -253,7 +253,7 @@ export async function keepUserChanges(
   return out;
 }
 
-/** The stored content (null when it has none) and confidence of each of the ids that has a row. */
+/** The stored content (null when it has none), confidence and row number of each of the ids that has a row. */
 export async function storedState(
   db: SqlDatabase,
   userId: string,
@@ -261,14 +261,20 @@ export async function storedState(
 ): Promise<Map<string, Indexed>> {
   const stored = new Map<string, Indexed>();
   for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
-    const rows = await db.getAll<{ id: SqlValue; content: SqlValue; confidence: SqlValue }>(
-      `SELECT id, content, confidence FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+    const rows = await db.getAll<{
+      id: SqlValue;
+      content: SqlValue;
+      confidence: SqlValue;
+      num: number;
+    }>(
+      `SELECT id, content, confidence, rowid AS num FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
       [userId, ...chunk],
     );
     for (const row of rows) {
       stored.set(String(row.id), {
         content: typeof row.content === 'string' ? row.content : null,
         confidence: row.confidence ?? null,
+        num: Number(row.num),
       });
     }
   }

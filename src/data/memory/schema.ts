@@ -15,9 +15,10 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * the index of a file before it is built again from the rows. Version 8 adds the records of
  * merged and superseded memories and of the pairs asked about (memory_truth/truth_store.ts);
  * version 9 a number with its unit in one form for digits and Han numerals ("3点", "三点"),
- * and builds the index again.
+ * and builds the index again; version 10 packs the index's postings into lists per term key,
+ * each memory by its row's number, and builds it again.
  */
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -92,7 +93,7 @@ export async function openMemoryDatabase(
       await db.exec('DROP TABLE IF EXISTS local_memories');
       await createTable(db);
     }
-    // Files before version 9, and any file whose index is missing, get it built from their
+    // Files before version 10, and any file whose index is missing, get it built from their
     // rows; the rows and the records of the user's changes stay as they are.
     await openTermIndex(db, version);
     if (version !== SCHEMA_VERSION) {

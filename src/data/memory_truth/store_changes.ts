@@ -170,10 +170,10 @@ async function mergeInto(
   keptId: string,
 ): Promise<MergedEntry | null> {
   const { db, now } = context;
-  const row = await db.getFirst<Row>('SELECT * FROM local_memories WHERE user_id = ? AND id = ?', [
-    userId,
-    aliasId,
-  ]);
+  const row = await db.getFirst<Row>(
+    'SELECT rowid AS row_number, * FROM local_memories WHERE user_id = ? AND id = ?',
+    [userId, aliasId],
+  );
   if (!row) return null;
   const columns = MEMORY_COLUMNS.filter(
     (column) => row[column] !== null && row[column] !== undefined,
@@ -183,7 +183,12 @@ async function mergeInto(
   const before = typeof row.content === 'string' ? row.content : null;
   await context.updateTerms(
     userId,
-    new Map([[aliasId, { content: before, confidence: row.confidence ?? null }]]),
+    new Map([
+      [
+        aliasId,
+        { content: before, confidence: row.confidence ?? null, num: Number(row.row_number) },
+      ],
+    ]),
     new Map([[aliasId, { content: null, confidence: null }]]),
   );
   await db.run(

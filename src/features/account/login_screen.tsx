@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type ComponentProps, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
@@ -13,10 +13,50 @@ import { LoginStore } from './login_store';
  */
 export const REMEMBER_LABEL = Platform.OS === 'web' ? '记住用户名' : '记住密码';
 
+/** What each kind of field tells the keyboard and the password managers. */
+const PURPOSES = {
+  username: { autoComplete: 'username', textContentType: 'username' },
+  email: { autoComplete: 'email', textContentType: 'emailAddress', keyboardType: 'email-address' },
+  'current-password': {
+    autoComplete: 'current-password',
+    textContentType: 'password',
+    secureTextEntry: true,
+  },
+  'new-password': {
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+    secureTextEntry: true,
+  },
+} as const satisfies Record<string, Partial<ComponentProps<typeof TextInput>>>;
+
+/**
+ * One field of the form: outlined, named by its label, with no capitals or corrections put into
+ * names, passwords and addresses.
+ */
+function FormField({
+  label,
+  purpose,
+  ...props
+}: { label: string; purpose: keyof typeof PURPOSES } & ComponentProps<typeof TextInput>) {
+  const { colors } = useAppTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={[styles.field, { backgroundColor: colors.fieldBackground }]}
+      {...PURPOSES[purpose]}
+      {...props}
+    />
+  );
+}
+
 /** Login and registration in one form; shown by the root while nobody is logged in. */
 export function LoginScreen() {
   const services = useServices();
-  const [state] = useState(
+  const [loginStore] = useState(
     () =>
       new LoginStore({
         session: services.session,
@@ -25,16 +65,16 @@ export function LoginScreen() {
         showMessage: (text) => services.messageBar.show(text),
       }),
   );
-  const snap = useStore(state);
+  const snap = useStore(loginStore);
   const { paper, colors } = useAppTheme();
 
   useEffect(() => {
-    void state.loadSaved();
-    return () => state.dispose();
-  }, [state]);
+    void loginStore.loadSaved();
+    return () => loginStore.close();
+  }, [loginStore]);
 
   const submitLabel = snap.isLogin ? '登录' : '注册';
-  const submit = () => void state.submit();
+  const submit = () => void loginStore.submit();
   // Enter submits the form from any field on the web; on the device the keyboard's go key does,
   // from the last field.
   const submitOnEnter = Platform.OS === 'web' ? submit : undefined;
@@ -57,56 +97,36 @@ export function LoginScreen() {
         </Text>
         <Text style={[styles.tagline, { color: colors.muted }]}>你的 AI 记忆助手</Text>
 
-        <TextInput
-          mode="outlined"
+        <FormField
           label="用户名"
-          accessibilityLabel="用户名"
           value={snap.username}
-          onChangeText={(text) => state.setUsername(text)}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="username"
-          textContentType="username"
+          onChangeText={(text) => loginStore.setUsername(text)}
+          purpose="username"
           onSubmitEditing={submitOnEnter}
-          style={[styles.field, { backgroundColor: colors.fieldBackground }]}
         />
-        <TextInput
-          mode="outlined"
+        <FormField
           label="密码"
-          accessibilityLabel="密码"
           value={snap.password}
-          onChangeText={(text) => state.setPassword(text)}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete={snap.isLogin ? 'current-password' : 'new-password'}
-          textContentType={snap.isLogin ? 'password' : 'newPassword'}
+          onChangeText={(text) => loginStore.setPassword(text)}
+          purpose={snap.isLogin ? 'current-password' : 'new-password'}
           returnKeyType={snap.isLogin ? 'go' : 'next'}
           onSubmitEditing={snap.isLogin ? submit : submitOnEnter}
-          style={[styles.field, { backgroundColor: colors.fieldBackground }]}
         />
         {snap.isLogin ? null : (
-          <TextInput
-            mode="outlined"
+          <FormField
             label="邮箱（选填）"
-            accessibilityLabel="邮箱（选填）"
             value={snap.email}
-            onChangeText={(text) => state.setEmail(text)}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            keyboardType="email-address"
-            textContentType="emailAddress"
+            onChangeText={(text) => loginStore.setEmail(text)}
+            purpose="email"
             returnKeyType="go"
             onSubmitEditing={submit}
-            style={[styles.field, { backgroundColor: colors.fieldBackground }]}
           />
         )}
         {snap.isLogin ? (
           // A row of our own with a drawn box: Paper's Checkbox.Item does not tell the web
           // whether it is checked, and its inner box would be a second control inside this one.
           <Pressable
-            onPress={() => state.setRememberMe(!snap.rememberMe)}
+            onPress={() => loginStore.setRememberMe(!snap.rememberMe)}
             role="checkbox"
             aria-label={REMEMBER_LABEL}
             aria-checked={snap.rememberMe}
@@ -139,7 +159,7 @@ export function LoginScreen() {
           {snap.loading ? '' : submitLabel}
         </Button>
 
-        <Button mode="text" onPress={() => state.toggleMode()} style={styles.switch}>
+        <Button mode="text" onPress={() => loginStore.toggleMode()} style={styles.switch}>
           {snap.isLogin ? '没有账号？去注册' : '已有账号？去登录'}
         </Button>
       </View>

@@ -115,7 +115,7 @@ describe('_loadSaved', () => {
     Object.entries(REMEMBERED).forEach(([k, v]) => prefs.values.set(k, v));
     const state = screen();
     const loading = state.loadSaved();
-    state.dispose();
+    state.close();
     await loading;
     expect(state.getSnapshot().rememberMe).toBe(false);
   });
@@ -255,7 +255,7 @@ describe('_submit', () => {
     appState.subscribe(() => {
       // The root replaces the screen as soon as the user is known.
       if (appState.isLoggedIn && state.mounted) {
-        state.dispose();
+        state.close();
         storedWhenGone = prefs.values.get('saved_username');
       }
     });
@@ -271,7 +271,7 @@ describe('_submit', () => {
     const state = screen();
     const running = state.submit();
     await until(() => peer.requestsTo('/login').length === 1);
-    state.dispose();
+    state.close();
     login.release();
     await running;
     expect(messages).toEqual([]);

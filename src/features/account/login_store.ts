@@ -41,7 +41,7 @@ export class LoginStore extends Store<LoginSnapshot> {
   private readonly preferences: PreferenceStore;
   private readonly secureStorage: SecureStorage;
   private readonly showMessage: (text: string) => void;
-  private disposed = false;
+  private closed = false;
 
   constructor({ session, preferences, secureStorage, showMessage }: LoginCollaborators) {
     super({
@@ -59,11 +59,11 @@ export class LoginStore extends Store<LoginSnapshot> {
   }
 
   get mounted(): boolean {
-    return !this.disposed;
+    return !this.closed;
   }
 
   private update(change: Partial<LoginSnapshot>): void {
-    if (!this.disposed) this.setState(change);
+    if (!this.closed) this.setState(change);
   }
 
   setUsername(text: string): void {
@@ -108,7 +108,7 @@ export class LoginStore extends Store<LoginSnapshot> {
    */
   async submit(): Promise<void> {
     const form = this.getSnapshot();
-    if (this.disposed || form.loading) return;
+    if (this.closed || form.loading) return;
     this.update({ loading: true });
 
     const isLogin = form.isLogin;
@@ -124,7 +124,7 @@ export class LoginStore extends Store<LoginSnapshot> {
     }
     if (ok && isLogin) await this.saveCredentials(username, password);
 
-    if (this.disposed) return;
+    if (this.closed) return;
     this.update({ loading: false });
     if (!ok) this.showMessage(isLogin ? LOGIN_FAILED : REGISTER_FAILED);
   }
@@ -154,8 +154,8 @@ export class LoginStore extends Store<LoginSnapshot> {
   }
 
   /** The screen is gone: later steps of a running request leave the form alone. */
-  dispose(): void {
-    this.disposed = true;
+  close(): void {
+    this.closed = true;
     this.unsubscribeAll();
   }
 }

@@ -107,7 +107,10 @@ describe('ChatScreen', () => {
     await renderChat({ [KEY]: encodeHistory([makeMessage('user', '整段内容', '09:05', '')]) });
     await fireEvent(screen.getByTestId('bubble-user'), 'longPress');
     expect(ExpoClipboard.setStringAsync).toHaveBeenCalledWith('整段内容');
-    expect(services.messageBar.getSnapshot()).toMatchObject({ text: '已复制', durationMs: 1000 });
+    expect(services.messageBar.getSnapshot().current).toMatchObject({
+      text: '已复制',
+      durationMs: 1000,
+    });
   });
 
   it('clears without asking, offers 撤销 while the bar shows, and removes the history after', async () => {
@@ -117,7 +120,7 @@ describe('ChatScreen', () => {
     await fireEvent.press(screen.getByLabelText('清空聊天记录'));
     await until(() => screen.queryByText('旧消息') === null);
     expect(preferences.values.has(KEY)).toBe(true);
-    const bar = services.messageBar.getSnapshot();
+    const bar = services.messageBar.getSnapshot().current;
     expect(bar).toMatchObject({ text: '聊天记录已清空', action: { label: '撤销' } });
     await act(async () => services.messageBar.pressAction(bar!.id));
     await until(() => screen.queryByText('旧消息') !== null);
@@ -239,7 +242,7 @@ describe('ChatScreen', () => {
     await fireEvent.changeText(field(), '字'.repeat(10001));
     expect(screen.getByTestId('chat-input-count').props.children).toBe('10001/10000');
     await fireEvent.press(screen.getByRole('button', { name: '发送' }));
-    expect(services.messageBar.getSnapshot()).toMatchObject({
+    expect(services.messageBar.getSnapshot().current).toMatchObject({
       text: '消息过长，请控制在 10000 字以内',
     });
     expect(field().props.value).toHaveLength(10001);

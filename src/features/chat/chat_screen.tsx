@@ -41,12 +41,7 @@ const TOP_REACH = 40;
 export function ChatScreen() {
   const services = useServices();
   const navigation = useNavigation();
-  const [truthBar] = useState(
-    () =>
-      new TruthUndoBar(services.messageBar, services.care, () =>
-        services.session.bumpMemoryVersion(),
-      ),
-  );
+  const [truthBar] = useState(() => new TruthUndoBar(services.messageBar, services.care));
   const [chatStore] = useState(
     () =>
       new ChatStore({

@@ -477,14 +477,14 @@ describe('clearHistory', () => {
     expect(listed(r)).toEqual([]);
     expect(r.chat.getSnapshot().entries).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
-    expect(r.bar.getSnapshot()?.action?.label).toBe('撤销');
+    expect(r.bar.getSnapshot().current?.action?.label).toBe('撤销');
     // While the bar shows, the stored history is still there: an app closed now keeps it.
     await jest.advanceTimersByTimeAsync(7999);
     expect(r.stored()).toEqual([user('a')]);
     await jest.advanceTimersByTimeAsync(1);
     await until(() => !r.prefs.values.has(KEY));
     expect([...r.prefs.values]).toEqual([['chat_history_7', other]]);
-    expect(r.bar.getSnapshot()).toBeNull();
+    expect(r.bar.getSnapshot().current).toBeNull();
   });
 
   it('"撤销" brings the conversation back, before what was sent since, and keeps it stored', async () => {
@@ -494,7 +494,7 @@ describe('clearHistory', () => {
     expect(contents(r)).toEqual(['新的', '好的']);
     // Saves while the clear can be undone keep what it took away.
     expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
-    r.bar.pressAction(r.bar.getSnapshot()!.id);
+    r.bar.pressAction(r.bar.getSnapshot().current!.id);
     expect(contents(r)).toEqual(['a', 'b', '新的', '好的']);
     expect(r.chat.getSnapshot().entries).toHaveLength(4);
     await jest.advanceTimersByTimeAsync(10000);
@@ -518,7 +518,7 @@ describe('clearHistory', () => {
     await r.chat.clearPressed();
     expect(listed(r)).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
-    r.bar.pressAction(r.bar.getSnapshot()!.id);
+    r.bar.pressAction(r.bar.getSnapshot().current!.id);
     expect(contents(r)).toEqual(['a', '新的', '好的']);
   });
 
@@ -626,14 +626,14 @@ describe('sendMessage', () => {
     const r = await loaded({ chat: { ...answer, body: answer.body } as PeerReply });
     await settle(send(r, '你好'));
     expect(listed(r)[1].content).toBe(NETWORK_ERROR_REPLY);
-    expect(r.appState.memoryVersion).toBe(0);
+    expect(r.db.changes.getSnapshot().version).toBe(0);
   });
 
   it('shows the network error when the server is unreachable', async () => {
     const r = await loaded({ apiUrl: `http://127.0.0.1:${await refusedPort()}` });
     await settle(send(r, '你好'));
     expect(contents(r)).toEqual(['你好', NETWORK_ERROR_REPLY]);
-    expect(r.appState.memoryVersion).toBe(0);
+    expect(r.db.changes.getSnapshot().version).toBe(0);
     expect(await r.db.getMemories('42')).toEqual([]);
   });
 
@@ -652,7 +652,7 @@ describe('sendMessage', () => {
     expect(listed(r)[0].msgId).toBe('57');
     expect(r.stored()?.[0].msgId).toBe('57');
     expect((await r.db.getMemories('42')).map((m) => m.id).sort()).toEqual(['m1', 'm2']);
-    expect(r.appState.memoryVersion).toBe(1);
+    expect(r.db.changes.getSnapshot().version).toBe(1);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
     expect(r.peer.requestsTo('/stats/report_memory_stats')[0].json).toEqual({
       total: 2,
@@ -693,7 +693,7 @@ describe('sendMessage', () => {
   ])('stores nothing when memories are %s', async (_, memories) => {
     const r = await loaded({ chat: { body: { reply: '好的', memories } } });
     await send(r, '你好');
-    expect(r.appState.memoryVersion).toBe(0);
+    expect(r.db.changes.getSnapshot().version).toBe(0);
     expect(listed(r)[0].msgId).toBe('');
   });
 
@@ -798,7 +798,7 @@ describe('sendMessage', () => {
       },
     ]);
     expect((await r.db.getMemories('42')).map((m) => m.id)).toEqual(['m1']);
-    expect(r.appState.memoryVersion).toBe(1);
+    expect(r.db.changes.getSnapshot().version).toBe(1);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
   });
 });

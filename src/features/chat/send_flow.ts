@@ -208,7 +208,6 @@ export class SendFlow {
       const outcome = await memories.insertMemories(userId, answer.memories);
       const kept = notesOf(answer.memories).filter((note) => note.id !== '');
       if (kept.length > 0) this.core.edit(sent, { kept });
-      session.bumpMemoryVersion();
       void session.reportLocalStats();
       offerTruthUndo([...outcome.merged, ...outcome.superseded]);
     } catch {

@@ -1,4 +1,4 @@
-export { BoardsScreen } from './boards_screen';
+export { BoardsScreen } from './boards/boards_screen';
 export { MemoryScreen } from './memory_screen';
-export { ReviewScreen } from './review_screen';
-export { BOARDS, type Board } from './board_store';
+export { ReviewScreen } from './review/review_screen';
+export { BOARDS, type Board } from './boards/board_store';

@@ -1,8 +1,8 @@
 import type { MemoryStore, Succession } from '../../data/memory/memory_store';
 import { type Previous, withHistory } from '../../data/memory_truth/history';
-import { Store } from '../../data/store';
 import type { Log } from '../../platform/log';
 import type { MemoryRecord } from '../../wire/memory';
+import { MemoryViewStore } from './memory_view_store';
 
 /** A record's value as the lists show it: its text form, or the empty text when absent or null. */
 export function fieldText(record: MemoryRecord, key: string): string {
@@ -97,14 +97,10 @@ export interface MemoryListCollaborators {
  * The memory tab's state: every memory of the user, newest first, loaded after the first paint
  * and on each pull, and read again quietly whenever the stored memories change.
  */
-export class MemoryListStore extends Store<MemoryListSnapshot> {
+export class MemoryListStore extends MemoryViewStore<MemoryListSnapshot> {
   private readonly readUserId: () => string;
   private readonly memories: MemoryStore;
   private readonly log: Log;
-  private open = true;
-  private stopFollowing: (() => void) | null = null;
-  /** Only the latest read's result is shown. */
-  private readSerial = 0;
 
   constructor({ readUserId, memories, log }: MemoryListCollaborators) {
     super({ memories: [], previousOf: NO_HISTORY, reviewCount: 0, loading: true });
@@ -115,47 +111,32 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
 
   /** After the first paint: the first load, then a quiet read after every change of memories. */
   start(): Promise<void> {
-    if (this.open && !this.stopFollowing) {
-      this.stopFollowing = this.memories.changes.subscribe(() => void this.refresh());
-    }
+    this.follow(this.memories.changes, () => void this.refresh());
     return this.load();
   }
 
   /** Loads with the progress indicator: the first load, a pull, the refresh button. */
-  readonly load = async (): Promise<void> => {
-    if (!this.open) return;
-    const serial = ++this.readSerial;
-    this.setState({ loading: true });
-    const userId = this.currentUser();
-    let read: Awaited<ReturnType<typeof readAll>>;
-    try {
-      read = await readAll(this.memories, userId);
-      this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${read.total} 条`);
-    } catch (error) {
-      this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
-      read = { memories: [], previousOf: NO_HISTORY, reviewCount: 0, total: 0 };
-    }
-    this.show(serial, read);
-  };
+  readonly load = (): Promise<void> =>
+    this.latest(async () => {
+      this.setState({ loading: true });
+      const userId = this.currentUser();
+      try {
+        const read = await readAll(this.memories, userId);
+        this.log(`[DEBUG] 记忆页读取: userId=${userId}, 找到 ${read.total} 条`);
+        return read;
+      } catch (error) {
+        this.log(`[DEBUG] 记忆页读取失败: ${String(error)}`);
+        return { memories: [], previousOf: NO_HISTORY, reviewCount: 0, total: 0 };
+      }
+    }, this.show);
 
   /**
    * Reads the list again without the progress indicator, so it stays where it was: after any
    * change of the stored memories. It supersedes a load that is running, which might have read
-   * before the change.
+   * before the change; when it fails, the list stays as it was.
    */
-  readonly refresh = async (): Promise<void> => {
-    if (!this.open) return;
-    const serial = ++this.readSerial;
-    let read: Awaited<ReturnType<typeof readAll>>;
-    try {
-      read = await readAll(this.memories, this.currentUser());
-    } catch {
-      // The list stays as it was; a load it superseded ends too.
-      if (this.open && serial === this.readSerial) this.setState({ loading: false });
-      return;
-    }
-    this.show(serial, read);
-  };
+  readonly refresh = (): Promise<void> =>
+    this.latest(() => readAll(this.memories, this.currentUser()).catch(() => null), this.show);
 
   private currentUser(): string {
     try {
@@ -166,16 +147,12 @@ export class MemoryListStore extends Store<MemoryListSnapshot> {
     }
   }
 
-  private show(serial: number, read: Awaited<ReturnType<typeof readAll>>): void {
-    if (!this.open || serial !== this.readSerial) return;
+  private readonly show = (read: Awaited<ReturnType<typeof readAll>> | null): void => {
+    if (!read) {
+      this.setState({ loading: false });
+      return;
+    }
     const { memories, previousOf, reviewCount } = read;
     this.setState({ memories, previousOf, reviewCount, loading: false });
-  }
-
-  close(): void {
-    this.open = false;
-    this.stopFollowing?.();
-    this.stopFollowing = null;
-    this.unsubscribeAll();
-  }
+  };
 }

@@ -177,7 +177,12 @@ describe('MemoryScreen', () => {
     const db = await seeded([]);
     await renderScreen(await services(db), MemoryScreen);
     await settle();
-    await db.insertMemories(USER, [memory({ content: 'arrived' })]);
+    // Written behind the store's back, as another process would: only the pull shows it.
+    [...opener.connections.values()][0].raw
+      .prepare("INSERT INTO local_memories (id, user_id, content) VALUES ('a', ?, 'arrived')")
+      .run(USER);
+    await settle();
+    expect(memoryRows()).toEqual([]);
     await pull(screen.getByTestId('memory-list'));
     expect(memoryRows()).toEqual([expect.stringContaining('arrived')]);
     expect(logLines).toHaveLength(2);

@@ -303,7 +303,7 @@ describe('ProfileStore', () => {
     });
     const run = state.checkForUpdate();
     services.session.logout();
-    state.dispose();
+    state.close();
     await run;
     expect(services.updates.getSnapshot().offered).toBeNull();
     expect(messages).toEqual([]);

@@ -27,7 +27,7 @@ export function ProfileScreen() {
   const services = useServices();
   const account = useSession();
   const navigation = useNavigation();
-  const [state] = useState(
+  const [profileStore] = useState(
     () =>
       new ProfileStore({
         session: services.session,
@@ -39,13 +39,13 @@ export function ProfileScreen() {
         clock: services.clock,
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => () => profileStore.close(), [profileStore]);
   const { colors } = useAppTheme();
   const [choosingFormat, setChoosingFormat] = useState(false);
   const closeFormats = useCallback(() => setChoosingFormat(false), []);
   const exportAs = (format: ExportFormat) => {
     setChoosingFormat(false);
-    void state.exportMemories(format);
+    void profileStore.exportMemories(format);
   };
 
   return (
@@ -71,7 +71,7 @@ export function ProfileScreen() {
               <Switch value={account.cloudSyncEnabled} testID="cloud-sync-switch" />
             </Inert>
           )}
-          onPress={() => void state.toggleCloudSync()}
+          onPress={() => void profileStore.toggleCloudSync()}
           accessibilityRole="switch"
           accessibilityLabel="云端同步"
           aria-checked={account.cloudSyncEnabled}
@@ -95,20 +95,20 @@ export function ProfileScreen() {
           descriptionStyle={styles.small}
           left={(props) => <List.Icon {...props} icon="message-alert-outline" />}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
-          onPress={() => state.openFeedback()}
+          onPress={() => profileStore.openFeedback()}
           accessibilityRole="button"
         />
         <List.Item
           title="检查更新"
           left={(props) => <List.Icon {...props} icon="update" />}
-          onPress={() => void state.checkForUpdate()}
+          onPress={() => void profileStore.checkForUpdate()}
           accessibilityRole="button"
         />
         <List.Item
           title="退出登录"
           titleStyle={{ color: colors.danger }}
           left={(props) => <List.Icon {...props} icon="logout" color={colors.danger} />}
-          onPress={() => state.logout()}
+          onPress={() => profileStore.logout()}
           accessibilityRole="button"
         />
       </ScrollView>

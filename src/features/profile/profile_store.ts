@@ -51,7 +51,7 @@ export interface ProfileCollaborators {
  * tabs (and this one with them) are gone by then.
  */
 export class ProfileStore {
-  private disposedFlag = false;
+  private closedFlag = false;
   private readonly session: SessionStore;
   private readonly memories: MemoryStore;
   private readonly updates: UpdateService;
@@ -70,8 +70,8 @@ export class ProfileStore {
     this.clock = collaborators.clock;
   }
 
-  get disposed(): boolean {
-    return this.disposedFlag;
+  get closed(): boolean {
+    return this.closedFlag;
   }
 
   /** Asks the server for the opposite of the switch's position; the switch follows the answer. */
@@ -83,7 +83,7 @@ export class ProfileStore {
     } catch {
       accepted = false;
     }
-    if (this.disposedFlag) return;
+    if (this.closedFlag) return;
     if (!accepted) this.showMessage('操作失败，请稍后重试');
     else this.showMessage(wanted ? '已开启云端同步' : '已关闭云端同步');
   }
@@ -103,14 +103,14 @@ export class ProfileStore {
           ? { ...record, successor_id: successor }
           : record;
       });
-      if (this.disposedFlag) return;
+      if (this.closedFlag) return;
       const now = this.clock();
       const kind = EXPORT_KINDS[format];
       await this.shareFile(exportFileName(now, format), kind.render(records, now), kind.mimeType);
-      if (this.disposedFlag) return;
+      if (this.closedFlag) return;
       this.showMessage(`已导出 ${records.length} 条记忆`);
     } catch {
-      if (!this.disposedFlag) this.showMessage('导出失败，请稍后重试');
+      if (!this.closedFlag) this.showMessage('导出失败，请稍后重试');
     }
   }
 
@@ -121,7 +121,7 @@ export class ProfileStore {
   /** A failed check says so: only a manifest that was read and is not newer means up to date. */
   async checkForUpdate(): Promise<void> {
     const outcome = await this.updates.checkRelease();
-    if (this.disposedFlag) return;
+    if (this.closedFlag) return;
     if (outcome.kind === 'newer') this.updates.offer(outcome.info);
     else this.showMessage(outcome.kind === 'current' ? '已是最新版本' : '检查更新失败，请稍后重试');
   }
@@ -130,7 +130,7 @@ export class ProfileStore {
     this.session.logout();
   }
 
-  dispose(): void {
-    this.disposedFlag = true;
+  close(): void {
+    this.closedFlag = true;
   }
 }

@@ -1,11 +1,14 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { REMINDER_LEADS } from '../../data/reminders';
+import { ChipRadioGroup } from '../../ui/controls/chip_radio';
 import { Icon } from '../../ui/icon';
 import { useStore } from '../../ui/services';
 import { useAppTheme } from '../../ui/theme';
 import { useReminders } from './reminders_of';
+
+const LEAD_CHOICES = REMINDER_LEADS.map(({ minutes, label }) => ({ value: minutes, label }));
 
 /** The profile's setting of how early plans remind: one radio per lead. */
 export function ReminderLeadSetting() {
@@ -20,42 +23,13 @@ export function ReminderLeadSetting() {
           计划提醒
         </Text>
       </View>
-      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="计划提醒">
-        {REMINDER_LEADS.map(({ minutes, label }) => {
-          const selected = minutes === leadMinutes;
-          return (
-            <Pressable
-              key={minutes}
-              role="radio"
-              aria-checked={selected}
-              accessibilityLabel={label}
-              onPress={() => void reminders.setLead(minutes)}
-              style={({ pressed }) => [
-                styles.chip,
-                {
-                  borderColor: selected ? paper.colors.secondaryContainer : paper.colors.outline,
-                  backgroundColor: selected
-                    ? paper.colors.secondaryContainer
-                    : pressed
-                      ? paper.colors.surfaceVariant
-                      : 'transparent',
-                },
-              ]}
-            >
-              <Text
-                variant="labelLarge"
-                style={{
-                  color: selected
-                    ? paper.colors.onSecondaryContainer
-                    : paper.colors.onSurfaceVariant,
-                }}
-              >
-                {label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <ChipRadioGroup
+        label="计划提醒"
+        choices={LEAD_CHOICES}
+        selected={leadMinutes}
+        onSelect={(minutes) => void reminders.setLead(minutes)}
+        style={styles.choices}
+      />
       {refused ? (
         <Text
           variant="bodySmall"
@@ -87,15 +61,6 @@ const styles = StyleSheet.create({
   section: { paddingHorizontal: 16, paddingVertical: 8 },
   heading: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, minHeight: 40 },
   title: { marginLeft: 16 },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, paddingLeft: 48 },
-  chip: {
-    marginRight: 8,
-    marginBottom: 8,
-    minHeight: 36,
-    paddingHorizontal: 14,
-    borderRadius: 8,
-    borderWidth: 1,
-    justifyContent: 'center',
-  },
+  choices: { marginTop: 8, paddingLeft: 48 },
   note: { paddingLeft: 48, marginTop: 4 },
 });

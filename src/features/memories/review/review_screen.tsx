@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import type { ReviewPair } from '../../data/memory/memory_store';
-import { ScreenHeader } from '../../ui/screen_header';
-import { useServices, useStore } from '../../ui/services';
-import { useAppTheme } from '../../ui/theme';
+import type { ReviewPair } from '../../../data/memory/memory_store';
+import { CentredProgress } from '../../../ui/controls/centred_progress';
+import { ScreenHeader } from '../../../ui/screen_header';
+import { useServices, useStore } from '../../../ui/services';
+import { useAppTheme } from '../../../ui/theme';
 import { CHOICE_TEXTS, pairKey, type ReviewChoice, ReviewStore } from './review_store';
 
 const CHOICES: readonly ReviewChoice[] = ['merge', 'supersede', 'keep'];
@@ -35,9 +36,7 @@ export function ReviewScreen() {
     <View style={[styles.root, { backgroundColor: colors.background }]} testID="review-page">
       <ScreenHeader title="可能重复或冲突的记忆" onBack={() => navigation.goBack()} />
       {loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel="加载中" />
-        </View>
+        <CentredProgress />
       ) : (
         <FlatList
           data={pairs}
@@ -70,18 +69,21 @@ function PairCard({
   const { paper, colors } = useAppTheme();
   return (
     <View style={[styles.card, { borderColor: paper.colors.outlineVariant }]} testID="review-pair">
-      <Text variant="labelMedium" style={{ color: colors.muted }}>
-        {`旧的 · ${pair.older.createdAt.split('T')[0] ?? ''}`}
-      </Text>
-      <Text variant="bodyLarge" style={styles.text}>
-        {pair.older.content}
-      </Text>
-      <Text variant="labelMedium" style={{ color: colors.muted }}>
-        {`新的 · ${pair.newer.createdAt.split('T')[0] ?? ''}`}
-      </Text>
-      <Text variant="bodyLarge" style={styles.text}>
-        {pair.newer.content}
-      </Text>
+      {(
+        [
+          ['旧的', pair.older],
+          ['新的', pair.newer],
+        ] as const
+      ).map(([which, side]) => (
+        <Fragment key={which}>
+          <Text variant="labelMedium" style={{ color: colors.muted }}>
+            {`${which} · ${side.createdAt.split('T')[0] ?? ''}`}
+          </Text>
+          <Text variant="bodyLarge" style={styles.text}>
+            {side.content}
+          </Text>
+        </Fragment>
+      ))}
       <View style={styles.buttons}>
         {CHOICES.map((choice) => (
           <Button
@@ -102,7 +104,6 @@ function PairCard({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { textAlign: 'center', marginTop: 32 },
   card: { margin: 12, padding: 12, borderWidth: 1, borderRadius: 12 },
   text: { marginTop: 2, marginBottom: 8 },

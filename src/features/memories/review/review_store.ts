@@ -1,6 +1,6 @@
-import type { MemoryCare } from '../../data/memory/memory_care';
-import type { MemoryStore, ReviewPair, TruthChange } from '../../data/memory/memory_store';
-import { Store } from '../../data/store';
+import type { MemoryCare } from '../../../data/memory/memory_care';
+import type { MemoryStore, ReviewPair, TruthChange } from '../../../data/memory/memory_store';
+import { MemoryViewStore } from '../memory_view_store';
 
 /** The user's answer to one pair: the buttons "合并", "新的替代旧的" and "都保留". */
 export type ReviewChoice = 'merge' | 'supersede' | 'keep';
@@ -37,18 +37,14 @@ export const pairKey = (pair: Pick<ReviewPair, 'olderId' | 'newerId'>) =>
 /**
  * The review page: the pairs the checks were unsure of, each answered once. A choice is
  * remembered by the store, so the pair is never asked again; a merge or supersede can be undone
- * from the message bar, which asks about the pair again. The page reads the pairs again after
+ * from the message bar, which keeps the two apart. The page reads the pairs again after
  * every change of the stored memories.
  */
-export class ReviewStore extends Store<ReviewSnapshot> {
+export class ReviewStore extends MemoryViewStore<ReviewSnapshot> {
   private readonly memories: MemoryStore;
   private readonly care: MemoryCare;
   private readonly readSession: ReviewCollaborators['readSession'];
   private readonly showMessage: ReviewCollaborators['showMessage'];
-  private open = true;
-  private stopFollowing: (() => void) | null = null;
-  /** Only the latest read's result is shown. */
-  private readSerial = 0;
 
   constructor({ memories, care, readSession, showMessage }: ReviewCollaborators) {
     super({ pairs: [], loading: true, busy: null });
@@ -60,23 +56,21 @@ export class ReviewStore extends Store<ReviewSnapshot> {
 
   /** After the first paint: the first read, then one after every change of memories. */
   start(): Promise<void> {
-    if (this.open && !this.stopFollowing) {
-      this.stopFollowing = this.memories.changes.subscribe(() => void this.load());
-    }
+    this.follow(this.memories.changes, () => void this.load());
     return this.load();
   }
 
-  readonly load = async (): Promise<void> => {
-    if (!this.open) return;
-    const serial = ++this.readSerial;
-    let pairs: ReviewPair[] = [];
-    try {
-      pairs = await this.memories.reviewPairs(this.readSession().userId);
-    } catch {
-      // An empty page: nothing to ask about that can be read.
-    }
-    if (this.open && serial === this.readSerial) this.setState({ pairs, loading: false });
-  };
+  readonly load = (): Promise<void> =>
+    this.latest(
+      async (): Promise<ReviewPair[]> => {
+        try {
+          return await this.memories.reviewPairs(this.readSession().userId);
+        } catch {
+          return []; // An empty page: nothing to ask about that can be read.
+        }
+      },
+      (pairs) => this.setState({ pairs, loading: false }),
+    );
 
   async choose(pair: ReviewPair, choice: ReviewChoice): Promise<void> {
     if (this.getSnapshot().busy !== null) return;
@@ -93,7 +87,7 @@ export class ReviewStore extends Store<ReviewSnapshot> {
       );
     } catch {
       this.showMessage('操作失败，请稍后重试');
-      if (this.open) this.setState({ busy: null });
+      if (this.isOpen) this.setState({ busy: null });
       return;
     }
     const undo = change;
@@ -113,17 +107,10 @@ export class ReviewStore extends Store<ReviewSnapshot> {
           }
         : undefined,
     );
-    if (!this.open) return;
+    if (!this.isOpen) return;
     this.setState({
       busy: null,
       pairs: this.getSnapshot().pairs.filter((p) => pairKey(p) !== pairKey(pair)),
     });
-  }
-
-  close(): void {
-    this.open = false;
-    this.stopFollowing?.();
-    this.stopFollowing = null;
-    this.unsubscribeAll();
   }
 }

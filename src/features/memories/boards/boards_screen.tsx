@@ -1,39 +1,20 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { type FlatList, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Searchbar } from 'react-native-paper';
 import { TabBar, TabView, type Route, type TabBarProps } from 'react-native-tab-view';
 
-import type { Previous } from '../../data/memory_truth/history';
-import { planTime } from '../../data/plan_time';
-import type { MemoryFocus, TabParams } from '../../ui/routes';
-import { useLongPress } from '../../ui/long_press';
-import { ScreenHeader } from '../../ui/screen_header';
-import { useServices, useStore } from '../../ui/services';
-import { Icon } from '../../ui/icon';
-import { useAppTheme, type AppTheme } from '../../ui/theme';
-import type { MemoryRecord } from '../../wire/memory';
-import { ReminderBell } from '../reminders';
+import { CentredProgress } from '../../../ui/controls/centred_progress';
+import type { MemoryFocus, TabParams } from '../../../ui/routes';
+import { ScreenHeader } from '../../../ui/screen_header';
+import { useServices, useStore } from '../../../ui/services';
+import { useAppTheme, type AppTheme } from '../../../ui/theme';
+import type { MemoryRecord } from '../../../wire/memory';
+import { MemoryActionsDialogs, useMemoryActions } from '../actions/memory_actions_view';
+import { fieldText } from '../memory_list_store';
+import { MemoryRow, MemoryRowList } from '../memory_row';
 import { BOARDS, BoardStore, matchingItems, type Board } from './board_store';
 import { BoardTab } from './board_tab';
-import type { MemoryActionsStore } from './memory_actions_store';
-import {
-  MemoryActionsDialogs,
-  RowActionsButton,
-  rowAccessibility,
-  useMemoryActions,
-} from './memory_actions_view';
-import { boardRowLabel, fieldText } from './memory_list_store';
-import { PreviousLine, previousLabel } from './previous_line';
 
 const ROUTES: Route[] = BOARDS.map(({ key, title }) => ({ key, title }));
 
@@ -172,6 +153,7 @@ function BoardView({
       ? -1
       : matchingItems(snapshot).findIndex((item) => fieldText(item, 'id') === focusId);
   const [searchFocused, setSearchFocused] = useState(false);
+  const focusSearch = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     void boardStore.start();
@@ -191,18 +173,12 @@ function BoardView({
     return () => clearTimeout(timer);
   }, [focusIndex]);
 
-  if (snapshot.loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="加载中" />
-      </View>
-    );
-  }
+  if (snapshot.loading) return <CentredProgress />;
 
   return (
     <View style={styles.board}>
       <View style={styles.searchRow}>
-        <View
+        <Searchbar
           style={[
             styles.searchBox,
             { backgroundColor: paper.colors.surfaceVariant },
@@ -212,30 +188,47 @@ function BoardView({
               backgroundColor: paper.colors.surface,
             },
           ]}
-        >
-          <Icon name="magnify" size={20} color={colors.muted} />
-          <TextInput
-            style={[styles.searchInput, { color: paper.colors.onSurface }]}
-            value={snapshot.query}
-            onChangeText={(text) => boardStore.setQuery(text)}
-            onFocus={() => setSearchFocused(true)}
-            onBlur={() => setSearchFocused(false)}
-            placeholder="搜索..."
-            placeholderTextColor={colors.muted}
-            accessibilityLabel="搜索"
-            numberOfLines={1}
-            returnKeyType="search"
-          />
-          {snapshot.query !== '' ? (
-            <IconButton
-              icon="close"
-              size={18}
-              style={styles.clear}
-              accessibilityLabel="清除"
-              onPress={() => boardStore.clearQuery()}
-            />
-          ) : null}
-        </View>
+          inputStyle={styles.searchInput}
+          // By name, so it is drawn by the app's icon set, hidden from screen readers like every
+          // icon in a named button; Paper's default magnifier is an image without a name.
+          icon="magnify"
+          iconColor={colors.muted}
+          placeholder="搜索..."
+          placeholderTextColor={colors.muted}
+          value={snapshot.query}
+          onChangeText={(text) => boardStore.setQuery(text)}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
+          accessibilityLabel="搜索"
+          searchAccessibilityLabel="搜索"
+          // The magnifier puts the cursor in the box; it is no stop of its own for the keyboard.
+          onIconPress={() => focusSearch.current?.()}
+          // The clear button only while there is text: Paper's own stays in the Tab order,
+          // drawn transparent, when the box is empty.
+          right={() =>
+            snapshot.query !== '' ? (
+              <IconButton
+                icon="close"
+                size={18}
+                style={styles.clear}
+                accessibilityLabel="清除"
+                onPress={() => boardStore.clearQuery()}
+              />
+            ) : null
+          }
+          ref={(box) => {
+            // Paper types the handle's methods loosely; focus is a method of the input.
+            const focus: unknown = box?.focus;
+            focusSearch.current =
+              typeof focus === 'function'
+                ? () => {
+                    focus.call(box);
+                  }
+                : null;
+          }}
+          numberOfLines={1}
+          testID="board-search"
+        />
         {Platform.OS === 'web' ? (
           // The web has no pull gesture; this does what the pull does.
           <IconButton
@@ -246,112 +239,31 @@ function BoardView({
           />
         ) : null}
       </View>
-      <FlatList
-        ref={listRef}
-        data={matchingItems(snapshot)}
-        keyExtractor={keyOf}
-        renderItem={({ item, index }) => (
-          <BoardRow
-            item={item}
-            previous={snapshot.previousOf.get(fieldText(item, 'id'))}
+      <MemoryRowList
+        listRef={listRef}
+        memories={matchingItems(snapshot)}
+        renderRow={(memory, index) => (
+          <MemoryRow
+            kind="board"
+            memory={memory}
+            previous={snapshot.previousOf.get(fieldText(memory, 'id'))}
             focused={index === focusIndex}
             actions={actions}
-            onPress={() => boardStore.openSource(item)}
+            onPress={() => boardStore.openSource(memory)}
           />
         )}
         onScrollToIndexFailed={({ index, averageItemLength }) =>
           listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: true })
         }
-        ItemSeparatorComponent={Separator}
-        ListEmptyComponent={<Text style={[styles.empty, { color: colors.muted }]}>暂无数据</Text>}
-        contentContainerStyle={styles.listContent}
+        emptyText="暂无数据"
+        onPull={() => void boardStore.load()}
         keyboardShouldPersistTaps="handled"
         testID="board-list"
-        refreshControl={
-          <RefreshControl refreshing={false} onRefresh={() => void boardStore.load()} />
-        }
       />
       <MemoryActionsDialogs actions={actions} />
     </View>
   );
 }
-
-function keyOf(item: MemoryRecord, index: number): string {
-  return `${fieldText(item, 'id')}#${index}`;
-}
-
-function Separator() {
-  const { paper } = useAppTheme();
-  return <View style={[styles.separator, { backgroundColor: paper.colors.outlineVariant }]} />;
-}
-
-/** A tap jumps to the memory's source message; a long press opens its actions. */
-function BoardRow({
-  item,
-  previous,
-  focused,
-  actions,
-  onPress,
-}: {
-  item: MemoryRecord;
-  /** The memory this one replaced, shown under it. */
-  previous?: Previous;
-  focused: boolean;
-  actions: MemoryActionsStore;
-  onPress: () => void;
-}) {
-  const content = fieldText(item, 'content');
-  // A plan shows when it happens, as the phone reads it, whatever the server stored.
-  const timeCoord = planTime(item)?.text ?? fieldText(item, 'time_coord');
-  const dimension = fieldText(item, 'dimension');
-  const { paper, colors } = useAppTheme();
-  const longPress = useLongPress(() => actions.openMenu(item, previous !== undefined));
-  return (
-    <View style={[styles.rowOuter, focused && { backgroundColor: colors.highlightFill }]}>
-      <Pressable
-        style={({ pressed }) => [
-          styles.row,
-          pressed && { backgroundColor: paper.colors.surfaceVariant },
-        ]}
-        onPress={onPress}
-        {...longPress}
-        accessibilityRole="button"
-        accessibilityLabel={[boardRowLabel(content, dimension, timeCoord)]
-          .concat(previous ? [previousLabel(previous)] : [])
-          .join('，')}
-        accessibilityHint="长按打开操作"
-        accessibilityState={focused ? { selected: true } : undefined}
-        {...rowAccessibility(actions, item, previous !== undefined)}
-        testID={focused ? 'board-row-focused' : 'board-row'}
-      >
-        {dimension !== '' ? (
-          <View style={[styles.badge, { backgroundColor: paper.colors.primaryContainer }]}>
-            <Text
-              style={[styles.badgeText, { color: paper.colors.onPrimaryContainer }]}
-              numberOfLines={1}
-            >
-              {dimension}
-            </Text>
-          </View>
-        ) : null}
-        <View style={styles.texts}>
-          <Text variant="bodyLarge" numberOfLines={3} ellipsizeMode="tail">
-            {content}
-          </Text>
-          <Text variant="bodySmall" style={[styles.time, { color: colors.muted }]}>
-            {timeCoord}
-          </Text>
-          <PreviousLine previous={previous} />
-        </View>
-        <Icon name="chevron-right" size={18} color={colors.muted} />
-      </Pressable>
-      <ReminderBell memory={item} />
-      <RowActionsButton actions={actions} memory={item} hasPrevious={previous !== undefined} />
-    </View>
-  );
-}
-
-const BADGE = 40;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
@@ -362,7 +274,6 @@ const styles = StyleSheet.create({
   },
   tab: { width: 'auto', paddingHorizontal: 16 },
   indicator: { height: 3 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   board: { flex: 1 },
   searchRow: {
     flexDirection: 'row',
@@ -373,51 +284,18 @@ const styles = StyleSheet.create({
   },
   searchBox: {
     flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
     height: 44,
     borderRadius: 22,
-    paddingLeft: 12,
     // Always drawn, so that focusing changes only its colour, never the layout.
     borderWidth: 2,
     borderColor: 'transparent',
   },
   searchInput: {
-    flex: 1,
-    marginLeft: 8,
+    minHeight: 0,
     paddingVertical: 0,
     fontSize: 16,
     // The rounded box is the field's outline; the browser's focus rectangle would cut across it.
     ...(Platform.OS === 'web' ? { outlineStyle: 'solid' as const, outlineWidth: 0 } : null),
   },
   clear: { margin: 0, marginRight: 4 },
-  listContent: { flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 32 },
-  rowOuter: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
-  row: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 4,
-    paddingVertical: 12,
-    minHeight: 64,
-  },
-  // A circle that grows into a pill for a code too long for it, never cutting the code.
-  badge: {
-    minWidth: BADGE,
-    height: BADGE,
-    borderRadius: BADGE / 2,
-    marginRight: 12,
-    paddingHorizontal: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { fontSize: 10, fontWeight: '600' },
-  texts: { flex: 1, marginRight: 8 },
-  time: { marginTop: 4 },
-  separator: {
-    height: StyleSheet.hairlineWidth,
-    marginLeft: 16,
-  },
 });

@@ -1,9 +1,9 @@
-import type { MemoryStore } from '../../data/memory/memory_store';
-import type { Previous } from '../../data/memory_truth/history';
-import { byUpcoming } from '../../data/plan_time';
-import { Store } from '../../data/store';
-import type { MemoryRecord } from '../../wire/memory';
-import { fieldText, readCurrent } from './memory_list_store';
+import type { MemoryStore } from '../../../data/memory/memory_store';
+import type { Previous } from '../../../data/memory_truth/history';
+import { byUpcoming } from '../../../data/plan_time';
+import type { MemoryRecord } from '../../../wire/memory';
+import { fieldText, readCurrent } from '../memory_list_store';
+import { MemoryViewStore } from '../memory_view_store';
 
 /** One board: the dimension codes it lists, or none for the board that lists everything. */
 export interface Board {
@@ -35,8 +35,8 @@ export interface BoardCollaborators {
   memories: MemoryStore;
   /** Shows a memory's source message in the chat tab. */
   openSource: (source: MemorySource) => void;
-  /** Now, for the board of notifications' order; the device's clock unless given. */
-  clock?: () => Date;
+  /** Now, for the board of notifications' order. */
+  clock: () => Date;
 }
 
 export interface BoardSnapshot {
@@ -68,7 +68,7 @@ export function matchingItems(snapshot: BoardSnapshot): readonly MemoryRecord[] 
  * once after the first paint, loads, reads again quietly whenever the stored memories change,
  * filters by the search text and turns taps into jumps.
  */
-export class BoardStore extends Store<BoardSnapshot> {
+export class BoardStore extends MemoryViewStore<BoardSnapshot> {
   /** The user of this board's life, read once at the start. */
   userId = '';
 
@@ -76,10 +76,6 @@ export class BoardStore extends Store<BoardSnapshot> {
   private readonly memories: MemoryStore;
   private readonly openSourceOf: (source: MemorySource) => void;
   private readonly clock: () => Date;
-  private open = true;
-  private stopFollowing: (() => void) | null = null;
-  /** Only the latest read's result is shown. */
-  private readSerial = 0;
 
   constructor(
     readonly board: Board,
@@ -89,7 +85,7 @@ export class BoardStore extends Store<BoardSnapshot> {
     this.readUserId = readUserId;
     this.memories = memories;
     this.openSourceOf = openSource;
-    this.clock = clock ?? (() => new Date());
+    this.clock = clock;
   }
 
   /** After the first paint: take the user for this board's life, load, then follow changes. */
@@ -99,34 +95,27 @@ export class BoardStore extends Store<BoardSnapshot> {
     } catch {
       this.userId = '';
     }
-    if (this.open && !this.stopFollowing) {
-      this.stopFollowing = this.memories.changes.subscribe(() => void this.refresh());
-    }
+    this.follow(this.memories.changes, () => void this.refresh());
     return this.load();
   }
 
   /** Loads with the progress indicator: the first load, a pull, the refresh button. */
-  readonly load = async (): Promise<void> => {
-    if (!this.open) return;
-    const serial = ++this.readSerial;
-    this.setState({ loading: true });
-    this.show(serial, await this.read());
-  };
+  readonly load = (): Promise<void> =>
+    this.latest(() => {
+      this.setState({ loading: true });
+      return this.read();
+    }, this.show);
 
   /**
    * Reads the board again without the progress indicator, keeping the search text and the
    * place in the list: after any change of the stored memories. It supersedes a load that is
    * running, which might have read before the change.
    */
-  readonly refresh = async (): Promise<void> => {
-    if (!this.open) return;
-    const serial = ++this.readSerial;
-    this.show(serial, await this.read());
-  };
+  readonly refresh = (): Promise<void> => this.latest(() => this.read(), this.show);
 
-  private show(serial: number, result: Pick<BoardSnapshot, 'items' | 'previousOf'>): void {
-    if (this.open && serial === this.readSerial) this.setState({ ...result, loading: false });
-  }
+  private readonly show = (result: Pick<BoardSnapshot, 'items' | 'previousOf'>): void => {
+    this.setState({ ...result, loading: false });
+  };
 
   /** The board's entries; on a failure, what was gathered before it. */
   private async read(): Promise<Pick<BoardSnapshot, 'items' | 'previousOf'>> {
@@ -166,19 +155,11 @@ export class BoardStore extends Store<BoardSnapshot> {
 
   /** Every edit of the search box. */
   setQuery(text: string): void {
-    if (!this.open) return;
-    this.setState({ query: text });
+    if (this.isOpen) this.setState({ query: text });
   }
 
   /** The clear button. */
   clearQuery(): void {
     this.setQuery('');
-  }
-
-  close(): void {
-    this.open = false;
-    this.stopFollowing?.();
-    this.stopFollowing = null;
-    this.unsubscribeAll();
   }
 }

@@ -1,19 +1,14 @@
 import { useEffect, useState } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type AccessibilityActionEvent,
-} from 'react-native';
+import { ScrollView, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Button, HelperText, List, Text, TextInput } from 'react-native-paper';
 
-import { useServices, useStore } from '../../ui/services';
-import { useAppTheme } from '../../ui/theme';
-import { Icon } from '../../ui/icon';
-import { ModalDialog } from '../../ui/modal_dialog';
-import type { MemoryRecord } from '../../wire/memory';
-import { useReminderToggle } from '../reminders';
+import { ChipRadioGroup } from '../../../ui/controls/chip_radio';
+import { RowIconButton } from '../../../ui/controls/row_icon_button';
+import { useServices, useStore } from '../../../ui/services';
+import { useAppTheme } from '../../../ui/theme';
+import { ModalDialog } from '../../../ui/modal_dialog';
+import type { MemoryRecord } from '../../../wire/memory';
+import { useReminderToggle } from '../../reminders';
 import {
   EDIT_MAX_CHARACTERS,
   EDITABLE_DIMENSIONS,
@@ -21,7 +16,7 @@ import {
   MemoryActionsStore,
   draftProblem,
 } from './memory_actions_store';
-import { actionsButtonLabel, fieldText } from './memory_list_store';
+import { actionsButtonLabel, fieldText } from '../memory_list_store';
 
 /**
  * The actions of one list's rows, made once per list. The list itself reads again from the
@@ -29,7 +24,7 @@ import { actionsButtonLabel, fieldText } from './memory_list_store';
  */
 export function useMemoryActions(): MemoryActionsStore {
   const { care, session, clipboard, messageBar } = useServices();
-  const [actions] = useState(
+  const [actionsStore] = useState(
     () =>
       new MemoryActionsStore({
         care,
@@ -41,8 +36,8 @@ export function useMemoryActions(): MemoryActionsStore {
         showMessage: (text, extra) => messageBar.show(text, undefined, extra),
       }),
   );
-  useEffect(() => () => actions.close(), [actions]);
-  return actions;
+  useEffect(() => () => actionsStore.close(), [actionsStore]);
+  return actionsStore;
 }
 
 /** The three actions, as screen readers offer them on a row without opening the sheet. */
@@ -73,10 +68,7 @@ export function rowAccessibility(
   };
 }
 
-/**
- * The row's visible way to the actions, beside the long press. A plain Pressable, like the row
- * beside it, so that a sideways swipe that starts on it still moves the boards.
- */
+/** The row's visible way to the actions, beside the long press. */
 export function RowActionsButton({
   actions,
   memory,
@@ -86,81 +78,19 @@ export function RowActionsButton({
   memory: MemoryRecord;
   hasPrevious?: boolean;
 }) {
-  const { paper, colors } = useAppTheme();
+  const { colors } = useAppTheme();
   return (
-    <Pressable
-      style={({ pressed }) => [
-        styles.rowButton,
-        pressed && { backgroundColor: paper.colors.surfaceVariant },
-      ]}
-      accessibilityRole="button"
-      accessibilityLabel={actionsButtonLabel(fieldText(memory, 'content'))}
+    <RowIconButton
+      icon="dots-vertical"
+      color={colors.muted}
+      label={actionsButtonLabel(fieldText(memory, 'content'))}
       testID="memory-actions"
       onPress={() => actions.openMenu(memory, hasPrevious)}
-    >
-      <Icon name="dots-vertical" size={20} color={colors.muted} />
-    </Pressable>
+    />
   );
 }
 
-/**
- * Space checks a radio, as it does a browser's own; the web's press handling gives Space to
- * buttons only. Key events exist on the web alone.
- */
-function spacePicks(onSelect: () => void): object {
-  return {
-    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
-      if (event.key !== ' ') return;
-      event.preventDefault?.();
-      onSelect();
-    },
-  };
-}
-
-/**
- * One dimension of the edit dialog, drawn as a chip. Our own radio rather than Paper's Chip,
- * which announces its state as "selected" where a radio needs "checked".
- */
-function DimensionChoice({
-  code,
-  selected,
-  onSelect,
-}: {
-  code: string;
-  selected: boolean;
-  onSelect: () => void;
-}) {
-  const { paper } = useAppTheme();
-  return (
-    <Pressable
-      role="radio"
-      aria-checked={selected}
-      accessibilityLabel={code}
-      onPress={onSelect}
-      {...spacePicks(onSelect)}
-      style={({ pressed }) => [
-        styles.chip,
-        {
-          borderColor: selected ? paper.colors.secondaryContainer : paper.colors.outline,
-          backgroundColor: selected
-            ? paper.colors.secondaryContainer
-            : pressed
-              ? paper.colors.surfaceVariant
-              : 'transparent',
-        },
-      ]}
-    >
-      <Text
-        variant="labelLarge"
-        style={{
-          color: selected ? paper.colors.onSecondaryContainer : paper.colors.onSurfaceVariant,
-        }}
-      >
-        {code}
-      </Text>
-    </Pressable>
-  );
-}
+const DIMENSION_CHOICES = EDITABLE_DIMENSIONS.map((code) => ({ value: code, label: code }));
 
 /** The actions sheet and the edit dialog of one list; placed once per list. */
 export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore }) {
@@ -255,16 +185,12 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
           <Text variant="titleSmall" style={styles.label}>
             维度
           </Text>
-          <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="维度">
-            {EDITABLE_DIMENSIONS.map((code) => (
-              <DimensionChoice
-                key={code}
-                code={code}
-                selected={draft?.dimension === code}
-                onSelect={() => actions.selectDimension(code)}
-              />
-            ))}
-          </View>
+          <ChipRadioGroup
+            label="维度"
+            choices={DIMENSION_CHOICES}
+            selected={draft?.dimension}
+            onSelect={(code) => actions.selectDimension(code)}
+          />
           <HelperText type="error" visible={problem !== null} accessibilityLiveRegion="polite">
             {problem ?? ''}
           </HelperText>
@@ -288,14 +214,6 @@ export function MemoryActionsDialogs({ actions }: { actions: MemoryActionsStore 
 }
 
 const styles = StyleSheet.create({
-  rowButton: {
-    width: 40,
-    height: 48,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-
   menuSubtitle: { paddingHorizontal: 24, paddingBottom: 8 },
   menuItems: { paddingBottom: 8 },
   editScroll: { flexGrow: 0, flexShrink: 1 },
@@ -304,14 +222,4 @@ const styles = StyleSheet.create({
   field: { maxHeight: 220 },
   counter: { alignSelf: 'flex-end', marginTop: 4 },
   label: { marginTop: 8, marginBottom: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap' },
-  chip: {
-    marginRight: 8,
-    marginBottom: 8,
-    minHeight: 32,
-    paddingHorizontal: 16,
-    borderRadius: 8,
-    borderWidth: 1,
-    justifyContent: 'center',
-  },
 });

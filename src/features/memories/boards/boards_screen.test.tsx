@@ -3,12 +3,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { loggedInServices, pull, renderScreen, settle } from '../../../test/app_rig';
-import type { LoopbackPeer } from '../../../test/loopback_peer';
-import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { MemoryStore } from '../../data/memory/memory_store';
-import type { SqlOpener } from '../../platform/sqlite';
-import type { MemoryRecord } from '../../wire/memory';
+import { loggedInServices, pull, renderScreen, settle } from '../../../../test/app_rig';
+import type { LoopbackPeer } from '../../../../test/loopback_peer';
+import { nodeSqlOpener } from '../../../../test/node_sqlite';
+import { MemoryStore } from '../../../data/memory/memory_store';
+import type { SqlOpener } from '../../../platform/sqlite';
+import type { MemoryRecord } from '../../../wire/memory';
 import { BoardsScreen } from './boards_screen';
 import { BOARDS, BoardStore, matchingItems, type Board, type MemorySource } from './board_store';
 
@@ -56,6 +56,15 @@ async function seeded(entries: Record<string, unknown>[], userId = USER): Promis
   return db;
 }
 
+/** A memory written to the file behind the store's back, as another process would: no change is heard. */
+function writtenBehind(content: string): void {
+  [...opener.connections.values()][0].raw
+    .prepare(
+      "INSERT INTO local_memories (id, user_id, content, dimension, created_at) VALUES (?, ?, ?, 'CTX', '2025-01-01T10:00:00.000')",
+    )
+    .run(`behind-${content}`, USER, content);
+}
+
 /** A board's store over `db`, for the given user; its jumps are recorded. */
 function boardStore(
   of: Board,
@@ -63,7 +72,12 @@ function boardStore(
   readUserId: () => string = () => USER,
 ): BoardStore & { jumps: MemorySource[] } {
   const jumps: MemorySource[] = [];
-  const store = new BoardStore(of, { readUserId, memories: db, openSource: (s) => jumps.push(s) });
+  const store = new BoardStore(of, {
+    readUserId,
+    memories: db,
+    openSource: (s) => jumps.push(s),
+    clock: () => new Date(2025, 0, 1, 9, 0),
+  });
   return Object.assign(store, { jumps });
 }
 
@@ -315,7 +329,9 @@ describe('BoardsScreen', () => {
     const db = await seeded([memory({ content: 'first note' })]);
     await renderBoards(db);
     await fireEvent.changeText(screen.getByPlaceholderText('搜索...'), 'note');
-    await db.insertMemories(USER, [memory({ content: 'second note' })]);
+    writtenBehind('second note');
+    await settle();
+    expect(rowLabels()).toHaveLength(1);
     await pull(screen.getByTestId('board-list'));
     await settle();
     expect(screen.getByPlaceholderText('搜索...').props.value).toBe('note');
@@ -330,7 +346,7 @@ describe('BoardsScreen', () => {
     await settle();
     expect(screen.getAllByPlaceholderText('搜索...')).toHaveLength(1);
     expect(rowLabels()).toEqual([expect.stringContaining('ctx note')]);
-    await db.insertMemories(USER, [memory({ content: 'later note', dimension: 'PLAN' })]);
+    writtenBehind('later note');
     await fireEvent.press(screen.getByRole('tab', { name: '时间看板' }));
     await settle();
     expect(screen.getByPlaceholderText('搜索...').props.value).toBe('');

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { loggedInServices, renderApp, settle, sqliteRig } from '../../../test/app_rig';
-import type { LoopbackPeer, PeerScript } from '../../../test/loopback_peer';
-import type { Services } from '../../ui/services';
+import { loggedInServices, renderApp, settle, sqliteRig } from '../../../../test/app_rig';
+import type { LoopbackPeer, PeerScript } from '../../../../test/loopback_peer';
+import type { Services } from '../../../ui/services';
 import {
   EDIT_MAX_CHARACTERS,
   EMPTY_CONTENT_TEXT,
@@ -10,7 +10,7 @@ import {
   TOO_LONG_TEXT,
   draftProblem,
 } from './memory_actions_store';
-import { actionsButtonLabel } from './memory_list_store';
+import { actionsButtonLabel } from '../memory_list_store';
 
 let rig: ReturnType<typeof sqliteRig>;
 let peer: LoopbackPeer | undefined;
@@ -54,7 +54,7 @@ async function app(scripts: Record<string, PeerScript> = {}) {
 
 const labels = (testId: string) =>
   screen.queryAllByTestId(testId).map((row) => String(row.props.accessibilityLabel));
-const bar = (services: Services) => services.messageBar.getSnapshot();
+const bar = (services: Services) => services.messageBar.getSnapshot().current;
 
 async function openTab(name: string) {
   await fireEvent.press(screen.getByRole('tab', { name }));

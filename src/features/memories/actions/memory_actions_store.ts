@@ -1,10 +1,10 @@
-import type { MemoryCare } from '../../data/memory/memory_care';
-import { EDITABLE_DIMENSIONS, COLUMN_LIMITS } from '../../data/memory/memory_store';
-import { Store } from '../../data/store';
-import type { Clipboard } from '../../platform/clipboard';
-import { countGraphemes, takeGraphemes } from '../../platform/graphemes';
-import type { MemoryRecord } from '../../wire/memory';
-import { fieldText } from './memory_list_store';
+import type { MemoryCare } from '../../../data/memory/memory_care';
+import { EDITABLE_DIMENSIONS, COLUMN_LIMITS } from '../../../data/memory/memory_store';
+import { Store } from '../../../data/store';
+import type { Clipboard } from '../../../platform/clipboard';
+import { countGraphemes, takeGraphemes } from '../../../platform/graphemes';
+import type { MemoryRecord } from '../../../wire/memory';
+import { fieldText } from '../memory_list_store';
 
 export { EDITABLE_DIMENSIONS };
 
