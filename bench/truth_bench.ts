@@ -7,7 +7,11 @@ import {
   type Thresholds,
   type Verdict,
 } from '../src/data/memory_truth/judge.ts';
-import { TRUTH_PAIRS, type TruthPair } from './truth_pairs.ts';
+import { FRESH_PAIRS } from './truth_fresh_pairs.ts';
+import { TRUTH_PAIRS as TUNED_PAIRS, type TruthPair } from './truth_pairs.ts';
+
+/** Every labelled pair: the sets the judge was tuned and checked on, and the fresh one. */
+const TRUTH_PAIRS: readonly TruthPair[] = [...TUNED_PAIRS, ...FRESH_PAIRS];
 
 interface Figures {
   pairs: number;
@@ -156,7 +160,7 @@ export async function runTruthBench(options: { sweep?: boolean } = {}): Promise<
   const verdictOf = new Map(TRUTH_PAIRS.map((pair, i) => [pair, verdicts[i]]));
   const rows: string[][] = [];
   const goals: string[][] = [];
-  for (const split of ['tune', 'held-out', 'blind', 'all'] as const) {
+  for (const split of ['tune', 'held-out', 'blind', 'fresh', 'all'] as const) {
     const pairs = split === 'all' ? TRUTH_PAIRS : TRUTH_PAIRS.filter((p) => p.split === split);
     const m = measure(
       pairs,
@@ -194,7 +198,9 @@ export async function runTruthBench(options: { sweep?: boolean } = {}): Promise<
   console.log(
     '"merged": judged the same fact; P = share of them labelled same, R = share of the same-fact pairs merged. ' +
       '"superseded": likewise for updates. "asked": P = share of asked pairs that are true pairs (same or update), ' +
-      'R = share of all true pairs that are asked.',
+      'R = share of all true pairs that are asked. tune and held-out: the two halves of the first set; blind: written ' +
+      'after the first tuning and read in the second; fresh (truth_fresh_pairs.ts): new topics and phrasings, ' +
+      'written before the second tuning and measured once after it.',
   );
   if (!options.sweep) return;
   const tune = TRUTH_PAIRS.filter((p) => p.split === 'tune');
@@ -240,7 +246,7 @@ export async function runTruthInsertBench(): Promise<void> {
   const USER = 'user-0';
   const STORED = 50_000;
   const BATCH = 1_000;
-  const ROUNDS = 9;
+  const ROUNDS = 15;
   const WARM_UP = 2;
   const DIMENSIONS = ['PLAN', 'KNOW', 'OPIN', 'GOAL', 'CTX'];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-truth-'));
@@ -290,8 +296,11 @@ export async function runTruthInsertBench(): Promise<void> {
     const rows: string[][] = [];
     for (const own of [false, true]) {
       const times = { checked: [] as number[], plain: [] as number[] };
+      // Each round's two batches run back to back, so their ratio sees one load of the machine.
+      const ratios: number[] = [];
       const dropped: number[] = [];
       for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+        const took = { checked: 0, plain: 0 };
         for (const side of round % 2 === 0
           ? (['checked', 'plain'] as const)
           : (['plain', 'checked'] as const)) {
@@ -299,14 +308,15 @@ export async function runTruthInsertBench(): Promise<void> {
           const store = side === 'checked' ? checked : plain;
           const start = process.hrtime.bigint();
           const outcome = await store.insertMemories(USER, list);
-          const ms = Number(process.hrtime.bigint() - start) / 1e6;
-          if (round >= WARM_UP) {
-            times[side].push(ms);
-            if (side === 'checked') dropped.push(outcome.merged.length);
-          }
+          took[side] = Number(process.hrtime.bigint() - start) / 1e6;
+          if (round >= WARM_UP && side === 'checked') dropped.push(outcome.merged.length);
         }
+        if (round < WARM_UP) continue;
+        times.checked.push(took.checked);
+        times.plain.push(took.plain);
+        ratios.push(took.checked / took.plain);
       }
-      const ratio = median(times.checked) / median(times.plain);
+      const ratio = median(ratios);
       rows.push([
         own ? 'each memory with a word of its own' : 'memories from the templates',
         `${median(times.checked).toFixed(1)} ms`,
@@ -318,9 +328,20 @@ export async function runTruthInsertBench(): Promise<void> {
     }
     console.log(
       `\ninsertMemories with the checks for the same and changed facts: batches of ${BATCH.toLocaleString('en')} into ` +
-        `${STORED.toLocaleString('en')}+ stored memories of the user; median of ${ROUNDS} rounds after ${WARM_UP} warm-up`,
+        `${STORED.toLocaleString('en')}+ stored memories of the user; ${ROUNDS} rounds after ${WARM_UP} warm-up, each a batch ` +
+        'with and one without back to back: medians of the times and of the rounds’ ratios',
     );
-    table(['batch', 'with checks', 'without (before)', 'ratio', 'goal', 'merged per batch'], rows);
+    table(
+      [
+        'batch',
+        'with checks',
+        'without (before)',
+        'ratio (median of rounds)',
+        'goal',
+        'merged per batch',
+      ],
+      rows,
+    );
   } finally {
     for (const connection of opener.connections.values()) connection.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ export interface TruthPair {
   label: Label;
   /** Whether the pair is a hard non-pair: same topic, different facts. */
   hard?: boolean;
-  split: 'tune' | 'held-out' | 'blind';
+  split: 'tune' | 'held-out' | 'blind' | 'fresh';
 }
 
 const FOODS = [

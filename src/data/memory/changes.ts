@@ -12,13 +12,8 @@ import {
 import type { Indexed } from '../../search/term_index';
 import { incomingRow } from '../memory_truth/store_changes';
 import { lastRowid, numberRows } from './numbers';
-import {
-  applyPlan,
-  applyStatuses,
-  resolveAlias,
-  screenBatch,
-  type TruthOutcome,
-} from '../memory_truth/truth_store';
+import { applyPlan, screenBatch } from '../memory_truth/screen_batch';
+import { applyStatuses, resolveAlias, type TruthOutcome } from '../memory_truth/truth_store';
 import {
   careOf,
   type DeletedMemory,
@@ -53,7 +48,9 @@ export async function storeBatch(
   const stored = await storedState(db, userId, [...new Set(rows.map((r) => r.id))]);
   // Truth hook: drop the batch's aliases, plan its supersedes and asks.
   const incoming = rows.map((row) => incomingRow(row, successors));
-  const screened = truthChecks ? await screenBatch(db, userId, incoming, stored) : null;
+  const screened = truthChecks
+    ? await screenBatch(db, userId, incoming, stored, context.facts)
+    : null;
   if (screened && screened.dropped.size > 0) {
     rows = rows.filter((row) => !screened.dropped.has(row.id));
   }

@@ -17,7 +17,7 @@ import {
 } from './memory_store';
 import { indexRows } from '../../../test/term_index_rows';
 import { localTimeText } from '../../wire/time/time_text';
-import { CREATE_TRUTH_SQL } from '../memory_truth/truth_store';
+import { CREATE_TRUTH_SQL } from '../memory_truth/truth_tables';
 
 let tmpDir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
@@ -49,12 +49,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 10 with the table, indexes, term index and change records', async () => {
+  it('creates the file in the documents directory at version 11 with the table, indexes, term index and change records', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -98,7 +98,7 @@ describe('MemoryStore opening', () => {
       ...CREATE_TERMS_SQL,
       ...CREATE_CARE_SQL,
       ...CREATE_TRUTH_SQL,
-      'PRAGMA user_version = 10',
+      'PRAGMA user_version = 11',
       'COMMIT',
     ]);
   });
@@ -112,8 +112,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 10],
-    [-1, 0, 10],
+    [1, 0, 11],
+    [-1, 0, 11],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -202,7 +202,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expectV2RowsIndexed();
     // The question shares no keyword with the memory: the index finds it.
@@ -273,7 +273,7 @@ describe('MemoryStore opening', () => {
       expect(indexTables()).toEqual(tablesBefore);
 
       expect(await db.getMemories('u1')).toHaveLength(3);
-      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
       expect(indexTables()).toEqual(ALL_TABLES);
       expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
     },
@@ -284,7 +284,7 @@ describe('MemoryStore opening', () => {
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
       [],
     );
@@ -299,7 +299,7 @@ describe('MemoryStore opening', () => {
     plantVersion5(V2_ROWS);
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
     expect(await db.pendingChanges('u1', 10)).toEqual([
       expect.objectContaining({ id: 'gone', op: 'delete' }),
     ]);
@@ -321,7 +321,7 @@ describe('MemoryStore opening', () => {
 
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['trip']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
     expect((await db.searchLocalContext('u1', '成都的酒店订好了吗？')).map((r) => r.id)).toEqual([
       'trip',
     ]);
@@ -340,13 +340,13 @@ describe('MemoryStore opening', () => {
 
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['meeting']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
     expect((await db.searchLocalContext('u1', '3点的会在哪开？')).map((r) => r.id)).toEqual([
       'meeting',
     ]);
   });
 
-  it('a version 10 file keeps every row and is not rebuilt', async () => {
+  it('a version 11 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -359,17 +359,17 @@ describe('MemoryStore opening', () => {
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
     expect(connection().log).not.toContain(CREATE_CARE_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 10');
+    expect(connection().log).not.toContain('PRAGMA user_version = 11');
   });
 
-  it('a file above version 10 keeps its rows, gets an index if it has none, and its user_version set to 10', async () => {
+  it('a file above version 11 keeps its rows, gets an index if it has none, and its user_version set to 11', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('PRAGMA user_version = 11');
+    raw0.exec('PRAGMA user_version = 12');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -403,7 +403,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 10 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
@@ -582,8 +582,8 @@ describe('MemoryStore.insertMemories', () => {
       'INSERT OR REPLACE INTO local_memories (id, content, user_id, updated_at, created_at, sync_status) VALUES (?, ?, ?, ?, ?, ?)',
       'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
       // The keys of the one with a content (its normal form and its core), for the checks of
-      // the same and changed facts.
-      'INSERT OR REPLACE INTO memory_fact_keys (key, id) VALUES (?, ?), (?, ?)',
+      // the same and changed facts: statements of a few lengths, the last row repeated.
+      `INSERT OR REPLACE INTO memory_fact_keys (key, id) VALUES ${Array(8).fill('(?, ?)').join(', ')}`,
     ]);
   });
 

@@ -31,6 +31,7 @@ import {
 import { correctMemory, reinstateMemory, removeMemory, storeBatch } from './changes';
 import { openMemoryDatabase } from './schema';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
+import { FactReader } from '../memory_truth/fact_text';
 import {
   makePreviousCurrentIn,
   resolvePairIn,
@@ -86,6 +87,9 @@ class ChangeCount extends Store<{ version: number }> {
   }
 }
 
+/** Texts the checks of the same and changed facts keep read, per generation (two are kept). */
+const FACTS_KEPT = 2048;
+
 /** JavaScript clocks give milliseconds, so the device's times carry no microsecond digits. */
 const systemClock = (): number => Date.now() * 1000;
 
@@ -133,6 +137,8 @@ export class MemoryStore {
   private readonly _search: MemorySearch;
   private readonly _index = new TermIndex();
   private readonly _truthChecks: boolean;
+  /** The texts the checks read lately: the same stored memories are candidates batch after batch. */
+  private readonly facts = new FactReader(FACTS_KEPT);
   private readonly changeCount = new ChangeCount();
   /**
    * Goes up after each committed write of memories (a reply's or a pull's batch, an edit, a
@@ -379,6 +385,7 @@ export class MemoryStore {
     return {
       db,
       now,
+      facts: this.facts,
       updateTerms: (userId, stored, next) => this._index.update(db, userId, stored, next),
     };
   }

@@ -257,27 +257,55 @@ describe('undo and the review of unsure pairs', () => {
 });
 
 describe('a file from before the checks', () => {
-  it('gets the keys of its rows, so a new memory of an old fact is merged', async () => {
-    const file = path.join(rig.dir, DB_FILE_NAME);
-    const first = new MemoryStore({ open: rig.opener, documentsDirectory: () => rig.dir });
-    await first.insertMemories(U, [reply('a', '我住在上海')]);
-    for (const db of rig.opener.connections.values()) db.close();
-    rig.opener.connections.clear();
+  it.each([
     // As version 7 left it: no records of the checks.
-    const raw = new DatabaseSync(file);
-    for (const table of [
-      'memory_fact_keys',
-      'memory_aliases',
-      'memory_successions',
-      'memory_pairs',
-      'memory_link_outbox',
-    ]) {
-      raw.exec(`DROP TABLE ${table}`);
-    }
-    raw.exec('PRAGMA user_version = 7');
-    raw.close();
-    const second = new MemoryStore({ open: rig.opener, documentsDirectory: () => rig.dir });
-    const outcome = await second.insertMemories(U, [reply('b', '住在上海！')]);
-    expect(outcome.merged.map((m) => m.keptId)).toEqual(['a']);
+    [
+      7,
+      [
+        'memory_fact_keys',
+        'memory_aliases',
+        'memory_successions',
+        'memory_pairs',
+        'memory_link_outbox',
+      ].map((t) => `DROP TABLE ${t}`),
+    ],
+    // As version 10 left it: keys of an earlier reading of the texts, here none that still match.
+    [10, ['DELETE FROM memory_fact_keys']],
+  ])(
+    'at version %i gets the keys of its rows, so a new memory of an old fact is merged',
+    async (version, statements) => {
+      const file = path.join(rig.dir, DB_FILE_NAME);
+      const first = new MemoryStore({ open: rig.opener, documentsDirectory: () => rig.dir });
+      await first.insertMemories(U, [reply('a', '我住在上海')]);
+      for (const db of rig.opener.connections.values()) db.close();
+      rig.opener.connections.clear();
+      const raw = new DatabaseSync(file);
+      for (const sql of statements) raw.exec(sql);
+      raw.exec(`PRAGMA user_version = ${version}`);
+      raw.close();
+      const second = new MemoryStore({ open: rig.opener, documentsDirectory: () => rig.dir });
+      const outcome = await second.insertMemories(U, [reply('b', '住在上海！')]);
+      expect(outcome.merged.map((m) => m.keptId)).toEqual(['a']);
+    },
+  );
+});
+
+describe('candidates in other words', () => {
+  it.each([
+    ['the same fact', '我家有两个孩子', '我有两个孩子', 'merged'],
+    ['a new state of a closed set', '我是单身', '我结婚了', 'superseded'],
+    [
+      'a one-valued fact in a later clause',
+      '我在美团上班',
+      '我换工作了，现在在京东上班',
+      'superseded',
+    ],
+  ] as const)('finds %s whose core differs: %s, then %s', async (_, older, newer, kind) => {
+    await rig.memories.insertMemories(U, [reply('a', older)]);
+    const outcome = await rig.memories.insertMemories(U, [reply('b', newer)]);
+    expect({ merged: outcome.merged.length, superseded: outcome.superseded.length }).toEqual({
+      merged: kind === 'merged' ? 1 : 0,
+      superseded: kind === 'superseded' ? 1 : 0,
+    });
   });
 });

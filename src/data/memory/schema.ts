@@ -2,7 +2,8 @@
 // version to this one without losing a row.
 import type { SqlDatabase, SqlOpener } from '../../platform/sqlite';
 import { openTermIndex } from '../../search/term_index';
-import { buildFactKeys, CREATE_TRUTH_SQL } from '../memory_truth/truth_store';
+import { buildFactKeys } from '../memory_truth/fact_keys';
+import { CREATE_TRUTH_SQL } from '../memory_truth/truth_tables';
 
 /** The database file, directly in the documents directory. */
 export const DB_FILE_NAME = 'quillory_local.db';
@@ -16,9 +17,10 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * merged and superseded memories and of the pairs asked about (memory_truth/truth_store.ts);
  * version 9 a number with its unit in one form for digits and Han numerals ("3点", "三点"),
  * and builds the index again; version 10 packs the index's postings into lists per term key,
- * each memory by its row's number, and builds it again.
+ * each memory by its row's number, and builds it again; version 11 reads the memories' texts
+ * anew for the checks of the same and changed facts and builds their keys again.
  */
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -99,10 +101,10 @@ export async function openMemoryDatabase(
     if (version !== SCHEMA_VERSION) {
       // Files before version 5 keep every row and gain the records of the user's changes.
       for (const sql of CREATE_CARE_SQL) await db.exec(sql);
-      // Files before version 8 gain the records of merges and supersedes, and the keys of
-      // their rows for the checks.
+      // Files before version 8 gain the records of merges and supersedes; files before
+      // version 11 get the keys of their rows for the checks as these read texts now.
       for (const sql of CREATE_TRUTH_SQL) await db.exec(sql);
-      if (version < 8 && version >= 2) await buildFactKeys(db);
+      if (version < 11 && version >= 2) await buildFactKeys(db);
       await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
   });

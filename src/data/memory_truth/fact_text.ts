@@ -3,16 +3,38 @@
 // its polarity, the change words it holds, the values it names and the one-valued facts
 // ("住在…", "体重…") it states.
 //
-// Everything here scans the text once from left to right against word lists; no regular
-// expression runs over the text, so no input makes it slow.
+// Everything here scans the text from left to right against word lists (fact_words.ts); no
+// regular expression runs over the text, so no input makes it slow.
 
-import { chineseDigit } from '../../wire/time/time_numbers';
+import {
+  byFirst,
+  CN_DIGITS,
+  isDigit,
+  type Slot,
+  slotOf,
+  SYNONYM_OF,
+  SKIPPED,
+  valuesOf,
+  wordAt,
+} from './fact_values';
+import {
+  CHANGES,
+  FILLERS,
+  MEASURES,
+  NEGATIONS,
+  PERSONS,
+  STANCES,
+  STATE_GROUPS,
+  SYNONYMS,
+} from './fact_words';
+
+export type { Slot };
 
 /** Marks that say nothing about the fact: punctuation, symbols and spaces of every script. */
-function isMark(ch: string): boolean {
-  const code = ch.codePointAt(0) ?? 0;
+function isMark(code: number): boolean {
   if (code <= 0x20 || (code >= 0x7f && code <= 0xa0)) return true;
-  if (code < 0x80) return !((ch >= '0' && ch <= '9') || (ch >= 'a' && ch <= 'z'));
+  // Digits and lower-case letters; a text is read in lower case.
+  if (code < 0x80) return !((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a));
   // General punctuation, CJK symbols and punctuation, full-width forms' punctuation.
   if (code >= 0x2000 && code <= 0x206f) return true;
   if (code >= 0x3000 && code <= 0x303f) return true;
@@ -20,7 +42,53 @@ function isMark(ch: string): boolean {
   if (code >= 0xff1a && code <= 0xff20) return true;
   if (code >= 0xff3b && code <= 0xff40) return true;
   if (code >= 0xff5b && code <= 0xff65) return true;
-  return ch === '·' || ch === '•' || ch === '…';
+  return code === 0xb7;
+}
+
+const SPACE = 0x20;
+
+/**
+ * Whether NFKC leaves the text as it is, as far as its reading goes: printable ASCII, the
+ * common Han characters and marks (which are dropped in either form). Most memories are; the
+ * others are normalised.
+ */
+function isNfkcStable(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x4e00 && code <= 0x9fff) continue;
+    if (code >= 0x20 && code < 0x7f) continue;
+    // Marks, less the Hangzhou numerals (〸〹〺) that NFKC turns into Han digits.
+    if (isMark(code) && code >= 0x2000 && !(code >= 0x3038 && code <= 0x303a)) continue;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * A text in NFKC and lower case split at its marks: its normal form (every run between marks,
+ * a leading "我" dropped) and its clauses (the runs between commas, full stops and other marks;
+ * a space inside a clause, as in "iphone 15", does not end it).
+ */
+function splitText(folded: string): { norm: string; clauses: string[] } {
+  let norm = '';
+  const clauses: string[] = [];
+  let clause = '';
+  let start = 0;
+  for (let i = 0; i <= folded.length; i++) {
+    const code = i < folded.length ? folded.charCodeAt(i) : -1;
+    if (code >= 0 && !isMark(code)) continue;
+    if (i > start) {
+      const run = folded.slice(start, i);
+      norm += run;
+      clause += run;
+    }
+    start = i + 1;
+    if (code !== SPACE && clause !== '') {
+      clauses.push(clause);
+      clause = '';
+    }
+  }
+  return { norm: norm.startsWith('我') ? norm.slice(1) : norm, clauses };
 }
 
 /**
@@ -28,254 +96,48 @@ function isMark(ch: string): boolean {
  * punctuation and spaces gone, and a leading "我" dropped.
  */
 export function normalise(text: string): string {
-  return normalFolded(text.normalize('NFKC').toLowerCase());
-}
-
-/** `normalise` of a text already in NFKC and lower case. */
-function normalFolded(folded: string): string {
-  let out = '';
-  for (const ch of folded) {
-    if (!isMark(ch)) out += ch;
-  }
-  return out.startsWith('我') ? out.slice(1) : out;
-}
-
-/** Words that turn a statement into its opposite. */
-const NEGATIONS = [
-  '已经不',
-  '不再',
-  '没有',
-  '不',
-  '没',
-  '别',
-  '讨厌',
-  '受不了',
-  '戒了',
-  '戒掉',
-  '戒',
-];
-/** Words that say a fact changed. */
-const CHANGES = [
-  '不再',
-  '已经不',
-  '戒了',
-  '戒掉',
-  '搬到',
-  '搬去',
-  '搬家到',
-  '换成',
-  '换到',
-  '换了',
-  '改成',
-  '改到',
-  '改为',
-  '变成',
-  '调到',
-  '转到',
-  '跳槽到',
-  '现在',
-  '如今',
-  '目前',
-  '开始',
-];
-/** Grammar, degree, habit and verb words around the thing a memory is about. */
-const FILLERS = [
-  '我们',
-  '我的',
-  '我',
-  '非常',
-  '特别',
-  '十分',
-  '超级',
-  '比较',
-  '真的',
-  '一直',
-  '总是',
-  '经常',
-  '常常',
-  '平时',
-  '每天早上',
-  '每天晚上',
-  '每天',
-  '天天',
-  '早上',
-  '晚上',
-  '喜欢',
-  '爱吃',
-  '爱喝',
-  '最爱',
-  '习惯',
-  '正在',
-  '职业是',
-  '职业',
-  '能',
-  '吸',
-  '抽',
-  '已经',
-  '可以',
-  '觉得',
-  '一个',
-  '一只',
-  '一辆',
-  '很',
-  '挺',
-  '超',
-  '真',
-  '都',
-  '也',
-  '还',
-  '了',
-  '的',
-  '呢',
-  '啊',
-  '吧',
-  '哦',
-  '呀',
-  '啦',
-  '吃',
-  '喝',
-  '用',
-  '对',
-  '在',
-  '把',
-  '会',
-  '是',
-  '就',
-  '太',
-  '过',
-];
-
-/** People a memory may be about other than the user. */
-const PERSONS = [
-  '妈妈',
-  '爸爸',
-  '父母',
-  '老公',
-  '老婆',
-  '妻子',
-  '丈夫',
-  '儿子',
-  '女儿',
-  '孩子',
-  '朋友',
-  '同事',
-  '哥哥',
-  '姐姐',
-  '弟弟',
-  '妹妹',
-  '爷爷',
-  '奶奶',
-  '男朋友',
-  '女朋友',
-  '老板',
-  '他',
-  '她',
-];
-/** Words that make a statement about wishes or health rather than the thing itself. */
-const STANCES = ['过敏', '想', '希望', '打算', '计划', '梦想'];
-/** Words written for one another, each with the one the core uses. */
-const SYNONYMS: readonly [string, string][] = [
-  ['猫咪', '猫'],
-  ['狗狗', '狗'],
-  ['电影', '片'],
-  ['学习', '学'],
-  ['跑步', '跑'],
-];
-/** Parts of the day, compared as values ("早上喝咖啡" and "下午喝咖啡" are two habits). */
-const DAY_PARTS = ['早上', '上午', '中午', '下午', '晚上', '凌晨', '傍晚'];
-
-/** Words by their first character, longest first, so a look-up tries only those that can match. */
-type WordList = ReadonlyMap<string, readonly string[]>;
-
-function byFirst(words: readonly string[]): WordList {
-  const map = new Map<string, string[]>();
-  for (const word of [...new Set(words)].sort((a, b) => b.length - a.length)) {
-    const list = map.get(word[0]) ?? [];
-    list.push(word);
-    map.set(word[0], list);
-  }
-  return map;
+  return splitText(text.normalize('NFKC').toLowerCase()).norm;
 }
 
 const NEGATION_SET: ReadonlySet<string> = new Set(NEGATIONS);
 const CHANGE_SET: ReadonlySet<string> = new Set(CHANGES);
-const SKIPPED = byFirst([...NEGATIONS, ...CHANGES, ...FILLERS]);
 const PERSON_SET: ReadonlySet<string> = new Set(PERSONS);
-const PEOPLE_AND_STANCES = byFirst([...PERSONS, ...STANCES]);
-const DAY_PART_WORDS = byFirst(DAY_PARTS);
-const SYNONYM_WORDS = byFirst(SYNONYMS.map(([word]) => word));
-const SYNONYM_OF = new Map(SYNONYMS);
+/** Each state's words, with the group and state they name ("g1:0"). */
+const STATE_OF: ReadonlyMap<string, string> = new Map(
+  STATE_GROUPS.flatMap((group, g) =>
+    group.flatMap((state, s) => state.map((word): [string, string] => [word, `g${g}:${s}`])),
+  ),
+);
+const STATE_WORDS = byFirst([...STATE_OF.keys()]);
 
-/** The longest word of `words` that starts at `at` in `text`, or undefined. */
-function wordAt(text: string, at: number, words: WordList): string | undefined {
-  const list = words.get(text[at]);
-  if (list === undefined) return undefined;
-  for (const word of list) if (text.startsWith(word, at)) return word;
-  return undefined;
-}
-
-const CN_DIGITS = '零一二两三四五六七八九十百千万';
-const WEEKDAY_LEADS = byFirst(['星期', '礼拜', '周']);
-const WEEKDAY_TAILS = '一二三四五六日天末';
-const isDigit = (ch: string) => ch >= '0' && ch <= '9';
+/** What a word of the core's reading is: a person or stance, grammar, or another's synonym. */
+type Kind = 'named' | 'skipped' | 'synonym';
 
 /**
- * The values a text names: runs of digits (with a decimal point), numbers in Chinese numerals
- * and weekdays, each as written. Two texts naming different values state different facts
- * unless one says the fact changed.
+ * The words the core is read against, by first character: longest first, a person or stance
+ * before grammar of its length ("过敏" is not the filler "过"), and synonyms only where no other
+ * word starts.
  */
-export function valuesOf(text: string): string[] {
-  const values: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const lead = wordAt(text, i, WEEKDAY_LEADS);
-    if (lead !== undefined && WEEKDAY_TAILS.includes(text[i + lead.length] ?? '')) {
-      values.push(`周${text[i + lead.length]}`);
-      i += lead.length + 1;
-      continue;
-    }
-    const part = wordAt(text, i, DAY_PART_WORDS);
-    if (part !== undefined) {
-      values.push(part);
-      i += part.length;
-      continue;
-    }
-    if (isDigit(text[i]) || CN_DIGITS.includes(text[i])) {
-      const start = i;
-      const arabic = isDigit(text[i]);
-      while (
-        i < text.length &&
-        (arabic ? isDigit(text[i]) || text[i] === '.' : CN_DIGITS.includes(text[i]))
-      ) {
-        i += 1;
-      }
-      const value = text.slice(start, i);
-      // A lone "一" is mostly an article ("一只猫"), not a value.
-      if (value !== '一') values.push(arabic ? value : chineseNumber(value));
-      continue;
-    }
-    i += 1;
+const LEXICON: ReadonlyMap<number, readonly { word: string; kind: Kind }[]> = (() => {
+  const kinds = new Map<string, Kind>();
+  for (const word of SYNONYMS.map(([w]) => w)) kinds.set(word, 'synonym');
+  for (const word of [...NEGATIONS, ...CHANGES, ...FILLERS]) kinds.set(word, 'skipped');
+  for (const word of [...PERSONS, ...STANCES]) kinds.set(word, 'named');
+  const rank = (kind: Kind) => (kind === 'named' ? 0 : kind === 'skipped' ? 1 : 2);
+  const entries = [...kinds].map(([word, kind]) => ({ word, kind }));
+  entries.sort(
+    (a, b) =>
+      Number(a.kind === 'synonym') - Number(b.kind === 'synonym') ||
+      b.word.length - a.word.length ||
+      rank(a.kind) - rank(b.kind),
+  );
+  const map = new Map<number, { word: string; kind: Kind }[]>();
+  for (const entry of entries) {
+    const first = entry.word.charCodeAt(0);
+    map.set(first, [...(map.get(first) ?? []), entry]);
   }
-  return values;
-}
-
-const CN_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
-
-/** A number in Chinese numerals as digits ("二十" → "20"), so "八杯" and "8杯" agree. */
-function chineseNumber(text: string): string {
-  let total = 0;
-  let digit = 0;
-  for (const ch of text) {
-    const unit = CN_UNITS[ch];
-    if (unit !== undefined) {
-      total += (digit === 0 ? 1 : digit) * unit;
-      digit = 0;
-    } else {
-      digit = Math.max(chineseDigit(ch), 0);
-    }
-  }
-  return String(total + digit);
-}
+  return map;
+})();
 
 export interface FactText {
   /** The normal form (see `normalise`). */
@@ -286,197 +148,176 @@ export interface FactText {
   negative: boolean;
   /** Whether the text says the fact changed. */
   changed: boolean;
-  values: string[];
+  readonly values: readonly string[];
   /** The one-valued fact the text states, if any. */
   slot: Slot | undefined;
-  /** The other person the first clause is about ("妈妈"), or "" for the user. */
+  /** The other person the first clause is about ("母亲"), or "" for the user. */
   person: string;
   /** The words of wish or health the first clause holds ("想", "过敏"), sorted. */
   stances: string[];
+  /** The core's tokens: each Han character as its code point, each run of letters and digits. */
+  readonly tokens: readonly (number | string)[];
+  /** The core's first and last pair of units, as texts: two memories of one thing share one. */
+  ends: readonly string[];
+  /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
+  states: string[];
 }
 
-export interface Slot {
-  name: string;
-  /** Who it is about: "" for the user. */
-  subject: string;
-  value: string;
-}
+const isWordCode = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
 
-/**
- * Facts a person has one of at a time: where they live, their weight, height, age, employer,
- * name, car, phone. Each is found by a word before its value and, for some, one after it.
- */
-const SLOT_WORDS: readonly { name: string; words: readonly string[] }[] = [
-  { name: 'home', words: ['搬家到', '搬到', '搬去', '住在', '家在'] },
-  { name: 'weight', words: ['体重是', '体重'] },
-  { name: 'height', words: ['身高是', '身高'] },
-  { name: 'age', words: ['今年…岁'] },
-  { name: 'employer', words: ['跳槽到…工作', '换到…工作', '在…工作', '在…上班'] },
-  { name: 'name', words: ['名字叫', '名字是', '叫做', '叫'] },
-  { name: 'car', words: ['开的是', '车是', '车换成了', '车换成', '开…车'] },
-  { name: 'phone', words: ['手机是', '手机换成了', '手机换成'] },
-];
-
-/** Each slot's words split at "…" into the part before the value and the part after it. */
-const SLOTS = SLOT_WORDS.map(({ name, words }) => ({
-  name,
-  words: words.map((word) => {
-    const [before, after] = word.split('…');
-    return { before, after };
-  }),
-}));
-
-const sortedByLength = (words: readonly string[]) =>
-  [...new Set(words)].sort((a, b) => b.length - a.length);
-
-/** Words trimmed off either end of a slot's value. */
-const VALUE_EDGES = sortedByLength([
-  '了',
-  '的',
-  '啦',
-  '呢',
-  '现在',
-  '已经',
-  '公斤',
-  '千克',
-  '斤',
-  'kg',
-  '厘米',
-  'cm',
-  '米',
-  '岁',
-  '一辆',
-  '辆',
-  '台',
-  '部',
-]);
-
-function trimValue(value: string): string {
-  let text = value;
-  for (let changed = true; changed && text !== '';) {
-    changed = false;
-    for (const edge of VALUE_EDGES) {
-      if (text.endsWith(edge)) {
-        text = text.slice(0, text.length - edge.length);
-        changed = true;
-      }
-      if (text.startsWith(edge)) {
-        text = text.slice(edge.length);
-        changed = true;
-      }
-    }
-  }
-  return text;
-}
-
-/** Who a slot is about: the words before its word, grammar left out; "" for the user. */
-function subjectOf(head: string): string {
-  let subject = '';
-  for (let i = 0; i < head.length;) {
-    const skipped = wordAt(head, i, SKIPPED);
-    if (skipped !== undefined) {
-      i += skipped.length;
+/** The tokens of a core: each Han character as its code point, each run of letters and digits. */
+function coreTokens(core: string): (number | string)[] {
+  const tokens: (number | string)[] = [];
+  let word = -1;
+  for (let i = 0; i < core.length; i++) {
+    const code = core.charCodeAt(i);
+    if (isWordCode(code)) {
+      if (word < 0) word = i;
       continue;
     }
-    subject += head[i];
-    i += 1;
+    if (word >= 0) tokens.push(core.slice(word, i));
+    word = -1;
+    tokens.push(code);
   }
-  return subject;
+  if (word >= 0) tokens.push(core.slice(word));
+  return tokens;
 }
 
-function slotOf(clause: string): Slot | undefined {
-  for (const slot of SLOTS) {
-    for (const { before, after } of slot.words) {
-      const at = clause.indexOf(before);
-      if (at < 0) continue;
-      let rest = clause.slice(at + before.length);
-      if (after !== undefined) {
-        const end = rest.indexOf(after);
-        if (end < 0) continue;
-        rest = rest.slice(0, end);
-      }
-      const value = trimValue(rest);
-      if (value === '' || value.length > 12) continue;
-      return { name: slot.name, subject: subjectOf(clause.slice(0, at)), value };
-    }
+/** The first and last pair of tokens as texts: the keys a core is found by. */
+function endsOf(tokens: readonly (number | string)[]): string[] {
+  const pairText = (i: number) => `${tokens[i - 1]} ${tokens[i]}`;
+  const n = tokens.length;
+  return n < 2 ? [] : n === 2 ? [pairText(1)] : [pairText(1), pairText(n - 1)];
+}
+
+/** The first slot any clause states, the user's own words ("我…") read without the "我". */
+function firstSlot(clauses: readonly string[]): Slot | undefined {
+  for (const clause of clauses) {
+    const slot = slotOf(clause.startsWith('我') ? clause.slice(1) : clause);
+    if (slot) return slot;
   }
   return undefined;
 }
 
-/** The first clause of a text: up to its first comma, full stop or other mark. */
-function firstClause(folded: string): string {
-  let out = '';
-  let started = false;
-  for (const ch of folded) {
-    if (isMark(ch)) {
-      if (started && ch !== ' ') break;
+/** The first state of each group the text names. */
+function statesOf(text: string): string[] {
+  let found: Map<string, string> | undefined;
+  for (let i = 0; i < text.length;) {
+    const word = wordAt(text, i, STATE_WORDS);
+    if (word === undefined) {
+      i += 1;
       continue;
     }
-    started = true;
-    out += ch;
+    const state = STATE_OF.get(word) ?? '';
+    const group = state.slice(0, state.indexOf(':'));
+    found ??= new Map();
+    if (!found.has(group)) found.set(group, state);
+    i += word.length;
   }
-  return out;
+  return found ? [...found.values()].sort() : [];
 }
 
-/** Texts read lately: the same stored memories are candidates of batch after batch. */
-const READ_CACHE_SIZE = 4096;
-const readCache = new Map<string, FactText>();
-
-/** Reads a memory's text; the judge compares two of these. */
+/**
+ * Reads a memory's text; the judge compares two of these. The work is linear in the text's
+ * length times the longest word of the lists.
+ */
 export function readFact(text: string): FactText {
-  const cached = readCache.get(text);
-  if (cached) return cached;
-  const fact = readText(text);
-  // A bounded cache: emptied when full, refilled by the next batches.
-  if (readCache.size >= READ_CACHE_SIZE) readCache.clear();
-  readCache.set(text, fact);
-  return fact;
-}
-
-function readText(text: string): FactText {
-  const folded = text.normalize('NFKC').toLowerCase();
-  const clause = firstClause(folded);
+  const folded = (isNfkcStable(text) ? text : text.normalize('NFKC')).toLowerCase();
+  const { norm, clauses } = splitText(folded);
+  const clause = clauses[0] ?? '';
   let core = '';
   let negations = 0;
   let changed = false;
   let person = '';
   const stances = new Set<string>();
   for (let i = 0; i < clause.length;) {
-    const skipped = wordAt(clause, i, SKIPPED);
-    const named = wordAt(clause, i, PEOPLE_AND_STANCES);
-    // A person or a stance is part of the core ("过敏" is not the filler "过").
-    if (named !== undefined && (skipped === undefined || named.length >= skipped.length)) {
-      if (!PERSON_SET.has(named)) stances.add(named);
-      else if (person === '') person = named;
-      core += named;
-      i += named.length;
+    let entry: { word: string; kind: Kind } | undefined;
+    for (const candidate of LEXICON.get(clause.charCodeAt(i)) ?? []) {
+      if (clause.startsWith(candidate.word, i)) {
+        entry = candidate;
+        break;
+      }
+    }
+    if (entry !== undefined) {
+      const { word, kind } = entry;
+      i += word.length;
+      if (kind === 'skipped') {
+        if (NEGATION_SET.has(word)) negations += 1;
+        if (CHANGE_SET.has(word)) changed = true;
+        continue;
+      }
+      const folded = SYNONYM_OF.get(word) ?? word;
+      if (kind === 'named' && PERSON_SET.has(word)) {
+        if (person === '') person = folded;
+      } else if (kind === 'named') {
+        stances.add(folded);
+      }
+      core += folded;
       continue;
     }
-    if (skipped !== undefined) {
-      if (NEGATION_SET.has(skipped)) negations += 1;
-      if (CHANGE_SET.has(skipped)) changed = true;
-      i += skipped.length;
+    if (isDigit(clause[i]) || CN_DIGITS.includes(clause[i])) {
+      // A number and the counting word after it are values, not the thing ("两只猫").
+      while (
+        i < clause.length &&
+        (isDigit(clause[i]) || CN_DIGITS.includes(clause[i]) || clause[i] === '.')
+      ) {
+        i += 1;
+      }
+      if (MEASURES.includes(clause[i] ?? '')) i += 1;
       continue;
     }
-    const synonym = wordAt(clause, i, SYNONYM_WORDS);
-    if (synonym !== undefined) {
-      core += SYNONYM_OF.get(synonym) ?? synonym;
-      i += synonym.length;
-      continue;
-    }
-    if (!isDigit(clause[i]) && !CN_DIGITS.includes(clause[i])) core += clause[i];
+    core += clause[i];
     i += 1;
   }
   // "不…了" says a habit ended ("我不喝咖啡了").
   if (negations > 0 && clause.endsWith('了')) changed = true;
+  // A change said in a later clause ("我换工作了，现在在京东上班").
+  for (const later of clauses.slice(1)) {
+    for (let i = 0; i < later.length && !changed; i++) {
+      const word = wordAt(later, i, SKIPPED);
+      if (word !== undefined && CHANGE_SET.has(word)) changed = true;
+    }
+  }
+  const tokens = coreTokens(core);
   return {
-    norm: normalFolded(folded),
+    norm,
     core,
     negative: negations % 2 === 1,
     changed,
     values: valuesOf(clause),
-    slot: slotOf(clause.startsWith('我') ? clause.slice(1) : clause),
+    slot: firstSlot(clauses),
     person,
     stances: [...stances].sort(),
+    tokens,
+    ends: endsOf(tokens),
+    states: statesOf(norm),
   };
+}
+
+/**
+ * Reads texts as `readFact` does, keeping the latest ones read: the same stored memories are the
+ * candidates of batch after batch. Two generations of at most `limit` texts each: when the
+ * newer is full it becomes the older, and a text read again from the older moves back.
+ */
+export class FactReader {
+  private newer = new Map<string, FactText>();
+  private older = new Map<string, FactText>();
+  private readonly limit: number;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  read(text: string): FactText {
+    const kept = this.newer.get(text);
+    if (kept !== undefined) return kept;
+    const fact = this.older.get(text) ?? readFact(text);
+    if (this.newer.size >= this.limit) {
+      this.older = this.newer;
+      this.newer = new Map();
+    }
+    this.newer.set(text, fact);
+    return fact;
+  }
 }

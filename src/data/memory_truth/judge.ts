@@ -35,39 +35,38 @@ export const THRESHOLDS: Thresholds = {
   askUpdate: ASK_UPDATE,
 };
 
-const isWordChar = (ch: string) => (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9');
+type Tokens = readonly (number | string)[];
 
-/**
- * The units the likeness counts: each Han character, each run of letters and digits as one word
- * ("xkeyword" and "ykeyword" share nothing), and each pair of neighbouring ones.
- */
-function units(core: string): Set<string> {
-  const tokens: string[] = [];
-  let word = '';
-  for (const ch of core) {
-    if (isWordChar(ch)) {
-      word += ch;
-      continue;
-    }
-    if (word !== '') tokens.push(word);
-    word = '';
-    tokens.push(ch);
-  }
-  if (word !== '') tokens.push(word);
-  const out = new Set<string>(tokens);
-  for (let i = 1; i < tokens.length; i++) out.add(`${tokens[i - 1]} ${tokens[i]}`);
-  return out;
+const isFirstToken = (t: Tokens, i: number) => t.indexOf(t[i]) === i;
+
+/** Whether the pair of tokens ending at `i` of `t` is in `u` before position `end`. */
+function hasPair(t: Tokens, i: number, u: Tokens, end = u.length): boolean {
+  for (let j = 1; j < end; j++) if (u[j - 1] === t[i - 1] && u[j] === t[i]) return true;
+  return false;
 }
 
-/** Dice's coefficient of the two cores' units: 1 for equal cores, 0 for nothing shared. */
-export function likeness(a: string, b: string): number {
-  if (a === b) return 1;
-  const ua = units(a);
-  const ub = units(b);
-  if (ua.size === 0 || ub.size === 0) return 0;
+/** The units of a core's tokens: each distinct token and each distinct pair of neighbours. */
+function unitCount(t: Tokens): number {
+  let n = 0;
+  for (let i = 0; i < t.length; i++) if (isFirstToken(t, i)) n += 1;
+  for (let i = 1; i < t.length; i++) if (!hasPair(t, i, t, i)) n += 1;
+  return n;
+}
+
+/**
+ * Dice's coefficient of the two cores' units (each token: a Han character, a run of letters and
+ * digits, so "xkeyword" and "ykeyword" share nothing; and each pair of neighbouring tokens):
+ * 1 for equal cores, 0 for nothing shared. Cores are short, so plain loops count them.
+ */
+export function likeness(a: FactText, b: FactText): number {
+  if (a.core === b.core) return 1;
+  const ta = a.tokens;
+  const tb = b.tokens;
+  if (ta.length === 0 || tb.length === 0) return 0;
   let shared = 0;
-  for (const unit of ua) if (ub.has(unit)) shared += 1;
-  return (2 * shared) / (ua.size + ub.size);
+  for (let i = 0; i < ta.length; i++) if (isFirstToken(ta, i) && tb.includes(ta[i])) shared += 1;
+  for (let i = 1; i < ta.length; i++) if (!hasPair(ta, i, ta, i) && hasPair(ta, i, tb)) shared += 1;
+  return (2 * shared) / (unitCount(ta) + unitCount(tb));
 }
 
 const isCount = (value: string) =>
@@ -76,12 +75,70 @@ const isCount = (value: string) =>
 const sameValues = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
+/** What the states of one group the two texts name say: the same state, another, or nothing. */
+function stateVerdict(older: readonly string[], newer: readonly string[]): Verdict | undefined {
+  let verdict: Verdict | undefined;
+  for (const state of newer) {
+    const group = state.slice(0, state.indexOf(':') + 1);
+    const before = older.find((s) => s.startsWith(group));
+    if (before === undefined) continue;
+    if (before !== state) return 'update';
+    verdict = 'same';
+  }
+  return verdict;
+}
+
+/** The same one-valued fact with another value: "上海浦东" and "上海" name one place. */
+function slotVerdict(older: FactText, newer: FactText): Verdict | undefined {
+  if (!older.slot || !newer.slot || older.slot.name !== newer.slot.name) return undefined;
+  if (older.slot.subject !== newer.slot.subject) return 'different';
+  const a = older.slot.value;
+  const b = newer.slot.value;
+  const sameValue = older.slot.numeric ? a === b : a.startsWith(b) || b.startsWith(a);
+  if (!sameValue || older.negative !== newer.negative) return 'update';
+  return older.changed === newer.changed ? 'same' : 'update';
+}
+
+/**
+ * Whether one core is the other with words added ("苹果" and "苹果手机", "安静" and "安静音乐"):
+ * a narrower thing, so another fact, unless the added part is a single character.
+ */
+function narrower(a: string, b: string): boolean {
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  return short !== '' && long.length - short.length >= 2 && long.includes(short);
+}
+
+/** The characters of `a` that `b` lacks, counted with repeats (cores are short: plain loops). */
+function unshared(a: string, b: string): number {
+  const used: boolean[] = [];
+  let n = 0;
+  for (let i = 0; i < a.length; i++) {
+    const code = a.charCodeAt(i);
+    let j = 0;
+    while (j < b.length && (used[j] === true || b.charCodeAt(j) !== code)) j += 1;
+    if (j < b.length) used[j] = true;
+    else n += 1;
+  }
+  return n;
+}
+
+/**
+ * How many characters each core has that the other lacks, when both have some ("去苏州出差" and
+ * "去杭州出差": 2, "去公园" and "去动物园": 3), else 0: one word in place of another. Other words
+ * for one thing mostly differ by words added or left out, or are folded into one before this.
+ */
+function replaced(a: string, b: string): number {
+  const onlyA = unshared(a, b);
+  const onlyB = unshared(b, a);
+  return onlyA > 0 && onlyB > 0 ? onlyA + onlyB : 0;
+}
+
 /**
  * Judges an older and a newer memory (their texts as `readFact` reads them). Equal normal forms
- * are the same fact. A one-valued fact of the same subject with another value is an update.
- * A newer statement with the other polarity or a change word updates an older one about the
- * same thing; otherwise the likeness of the cores decides, and different values (周三 and 周五)
- * make different facts.
+ * are the same fact. A state of a closed set (单身, 结婚) or a one-valued fact of the same
+ * subject with another value is an update. A newer statement with the other polarity or a
+ * change word updates an older one about the same thing; otherwise the likeness of the cores
+ * decides, and different values (周三 and 周五, a time on one side only) make different facts.
  */
 export function judgeFacts(
   older: FactText,
@@ -89,35 +146,41 @@ export function judgeFacts(
   thresholds: Thresholds = THRESHOLDS,
 ): Judgement {
   if (older.norm === newer.norm) return { verdict: 'same', score: 1 };
-  const score = likeness(older.core, newer.core);
   if (older.person !== newer.person || !sameValues(older.stances, newer.stances)) {
+    return { verdict: 'different', score: 0 };
+  }
+  const score = likeness(older, newer);
+  const byState = stateVerdict(older.states, newer.states);
+  if (byState !== undefined) return { verdict: byState, score };
+  const bySlot = slotVerdict(older, newer);
+  if (bySlot !== undefined) return { verdict: bySlot, score };
+  // Below both asking thresholds nothing below can hold: most candidates end here.
+  if (score < Math.min(thresholds.askSame, thresholds.askUpdate)) {
     return { verdict: 'different', score };
   }
-  if (older.slot && newer.slot && older.slot.name === newer.slot.name) {
-    if (older.slot.subject !== newer.slot.subject) return { verdict: 'different', score };
-    const a = older.slot.value;
-    const b = newer.slot.value;
-    // "上海浦东" and "上海" name one place.
-    const sameValue = a.startsWith(b) || b.startsWith(a);
-    if (!sameValue || older.negative !== newer.negative) {
+  const valuesDiffer = !sameValues(older.values, newer.values);
+  if (older.negative !== newer.negative || newer.changed !== older.changed) {
+    const bothValued = older.values.length > 0 && newer.values.length > 0;
+    if (score >= thresholds.updateSure && !(valuesDiffer && bothValued)) {
       return { verdict: 'update', score };
     }
-    return { verdict: older.changed === newer.changed ? 'same' : 'update', score };
-  }
-  const valuesDiffer =
-    older.values.length > 0 && newer.values.length > 0 && !sameValues(older.values, newer.values);
-  if (older.negative !== newer.negative || newer.changed !== older.changed) {
-    if (score >= thresholds.updateSure && !valuesDiffer) return { verdict: 'update', score };
     if (score >= thresholds.askUpdate) return { verdict: 'ask', score };
     return { verdict: 'different', score };
   }
   if (valuesDiffer) {
     // Another count of the same thing ("两只猫", "三只猫") may be a change: asked. Other values
-    // (days, parts of the day) make two facts.
-    const counts = [...older.values, ...newer.values].every((value) => isCount(value));
+    // (days, parts of the day, a time on one side only) make two facts.
+    const values = [...older.values, ...newer.values];
+    const counts =
+      older.values.length > 0 && newer.values.length > 0 && values.every((v) => isCount(v));
     return { verdict: counts && score === 1 ? 'ask' : 'different', score };
   }
-  if (score >= thresholds.sameSure) return { verdict: 'same', score };
+  const swapped = replaced(older.core, newer.core);
+  // Another thing in place of one ("去公园", "去动物园") makes two facts; one character in place
+  // of another may be another word for it ("读小学", "上小学") or another thing ("苏州", "杭州"):
+  // never merged without asking.
+  if (narrower(older.core, newer.core) || swapped >= 3) return { verdict: 'different', score };
+  if (score >= thresholds.sameSure && swapped === 0) return { verdict: 'same', score };
   if (score >= thresholds.askSame) return { verdict: 'ask', score };
   return { verdict: 'different', score };
 }

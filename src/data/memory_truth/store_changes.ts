@@ -2,6 +2,7 @@
 // previous memory made current again, and their undo. Each runs inside the store's transaction
 // with the store's term index.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
+import type { FactReader } from './fact_text';
 import type { Indexed } from '../../search/term_index';
 import { MEMORY_COLUMNS } from '../../wire/memory';
 import {
@@ -15,7 +16,9 @@ import {
   CURRENT,
   type IncomingRow,
   linkSuccession,
+  markStatus,
   type MergedEntry,
+  recordAlias,
   rememberChoice,
   type TruthChange,
   unlinkSuccession,
@@ -26,10 +29,12 @@ type Row = Record<string, SqlValue>;
 
 export type SupersedeChangeResult = Extract<TruthChange, { kind: 'supersede' }> | null;
 
-/** What a change needs of the store: the connection, the time and its term index. */
+/** What a change needs of the store: the connection, the time, its term index and reader. */
 export interface TruthContext {
   db: SqlDatabase;
   now: string;
+  /** Reads memories' texts for the checks, keeping the latest (see FactReader). */
+  facts: FactReader;
   updateTerms(
     userId: string,
     stored: ReadonlyMap<string, Indexed>,
@@ -191,16 +196,7 @@ async function mergeInto(
     ]),
     new Map([[aliasId, { content: null, confidence: null }]]),
   );
-  await db.run(
-    'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, merged_at) VALUES (?, ?, ?, ?)',
-    [userId, aliasId, keptId, now],
-  );
-  // Aliases of the merged memory now lead to the kept one.
-  await db.run('UPDATE memory_aliases SET kept_id = ? WHERE user_id = ? AND kept_id = ?', [
-    keptId,
-    userId,
-    aliasId,
-  ]);
+  await recordAlias(db, userId, aliasId, keptId, now);
   return entry;
 }
 
@@ -223,11 +219,5 @@ export async function predecessorsCurrent(
   userId: string,
   id: string,
 ): Promise<void> {
-  for (const old of await predecessorIds(db, userId, id)) {
-    await db.run('UPDATE local_memories SET status = ? WHERE user_id = ? AND id = ?', [
-      CURRENT,
-      userId,
-      old,
-    ]);
-  }
+  await markStatus(db, userId, await predecessorIds(db, userId, id), CURRENT);
 }

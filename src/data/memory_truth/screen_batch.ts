@@ -1,0 +1,287 @@
+// The checks of the insert path: which entries of a batch say the same as a stored memory (they
+// become its aliases), which change one (they supersede it) and which the judge is unsure of
+// (they wait for the user's choice), decided before the rows are written and recorded after.
+import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
+import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
+import { termKeyer } from '../../search/term_key';
+import { factKeys, keyedIds, writeFactKeys } from './fact_keys';
+import type { FactReader, FactText } from './fact_text';
+import { judgeFacts, type Verdict } from './judge';
+import { insertMany, padded, paddedLength } from './truth_tables';
+import {
+  applyStatuses,
+  markStatus,
+  type IncomingRow,
+  type MergedEntry,
+  SUPERSEDED,
+  type TruthOutcome,
+} from './truth_store';
+
+/** What the checks decided for one batch, written by `applyPlan` once the rows are stored. */
+export interface TruthPlan {
+  aliases: { aliasId: string; keptId: string; entry: MergedEntry | null }[];
+  supersedes: { oldId: string; newId: string }[];
+  pulledLinks: { oldId: string; newId: string }[];
+  asks: { olderId: string; newerId: string; verdict: Verdict; score: number }[];
+  /** Each key of the batch's stored rows with the latest of them. */
+  factKeys: Map<number, string>;
+  /** Ids of the batch that were stored before: a succession of theirs is applied again. */
+  replaced: string[];
+  anySuccession: boolean;
+}
+
+interface Known {
+  id: string;
+  content: string;
+  dimension: string | null;
+  createdAt: string | null;
+  superseded: boolean;
+  fact: FactText;
+}
+
+type Reader = (text: string) => FactText;
+
+function knownOf(row: Record<string, SqlValue>, read: Reader): Known | null {
+  if (typeof row.content !== 'string') return null;
+  return {
+    id: String(row.id),
+    content: row.content,
+    dimension: typeof row.dimension === 'string' ? row.dimension : null,
+    createdAt: typeof row.created_at === 'string' ? row.created_at : null,
+    superseded: row.status === SUPERSEDED,
+    fact: read(row.content),
+  };
+}
+
+/** The stored memories the keys lead to, by key; a key whose memory is gone leads nowhere. */
+async function keyedRows(db: SqlDatabase, userId: string, keys: readonly number[], read: Reader) {
+  const found = new Map<number, Known>();
+  const byId = new Map<string, Known | null>();
+  for (const row of await keyedIds(db, userId, keys)) {
+    const id = String(row.id);
+    let known = byId.get(id);
+    if (known === undefined) {
+      known = knownOf(row, read);
+      byId.set(id, known);
+    }
+    if (known) found.set(Number(row.fact_key), known);
+  }
+  return found;
+}
+
+interface Choice {
+  candidate: Known;
+  verdict: Verdict;
+  score: number;
+}
+
+const RANK: Record<Verdict, number> = { same: 3, update: 2, ask: 1, different: 0 };
+
+/** The judge's strongest verdict on a new memory against its candidates. */
+function bestChoice(incoming: Known, candidates: Iterable<Known>): Choice | null {
+  let best: Choice | null = null;
+  for (const candidate of candidates) {
+    if (candidate.id === incoming.id || candidate.superseded) continue;
+    const newerFirst = (incoming.createdAt ?? '\uffff') < (candidate.createdAt ?? '\uffff');
+    const [older, newer] = newerFirst ? [incoming, candidate] : [candidate, incoming];
+    let { verdict, score } = judgeFacts(older.fact, newer.fact);
+    // One fact is one fact within a dimension; across two the user decides.
+    if (verdict === 'same' && candidate.dimension !== incoming.dimension) verdict = 'ask';
+    if (verdict === 'different') continue;
+    if (
+      !best ||
+      RANK[verdict] > RANK[best.verdict] ||
+      (RANK[verdict] === RANK[best.verdict] && score > best.score)
+    ) {
+      best = { candidate, verdict, score };
+    }
+  }
+  return best;
+}
+
+/**
+ * The checks of one batch, before its rows are written: which rows are dropped (aliases of a
+ * kept memory, new or old), and the plan of what to record once the others are stored.
+ * Rows of ids already stored are updates of known memories and are not judged again.
+ */
+export async function screenBatch(
+  db: SqlDatabase,
+  userId: string,
+  rows: readonly IncomingRow[],
+  /** The batch's ids that are stored already (any value: only the keys are read). */
+  stored: ReadonlyMap<string, unknown>,
+  facts: FactReader,
+): Promise<{ dropped: Set<string>; plan: TruthPlan }> {
+  const plan: TruthPlan = {
+    aliases: [],
+    supersedes: [],
+    pulledLinks: [],
+    asks: [],
+    factKeys: new Map(),
+    replaced: [],
+    anySuccession: false,
+  };
+  const dropped = new Set<string>();
+  if (rows.length === 0) return { dropped, plan };
+  const any = await db.getFirst<{ aliases: SqlValue; successions: SqlValue }>(
+    'SELECT EXISTS (SELECT 1 FROM memory_aliases WHERE user_id = ?) AS aliases, EXISTS (SELECT 1 FROM memory_successions WHERE user_id = ?) AS successions',
+    [userId, userId],
+  );
+  plan.anySuccession = Number(any?.successions ?? 0) !== 0;
+  // The last entry of an id is the one stored, as in the table.
+  const last = new Map<string, IncomingRow>();
+  for (const row of rows) {
+    last.delete(row.id);
+    last.set(row.id, row);
+  }
+  const ids = [...last.keys()];
+  if (Number(any?.aliases ?? 0) !== 0) {
+    for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+      const aliases = await db.getAll<{ alias_id: SqlValue }>(
+        `SELECT alias_id FROM memory_aliases WHERE user_id = ? AND alias_id IN (${placeholders(paddedLength(chunk.length))})`,
+        [userId, ...padded(chunk)],
+      );
+      // A pull or a reply bringing an alias again: its kept memory holds the fact.
+      for (const row of aliases) dropped.add(String(row.alias_id));
+    }
+  }
+  plan.replaced = ids.filter((id) => stored.has(id) && !dropped.has(id));
+  const keyOf = termKeyer(userId);
+  const read = (text: string) => facts.read(text);
+  const fresh: Known[] = [];
+  for (const row of last.values()) {
+    if (dropped.has(row.id)) continue;
+    // The server's word that a memory was superseded, stored before or not.
+    if (row.successor !== null) {
+      plan.pulledLinks.push({ oldId: row.id, newId: row.successor });
+      continue;
+    }
+    if (stored.has(row.id)) continue;
+    if (row.content === null || row.content.trim() === '') continue;
+    fresh.push({
+      id: row.id,
+      content: row.content,
+      dimension: row.dimension,
+      createdAt: row.createdAt,
+      superseded: false,
+      fact: read(row.content),
+    });
+  }
+  if (fresh.length === 0) return { dropped, plan };
+  const linked = new Set(plan.pulledLinks.flatMap((link) => [link.oldId, link.newId]));
+
+  // Candidates: the latest stored memory of each of its keys, and the batch's earlier ones.
+  const keysOf = fresh.map((row) => factKeys(keyOf, row.dimension, row.fact));
+  const known = await keyedRows(db, userId, [...new Set(keysOf.flat())], read);
+  const inBatch = new Map<number, Known>();
+  for (let i = 0; i < fresh.length; i++) {
+    const row = fresh[i];
+    const pool = new Map<string, Known>();
+    for (const key of keysOf[i]) {
+      const candidate = inBatch.get(key) ?? known.get(key);
+      if (candidate && !linked.has(candidate.id)) pool.set(candidate.id, candidate);
+    }
+    const choice = bestChoice(row, pool.values());
+    if (choice?.verdict === 'same') {
+      dropped.add(row.id);
+      const source = last.get(row.id);
+      plan.aliases.push({
+        aliasId: row.id,
+        keptId: choice.candidate.id,
+        entry: source?.entry ?? null,
+      });
+      continue;
+    }
+    if (choice) {
+      const newerFirst = (row.createdAt ?? '\uffff') < (choice.candidate.createdAt ?? '\uffff');
+      const [older, newer] = newerFirst ? [row, choice.candidate] : [choice.candidate, row];
+      if (choice.verdict === 'update') {
+        plan.supersedes.push({ oldId: older.id, newId: newer.id });
+        older.superseded = true;
+      } else {
+        plan.asks.push({
+          olderId: older.id,
+          newerId: newer.id,
+          verdict: choice.verdict,
+          score: choice.score,
+        });
+      }
+    }
+    for (const key of keysOf[i]) {
+      plan.factKeys.set(key, row.id);
+      inBatch.set(key, row);
+    }
+  }
+  return { dropped, plan };
+}
+
+/** Writes what `screenBatch` decided, once the batch's rows are stored. */
+export async function applyPlan(
+  db: SqlDatabase,
+  userId: string,
+  plan: TruthPlan,
+  now: string,
+): Promise<TruthOutcome> {
+  const outcome: TruthOutcome = { merged: [], superseded: [], asked: 0 };
+  // Many rows to a statement: a batch may merge and supersede hundreds.
+  await insertMany(
+    db,
+    'INSERT OR REPLACE INTO memory_aliases (user_id, alias_id, kept_id, merged_at)',
+    plan.aliases.map((a) => [userId, a.aliasId, a.keptId, now]),
+  );
+  for (const a of plan.aliases) {
+    outcome.merged.push({
+      kind: 'merge',
+      userId,
+      aliasId: a.aliasId,
+      keptId: a.keptId,
+      entry: a.entry,
+    });
+  }
+  const supersedes = [...new Map(plan.supersedes.map((link) => [link.oldId, link])).values()];
+  await insertMany(
+    db,
+    'INSERT OR REPLACE INTO memory_successions (user_id, old_id, new_id, at)',
+    supersedes.map((link) => [userId, link.oldId, link.newId, now]),
+  );
+  await markStatus(
+    db,
+    userId,
+    supersedes.map((link) => link.oldId),
+    SUPERSEDED,
+  );
+  await insertMany(
+    db,
+    'INSERT OR REPLACE INTO memory_link_outbox (seq, user_id, id, successor_id)',
+    supersedes.map((link) => [null, userId, link.oldId, link.newId]),
+  );
+  for (const link of supersedes) {
+    outcome.superseded.push({ kind: 'supersede', userId, oldId: link.oldId, newId: link.newId });
+  }
+  for (const link of plan.pulledLinks) {
+    // The server's succession, unless this device holds one of its own for either memory.
+    const mine = await db.getFirst(
+      'SELECT 1 AS n FROM memory_successions WHERE user_id = ? AND (old_id IN (?, ?) OR new_id IN (?, ?))',
+      [userId, link.oldId, link.newId, link.oldId, link.newId],
+    );
+    if (mine) {
+      plan.replaced.push(link.oldId);
+      continue;
+    }
+    await db.run(
+      'INSERT OR REPLACE INTO memory_successions (user_id, old_id, new_id, at) VALUES (?, ?, ?, ?)',
+      [userId, link.oldId, link.newId, now],
+    );
+    plan.replaced.push(link.oldId);
+  }
+  await insertMany(
+    db,
+    'INSERT OR IGNORE INTO memory_pairs (user_id, older_id, newer_id, verdict, score, asked_at)',
+    plan.asks.map((ask) => [userId, ask.olderId, ask.newerId, ask.verdict, ask.score, now]),
+  );
+  outcome.asked = plan.asks.length;
+  await writeFactKeys(db, plan.factKeys);
+  if (plan.anySuccession || plan.pulledLinks.length > 0)
+    await applyStatuses(db, userId, plan.replaced);
+  return outcome;
+}
