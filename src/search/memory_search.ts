@@ -9,6 +9,8 @@ import type { RankedMemory, RankingConstants } from './ranking';
 import { identityReranker, type Reranker, type SearchCandidate } from './reranker';
 import { loadRanking, type RankingModule } from './lazy/ranking_module';
 import { type MessageTopics, NO_TOPICS } from './select';
+import { speaksOfTrip } from './evidence/question_kind';
+import { asksAboutWorld } from './evidence/world_question';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 
@@ -186,7 +188,13 @@ export class MemorySearch {
       }
     }
     const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
-    return { all, message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } };
+    const trip = speaksOfTrip(text);
+    // Whether it asks about the world bears only on a choice among several ranked memories.
+    const world = ids.length > 1 && asksAboutWorld(text, this.tables, question);
+    return {
+      all,
+      message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general, trip, world },
+    };
   }
 
   /**

@@ -13,10 +13,10 @@ export interface SearchCandidate {
   readonly foundBy: 'keyword' | 'bm25' | 'concept' | 'association' | 'vector';
   /**
    * What its matched topics are evidence of (see evidence/weak_words.ts): a topic of the
-   * message, or only its places, people and verbs, or only its time words. Absent for the
-   * keyword rule's rows and a reranker's own finds.
+   * message, a place of it, only its verbs, or only its time words. Absent for the keyword
+   * rule's rows and a reranker's own finds.
    */
-  readonly evidence?: 'topic' | 'weak' | 'time';
+  readonly evidence?: 'topic' | 'place' | 'weak' | 'time';
 }
 
 export interface Reranker {

@@ -1,7 +1,10 @@
 import type { MemoryRecord } from '../wire/memory';
 import type { SearchCandidate } from './reranker';
 import { bearsOn, type MessageTopics, NO_TOPICS, select } from './select';
-import { questionKind } from './evidence/question_kind';
+import { questionKind, speaksOfTrip } from './evidence/question_kind';
+import { asksAboutWorld } from './evidence/world_question';
+import { bundledTableFiles } from './tables/table_files';
+import { WordTables } from './word_tables';
 import { asksInGeneral } from './topics';
 
 const candidate = (
@@ -72,6 +75,11 @@ describe('bearsOn', () => {
     evidence,
   });
   const own: MessageTopics = { ...NO_TOPICS, ownTopic: true, ownTopics: ['天气'] };
+  const plan = (evidence: SearchCandidate['evidence']) => ({
+    ...candidate('p', 10, 'bm25', ['大理'], '我计划国庆节去大理玩'),
+    evidence,
+  });
+  const trip: MessageTopics = { ...own, trip: true };
   it.each([
     ['a topic of the message', found('topic'), own, true],
     ['only a place or verb, beside a topic of the message', found('weak'), own, false],
@@ -81,6 +89,12 @@ describe('bearsOn', () => {
     ['only a time word, the message having no other topic', found('time'), NO_TOPICS, true],
     ['only a time word, to the date', found('time'), { ...NO_TOPICS, question: 'calendar' }, false],
     ['a topic, to a question about a word', found('topic'), { ...own, question: 'words' }, false],
+    ['only a place, beside a topic of the message', found('place'), own, false],
+    ['only a place, the message having no other topic', found('place'), NO_TOPICS, true],
+    ['a plan at the place, to a message about a trip', plan('place'), trip, true],
+    ['a plan at the time, to a message about a trip', plan('time'), trip, true],
+    ['a plan at the place, to a message about no trip', plan('place'), own, false],
+    ['a place and a verb, no plan, to a message about a trip', found('place'), trip, false],
     ['a keyword row', candidate('k', 0, 'keyword'), own, true],
     ['part of a question of knowledge', found('topic'), { ...own, general: true }, false],
     ['all of a question of knowledge', found('topic', ['天气']), { ...own, general: true }, true],
@@ -90,6 +104,13 @@ describe('bearsOn', () => {
       expect(bearsOn(c, message)).toBe(bears);
     },
   );
+
+  it('sends one ranked memory past the keyword rows for a question about the world', () => {
+    const keyword = [candidate('k', 0, 'keyword')];
+    const ordered = [keyword[0], candidate('a', 10), candidate('b', 9.5), candidate('c', 9)];
+    const world = { ...NO_TOPICS, world: true };
+    expect(ids(select(keyword, ordered, world, options))).toEqual(['k', 'a']);
+  });
 
   it('leaves what does not bear on the message out of the context', () => {
     const ordered = [
@@ -123,5 +144,38 @@ describe('questionKind', () => {
     ['明天几点开会？', 'other'],
   ])('%s: %s', (text, kind) => {
     expect(questionKind(text)).toBe(kind);
+  });
+});
+
+describe('speaksOfTrip', () => {
+  it.each([
+    ['过年去三亚的酒店订了吗？', true],
+    ['大理有什么好玩的？', true],
+    ['帮我查一下上海明天的天气', false],
+  ])('%s: %s', (text, trip) => {
+    expect(speaksOfTrip(text)).toBe(trip);
+  });
+});
+
+describe('asksAboutWorld', () => {
+  const tables = new WordTables(bundledTableFiles);
+  beforeAll(() => tables.load());
+  it.each([
+    ['猫一天要睡多久？', true],
+    ['游泳能减肥吗？', true],
+    ['帮我查一下咖啡因的半衰期是多久', true],
+    ['怎么给自行车打气？', true],
+    ['牙齿美白安全吗？', true],
+    ['我家猫一天喂几次？', false],
+    ['护照还能用多久？', false],
+    ['老二能吃蛋糕吗？', false],
+    ['李老师一般几点到？', false],
+    ['周末买条什么鱼？', false],
+    ['结婚纪念日送什么好？', false],
+    ['明天几点开会？', false],
+    ['明天有什么安排？', false],
+    ['新员工入职第一周一般怎么安排？', true],
+  ])('%s: %s', (text, world) => {
+    expect(asksAboutWorld(text, tables, questionKind(text))).toBe(world);
   });
 });

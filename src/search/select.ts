@@ -5,6 +5,20 @@ import type { QuestionKind } from './evidence/question_kind';
 import { SEARCH_LIMIT } from './keyword_rule';
 import type { SearchCandidate } from './reranker';
 
+/**
+ * Words that make a memory a plan of the user's ("我计划国庆节去云南大理玩"): a plan at a place
+ * bears on a message about a trip there ("大理有什么好玩的？", "过年去三亚的酒店订了吗？").
+ */
+const PLAN_WORDS = ['计划', '打算', '准备', '安排', '行程'];
+
+/**
+ * Ranked memories sent at most for a message that asks about the world: the one that bears most
+ * on it may be the user's own part in it ("狗每天要遛多久？", "我家狗每天晚上要遛一个小时"); the
+ * crowd behind it shares a word and no more. Measured on the readable sets, one halves what the
+ * hard negatives send at no recall; none costs a tenth of the hand-written set's.
+ */
+const WORLD_ROOM = 1;
+
 /** Topics of a message that the chosen memories leave out, each sent with its own best memory. */
 const TOPIC_REPRESENTATIVES = 3;
 
@@ -27,6 +41,10 @@ export interface MessageTopics {
   question: QuestionKind;
   /** Whether it asks for knowledge or writing in general. */
   general: boolean;
+  /** Whether it speaks of a trip (going somewhere, a hotel, sights). */
+  trip: boolean;
+  /** Whether it asks about the world rather than about the user's own things. */
+  world: boolean;
 }
 
 /** What is known of a message the ranking did not read. */
@@ -37,13 +55,16 @@ export const NO_TOPICS: MessageTopics = {
   ownAbsent: false,
   question: 'other',
   general: false,
+  trip: false,
+  world: false,
 };
 
 /**
  * Whether a ranked memory's evidence bears on the message: a topic of the message does; a shared
  * place or everyday verb does only when the message has no topic of its own; a shared time word
  * when the message asks what the user has on then, or has no topic of its own and does not ask
- * for the date. Nothing bears on a question about a word.
+ * for the date. A shared place is as a shared verb. A plan of the user's that shares the place or
+ * the time of a message about a trip bears on it. Nothing bears on a question about a word.
  */
 export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boolean {
   if (candidate.evidence === undefined) return true;
@@ -53,12 +74,19 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
   if (message.general) {
     if (message.ownTopics.some((topic) => !candidate.topics.includes(topic))) return false;
   }
+  // A plan of the user's bears on a message about a trip that shares its place or its time.
+  const content = String(candidate.record.content);
+  const plan = message.trip && PLAN_WORDS.some((word) => content.includes(word));
   switch (candidate.evidence) {
+    case 'place':
+      return !message.ownTopic || plan;
     case 'weak':
       return !message.ownTopic;
     case 'time':
       return (
-        message.question === 'schedule' || (!message.ownTopic && message.question !== 'calendar')
+        plan ||
+        message.question === 'schedule' ||
+        (!message.ownTopic && message.question !== 'calendar')
       );
     default:
       return true;
@@ -80,7 +108,11 @@ export function select(
   options: SelectOptions,
 ): MemoryRecord[] {
   const sent = keyword.map((c) => c.record);
-  const room = Math.min(SEARCH_LIMIT - sent.length, options.fillLimit);
+  const room = Math.min(
+    SEARCH_LIMIT - sent.length,
+    options.fillLimit,
+    message.world ? WORLD_ROOM : SEARCH_LIMIT,
+  );
   if (room <= 0) return sent;
   const taken = new Set(keyword.map((c) => String(c.record.id)));
   const ranked = ordered.filter(

@@ -330,7 +330,7 @@ const GENERAL_FRAMES = [
 ];
 
 /** Words with "我" that ask for help rather than speak of the user ("帮我", "给我"). */
-const ASKING_ME = ['帮我', '给我', '告诉我', '教我', '问我'];
+export const ASKING_ME = ['帮我', '给我', '告诉我', '教我', '问我'];
 
 /**
  * Whether a message asks for knowledge or writing in general: it holds a general frame and

@@ -590,6 +590,34 @@ describe('searchLocalContext relevance', () => {
     expect(await ids('老张请吃饭是礼拜几？')).toEqual(['zhang']);
   });
 
+  it('takes a stored plan at a place or a time for evidence on a message about a trip', async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      ...walks(),
+      { id: 'dali', content: '我计划国庆节去云南大理玩' },
+      { id: 'studied', content: '我大学是在大理读的' },
+      { id: 'hotels', content: '我出门一定要住带浴缸的酒店' },
+      { id: 'sanya', content: '我打算春节带全家去三亚' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect(await ids('过年去三亚的酒店订了吗？')).toContain('sanya');
+    expect(await ids('十一出去玩要去哪几个地方？')).toContain('dali');
+    // The same place, to a message about no trip, is no evidence.
+    expect(await ids('大理的天气怎么样？')).toEqual([]);
+  });
+
+  it('sends at most one memory for a question about the world, all of a question about the user', async () => {
+    const db = makeDb();
+    const cats = Array.from({ length: 6 }, (_, i) => ({
+      id: `cat${i}`,
+      content: `我想给家里的猫买第${i}个猫窝`,
+    }));
+    await db.insertMemories('u1', [...walks(), ...cats]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect((await ids('猫一天要睡多久？')).length).toBeLessThanOrEqual(1);
+    expect((await ids('我家的猫一天要睡多久？')).length).toBeGreaterThan(1);
+  });
+
   it('seeks a place that a group of a thing holds only when the message names a place', async () => {
     const db = makeDb();
     await db.insertMemories('u1', [...walks(), { id: 'beijing', content: '我女儿在北京读大学' }]);

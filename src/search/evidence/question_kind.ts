@@ -50,3 +50,23 @@ export function questionKind(text: string): QuestionKind {
   if (has(CALENDAR_FRAMES)) return 'calendar';
   return 'other';
 }
+
+/** Words of going somewhere and staying there: a message about a trip. */
+const TRIP_WORDS = [
+  '去',
+  '玩',
+  '旅游',
+  '旅行',
+  '酒店',
+  '民宿',
+  '行程',
+  '景点',
+  '攻略',
+  '机票',
+  '出发',
+];
+
+/** Whether a message speaks of a trip ("过年去三亚的酒店订了吗？", "大理有什么好玩的？"). */
+export function speaksOfTrip(text: string): boolean {
+  return TRIP_WORDS.some((word) => text.includes(word));
+}

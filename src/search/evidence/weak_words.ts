@@ -11,11 +11,17 @@ import type { ConceptMatch, WeakKind, WordTables } from '../word_tables';
 /** Characters of a message read for time words: one worth weighing comes early. */
 const SCANNED_CHARS = 2000;
 
-/** How a memory bears on a message: by a topic of it, by place, person or verb alone, or by time alone. */
-export type Evidence = 'topic' | 'weak' | 'time';
+/**
+ * How a memory bears on a message: by a topic of it, by a place it shares (with time words or
+ * verbs), by verbs and time words alone, or by time alone.
+ */
+export type Evidence = 'topic' | 'place' | 'weak' | 'time';
 
-/** A term of a message by the words it lies in: own (a topic), seam (half in a weak word), or weak. */
-export type TermClass = 'own' | 'seam' | 'weak' | 'time';
+/**
+ * A term of a message by the words it lies in: own (a topic), seam (half in a weak word), a
+ * place, another weak word (a verb, or a place and a time word together), or a time word.
+ */
+export type TermClass = 'own' | 'seam' | 'place' | 'weak' | 'time';
 
 /**
  * The weak kind of each character of a text, or undefined: time expressions as the time reader
@@ -62,24 +68,28 @@ export function spanClass(
 ): TermClass {
   let weak = 0;
   let time = 0;
+  let place = 0;
   for (let k = at; k < at + length; k++) {
     if (kinds[k] !== undefined) weak += 1;
     if (kinds[k] === 'time') time += 1;
+    if (kinds[k] === 'place') place += 1;
   }
   if (weak === 0) return 'own';
   if (weak < length) return 'seam';
-  return time === length ? 'time' : 'weak';
+  if (time === length) return 'time';
+  return place === length ? 'place' : 'weak';
 }
 
 /** Of two classes of one term or topic, the one that says more: own before weak before time. */
 export function strongerClass(a: TermClass | undefined, b: TermClass): TermClass {
-  const rank: Record<TermClass, number> = { own: 3, weak: 2, seam: 1, time: 0 };
+  const rank: Record<TermClass, number> = { own: 4, weak: 3, place: 2, seam: 1, time: 0 };
   return a === undefined || rank[b] > rank[a] ? b : a;
 }
 
 /** What a memory that holds topics of these classes is evidence of. */
 export function evidenceOf(classes: readonly TermClass[]): Evidence {
   if (classes.includes('own')) return 'topic';
+  if (classes.includes('place')) return 'place';
   return classes.every((c) => c === 'time') ? 'time' : 'weak';
 }
 

@@ -2,7 +2,8 @@
 // does, and the per-user totals the ranking reads.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { termKeyer } from '../term_key';
-import { termCounts } from '../terms';
+import { scanTerms } from '../terms';
+import { TERM_PAIR } from '../text/term_scan';
 import { insertLists, type ListRow, LISTS_TABLE, writeState } from './posting_lists';
 import {
   confidenceCode,
@@ -45,20 +46,64 @@ function joined(a: PostingWriter, b: PostingWriter): PostingWriter {
   return writer;
 }
 
+/** A user's term in the build: its postings so far, and its count in the memory being read. */
+interface GatheredTerm {
+  writer: PostingWriter;
+  /** The memory whose count `tf` is. */
+  num: number;
+  tf: number;
+}
+
+/**
+ * Counts the terms of one memory into the user's gathered terms, one look-up per term of the
+ * text: `touched` holds each distinct term once, in order of first appearance, as `termCounts`
+ * orders its counts.
+ */
+class TermTally {
+  readonly touched: GatheredTerm[] = [];
+  private terms = new Map<string, GatheredTerm>();
+  private num = 0;
+  private length = 0;
+  private readonly count = (term: string, flags: number) => {
+    if ((flags & TERM_PAIR) === 0) this.length += 1;
+    let gathered = this.terms.get(term);
+    if (gathered === undefined) {
+      gathered = { writer: new PostingWriter(), num: this.num, tf: 0 };
+      this.terms.set(term, gathered);
+    } else if (gathered.num !== this.num) {
+      gathered.num = this.num;
+      gathered.tf = 0;
+    }
+    if (gathered.tf === 0) this.touched.push(gathered);
+    gathered.tf += 1;
+  };
+
+  /** Counts the terms of memory `num`'s text into `terms`; returns its length for the ranking. */
+  read(text: string, num: number, terms: Map<string, GatheredTerm>): number {
+    this.touched.length = 0;
+    this.terms = terms;
+    this.num = num;
+    this.length = 0;
+    scanTerms(text, this.count);
+    return this.length;
+  }
+}
+
 /**
  * Indexes every stored row, a batch of rows at a time, and counts each user's terms. Postings
  * gather per user and term, keyed only when they are written.
  */
 export async function buildTermIndex(db: SqlDatabase): Promise<void> {
   const stats = new Map<string, { docs: number; terms: number }>();
-  let gathered = new Map<string, Map<string, PostingWriter>>();
+  let gathered = new Map<string, Map<string, GatheredTerm>>();
+  const tally = new TermTally();
   let gatheredSize = 0;
   let seq = 0;
   const flush = async () => {
     const rows = new Map<number, ListRow>();
     for (const [userId, terms] of gathered) {
       const keyOf = termKeyer(userId);
-      for (const [term, writer] of terms) {
+      for (const [term, { writer }] of terms) {
         const key = keyOf(term);
         const other = rows.get(key);
         rows.set(key, { term: key, seq, writer: other ? joined(other.writer, writer) : writer });
@@ -85,24 +130,21 @@ export async function buildTermIndex(db: SqlDatabase): Promise<void> {
       const num = Number(row.num);
       after = num;
       if (typeof row.content !== 'string') continue;
-      const { counts, length } = termCounts(row.content);
-      if (counts.size === 0) continue;
       const userId = String(row.user_id);
       let terms = gathered.get(userId);
       if (terms === undefined) {
         terms = new Map();
         gathered.set(userId, terms);
       }
-      const code = confidenceCode(row.confidence ?? null);
-      for (const [term, tf] of counts) {
-        let writer = terms.get(term);
-        if (writer === undefined) {
-          writer = new PostingWriter();
-          terms.set(term, writer);
-        }
-        writer.add(num, tf, length, code);
+      const length = tally.read(row.content, num, terms);
+      const touched = tally.touched;
+      if (touched.length === 0) {
+        if (terms.size === 0) gathered.delete(userId);
+        continue;
       }
-      gatheredSize += counts.size;
+      const code = confidenceCode(row.confidence ?? null);
+      for (const term of touched) term.writer.add(num, term.tf, length, code);
+      gatheredSize += touched.length;
       const entry = stats.get(userId) ?? { docs: 0, terms: 0 };
       entry.docs += 1;
       entry.terms += length;

@@ -288,8 +288,9 @@ export const STATE_SQL = [
   `INSERT INTO ${STATE_TABLE} (id, seq, slice) VALUES (0, 0, 0)`,
 ] as const;
 
+/** Read by every batch, so through `getAll`, which keeps its statement prepared. */
 export async function readState(db: SqlDatabase): Promise<{ seq: number; slice: number }> {
-  const row = await db.getFirst<{ seq: number; slice: number }>(
+  const [row] = await db.getAll<{ seq: number; slice: number }>(
     `SELECT seq, slice FROM ${STATE_TABLE} WHERE id = 0`,
   );
   return { seq: Number(row?.seq ?? 0), slice: Number(row?.slice ?? 0) % SLICES };

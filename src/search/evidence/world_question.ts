@@ -1,0 +1,133 @@
+// Whether a message asks about the world rather than about the user's own things. "猫一天要睡多
+// 久？" asks what cats do; "我家猫一天喂几次？", "护照还能用多久？" and "老二能吃蛋糕吗？" ask
+// about the user's cat, passport and child. A message about the world names no one of the
+// user's (no first or second person, no relative, no one by surname and title), speaks of no
+// state of the user's things (还, 了吗, 最近) and asks what is so in general: how long, how
+// often, usually, or whether a thing can or does.
+import { ASKING_ME, conceptsOf } from '../topics';
+import type { WordTables } from '../word_tables';
+import type { QuestionKind } from './question_kind';
+import { weakCharacters } from './weak_words';
+
+/** Words that put the user or someone of theirs into a message. */
+const OWN_WORDS = [
+  '我',
+  '你',
+  '咱',
+  '俺',
+  '他',
+  '她',
+  '家里',
+  '爸',
+  '妈',
+  '爷',
+  '奶',
+  '姥',
+  '外公',
+  '外婆',
+  '哥',
+  '姐',
+  '弟',
+  '妹',
+  '叔',
+  '姨',
+  '舅',
+  '婶',
+  '嫂',
+  '老公',
+  '老婆',
+  '媳妇',
+  '丈人',
+  '岳',
+  '婆婆',
+  '公公',
+  '儿子',
+  '女儿',
+  '孩子',
+  '老大',
+  '老二',
+  '宝宝',
+  '同事',
+  '领导',
+  '老板',
+  '朋友',
+  '室友',
+  '邻居',
+  '同学',
+  '教练',
+  '老师',
+  '医生',
+  '师傅',
+];
+
+/**
+ * Words that speak of the state of the user's things, a time or an occasion of their own, or a
+ * choice the user makes for themselves or someone (what to buy, give or bring).
+ */
+const STATE_WORDS = [
+  '还',
+  '了吗',
+  '过吗',
+  '了没',
+  '这次',
+  '上次',
+  '下次',
+  '那个',
+  '最近',
+  '快到',
+  '什么时候要',
+  '纪念日',
+  '生日',
+  '买',
+  '送',
+  '挑',
+  '带给',
+];
+
+/** Words that ask what is so in general. */
+const GENERAL_WORDS = [
+  '一般',
+  '通常',
+  '平均',
+  '多久',
+  '多长时间',
+  '一天要',
+  '为什么',
+  '怎么',
+  '什么时候',
+  '什么',
+  '哪些',
+  // Whether a thing is good, safe or usual in general.
+  '好处',
+  '坏处',
+  '伤害',
+  '有用',
+  '有效',
+  '正常',
+  '安全',
+  '危险',
+  '常用',
+  '好不好',
+  '哪个好',
+];
+
+/** Words that, in a question ending in 吗, ask whether a thing can or does. */
+const ABILITY_WORDS = ['能', '会', '适合', '可以'];
+
+/**
+ * Whether a message of this kind asks about the world. What the user has on at a time is theirs
+ * however it is asked, unless the message asks how to plan in general. The word lists come
+ * first: the concept groups and the time words are read only for a message they leave open.
+ */
+export function asksAboutWorld(text: string, tables: WordTables, question: QuestionKind): boolean {
+  const has = (words: readonly string[]) => words.some((word) => asked.includes(word));
+  // "帮我", "给我推荐": the user asks, and speaks of nothing of theirs.
+  let asked = text;
+  for (const phrase of ASKING_ME) asked = asked.split(phrase).join('');
+  if (has(OWN_WORDS) || has(STATE_WORDS)) return false;
+  if (!has(GENERAL_WORDS) && !(text.includes('吗') && has(ABILITY_WORDS))) return false;
+  const concepts = conceptsOf(tables, text);
+  if (concepts.some((c) => tables.isPerson(c.group))) return false;
+  if (question !== 'schedule' || text.includes('怎么')) return true;
+  return !weakCharacters(text, tables, concepts).includes('time');
+}
