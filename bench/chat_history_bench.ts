@@ -16,7 +16,7 @@ loadAppModules({
 });
 
 const { decodeHistory, encodeHistory, makeMessage } =
-  await import('../src/features/chat/chat_history.ts');
+  await import('../src/features/chat/history/chat_history.ts');
 const { preferenceStoreOn } = await import('../src/platform/preferences.ts');
 
 /** expo-sqlite's kv-store: one table, its own statements, one connection. */

@@ -3,15 +3,17 @@
 // strips the types of .ts files. Not part of the tests.
 import { performance } from 'node:perf_hooks';
 
-import type { ChatMessage as Message } from '../src/features/chat/chat_history.ts';
+import type { ChatMessage as Message } from '../src/features/chat/history/chat_history.ts';
 
 import { loadAppModules, stub } from './app_modules.ts';
 
 loadAppModules({ 'react-native': stub('export const Platform = { OS: "node" };') });
 
-const { encodeHistory, decodeHistory } = await import('../src/features/chat/chat_history.ts');
-const { mergeExchanges, messagesOf } = await import('../src/features/chat/history_merge.ts');
-const { ChatSearchIndex, scanSearch } = await import('../src/features/chat/chat_search.ts');
+const { encodeHistory, decodeHistory } =
+  await import('../src/features/chat/history/chat_history.ts');
+const { mergeExchanges, messagesOf } =
+  await import('../src/features/chat/history/history_merge.ts');
+const { ChatSearchIndex, scanSearch } = await import('../src/features/chat/search/chat_search.ts');
 
 /** A small deterministic generator, so every run measures the same texts. */
 function random(seed: number): () => number {

@@ -4,7 +4,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { loggedInServices, renderApp, sqliteRig, until } from '../../test/app_rig';
 import type { LoopbackPeer } from '../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../test/memory_preferences';
-import { encodeHistory, makeMessage } from '../features/chat/chat_history';
+import { encodeHistory, makeMessage } from '../features/chat/history/chat_history';
 
 let peer: LoopbackPeer;
 let rig: ReturnType<typeof sqliteRig>;

@@ -12,9 +12,16 @@ import {
 } from '../../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
 import { nodeSqlOpener } from '../../../test/node_sqlite';
-import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
-import { CLEARED_TEXT, CLOUD_CLEAR_FAILED_TEXT, ChatStore, NOT_ON_DEVICE_TEXT } from './chat_store';
-import { HISTORY_PAGE, clearedAtKey } from './history_pull';
+import { randomUuid } from '../../platform/uuid';
+import { ChatStore } from './chat_store';
+import { CLEARED_TEXT, CLOUD_CLEAR_FAILED_TEXT, NOT_ON_DEVICE_TEXT } from './chat_texts';
+import {
+  decodeHistory,
+  encodeHistory,
+  makeMessage,
+  type ChatMessage,
+} from './history/chat_history';
+import { HISTORY_PAGE, clearedAtKey } from './history/history_pull';
 import { testMemoryStore } from '../../../test/memory_store_rig';
 import { testSessionStore } from '../../../test/session_rig';
 
@@ -74,7 +81,7 @@ interface Rig {
   server: ServerHistory;
   prefs: MemoryPreferenceStore;
   session: SessionStore;
-  state: ChatStore;
+  chat: ChatStore;
   shown: string[];
   /** Closes the last message bar without its button, as its time running out does. */
   closeBar(): Promise<void>;
@@ -91,6 +98,7 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
     'GET /memory': { body: { ok: true, memories: [], deleted: [], cursor: '0' } },
     'POST /stats/report_memory_stats': { body: { ok: true } },
     'GET /chat/history': server.answer,
+    'POST /chat': { body: { ok: true, reply: '好的', memories: [] } },
     'POST /chat/clear': () => {
       server.cleared += 1;
       return { body: { ok: true, deleted: server.exchanges.length } };
@@ -107,24 +115,28 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
   await session.login('alice', 'secret');
   const shown: string[] = [];
   const closers: (() => void)[] = [];
-  const state = new ChatStore({
+  const chat = new ChatStore({
     session,
     api,
     memories,
     preferences: prefs,
     clock: () => NOW,
     clipboard: { setString: async () => undefined },
-    showMessage: (text, _ms, extra) => {
+    showMessage: (text, _ms, options) => {
       shown.push(text);
-      if (extra?.onClose) closers.push(extra.onClose);
+      if (options?.onClose) closers.push(options.onClose);
     },
+    openMemory: () => undefined,
+    log: () => undefined,
+    offerTruthUndo: () => undefined,
+    newSendKey: randomUuid,
   });
   const r: Rig = {
     peer,
     server,
     prefs,
     session,
-    state,
+    chat,
     shown,
     closeBar: async () => {
       closers.pop()?.();
@@ -132,7 +144,7 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
       for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     },
     close: async () => {
-      state.dispose();
+      chat.close();
       await peer.close();
       for (const db of opener.connections.values()) db.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -168,49 +180,64 @@ describe("the server's history in the chat", () => {
       stored: [mine, makeMessage('assistant', '回复1', '10:01', '2026-03-01 10:01'), unsent],
     });
     r.server.exchanges = [exchange(3), exchange(1)];
-    r.state.start();
-    await r.state.pullFromCloud();
-    expect(contents(r.state.messages)).toEqual(['消息1', '回复1', '还没发出', '消息3', '回复3']);
-    expect(storedContents(r)).toEqual(contents(r.state.messages));
+    r.chat.start();
+    await r.chat.pullFromCloud();
+    expect(contents(r.chat.getSnapshot().messages)).toEqual([
+      '消息1',
+      '回复1',
+      '还没发出',
+      '消息3',
+      '回复3',
+    ]);
+    expect(storedContents(r)).toEqual(contents(r.chat.getSnapshot().messages));
     // The local message learnt the server's id of its exchange.
-    expect(r.state.messages[0].msgId).toBe('m1');
+    expect(r.chat.getSnapshot().messages[0].msgId).toBe('m1');
 
-    await r.state.pullFromCloud();
-    expect(contents(r.state.messages)).toEqual(['消息1', '回复1', '还没发出', '消息3', '回复3']);
+    await r.chat.pullFromCloud();
+    expect(contents(r.chat.getSnapshot().messages)).toEqual([
+      '消息1',
+      '回复1',
+      '还没发出',
+      '消息3',
+      '回复3',
+    ]);
   });
 
   it('leaves the history as it was when a page fails, and asks again at the next pull', async () => {
     const r = await rig();
     r.server.exchanges = [exchange(2), exchange(1)];
     r.server.failures = 1;
-    r.state.start();
-    await r.state.pullFromCloud();
-    expect(r.state.messages).toEqual([]);
+    r.chat.start();
+    await r.chat.pullFromCloud();
+    expect(r.chat.getSnapshot().messages).toEqual([]);
     expect(r.prefs.values.has(KEY)).toBe(false);
-    await r.state.pullFromCloud();
-    expect(contents(r.state.messages)).toEqual(['消息1', '回复1', '消息2', '回复2']);
+    await r.chat.pullFromCloud();
+    expect(contents(r.chat.getSnapshot().messages)).toEqual(['消息1', '回复1', '消息2', '回复2']);
   });
 
   it('offers older pages at the top and loads them in order', async () => {
     const r = await rig();
     const total = HISTORY_PAGE * 5 + 30;
     r.server.exchanges = Array.from({ length: total }, (_, i) => exchange(total - i));
-    r.state.start();
-    await r.state.pullFromCloud();
-    expect(r.state.messages).toHaveLength(HISTORY_PAGE * 5 * 2);
-    expect(r.state.getSnapshot().older).toBe('ready');
-    await r.state.loadOlder();
-    expect(r.state.getSnapshot().older).toBe('none');
-    const sent = r.state.messages.filter((m) => m.role === 'user').map((m) => m.content);
+    r.chat.start();
+    await r.chat.pullFromCloud();
+    expect(r.chat.getSnapshot().messages).toHaveLength(HISTORY_PAGE * 5 * 2);
+    expect(r.chat.getSnapshot().older).toBe('ready');
+    await r.chat.loadOlder();
+    expect(r.chat.getSnapshot().older).toBe('none');
+    const sent = r.chat
+      .getSnapshot()
+      .messages.filter((m) => m.role === 'user')
+      .map((m) => m.content);
     expect(sent).toEqual(Array.from({ length: total }, (_, i) => `消息${i + 1}`));
   });
 
   it('pulls nothing while cloud sync is off', async () => {
     const r = await rig({ cloud: false });
     r.server.exchanges = [exchange(1)];
-    r.state.start();
-    await r.state.pullFromCloud();
-    expect(r.state.messages).toEqual([]);
+    r.chat.start();
+    await r.chat.pullFromCloud();
+    expect(r.chat.getSnapshot().messages).toEqual([]);
     expect(r.peer.requestsTo('/chat/history')).toEqual([]);
   });
 });
@@ -224,14 +251,14 @@ describe('clearing with cloud sync on', () => {
     async (choice, cloudClears) => {
       const r = await rig();
       r.server.exchanges = [exchange(2), exchange(1)];
-      r.state.start();
-      await r.state.pullFromCloud();
-      await r.state.clearPressed();
-      expect(r.state.getSnapshot().clearAsk).toBe(true);
-      expect(r.state.messages).toHaveLength(4);
-      await r.state.clearChosen(choice);
-      expect(r.state.getSnapshot().clearAsk).toBe(false);
-      expect(r.state.messages).toEqual([]);
+      r.chat.start();
+      await r.chat.pullFromCloud();
+      await r.chat.clearPressed();
+      expect(r.chat.getSnapshot().clearAsk).toBe(true);
+      expect(r.chat.getSnapshot().messages).toHaveLength(4);
+      await r.chat.clearChosen(choice);
+      expect(r.chat.getSnapshot().clearAsk).toBe(false);
+      expect(r.chat.getSnapshot().messages).toEqual([]);
       expect(r.shown).toEqual([CLEARED_TEXT]);
       // Nothing goes for good while the bar still offers "撤销".
       expect(r.server.cleared).toBe(0);
@@ -244,8 +271,8 @@ describe('clearing with cloud sync on', () => {
         exchange(2),
         exchange(1),
       ];
-      await r.state.pullFromCloud();
-      expect(contents(r.state.messages)).toEqual(['消息200', '回复200']);
+      await r.chat.pullFromCloud();
+      expect(contents(r.chat.getSnapshot().messages)).toEqual(['消息200', '回复200']);
     },
   );
 
@@ -253,17 +280,17 @@ describe('clearing with cloud sync on', () => {
     const r = await rig();
     r.peer.script('POST /chat/clear', { body: { ok: false, error: '稍后再试' } });
     r.server.exchanges = [exchange(1)];
-    r.state.start();
-    await r.state.pullFromCloud();
-    await r.state.clearPressed();
-    await r.state.clearChosen('cloud');
+    r.chat.start();
+    await r.chat.pullFromCloud();
+    await r.chat.clearPressed();
+    await r.chat.clearChosen('cloud');
     await r.closeBar();
-    expect(r.state.messages).toHaveLength(2);
+    expect(r.chat.getSnapshot().messages).toHaveLength(2);
     expect(r.shown).toEqual([CLEARED_TEXT, CLOUD_CLEAR_FAILED_TEXT]);
     expect(r.prefs.values.has(clearedAtKey('42'))).toBe(false);
-    await r.state.clearPressed();
-    await r.state.clearChosen('cancel');
-    expect(r.state.messages).toHaveLength(2);
+    await r.chat.clearPressed();
+    await r.chat.clearChosen('cancel');
+    expect(r.chat.getSnapshot().messages).toHaveLength(2);
   });
 });
 
@@ -277,38 +304,39 @@ describe('finding what was said', () => {
         makeMessage('user', '明天开会', '10:01', '2026-03-01 10:01'),
       ],
     });
-    r.state.start();
-    await r.state.loadHistory();
-    r.state.openSearch();
-    r.state.setSearchQuery('预算会');
-    const hits = r.state.getSnapshot().search?.hits ?? [];
+    r.chat.start();
+    await r.chat.loadHistory();
+    r.chat.openSearch();
+    r.chat.setSearchQuery('预算会');
+    const hits = r.chat.getSnapshot().search?.hits ?? [];
     expect(hits.map((h) => h.message.content)).toEqual(['周五下午讨论预算的会改到三点']);
-    r.state.openHit(hits[0]);
-    expect(r.state.getSnapshot().search).toBeNull();
-    expect(r.state.highlightIndex).toBe(0);
+    r.chat.openHit(hits[0]);
+    expect(r.chat.getSnapshot().search).toBeNull();
+    expect(r.chat.getSnapshot().highlightIndex).toBe(0);
     // A message sent later is found too.
-    r.state.messages.push(makeMessage('user', '预算会再开一次', '10:02', '2026-03-01 10:02'));
-    r.state.openSearch();
-    r.state.setSearchQuery('预算会');
-    expect(r.state.getSnapshot().search?.hits.map((h) => h.index)).toEqual([3, 0]);
+    r.chat.setInputText('预算会再开一次');
+    await r.chat.sendMessage();
+    r.chat.openSearch();
+    r.chat.setSearchQuery('预算会');
+    expect(r.chat.getSnapshot().search?.hits.map((h) => h.index)).toEqual([3, 0]);
   });
 
   it('says a jump’s message is not here, and brings it from the server when it has it', async () => {
     const r = await rig();
     r.server.exchanges = [exchange(5, '周五去成都出差')];
     r.server.failures = 1; // the pull at the start finds nothing
-    r.state.start();
-    await r.state.pullFromCloud();
-    expect(r.state.messages).toEqual([]);
-    r.state.jumpToMessage('成都', 'm5', '');
+    r.chat.start();
+    await r.chat.pullFromCloud();
+    expect(r.chat.getSnapshot().messages).toEqual([]);
+    r.chat.jumpToMessage('成都', 'm5', '');
     expect(r.shown).toEqual([NOT_ON_DEVICE_TEXT]);
-    for (let i = 0; i < 5000 && r.state.highlightIndex === null; i++) {
+    for (let i = 0; i < 5000 && r.chat.getSnapshot().highlightIndex === null; i++) {
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    expect(r.state.highlightIndex).toBe(0);
-    expect(r.state.messages[0].content).toBe('周五去成都出差');
+    expect(r.chat.getSnapshot().highlightIndex).toBe(0);
+    expect(r.chat.getSnapshot().messages[0].content).toBe('周五去成都出差');
 
-    r.state.jumpToMessage('', 'gone', '');
+    r.chat.jumpToMessage('', 'gone', '');
     expect(r.shown).toEqual([NOT_ON_DEVICE_TEXT, NOT_ON_DEVICE_TEXT]);
   });
 });

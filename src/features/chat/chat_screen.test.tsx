@@ -13,7 +13,7 @@ import {
 } from '../../../test/app_rig';
 import type { LoopbackPeer, PeerScript } from '../../../test/loopback_peer';
 import { MemoryPreferenceStore } from '../../../test/memory_preferences';
-import { encodeHistory, makeMessage } from './chat_history';
+import { encodeHistory, makeMessage } from './history/chat_history';
 import { ChatScreen } from './chat_screen';
 
 // The device clipboard is the edge: its native module does not exist under Node.
@@ -40,7 +40,7 @@ async function renderChat(stored: Record<string, string> = {}, chat?: PeerScript
   services = testServices({ apiUrl: peer.url, memories: rig.memories, preferences, clipboard });
   await services.session.login('alice', 'secret');
   const { navigation } = await renderScreen(services, ChatScreen);
-  // The load runs after the first frame.
+  // The load runs once the tab has mounted.
   await until(() => preferences.reads > 0);
   await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   return { preferences, navigation };
@@ -132,14 +132,14 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('旧消息')).toBeNull();
   });
 
-  it('builds only a window of bubbles for a 10,000-message conversation', async () => {
+  it('mounts only a window of rows for a 10,000-message conversation', async () => {
     const messages = Array.from({ length: 10_000 }, (_, i) =>
       makeMessage(i % 2 ? 'assistant' : 'user', `消息${i}`, '09:05', ''),
     );
     await renderChat({ [KEY]: encodeHistory(messages) });
-    const built = screen.queryAllByTestId(/^bubble-/).length;
-    expect(built).toBeGreaterThan(0);
-    expect(built).toBeLessThan(100);
+    const mounted = screen.queryAllByTestId(/^bubble-/).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(100);
     expect(screen.getByText('消息0')).toBeTruthy();
     expect(screen.queryByText('消息9999')).toBeNull();
   });

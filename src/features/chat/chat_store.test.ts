@@ -20,17 +20,16 @@ import {
   type PeerRequest,
   type PeerScript,
 } from '../../../test/loopback_peer';
-import { decodeHistory, encodeHistory, makeMessage, type ChatMessage } from './chat_history';
+import { randomUuid } from '../../platform/uuid';
+import type { ChatListHandle } from './chat_snapshot';
+import { ChatStore, type ChatCollaborators } from './chat_store';
+import { FALLBACK_REPLY, inputCount, MAX_MESSAGE_CHARS, NETWORK_ERROR_REPLY } from './chat_texts';
 import {
-  FALLBACK_REPLY,
-  inputCount,
-  MAX_MESSAGE_CHARS,
-  NETWORK_ERROR_REPLY,
-  OTHER_BUBBLE_COLOR,
-  USER_BUBBLE_COLOR,
-  ChatStore,
-  type ChatListHandle,
-} from './chat_store';
+  decodeHistory,
+  encodeHistory,
+  makeMessage,
+  type ChatMessage,
+} from './history/chat_history';
 import { testMemoryStore } from '../../../test/memory_store_rig';
 import { testSessionStore } from '../../../test/session_rig';
 
@@ -102,6 +101,32 @@ const user = (content: string, fullTime = '', msgId = '') =>
   makeMessage('user', content, '', fullTime, msgId);
 const reply = (content: string, fullTime = '') => makeMessage('assistant', content, '', fullTime);
 
+/** The conversation the tab holds now, and its texts. */
+const listed = (r: Rig) => r.chat.getSnapshot().messages;
+const contents = (r: Rig) => listed(r).map((m) => m.content);
+
+/** The collaborators a tab needs whose doings a test does not look at. */
+const quiet = () => ({
+  clock: () => NOW,
+  clipboard: { setString: async () => undefined },
+  showMessage: () => undefined,
+  openMemory: () => undefined,
+  log: () => undefined,
+  offerTruthUndo: () => undefined,
+  newSendKey: randomUuid,
+});
+
+/** A second tab on the rig's session and stores, as a reload or another user's login makes. */
+const anotherTab = (r: Rig, change: Partial<ChatCollaborators> = {}) =>
+  new ChatStore({
+    ...quiet(),
+    session: r.appState,
+    api: r.api,
+    memories: r.db,
+    preferences: r.prefs,
+    ...change,
+  });
+
 interface Rig {
   peer: LoopbackPeer;
   api: ApiClient;
@@ -109,7 +134,7 @@ interface Rig {
   opener: ReturnType<typeof nodeSqlOpener>;
   prefs: MemoryPreferenceStore;
   appState: SessionStore;
-  state: ChatStore;
+  chat: ChatStore;
   list: RecordingList;
   shown: [string, number | undefined][];
   /** The app's message bar, which runs the bars' actions and their ends. */
@@ -153,16 +178,16 @@ async function rig(
   const shown: [string, number | undefined][] = [];
   const bar = new MessageBarQueue();
   const logged: string[] = [];
-  const state = new ChatStore({
+  const chat = new ChatStore({
+    ...quiet(),
     session: appState,
     api: chatApi,
     memories: db,
     preferences: prefs,
-    clock: () => NOW,
     clipboard: options.clipboard ?? { setString: async () => undefined },
-    showMessage: (text, ms, extra) => {
+    showMessage: (text, ms, options) => {
       shown.push([text, ms]);
-      bar.show(text, ms, extra);
+      bar.show(text, ms, options);
     },
     log: (line) => void logged.push(line),
   });
@@ -171,7 +196,7 @@ async function rig(
     const text = prefs.values.get(key);
     return text === undefined ? null : decodeHistory(text).messages;
   };
-  const r = { peer, api, db, opener, prefs, appState, state, list, shown, bar, logged, stored };
+  const r = { peer, api, db, opener, prefs, appState, chat, list, shown, bar, logged, stored };
   rigs.push(r);
   return r;
 }
@@ -179,15 +204,15 @@ async function rig(
 /** A rig whose tab has attached and loaded. */
 async function loaded(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
   const r = await rig(options);
-  r.state.start();
-  r.state.attachList(r.list);
-  await r.state.loadHistory();
+  r.chat.start();
+  r.chat.attachList(r.list);
+  await r.chat.loadHistory();
   return r;
 }
 
 async function send(r: Rig, text: string): Promise<void> {
-  r.state.setInputText(text);
-  await r.state.sendMessage();
+  r.chat.setInputText(text);
+  await r.chat.sendMessage();
 }
 
 beforeEach(() => {
@@ -197,7 +222,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const r of rigs) {
     r.bar.clear();
-    r.state.dispose();
+    r.chat.close();
     await r.peer.close();
     for (const db of r.opener.connections.values()) db.close();
   }
@@ -215,7 +240,7 @@ afterEach(async () => {
 describe('historyKey', () => {
   it('is chat_history_ and the user id of the session', async () => {
     const r = await rig();
-    expect(r.state.historyKey()).toBe(KEY);
+    expect(r.chat.historyKey()).toBe(KEY);
   });
 
   it('keeps a user whose id is "guest" away from the guest history', async () => {
@@ -223,9 +248,9 @@ describe('historyKey', () => {
     const r = await rig({ stored: { chat_history_guest: guestText }, loggedIn: false });
     r.peer.script('POST /login', { body: { ok: true, user_id: 'guest', token: 'tok' } });
     await r.appState.login('guest', 'secret');
-    r.state.start();
-    await r.state.loadHistory();
-    expect(r.state.messages).toEqual([]);
+    r.chat.start();
+    await r.chat.loadHistory();
+    expect(listed(r)).toEqual([]);
     await send(r, '你好');
     expect(r.prefs.values.get('chat_history_guest')).toBe(guestText);
     expect(r.stored('chat_history_%guest')?.map((m) => m.content)).toEqual(['你好', '好的']);
@@ -233,14 +258,14 @@ describe('historyKey', () => {
 
   it('is chat_history_guest for a session without a user', async () => {
     const r = await rig({ loggedIn: false });
-    expect(r.state.historyKey()).toBe('chat_history_guest');
+    expect(r.chat.historyKey()).toBe('chat_history_guest');
   });
 });
 
 describe('nowShort and nowFull', () => {
   it('stamp 00:07 on 1 January 2025 as 00:07 and 2025-01-01 00:07', async () => {
     const r = await rig();
-    expect([r.state.nowShort(), r.state.nowFull()]).toEqual(['00:07', '2025-01-01 00:07']);
+    expect([r.chat.nowShort(), r.chat.nowFull()]).toEqual(['00:07', '2025-01-01 00:07']);
   });
 });
 
@@ -256,10 +281,10 @@ describe('loadHistory', () => {
     ['an element with a numeric msgId', JSON.stringify([...two, { msgId: 5 }, two[0]]), two],
   ])('reads %s', async (_, text, messages) => {
     const r = await loaded({ stored: text === undefined ? {} : { [KEY]: text } });
-    expect(r.state.messages).toEqual(messages);
-    expect(r.state.historyLoaded).toBe(true);
+    expect(listed(r)).toEqual(messages);
+    expect(r.chat.getSnapshot().historyLoaded).toBe(true);
     expect(r.prefs.values.get(KEY)).toBe(text);
-    expect(r.state.getSnapshot().entries).toEqual(messages);
+    expect(r.chat.getSnapshot().entries).toEqual(messages);
   });
 
   it('scrolls to the end 100 ms after a whole load, and not after a partial one', async () => {
@@ -275,16 +300,16 @@ describe('loadHistory', () => {
   it('ends loaded when the store cannot be read', async () => {
     const r = await rig({ stored: { [KEY]: encodeHistory(two) } });
     r.prefs.failNextRead = new Error('disk');
-    r.state.start();
-    await r.state.loadHistory();
-    expect(r.state.historyLoaded).toBe(true);
-    expect(r.state.messages).toEqual([]);
+    r.chat.start();
+    await r.chat.loadHistory();
+    expect(r.chat.getSnapshot().historyLoaded).toBe(true);
+    expect(listed(r)).toEqual([]);
   });
 
   it('reads once per tab', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory(two) } });
-    await r.state.loadHistory();
-    expect(r.state.messages).toHaveLength(2);
+    await r.chat.loadHistory();
+    expect(listed(r)).toHaveLength(2);
     expect(r.prefs.reads).toBe(1);
   });
 });
@@ -294,7 +319,7 @@ describe('saveHistory', () => {
     const r = await loaded({
       stored: { [KEY]: '[{"role":"user","content":"a","mood":"x","time":"t"}]' },
     });
-    await r.state.saveHistory();
+    await r.chat.saveHistory();
     expect(r.prefs.values.get(KEY)).toBe(
       '[{"role":"user","content":"a","time":"t","fullTime":"","msgId":""}]',
     );
@@ -322,9 +347,9 @@ describe('saveHistory', () => {
     const text = JSON.stringify([user('a'), { msgId: 5 }]);
     const r = await loaded({ stored: { [KEY]: text } });
     r.prefs.failNextWrite = new Error('full');
-    await r.state.saveHistory();
+    await r.chat.saveHistory();
     expect([...r.prefs.values]).toEqual([[KEY, text]]);
-    await r.state.saveHistory();
+    await r.chat.saveHistory();
     expect(r.prefs.values.get(`${KEY}.unread.${NOW.getTime()}`)).toBe(text);
     expect(r.stored()).toEqual([user('a')]);
   });
@@ -333,11 +358,11 @@ describe('saveHistory', () => {
     const old = [user('旧消息'), reply('旧回复')];
     const r = await rig({ stored: { [KEY]: encodeHistory(old) } });
     r.prefs.failNextRead = new Error('disk');
-    r.state.start();
-    await r.state.loadHistory();
+    r.chat.start();
+    await r.chat.loadHistory();
     await send(r, '新消息');
-    expect(r.state.messages.map((m) => m.content)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
-    expect(r.stored()).toEqual(r.state.messages);
+    expect(contents(r)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
+    expect(r.stored()).toEqual(listed(r));
   });
 
   it('leaves a store that stays unreadable untouched', async () => {
@@ -345,11 +370,11 @@ describe('saveHistory', () => {
     const gate = door();
     const r = await rig({ stored: { [KEY]: text }, chat: held(gate, { body: { reply: '好的' } }) });
     r.prefs.failNextRead = new Error('disk');
-    r.state.start();
-    await r.state.loadHistory();
+    r.chat.start();
+    await r.chat.loadHistory();
     r.prefs.failNextRead = new Error('disk');
-    r.state.setInputText('新消息');
-    const flow = r.state.sendMessage();
+    r.chat.setInputText('新消息');
+    const flow = r.chat.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
     expect(r.prefs.values.get(KEY)).toBe(text);
     gate.open();
@@ -361,17 +386,17 @@ describe('saveHistory', () => {
   it('never makes the stored history shorter with a message sent during the load', async () => {
     const old = [user('旧消息'), reply('旧回复')];
     const r = await rig({ stored: { [KEY]: encodeHistory(old) } });
-    r.state.start();
+    r.chat.start();
     await send(r, '新消息');
-    expect(r.state.messages.map((m) => m.content)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
-    expect(r.stored()).toEqual(r.state.messages);
+    expect(contents(r)).toEqual(['旧消息', '旧回复', '新消息', '好的']);
+    expect(r.stored()).toEqual(listed(r));
   });
 
   it('swallows a failed write and keeps the list', async () => {
     const r = await loaded();
     r.prefs.failNextWrite = new Error('full');
     await send(r, '你好');
-    expect(r.state.messages.map((m) => m.content)).toEqual(['你好', '好的']);
+    expect(contents(r)).toEqual(['你好', '好的']);
   });
 });
 
@@ -388,16 +413,16 @@ describe('saves across a change of user', () => {
     const r = await rig({ prefs });
     const gate = door();
     prefs.door = gate;
-    r.state.start();
-    r.state.setInputText('alice 的新消息');
-    const flow = r.state.sendMessage();
-    await until(() => r.state.messages.length === 1);
+    r.chat.start();
+    r.chat.setInputText('alice 的新消息');
+    const flow = r.chat.sendMessage();
+    await until(() => listed(r).length === 1);
     return { r, prefs, gate, flow };
   }
 
   const logout = (r: Rig) => {
     r.appState.logout();
-    r.state.dispose();
+    r.chat.close();
   };
 
   it("keeps Bob's history whole when Alice's save waited for the load past his login", async () => {
@@ -405,27 +430,19 @@ describe('saves across a change of user', () => {
     logout(r);
     r.peer.script('POST /login', { body: { ok: true, user_id: 7, token: 'tok-b' } });
     await r.appState.login('bob', 'secret');
-    const bobTab = new ChatStore({
-      session: r.appState,
-      api: r.api,
-      memories: r.db,
-      preferences: prefs,
-      clock: () => NOW,
-      clipboard: { setString: async () => undefined },
-      showMessage: () => undefined,
-    });
+    const bobTab = anotherTab(r, { preferences: prefs });
     bobTab.start();
     gate.open();
     await settle(flow);
     await bobTab.loadHistory();
-    expect(bobTab.messages).toEqual(bobOld);
+    expect(bobTab.getSnapshot().messages).toEqual(bobOld);
     expect(r.stored('chat_history_7')).toEqual(bobOld);
     expect(r.stored()?.map((m) => m.content)).toEqual([
       'alice 的旧消息',
       '旧回复',
       'alice 的新消息',
     ]);
-    bobTab.dispose();
+    bobTab.close();
   });
 
   it('writes nothing to the guest key after a logout alone', async () => {
@@ -458,9 +475,9 @@ describe('clearHistory', () => {
     const r = await loaded({
       stored: { [KEY]: encodeHistory([user('a')]), chat_history_7: other },
     });
-    await r.state.clearPressed();
-    expect(r.state.messages).toEqual([]);
-    expect(r.state.getSnapshot().entries).toEqual([]);
+    await r.chat.clearPressed();
+    expect(listed(r)).toEqual([]);
+    expect(r.chat.getSnapshot().entries).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     expect(r.bar.getSnapshot().current?.action?.label).toBe('撤销');
     // While the bar shows, the stored history is still there: an app closed now keeps it.
@@ -474,49 +491,49 @@ describe('clearHistory', () => {
 
   it('"撤销" brings the conversation back, before what was sent since, and keeps it stored', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a'), reply('b')]) } });
-    await r.state.clearPressed();
+    await r.chat.clearPressed();
     await send(r, '新的');
-    expect(r.state.messages.map((m) => m.content)).toEqual(['新的', '好的']);
+    expect(contents(r)).toEqual(['新的', '好的']);
     // Saves while the clear can be undone keep what it took away.
     expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
     r.bar.pressAction(r.bar.getSnapshot().current!.id);
-    expect(r.state.messages.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
-    expect(r.state.getSnapshot().entries).toHaveLength(4);
+    expect(contents(r)).toEqual(['a', 'b', '新的', '好的']);
+    expect(r.chat.getSnapshot().entries).toHaveLength(4);
     await jest.advanceTimersByTimeAsync(10000);
     expect(r.stored()?.map((m) => m.content)).toEqual(['a', 'b', '新的', '好的']);
   });
 
   it('keeps what was sent after the clear once the bar closes', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
-    await r.state.clearPressed();
+    await r.chat.clearPressed();
     await send(r, '新的');
     r.bar.dismiss();
     await until(() => r.stored()?.length === 2);
     expect(r.stored()?.map((m) => m.content)).toEqual(['新的', '好的']);
-    expect(r.state.messages.map((m) => m.content)).toEqual(['新的', '好的']);
+    expect(contents(r)).toEqual(['新的', '好的']);
   });
 
   it('a second clear while the first can be undone is undone with it', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
-    await r.state.clearPressed();
+    await r.chat.clearPressed();
     await send(r, '新的');
-    await r.state.clearPressed();
-    expect(r.state.messages).toEqual([]);
+    await r.chat.clearPressed();
+    expect(listed(r)).toEqual([]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     r.bar.pressAction(r.bar.getSnapshot().current!.id);
-    expect(r.state.messages.map((m) => m.content)).toEqual(['a', '新的', '好的']);
+    expect(contents(r)).toEqual(['a', '新的', '好的']);
   });
 
   it('shows the conversation again and nothing else when the removal fails', async () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
     r.prefs.failNextWrite = new Error('locked');
-    await expect(r.state.clearHistory()).rejects.toThrow('locked');
-    await r.state.clearPressed();
-    expect(r.state.messages).toEqual([]);
+    await expect(r.chat.clearHistory()).rejects.toThrow('locked');
+    await r.chat.clearPressed();
+    expect(listed(r)).toEqual([]);
     r.prefs.failNextWrite = new Error('locked');
     r.bar.dismiss();
-    await until(() => r.state.messages.length === 1);
-    expect(r.state.messages).toEqual([user('a')]);
+    await until(() => listed(r).length === 1);
+    expect(listed(r)).toEqual([user('a')]);
     expect(r.shown).toEqual([['聊天记录已清空', undefined]]);
     expect(r.stored()).toEqual([user('a')]);
   });
@@ -524,17 +541,17 @@ describe('clearHistory', () => {
   it('lets a pending reply arrive in the emptied conversation', async () => {
     const gate = door();
     const r = await loaded({ chat: held(gate, { body: { reply: '回复' } }) });
-    r.state.setInputText('问题');
-    const flow = r.state.sendMessage();
+    r.chat.setInputText('问题');
+    const flow = r.chat.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
-    await r.state.clearPressed();
-    expect(r.state.getSnapshot()).toMatchObject({
+    await r.chat.clearPressed();
+    expect(r.chat.getSnapshot()).toMatchObject({
       entries: [expect.any(Symbol)],
       isThinking: true,
     });
     gate.open();
     await flow;
-    expect(r.state.messages.map((m) => m.content)).toEqual(['回复']);
+    expect(contents(r)).toEqual(['回复']);
     r.bar.dismiss();
     await until(() => r.stored()?.length === 1);
     expect(r.stored()?.map((m) => m.content)).toEqual(['回复']);
@@ -546,9 +563,9 @@ describe('sendMessage', () => {
     const r = await loaded();
     const writes = r.prefs.writes;
     await send(r, ' \n\t ');
-    expect(r.state.inputText).toBe(' \n\t ');
-    expect(r.state.messages).toEqual([]);
-    expect(r.state.isThinking).toBe(false);
+    expect(r.chat.getSnapshot().inputText).toBe(' \n\t ');
+    expect(listed(r)).toEqual([]);
+    expect(r.chat.getSnapshot().isThinking).toBe(false);
     expect(r.prefs.writes).toBe(writes);
     expect(r.peer.requestsTo('/chat')).toEqual([]);
   });
@@ -561,12 +578,12 @@ describe('sendMessage', () => {
         return { body: { reply: req.json ? '收到' : '?' } };
       },
     });
-    r.state.setInputText('  \n你好 \n');
-    const flow = r.state.sendMessage();
-    expect(r.state.inputText).toBe('');
-    expect(r.state.getSnapshot()).toMatchObject({ isThinking: true, inputText: '' });
-    const sendKey = r.state.messages[0].sendKey;
-    expect(r.state.messages).toEqual([
+    r.chat.setInputText('  \n你好 \n');
+    const flow = r.chat.sendMessage();
+    expect(r.chat.getSnapshot().inputText).toBe('');
+    expect(r.chat.getSnapshot()).toMatchObject({ isThinking: true, inputText: '' });
+    const sendKey = listed(r)[0].sendKey;
+    expect(listed(r)).toEqual([
       { ...makeMessage('user', '你好', '00:07', '2025-01-01 00:07'), sendKey, sendSave: false },
     ]);
     expect(sendKey).toMatch(/^[0-9a-f-]{36}$/);
@@ -579,11 +596,11 @@ describe('sendMessage', () => {
       local_context: [],
       save: false,
     });
-    expect(r.state.messages[1]).toEqual({
+    expect(listed(r)[1]).toEqual({
       ...makeMessage('assistant', '收到', '00:07', '2025-01-01 00:07'),
       replyTo: sendKey,
     });
-    expect(r.state.isThinking).toBe(false);
+    expect(r.chat.getSnapshot().isThinking).toBe(false);
     await jest.advanceTimersByTimeAsync(100);
     expect(r.list.calls).toEqual(['end in 300', 'end in 300']);
   });
@@ -596,10 +613,10 @@ describe('sendMessage', () => {
     [{ ok: false, error: '出错' }, FALLBACK_REPLY],
     [{ reply: 42 }, '42'],
     [{ reply: ['x'], content: '内容' }, '内容'],
-  ])('answer %j shows %j', async (body, shown) => {
+  ])('answer %j shows %j', async (body, text) => {
     const r = await loaded({ chat: { body } });
     await send(r, '你好');
-    expect(r.state.messages[1].content).toBe(shown);
+    expect(listed(r)[1].content).toBe(text);
   });
 
   it.each([
@@ -610,14 +627,14 @@ describe('sendMessage', () => {
   ])('shows the network error for %s and stores nothing', async (_, answer) => {
     const r = await loaded({ chat: { ...answer, body: answer.body } as PeerReply });
     await settle(send(r, '你好'));
-    expect(r.state.messages[1].content).toBe(NETWORK_ERROR_REPLY);
+    expect(listed(r)[1].content).toBe(NETWORK_ERROR_REPLY);
     expect(r.db.changes.getSnapshot().version).toBe(0);
   });
 
   it('shows the network error when the server is unreachable', async () => {
     const r = await loaded({ apiUrl: `http://127.0.0.1:${await refusedPort()}` });
     await settle(send(r, '你好'));
-    expect(r.state.messages.map((m) => m.content)).toEqual(['你好', NETWORK_ERROR_REPLY]);
+    expect(contents(r)).toEqual(['你好', NETWORK_ERROR_REPLY]);
     expect(r.db.changes.getSnapshot().version).toBe(0);
     expect(await r.db.getMemories('42')).toEqual([]);
   });
@@ -634,7 +651,7 @@ describe('sendMessage', () => {
       chat: { body: { reply: '好的', memories: [memory('m1', { msg_id: 57 }), memory('m2')] } },
     });
     await send(r, '明天开会');
-    expect(r.state.messages[0].msgId).toBe('57');
+    expect(listed(r)[0].msgId).toBe('57');
     expect(r.stored()?.[0].msgId).toBe('57');
     expect((await r.db.getMemories('42')).map((m) => m.id).sort()).toEqual(['m1', 'm2']);
     expect(r.db.changes.getSnapshot().version).toBe(1);
@@ -652,7 +669,7 @@ describe('sendMessage', () => {
     const r = await loaded({ chat: { body: { reply: '好的', memories: many } } });
     await send(r, '都记住');
     expect(await r.db.getMemories('42')).toHaveLength(MAX_MEMORIES_PER_ANSWER);
-    expect(r.state.messages[1].content).toBe('好的');
+    expect(listed(r)[1].content).toBe('好的');
     expect(r.logged).toEqual([
       `[chat] answer held ${MAX_MEMORIES_PER_ANSWER + 30} memories; 30 beyond the first ${MAX_MEMORIES_PER_ANSWER} not stored`,
     ]);
@@ -665,7 +682,7 @@ describe('sendMessage', () => {
   ])('attaches nothing for %s but stores the objects', async (_, memories, ids) => {
     const r = await loaded({ chat: { body: { reply: '好的', memories } } });
     await send(r, '你好');
-    expect(r.state.messages[0].msgId).toBe('');
+    expect(listed(r)[0].msgId).toBe('');
     expect((await r.db.getMemories('42')).map((m) => m.id).sort()).toEqual(ids);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
   });
@@ -679,7 +696,7 @@ describe('sendMessage', () => {
     const r = await loaded({ chat: { body: { reply: '好的', memories } } });
     await send(r, '你好');
     expect(r.db.changes.getSnapshot().version).toBe(0);
-    expect(r.state.messages[0].msgId).toBe('');
+    expect(listed(r)[0].msgId).toBe('');
   });
 
   it('still shows the reply when the memories cannot be stored', async () => {
@@ -690,7 +707,7 @@ describe('sendMessage', () => {
     r.opener.failNext = new Error('no disk');
     await send(r, '你好');
     expect(r.peer.requestsTo('/chat')[0].json).toMatchObject({ local_context: [] });
-    expect(r.state.messages.map((m) => m.content)).toEqual(['你好', '好的']);
+    expect(contents(r)).toEqual(['你好', '好的']);
   });
 
   it('sends the local memories that share a keyword', async () => {
@@ -718,23 +735,23 @@ describe('sendMessage', () => {
         return message === '一' ? held(first, answer)(req) : answer;
       },
     });
-    r.state.setInputText('一');
-    const one = r.state.sendMessage();
-    r.state.setInputText('二');
-    const two = r.state.sendMessage();
-    expect(r.state.messages.map((m) => m.content)).toEqual(['一', '二']);
+    r.chat.setInputText('一');
+    const one = r.chat.sendMessage();
+    r.chat.setInputText('二');
+    const two = r.chat.sendMessage();
+    expect(contents(r)).toEqual(['一', '二']);
     await two;
-    expect(r.state.getSnapshot().isThinking).toBe(false);
-    expect(r.state.messages.map((m) => m.content)).toEqual(['一', '二', '答二']);
+    expect(r.chat.getSnapshot().isThinking).toBe(false);
+    expect(contents(r)).toEqual(['一', '二', '答二']);
     first.open();
     await one;
-    expect(r.state.messages.map((m) => [m.content, m.msgId])).toEqual([
+    expect(listed(r).map((m) => [m.content, m.msgId])).toEqual([
       ['一', '一'],
       ['二', '二'],
       ['答二', ''],
       ['答一', ''],
     ]);
-    expect(r.stored()).toEqual(r.state.messages);
+    expect(r.stored()).toEqual(listed(r));
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 2);
   });
 
@@ -746,14 +763,14 @@ describe('sendMessage', () => {
           ? held(first, { body: { reply: '答一', memories: [memory('m1', { msg_id: 11 })] } })(req)
           : { body: { reply: '答二' } },
     });
-    r.state.setInputText('一');
-    const one = r.state.sendMessage();
+    r.chat.setInputText('一');
+    const one = r.chat.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
-    await r.state.clearHistory();
+    await r.chat.clearHistory();
     await send(r, '二');
     first.open();
     await one;
-    expect(r.state.messages.map((m) => [m.content, m.msgId])).toEqual([
+    expect(listed(r).map((m) => [m.content, m.msgId])).toEqual([
       ['二', ''],
       ['答二', ''],
       ['答一', ''],
@@ -766,14 +783,14 @@ describe('sendMessage', () => {
     const r = await loaded({
       chat: held(gate, { body: { reply: '好的', memories: [memory('m1', { msg_id: 3 })] } }),
     });
-    r.state.setInputText('你好');
-    const flow = r.state.sendMessage();
+    r.chat.setInputText('你好');
+    const flow = r.chat.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
     const writes = r.prefs.writes;
-    r.state.dispose();
+    r.chat.close();
     gate.open();
     await flow;
-    expect(r.state.messages.map((m) => m.content)).toEqual(['你好']);
+    expect(contents(r)).toEqual(['你好']);
     expect(r.prefs.writes).toBe(writes);
     expect(r.stored()).toEqual([
       {
@@ -795,15 +812,12 @@ describe('a message over the limit, and which failures offer a retry', () => {
     await send(r, long);
     expect(r.shown).toEqual([['消息过长，请控制在 10000 字以内', undefined]]);
     expect(r.peer.requestsTo('/chat')).toEqual([]);
-    expect(r.state.messages).toEqual([]);
-    expect(r.state.inputText).toBe(long);
+    expect(listed(r)).toEqual([]);
+    expect(r.chat.getSnapshot().inputText).toBe(long);
     // Exactly at the limit, as the server counts it (trimmed), the message goes.
     await send(r, ` ${'长'.repeat(MAX_MESSAGE_CHARS)} `);
     expect(r.peer.requestsTo('/chat')).toHaveLength(1);
-    expect(r.state.messages.map((m) => m.content)).toEqual([
-      '长'.repeat(MAX_MESSAGE_CHARS),
-      '好的',
-    ]);
+    expect(contents(r)).toEqual(['长'.repeat(MAX_MESSAGE_CHARS), '好的']);
   });
 
   it.each([
@@ -832,76 +846,85 @@ describe('a message over the limit, and which failures offer a retry', () => {
   ])('answers %s with %j and retry %s, also after a reload', async (_, answer, text, retry) => {
     const r = await loaded({ chat: answer });
     await settle(send(r, '你好'));
-    expect(r.state.entryAt(1)).toMatchObject({ content: text, retry });
-    const again = new ChatStore({
-      session: r.appState,
-      api: r.api,
-      memories: r.db,
-      preferences: r.prefs,
-      clock: () => NOW,
-      clipboard: { setString: async () => undefined },
-      showMessage: () => undefined,
-    });
+    expect(r.chat.entryAt(1)).toMatchObject({ content: text, retry });
+    const again = anotherTab(r);
     await again.loadHistory();
     expect(again.entryAt(1)).toMatchObject({ content: text, retry });
-    again.dispose();
+    again.close();
   });
 
   it('sends nothing on "重试" under a failure a repeat cannot mend', async () => {
     const r = await loaded({ chat: { status: 413, body: { ok: false } } });
     await send(r, '你好');
-    await r.state.retry(r.state.messages[1]);
+    await r.chat.retry(listed(r)[1]);
     expect(r.peer.requestsTo('/chat')).toHaveLength(1);
   });
 });
 
-describe('building the list', () => {
-  it('puts user bubbles right on blue, every other role left on grey, the pending one last', async () => {
+describe('the list', () => {
+  it('puts user bubbles right, every other role left, the pending one last', async () => {
+    const gate = door();
     const r = await loaded({
       stored: {
         [KEY]: encodeHistory([user('问'), reply('答'), makeMessage('system', '注', '', '')]),
       },
+      chat: held(gate, { body: { reply: '好' } }),
     });
-    r.state.isThinking = true;
-    const looks = [0, 1, 2].map((i) => {
-      const entry = r.state.entryAt(i);
-      return entry.kind === 'message' ? [entry.content, entry.side, entry.color] : entry.kind;
+    r.chat.setInputText('再问');
+    const flow = r.chat.sendMessage();
+    const looks = [0, 1, 2, 3].map((i) => {
+      const entry = r.chat.entryAt(i);
+      return entry.kind === 'message' ? [entry.content, entry.side] : entry.kind;
     });
     expect(looks).toEqual([
-      ['问', 'right', USER_BUBBLE_COLOR],
-      ['答', 'left', OTHER_BUBBLE_COLOR],
-      ['注', 'left', OTHER_BUBBLE_COLOR],
+      ['问', 'right'],
+      ['答', 'left'],
+      ['注', 'left'],
+      ['再问', 'right'],
     ]);
-    expect(r.state.entryAt(3)).toEqual({ kind: 'thinking', text: '正在思考...' });
+    expect(r.chat.entryAt(4)).toEqual({ kind: 'thinking', text: '正在思考...' });
+    gate.open();
+    await flow;
   });
 
-  it('creates a bubble key per built position, once, and drops them with the list', async () => {
-    const r = await loaded({ stored: { [KEY]: encodeHistory([user('a'), user('b'), user('c')]) } });
-    const key = r.state.entryAt(1);
-    expect(r.state.bubbleKeys.size).toBe(1);
-    expect(r.state.entryAt(1)).toMatchObject({
-      bubbleKey: (key as { bubbleKey: object }).bubbleKey,
+  it('keys each row by its message: the key stays through copies and changes of the list', async () => {
+    const r = await loaded({
+      stored: { [KEY]: encodeHistory([user('a'), reply('b')]) },
+      chat: { body: { reply: '好的', memories: [{ id: 'm1', content: '记', msg_id: 9 }] } },
     });
-    await r.state.clearHistory();
-    expect(r.state.bubbleKeys.size).toBe(0);
+    const keys = () => listed(r).map((m) => r.chat.keyOf(m));
+    const loadedKeys = keys();
+    r.chat.setInputText('c');
+    const flow = r.chat.sendMessage();
+    const sentKey = keys()[2];
+    const shownAtSend = listed(r)[2];
+    await flow;
+    // The sent message was replaced by its copy with the server's id, under the same key; what
+    // an earlier snapshot showed stays as it was.
+    expect(listed(r)[2].msgId).toBe('9');
+    expect(shownAtSend.msgId).toBe('');
+    expect(keys().slice(0, 3)).toEqual([...loadedKeys, sentKey]);
+    expect(new Set(keys()).size).toBe(4);
+    expect(r.chat.entryAt(2)).toMatchObject({ key: sentKey, content: 'c' });
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
   });
 
   it('copies the whole content, never the time, and shows 已复制 for 1 second', async () => {
     const copied: string[] = [];
-    const { state, shown } = await rig({
+    const { chat, shown } = await rig({
       clipboard: { setString: async (text) => void copied.push(text) },
     });
-    state.copyMessage(makeMessage('user', '整段\n内容', '09:05', '2024-03-07 09:05'));
+    chat.copyMessage(makeMessage('user', '整段\n内容', '09:05', '2024-03-07 09:05'));
     await Promise.resolve();
     expect(copied).toEqual(['整段\n内容']);
     expect(shown).toEqual([['已复制', 1000]]);
   });
 
   it('shows 已复制 even when the clipboard refuses', async () => {
-    const { state, shown } = await rig({
+    const { chat, shown } = await rig({
       clipboard: { setString: () => Promise.reject(new Error('denied')) },
     });
-    state.copyMessage(user('x'));
+    chat.copyMessage(user('x'));
     await Promise.resolve();
     expect(shown.map(([text]) => text)).toEqual(['已复制']);
   });
@@ -932,48 +955,48 @@ describe('jump to a source message', () => {
     r.list.calls.length = 0;
   }
 
-  it('highlights a built target 300 ms after the request and scrolls it to 0.3', async () => {
+  it('highlights a mounted target 300 ms after the request and scrolls it to 0.3', async () => {
     const r = await jumpRig();
     await quiet(r);
-    const entry = r.state.entryAt(2);
-    if (entry.kind === 'message') entry.bubbleKey.setBuilt(true);
-    r.state.requestJump(jump('会议', '57', '2025-01-01 09:00'));
+    const entry = r.chat.entryAt(2);
+    if (entry.kind === 'message') r.chat.setRowMounted(entry.key, true);
+    r.chat.requestJump(jump('会议', '57', '2025-01-01 09:00'));
     await jest.advanceTimersByTimeAsync(299);
-    expect(r.state.highlightIndex).toBeNull();
+    expect(r.chat.getSnapshot().highlightIndex).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    expect(r.state.getSnapshot().highlightIndex).toBe(2);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(2);
     expect(r.list.calls).toEqual([]);
-    // The scroll follows the frame that draws the highlight.
+    // The scroll follows the paint of the highlight.
     await jest.advanceTimersByTimeAsync(1);
     expect(r.list.calls).toEqual(['index 2 at 0.3']);
     await jest.advanceTimersByTimeAsync(4998);
-    expect(r.state.highlightIndex).toBe(2);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(2);
     await jest.advanceTimersByTimeAsync(1);
-    expect(r.state.getSnapshot().highlightIndex).toBeNull();
+    expect(r.chat.getSnapshot().highlightIndex).toBeNull();
   });
 
   it.each([
     [150, 1000, 'to 1000 in 500'],
     [3, 1000, 'to 270 in 500'],
     [0, 1000, 'to 0 in 500'],
-  ])('reaches unbuilt target %i by its estimated offset (max %i)', async (target, max, call) => {
+  ])('reaches unmounted target %i by its estimated offset (max %i)', async (target, max, call) => {
     const messages = Array.from({ length: 200 }, (_, i) => user(`第${i}条`, `t${i}`));
     const r = await jumpRig(messages);
     await quiet(r);
     r.list.max = max;
-    r.state.requestJump(jump('', '', `t${target}`));
+    r.chat.requestJump(jump('', '', `t${target}`));
     await jest.advanceTimersByTimeAsync(301);
-    expect(r.state.highlightIndex).toBe(target);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(target);
     expect(r.list.calls).toEqual([call]);
     await jest.advanceTimersByTimeAsync(5000);
   });
 
   it('highlights without scrolling when the list has no scroll position', async () => {
     const r = await jumpRig();
-    r.state.attachList(null);
-    r.state.requestJump(jump('', '57', ''));
+    r.chat.attachList(null);
+    r.chat.requestJump(jump('', '57', ''));
     await jest.advanceTimersByTimeAsync(300);
-    expect(r.state.highlightIndex).toBe(2);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(2);
     expect(r.list.calls).toEqual([]);
     await jest.advanceTimersByTimeAsync(5000);
   });
@@ -981,55 +1004,55 @@ describe('jump to a source message', () => {
   it('scrolls to the end when nothing matches and highlights nothing', async () => {
     const r = await jumpRig();
     await quiet(r);
-    r.state.requestJump(jump('记下了', '', '2030-01-01 00:00'));
+    r.chat.requestJump(jump('记下了', '', '2030-01-01 00:00'));
     await jest.advanceTimersByTimeAsync(300);
-    expect(r.state.highlightIndex).toBeNull();
+    expect(r.chat.getSnapshot().highlightIndex).toBeNull();
     await jest.advanceTimersByTimeAsync(100);
     expect(r.list.calls).toEqual(['end in 300']);
   });
 
   it('takes a request made during the load once the load has ended', async () => {
     const r = await rig({ stored: { [KEY]: encodeHistory(history) } });
-    r.state.start();
-    r.state.requestJump(jump('', '57', ''));
-    await r.state.loadHistory();
+    r.chat.start();
+    r.chat.requestJump(jump('', '57', ''));
+    await r.chat.loadHistory();
     await jest.advanceTimersByTimeAsync(299);
-    expect(r.state.highlightIndex).toBeNull();
+    expect(r.chat.getSnapshot().highlightIndex).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    expect(r.state.highlightIndex).toBe(2);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(2);
     await jest.advanceTimersByTimeAsync(5000);
   });
 
   it('does nothing for a tab discarded during the wait', async () => {
     const r = await jumpRig();
-    r.state.requestJump(jump('', '57', ''));
+    r.chat.requestJump(jump('', '57', ''));
     await jest.advanceTimersByTimeAsync(150);
-    r.state.dispose();
+    r.chat.close();
     await jest.advanceTimersByTimeAsync(1000);
-    expect(r.state.highlightIndex).toBeNull();
+    expect(r.chat.getSnapshot().highlightIndex).toBeNull();
   });
 
   it('gives two quick requests two jumps, and the first removal spares the second highlight', async () => {
     const r = await jumpRig();
-    r.state.requestJump(jump('', '57', ''));
+    r.chat.requestJump(jump('', '57', ''));
     await jest.advanceTimersByTimeAsync(100);
-    r.state.requestJump(jump('', '', '2025-01-01 10:01'));
+    r.chat.requestJump(jump('', '', '2025-01-01 10:01'));
     await jest.advanceTimersByTimeAsync(200);
-    expect(r.state.highlightIndex).toBe(2);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(2);
     await jest.advanceTimersByTimeAsync(100);
-    expect(r.state.highlightIndex).toBe(3);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(3);
     await jest.advanceTimersByTimeAsync(4900);
-    expect(r.state.highlightIndex).toBe(3);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(3);
     await jest.advanceTimersByTimeAsync(100);
-    expect(r.state.highlightIndex).toBeNull();
+    expect(r.chat.getSnapshot().highlightIndex).toBeNull();
   });
 
   it('searches a reply appended during the wait', async () => {
     const r = await jumpRig([]);
-    r.state.requestJump(jump('', '', '2025-01-01 00:07'));
+    r.chat.requestJump(jump('', '', '2025-01-01 00:07'));
     await send(r, '你好');
     await jest.advanceTimersByTimeAsync(300);
-    expect(r.state.highlightIndex).toBe(0);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(0);
     await jest.advanceTimersByTimeAsync(5000);
   });
 });
@@ -1048,32 +1071,24 @@ describe('what a message used and kept', () => {
     });
     await r.db.insertMemories('42', [memory('c1', '明天开会'), memory('c2', '开会地点')]);
     await send(r, '明天开会');
-    const lines = (state: ChatStore) =>
+    const lines = (chat: ChatStore) =>
       [0, 1].map((i) => {
-        const entry = state.entryAt(i);
+        const entry = chat.entryAt(i);
         return entry.kind === 'message' ? entry.memoryLine : null;
       });
     const sent = r.peer.requestsTo('/chat')[0].json as { local_context: { id: string }[] };
     const used = sent.local_context.length;
     expect(used).toBeGreaterThan(0);
-    expect(lines(r.state)).toEqual(['记住了 2 条', `参考了 ${used} 条记忆`]);
+    expect(lines(r.chat)).toEqual(['记住了 2 条', `参考了 ${used} 条记忆`]);
 
-    const again = new ChatStore({
-      session: r.appState,
-      api: r.api,
-      memories: r.db,
-      preferences: r.prefs,
-      clock: () => NOW,
-      clipboard: { setString: async () => undefined },
-      showMessage: () => undefined,
-    });
+    const again = anotherTab(r);
     await again.loadHistory();
     expect(lines(again)).toEqual(['记住了 2 条', `参考了 ${used} 条记忆`]);
-    again.openSheet(again.messages[1]);
+    again.openSheet(again.getSnapshot().messages[1]);
     expect(again.getSnapshot().sheet?.notes.map((n) => n.id)).toEqual(
       sent.local_context.map((m) => m.id),
     );
-    again.openSheet(again.messages[0]);
+    again.openSheet(again.getSnapshot().messages[0]);
     expect(again.getSnapshot().sheet).toMatchObject({
       title: '记住了 2 条',
       notes: [
@@ -1081,15 +1096,47 @@ describe('what a message used and kept', () => {
         { id: 'k2', content: '记二', dimension: 'PLAN', timeCoord: '2025-01-01 00:07' },
       ],
     });
-    again.dispose();
+    again.close();
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
+  });
+
+  it('shows the open sheet’s memories as stored, again after each write of them', async () => {
+    const r = await loaded({
+      chat: {
+        body: {
+          reply: '好的',
+          memories: [memory('k1', '周五去成都出差'), memory('k2', '喜欢喝绿茶')],
+        },
+      },
+    });
+    await send(r, '记住这些');
+    await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 1);
+    const sheetContents = () => r.chat.getSnapshot().sheet?.notes.map((n) => n.content);
+    const edit = (id: string, content: string, dimension = 'PLAN') =>
+      r.db.updateMemory('42', id, { content, dimension }, { queue: false });
+    await edit('k1', '周六去成都出差');
+    r.chat.openSheet(listed(r)[0]);
+    // Shown at once as noted, then as stored.
+    expect(sheetContents()).toEqual(['周五去成都出差', '喜欢喝绿茶']);
+    await until(() => sheetContents()?.[0] === '周六去成都出差');
+    await edit('k2', '喜欢喝红茶', 'OPIN');
+    await until(() => sheetContents()?.[1] === '喜欢喝红茶');
+    expect(r.chat.getSnapshot().sheet?.notes[1]).toMatchObject({ id: 'k2', dimension: 'OPIN' });
+    // A memory deleted meanwhile stays as it was last shown.
+    await r.db.deleteMemory('42', 'k1', { queue: false });
+    await edit('k2', '什么茶都不喝', 'OPIN');
+    await until(() => sheetContents()?.[1] === '什么茶都不喝');
+    expect(sheetContents()).toEqual(['周六去成都出差', '什么茶都不喝']);
+    r.chat.closeSheet();
+    await edit('k2', '关了以后', 'OPIN');
+    expect(r.chat.getSnapshot().sheet).toBeNull();
   });
 
   it('shows no line without context or kept memories, nor under an error bubble', async () => {
     const r = await loaded({ chat: { status: 429, body: { ok: false } } });
     await r.db.insertMemories('42', [memory('c1', '明天开会')]);
     await send(r, '明天开会');
-    const entry = r.state.entryAt(1);
+    const entry = r.chat.entryAt(1);
     expect(entry).toMatchObject({ content: NETWORK_ERROR_REPLY, memoryLine: null, retry: 'ready' });
   });
 
@@ -1102,27 +1149,18 @@ describe('what a message used and kept', () => {
         ]),
       },
     });
-    const state = new ChatStore({
-      session: r.appState,
-      api: r.api,
-      memories: r.db,
-      preferences: r.prefs,
-      clock: () => NOW,
-      clipboard: { setString: async () => undefined },
-      showMessage: () => undefined,
-      openMemory: (id) => void opened.push(id),
-    });
-    await state.loadHistory();
-    state.openSheet(state.messages[0]);
-    const note = state.getSnapshot().sheet!.notes[0];
-    await state.openNote(note);
-    expect(state.getSnapshot().sheet).toMatchObject({ gone: note });
-    state.backToList();
+    const chat = anotherTab(r, { openMemory: (id) => void opened.push(id) });
+    await chat.loadHistory();
+    chat.openSheet(chat.getSnapshot().messages[0]);
+    const note = chat.getSnapshot().sheet!.notes[0];
+    await chat.openNote(note);
+    expect(chat.getSnapshot().sheet).toMatchObject({ gone: note });
+    chat.backToList();
     await r.db.insertMemories('42', [memory('m1', '在')]);
-    await state.openNote(note);
+    await chat.openNote(note);
     expect(opened).toEqual(['m1']);
-    expect(state.getSnapshot().sheet).toBeNull();
-    state.dispose();
+    expect(chat.getSnapshot().sheet).toBeNull();
+    chat.close();
   });
 });
 
@@ -1138,25 +1176,20 @@ describe('retry', () => {
     });
     await send(r, '你好');
     await send(r, '第二条');
-    expect(r.state.messages.map((m) => m.content)).toEqual([
-      '你好',
-      NETWORK_ERROR_REPLY,
-      '第二条',
-      '回来了',
-    ]);
-    const error = r.state.messages[1];
-    expect(r.state.canRetry(error)).toBe(true);
-    const retry = r.state.retry(error);
-    expect(r.state.getSnapshot().isThinking).toBe(true);
-    expect(r.state.entryAt(1)).toMatchObject({ retry: 'running' });
+    expect(contents(r)).toEqual(['你好', NETWORK_ERROR_REPLY, '第二条', '回来了']);
+    const error = listed(r)[1];
+    expect(r.chat.canRetry(error)).toBe(true);
+    const retry = r.chat.retry(error);
+    expect(r.chat.getSnapshot().isThinking).toBe(true);
+    expect(r.chat.entryAt(1)).toMatchObject({ retry: 'running' });
     await retry;
     const [first, , third] = r.peer.requestsTo('/chat');
     expect(third.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
     expect(third.json).toMatchObject({ message: '你好', save: true });
-    expect(r.state.messages.map((m) => m.content)).toEqual(['你好', '回来了', '第二条', '回来了']);
-    expect(r.state.messages[0]).toMatchObject({ msgId: '8', kept: [{ id: 'm1' }] });
-    expect(r.stored()).toEqual(r.state.messages);
-    expect(r.state.canRetry(r.state.messages[1])).toBe(false);
+    expect(contents(r)).toEqual(['你好', '回来了', '第二条', '回来了']);
+    expect(listed(r)[0]).toMatchObject({ msgId: '8', kept: [{ id: 'm1' }] });
+    expect(r.stored()).toEqual(listed(r));
+    expect(r.chat.canRetry(listed(r)[1])).toBe(false);
     await until(() => r.peer.requestsTo('/stats/report_memory_stats').length === 2);
   });
 
@@ -1166,14 +1199,14 @@ describe('retry', () => {
         [KEY]: JSON.stringify([
           { role: 'user', content: '早', sendKey: 'a', sendSave: 'false' },
           { role: 'user', content: '晚', sendKey: 'b', sendSave: 'false' },
-          { role: 'assistant', content: '晚安', replyTo: 'b' },
+          { role: 'assistant', content: '晚安', fullTime: '2025-01-01 00:05', replyTo: 'b' },
           { role: 'user', content: '旧的未答', msgId: '' },
         ]),
       },
     });
     const notices = () =>
-      r.state.messages.map((_, i) => {
-        const entry = r.state.entryAt(i);
+      listed(r).map((_, i) => {
+        const entry = r.chat.entryAt(i);
         return entry.kind === 'message' ? [entry.notice, entry.retry] : null;
       });
     expect(notices()).toEqual([
@@ -1182,33 +1215,26 @@ describe('retry', () => {
       [null, 'none'],
       ['未收到回复', 'ready'],
     ]);
-    r.state.highlightIndex = 2;
-    await r.state.retry(r.state.messages[0]);
+    r.chat.jumpToMessage('', '', '2025-01-01 00:05');
+    expect(r.chat.getSnapshot().highlightIndex).toBe(2);
+    await r.chat.retry(listed(r)[0]);
     expect(r.peer.requestsTo('/chat')[0].headers['idempotency-key']).toBe('a');
-    expect(r.state.messages.map((m) => m.content)).toEqual([
-      '早',
-      '好的',
-      '晚',
-      '晚安',
-      '旧的未答',
-    ]);
-    expect(r.state.highlightIndex).toBe(3);
-    await r.state.retry(r.state.messages[4]);
-    expect(r.state.messages.map((m) => m.content).slice(-2)).toEqual(['旧的未答', '好的']);
-    expect(r.state.messages[4].sendKey).toBe(
-      r.peer.requestsTo('/chat')[1].headers['idempotency-key'],
-    );
+    expect(contents(r)).toEqual(['早', '好的', '晚', '晚安', '旧的未答']);
+    expect(r.chat.getSnapshot().highlightIndex).toBe(3);
+    await r.chat.retry(listed(r)[4]);
+    expect(contents(r).slice(-2)).toEqual(['旧的未答', '好的']);
+    expect(listed(r)[4].sendKey).toBe(r.peer.requestsTo('/chat')[1].headers['idempotency-key']);
     expect(notices().map((n) => n?.[0])).toEqual([null, null, null, null, null, null]);
-    expect(r.stored()).toEqual(r.state.messages);
+    expect(r.stored()).toEqual(listed(r));
   });
 
   it('is not offered for messages of this tab still waiting for their reply', async () => {
     const gate = door();
     const r = await loaded({ chat: held(gate, { body: { reply: '好' } }) });
-    r.state.setInputText('等');
-    const flow = r.state.sendMessage();
+    r.chat.setInputText('等');
+    const flow = r.chat.sendMessage();
     await until(() => r.peer.requestsTo('/chat').length === 1);
-    expect(r.state.entryAt(0)).toMatchObject({ notice: null, retry: 'none' });
+    expect(r.chat.entryAt(0)).toMatchObject({ notice: null, retry: 'none' });
     gate.open();
     await flow;
   });
@@ -1219,11 +1245,11 @@ describe('tabShown', () => {
     const r = await loaded({ stored: { [KEY]: encodeHistory([user('a')]) } });
     await jest.advanceTimersByTimeAsync(100);
     r.list.calls.length = 0;
-    r.state.tabShown();
+    r.chat.tabShown();
     await jest.advanceTimersByTimeAsync(100);
     expect(r.list.calls).toEqual(['end in 300']);
-    r.state.requestJump({ content: 'a', msgId: '', timeCoord: '', serial: 1 });
-    r.state.tabShown();
+    r.chat.requestJump({ content: 'a', msgId: '', timeCoord: '', serial: 1 });
+    r.chat.tabShown();
     await jest.advanceTimersByTimeAsync(300);
     expect(r.list.calls).toEqual(['end in 300']);
     await jest.advanceTimersByTimeAsync(5001);

@@ -202,10 +202,12 @@ describe('ProfileScreen', () => {
       if (updateHost.requestsTo('/latest.json').length > 1) await tapsAnswered;
       return release;
     });
-    const { services } = await showApp({ updates: updatesAt(updateHost.url) });
-    // The start-up check has found the release already.
+    const services = await profileServices({ updates: updatesAt(updateHost.url) });
+    await renderApp(services);
+    // The start-up check finds the release; its dialog keeps the tabs out of reach until closed.
     await settle(() => screen.queryAllByText('发现新版本').length === 1);
     await fireEvent.press(await screen.findByText('稍后'));
+    await fireEvent.press(screen.getByRole('tab', { name: '我的' }));
     let offers = 0;
     services.updates.subscribe(() => {
       if (services.updates.getSnapshot().offered !== null) offers += 1;

@@ -13,7 +13,7 @@ import {
   Text,
 } from 'react-native-paper';
 
-import { holdBackLayer } from '../../platform/back_stack';
+import { useCloseOnBack } from '../../ui/back_layer';
 import { Inert } from '../../ui/inert';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';
@@ -125,14 +125,7 @@ function ExportFormatDialog({
   onChoose: (format: ExportFormat) => void;
   onClose: () => void;
 }) {
-  useEffect(
-    () =>
-      holdBackLayer(() => {
-        onClose();
-        return true;
-      }),
-    [onClose],
-  );
+  useCloseOnBack(onClose);
   return (
     <Portal>
       <Dialog visible onDismiss={onClose}>

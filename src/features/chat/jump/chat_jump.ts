@@ -1,12 +1,12 @@
-import type { ChatMessage } from './chat_history';
+import type { ChatMessage } from '../history/chat_history';
 
 /** Wait between noticing a jump request and jumping: the shell brings the tab forward first. */
 export const JUMP_DELAY_MS = 300;
 /** How long the jump's target stays highlighted. */
 export const HIGHLIGHT_MS = 5000;
-/** Where a built bubble lands after the scroll: 0 top, 0.5 middle, 1 bottom. */
+/** Where a mounted row lands after the scroll: 0 top, 0.5 middle, 1 bottom. */
 export const JUMP_VIEW_POSITION = 0.3;
-/** Estimated height of one message, for a bubble that is not built. */
+/** Estimated height of one message, for a row that is not mounted. */
 export const ESTIMATED_MESSAGE_HEIGHT = 90;
 /** Duration of the scroll to a jump's target. */
 export const JUMP_SCROLL_MS = 500;

@@ -1,4 +1,4 @@
-import type { HistoryExchange } from '../../data/api/api_client';
+import type { HistoryExchange } from '../../../data/api/api_client';
 import { makeMessage, type ChatMessage } from './chat_history';
 
 /** "2026-03-01T10:05:00.000" as the chat shows it: "10:05", and "2026-03-01 10:05". */
@@ -38,12 +38,17 @@ export interface MergeOutcome {
  * place by time, after every local message of the same minute or earlier; the local messages
  * (unsent and failed ones included) keep their order. Exchanges at or before `clearedAt` (a
  * local ISO time, "" for none) stay out: this device's history was cleared after them. One pass
- * over both lists; the given list is not changed, its messages may get a message id.
+ * over both lists; neither the given list nor its messages change: a message that learns its id
+ * is replaced by the copy that `copy` makes.
  */
 export function mergeExchanges(
   local: readonly ChatMessage[],
   exchanges: readonly HistoryExchange[],
   clearedAt = '',
+  copy: (message: ChatMessage, change: Partial<ChatMessage>) => ChatMessage = (m, change) => ({
+    ...m,
+    ...change,
+  }),
 ): MergeOutcome {
   const byKey = new Map<string, ChatMessage>();
   const ids = new Set<string>();
@@ -53,23 +58,23 @@ export function mergeExchanges(
     if (m.msgId !== '') ids.add(m.msgId);
   }
   const fresh: HistoryExchange[] = [];
-  let learnt = 0;
+  const learnt = new Map<ChatMessage, ChatMessage>();
   const seen = new Set<string>();
   for (const exchange of exchanges) {
     if (seen.has(exchange.msgId) || ids.has(exchange.msgId)) continue;
     seen.add(exchange.msgId);
     const known = exchange.key !== null ? byKey.get(exchange.key) : undefined;
     if (known) {
-      if (known.msgId === '') {
-        known.msgId = exchange.msgId;
-        learnt += 1;
+      if (known.msgId === '' && !learnt.has(known)) {
+        learnt.set(known, copy(known, { msgId: exchange.msgId }));
       }
       continue;
     }
     if (clearedAt !== '' && exchange.createdAt <= clearedAt) continue;
     fresh.push(exchange);
   }
-  if (fresh.length === 0) return { messages: [...local], added: 0, learnt };
+  const current = (m: ChatMessage) => learnt.get(m) ?? m;
+  if (fresh.length === 0) return { messages: local.map(current), added: 0, learnt: learnt.size };
   // Oldest first; equal times keep the server's order (which is newest first within a page).
   const ordered = fresh
     .map((exchange, at) => ({ exchange, at }))
@@ -85,9 +90,9 @@ export function mergeExchanges(
   let i = 0;
   for (const exchange of ordered) {
     const { fullTime } = timesOf(exchange.createdAt);
-    while (i < local.length && local[i].fullTime <= fullTime) messages.push(local[i++]);
+    while (i < local.length && local[i].fullTime <= fullTime) messages.push(current(local[i++]));
     messages.push(...messagesOf(exchange));
   }
-  while (i < local.length) messages.push(local[i++]);
-  return { messages, added: fresh.length, learnt };
+  while (i < local.length) messages.push(current(local[i++]));
+  return { messages, added: fresh.length, learnt: learnt.size };
 }

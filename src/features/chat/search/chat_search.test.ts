@@ -1,4 +1,4 @@
-import { makeMessage, type ChatMessage } from './chat_history';
+import { makeMessage, type ChatMessage } from '../history/chat_history';
 import { ChatSearchIndex, parseQuery, scanSearch, segmentsOf } from './chat_search';
 
 const history = (...texts: string[]): ChatMessage[] =>

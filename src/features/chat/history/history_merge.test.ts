@@ -1,4 +1,4 @@
-import type { HistoryExchange } from '../../data/api/api_client';
+import type { HistoryExchange } from '../../../data/api/api_client';
 import { makeMessage, type ChatMessage } from './chat_history';
 import { mergeExchanges, messagesOf, timesOf } from './history_merge';
 

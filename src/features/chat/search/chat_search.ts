@@ -1,5 +1,5 @@
-import { isHan, termsOf } from '../../search/terms';
-import type { ChatMessage } from './chat_history';
+import { isHan, termsOf } from '../../../search/terms';
+import type { ChatMessage } from '../history/chat_history';
 
 /** Longest query that is looked at; the rest of a pasted text is ignored. */
 export const MAX_QUERY = 64;
@@ -121,7 +121,7 @@ export function scanSearch(messages: readonly ChatMessage[], text: string, limit
  * positions of the messages holding it, ascending. A search reads the lists of the query's
  * characters, walks the shortest one newest first, keeps the positions every other list holds,
  * and tests only those messages. The history only grows at its end between merges, so new
- * messages are added as they come; any other change builds the index again on the next search.
+ * messages are added as they come; any other change makes the index anew on the next search.
  */
 export class ChatSearchIndex {
   private postings = new Map<string, number[]>();

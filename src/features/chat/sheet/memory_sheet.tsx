@@ -1,9 +1,10 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppTheme } from '../../ui/theme';
-import type { MemoryNote } from './chat_history';
-import { MEMORY_GONE_TEXT, type ChatSheet } from './chat_store';
+import { useAppTheme } from '../../../ui/theme';
+import type { ChatSheet } from '../chat_snapshot';
+import { MEMORY_GONE_TEXT } from '../chat_texts';
+import type { MemoryNote } from '../history/chat_history';
 
 /** The line a memory is read out as: content, dimension and time, skipping what is empty. */
 export function noteLabel(note: MemoryNote): string {
@@ -29,6 +30,9 @@ export function MemorySheet({
   const { paper } = useAppTheme();
   const onSurface = { color: paper.colors.onSurface };
   return (
+    // The platform's modal rather than Paper's: on the web it gives the sheet the dialog role,
+    // moves focus in and keeps it there, closes on Escape and puts focus back where it was;
+    // Paper's Modal does none of these there.
     <Modal
       visible={sheet !== null}
       transparent

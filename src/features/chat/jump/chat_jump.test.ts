@@ -1,4 +1,4 @@
-import { makeMessage, type ChatMessage } from './chat_history';
+import { makeMessage, type ChatMessage } from '../history/chat_history';
 import { extractKeywords, findJumpTarget } from './chat_jump';
 
 describe('extractKeywords', () => {

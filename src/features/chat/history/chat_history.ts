@@ -1,4 +1,4 @@
-import { isObject } from '../../wire/json';
+import { isObject } from '../../../wire/json';
 
 /** A memory as a chat line lists it: enough to show it, and to find it on the boards. */
 export interface MemoryNote {
@@ -76,9 +76,9 @@ export function makeMessage(
 }
 
 export interface DecodedHistory {
-  /** Whether the text was a JSON array at all; when false, nothing was built from it. */
+  /** Whether the text was a JSON array at all; when false, nothing was read from it. */
   isArray: boolean;
-  /** The messages built from the elements, up to the first one that could not be read. */
+  /** The messages read from the elements, up to the first one that could not be read. */
   messages: ChatMessage[];
   /** True when every element was read; a stored text that is not read whole must be kept. */
   whole: boolean;

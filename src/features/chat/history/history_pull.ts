@@ -1,4 +1,4 @@
-import type { ApiClient, HistoryExchange } from '../../data/api/api_client';
+import type { ApiClient, HistoryExchange } from '../../../data/api/api_client';
 import type { ChatMessage } from './chat_history';
 
 /** Exchanges asked for per page: the most the server gives. */

@@ -1,12 +1,11 @@
-import { useEffect } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { holdBackLayer } from '../../platform/back_stack';
-import { Icon } from '../../ui/icon';
-import { useAppTheme } from '../../ui/theme';
+import { useCloseOnBack } from '../../../ui/back_layer';
+import { Icon } from '../../../ui/icon';
+import { useAppTheme } from '../../../ui/theme';
 import { segmentsOf, type SearchHit } from './chat_search';
-import { NO_RESULTS_TEXT, SEARCH_PLACEHOLDER } from './chat_store';
+import { NO_RESULTS_TEXT, SEARCH_PLACEHOLDER } from '../chat_texts';
 
 /** The chat's header while the search is open: the query field and the way back to the chat. */
 export function ChatSearchBar({
@@ -19,14 +18,7 @@ export function ChatSearchBar({
   onClose: () => void;
 }) {
   const { colors } = useAppTheme();
-  useEffect(
-    () =>
-      holdBackLayer(() => {
-        onClose();
-        return true;
-      }),
-    [onClose],
-  );
+  useCloseOnBack(onClose);
   return (
     <Appbar.Header elevated statusBarHeight={0}>
       <Appbar.Action

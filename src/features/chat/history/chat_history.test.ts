@@ -5,7 +5,7 @@ import {
   makeMessage,
   unreadBackupKey,
 } from './chat_history';
-import { fullTime, shortTime } from '../../wire/time/time_text';
+import { fullTime, shortTime } from '../../../wire/time/time_text';
 
 describe('time texts', () => {
   it.each([
