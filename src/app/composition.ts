@@ -17,6 +17,7 @@ import { clipboard } from '../platform/clipboard';
 import { packageFiles, streamingFetch } from '../platform/download';
 import { documentsDirectory } from '../platform/files';
 import { openFile } from '../platform/installer';
+import { focusKeeper } from '../platform/focus';
 import { keyboard } from '../platform/keyboard';
 import { reloadPage } from '../platform/page_reload';
 import { debugLog } from '../platform/log';
@@ -127,6 +128,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
     clipboard: parts.clipboard ?? clipboard,
     backLayers: parts.backLayers ?? backLayers,
     keyboard: parts.keyboard ?? keyboard,
+    focus: parts.focus ?? focusKeeper,
     reloadPage: parts.reloadPage !== undefined ? parts.reloadPage : reloadPage,
     shareFile: parts.shareFile ?? shareTextFile,
     clock,

@@ -68,7 +68,11 @@ export function App({
                 <AppNavigator navigationRef={navigationRef} />
               </Inert>
               <UpdateDialogHost />
-              <MessageBarHost queue={services.messageBar} bottomInset={barInset} />
+              <MessageBarHost
+                queue={services.messageBar}
+                focus={services.focus}
+                bottomInset={barInset}
+              />
             </View>
           </MessageBarInsetContext.Provider>
         </ServicesProvider>

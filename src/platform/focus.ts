@@ -6,3 +6,10 @@
 export function catchLostFocus(_testId: string, _forMs: number): () => void {
   return () => undefined;
 }
+
+/** What the message bar asks of focus, through the services. */
+export interface FocusKeeper {
+  catchLostFocus(testId: string, forMs: number): () => void;
+}
+
+export const focusKeeper: FocusKeeper = { catchLostFocus };

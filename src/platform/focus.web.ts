@@ -1,3 +1,5 @@
+import type { FocusKeeper } from './focus';
+
 /**
  * While `forMs` runs, keyboard focus that falls to the page's body (its element was removed, such
  * as a deleted row's button) moves to the element with `testId`, so a keyboard user stays next to
@@ -17,3 +19,5 @@ export function catchLostFocus(testId: string, forMs: number): () => void {
   frame = requestAnimationFrame(check);
   return () => cancelAnimationFrame(frame);
 }
+
+export const focusKeeper: FocusKeeper = { catchLostFocus };

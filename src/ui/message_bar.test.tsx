@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Button } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { focusKeeper } from '../platform/focus';
 import { MessageBarHost, MessageBarQueue } from './message_bar';
 
 describe('MessageBarQueue', () => {
@@ -43,7 +44,7 @@ describe('MessageBarQueue', () => {
       return (
         <PaperProvider>
           {open ? <Page onClose={() => setOpen(false)} /> : null}
-          <MessageBarHost queue={queue} />
+          <MessageBarHost queue={queue} focus={focusKeeper} />
         </PaperProvider>
       );
     }
@@ -76,7 +77,7 @@ describe('MessageBarQueue', () => {
     queue.show('下一条');
     await render(
       <PaperProvider>
-        <MessageBarHost queue={queue} />
+        <MessageBarHost queue={queue} focus={focusKeeper} />
       </PaperProvider>,
     );
     await fireEvent.press(screen.getByLabelText('撤销'));

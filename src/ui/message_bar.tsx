@@ -10,7 +10,7 @@ import {
 import { Snackbar } from 'react-native-paper';
 
 import { Store } from '../data/store';
-import { catchLostFocus } from '../platform/focus';
+import type { FocusKeeper } from '../platform/focus';
 
 /** How long a message bar stays unless the caller says otherwise. */
 export const MESSAGE_BAR_MS = 4000;
@@ -151,9 +151,11 @@ const ACTION_TEST_ID = 'message-bar-action';
 /** Draws the queue's current message; placed once, at the root, above every page. */
 export function MessageBarHost({
   queue,
+  focus,
   bottomInset = 0,
 }: {
   queue: MessageBarQueue;
+  focus: FocusKeeper;
   /** Room to leave under the bar, for a bottom bar in view. */
   bottomInset?: number;
 }) {
@@ -161,8 +163,8 @@ export function MessageBarHost({
   const hasAction = current?.action !== undefined;
   // An undo is offered for what was just removed, often the very control that had focus.
   useEffect(
-    () => (hasAction ? catchLostFocus(ACTION_TEST_ID, FOCUS_CATCH_MS) : undefined),
-    [hasAction, current?.id],
+    () => (hasAction ? focus.catchLostFocus(ACTION_TEST_ID, FOCUS_CATCH_MS) : undefined),
+    [focus, hasAction, current?.id],
   );
   return (
     <Snackbar

@@ -12,6 +12,7 @@ import type { Store } from '../data/store';
 import type { UpdateService } from '../data/update_client';
 import type { BackLayers } from '../platform/back_stack';
 import type { Clipboard } from '../platform/clipboard';
+import type { FocusKeeper } from '../platform/focus';
 import type { Keyboard } from '../platform/keyboard';
 import type { Log } from '../platform/log';
 import type { LocalNotifications } from '../platform/notifications';
@@ -42,6 +43,8 @@ export interface Services {
   /** The system's back action (on the web the back button and Escape) for dialogs and bars. */
   backLayers: BackLayers;
   keyboard: Keyboard;
+  /** Where keyboard focus goes when its element is removed (the web; nothing on the device). */
+  focus: FocusKeeper;
   /** How the app updates by loading itself again (a web page), or null where it cannot. */
   reloadPage: (() => void) | null;
   shareFile: ShareFile;

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type TextInputKeyPressEvent } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 
-import { enterSends } from '../../../platform/keyboard';
 import { Icon } from '../../../ui/icon';
+import { useServices } from '../../../ui/services';
 import { useAppTheme } from '../../../ui/theme';
 import { inputCount } from '../chat_texts';
 import { isSendKey } from './send_key';
@@ -30,7 +30,8 @@ export function Composer({ text, onChangeText, onSend }: ComposerProps) {
   // An emptied field (a message sent, the text cut) is one line again: the web's field reports
   // no smaller size on its own, as its content never measures less than its box.
   if (text === '' && height !== MIN_HEIGHT) setHeight(MIN_HEIGHT);
-  const [sendsOnEnter] = useState(enterSends);
+  const { keyboard } = useServices();
+  const [sendsOnEnter] = useState(() => keyboard.enterSends());
   const count = inputCount(text);
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (!sendsOnEnter || !isSendKey(event)) return;
