@@ -103,12 +103,12 @@ describe('the import structure', () => {
   });
 });
 
-/** Module-level state of the given sources that lie under src/data, src/features or src/ui. */
+/** Module-level state of the given sources under src/data, src/features, src/ui and src/search. */
 function heldState(sources: readonly { file: string; text: string }[]): string[] {
   const held: string[] = [];
   for (const { file, text } of sources) {
     const { layer } = place(file);
-    if (layer !== 'data' && layer !== 'features' && layer !== 'ui') continue;
+    if (!['data', 'features', 'ui', 'search'].includes(layer)) continue;
     for (const binding of moduleState(file, text)) held.push(`${rel(file)}: ${binding}`);
   }
   return held;

@@ -46,21 +46,10 @@ export const chunks = <T>(list: readonly T[], size: number): T[][] => {
 
 export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-/** VALUES lists of the bulk inserts, by shape; their few full-statement shapes recur. */
-const valueLists = new Map<string, string>();
-const VALUE_LISTS_KEPT = 64;
-
 /** `n` rows of `width` placeholders each, as a VALUES list. */
 export function valueRows(width: number, n: number): string {
-  const shape = `${width}x${n}`;
-  let list = valueLists.get(shape);
-  if (list === undefined) {
-    const row = `(${placeholders(width)})`;
-    list = Array.from({ length: n }, () => row).join(', ');
-    if (valueLists.size >= VALUE_LISTS_KEPT) valueLists.clear();
-    valueLists.set(shape, list);
-  }
-  return list;
+  const row = `(${placeholders(width)})`;
+  return Array.from({ length: n }, () => row).join(', ');
 }
 
 /**
