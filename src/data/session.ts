@@ -150,14 +150,7 @@ export class SessionStore extends Store<SessionSnapshot> {
 
   private leave(): void {
     this.sessionNumber += 1;
-    this.setState({
-      isLoggedIn: false,
-      username: '',
-      userId: '',
-      cloudSyncEnabled: false,
-      isSyncing: false,
-      upload: null,
-    });
+    this.setState(LOGGED_OUT);
   }
 
   /**

@@ -5,8 +5,9 @@
 import type { SqlDatabase } from '../platform/sqlite';
 import { type RankedTerm, scoreMemories } from './index/bm25';
 import type { SearchCandidate } from './reranker';
+import { type MessageTopics, NO_TOPICS } from './select';
 import type { TermFrequencies } from './term_index';
-import { type QuestionKind, questionKind } from './evidence/question_kind';
+import { questionKind } from './evidence/question_kind';
 import {
   type Evidence,
   evidenceOf,
@@ -105,35 +106,16 @@ export interface RankedMemory {
   evidence: Evidence;
 }
 
-/** What the ranking found for a message. */
-export interface Ranking {
+/** What the ranking found for a message, with what it read of the message's topics. */
+export interface Ranking extends Omit<MessageTopics, 'trip' | 'world'> {
   /** The memories that pass coverage, or the lone best one when none does; best first. */
   memories: RankedMemory[];
   /** Whether none passed coverage, and `memories` is the lone best one at most. */
   fallback: boolean;
-  /** The message's topics of some weight, heaviest first: each may bring its own best memory. */
-  strongTopics: string[];
-  /** Whether the message has a topic other than places, times, people and everyday verbs. */
-  ownTopic: boolean;
-  /** Such topics that some memory holds, and whether it has such a topic that none holds. */
-  ownTopics: string[];
-  ownAbsent: boolean;
-  /** What it asks: what the user has on at a time, a date, a word's meaning, or other. */
-  question: QuestionKind;
-  /** Whether it asks for knowledge or writing in general. */
-  general: boolean;
 }
 
-const NOTHING: Ranking = {
-  memories: [],
-  fallback: false,
-  strongTopics: [],
-  ownTopic: false,
-  ownTopics: [],
-  ownAbsent: false,
-  question: 'other',
-  general: false,
-};
+/** Nothing ranked, nothing known of the message. */
+const NOTHING: Ranking = { ...NO_TOPICS, memories: [], fallback: false };
 
 /**
  * Memories ranked by BM25 over the message's topic terms, weighted by how rare each term is in

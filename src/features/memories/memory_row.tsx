@@ -12,7 +12,7 @@ import { Divider, List, Text } from 'react-native-paper';
 import type { Previous } from '../../data/memory_truth/history';
 import { planTime } from '../../data/plan_time';
 import { Icon } from '../../ui/icon';
-import { useLongPress } from '../../ui/long_press';
+import { useLongPress } from '../../ui/input/long_press';
 import { useAppTheme } from '../../ui/theme';
 import type { MemoryRecord } from '../../wire/memory';
 import { ReminderBell } from '../reminders';

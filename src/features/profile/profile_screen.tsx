@@ -13,7 +13,7 @@ import {
   Text,
 } from 'react-native-paper';
 
-import { useCloseOnBack } from '../../ui/back_layer';
+import { useCloseOnBack } from '../../ui/input/back_layer';
 import { Inert } from '../../ui/inert';
 import { ScreenHeader } from '../../ui/screen_header';
 import { useServices, useSession } from '../../ui/services';

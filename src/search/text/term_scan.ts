@@ -210,7 +210,8 @@ export function termScanner(chars: TermChars): (text: string, emit: TermSink) =>
     let wordTo = 0;
     let wordLength = 0;
     let wordAt = 0;
-    let wordAtStart = false;
+    /** TERM_AT_START when the word in hand opens the text. */
+    let wordFlags = 0;
     // The number just before this character: a run of digits, or of Han numerals, and where it began.
     let digitsFrom = -1;
     let hanRunFrom = -1;
@@ -251,15 +252,7 @@ export function termScanner(chars: TermChars): (text: string, emit: TermSink) =>
         }
         digitsFrom = -1;
         if (wordLength > 0) {
-          emitWord(
-            text,
-            wordFrom,
-            wordTo,
-            wordLength,
-            wordAt,
-            wordAtStart ? TERM_AT_START : 0,
-            emit,
-          );
+          emitWord(text, wordFrom, wordTo, wordLength, wordAt, wordFlags, emit);
           wordLength = 0;
         }
         if (previousHanFrom >= 0) {
@@ -289,7 +282,7 @@ export function termScanner(chars: TermChars): (text: string, emit: TermSink) =>
           (codePoint >= 0x80 && LETTER_OR_DIGIT.test(text.slice(i, i + width)))
         ) {
           if (wordLength === 0) {
-            wordAtStart = index === 0;
+            wordFlags = index === 0 ? TERM_AT_START : 0;
             wordAt = index;
             wordFrom = i;
           }
@@ -297,15 +290,7 @@ export function termScanner(chars: TermChars): (text: string, emit: TermSink) =>
           if (wordLength <= maxWordLength) wordTo = i + width;
           wordLength += 1;
         } else if (wordLength > 0) {
-          emitWord(
-            text,
-            wordFrom,
-            wordTo,
-            wordLength,
-            wordAt,
-            wordAtStart ? TERM_AT_START : 0,
-            emit,
-          );
+          emitWord(text, wordFrom, wordTo, wordLength, wordAt, wordFlags, emit);
           wordLength = 0;
         }
       }
@@ -313,7 +298,7 @@ export function termScanner(chars: TermChars): (text: string, emit: TermSink) =>
       i += width;
     }
     if (wordLength > 0) {
-      const flags = (wordAtStart ? TERM_AT_START : 0) | TERM_AT_END;
+      const flags = wordFlags | TERM_AT_END;
       emitWord(text, wordFrom, wordTo, wordLength, wordAt, flags, emit);
     }
   };

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useCloseOnBack } from '../../../ui/back_layer';
+import { useCloseOnBack } from '../../../ui/input/back_layer';
 import { CLEAR_CLOUD_TEXT, CLEAR_LOCAL_TEXT } from '../chat_texts';
 
 /** The clear's question: this device's history only, or the server's copy too. */

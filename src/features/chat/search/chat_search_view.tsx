@@ -1,7 +1,7 @@
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { useCloseOnBack } from '../../../ui/back_layer';
+import { useCloseOnBack } from '../../../ui/input/back_layer';
 import { Icon } from '../../../ui/icon';
 import { useAppTheme } from '../../../ui/theme';
 import { segmentsOf, type SearchHit } from './chat_search';

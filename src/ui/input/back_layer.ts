@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useServices } from './services';
+import { useServices } from '../services';
 
 /**
  * While the calling view (a dialog, a search bar) is mounted, the system's back action and, on
