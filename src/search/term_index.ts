@@ -24,6 +24,7 @@ import {
   confidenceCode,
   emptyPostings,
   PostingWriter,
+  ROW_CHARS,
   type Postings,
   sortedPostings,
 } from './index/posting_text';
@@ -153,7 +154,7 @@ class Gathered {
   rows(seq: number): ListRow[] {
     const rows: ListRow[] = [];
     for (const [term, list] of this.byKey) {
-      const writer = new PostingWriter();
+      const writer = new PostingWriter(ROW_CHARS);
       writer.addAll(sortedPostings(list));
       rows.push({ term, seq, writer });
     }

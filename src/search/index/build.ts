@@ -10,6 +10,7 @@ import {
   decodePostings,
   emptyPostings,
   PostingWriter,
+  ROW_CHARS,
   sortedPostings,
 } from './posting_text';
 
@@ -41,7 +42,7 @@ function joined(a: PostingWriter, b: PostingWriter): PostingWriter {
     postings.lens.push(other.lens[i]);
     postings.codes.push(other.codes[i]);
   });
-  const writer = new PostingWriter();
+  const writer = new PostingWriter(ROW_CHARS);
   writer.addAll(sortedPostings(postings));
   return writer;
 }
@@ -68,7 +69,7 @@ class TermTally {
     if ((flags & TERM_PAIR) === 0) this.length += 1;
     let gathered = this.terms.get(term);
     if (gathered === undefined) {
-      gathered = { writer: new PostingWriter(), num: this.num, tf: 0 };
+      gathered = { writer: new PostingWriter(ROW_CHARS), num: this.num, tf: 0 };
       this.terms.set(term, gathered);
     } else if (gathered.num !== this.num) {
       gathered.num = this.num;

@@ -242,7 +242,7 @@ export async function moveSlice(db: SqlDatabase, slice: number): Promise<void> {
   const continued: { term: number; seq: number; part: number; n: number; text: string }[] = [];
   for (const [term, group] of groups) {
     const end = ends.get(term);
-    const writer = new PostingWriter();
+    const writer = new PostingWriter(ROW_CHARS);
     if (end === undefined) {
       writer.addAll(sortedPostings(group.postings));
       started.push({ term, seq: group.seq, writer });

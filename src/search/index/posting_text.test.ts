@@ -4,6 +4,7 @@ import {
   decodePostings,
   emptyPostings,
   PostingWriter,
+  ROW_CHARS,
 } from './posting_text';
 
 describe('posting lists as text', () => {
@@ -14,7 +15,7 @@ describe('posting lists as text', () => {
       lens: [5, 40, 64, 2_000, 1, 1, 1, 1, 9, 1],
       codes: [0, 1, 2, 61, 62, 63, 30, 31, 0, 63],
     };
-    const writer = new PostingWriter();
+    const writer = new PostingWriter(ROW_CHARS);
     writer.addAll(written);
     const text = writer.text();
     expect(text).toMatch(/^[!-~]+$/);

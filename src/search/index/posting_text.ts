@@ -79,7 +79,7 @@ export class PostingWriter {
   /** Postings written. */
   count = 0;
 
-  constructor(partChars = ROW_CHARS) {
+  constructor(partChars: number) {
     this.partChars = partChars;
   }
 
