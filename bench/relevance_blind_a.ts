@@ -4,8 +4,7 @@
 // keeps of each statement. Around them stand thousands of memories from a generator of its own,
 // on the same life areas and with the same everyday words, that never state what a question asks.
 // Nothing was tuned on this set; it is only measured.
-import { extractMemories } from '../server/assistant.ts';
-import type { RelevanceSet } from './relevance_set.ts';
+import { keptMemory, type RelevanceSet } from './relevance_set.ts';
 import { fillSlots, seeded } from './template_fill.ts';
 
 /** A statement and a later question about the memory kept from it. */
@@ -440,20 +439,13 @@ const fill = (template: string, random: () => number) => fillSlots(template, SLO
 
 type Memory = RelevanceSet['memories'][number];
 
-function kept(statement: string): Omit<Memory, 'id'> | null {
-  const found = extractMemories(statement)[0];
-  return found
-    ? { content: found.content, dimension: found.dimension, confidence: found.confidence }
-    : null;
-}
-
 export function blindSetA(options: { distractors?: number } = {}): RelevanceSet {
   const distractorCount = options.distractors ?? 3000;
   const memories: Memory[] = [];
   const cases: RelevanceSet['cases'] = [];
   const seen = new Set<string>();
   for (const [statement, question] of PAIRS) {
-    const memory = kept(statement);
+    const memory = keptMemory(statement);
     if (!memory) throw new Error(`the assistant keeps no memory of: ${statement}`);
     const id = `ba-${memories.length}`;
     memories.push({ id, ...memory });
@@ -464,7 +456,7 @@ export function blindSetA(options: { distractors?: number } = {}): RelevanceSet 
   // Repeats are skipped; the bound keeps a request for more than the templates can make finite.
   for (let tries = 0; memories.length < PAIRS.length + distractorCount; tries++) {
     if (tries > distractorCount * 50) throw new Error('the templates cannot make that many');
-    const memory = kept(fill(TEMPLATES[Math.floor(random() * TEMPLATES.length)], random));
+    const memory = keptMemory(fill(TEMPLATES[Math.floor(random() * TEMPLATES.length)], random));
     if (!memory || seen.has(memory.content)) continue;
     seen.add(memory.content);
     memories.push({ id: `ba-${memories.length}`, ...memory });

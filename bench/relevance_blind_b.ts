@@ -4,7 +4,7 @@
 // the memories kept from the statements stand thousands of generated memories of the same user:
 // the same people, places and life areas, never the fact a question is about.
 import { extractMemories } from '../server/assistant.ts';
-import type { RelevanceSet } from './relevance_set.ts';
+import { keptMemory, type RelevanceSet } from './relevance_set.ts';
 import { fillSlots, seeded } from './template_fill.ts';
 
 /** What the user said, and a question asked days later about the memory kept from it. */
@@ -637,10 +637,10 @@ function restates(content: string, kept: readonly Set<string>[]): boolean {
   });
 }
 
-function kept(statement: string): { content: string; dimension: string; confidence: number } {
-  const found = extractMemories(statement)[0];
-  if (!found) throw new Error(`the assistant keeps no memory of: ${statement}`);
-  return { content: found.content, dimension: found.dimension, confidence: found.confidence };
+function kept(statement: string): Omit<RelevanceSet['memories'][number], 'id'> {
+  const memory = keptMemory(statement);
+  if (!memory) throw new Error(`the assistant keeps no memory of: ${statement}`);
+  return memory;
 }
 
 export function blindSetB(options: { distractors?: number } = {}): RelevanceSet {

@@ -4,9 +4,7 @@
 // 证件), and messages about nothing stored, each beside two memories that share its names,
 // places, time words and verbs. The distractors come from templates of this file's own and from
 // the generated set's.
-import { extractMemories } from '../server/assistant.ts';
-import { randomContent } from './relevance_set.ts';
-import type { RelevanceSet } from './relevance_set.ts';
+import { keptMemory, randomContent, type RelevanceSet } from './relevance_set.ts';
 import { fillSlots, seeded } from './template_fill.ts';
 
 export const PAIRS: readonly [statement: string, question: string][] = [
@@ -176,20 +174,13 @@ const TEMPLATES: readonly string[] = [
 
 type Memory = RelevanceSet['memories'][number];
 
-function kept(statement: string): Omit<Memory, 'id'> | null {
-  const found = extractMemories(statement)[0];
-  return found
-    ? { content: found.content, dimension: found.dimension, confidence: found.confidence }
-    : null;
-}
-
 export function ownSet(options: { distractors?: number } = {}): RelevanceSet {
   const distractorCount = options.distractors ?? 3000;
   const memories: Memory[] = [];
   const cases: RelevanceSet['cases'] = [];
   const seen = new Set<string>();
   for (const [statement, question] of PAIRS) {
-    const memory = kept(statement);
+    const memory = keptMemory(statement);
     if (!memory) throw new Error(`the assistant keeps no memory of: ${statement}`);
     const id = `ow-${memories.length}`;
     memories.push({ id, ...memory });
@@ -202,7 +193,7 @@ export function ownSet(options: { distractors?: number } = {}): RelevanceSet {
     // Half from this file's templates, half from the generated set's.
     const memory =
       random() < 0.5
-        ? kept(fillSlots(TEMPLATES[Math.floor(random() * TEMPLATES.length)], SLOTS, random))
+        ? keptMemory(fillSlots(TEMPLATES[Math.floor(random() * TEMPLATES.length)], SLOTS, random))
         : { content: randomContent(random), dimension: 'KNOW', confidence: 0.8 };
     if (!memory || seen.has(memory.content)) continue;
     seen.add(memory.content);

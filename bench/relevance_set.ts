@@ -149,6 +149,14 @@ export interface RelevanceSet {
   cases: RelevanceCase[];
 }
 
+/** The memory the assistant keeps of a statement, without its id; null when it keeps none. */
+export function keptMemory(statement: string): Omit<RelevanceSet['memories'][number], 'id'> | null {
+  const found = extractMemories(statement)[0];
+  return found
+    ? { content: found.content, dimension: found.dimension, confidence: found.confidence }
+    : null;
+}
+
 export type Split = 'tune' | 'held-out';
 
 export function relevanceSet(

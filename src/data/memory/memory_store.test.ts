@@ -309,43 +309,29 @@ describe('MemoryStore opening', () => {
     ]);
   });
 
-  it('a version 6 file keeps every row; its index is built again and finds the pairs it lacked', async () => {
-    const first = makeDb();
-    await first.insertMemories('u1', [{ id: 'trip', content: '我下周去成都出差' }]);
-    for (const db of opener.connections.values()) db.close();
-    opener.connections.clear();
-    // Version 6 did not index a pair that holds a grammar character ("成都").
-    const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('DELETE FROM memory_term_lists; DELETE FROM memory_term_lists_recent');
-    raw0.exec('PRAGMA user_version = 6');
-    raw0.close();
+  // Version 6 did not index a pair that holds a grammar character ("成都"); version 8 had no term
+  // for a number with its unit ("3点").
+  it.each([
+    { version: 6, id: 'trip', content: '我下周去成都出差', message: '成都的酒店订好了吗？' },
+    { version: 8, id: 'meeting', content: '我下午三点和客户开会', message: '3点的会在哪开？' },
+  ])(
+    'a version $version file keeps every row; its index is built again and finds what it lacked',
+    async ({ version, id, content, message }) => {
+      const first = makeDb();
+      await first.insertMemories('u1', [{ id, content }]);
+      for (const db of opener.connections.values()) db.close();
+      opener.connections.clear();
+      const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+      raw0.exec('DELETE FROM memory_term_lists; DELETE FROM memory_term_lists_recent');
+      raw0.exec(`PRAGMA user_version = ${version}`);
+      raw0.close();
 
-    const db = makeDb();
-    expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['trip']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
-    expect((await db.searchLocalContext('u1', '成都的酒店订好了吗？')).map((r) => r.id)).toEqual([
-      'trip',
-    ]);
-  });
-
-  it('a version 8 file keeps every row; its index is built again and meets a number in either form', async () => {
-    const first = makeDb();
-    await first.insertMemories('u1', [{ id: 'meeting', content: '我下午三点和客户开会' }]);
-    for (const db of opener.connections.values()) db.close();
-    opener.connections.clear();
-    // Version 8 had no term for a number with its unit ("3点").
-    const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('DELETE FROM memory_term_lists; DELETE FROM memory_term_lists_recent');
-    raw0.exec('PRAGMA user_version = 8');
-    raw0.close();
-
-    const db = makeDb();
-    expect((await db.getMemories('u1')).map((r) => r.id)).toEqual(['meeting']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
-    expect((await db.searchLocalContext('u1', '3点的会在哪开？')).map((r) => r.id)).toEqual([
-      'meeting',
-    ]);
-  });
+      const db = makeDb();
+      expect((await db.getMemories('u1')).map((r) => r.id)).toEqual([id]);
+      expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+      expect((await db.searchLocalContext('u1', message)).map((r) => r.id)).toEqual([id]);
+    },
+  );
 
   it('a version 11 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
