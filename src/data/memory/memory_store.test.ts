@@ -13,8 +13,8 @@ import {
   CREATE_TERMS_SQL,
   DB_FILE_NAME,
   MEMORY_COLUMNS,
-  searchKeywords,
 } from './memory_store';
+import { searchKeywords } from '../../search/keyword_rule';
 import { indexRows } from '../../../test/term_index_rows';
 import { localTimeText } from '../../wire/time/time_text';
 import { CREATE_TRUTH_SQL } from '../memory_truth/truth_tables';
