@@ -197,6 +197,8 @@ export async function rankMemories(
     const topic = topicId(topicOf.get(term) ?? term);
     sought.push({ term, df, weight: weightOf(df) * (shares.get(term) ?? 1), topic, kind: 0 });
   }
+  /** The topics of numbers and days asked for: a memory that shares no more is not sent. */
+  const numberTopics = new Set<string>();
   const knownConcepts: ConceptMatch[] = [];
   const guessedConcepts: ConceptMatch[] = [];
   for (const [group, { own, others }] of concepts) {
@@ -217,6 +219,7 @@ export async function rankMemories(
     // An association scores within the topic of the message's word that names the situation.
     const named = association ? topicOf.get(own.flat().at(-1) ?? '') : undefined;
     const topic = topicId(named ?? groupName(group));
+    if (tables.isNumber(group)) numberTopics.add(String(topic));
     // Each other word is found by its rarest term.
     for (const lookup of held) {
       const term = [...lookup].sort((a, b) => frequencies.df(a) - frequencies.df(b))[0];
@@ -265,13 +268,14 @@ export async function rankMemories(
   const general = asksInGeneral(text) ? constants.generalBar : 1;
   const bar =
     general * constants.coverageMin * Math.min(totalWeight, constants.topicCap * weightOf(0));
-  const withCoverage = await rankedRows(
+  const rows = await rankedRows(
     frequencies,
     read,
     bm25,
     WEIGH.fallbackCoverage * bar,
     wanted + READ.repeatsSkipped,
   );
+  const withCoverage = rows.filter((s) => s.topics.split(',').some((t) => !numberTopics.has(t)));
   let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
   // A crowd that shares nothing but a common word is no answer to the message.
   if (passing.length > constants.crowd) {

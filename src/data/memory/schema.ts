@@ -18,9 +18,10 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * version 9 a number with its unit in one form for digits and Han numerals ("3点", "三点"),
  * and builds the index again; version 10 packs the index's postings into lists per term key,
  * each memory by its row's number, and builds it again; version 11 reads the memories' texts
- * anew for the checks of the same and changed facts and builds their keys again.
+ * anew for the checks of the same and changed facts and builds their keys again; version 12
+ * adds a term for each day of a list ("周三" of "周一三五") and builds the index again.
  */
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
