@@ -78,6 +78,15 @@ export const BOUND_WORDS = new Set([
   '统一',
   '去世',
   '哪吒',
+  // Where a thing is kept or a person lives, as a question's "放哪" and "住哪" ask it.
+  '放在',
+  '住在',
+  '停在',
+  // Places of an evening out or a pastime.
+  '陶吧',
+  '书吧',
+  '清吧',
+  '氧吧',
 ]);
 
 /**
