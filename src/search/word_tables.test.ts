@@ -1,6 +1,7 @@
 import associationFile from './tables/association_groups.json';
 import conceptFile from './tables/concept_groups.json';
 import personFile from './tables/person_groups.json';
+import kindFile from './tables/kind_groups.json';
 import weakFile from './tables/weak_words.json';
 import { bundledTableFiles } from './tables/table_files';
 import { type WordTableFiles, WordTables } from './word_tables';
@@ -10,6 +11,7 @@ const files: WordTableFiles = {
   associations: associationFile,
   people: personFile,
   weak: weakFile,
+  kinds: kindFile,
 };
 
 describe('the word table files', () => {
@@ -18,6 +20,7 @@ describe('the word table files', () => {
     ['association_groups.json', associationFile],
     ['person_groups.json', personFile],
     ['weak_words.json', weakFile],
+    ['kind_groups.json', kindFile],
   ])('%s says what it holds, how it was made and how it is laid out', (_name, file) => {
     for (const field of ['holds', 'made', 'format'] as const) {
       expect(typeof file[field]).toBe('string');
