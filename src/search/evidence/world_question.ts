@@ -124,8 +124,8 @@ const GENERAL_WORDS = [
   '哪几',
 ];
 
-/** Words that, in a question ending in 吗, ask whether a thing can or does. */
-const ABILITY_WORDS = ['能', '会', '适合', '可以', '需要'];
+/** Words that, in a question ending in 吗, ask whether a thing can, does or is ("鲸鱼是鱼吗？"). */
+const ABILITY_WORDS = ['能', '会', '适合', '可以', '需要', '是'];
 
 /** Words that ask why a thing is so. */
 const WHY_WORDS = ['为什么', '为啥', '为何'];
