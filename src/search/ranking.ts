@@ -17,6 +17,7 @@ import {
   type TermClass,
   weakCharacters,
 } from './evidence/weak_words';
+import { addPeopleNamedInPart } from './people/person_concepts';
 import { rankingTerms } from './terms';
 import {
   absentTopics,
@@ -138,6 +139,7 @@ export async function rankMemories(
   if (terms.length === 0) return NOTHING;
   await tables.load();
   const { matches, concepts } = conceptLookups(tables, text, READ.concepts);
+  await addPeopleNamedInPart(db, tables, frequencies, text, matches, concepts);
   const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
   await frequencies.load([...terms, ...memberTerms]);
   const docs = await frequencies.docs();
