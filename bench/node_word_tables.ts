@@ -17,6 +17,8 @@ export function nodeTableFiles(): Promise<WordTableFiles> {
     people: read('person_groups.json'),
     weak: read('weak_words.json'),
     kinds: read('kind_groups.json'),
+    surnames: read('surnames.json'),
+    givenNames: read('given_name_chars.json'),
   });
 }
 

@@ -17,6 +17,7 @@ import {
   type TermClass,
   weakCharacters,
 } from './evidence/weak_words';
+import { addPeopleNamedInPart } from './people/person_concepts';
 import { rankingTerms } from './terms';
 import {
   absentTopics,
@@ -107,7 +108,7 @@ export interface RankedMemory {
 }
 
 /** What the ranking found for a message, with what it read of the message's topics. */
-export interface Ranking extends Omit<MessageTopics, 'trip' | 'world'> {
+export interface Ranking extends Omit<MessageTopics, 'trip' | 'world' | 'asksWhy'> {
   /** The memories that pass coverage, or the lone best one when none does; best first. */
   memories: RankedMemory[];
   /** Whether none passed coverage, and `memories` is the lone best one at most. */
@@ -138,6 +139,7 @@ export async function rankMemories(
   if (terms.length === 0) return NOTHING;
   await tables.load();
   const { matches, concepts } = conceptLookups(tables, text, READ.concepts);
+  await addPeopleNamedInPart(db, tables, frequencies, text, matches, concepts);
   const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
   await frequencies.load([...terms, ...memberTerms]);
   const docs = await frequencies.docs();

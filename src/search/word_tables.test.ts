@@ -3,6 +3,8 @@ import conceptFile from './tables/concept_groups.json';
 import personFile from './tables/person_groups.json';
 import kindFile from './tables/kind_groups.json';
 import weakFile from './tables/weak_words.json';
+import surnameFile from './tables/surnames.json';
+import givenNameFile from './tables/given_name_chars.json';
 import { bundledTableFiles } from './tables/table_files';
 import { type WordTableFiles, WordTables } from './word_tables';
 
@@ -12,6 +14,8 @@ const files: WordTableFiles = {
   people: personFile,
   weak: weakFile,
   kinds: kindFile,
+  surnames: surnameFile,
+  givenNames: givenNameFile,
 };
 
 describe('the word table files', () => {
@@ -21,6 +25,8 @@ describe('the word table files', () => {
     ['person_groups.json', personFile],
     ['weak_words.json', weakFile],
     ['kind_groups.json', kindFile],
+    ['surnames.json', surnameFile],
+    ['given_name_chars.json', givenNameFile],
   ])('%s says what it holds, how it was made and how it is laid out', (_name, file) => {
     for (const field of ['holds', 'made', 'format'] as const) {
       expect(typeof file[field]).toBe('string');

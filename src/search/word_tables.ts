@@ -6,6 +6,7 @@
 // (tables/table_files.ts says how each platform brings them).
 // Matching is plain code over the text's characters: each position is compared with the few
 // words that begin with its character, so the work stays linear in the text.
+import { type NameTables, NO_NAMES, parseNameTables } from './people/person_names';
 import { lookupTerms } from './terms';
 
 /**
@@ -21,6 +22,8 @@ export interface WordTableFiles {
   people: unknown;
   weak: unknown;
   kinds: unknown;
+  surnames: unknown;
+  givenNames: unknown;
 }
 
 /** What a word that is no topic says of a message: where, when, or what everyday act. */
@@ -74,6 +77,7 @@ interface Tables {
   latin: Map<string, number[]>;
   /** The weak words by their first character, longest first. */
   weak: Map<string, { chars: readonly string[]; kind: WeakKind }[]>;
+  names: NameTables;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -254,10 +258,17 @@ function buildTables(files: WordTableFiles): Tables {
       byFirst.set(chars[0], list);
     }
   });
-  return { groups, byFirst, latin, weak };
+  const names = parseNameTables(files.surnames, files.givenNames);
+  return { groups, byFirst, latin, weak, names };
 }
 
-const EMPTY: Tables = { groups: [], byFirst: new Map(), latin: new Map(), weak: new Map() };
+const EMPTY: Tables = {
+  groups: [],
+  byFirst: new Map(),
+  latin: new Map(),
+  weak: new Map(),
+  names: NO_NAMES,
+};
 
 /** Whether `chars` stand in the text at `at`. */
 function standsAt(text: readonly string[], at: number, chars: readonly string[]): boolean {
@@ -326,6 +337,11 @@ export class WordTables {
   /** Whether a group is the ways of naming one person by surname and title. */
   isPerson(group: number): boolean {
     return this.tables.groups[group]?.person ?? false;
+  }
+
+  /** The surnames and given-name characters people are named by. */
+  names(): NameTables {
+    return this.tables.names;
   }
 
   /** Every weak word of the text, the longest at each position, in order of position. */

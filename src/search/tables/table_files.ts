@@ -9,5 +9,7 @@ export function bundledTableFiles(): Promise<WordTableFiles> {
   const people: unknown = require('./person_groups.json');
   const weak: unknown = require('./weak_words.json');
   const kinds: unknown = require('./kind_groups.json');
-  return Promise.resolve({ concepts, associations, people, weak, kinds });
+  const surnames: unknown = require('./surnames.json');
+  const givenNames: unknown = require('./given_name_chars.json');
+  return Promise.resolve({ concepts, associations, people, weak, kinds, surnames, givenNames });
 }
