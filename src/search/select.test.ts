@@ -177,6 +177,11 @@ describe('questionKind', () => {
     ['陈总这个称呼在外企常用吗？', 'words'],
     ['三点钟用英语怎么说？', 'words'],
     ['明天几点开会？', 'other'],
+    ['周四晚上约朋友吃饭有冲突吗？', 'schedule'],
+    ['周日下午去逛街吧？', 'schedule'],
+    ['下周一上午家里要留人吗？', 'schedule'],
+    ['礼拜六早上能帮我搬家吗？', 'schedule'],
+    ['十点半是上午还是下午比较常用？', 'other'],
   ])('%s: %s', (text, kind) => {
     expect(questionKind(text)).toBe(kind);
   });
