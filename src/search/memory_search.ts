@@ -195,6 +195,7 @@ export class MemorySearch {
     return {
       all,
       message: {
+        text,
         strongTopics,
         ownTopic,
         ownTopics,
