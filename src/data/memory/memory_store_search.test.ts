@@ -3,13 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeSqlOpener, type NodeSqlDatabase } from '../../../test/node_sqlite';
-import {
-  DB_FILE_NAME,
-  RECENT_SLICES,
-  SEARCH_LIMIT,
-  searchKeywords,
-  type MemoryRecord,
-} from './memory_store';
+import { DB_FILE_NAME, RECENT_SLICES, type MemoryRecord } from './memory_store';
+import { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
 import { indexRows } from '../../../test/term_index_rows';
 import { termKey, termKeyer } from '../../search/term_key';
 import { requiredTerms, termsOf } from '../../search/terms';

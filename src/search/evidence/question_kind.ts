@@ -22,6 +22,13 @@ const SCHEDULE_FRAMES = [
   '有什么事',
   '要做',
   '约了',
+  // Whether something fits in at a time: what the user has on then bears on it.
+  '冲突',
+  '可以吗',
+  '行吗',
+  '方便吗',
+  '能约',
+  '约个',
 ];
 
 /** Asking what day or date a time is ("明天是几号", "后天是星期几"). */
