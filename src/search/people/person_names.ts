@@ -187,10 +187,38 @@ const BEFORE_WORDS = [
   '队友',
   '战友',
   '校友',
+  '保安',
+  '司机',
+  '保洁',
+  '店主',
+  '助理',
+  '秘书',
+  '家教',
+  '亲戚',
+  '干妈',
+  '干爹',
+  '前妻',
+  '前夫',
+  '未婚妻',
+  '未婚夫',
+  '记者',
+  '警察',
+  '学生',
+  '私教',
+  '班长',
+  '店长',
+  '校长',
+  '院长',
 ];
 
+/** Characters that begin no given name: numbers, days and dates (周六, 王五一). */
+const UNNAMED_CHARS = new Set(Array.from('一二三四五六七八九十零两百千万日天末年月号点周'));
+
+/** Last characters of a role word before a name (理发师, 营业员, 牙医, 实习生). */
+const ROLE_ENDS = new Set(Array.from('员师医生'));
+
 /** Words that name someone: they mark a person after a kin or role word (经理叫赵敏), not a pet's name. */
-const NAMING_WORDS = ['名叫', '叫做', '叫'];
+const NAMING_WORDS = ['名叫', '叫做', '叫', '是'];
 
 /** Characters after a full name that go on with what the person does or is. */
 const AFTER_CHARS = new Set(
@@ -230,6 +258,7 @@ const NOT_GIVEN = new Set([
   '明星',
   '马上',
   '周末',
+  '元旦',
 ]);
 
 /** Whether `word` stands in `chars` at `at`. */
@@ -270,22 +299,39 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
     if (surname === undefined) continue;
     const start = i + surname.length;
     const [c1, c2] = [chars[start], chars[start + 1]];
-    if (c1 === undefined || !tables.givenChars.has(c1) || FUNCTION_CHARS.has(c1)) continue;
-    // A surname and a title after it (向梁阿姨汇报): a person named in part, not in full.
+    if (c1 === undefined || FUNCTION_CHARS.has(c1) || AFTER_CHARS.has(c1)) continue;
+    if (!isHan(c1.codePointAt(0) ?? 0) || UNNAMED_CHARS.has(c1)) continue;
+    // A surname that is also a verb (来修), a doubled character (豆豆), a kin word (岳母).
+    if (AFTER_CHARS.has(surname) || c1 === surname || BEFORE_WORDS.includes(surname + c1)) continue;
+    // A surname and a title after it (向梁阿姨汇报, 李小姐): a person named in part, not in full.
+    if (titleAt(chars, start)) continue;
     if (surnameAt(chars, start, tables) !== undefined && titleAt(chars, start + 1)) continue;
     const named = NAMING_WORDS.find((word) => wordAt(chars, i - Array.from(word).length, word));
-    const before =
-      endsBefore(chars, i, BEFORE_WORDS) ||
-      (named !== undefined && endsBefore(chars, i - Array.from(named).length, BEFORE_WORDS));
+    const person = (at: number) =>
+      endsBefore(chars, at, BEFORE_WORDS) || ROLE_ENDS.has(chars[at - 1]);
+    const before = person(i) || (named !== undefined && person(i - Array.from(named).length));
     const taken = i === 0 || TAKING_CHARS.has(chars[i - 1]);
     const ends = (at: number) => at >= chars.length || AFTER_CHARS.has(chars[at]);
     // A word after the surname (国庆, 明天) is no given name, of one character or two.
     if (NOT_GIVEN.has(c1 + (c2 ?? '')) || NOT_GIVEN.has(surname + c1)) continue;
     const lengths: number[] = [];
-    if (c2 !== undefined && tables.givenChars.has(c2)) lengths.push(2);
+    // After a kin or role word a second character goes with the name unless it goes on with
+    // the sentence (我房东黄德胜人很好, 我同事李强下周).
+    const second =
+      c2 !== undefined &&
+      (tables.givenChars.has(c2) ||
+        (before &&
+          isHan(c2.codePointAt(0) ?? 0) &&
+          !FUNCTION_CHARS.has(c2) &&
+          !AFTER_CHARS.has(c2)));
+    if (second) lengths.push(2);
     lengths.push(1);
+    // A given name of a character seldom in names needs a kin or role word before it and
+    // something said of the person after it (我徒弟孟凡在学修车).
+    const usual = tables.givenChars.has(c1);
     for (const length of lengths) {
       const end = start + length;
+      if (!usual && !(before && (ends(end) || titleAt(chars, end)))) continue;
       const titled = titleAt(chars, end);
       const marked = titled || (before && (ends(end) || length === 2));
       if (!marked && !(taken && ends(end) && length === 2)) continue;
@@ -315,14 +361,8 @@ const NOT_PARTIAL = new Set([
   '小于',
   '小卫',
   '小学',
-  '小强',
   '小宝',
-  '小海',
-  '小金',
-  '小龙',
   '小白',
-  '小黄',
-  '小马',
   '小熊',
   '小牛',
   '小鹿',
