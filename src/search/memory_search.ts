@@ -10,7 +10,7 @@ import { identityReranker, type Reranker, type SearchCandidate } from './reranke
 import { loadRanking, type RankingModule } from './lazy/ranking_module';
 import { type MessageTopics, NO_TOPICS } from './select';
 import { speaksOfTrip } from './evidence/question_kind';
-import { asksAboutWorld } from './evidence/world_question';
+import { asksAboutWorld, asksWhyOfWorld } from './evidence/world_question';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 
@@ -191,9 +191,20 @@ export class MemorySearch {
     const trip = speaksOfTrip(text);
     // Whether it asks about the world bears only on a choice among several ranked memories.
     const world = ids.length > 1 && asksAboutWorld(text, this.tables, question);
+    const asksWhy = ids.length > 0 && asksWhyOfWorld(text);
     return {
       all,
-      message: { strongTopics, ownTopic, ownTopics, ownAbsent, question, general, trip, world },
+      message: {
+        strongTopics,
+        ownTopic,
+        ownTopics,
+        ownAbsent,
+        question,
+        general,
+        trip,
+        world,
+        asksWhy,
+      },
     };
   }
 

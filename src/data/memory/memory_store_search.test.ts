@@ -613,6 +613,32 @@ describe('searchLocalContext relevance', () => {
     expect((await ids('我家的猫一天要睡多久？')).length).toBeGreaterThan(1);
   });
 
+  it('sends no crowd on one topic, no place and nothing on why, for a question about the world', async () => {
+    const db = makeDb();
+    const piano = ['一', '二', '三', '四', '五', '六'].map((day, i) => ({
+      id: `piano${i}`,
+      content: `我每周${day}晚上去练钢琴`,
+    }));
+    const suzhou = ['岳母', '表妹', '大伯', '奶奶'].map((kin, i) => ({
+      id: `suzhou${i}`,
+      content: `我${kin}住在苏州`,
+    }));
+    await db.insertMemories('u1', [
+      ...walks(),
+      ...piano,
+      ...suzhou,
+      { id: 'tofu', content: '我不吃臭豆腐' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect((await ids('钢琴考级一共有几级？')).length).toBeLessThanOrEqual(1);
+    expect(await ids('苏州园林有哪几个最有名？')).toEqual([]);
+    expect(await ids('长沙臭豆腐为什么是黑的？')).toEqual([]);
+    // The same memories, asked about the user's own things.
+    expect(await ids('我礼拜三晚上去练什么？')).toContain('piano2');
+    expect(await ids('岳母住在哪个城市？')).toContain('suzhou0');
+    expect(await ids('我为什么不吃臭豆腐来着？')).toEqual(['tofu']);
+  });
+
   it('seeks a place that a group of a thing holds only when the message names a place', async () => {
     const db = makeDb();
     await db.insertMemories('u1', [...walks(), { id: 'beijing', content: '我女儿在北京读大学' }]);

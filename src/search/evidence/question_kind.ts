@@ -22,10 +22,26 @@ const SCHEDULE_FRAMES = [
   '有什么事',
   '要做',
   '约了',
+  // Whether something fits in at a time: what the user has on then bears on it.
+  '冲突',
+  '可以吗',
+  '行吗',
+  '方便吗',
+  '能约',
+  '约个',
 ];
 
 /** Asking what day or date a time is ("明天是几号", "后天是星期几"). */
-const CALENDAR_FRAMES = ['是几号', '是星期几', '是礼拜几', '是周几', '几月几号', '是几月'];
+const CALENDAR_FRAMES = [
+  '是几号',
+  '是星期几',
+  '是礼拜几',
+  '是周几',
+  '几月几号',
+  '是几月',
+  '第几天',
+  '第几周',
+];
 
 /** Asking about a word: its meaning, its use, or how another language says it. */
 const WORD_FRAMES = [

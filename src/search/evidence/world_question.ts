@@ -109,10 +109,48 @@ const GENERAL_WORDS = [
   '常用',
   '好不好',
   '哪个好',
+  '严重',
+  // How long a thing lasts ("电动车电池能用几年？").
+  '能用',
+  '能放',
+  '能活',
+  '能保存',
+  // How two kinds compare, and how many there are in all.
+  '哪个更',
+  '区别',
+  '差在哪',
+  '一共',
+  '总共',
+  '哪几',
 ];
 
-/** Words that, in a question ending in 吗, ask whether a thing can or does. */
-const ABILITY_WORDS = ['能', '会', '适合', '可以'];
+/** Words that, in a question ending in 吗, ask whether a thing can, does or is ("鲸鱼是鱼吗？"). */
+const ABILITY_WORDS = ['能', '会', '适合', '可以', '需要', '是'];
+
+/** Words that ask why a thing is so. */
+const WHY_WORDS = ['为什么', '为啥', '为何'];
+
+/** The message without the phrases in which the user only asks ("帮我", "给我推荐"). */
+function withoutAsking(text: string): string {
+  let asked = text;
+  for (const phrase of ASKING_ME) asked = asked.split(phrase).join('');
+  return asked;
+}
+
+/** Whether a text names the user or someone of theirs, or the state of the user's things. */
+function speaksOfOwn(asked: string): boolean {
+  return [...OWN_WORDS, ...STATE_WORDS].some((word) => asked.includes(word));
+}
+
+/**
+ * Whether a message asks why a thing is so in the world ("长沙臭豆腐为什么是黑的？"): what the
+ * user stored tells what they do and have, never why the world is as it is; a question why of
+ * the user's own ("我中午为什么不去食堂吃？") is theirs.
+ */
+export function asksWhyOfWorld(text: string): boolean {
+  const asked = withoutAsking(text);
+  return WHY_WORDS.some((word) => asked.includes(word)) && !speaksOfOwn(asked);
+}
 
 /**
  * Whether a message of this kind asks about the world. What the user has on at a time is theirs
@@ -122,9 +160,8 @@ const ABILITY_WORDS = ['能', '会', '适合', '可以'];
 export function asksAboutWorld(text: string, tables: WordTables, question: QuestionKind): boolean {
   const has = (words: readonly string[]) => words.some((word) => asked.includes(word));
   // "帮我", "给我推荐": the user asks, and speaks of nothing of theirs.
-  let asked = text;
-  for (const phrase of ASKING_ME) asked = asked.split(phrase).join('');
-  if (has(OWN_WORDS) || has(STATE_WORDS)) return false;
+  const asked = withoutAsking(text);
+  if (speaksOfOwn(asked)) return false;
   if (!has(GENERAL_WORDS) && !(text.includes('吗') && has(ABILITY_WORDS))) return false;
   const concepts = conceptsOf(tables, text);
   if (concepts.some((c) => tables.isPerson(c.group))) return false;
