@@ -189,8 +189,12 @@ export interface FactText {
   person: string;
   /** The words of wish or health the first clause holds ("想", "过敏"), sorted. */
   stances: string[];
-  /** The core's tokens: each Han character as its code point, each run of letters and digits. */
-  readonly tokens: readonly (number | string)[];
+  /**
+   * The core's units, which the judge compares: each distinct token (a Han character as its code
+   * point, a run of letters and digits as its text) and each distinct pair of neighbouring tokens
+   * (see unitsOf), made once per text rather than once per comparison.
+   */
+  readonly units: ReadonlySet<number | string>;
   /** The core's first and last pair of units, as texts: two memories of one thing share one. */
   ends: readonly string[];
   /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
@@ -218,11 +222,37 @@ function coreTokens(core: string): (number | string)[] {
   return tokens;
 }
 
+/** The text of the pair of tokens ending at `i`, as the keys hold it. */
+const pairText = (tokens: readonly (number | string)[], i: number) =>
+  `${tokens[i - 1]} ${tokens[i]}`;
+
+/**
+ * The distinct tokens and pairs of neighbouring tokens of a core (see FactText.units). A pair of
+ * two characters is one number over 0xffff, which no token is; any other pair is the two tokens'
+ * texts (a character as itself) with a space between.
+ */
+function unitsOf(tokens: readonly (number | string)[]): Set<number | string> {
+  const units = new Set<number | string>(tokens);
+  for (let i = 1; i < tokens.length; i++) {
+    const a = tokens[i - 1];
+    const b = tokens[i];
+    if (typeof a === 'number' && typeof b === 'number') units.add(a * 0x10000 + b);
+    else
+      units.add(
+        `${typeof a === 'number' ? String.fromCharCode(a) : a} ${typeof b === 'number' ? String.fromCharCode(b) : b}`,
+      );
+  }
+  return units;
+}
+
 /** The first and last pair of tokens as texts: the keys a core is found by. */
 function endsOf(tokens: readonly (number | string)[]): string[] {
-  const pairText = (i: number) => `${tokens[i - 1]} ${tokens[i]}`;
   const n = tokens.length;
-  return n < 2 ? [] : n === 2 ? [pairText(1)] : [pairText(1), pairText(n - 1)];
+  return n < 2
+    ? []
+    : n === 2
+      ? [pairText(tokens, 1)]
+      : [pairText(tokens, 1), pairText(tokens, n - 1)];
 }
 
 /** The first slot any clause states, the user's own words ("我…") read without the "我". */
@@ -321,7 +351,7 @@ export function readFact(text: string): FactText {
     slot: firstSlot(clauses),
     person,
     stances: [...stances].sort(),
-    tokens,
+    units: unitsOf(tokens),
     ends: endsOf(tokens),
     states: statesOf(norm),
   };
