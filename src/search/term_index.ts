@@ -163,7 +163,7 @@ class Gathered {
 }
 
 /** The file version whose index holds the terms `termsOf` yields today, in today's layout. */
-export const TERMS_VERSION = 10;
+export const TERMS_VERSION = 12;
 
 /**
  * Brings a file's index to the layout of this version, inside the open's transaction: a new file
