@@ -8,6 +8,8 @@
 
 import {
   byFirst,
+  hasLead,
+  leadBits,
   codesOf,
   isNumberCode,
   type Slot,
@@ -164,14 +166,24 @@ const LEXICON_BY_PAIR: ReadonlyMap<
   }),
 );
 
+const LEXICON_LEADS = leadBits(LEXICON.keys());
+
 /** The words of LEXICON that can start at `i` of `text`, in LEXICON's order. */
 function lexiconAt(text: string, i: number): readonly Entry[] {
-  const lead = LEXICON_BY_PAIR.get(text.charCodeAt(i));
+  const code = text.charCodeAt(i);
+  if (!hasLead(LEXICON_LEADS, code)) return NO_WORDS;
+  const lead = LEXICON_BY_PAIR.get(code);
   if (lead === undefined) return NO_WORDS;
   return lead.next.get(text.charCodeAt(i + 1)) ?? lead.singles;
 }
 
 const MEASURE_CODES = codesOf(MEASURES);
+
+/** A core's units (see FactText.units): numbers sorted, each once, and texts, each once. */
+export interface CoreUnits {
+  readonly codes: Uint32Array;
+  readonly words: readonly string[];
+}
 
 export interface FactText {
   /** The normal form (see `normalise`). */
@@ -194,7 +206,7 @@ export interface FactText {
    * point, a run of letters and digits as its text) and each distinct pair of neighbouring tokens
    * (see unitsOf), made once per text rather than once per comparison.
    */
-  readonly units: ReadonlySet<number | string>;
+  readonly units: CoreUnits;
   /** The core's first and last pair of units, as texts: two memories of one thing share one. */
   ends: readonly string[];
   /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
@@ -226,23 +238,39 @@ function coreTokens(core: string): (number | string)[] {
 const pairText = (tokens: readonly (number | string)[], i: number) =>
   `${tokens[i - 1]} ${tokens[i]}`;
 
+/** A token as its text in a pair that is not of two characters: a character as itself. */
+const tokenText = (token: number | string) =>
+  typeof token === 'number' ? String.fromCharCode(token) : token;
+
 /**
- * The distinct tokens and pairs of neighbouring tokens of a core (see FactText.units). A pair of
- * two characters is one number over 0xffff, which no token is; any other pair is the two tokens'
- * texts (a character as itself) with a space between.
+ * The distinct tokens and pairs of neighbouring tokens of a core (see FactText.units): characters
+ * and pairs of two characters as numbers (a pair over 0xffff, which no character is), sorted;
+ * the others as texts (a pair's two with a space between, which no token holds).
  */
-function unitsOf(tokens: readonly (number | string)[]): Set<number | string> {
-  const units = new Set<number | string>(tokens);
-  for (let i = 1; i < tokens.length; i++) {
-    const a = tokens[i - 1];
-    const b = tokens[i];
-    if (typeof a === 'number' && typeof b === 'number') units.add(a * 0x10000 + b);
-    else
-      units.add(
-        `${typeof a === 'number' ? String.fromCharCode(a) : a} ${typeof b === 'number' ? String.fromCharCode(b) : b}`,
-      );
+function unitsOf(tokens: readonly (number | string)[]): CoreUnits {
+  const codes = new Uint32Array(2 * tokens.length);
+  const words: string[] = [];
+  const addWord = (word: string) => {
+    if (!words.includes(word)) words.push(word);
+  };
+  let n = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (typeof token === 'number') codes[n++] = token;
+    else addWord(token);
+    if (i === 0) continue;
+    const before = tokens[i - 1];
+    if (typeof before === 'number' && typeof token === 'number') {
+      codes[n++] = before * 0x10000 + token;
+    } else {
+      addWord(`${tokenText(before)} ${tokenText(token)}`);
+    }
   }
-  return units;
+  const sorted = codes.subarray(0, n).sort();
+  let distinct = 0;
+  for (let i = 0; i < n; i++)
+    if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[distinct++] = sorted[i];
+  return { codes: sorted.subarray(0, distinct), words };
 }
 
 /** The first and last pair of tokens as texts: the keys a core is found by. */

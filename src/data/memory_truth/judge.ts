@@ -42,11 +42,22 @@ export const THRESHOLDS: Thresholds = {
  */
 export function likeness(a: FactText, b: FactText): number {
   if (a.core === b.core) return 1;
-  const [few, many] = a.units.size <= b.units.size ? [a.units, b.units] : [b.units, a.units];
-  if (few.size === 0) return 0;
+  const ua = a.units;
+  const ub = b.units;
+  const sizeA = ua.codes.length + ua.words.length;
+  const sizeB = ub.codes.length + ub.words.length;
+  if (sizeA === 0 || sizeB === 0) return 0;
   let shared = 0;
-  for (const unit of few) if (many.has(unit)) shared += 1;
-  return (2 * shared) / (a.units.size + b.units.size);
+  // Both lists of numbers are sorted: one walk counts what they share.
+  for (let i = 0, j = 0; i < ua.codes.length && j < ub.codes.length;) {
+    const x = ua.codes[i];
+    const y = ub.codes[j];
+    if (x === y) shared += 1;
+    if (x <= y) i += 1;
+    if (y <= x) j += 1;
+  }
+  for (const word of ua.words) if (ub.words.includes(word)) shared += 1;
+  return (2 * shared) / (sizeA + sizeB);
 }
 
 /** Whether a value is a count: digits with a decimal point. */
