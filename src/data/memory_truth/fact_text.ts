@@ -181,7 +181,7 @@ const MEASURE_CODES = codesOf(MEASURES);
 
 /** A core's units (see FactText.units): numbers sorted, each once, and texts, each once. */
 export interface CoreUnits {
-  readonly codes: Uint32Array;
+  readonly codes: readonly number[];
   readonly words: readonly string[];
 }
 
@@ -248,29 +248,31 @@ const tokenText = (token: number | string) =>
  * the others as texts (a pair's two with a space between, which no token holds).
  */
 function unitsOf(tokens: readonly (number | string)[]): CoreUnits {
-  const codes = new Uint32Array(2 * tokens.length);
+  const codes: number[] = [];
   const words: string[] = [];
+  // Cores are short: each number goes to its place in the sorted list, once.
+  const addCode = (code: number) => {
+    let at = codes.length;
+    while (at > 0 && codes[at - 1] > code) at -= 1;
+    if (at > 0 && codes[at - 1] === code) return;
+    codes.splice(at, 0, code);
+  };
   const addWord = (word: string) => {
     if (!words.includes(word)) words.push(word);
   };
-  let n = 0;
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];
-    if (typeof token === 'number') codes[n++] = token;
+    if (typeof token === 'number') addCode(token);
     else addWord(token);
     if (i === 0) continue;
     const before = tokens[i - 1];
     if (typeof before === 'number' && typeof token === 'number') {
-      codes[n++] = before * 0x10000 + token;
+      addCode(before * 0x10000 + token);
     } else {
       addWord(`${tokenText(before)} ${tokenText(token)}`);
     }
   }
-  const sorted = codes.subarray(0, n).sort();
-  let distinct = 0;
-  for (let i = 0; i < n; i++)
-    if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[distinct++] = sorted[i];
-  return { codes: sorted.subarray(0, distinct), words };
+  return { codes, words };
 }
 
 /** The first and last pair of tokens as texts: the keys a core is found by. */
