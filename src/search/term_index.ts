@@ -222,12 +222,16 @@ export class TermIndex {
         }
       }
       if (now.content !== null) {
-        const { counts, length } = termCounts(now.content);
-        if (counts.size > 0) {
-          if (numNow === undefined) throw new Error(`term index: no row for ${id}`);
+        if (numNow === undefined) {
+          if (termCounts(now.content).counts.size > 0) {
+            throw new Error(`term index: no row for ${id}`);
+          }
+          continue;
+        }
+        const length = added.addText(numNow, now.content, confidenceCode(now.confidence));
+        if (length !== null) {
           docs += 1;
           total += length;
-          add(counts, length, now.confidence, numNow);
         }
       }
     }

@@ -1,3 +1,5 @@
+import { termKeyer } from '../term_key';
+import { termCounts } from '../terms';
 import { BatchPostings } from './batch_postings';
 import { decodePostings, emptyPostings } from './posting_text';
 
@@ -62,5 +64,28 @@ describe('a batch of postings', () => {
       ],
     });
     expect(batchOf([]).isEmpty).toBe(true);
+  });
+});
+
+describe('a batch of texts', () => {
+  const TEXTS = [
+    '我明天下午三点要和张经理开会，讨论预算',
+    '绿茶绿茶绿茶，OPPO手机 Python3 and iPhone15',
+    '周一三五值夜班；3点和三点',
+    '',
+    '！？。',
+  ];
+
+  it('packs each text’s terms as their counts are packed, lengths and empty texts included', () => {
+    const keyOf = termKeyer('u1');
+    const byText = new BatchPostings(keyOf);
+    const byCounts = new BatchPostings(keyOf);
+    TEXTS.forEach((text, i) => {
+      const { counts, length } = termCounts(text);
+      expect(byText.addText(i + 1, text, 40)).toBe(counts.size > 0 ? length : null);
+      byCounts.add(i + 1, counts, length, 40);
+    });
+    expect(decoded(byText)).toEqual(decoded(byCounts));
+    expect(Object.keys(decoded(byText)).length).toBeGreaterThan(20);
   });
 });

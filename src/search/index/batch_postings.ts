@@ -1,6 +1,8 @@
 // The postings a change adds, packed per key as they come: the change hands its memories over
 // in ascending number order, so each key's list is written once, and nothing per memory is kept
 // until the end of the change.
+import { scanTerms } from '../terms';
+import { TERM_PAIR } from '../text/term_scan';
 import type { ListRow } from './posting_lists';
 import {
   decodePostings,
@@ -13,6 +15,13 @@ import {
 export class BatchPostings {
   private readonly writers = new Map<number, PostingWriter>();
   private readonly keyOf: (term: string) => number;
+  /** The counts of the text being read, in order of first appearance, as `termCounts` has them. */
+  private readonly tally = new Map<string, number>();
+  private length = 0;
+  private readonly count = (term: string, flags: number) => {
+    this.tally.set(term, (this.tally.get(term) ?? 0) + 1);
+    if ((flags & TERM_PAIR) === 0) this.length += 1;
+  };
 
   constructor(keyOf: (term: string) => number) {
     this.keyOf = keyOf;
@@ -41,6 +50,19 @@ export class BatchPostings {
       }
       writer.add(num, tf, length, code);
     }
+  }
+
+  /**
+   * Adds the terms of memory `num`'s text, as `add` with the text's `termCounts`; returns the
+   * text's length for the ranking, or null when it has no term.
+   */
+  addText(num: number, text: string, code: number): number | null {
+    this.tally.clear();
+    this.length = 0;
+    scanTerms(text, this.count);
+    if (this.tally.size === 0) return null;
+    this.add(num, this.tally, this.length, code);
+    return this.length;
   }
 
   /** One list per key, under `seq`. */
