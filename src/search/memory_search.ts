@@ -205,6 +205,7 @@ export class MemorySearch {
     return {
       all,
       message: {
+        text,
         strongTopics,
         ownTopic,
         ownTopics,

@@ -639,6 +639,34 @@ describe('searchLocalContext relevance', () => {
     expect(await ids('我为什么不吃臭豆腐来着？')).toEqual(['tofu']);
   });
 
+  it('sends the best few of a crowd that holds only one part of what a message asks', async () => {
+    const db = makeDb();
+    const errands = ['护照', '雨伞', '钥匙', '充电器', '发票', '眼镜', '户口本'].map(
+      (thing, i) => ({
+        id: `errand${i}`,
+        content: `记得下周把${thing}带给张经理`,
+      }),
+    );
+    const teas = ['绿茶', '红茶', '花茶', '乌龙茶', '普洱茶', '奶茶', '白茶', '黑茶'].map(
+      (tea, i) => ({
+        id: `tea${i}`,
+        content: `我不喜欢喝${tea}`,
+      }),
+    );
+    await db.insertMemories('u1', [...walks(), ...errands, ...teas]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    const count = (found: unknown[], prefix: string) =>
+      found.filter((id) => String(id).startsWith(prefix)).length;
+    // What 张经理 drinks: no memory holds both; the teas and the errands each hold a part.
+    const asked = await ids('张经理喜欢喝什么茶？');
+    expect(count(asked, 'tea')).toBeGreaterThan(0);
+    expect(count(asked, 'tea')).toBeLessThanOrEqual(3);
+    expect(count(asked, 'errand')).toBeLessThanOrEqual(3);
+    // A question that each of them bears on gets them all.
+    expect(count(await ids('我不喜欢喝什么茶？'), 'tea')).toBe(teas.length);
+    expect(count(await ids('下周要带什么给张经理？'), 'errand')).toBe(errands.length);
+  });
+
   it('seeks a place that a group of a thing holds only when the message names a place', async () => {
     const db = makeDb();
     await db.insertMemories('u1', [...walks(), { id: 'beijing', content: '我女儿在北京读大学' }]);
