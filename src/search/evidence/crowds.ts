@@ -64,21 +64,24 @@ export function cutCrowds(
   }
   const left = new Set<SearchCandidate>();
   let pieces: string[] | undefined;
-  const shared = (c: SearchCandidate) => {
+  const shared = (text: string) => {
     pieces ??= sharedPieces(message.text);
-    const content = String(c.record.content).slice(0, READ_CHARS);
+    const content = text.slice(0, READ_CHARS);
     return pieces.filter((piece) => content.includes(piece)).length;
   };
   for (const members of crowds.values()) {
-    if (members.length <= CROWD_KEEP) continue;
-    // The best ranked few, and the few that share the most characters.
-    const scored = members.map((c, at) => ({ c, at, shared: shared(c) }));
-    scored.sort((a, b) => b.shared - a.shared || a.at - b.at);
+    // Copies of one text are one member: select() sends a text once.
+    const texts = [...new Set(members.map((c) => String(c.record.content)))];
+    if (texts.length <= CROWD_KEEP) continue;
+    // The best ranked few, and the few that share the most of the message.
+    const byShare = texts
+      .map((text, at) => ({ text, at, shared: shared(text) }))
+      .sort((a, b) => b.shared - a.shared || a.at - b.at);
     const kept = new Set([
-      ...members.slice(0, CROWD_KEEP),
-      ...scored.slice(0, CROWD_KEEP).map((s) => s.c),
+      ...texts.slice(0, CROWD_KEEP),
+      ...byShare.slice(0, CROWD_KEEP).map((t) => t.text),
     ]);
-    for (const c of members) if (!kept.has(c)) left.add(c);
+    for (const c of members) if (!kept.has(String(c.record.content))) left.add(c);
   }
   return left.size === 0 ? [...ranked] : ranked.filter((c) => !left.has(c));
 }
