@@ -194,7 +194,10 @@ export async function measureRelevance(
     for (const c of set.cases) {
       const context = await db.searchLocalContext('u', c.question);
       sent += context.length;
-      const hit = context.some((m) => m.id === c.target);
+      // A text is sent once however many memories repeat it (select()): a copy of the target's
+      // text among the hard negatives stands for it.
+      const target = contentOf.get(c.target);
+      const hit = context.some((m) => m.id === c.target || m.content === target);
       if (hit) hits += 1;
       if (sharesWord(c.question, contentOf.get(c.target) ?? '')) {
         sharing += 1;

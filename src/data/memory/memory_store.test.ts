@@ -905,7 +905,7 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('SELECT id, content, confidence, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT id, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT max(rowid) AS n FROM local_memories') ||
-  sql.startsWith('SELECT seq, slice FROM memory_term_state') ||
+  sql.startsWith('SELECT seq FROM memory_term_state') ||
   sql.startsWith('UPDATE memory_term_state') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
   sql.startsWith('INSERT INTO memory_term_lists') ||

@@ -11,9 +11,9 @@ export const NAME_READ = {
   /** Surnames of one message that are looked up. */
   surnames: 3,
   /** Index rows read per surname, rarest bigrams first: a name is rare, an everyday word is not. */
-  postings: 96,
+  postings: 64,
   /** Memory rows read per surname for the name reader. */
-  rows: 48,
+  rows: 64,
   /** Full names kept per surname. */
   names: 8,
 } as const;
@@ -52,10 +52,10 @@ export async function fullNamesInStore(
       keys.push(frequencies.key(term));
     }
     if (keys.length === 0) continue;
+    // The memories of the rarest bigrams first: those most likely to hold a name.
+    const lists = await frequencies.readPostings(keys);
     const nums = new Set<number>();
-    for (const list of (await frequencies.readPostings(keys)).values()) {
-      for (const num of list.nums) nums.add(num);
-    }
+    for (const key of keys) for (const num of lists.get(key)?.nums ?? []) nums.add(num);
     const own = await frequencies.ids([...nums].slice(0, NAME_READ.rows));
     if (own.size === 0) continue;
     const rows = await db.getAll<{ content: string | null }>(

@@ -40,8 +40,9 @@ export async function addPeopleNamedInPart(
     const full = inStore.get(p.surname);
     if (full === undefined) continue;
     const lookups = full.map(lookupTerms).filter((lookup) => lookup.length > 0);
+    // The person group of the words that name the person here ("侯叔" of "侯叔叔").
     const group = matches.find(
-      (m) => tables.isPerson(m.group) && m.at === p.at && m.length === p.length,
+      (m) => tables.isPerson(m.group) && m.at < p.at + p.length && p.at < m.at + m.length,
     )?.group;
     const entry = group === undefined ? undefined : concepts.get(group);
     if (entry !== undefined) {
