@@ -124,6 +124,12 @@ const GENERAL_WORDS = [
   '严重',
   '影响',
   '规则',
+  '合适',
+  // People of a kind rather than someone of the user's ("高血压的人", "老人", "孕妇").
+  '的人',
+  '老人',
+  '老年人',
+  '孕妇',
   // How long a thing lasts ("电动车电池能用几年？").
   '能用',
   '能放',
