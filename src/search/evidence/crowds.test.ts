@@ -37,6 +37,21 @@ describe('cutCrowds', () => {
     expect(ids(cutCrowds([...cats, own], message))).toEqual(['c0', 'c1', 'c2', 'own']);
   });
 
+  it('counts copies of one text as one member', () => {
+    const copies = [0, 1, 2, 3].map((i) => memory(`copy${i}`, '我每天早上都喝绿茶', ['茶'], 6.2));
+    const own = memory('own', '我不喜欢喝绿茶，太苦了', ['茶'], 6.0);
+    const others = ['红茶', '花茶'].map((tea, i) =>
+      memory(`o${i}`, `我每天早上都喝${tea}`, ['茶'], 6.1),
+    );
+    const message = { text: '给我泡杯绿茶好吗？', ownTopics: ['茶', '泡杯'], ownAbsent: false };
+    expect(ids(cutCrowds([...copies, ...others, own], message))).toEqual([
+      ...ids(copies),
+      'o0',
+      'o1',
+      'own',
+    ]);
+  });
+
   it('reads a bounded part of a long message', () => {
     const message = {
       text: '张经理'.repeat(5000) + '茶',
@@ -58,20 +73,5 @@ describe('cutCrowds', () => {
     // Asked about the visits themselves, every one is kept.
     const asked = { text: '我什么时候要去图书馆？', ownTopics: ['图书馆'], ownAbsent: false };
     expect(ids(cutCrowds(visits, asked))).toEqual(ids(visits));
-  });
-
-  it('counts the copies of one text as one of the best few', () => {
-    const copies = [0, 1, 2].map((i) =>
-      memory(`copy${i}`, '记得周六把护照带给张经理', ['张经理'], 11),
-    );
-    const message = { text: '张经理喜欢喝什么茶？', ownTopics: ['张经理', '茶'], ownAbsent: false };
-    expect(ids(cutCrowds([...copies, ...errands], message))).toEqual([
-      'copy0',
-      'copy1',
-      'copy2',
-      'e0',
-      'e1',
-      'e2',
-    ]);
   });
 });

@@ -132,6 +132,14 @@ const GENERAL_WORDS = [
   '好不好',
   '哪个好',
   '严重',
+  '影响',
+  '规则',
+  '合适',
+  // People of a kind rather than someone of the user's ("高血压的人", "老人", "孕妇").
+  '的人',
+  '老人',
+  '老年人',
+  '孕妇',
   // How long a thing lasts ("电动车电池能用几年？").
   '能用',
   '能放',
@@ -140,6 +148,10 @@ const GENERAL_WORDS = [
   // How two kinds compare, and how many there are in all.
   '哪个更',
   '区别',
+  '不同',
+  '好在哪',
+  '有多',
+  '怎样',
   '差在哪',
   '一共',
   '总共',
