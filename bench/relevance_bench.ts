@@ -4,11 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
-import {
-  COVERAGE_MIN,
-  RELATIVE_MIN,
-  type MemoryStoreOptions,
-} from '../src/data/memory/memory_store.ts';
+import type { MemoryStoreOptions } from '../src/data/memory/memory_store.ts';
+import { COVERAGE_MIN, RELATIVE_MIN } from '../src/search/memory_search.ts';
 import { blindSetA, UNRELATED as UNRELATED_A } from './relevance_blind_a.ts';
 import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
 import { blindSetC, UNRELATED as UNRELATED_C } from './relevance_blind_c.ts';
@@ -197,7 +194,10 @@ export async function measureRelevance(
     for (const c of set.cases) {
       const context = await db.searchLocalContext('u', c.question);
       sent += context.length;
-      const hit = context.some((m) => m.id === c.target);
+      // A text is sent once however many memories repeat it (select()): a copy of the target's
+      // text among the hard negatives stands for it.
+      const target = contentOf.get(c.target);
+      const hit = context.some((m) => m.id === c.target || m.content === target);
       if (hit) hits += 1;
       if (sharesWord(c.question, contentOf.get(c.target) ?? '')) {
         sharing += 1;

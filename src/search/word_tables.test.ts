@@ -1,6 +1,7 @@
 import associationFile from './tables/association_groups.json';
 import conceptFile from './tables/concept_groups.json';
 import personFile from './tables/person_groups.json';
+import kindFile from './tables/kind_groups.json';
 import weakFile from './tables/weak_words.json';
 import surnameFile from './tables/surnames.json';
 import givenNameFile from './tables/given_name_chars.json';
@@ -12,6 +13,7 @@ const files: WordTableFiles = {
   associations: associationFile,
   people: personFile,
   weak: weakFile,
+  kinds: kindFile,
   surnames: surnameFile,
   givenNames: givenNameFile,
 };
@@ -22,6 +24,7 @@ describe('the word table files', () => {
     ['association_groups.json', associationFile],
     ['person_groups.json', personFile],
     ['weak_words.json', weakFile],
+    ['kind_groups.json', kindFile],
     ['surnames.json', surnameFile],
     ['given_name_chars.json', givenNameFile],
   ])('%s says what it holds, how it was made and how it is laid out', (_name, file) => {

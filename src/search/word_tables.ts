@@ -21,6 +21,7 @@ export interface WordTableFiles {
   associations: unknown;
   people: unknown;
   weak: unknown;
+  kinds: unknown;
   surnames: unknown;
   givenNames: unknown;
 }
@@ -56,6 +57,10 @@ interface Group {
   sought: readonly string[];
   association: boolean;
   person: boolean;
+  /** The words sought are answers to a question the message asks (哪种药: 青霉素, 几点: 3点). */
+  answer: boolean;
+  /** The answers are numbers in a unit. */
+  number: boolean;
 }
 
 interface Entry {
@@ -136,6 +141,61 @@ export function parseWeakWords(file: unknown): [WeakKind, string[]][] {
   ];
 }
 
+/** What a question asks for: the words that ask it, and the words of its possible answers. */
+export interface AskedKind {
+  triggers: readonly string[];
+  answers: readonly string[];
+  /** Whether the answers say when or where (几点: 3点, 周几: 周三), sought as a concept's words. */
+  number: boolean;
+}
+
+/** Characters that make a kind word a question of its own ("周几", "哪里的菜"). */
+const ASKING_CHARS = ['几', '哪', '什么', '啥'];
+
+/**
+ * The asked kinds of their file: each kind line's kinds, after each asking word unless a kind
+ * asks by itself, leading to its things; each unit, after each word that asks for a number,
+ * leading to the numbers 1 to its largest in that unit; and the words that ask for a day.
+ */
+export function parseKinds(file: unknown): AskedKind[] {
+  if (!isRecord(file) || !isStringList(file.asking) || !isRecord(file.numbers)) {
+    throw new Error('WordTables: the kinds file needs asking words and numbers');
+  }
+  const { asking, numbers } = file;
+  if (
+    !isStringList(numbers.asking) ||
+    !isStringList(numbers.units) ||
+    !isStringList(numbers.days)
+  ) {
+    throw new Error('WordTables: the kinds file needs the words that ask for numbers and days');
+  }
+  const kindOf = (line: string, number: boolean): AskedKind => {
+    const [left = '', right = ''] = line.split(' => ');
+    const triggers = left
+      .trim()
+      .split(' ')
+      .flatMap((kind) =>
+        ASKING_CHARS.some((ch) => kind.includes(ch)) ? [kind] : asking.map((word) => word + kind),
+      );
+    return { triggers, answers: right.trim().split(' '), number };
+  };
+  const kinds = tableLines(file, 'the kinds').map((line) => kindOf(line, false));
+  for (const line of numbers.days) kinds.push(kindOf(line, true));
+  for (const entry of numbers.units) {
+    const [unit = '', largest = ''] = entry.split(' ');
+    const count = Number(largest);
+    if (Array.from(unit).length !== 1 || !Number.isInteger(count) || count < 1 || count > 200) {
+      throw new Error(`WordTables: the unit ${entry} needs one character and a number to 200`);
+    }
+    kinds.push({
+      triggers: numbers.asking.map((word) => word + unit),
+      answers: Array.from({ length: count }, (_, k) => `${k + 1}${unit}`),
+      number: true,
+    });
+  }
+  return kinds;
+}
+
 const isAsciiWordChar = (ch: string) =>
   (ch >= '0' && ch <= '9') || (ch >= 'a' && ch <= 'z') || (ch >= 'A' && ch <= 'Z');
 
@@ -145,7 +205,10 @@ function buildTables(files: WordTableFiles): Tables {
     sought: words,
     association: false,
     person,
+    answer: false,
+    number: false,
   });
+  const kinds = parseKinds(files.kinds);
   const groups: Group[] = [
     ...parseConceptGroups(files.concepts).map(concept(false)),
     ...parsePersonGroups(files.people).map(concept(true)),
@@ -154,9 +217,23 @@ function buildTables(files: WordTableFiles): Tables {
       sought: related,
       association: true,
       person: false,
+      answer: false,
+      number: false,
+    })),
+    // Numbers are found as a concept's words, by how many memories say any of them: each
+    // number alone says little. A thing of a kind is as rare as its word, like an association's.
+    ...kinds.map(({ triggers, answers, number }) => ({
+      found: triggers,
+      sought: answers,
+      association: !number,
+      person: false,
+      answer: true,
+      number,
     })),
   ];
   const weak: Tables['weak'] = new Map();
+  // A question for a number ("几岁", "几楼") says when or where, as a time word does: a memory
+  // that shares only a number with a message does not bear on it.
   for (const [kind, words] of parseWeakWords(files.weak)) {
     for (const word of words) {
       const chars = Array.from(word);
@@ -242,6 +319,19 @@ export class WordTables {
   /** Whether a group links a situation to what bears on it, rather than naming one thing. */
   isAssociation(group: number): boolean {
     return this.tables.groups[group]?.association ?? false;
+  }
+
+  /** Whether a group's words are the answers to a question (哪种药: 青霉素, 几点: 3点). */
+  isAnswer(group: number): boolean {
+    return this.tables.groups[group]?.answer ?? false;
+  }
+
+  /**
+   * Whether a group's words are numbers in a unit or days (几楼: 18楼, 周几: 周三): they say when
+   * or where, as a time word does, and a memory that shares only one does not bear on a message.
+   */
+  isNumber(group: number): boolean {
+    return this.tables.groups[group]?.number ?? false;
   }
 
   /** Whether a group is the ways of naming one person by surname and title. */

@@ -13,8 +13,8 @@ import {
   CREATE_TERMS_SQL,
   DB_FILE_NAME,
   MEMORY_COLUMNS,
-  searchKeywords,
 } from './memory_store';
+import { searchKeywords } from '../../search/keyword_rule';
 import { indexRows } from '../../../test/term_index_rows';
 import { localTimeText } from '../../wire/time/time_text';
 import { CREATE_TRUTH_SQL } from '../memory_truth/truth_tables';
@@ -50,12 +50,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 11 with the table, indexes, term index and change records', async () => {
+  it('creates the file in the documents directory at version 12 with the table, indexes, term index and change records', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -99,7 +99,7 @@ describe('MemoryStore opening', () => {
       ...CREATE_TERMS_SQL,
       ...CREATE_CARE_SQL,
       ...CREATE_TRUTH_SQL,
-      'PRAGMA user_version = 11',
+      'PRAGMA user_version = 12',
       'COMMIT',
     ]);
   });
@@ -113,8 +113,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 11],
-    [-1, 0, 11],
+    [1, 0, 12],
+    [-1, 0, 12],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -203,7 +203,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expectV2RowsIndexed();
     // The question shares no keyword with the memory: the index finds it.
@@ -274,7 +274,7 @@ describe('MemoryStore opening', () => {
       expect(indexTables()).toEqual(tablesBefore);
 
       expect(await db.getMemories('u1')).toHaveLength(3);
-      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
       expect(indexTables()).toEqual(ALL_TABLES);
       expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
     },
@@ -285,7 +285,7 @@ describe('MemoryStore opening', () => {
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
       [],
     );
@@ -300,7 +300,7 @@ describe('MemoryStore opening', () => {
     plantVersion5(V2_ROWS);
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
     expect(await db.pendingChanges('u1', 10)).toEqual([
       expect.objectContaining({ id: 'gone', op: 'delete' }),
     ]);
@@ -310,10 +310,13 @@ describe('MemoryStore opening', () => {
   });
 
   // Version 6 did not index a pair that holds a grammar character ("成都"); version 8 had no term
-  // for a number with its unit ("3点").
+  // for a number with its unit ("3点"); version 11 kept its newest postings in another layout and
+  // had no term for each day of a list ("周一三五").
   it.each([
     { version: 6, id: 'trip', content: '我下周去成都出差', message: '成都的酒店订好了吗？' },
     { version: 8, id: 'meeting', content: '我下午三点和客户开会', message: '3点的会在哪开？' },
+    { version: 11, id: 'tea', content: '我喜欢喝绿茶', message: '绿茶还有吗？' },
+    { version: 11, id: 'duty', content: '我每周一三五值夜班', message: '周五晚上有什么安排？' },
   ])(
     'a version $version file keeps every row; its index is built again and finds what it lacked',
     async ({ version, id, content, message }) => {
@@ -328,12 +331,12 @@ describe('MemoryStore opening', () => {
 
       const db = makeDb();
       expect((await db.getMemories('u1')).map((r) => r.id)).toEqual([id]);
-      expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+      expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
       expect((await db.searchLocalContext('u1', message)).map((r) => r.id)).toEqual([id]);
     },
   );
 
-  it('a version 11 file keeps every row and is not rebuilt', async () => {
+  it('a version 12 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -346,17 +349,17 @@ describe('MemoryStore opening', () => {
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
     expect(connection().log).not.toContain(CREATE_CARE_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 11');
+    expect(connection().log).not.toContain('PRAGMA user_version = 12');
   });
 
-  it('a file above version 11 keeps its rows, gets an index if it has none, and its user_version set to 11', async () => {
+  it('a file above version 12 keeps its rows, gets an index if it has none, and its user_version set to 12', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('PRAGMA user_version = 12');
+    raw0.exec('PRAGMA user_version = 13');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -390,7 +393,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 11 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
@@ -902,7 +905,7 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('SELECT id, content, confidence, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT id, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT max(rowid) AS n FROM local_memories') ||
-  sql.startsWith('SELECT seq, slice FROM memory_term_state') ||
+  sql.startsWith('SELECT seq FROM memory_term_state') ||
   sql.startsWith('UPDATE memory_term_state') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
   sql.startsWith('INSERT INTO memory_term_lists') ||

@@ -18,9 +18,11 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * version 9 a number with its unit in one form for digits and Han numerals ("3点", "三点"),
  * and builds the index again; version 10 packs the index's postings into lists per term key,
  * each memory by its row's number, and builds it again; version 11 reads the memories' texts
- * anew for the checks of the same and changed facts and builds their keys again.
+ * anew for the checks of the same and changed facts and builds their keys again; version 12
+ * keeps the index's newest postings in the order their batches were written, adds a term for each
+ * day of a list ("周三" of "周一三五"), and builds the index again.
  */
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -95,7 +97,7 @@ export async function openMemoryDatabase(
       await db.exec('DROP TABLE IF EXISTS local_memories');
       await createTable(db);
     }
-    // Files before version 10, and any file whose index is missing, get it built from their
+    // Files before version 12, and any file whose index is missing, get it built from their
     // rows; the rows and the records of the user's changes stay as they are.
     await openTermIndex(db, version);
     if (version !== SCHEMA_VERSION) {

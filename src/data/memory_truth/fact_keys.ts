@@ -8,24 +8,42 @@ import { insertMany, padded, paddedLength } from './truth_tables';
 
 /**
  * The keys a memory is found by: its normal form within its dimension (the same words again,
- * however often), its core (one thing with another polarity or count, or in another dimension),
- * the one-valued fact it states of its subject (a new value of it), the groups of the states it
- * names (单身 and 结婚), and the first and last pair of characters of its core (one thing in
- * other words). Each key leads to the latest memory that has it. Every key is a row written at
- * a scattered place of the table, so a memory has few.
+ * however often; `normKey`), and the others (`pushOtherKeys`): its core (one thing with another
+ * polarity or count, or in another dimension), the one-valued fact it states of its subject (a
+ * new value of it), the groups of the states it names (单身 and 结婚), and the first and last
+ * pair of characters of its core (one thing in other words). Each key leads to the latest memory
+ * that has it. Every key is a row written at a scattered place of the table, so a memory has few.
  */
 export function factKeys(
   keyOf: (term: string) => number,
   dimension: string | null,
   fact: FactText,
 ): number[] {
-  const keys: number[] = [keyOf(`\u0000n${dimension ?? ''}\u0000${fact.norm}`)];
+  const keys = [normKey(keyOf, dimension, fact)];
+  pushOtherKeys(keys, keyOf, fact);
+  return keys;
+}
+
+/** The key of a memory's normal form within its dimension: the first of its keys. */
+export function normKey(
+  keyOf: (term: string) => number,
+  dimension: string | null,
+  fact: FactText,
+): number {
+  return keyOf(`\u0000n${dimension ?? ''}\u0000${fact.norm}`);
+}
+
+/** Adds a memory's keys after the first (see factKeys) to `keys`. */
+export function pushOtherKeys(
+  keys: number[],
+  keyOf: (term: string) => number,
+  fact: FactText,
+): void {
   if (fact.core !== '') keys.push(keyOf(`\u0000c${fact.core}`));
   if (fact.slot) keys.push(keyOf(`\u0000s${fact.slot.name}\u0000${fact.slot.subject}`));
   for (const state of fact.states) keys.push(keyOf(`\u0000g${state.slice(0, state.indexOf(':'))}`));
   // A core of one pair is found by its own key.
   if (fact.ends.length > 1) for (const pair of fact.ends) keys.push(keyOf(`\u0000t${pair}`));
-  return keys;
 }
 
 /**

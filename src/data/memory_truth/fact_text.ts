@@ -8,6 +8,8 @@
 
 import {
   byFirst,
+  hasLead,
+  leadBits,
   codesOf,
   isNumberCode,
   type Slot,
@@ -164,14 +166,24 @@ const LEXICON_BY_PAIR: ReadonlyMap<
   }),
 );
 
+const LEXICON_LEADS = leadBits(LEXICON.keys());
+
 /** The words of LEXICON that can start at `i` of `text`, in LEXICON's order. */
 function lexiconAt(text: string, i: number): readonly Entry[] {
-  const lead = LEXICON_BY_PAIR.get(text.charCodeAt(i));
+  const code = text.charCodeAt(i);
+  if (!hasLead(LEXICON_LEADS, code)) return NO_WORDS;
+  const lead = LEXICON_BY_PAIR.get(code);
   if (lead === undefined) return NO_WORDS;
   return lead.next.get(text.charCodeAt(i + 1)) ?? lead.singles;
 }
 
 const MEASURE_CODES = codesOf(MEASURES);
+
+/** A core's units (see FactText.units): numbers sorted, each once, and texts, each once. */
+export interface CoreUnits {
+  readonly codes: readonly number[];
+  readonly words: readonly string[];
+}
 
 export interface FactText {
   /** The normal form (see `normalise`). */
@@ -189,8 +201,12 @@ export interface FactText {
   person: string;
   /** The words of wish or health the first clause holds ("想", "过敏"), sorted. */
   stances: string[];
-  /** The core's tokens: each Han character as its code point, each run of letters and digits. */
-  readonly tokens: readonly (number | string)[];
+  /**
+   * The core's units, which the judge compares: each distinct token (a Han character as its code
+   * point, a run of letters and digits as its text) and each distinct pair of neighbouring tokens
+   * (see unitsOf), made once per text rather than once per comparison.
+   */
+  readonly units: CoreUnits;
   /** The core's first and last pair of units, as texts: two memories of one thing share one. */
   ends: readonly string[];
   /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
@@ -218,11 +234,55 @@ function coreTokens(core: string): (number | string)[] {
   return tokens;
 }
 
+/** The text of the pair of tokens ending at `i`, as the keys hold it. */
+const pairText = (tokens: readonly (number | string)[], i: number) =>
+  `${tokens[i - 1]} ${tokens[i]}`;
+
+/** A token as its text in a pair that is not of two characters: a character as itself. */
+const tokenText = (token: number | string) =>
+  typeof token === 'number' ? String.fromCharCode(token) : token;
+
+/**
+ * The distinct tokens and pairs of neighbouring tokens of a core (see FactText.units): characters
+ * and pairs of two characters as numbers (a pair over 0xffff, which no character is), sorted;
+ * the others as texts (a pair's two with a space between, which no token holds).
+ */
+function unitsOf(tokens: readonly (number | string)[]): CoreUnits {
+  const codes: number[] = [];
+  const words: string[] = [];
+  // Cores are short: each number goes to its place in the sorted list, once.
+  const addCode = (code: number) => {
+    let at = codes.length;
+    while (at > 0 && codes[at - 1] > code) at -= 1;
+    if (at > 0 && codes[at - 1] === code) return;
+    codes.splice(at, 0, code);
+  };
+  const addWord = (word: string) => {
+    if (!words.includes(word)) words.push(word);
+  };
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (typeof token === 'number') addCode(token);
+    else addWord(token);
+    if (i === 0) continue;
+    const before = tokens[i - 1];
+    if (typeof before === 'number' && typeof token === 'number') {
+      addCode(before * 0x10000 + token);
+    } else {
+      addWord(`${tokenText(before)} ${tokenText(token)}`);
+    }
+  }
+  return { codes, words };
+}
+
 /** The first and last pair of tokens as texts: the keys a core is found by. */
 function endsOf(tokens: readonly (number | string)[]): string[] {
-  const pairText = (i: number) => `${tokens[i - 1]} ${tokens[i]}`;
   const n = tokens.length;
-  return n < 2 ? [] : n === 2 ? [pairText(1)] : [pairText(1), pairText(n - 1)];
+  return n < 2
+    ? []
+    : n === 2
+      ? [pairText(tokens, 1)]
+      : [pairText(tokens, 1), pairText(tokens, n - 1)];
 }
 
 /** The first slot any clause states, the user's own words ("我…") read without the "我". */
@@ -321,7 +381,7 @@ export function readFact(text: string): FactText {
     slot: firstSlot(clauses),
     person,
     stances: [...stances].sort(),
-    tokens,
+    units: unitsOf(tokens),
     ends: endsOf(tokens),
     states: statesOf(norm),
   };

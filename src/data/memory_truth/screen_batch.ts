@@ -4,7 +4,7 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { termKeyer } from '../../search/term_key';
-import { factKeys, keyedIds, writeFactKeys } from './fact_keys';
+import { keyedIds, normKey, pushOtherKeys, writeFactKeys } from './fact_keys';
 import type { FactReader, FactText } from './fact_text';
 import { judgeFacts, type Verdict } from './judge';
 import { insertMany, padded, paddedLength } from './truth_tables';
@@ -53,20 +53,46 @@ function knownOf(row: Record<string, SqlValue>, read: Reader): Known | null {
   };
 }
 
-/** The stored memories the keys lead to, by key; a key whose memory is gone leads nowhere. */
-async function keyedRows(db: SqlDatabase, userId: string, keys: readonly number[], read: Reader) {
-  const found = new Map<number, Known>();
-  const byId = new Map<string, Known | null>();
-  for (const row of await keyedIds(db, userId, keys)) {
-    const id = String(row.id);
-    let known = byId.get(id);
-    if (known === undefined) {
-      known = knownOf(row, read);
-      byId.set(id, known);
-    }
-    if (known) found.set(Number(row.fact_key), known);
+/**
+ * The stored memories keys lead to, looked up as a batch's check needs them: each key once, and
+ * one object per stored memory however many keys lead to it, so that what the check learns of
+ * it (superseded) holds through every key.
+ */
+class StoredCandidates {
+  private readonly looked = new Set<number>();
+  private readonly byId = new Map<string, Known | null>();
+
+  private readonly db: SqlDatabase;
+  private readonly userId: string;
+  private readonly read: Reader;
+
+  constructor(db: SqlDatabase, userId: string, read: Reader) {
+    this.db = db;
+    this.userId = userId;
+    this.read = read;
   }
-  return found;
+
+  /** Puts the memory of each key not looked up yet into `latest`; a key whose memory is gone leads nowhere. */
+  async lookUp(keys: Iterable<number>, latest: Map<number, Known>): Promise<void> {
+    const wanted: number[] = [];
+    for (const key of keys) {
+      if (this.looked.has(key)) continue;
+      this.looked.add(key);
+      wanted.push(key);
+    }
+    if (wanted.length === 0) return;
+    for (const row of await keyedIds(this.db, this.userId, wanted)) {
+      const id = String(row.id);
+      let known = this.byId.get(id);
+      if (known === undefined) {
+        known = knownOf(row, this.read);
+        this.byId.set(id, known);
+      }
+      // A key the batch took over already leads to the batch's memory.
+      const key = Number(row.fact_key);
+      if (known && !latest.has(key)) latest.set(key, known);
+    }
+  }
 }
 
 interface Choice {
@@ -146,7 +172,6 @@ export async function screenBatch(
     }
   }
   plan.replaced = ids.filter((id) => stored.has(id) && !dropped.has(id));
-  const keyOf = termKeyer(userId);
   const read = (text: string) => facts.read(text);
   const fresh: Known[] = [];
   for (const row of last.values()) {
@@ -170,21 +195,57 @@ export async function screenBatch(
   if (fresh.length === 0) return { dropped, plan };
   const linked = new Set(plan.pulledLinks.flatMap((link) => [link.oldId, link.newId]));
 
-  // Candidates: the latest memory of each of its keys, stored or earlier in the batch.
-  const keysOf: number[][] = [];
-  const batchKeys = new Set<number>();
-  for (const row of fresh) {
-    const keys = factKeys(keyOf, row.dimension, row.fact);
-    keysOf.push(keys);
-    for (const key of keys) batchKeys.add(key);
-  }
-  // One map for both: the batch's rows take each key over as they are checked.
-  const latest = await keyedRows(db, userId, [...batchKeys], read);
+  // Candidates: the latest memory of each of its keys, stored or earlier in the batch. A memory
+  // whose normal form leads to one with the same words is its alias whatever its other keys
+  // find (no verdict beats that one's), so those are looked up only for the others.
+  const keyOf = termKeyer(userId);
+  const normKeys = fresh.map((row) => normKey(keyOf, row.dimension, row.fact));
+  const latest = new Map<number, Known>();
+  const candidates = new StoredCandidates(db, userId, read);
+  await candidates.lookUp(normKeys, latest);
+  const twin = (i: number): Known | undefined => {
+    const candidate = latest.get(normKeys[i]);
+    const row = fresh[i];
+    return candidate !== undefined &&
+      !candidate.superseded &&
+      !linked.has(candidate.id) &&
+      candidate.id !== row.id &&
+      candidate.dimension === row.dimension &&
+      candidate.fact.norm === row.fact.norm
+      ? candidate
+      : undefined;
+  };
+  const otherKeys: (number[] | null)[] = fresh.map(() => null);
+  const keysOf = (i: number): number[] => {
+    let keys = otherKeys[i];
+    if (keys === null) {
+      keys = [];
+      pushOtherKeys(keys, keyOf, fresh[i].fact);
+      otherKeys[i] = keys;
+    }
+    return keys;
+  };
+  const batchKeys: number[] = [];
+  for (let i = 0; i < fresh.length; i++) if (!twin(i)) batchKeys.push(...keysOf(i));
+  await candidates.lookUp(batchKeys, latest);
   const pool: Known[] = [];
   for (let i = 0; i < fresh.length; i++) {
     const row = fresh[i];
+    const kept = twin(i);
+    if (kept) {
+      dropped.add(row.id);
+      plan.aliases.push({
+        aliasId: row.id,
+        keptId: kept.id,
+        entry: last.get(row.id)?.entry ?? null,
+      });
+      continue;
+    }
+    const keys = keysOf(i);
+    // Its twin was superseded by an earlier memory of the batch: its other keys are needed now.
+    await candidates.lookUp(keys, latest);
     pool.length = 0;
-    for (const key of keysOf[i]) {
+    for (const key of [normKeys[i], ...keys]) {
       const candidate = latest.get(key);
       // One memory of several keys is judged once (a stored id leads to one object).
       if (candidate && !linked.has(candidate.id) && !pool.includes(candidate)) {
@@ -217,7 +278,9 @@ export async function screenBatch(
         });
       }
     }
-    for (const key of keysOf[i]) {
+    plan.factKeys.set(normKeys[i], row.id);
+    latest.set(normKeys[i], row);
+    for (const key of keys) {
       plan.factKeys.set(key, row.id);
       latest.set(key, row);
     }
