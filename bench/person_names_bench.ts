@@ -1,0 +1,198 @@
+// The name reader on the relevance sets' stored memories: how many full names it reads per set,
+// the names of the sets whose memories may be read (each with the memory it came from, to judge
+// by eye), how many questions name in part a person their memory names in full, and what
+// finding a surname's full names costs a search.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { nodeSqlOpener } from '../test/node_sqlite.ts';
+import { testMemoryStore } from '../test/memory_store_rig.ts';
+import { fullNamesInStore } from '../src/search/people/people_in_store.ts';
+import { fullNames, partialNames } from '../src/search/people/person_names.ts';
+import { TermFrequencies } from '../src/search/term_index.ts';
+import { blindSetA } from './relevance_blind_a.ts';
+import { blindSetB } from './relevance_blind_b.ts';
+import { blindSetC } from './relevance_blind_c.ts';
+import { blindSetD } from './relevance_blind_d.ts';
+import { blindSetE } from './relevance_blind_e.ts';
+import { freshHardNegativesF, freshSetF } from './relevance_fresh_f.ts';
+import { freshHardNegativesG, freshSetG } from './relevance_fresh_g.ts';
+import { handwrittenSet } from './relevance_handwritten.ts';
+import { hardNegatives } from './relevance_hard_negatives.ts';
+import { nodeWordTables } from './node_word_tables.ts';
+import { ownHardNegatives, ownSet } from './relevance_own.ts';
+import { relevanceSet, type RelevanceSet } from './relevance_set.ts';
+
+type Memory = RelevanceSet['memories'][number];
+
+/** Each set with its hard negatives; `readable` when its memories may be read one by one. */
+const SETS: { label: string; readable: boolean; make: () => RelevanceSet; hard: () => Memory[] }[] =
+  [
+    { label: 'tune', readable: true, make: () => relevanceSet('tune'), hard: () => tunePool() },
+    {
+      label: 'held-out',
+      readable: true,
+      make: () => relevanceSet('held-out'),
+      hard: () => tunePool(),
+    },
+    { label: 'handwritten', readable: true, make: () => handwrittenSet(), hard: () => tunePool() },
+    { label: 'blind-a', readable: true, make: () => blindSetA(), hard: () => tunePool() },
+    { label: 'blind-b', readable: true, make: () => blindSetB(), hard: () => tunePool() },
+    { label: 'blind-c', readable: true, make: () => blindSetC(), hard: () => tunePool() },
+    { label: 'blind-d', readable: false, make: () => blindSetD(), hard: () => heldPool() },
+    { label: 'blind-e', readable: false, make: () => blindSetE(), hard: () => heldPool() },
+    {
+      label: 'own',
+      readable: false,
+      make: () => ownSet(),
+      hard: () => ownHardNegatives().memories,
+    },
+    {
+      label: 'fresh-f',
+      readable: false,
+      make: () => freshSetF(),
+      hard: () => freshHardNegativesF().memories,
+    },
+    {
+      label: 'fresh-g',
+      readable: false,
+      make: () => freshSetG(),
+      hard: () => freshHardNegativesG().memories,
+    },
+  ];
+const tunePool = () => hardNegatives('tune').memories;
+const heldPool = () => hardNegatives('held').memories;
+
+function table(header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of rows) console.log(line(row));
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+export async function runPersonNamesBench(): Promise<void> {
+  const tables = nodeWordTables();
+  await tables.load();
+  const names = tables.names();
+  const rows: string[][] = [];
+  const sample = new Map<string, string>();
+  for (const set of SETS) {
+    const made = set.make();
+    const memories = [...made.memories, ...set.hard()];
+    let found = 0;
+    const distinct = new Set<string>();
+    for (const m of memories) {
+      for (const name of fullNames(m.content, names)) {
+        found += 1;
+        distinct.add(name.surname + name.given);
+        if (set.readable && !sample.has(name.surname + name.given)) {
+          sample.set(name.surname + name.given, m.content);
+        }
+      }
+    }
+    const contentOf = new Map(made.memories.map((m) => [m.id, m.content]));
+    let named = 0;
+    for (const c of made.cases) {
+      const surnames = new Set(
+        fullNames(contentOf.get(c.target) ?? '', names).map((n) => n.surname),
+      );
+      if (partialNames(c.question, names).some((p) => surnames.has(p.surname))) named += 1;
+    }
+    rows.push([
+      set.label,
+      String(memories.length),
+      String(found),
+      String(distinct.size),
+      String(made.cases.length),
+      String(named),
+    ]);
+  }
+  console.log(
+    '\nFull names the reader finds in the stored memories (sets and their hard negatives)',
+  );
+  table(
+    [
+      'set',
+      'memories',
+      'full names read',
+      'distinct',
+      'questions',
+      'naming in part a person their memory names in full',
+    ],
+    rows,
+  );
+  console.log('\nThe names read in the sets whose memories may be read, to judge by eye:');
+  for (const [name, content] of sample) console.log(`  ${name}\t${content}`);
+  await measureCost();
+}
+
+/** What looking up a surname's full names costs, in a store of the tune set and its pool. */
+async function measureCost(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-names-'));
+  const opener = nodeSqlOpener();
+  try {
+    const tables = nodeWordTables();
+    const store = testMemoryStore({
+      open: opener,
+      documentsDirectory: () => dir,
+      wordTables: tables,
+      truthChecks: false,
+    });
+    const memories = [
+      ...relevanceSet('tune').memories,
+      ...tunePool(),
+      { id: 'n1', content: '我同事侯佳怡下个月休产假' },
+      { id: 'n2', content: '我们楼下的覃德明师傅会修水管' },
+      { id: 'n3', content: '我表哥王建国在深圳开了家公司' },
+    ];
+    for (let i = 0; i < memories.length; i += 1000) {
+      await store.insertMemories('u', memories.slice(i, i + 1000));
+    }
+    const partial = ['老覃的电话你记得吗', '小侯什么时候回来上班？', '王总的公司在哪个城市？'];
+    const plain = ['覃德明的电话你记得吗', '侯佳怡什么时候回来上班？', '王建国的公司在哪个城市？'];
+    const timed = async (messages: string[]) => {
+      const times: number[] = [];
+      for (let round = 0; round < 23; round++) {
+        for (const message of messages) {
+          const start = performance.now();
+          await store.searchLocalContext('u', message);
+          if (round >= 3) times.push(performance.now() - start);
+        }
+      }
+      return median(times);
+    };
+    await tables.load();
+    const db = [...opener.connections.values()][0];
+    const lookups: number[] = [];
+    for (let round = 0; round < 23; round++) {
+      for (const surname of ['覃', '侯', '王']) {
+        const start = performance.now();
+        await fullNamesInStore(db, new TermFrequencies(db, 'u'), tables.names(), [surname]);
+        if (round >= 3) lookups.push(performance.now() - start);
+      }
+    }
+    const partialMs = await timed(partial);
+    const plainMs = await timed(plain);
+    console.log(
+      `\nA person named in part, in a store of ${memories.length} memories (median of 20 rounds)`,
+    );
+    table(
+      ['what', 'median'],
+      [
+        [
+          'searchLocalContext, a person named in part (老覃, 小侯, 王总)',
+          `${partialMs.toFixed(2)} ms`,
+        ],
+        ['searchLocalContext, the same messages with the full name', `${plainMs.toFixed(2)} ms`],
+        ["a surname's full names alone (覃, 侯, 王)", `${median(lookups).toFixed(2)} ms`],
+      ],
+    );
+  } finally {
+    for (const c of opener.connections.values()) c.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
