@@ -74,6 +74,14 @@ describe('a person named in part', () => {
     expect(seen.last.find((c) => c.record.id === id)?.topics.length).toBeGreaterThan(0);
   });
 
+  it('finds each of two people a message names in part, of surnames with no person group', async () => {
+    const { store } = makeStore();
+    const she = { id: 'she', content: '我的司机佘建军每天七点来接我' };
+    await store.insertMemories('u', [...PEOPLE, she, ...OTHERS]);
+    const context = await store.searchLocalContext('u', '小岑和老佘谁的电话是座机？');
+    expect(context.map((m) => String(m.id)).sort()).toEqual(['cen', 'she']);
+  });
+
   it('sends no memory of another person for a surname no memory names', async () => {
     const { store } = makeStore();
     await store.insertMemories('u', [...PEOPLE, ...OTHERS]);
