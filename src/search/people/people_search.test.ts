@@ -82,6 +82,14 @@ describe('a person named in part', () => {
     expect(context.map((m) => String(m.id)).sort()).toEqual(['cen', 'she']);
   });
 
+  it('looks up each surname once however often a long message names it', async () => {
+    const { store } = makeStore();
+    await store.insertMemories('u', [...PEOPLE, ...OTHERS]);
+    const message = `${'小侯和老覃，'.repeat(2000)}他们俩谁先到？`;
+    const context = await store.searchLocalContext('u', message);
+    expect(context.map((m) => String(m.id)).sort()).toEqual(['hou', 'qin']);
+  });
+
   it('sends no memory of another person for a surname no memory names', async () => {
     const { store } = makeStore();
     await store.insertMemories('u', [...PEOPLE, ...OTHERS]);
