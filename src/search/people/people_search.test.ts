@@ -122,4 +122,16 @@ describe('the full names of a surname in the store', () => {
     const found = await fullNamesInStore(db, new TermFrequencies(db, 'u'), tables.names(), ['王']);
     expect(new Set(found.get('王'))).toEqual(new Set(['王丽娟', '王秀英']));
   });
+
+  it('are found for a name that many memories hold', async () => {
+    const { store } = makeStore();
+    await store.insertMemories(
+      'u',
+      Array.from({ length: 150 }, (_, i) => ({ id: `m${i}`, content: `第${i}次和王丽娟去游泳` })),
+    );
+    const db = opener.connections.get(path.join(dir, DB_FILE_NAME));
+    if (db === undefined) throw new Error('not opened');
+    const found = await fullNamesInStore(db, new TermFrequencies(db, 'u'), tables.names(), ['王']);
+    expect(found.get('王')).toEqual(['王丽娟']);
+  });
 });
