@@ -48,3 +48,7 @@ if (!only) {
 }
 const { runRelevanceBench } = await import('./relevance_bench.ts');
 await runRelevanceBench({ sweep: process.argv.includes('--sweep') });
+if (!only) {
+  const { runPersonNamesBench } = await import('./person_names_bench.ts');
+  await runPersonNamesBench();
+}
