@@ -11,6 +11,8 @@ import { testMemoryStore } from '../test/memory_store_rig.ts';
 import { fullNamesInStore } from '../src/search/people/people_in_store.ts';
 import { fullNames, partialNames } from '../src/search/people/person_names.ts';
 import { TermFrequencies } from '../src/search/term_index.ts';
+import { WordTables } from '../src/search/word_tables.ts';
+import type { MemoryStore } from '../src/data/memory/memory_store.ts';
 import { blindSetA } from './relevance_blind_a.ts';
 import { blindSetB } from './relevance_blind_b.ts';
 import { blindSetC } from './relevance_blind_c.ts';
@@ -18,9 +20,11 @@ import { blindSetD } from './relevance_blind_d.ts';
 import { blindSetE } from './relevance_blind_e.ts';
 import { freshHardNegativesF, freshSetF } from './relevance_fresh_f.ts';
 import { freshHardNegativesG, freshSetG } from './relevance_fresh_g.ts';
+import { freshHardNegativesH, freshSetH } from './relevance_fresh_h.ts';
+import { freshHardNegativesI, freshSetI } from './relevance_fresh_i.ts';
 import { handwrittenSet } from './relevance_handwritten.ts';
 import { hardNegatives } from './relevance_hard_negatives.ts';
-import { nodeWordTables } from './node_word_tables.ts';
+import { nodeTableFiles, nodeWordTables } from './node_word_tables.ts';
 import { ownHardNegatives, ownSet } from './relevance_own.ts';
 import { relevanceSet, type RelevanceSet } from './relevance_set.ts';
 
@@ -59,6 +63,18 @@ const SETS: { label: string; readable: boolean; make: () => RelevanceSet; hard: 
       readable: false,
       make: () => freshSetG(),
       hard: () => freshHardNegativesG().memories,
+    },
+    {
+      label: 'fresh-h',
+      readable: false,
+      make: () => freshSetH(),
+      hard: () => freshHardNegativesH().memories,
+    },
+    {
+      label: 'fresh-i',
+      readable: false,
+      make: () => freshSetI(),
+      hard: () => freshHardNegativesI().memories,
     },
   ];
 const tunePool = () => hardNegatives('tune').memories;
@@ -132,32 +148,42 @@ export async function runPersonNamesBench(): Promise<void> {
 
 /** What looking up a surname's full names costs, in a store of the tune set and its pool. */
 async function measureCost(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-names-'));
+  const dirs: string[] = [];
   const opener = nodeSqlOpener();
-  try {
-    const tables = nodeWordTables();
+  const memories = [
+    ...relevanceSet('tune').memories,
+    ...tunePool(),
+    { id: 'n1', content: '我同事侯佳怡下个月休产假' },
+    { id: 'n2', content: '我们楼下的覃德明师傅会修水管' },
+    { id: 'n3', content: '我表哥王建国在深圳开了家公司' },
+  ];
+  /** A store of the memories; without names, its tables know no surname, so nothing is looked up. */
+  const storeOf = async (tables: WordTables) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-names-'));
+    dirs.push(dir);
     const store = testMemoryStore({
       open: opener,
       documentsDirectory: () => dir,
       wordTables: tables,
       truthChecks: false,
     });
-    const memories = [
-      ...relevanceSet('tune').memories,
-      ...tunePool(),
-      { id: 'n1', content: '我同事侯佳怡下个月休产假' },
-      { id: 'n2', content: '我们楼下的覃德明师傅会修水管' },
-      { id: 'n3', content: '我表哥王建国在深圳开了家公司' },
-    ];
     for (let i = 0; i < memories.length; i += 1000) {
       await store.insertMemories('u', memories.slice(i, i + 1000));
     }
+    return store;
+  };
+  try {
+    const tables = nodeWordTables();
+    const withNames = await storeOf(tables);
+    const noSurnames = { single: '', double: [] };
+    const withoutNames = await storeOf(
+      new WordTables(async () => ({ ...(await nodeTableFiles()), surnames: noSurnames })),
+    );
     const partial = ['老覃的电话你记得吗', '小侯什么时候回来上班？', '王总的公司在哪个城市？'];
-    const plain = ['覃德明的电话你记得吗', '侯佳怡什么时候回来上班？', '王建国的公司在哪个城市？'];
-    const timed = async (messages: string[]) => {
+    const timed = async (store: MemoryStore) => {
       const times: number[] = [];
       for (let round = 0; round < 23; round++) {
-        for (const message of messages) {
+        for (const message of partial) {
           const start = performance.now();
           await store.searchLocalContext('u', message);
           if (round >= 3) times.push(performance.now() - start);
@@ -175,24 +201,21 @@ async function measureCost(): Promise<void> {
         if (round >= 3) lookups.push(performance.now() - start);
       }
     }
-    const partialMs = await timed(partial);
-    const plainMs = await timed(plain);
+    const withMs = await timed(withNames);
+    const withoutMs = await timed(withoutNames);
     console.log(
-      `\nA person named in part, in a store of ${memories.length} memories (median of 20 rounds)`,
+      `\nA person named in part (老覃, 小侯, 王总), in a store of ${memories.length} memories (median of 20 rounds)`,
     );
     table(
       ['what', 'median'],
       [
-        [
-          'searchLocalContext, a person named in part (老覃, 小侯, 王总)',
-          `${partialMs.toFixed(2)} ms`,
-        ],
-        ['searchLocalContext, the same messages with the full name', `${plainMs.toFixed(2)} ms`],
+        ['searchLocalContext, full names looked up', `${withMs.toFixed(2)} ms`],
+        ['searchLocalContext, the same tables without surnames', `${withoutMs.toFixed(2)} ms`],
         ["a surname's full names alone (覃, 侯, 王)", `${median(lookups).toFixed(2)} ms`],
       ],
     );
   } finally {
     for (const c of opener.connections.values()) c.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
