@@ -4,7 +4,14 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { termKeyer } from '../../search/term_key';
-import { keyedIds, normKey, pushOtherKeys, writeFactKeys } from './fact_keys';
+import {
+  dropKeysAbove,
+  keyedIds,
+  keyTops,
+  normKey,
+  pushOtherKeys,
+  writeFactKeys,
+} from './fact_keys';
 import type { FactReader, FactText } from './fact_text';
 import { judgeFacts, type Verdict } from './judge';
 import { insertMany, padded, paddedLength } from './truth_tables';
@@ -25,6 +32,8 @@ export interface TruthPlan {
   asks: { olderId: string; newerId: string; verdict: Verdict; score: number }[];
   /** Each key of the batch's stored rows with the latest of them. */
   factKeys: Map<number, string>;
+  /** The table's largest row number before the batch, and the highest one a key leads to. */
+  tops: { table: number; keyed: number };
   /** Ids of the batch that were stored before: a succession of theirs is applied again. */
   replaced: string[];
   anySuccession: boolean;
@@ -144,6 +153,7 @@ export async function screenBatch(
     pulledLinks: [],
     asks: [],
     factKeys: new Map(),
+    tops: { table: 0, keyed: 0 },
     replaced: [],
     anySuccession: false,
   };
@@ -153,6 +163,7 @@ export async function screenBatch(
     'SELECT EXISTS (SELECT 1 FROM memory_aliases WHERE user_id = ?) AS aliases, EXISTS (SELECT 1 FROM memory_successions WHERE user_id = ?) AS successions',
     [userId, userId],
   );
+  plan.tops = await keyTops(db);
   plan.anySuccession = Number(any?.successions ?? 0) !== 0;
   // The last entry of an id is the one stored, as in the table.
   const last = new Map<string, IncomingRow>();
@@ -288,12 +299,53 @@ export async function screenBatch(
   return { dropped, plan };
 }
 
-/** Writes what `screenBatch` decided, once the batch's rows are stored. */
+/**
+ * Writes the batch's keys by the row numbers its memories were stored at (`nums`, or looked up
+ * when the numbers did not come as planned).
+ */
+async function writeKeys(
+  db: SqlDatabase,
+  userId: string,
+  plan: TruthPlan,
+  nums: ReadonlyMap<string, number> | null,
+): Promise<void> {
+  const keyed = await dropKeysAbove(db, plan.tops);
+  if (plan.factKeys.size === 0) return;
+  const numOf = nums ?? (await storedNumbers(db, userId, [...new Set(plan.factKeys.values())]));
+  const rows: [number, number][] = [];
+  let top = keyed;
+  for (const [key, id] of plan.factKeys) {
+    const num = numOf.get(id);
+    if (num === undefined) continue;
+    rows.push([key, num]);
+    if (num > top) top = num;
+  }
+  await writeFactKeys(db, rows, top);
+}
+
+/** The row numbers of stored memories of the user. */
+async function storedNumbers(db: SqlDatabase, userId: string, ids: readonly string[]) {
+  const nums = new Map<string, number>();
+  for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+    const rows = await db.getAll<{ id: SqlValue; num: SqlValue }>(
+      `SELECT id, rowid AS num FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      [userId, ...chunk],
+    );
+    for (const row of rows) nums.set(String(row.id), Number(row.num));
+  }
+  return nums;
+}
+
+/**
+ * Writes what `screenBatch` decided, once the batch's rows are stored: `nums` are the rows'
+ * numbers, or null when they did not come as planned.
+ */
 export async function applyPlan(
   db: SqlDatabase,
   userId: string,
   plan: TruthPlan,
   now: string,
+  nums: ReadonlyMap<string, number> | null,
 ): Promise<TruthOutcome> {
   const outcome: TruthOutcome = { merged: [], superseded: [], asked: 0 };
   // Many rows to a statement: a batch may merge and supersede hundreds.
@@ -353,7 +405,7 @@ export async function applyPlan(
     plan.asks.map((ask) => [userId, ask.olderId, ask.newerId, ask.verdict, ask.score, now]),
   );
   outcome.asked = plan.asks.length;
-  await writeFactKeys(db, plan.factKeys);
+  await writeKeys(db, userId, plan, nums);
   if (plan.anySuccession || plan.pulledLinks.length > 0)
     await applyStatuses(db, userId, plan.replaced);
   return outcome;
