@@ -25,7 +25,7 @@ import {
 import { memoriesOf, memoryOf, prepareBatch } from './reads';
 import { SerialConnection, type SerialConnectionOptions } from './serial_connection';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
-import { FactReader } from '../memory_truth/fact_text';
+import { FactReader } from '../memory_truth/text/fact_text';
 import {
   makePreviousCurrentIn,
   resolvePairIn,

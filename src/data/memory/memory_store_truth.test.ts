@@ -6,7 +6,7 @@ import { DB_FILE_NAME, SUPERSEDED } from './memory_store';
 import { testMemoryStore } from '../../../test/memory_store_rig';
 import { termKeyer } from '../../search/term_key';
 import { factKeys } from '../memory_truth/fact_keys';
-import { readFact } from '../memory_truth/fact_text';
+import { readFact } from '../memory_truth/text/fact_text';
 
 // The same fact kept once, a changed fact superseded, unsure pairs asked about: the store's
 // insert path and operations on a real SQLite file.

@@ -2,7 +2,7 @@
 // memory_fact_keys, each key leading to the latest memory that has it.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { termKeyer } from '../../search/term_key';
-import { type FactText, readFact } from './fact_text';
+import { type FactText, readFact } from './text/fact_text';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { insertMany, padded, paddedLength } from './truth_tables';
 

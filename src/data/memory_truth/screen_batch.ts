@@ -4,15 +4,9 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { termKeyer } from '../../search/term_key';
-import {
-  dropKeysAbove,
-  keyedIds,
-  keyTops,
-  normKey,
-  pushOtherKeys,
-  writeFactKeys,
-} from './fact_keys';
-import type { FactReader, FactText } from './fact_text';
+import { dropKeysAbove, keyTops, normKey, pushOtherKeys, writeFactKeys } from './fact_keys';
+import { type Known, StoredCandidates } from './candidates';
+import type { FactReader } from './text/fact_text';
 import { judgeFacts, type Verdict } from './judge';
 import { insertMany, padded, paddedLength } from './truth_tables';
 import {
@@ -37,71 +31,6 @@ export interface TruthPlan {
   /** Ids of the batch that were stored before: a succession of theirs is applied again. */
   replaced: string[];
   anySuccession: boolean;
-}
-
-interface Known {
-  id: string;
-  content: string;
-  dimension: string | null;
-  createdAt: string | null;
-  superseded: boolean;
-  fact: FactText;
-}
-
-type Reader = (text: string) => FactText;
-
-function knownOf(row: Record<string, SqlValue>, read: Reader): Known | null {
-  if (typeof row.content !== 'string') return null;
-  return {
-    id: String(row.id),
-    content: row.content,
-    dimension: typeof row.dimension === 'string' ? row.dimension : null,
-    createdAt: typeof row.created_at === 'string' ? row.created_at : null,
-    superseded: row.status === SUPERSEDED,
-    fact: read(row.content),
-  };
-}
-
-/**
- * The stored memories keys lead to, looked up as a batch's check needs them: each key once, and
- * one object per stored memory however many keys lead to it, so that what the check learns of
- * it (superseded) holds through every key.
- */
-class StoredCandidates {
-  private readonly looked = new Set<number>();
-  private readonly byId = new Map<string, Known | null>();
-
-  private readonly db: SqlDatabase;
-  private readonly userId: string;
-  private readonly read: Reader;
-
-  constructor(db: SqlDatabase, userId: string, read: Reader) {
-    this.db = db;
-    this.userId = userId;
-    this.read = read;
-  }
-
-  /** Puts the memory of each key not looked up yet into `latest`; a key whose memory is gone leads nowhere. */
-  async lookUp(keys: Iterable<number>, latest: Map<number, Known>): Promise<void> {
-    const wanted: number[] = [];
-    for (const key of keys) {
-      if (this.looked.has(key)) continue;
-      this.looked.add(key);
-      wanted.push(key);
-    }
-    if (wanted.length === 0) return;
-    for (const row of await keyedIds(this.db, this.userId, wanted)) {
-      const id = String(row.id);
-      let known = this.byId.get(id);
-      if (known === undefined) {
-        known = knownOf(row, this.read);
-        this.byId.set(id, known);
-      }
-      // A key the batch took over already leads to the batch's memory.
-      const key = Number(row.fact_key);
-      if (known && !latest.has(key)) latest.set(key, known);
-    }
-  }
 }
 
 interface Choice {

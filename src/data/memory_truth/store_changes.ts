@@ -3,7 +3,7 @@
 // with the store's term index.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { dropKeysAbove, keyTops } from './fact_keys';
-import type { FactReader } from './fact_text';
+import type { FactReader } from './text/fact_text';
 import type { Indexed } from '../../search/term_index';
 import { MEMORY_COLUMNS } from '../../wire/memory';
 import {
