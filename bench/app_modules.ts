@@ -15,8 +15,9 @@ export function loadAppModules(stubs: Record<string, string>): void {
     resolve(specifier, context, nextResolve) {
       const stubbed = stubs[specifier];
       if (stubbed) return { url: stubbed, shortCircuit: true };
-      // The search's lazy ranking is required on a phone; Node loads the web build's import().
-      if (specifier.endsWith('/lazy/ranking_module')) {
+      // Lazy modules (the ranking, the memory search) are required on a phone; Node loads the web
+      // build's import().
+      if (specifier.endsWith('/lazy/ranking_module') || specifier.endsWith('/lazy/search_module')) {
         const url = new URL(`${specifier}.web.ts`, context.parentURL);
         return { url: url.href, shortCircuit: true };
       }

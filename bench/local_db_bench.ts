@@ -9,8 +9,8 @@ import {
   CREATE_TABLE_SQL,
   DB_FILE_NAME,
   RECENT_SLICES,
-  searchKeywords,
 } from '../src/data/memory/memory_store.ts';
+import { searchKeywords } from '../src/search/keyword_rule.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
 import { buildTermIndex, createTermTables, dropTermTables } from '../src/search/term_index.ts';
 import { nodeWordTables } from './node_word_tables.ts';

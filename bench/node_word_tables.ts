@@ -16,6 +16,9 @@ export function nodeTableFiles(): Promise<WordTableFiles> {
     associations: read('association_groups.json'),
     people: read('person_groups.json'),
     weak: read('weak_words.json'),
+    kinds: read('kind_groups.json'),
+    surnames: read('surnames.json'),
+    givenNames: read('given_name_chars.json'),
   });
 }
 

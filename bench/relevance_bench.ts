@@ -4,11 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeSqlOpener } from '../test/node_sqlite.ts';
-import {
-  COVERAGE_MIN,
-  RELATIVE_MIN,
-  type MemoryStoreOptions,
-} from '../src/data/memory/memory_store.ts';
+import type { MemoryStoreOptions } from '../src/data/memory/memory_store.ts';
+import { COVERAGE_MIN, RELATIVE_MIN } from '../src/search/memory_search.ts';
 import { blindSetA, UNRELATED as UNRELATED_A } from './relevance_blind_a.ts';
 import { blindSetB, UNRELATED as UNRELATED_B } from './relevance_blind_b.ts';
 import { blindSetC, UNRELATED as UNRELATED_C } from './relevance_blind_c.ts';
@@ -17,6 +14,26 @@ import { blindSetE, UNRELATED as UNRELATED_E } from './relevance_blind_e.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { hardNegatives, type HardPool } from './relevance_hard_negatives.ts';
 import { ownHardNegatives, ownSet, UNRELATED as UNRELATED_OWN } from './relevance_own.ts';
+import {
+  freshHardNegativesF,
+  freshSetF,
+  UNRELATED as UNRELATED_FRESH_F,
+} from './relevance_fresh_f.ts';
+import {
+  freshHardNegativesG,
+  freshSetG,
+  UNRELATED as UNRELATED_FRESH_G,
+} from './relevance_fresh_g.ts';
+import {
+  freshHardNegativesH,
+  freshSetH,
+  UNRELATED as UNRELATED_FRESH_H,
+} from './relevance_fresh_h.ts';
+import {
+  freshHardNegativesI,
+  freshSetI,
+  UNRELATED as UNRELATED_FRESH_I,
+} from './relevance_fresh_i.ts';
 import { sharesWord } from './relevance_shared.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
@@ -38,7 +55,27 @@ const UNRELATED = [
 
 /** The sets the figures are measured on, and what each was used for. */
 export type Row =
-  Split | 'handwritten' | 'blind-a' | 'blind-b' | 'blind-c' | 'blind-d' | 'blind-e' | 'own';
+  | Split
+  | 'handwritten'
+  | 'blind-a'
+  | 'blind-b'
+  | 'blind-c'
+  | 'blind-d'
+  | 'blind-e'
+  | 'own'
+  | 'fresh-f'
+  | 'fresh-g'
+  | 'fresh-h'
+  | 'fresh-i';
+
+/** The sets that bring their own messages about nothing stored and their hard negatives. */
+const OWN_HARD = {
+  own: ownHardNegatives,
+  'fresh-f': freshHardNegativesF,
+  'fresh-g': freshHardNegativesG,
+  'fresh-h': freshHardNegativesH,
+  'fresh-i': freshHardNegativesI,
+};
 
 interface SetEntry {
   label: string;
@@ -46,7 +83,7 @@ interface SetEntry {
   /** Messages about nothing the set stores. */
   unrelated: readonly string[];
   /** The hard negatives added to the set, with their messages about nothing stored. */
-  hard: HardPool | 'own';
+  hard: HardPool | keyof typeof OWN_HARD;
 }
 
 const SETS: Record<Row, SetEntry> = {
@@ -107,6 +144,34 @@ const SETS: Record<Row, SetEntry> = {
     unrelated: UNRELATED_OWN,
     hard: 'own',
   },
+  // Written blind, after the search was tuned, by a hand that read neither the search nor any
+  // set's misses: two users of other ages and words. Only their totals are ever looked at.
+  'fresh-f': {
+    label: 'eighth hand, young city user (blind, totals only)',
+    make: () => freshSetF(),
+    unrelated: UNRELATED_FRESH_F,
+    hard: 'fresh-f',
+  },
+  'fresh-g': {
+    label: 'ninth hand, retired user (blind, totals only)',
+    make: () => freshSetG(),
+    unrelated: UNRELATED_FRESH_G,
+    hard: 'fresh-g',
+  },
+  // Written blind as well, by another hand that read neither the search nor any set's misses:
+  // a student's short chat messages and a shop owner's busy ones. Measured only as totals.
+  'fresh-h': {
+    label: 'tenth hand, student (blind, totals only)',
+    make: () => freshSetH(),
+    unrelated: UNRELATED_FRESH_H,
+    hard: 'fresh-h',
+  },
+  'fresh-i': {
+    label: 'eleventh hand, shop owner (blind, totals only)',
+    make: () => freshSetI(),
+    unrelated: UNRELATED_FRESH_I,
+    hard: 'fresh-i',
+  },
 };
 
 export interface RelevanceFigures {
@@ -143,7 +208,7 @@ export async function measureRelevance(
     });
     const set = SETS[split].make();
     const pool = SETS[split].hard;
-    const hard = pool === 'own' ? ownHardNegatives() : hardNegatives(pool);
+    const hard = pool === 'tune' || pool === 'held' ? hardNegatives(pool) : OWN_HARD[pool]();
     const contentOf = new Map(set.memories.map((m) => [m.id, m.content]));
     const memories = [...set.memories, ...hard.memories];
     for (let i = 0; i < memories.length; i += 1000) {
@@ -157,7 +222,10 @@ export async function measureRelevance(
     for (const c of set.cases) {
       const context = await db.searchLocalContext('u', c.question);
       sent += context.length;
-      const hit = context.some((m) => m.id === c.target);
+      // A text is sent once however many memories repeat it (select()): a copy of the target's
+      // text among the hard negatives stands for it.
+      const target = contentOf.get(c.target);
+      const hit = context.some((m) => m.id === c.target || m.content === target);
       if (hit) hits += 1;
       if (sharesWord(c.question, contentOf.get(c.target) ?? '')) {
         sharing += 1;

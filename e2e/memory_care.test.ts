@@ -176,6 +176,25 @@ describe('memory care in the browser', () => {
     expect(await rig.api.store.listMemories(other)).toEqual(theirs);
   });
 
+  it('a dialog not shown leaves nothing under <body>, and one that closed takes its own away', async () => {
+    const { page } = await rig.harness.open({ api: rig.api.url });
+    await register(page, 'care-portals', PASSWORD);
+    await chat(page, '我喜欢喝绿茶', 1);
+    const bodyCount = () => page.evaluate(() => document.body.childElementCount);
+    const atStart = await bodyCount();
+    // The memory tab holds the actions and the edit dialog, neither shown.
+    await memoryTab(page);
+    expect(await bodyCount()).toBe(atStart);
+    await openActions(page, row(page, 'memory-row', '我喜欢喝绿茶'), 'button');
+    expect(await bodyCount()).toBe(atStart + 1);
+    // Escape reaches the dialog once it holds the focus, as it does after its fade.
+    await page.waitForFunction(
+      () => document.querySelector('[role="dialog"]')?.contains(document.activeElement) ?? false,
+    );
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((count) => document.body.childElementCount === count, atStart);
+  });
+
   it('a delete shows "已删除"; "撤销" puts the memory back in its place', async () => {
     const { page } = await rig.harness.open({ api: rig.api.url });
     await register(page, 'care-undo', PASSWORD);

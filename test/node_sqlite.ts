@@ -13,15 +13,21 @@ function bindable(params: readonly SqlValue[]): (string | number | bigint | null
   return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
+/** Statements the log keeps: far more than any test looks back over. */
+const LOG_LIMIT = 20_000;
+
 /**
  * The app's SQLite interface on Node's built-in engine, for tests and benchmarks. Each call
  * yields to the event loop first, as the device's asynchronous driver does, so interleavings
  * that can happen on a phone can happen here too. `run` and `getAll` keep their statements
- * prepared, as the device's wrapper does.
+ * prepared, as the device's wrapper does, and so does `getFirst`.
  */
 export class NodeSqlDatabase implements SqlDatabase {
   readonly raw: DatabaseSync;
-  /** Every statement run, in order: lets a test see what reached the engine. */
+  /**
+   * The statements run, in order, the latest LOG_LIMIT of them: lets a test see what reached the
+   * engine, while a benchmark's hundreds of thousands of statements do not pile up.
+   */
   readonly log: string[] = [];
   /** node:sqlite has no finalize: a statement let go is freed with its last reference. */
   readonly statements = new StatementCache<StatementSync>(STATEMENT_CACHE_SIZE, () => undefined);
@@ -35,28 +41,36 @@ export class NodeSqlDatabase implements SqlDatabase {
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 
+  /** Logs `sql`; past the limit the oldest tenth goes at once, so that trimming stays cheap. */
+  private record(sql: string): void {
+    if (this.log.length >= LOG_LIMIT) this.log.splice(0, LOG_LIMIT / 10);
+    this.log.push(sql);
+  }
+
   async exec(sql: string): Promise<void> {
     await this.tick();
-    this.log.push(sql);
+    this.record(sql);
     this.raw.exec(sql);
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     await this.tick();
-    this.log.push(sql);
+    this.record(sql);
     await this.statements.use(sql, this.prepare, (s) => s.run(...bindable(params)));
   }
 
   async getAll<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     await this.tick();
-    this.log.push(sql);
+    this.record(sql);
     return this.statements.use(sql, this.prepare, (s) => s.all(...bindable(params)) as T[]);
   }
 
   async getFirst<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
     await this.tick();
-    this.log.push(sql);
-    return (this.raw.prepare(sql).get(...bindable(params)) as T | undefined) ?? null;
+    this.record(sql);
+    // get() resets the statement after its first row, so a kept one can serve the next call.
+    const row = await this.statements.use(sql, this.prepare, (s) => s.get(...bindable(params)));
+    return (row as T | undefined) ?? null;
   }
 
   async transaction(task: () => Promise<void>): Promise<void> {

@@ -1,6 +1,7 @@
 // The scan of a text into terms as it was first written: one string and one object per
 // character and term. Kept as the reference the fast scan is compared with, term for term.
 import { chineseDigit, chineseValue } from '../src/wire/time/time_numbers';
+import { dayListEnd } from '../src/search/text/term_scan';
 import {
   BOUND_WORDS,
   FUNCTION_CHARS,
@@ -76,6 +77,9 @@ export function referencePieces(text: string, emit: (piece: Piece) => void): voi
   let digits = '';
   let hanRun = '';
   let numberAt = 0;
+  // Where the days listed after "周一" end, in UTF-16 units, and where this character begins.
+  let daysEnd = -1;
+  let unit = 0;
   const flushWord = (atEnd: boolean) => {
     if (wordLength >= 2 && wordLength <= MAX_WORD_LENGTH) {
       const whole = word.toLowerCase();
@@ -152,6 +156,19 @@ export function referencePieces(text: string, emit: (piece: Piece) => void): voi
           pair: false,
         });
       }
+      if (unit < daysEnd) {
+        emit({
+          term: `周${ch}`,
+          at: index,
+          atStart: false,
+          atEnd: false,
+          han: true,
+          part: true,
+          pair: false,
+        });
+      } else if (previousHan === '周' && '一二三四五六日天'.includes(ch)) {
+        daysEnd = dayListEnd(text, unit + 1, NUMBER_UNITS);
+      }
       previousHan = ch;
     } else {
       previousHan = '';
@@ -173,6 +190,7 @@ export function referencePieces(text: string, emit: (piece: Piece) => void): voi
       }
     }
     index += 1;
+    unit += ch.length;
   }
   if (wordLength > 0) flushWord(true);
 }

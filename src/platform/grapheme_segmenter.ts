@@ -6,16 +6,21 @@ export interface Graphemes {
   take(text: string, max: number): string;
 }
 
-/** Clusters as the platform's own `Intl.Segmenter` finds them. */
+/**
+ * Clusters as the platform's own `Intl.Segmenter` finds them. The segmenter is made by the first
+ * count: making one loads the engine's break rules (about 20 ms in Chromium), which the module
+ * that imports this would otherwise pay for as it loads, on the way to the first screen.
+ */
 export function intlGraphemes(Segmenter: typeof Intl.Segmenter): Graphemes {
-  const segmenter = new Segmenter(undefined, { granularity: 'grapheme' });
+  let made: Intl.Segmenter | undefined;
+  const segmenter = () => (made ??= new Segmenter(undefined, { granularity: 'grapheme' }));
   return {
     count(text) {
-      return countItems(segmenter.segment(text));
+      return countItems(segmenter().segment(text));
     },
     take(text, max) {
       let count = 0;
-      for (const { index } of segmenter.segment(text)) {
+      for (const { index } of segmenter().segment(text)) {
         if (count >= max) return text.slice(0, index);
         count++;
       }

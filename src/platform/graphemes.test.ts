@@ -1,4 +1,4 @@
-import { codePointGraphemes } from './grapheme_segmenter';
+import { codePointGraphemes, intlGraphemes } from './grapheme_segmenter';
 
 import type * as Graphemes from './graphemes';
 
@@ -76,5 +76,22 @@ describe('code points, a browser without Intl.Segmenter', () => {
     expect(web.countGraphemes(THUMB_MEDIUM)).toBe(2);
     expect(web.takeGraphemes(THUMB_MEDIUM, 1)).toBe('\u{1F44D}');
     expect(codePointGraphemes.take('ab', 5)).toBe('ab');
+  });
+});
+
+describe('the platform segmenter', () => {
+  it('is made by the first count, once, so that loading the module costs nothing', () => {
+    let made = 0;
+    class CountingSegmenter extends Intl.Segmenter {
+      constructor(...args: ConstructorParameters<typeof Intl.Segmenter>) {
+        super(...args);
+        made += 1;
+      }
+    }
+    const graphemes = intlGraphemes(CountingSegmenter);
+    expect(made).toBe(0);
+    expect(graphemes.count(FAMILY)).toBe(1);
+    expect(graphemes.take(`${FAMILY}x`, 1)).toBe(FAMILY);
+    expect(made).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 // The device's inference edge, with ONNX Runtime's React Native module faked: the app's side of
 // the native call (tensors in, the named float output back) is what runs on Android.
 import { inferenceRuntime } from './inference';
+import type { OrtTensor } from '../../test/ort_tensor';
 
 const mockCreated: { source: unknown }[] = [];
 const mockRuns: {
@@ -9,16 +10,9 @@ const mockRuns: {
 }[] = [];
 
 jest.mock('onnxruntime-react-native', () => {
-  class Tensor {
-    type: string;
-    data: unknown;
-    dims: number[];
-    constructor(kind: string, values: unknown, shape: number[]) {
-      this.type = kind;
-      this.data = values;
-      this.dims = shape;
-    }
-  }
+  const { OrtTensor: Tensor } = jest.requireActual<{ OrtTensor: typeof OrtTensor }>(
+    '../../test/ort_tensor',
+  );
   return {
     Tensor,
     InferenceSession: {
@@ -27,7 +21,7 @@ jest.mock('onnxruntime-react-native', () => {
         return {
           inputNames: ['input_ids', 'attention_mask'],
           outputNames: ['last_hidden_state'],
-          run: async (feeds: Record<string, Tensor>, outputs: string[]) => {
+          run: async (feeds: Record<string, OrtTensor>, outputs: string[]) => {
             mockRuns.push({ feeds, outputs });
             return {
               last_hidden_state: new Tensor('float32', new Float32Array([1, 2, 3, 4]), [1, 2, 2]),

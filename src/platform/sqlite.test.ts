@@ -10,7 +10,7 @@ import { STATEMENT_CACHE_SIZE } from './statement_cache';
 function engine() {
   const raw = new DatabaseSync(':memory:');
   const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-  const log = { prepared: [] as string[], finalized: [] as string[] };
+  const log = { prepared: [] as string[], finalized: [] as string[], openCursors: 0 };
   const db: ExpoDatabase = {
     execAsync: async (sql) => {
       await turn();
@@ -28,7 +28,24 @@ function engine() {
           try {
             await turn();
             const rows = statement.all(...params) as T[];
-            return { getAllAsync: async () => rows };
+            // A cursor stopped after its first row stays open until it is reset.
+            let open = false;
+            return {
+              getAllAsync: async () => rows,
+              getFirstAsync: async () => {
+                await turn();
+                if (rows.length > 1 && !open) {
+                  open = true;
+                  log.openCursors += 1;
+                }
+                return rows[0] ?? null;
+              },
+              resetAsync: async () => {
+                await turn();
+                if (open) log.openCursors -= 1;
+                open = false;
+              },
+            };
           } finally {
             state = 'idle';
           }
@@ -39,8 +56,6 @@ function engine() {
         },
       };
     },
-    getFirstAsync: async <T>(sql: string, params: SqlValue[]) =>
-      (raw.prepare(sql).get(...params) as T | undefined) ?? null,
     withTransactionAsync: async (task) => {
       raw.exec('BEGIN');
       await task();
@@ -82,6 +97,19 @@ describe('the device connection keeps its statements prepared', () => {
       expect(log.finalized).toEqual([sql]);
     },
   );
+
+  it('getFirst prepares its text once, and leaves no cursor open after the first row', async () => {
+    const { db, raw, log } = engine();
+    raw.exec('CREATE TABLE t (x)');
+    raw.exec('INSERT INTO t VALUES (1), (2), (3)');
+    const sql = 'SELECT x FROM t WHERE x >= ? ORDER BY x';
+    expect(await db.getFirst(sql, [2])).toEqual({ x: 2 });
+    expect(log.openCursors).toBe(0);
+    expect(await db.getFirst(sql, [1])).toEqual({ x: 1 });
+    expect(await db.getFirst(sql, [4])).toBeNull();
+    expect(log.openCursors).toBe(0);
+    expect(log.prepared).toEqual([sql]);
+  });
 
   it('a text that does not prepare leaves nothing behind', async () => {
     const { db, log } = engine();

@@ -27,9 +27,17 @@ export interface SqlDatabase {
 /** Opens a database file; a second open of the same path returns the same connection. */
 export type SqlOpener = (fileName: string, directory: string | null) => Promise<SqlDatabase>;
 
+/** The part of an expo-sqlite statement's result that `wrapExpoDatabase` uses. */
+export interface ExpoResult<T> {
+  getAllAsync(): Promise<T[]>;
+  getFirstAsync(): Promise<T | null>;
+  /** Rewinds the cursor (sqlite3_reset): a statement stopped after its first row keeps none open. */
+  resetAsync(): Promise<void>;
+}
+
 /** The part of an expo-sqlite prepared statement that `wrapExpoDatabase` uses. */
 export interface ExpoStatement {
-  executeAsync<T>(params: SqlValue[]): Promise<{ getAllAsync(): Promise<T[]> }>;
+  executeAsync<T>(params: SqlValue[]): Promise<ExpoResult<T>>;
   finalizeAsync(): Promise<void>;
 }
 
@@ -37,16 +45,15 @@ export interface ExpoStatement {
 export interface ExpoDatabase {
   execAsync(source: string): Promise<void>;
   prepareAsync(source: string): Promise<ExpoStatement>;
-  getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
   withTransactionAsync(task: () => Promise<void>): Promise<void>;
 }
 
 /**
- * The app's interface over an expo-sqlite connection. `run` and `getAll` keep their statements
- * prepared (runAsync and getAllAsync would prepare and finalize one per call, three trips to
- * the engine where one does), so a batch's many statements of one shape are prepared once.
- * A statement that ran to its end holds no lock; `getFirst` stops after one row and so prepares
- * its own each time.
+ * The app's interface over an expo-sqlite connection. `run`, `getAll` and `getFirst` keep their
+ * statements prepared (runAsync, getAllAsync and getFirstAsync would prepare and finalize one per
+ * call, three trips to the engine where one does), so a batch's many statements of one shape are
+ * prepared once. A statement that ran to its end holds no lock; `getFirst` stops after one row,
+ * so it resets its cursor before the statement is kept.
  */
 export function wrapExpoDatabase(db: ExpoDatabase): SqlDatabase {
   const statements = new StatementCache<ExpoStatement>(STATEMENT_CACHE_SIZE, (s) =>
@@ -63,7 +70,14 @@ export function wrapExpoDatabase(db: ExpoDatabase): SqlDatabase {
         (await s.executeAsync<T>(params as SqlValue[])).getAllAsync(),
       ),
     getFirst: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      db.getFirstAsync<T>(sql, params as SqlValue[]),
+      statements.use(sql, prepare, async (s) => {
+        const result = await s.executeAsync<T>(params as SqlValue[]);
+        try {
+          return await result.getFirstAsync();
+        } finally {
+          await result.resetAsync();
+        }
+      }),
     transaction: (task) => db.withTransactionAsync(task),
   };
 }

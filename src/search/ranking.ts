@@ -17,6 +17,7 @@ import {
   type TermClass,
   weakCharacters,
 } from './evidence/weak_words';
+import { addPeopleNamedInPart } from './people/person_concepts';
 import { rankingTerms } from './terms';
 import {
   absentTopics,
@@ -107,7 +108,7 @@ export interface RankedMemory {
 }
 
 /** What the ranking found for a message, with what it read of the message's topics. */
-export interface Ranking extends Omit<MessageTopics, 'trip' | 'world'> {
+export interface Ranking extends Omit<MessageTopics, 'text' | 'trip' | 'world' | 'asksWhy'> {
   /** The memories that pass coverage, or the lone best one when none does; best first. */
   memories: RankedMemory[];
   /** Whether none passed coverage, and `memories` is the lone best one at most. */
@@ -138,6 +139,7 @@ export async function rankMemories(
   if (terms.length === 0) return NOTHING;
   await tables.load();
   const { matches, concepts } = conceptLookups(tables, text, READ.concepts);
+  await addPeopleNamedInPart(db, tables, frequencies, text, matches, concepts);
   const memberTerms = [...concepts.values()].flatMap((c) => [...c.own, ...c.others].flat());
   await frequencies.load([...terms, ...memberTerms]);
   const docs = await frequencies.docs();
@@ -151,7 +153,11 @@ export async function rankMemories(
   const wordDf = (lookup: readonly string[]) =>
     Math.min(...lookup.map((term) => frequencies.df(term)));
   const shares = wordCharShares(text, (term) => frequencies.df(term) > 0);
-  const topicOf = topicsOf(text, matches);
+  // A number asked for is a topic of its own, of no weight as evidence: "楼" of "几楼" stays one.
+  const topicOf = topicsOf(
+    text,
+    matches.filter((m) => !tables.isNumber(m.group)),
+  );
   const weak = weakCharacters(text, tables, matches);
   const classOfTerm = termClasses(text, weak);
   // A topic is as strong as its strongest term.
@@ -168,7 +174,11 @@ export async function rankMemories(
   for (const m of matches) {
     const name = groupName(m.group);
     if (given.has(name)) continue;
-    const here = m.length > 0 ? spanClass(weak, m.at, m.length) : 'own';
+    const here = tables.isNumber(m.group)
+      ? 'time'
+      : m.length > 0
+        ? spanClass(weak, m.at, m.length)
+        : 'own';
     classOfTopic.set(name, strongerClass(classOfTopic.get(name), here));
   }
   const topicIds = new Map<string, number>();
@@ -189,6 +199,8 @@ export async function rankMemories(
     const topic = topicId(topicOf.get(term) ?? term);
     sought.push({ term, df, weight: weightOf(df) * (shares.get(term) ?? 1), topic, kind: 0 });
   }
+  /** The topics of numbers and days asked for: a memory that shares no more is not sent. */
+  const numberTopics = new Set<string>();
   const knownConcepts: ConceptMatch[] = [];
   const guessedConcepts: ConceptMatch[] = [];
   for (const [group, { own, others }] of concepts) {
@@ -209,10 +221,13 @@ export async function rankMemories(
     // An association scores within the topic of the message's word that names the situation.
     const named = association ? topicOf.get(own.flat().at(-1) ?? '') : undefined;
     const topic = topicId(named ?? groupName(group));
+    if (tables.isNumber(group)) numberTopics.add(String(topic));
     // Each other word is found by its rarest term.
     for (const lookup of held) {
       const term = [...lookup].sort((a, b) => frequencies.df(a) - frequencies.df(b))[0];
-      const weight = association ? ASSOCIATION_SHARE * weightOf(wordDf(lookup)) : conceptWeight;
+      // A thing of the kind a message asks for ("青霉素" of "哪种药") is what it is about.
+      const share = tables.isAnswer(group) ? 1 : ASSOCIATION_SHARE;
+      const weight = association ? share * weightOf(wordDf(lookup)) : conceptWeight;
       sought.push({ term, df: frequencies.df(term), weight, topic, kind: association ? 2 : 1 });
     }
   }
@@ -255,13 +270,14 @@ export async function rankMemories(
   const general = asksInGeneral(text) ? constants.generalBar : 1;
   const bar =
     general * constants.coverageMin * Math.min(totalWeight, constants.topicCap * weightOf(0));
-  const withCoverage = await rankedRows(
+  const rows = await rankedRows(
     frequencies,
     read,
     bm25,
     WEIGH.fallbackCoverage * bar,
     wanted + READ.repeatsSkipped,
   );
+  const withCoverage = rows.filter((s) => s.topics.split(',').some((t) => !numberTopics.has(t)));
   let passing = withCoverage.filter((s) => Number(s.covered) >= bar * (1 - 1e-9));
   // A crowd that shares nothing but a common word is no answer to the message.
   if (passing.length > constants.crowd) {

@@ -2,7 +2,7 @@ import type { MemoryRecord } from '../wire/memory';
 import type { SearchCandidate } from './reranker';
 import { bearsOn, type MessageTopics, NO_TOPICS, select } from './select';
 import { questionKind, speaksOfTrip } from './evidence/question_kind';
-import { asksAboutWorld } from './evidence/world_question';
+import { asksAboutWorld, asksWhyOfWorld } from './evidence/world_question';
 import { bundledTableFiles } from './tables/table_files';
 import { WordTables } from './word_tables';
 import { asksInGeneral } from './topics';
@@ -80,6 +80,8 @@ describe('bearsOn', () => {
     evidence,
   });
   const trip: MessageTopics = { ...own, trip: true };
+  const worldAtPlace: MessageTopics = { ...NO_TOPICS, world: true };
+  const slight: SearchCandidate = { ...found('topic'), coveredWeight: 0.2 };
   it.each([
     ['a topic of the message', found('topic'), own, true],
     ['only a place or verb, beside a topic of the message', found('weak'), own, false],
@@ -98,6 +100,34 @@ describe('bearsOn', () => {
     ['a keyword row', candidate('k', 0, 'keyword'), own, true],
     ['part of a question of knowledge', found('topic'), { ...own, general: true }, false],
     ['all of a question of knowledge', found('topic', ['天气']), { ...own, general: true }, true],
+    [
+      'a topic, to a question why the world is so',
+      found('topic'),
+      { ...own, asksWhy: true },
+      false,
+    ],
+    [
+      'a keyword row, to a question why',
+      candidate('k', 0, 'keyword'),
+      { ...own, asksWhy: true },
+      true,
+    ],
+    ['a fair share of a question about the world', found('topic'), { ...own, world: true }, true],
+    ['a fifth of a question about the world', slight, { ...own, world: true }, false],
+    ['a fifth of a question about the user', slight, own, true],
+    ['only a place, to a question about the world', found('place'), worldAtPlace, false],
+    [
+      'only a place, to a question about the world on a trip',
+      found('place'),
+      { ...worldAtPlace, trip: true },
+      true,
+    ],
+    [
+      'a plan at the place, to a question about the world on a trip',
+      plan('place'),
+      { ...own, world: true, trip: true },
+      true,
+    ],
   ] as [string, SearchCandidate, MessageTopics, boolean][])(
     '%s: %s',
     (_case, c, message, bears) => {
@@ -126,6 +156,10 @@ describe('asksInGeneral', () => {
     ['为什么天空是蓝色的？', true],
     ['帮我写一封辞职信的模板', true],
     ['张经理这个称呼用英文怎么说？', true],
+    ['帮我想一个奶茶店的名字', true],
+    ['帮我出三道小学数学题', true],
+    ['帮我算一下三百六十乘以二十五', true],
+    ['我想一个人去旅行', false],
     ['我家的猫为什么老是掉毛？', false],
     ['我对领导有什么不满来着？', false],
     ['明天几点开会？', false],
@@ -139,9 +173,15 @@ describe('questionKind', () => {
     ['周三上午我有空去看牙吗？', 'schedule'],
     ['明天有什么安排？', 'schedule'],
     ['后天是星期几？', 'calendar'],
+    ['礼拜四是一周的第几天？', 'calendar'],
     ['陈总这个称呼在外企常用吗？', 'words'],
     ['三点钟用英语怎么说？', 'words'],
     ['明天几点开会？', 'other'],
+    ['周四晚上约朋友吃饭有冲突吗？', 'schedule'],
+    ['周日下午去逛街吧？', 'schedule'],
+    ['下周一上午家里要留人吗？', 'schedule'],
+    ['礼拜六早上能帮我搬家吗？', 'schedule'],
+    ['十点半是上午还是下午比较常用？', 'other'],
   ])('%s: %s', (text, kind) => {
     expect(questionKind(text)).toBe(kind);
   });
@@ -175,7 +215,40 @@ describe('asksAboutWorld', () => {
     ['明天几点开会？', false],
     ['明天有什么安排？', false],
     ['新员工入职第一周一般怎么安排？', true],
+    ['钢琴考级一共有几级？', true],
+    ['公交车和地铁哪个更环保？', true],
+    ['高铁二等座和一等座差在哪？', true],
+    ['厦门鼓浪屿需要门票吗？', true],
+    ['电动车电池能用几年？', true],
+    ['金毛掉毛严重吗？', true],
+    ['鲸鱼是鱼吗？', true],
+    ['周总是我们公司的吗？', false],
+    ['我的过敏严重吗？', false],
+    ['女儿的钢琴课一共几节？', false],
+    // Yes or no by a doubled verb, two kinds compared, a judgement, everyday question words.
+    ['跑步会不会伤膝盖？', true],
+    ['高铁和飞机哪个快？', true],
+    ['一碗米饭大概多少热量？', true],
+    ['奶茶喝多了会胖吗？', true],
+    ['三亚冬天热吗？', true],
+    ['咋煮粥比较稠？', true],
+    ['俺家娃能吃芒果吗？', false],
+    ['降压药叫啥来着？', false],
+    ['我的车和老婆的车哪个费油？', false],
   ])('%s: %s', (text, world) => {
     expect(asksAboutWorld(text, tables, questionKind(text))).toBe(world);
+  });
+});
+
+describe('asksWhyOfWorld', () => {
+  it.each([
+    ['长沙臭豆腐为什么是黑的？', true],
+    ['帮我查一下为啥天空是蓝色的', true],
+    ['猫为何怕水？', true],
+    ['我中午为什么不去食堂吃？', false],
+    ['老婆为什么生气了？', false],
+    ['猫一天要睡多久？', false],
+  ])('%s: %s', (text, why) => {
+    expect(asksWhyOfWorld(text)).toBe(why);
   });
 });

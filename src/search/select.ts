@@ -1,6 +1,7 @@
 // What of the candidates goes with a message: the keyword rows first, as the keyword rule found
 // them, then the ranked memories that bear enough on it, at most 30 in all.
 import type { MemoryRecord } from '../wire/memory';
+import { cutCrowds } from './evidence/crowds';
 import type { QuestionKind } from './evidence/question_kind';
 import { SEARCH_LIMIT } from './keyword_rule';
 import type { SearchCandidate } from './reranker';
@@ -19,6 +20,14 @@ const PLAN_WORDS = ['计划', '打算', '准备', '安排', '行程'];
  */
 const WORLD_ROOM = 1;
 
+/**
+ * Share of a question about the world's weight that a ranked memory covers at least: below it, it
+ * shares a word of the question's frame ("跑步的时候怎么呼吸比较科学？", "我每天早上在小区跑步").
+ * Swept on the readable sets from 0.2 to 0.3: about a fifth takes a tenth of what the hard
+ * negatives send at no recall; a quarter and more cost recall of the short facts.
+ */
+const WORLD_COVERAGE = 0.22;
+
 /** Topics of a message that the chosen memories leave out, each sent with its own best memory. */
 const TOPIC_REPRESENTATIVES = 3;
 
@@ -30,6 +39,8 @@ export interface SelectOptions {
 
 /** What the ranking knows of the message itself. */
 export interface MessageTopics {
+  /** The message itself. */
+  text: string;
   /** Its topics of some weight, heaviest first: each may bring its own best memory. */
   strongTopics: readonly string[];
   /** Whether it has a topic other than places, times, people and everyday verbs. */
@@ -45,10 +56,13 @@ export interface MessageTopics {
   trip: boolean;
   /** Whether it asks about the world rather than about the user's own things. */
   world: boolean;
+  /** Whether it asks why a thing is so in the world. */
+  asksWhy: boolean;
 }
 
 /** What is known of a message the ranking did not read. */
 export const NO_TOPICS: MessageTopics = {
+  text: '',
   strongTopics: [],
   ownTopic: false,
   ownTopics: [],
@@ -57,6 +71,7 @@ export const NO_TOPICS: MessageTopics = {
   general: false,
   trip: false,
   world: false,
+  asksWhy: false,
 };
 
 /**
@@ -64,11 +79,14 @@ export const NO_TOPICS: MessageTopics = {
  * place or everyday verb does only when the message has no topic of its own; a shared time word
  * when the message asks what the user has on then, or has no topic of its own and does not ask
  * for the date. A shared place is as a shared verb. A plan of the user's that shares the place or
- * the time of a message about a trip bears on it. Nothing bears on a question about a word.
+ * the time of a message about a trip bears on it. Nothing bears on a question about a word or on
+ * one why the world is so; on a question about the world, only a memory that covers a fair share
+ * of it, and a shared place only when it speaks of a trip.
  */
 export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boolean {
   if (candidate.evidence === undefined) return true;
-  if (message.question === 'words') return false;
+  if (message.question === 'words' || message.asksWhy) return false;
+  if (message.world && candidate.coveredWeight < WORLD_COVERAGE) return false;
   // A question of knowledge in general bears on a memory only when it holds all its topics
   // that the store holds.
   if (message.general) {
@@ -79,7 +97,9 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
   const plan = message.trip && PLAN_WORDS.some((word) => content.includes(word));
   switch (candidate.evidence) {
     case 'place':
-      return !message.ownTopic || plan;
+      // A question about the world at a place ("苏州园林有哪几个最有名？") is not about the
+      // user's things there, unless it speaks of going there.
+      return plan || (!message.ownTopic && (!message.world || message.trip));
     case 'weak':
       return !message.ownTopic;
     case 'time':
@@ -115,8 +135,11 @@ export function select(
   );
   if (room <= 0) return sent;
   const taken = new Set(keyword.map((c) => String(c.record.id)));
-  const ranked = ordered.filter(
-    (c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)) && bearsOn(c, message),
+  const ranked = cutCrowds(
+    ordered.filter(
+      (c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)) && bearsOn(c, message),
+    ),
+    message,
   );
   if (ranked.length === 0) return sent;
   let best = 0;

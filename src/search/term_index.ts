@@ -6,20 +6,20 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import {
   insertLists,
   LIST_TABLES,
-  LISTS_TABLE,
-  listTableSql,
+  LISTS_SQL,
   type ListRow,
-  moveSlice,
   postingCounts,
   readPostings,
-  readState,
+  readSeq,
+  RECENT_LISTS_SQL,
   RECENT_LISTS_TABLE,
   removePostings,
   SLICES,
   STATE_SQL,
   STATE_TABLE,
-  writeState,
+  writeSeq,
 } from './index/posting_lists';
+import { copySlice } from './index/slice_moves';
 import {
   confidenceCode,
   emptyPostings,
@@ -58,14 +58,14 @@ export function valueRows(width: number, n: number): string {
  * memories that hold the term, packed (index/posting_text.ts): each memory by its number, the
  * rowid of its row, with the term's count in it, its number of terms and a code of its
  * confidence, so that ranking reads nothing but these lists and the keyword rule reads the
- * rows of its candidates best first. New postings go to a small recent table and move to the
- * main one a slice of keys at a time (index/posting_lists.ts). A changed confidence rewrites the
+ * rows of its candidates best first. New postings go to a recent table in the order of their
+ * batches and are copied to the main one a slice of keys at a time (index/slice_moves.ts). A changed confidence rewrites the
  * memory's postings only when its code changes. Plain tables, since expo-sqlite's web build has
  * no FTS5.
  */
 export const CREATE_TERMS_SQL = [
-  listTableSql(LISTS_TABLE),
-  listTableSql(RECENT_LISTS_TABLE),
+  LISTS_SQL,
+  RECENT_LISTS_SQL,
   ...STATE_SQL,
   `CREATE TABLE memory_term_stats (
   user_id TEXT PRIMARY KEY NOT NULL,
@@ -77,7 +77,7 @@ export const CREATE_TERMS_SQL = [
 export const TERM_TABLES = [...LIST_TABLES, STATE_TABLE, 'memory_term_stats'] as const;
 const OLD_TERM_TABLES = ['memory_terms', 'memory_postings', 'memory_postings_recent'] as const;
 
-/** Slices of the key space the recent postings move to the main table in, one a batch. */
+/** Slices of the key space the recent postings are copied to the main table in, one a batch. */
 export const RECENT_SLICES = SLICES;
 
 /** What the index keeps of a memory; `num` is its row's number, when the caller knows it. */
@@ -261,12 +261,16 @@ export class TermIndex {
         }
       }
     }
-    await removePostings(db, removed);
+    if (removed.size === 0 && added.size === 0) {
+      await addStats(db, userId, docs, total);
+      return;
+    }
+    const seq = await readSeq(db);
+    await removePostings(db, removed, seq);
     if (added.size > 0) {
-      const { seq, slice } = await readState(db);
       await insertLists(db, RECENT_LISTS_TABLE, added.rows(seq + 1));
-      await moveSlice(db, slice);
-      await writeState(db, seq + 1, (slice + 1) % SLICES);
+      await copySlice(db, seq + 1);
+      await writeSeq(db, seq + 1);
     }
     await addStats(db, userId, docs, total);
   }
@@ -282,6 +286,8 @@ export class TermFrequencies {
   private readonly lists = new Map<number, Postings>();
   private readonly keys = new Map<string, number>();
   private stats: { docs: number; terms: number } | undefined;
+  /** The seq of the last batch written, read once: a search sees no batch in between. */
+  private seq: Promise<number> | undefined;
   private readonly db: SqlDatabase;
   private readonly userId: string;
 
@@ -304,7 +310,7 @@ export class TermFrequencies {
       (key) => !this.counts.has(key),
     );
     if (missing.length === 0) return;
-    const counts = await postingCounts(this.db, missing);
+    const counts = await postingCounts(this.db, missing, await this.lastSeq());
     for (const key of missing) this.counts.set(key, counts.get(key) ?? 0);
   }
 
@@ -317,8 +323,13 @@ export class TermFrequencies {
   }
 
   /** The decoded postings of each key, memory numbers ascending, not kept for later reads. */
-  readPostings(keys: readonly number[]): Promise<Map<number, Postings>> {
-    return readPostings(this.db, [...new Set(keys)]);
+  async readPostings(keys: readonly number[]): Promise<Map<number, Postings>> {
+    return readPostings(this.db, [...new Set(keys)], await this.lastSeq());
+  }
+
+  private lastSeq(): Promise<number> {
+    this.seq ??= readSeq(this.db);
+    return this.seq;
   }
 
   /**
@@ -328,7 +339,7 @@ export class TermFrequencies {
   async postings(keys: readonly number[]): Promise<Map<number, Postings>> {
     const missing = [...new Set(keys)].filter((key) => !this.lists.has(key));
     if (missing.length > 0) {
-      const read = await readPostings(this.db, missing);
+      const read = await readPostings(this.db, missing, await this.lastSeq());
       for (const key of missing) this.lists.set(key, read.get(key) ?? emptyPostings());
     }
     return new Map(keys.map((key) => [key, this.lists.get(key) ?? emptyPostings()]));

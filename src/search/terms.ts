@@ -78,6 +78,15 @@ export const BOUND_WORDS = new Set([
   '统一',
   '去世',
   '哪吒',
+  // Where a thing is kept or a person lives, as a question's "放哪" and "住哪" ask it.
+  '放在',
+  '住在',
+  '停在',
+  // Places of an evening out or a pastime.
+  '陶吧',
+  '书吧',
+  '清吧',
+  '氧吧',
 ]);
 
 /**
@@ -199,6 +208,8 @@ export function requiredTerms(keyword: string): string[] {
 export function lookupTerms(word: string): string[] {
   const chars = Array.from(word);
   if (chars.length === 1) return WORD_CHARS.has(word) ? [word] : [];
+  const number = numberWord(chars);
+  if (number !== null) return [number];
   const letterOrDigit = (ch: string) => {
     const codePoint = ch.codePointAt(0) ?? 0;
     return !isHan(codePoint) && isWordChar(ch, codePoint);
@@ -207,6 +218,18 @@ export function lookupTerms(word: string): string[] {
     return chars.length <= MAX_WORD_LENGTH ? [word.toLowerCase()] : [];
   }
   return requiredTerms(word);
+}
+
+/**
+ * The term of a word that is digits and a number unit ("3点", "23号"), as the scan yields it for
+ * both "3点" and "三点", or null.
+ */
+function numberWord(chars: readonly string[]): string | null {
+  const unit = chars[chars.length - 1];
+  const digits = chars.slice(0, -1);
+  if (!NUMBER_UNITS.has(unit) || digits.length === 0 || digits.length > 6) return null;
+  if (!digits.every((ch) => ch >= '0' && ch <= '9')) return null;
+  return `${Number(digits.join(''))}${unit}`;
 }
 
 /** The distinct terms of a message, in order of first appearance. */

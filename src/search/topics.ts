@@ -109,7 +109,8 @@ export function conceptLookups(
     // A place in a group of a thing ("北京" of "长城 八达岭 北京") is sought only when the
     // message names the thing by a place itself ("首都"): else every memory of that place
     // would seem to name the thing.
-    const weakToo = [...words].some((word) => tables.isWeakWord(word));
+    // The cities of "哪个城市" are what the message asks for.
+    const weakToo = tables.isAnswer(group) || [...words].some((word) => tables.isWeakWord(word));
     const others = tables
       .lookups(group)
       .filter((entry) => !words.has(entry.word.toLowerCase()))
@@ -297,7 +298,8 @@ const GENERAL_FRAMES = [
   '为什么',
   '什么意思',
   '怎么说',
-  '英文',
+  '用英文',
+  '英文怎么',
   '英语怎么',
   '翻译',
   '原理',
@@ -315,6 +317,19 @@ const GENERAL_FRAMES = [
   '讲个',
   '写一',
   '写首',
+  // Asking for a name, exercises or a sum to be made up.
+  '想一个',
+  '想个',
+  '起个',
+  '取个',
+  '帮我起',
+  '帮我取',
+  '道题',
+  '出一道',
+  '出两道',
+  '出三道',
+  '出几道',
+  '算一下',
   '是哪家',
   '有多远',
   '有多长',

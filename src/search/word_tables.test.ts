@@ -1,7 +1,10 @@
 import associationFile from './tables/association_groups.json';
 import conceptFile from './tables/concept_groups.json';
 import personFile from './tables/person_groups.json';
+import kindFile from './tables/kind_groups.json';
 import weakFile from './tables/weak_words.json';
+import surnameFile from './tables/surnames.json';
+import givenNameFile from './tables/given_name_chars.json';
 import { bundledTableFiles } from './tables/table_files';
 import { type WordTableFiles, WordTables } from './word_tables';
 
@@ -10,6 +13,9 @@ const files: WordTableFiles = {
   associations: associationFile,
   people: personFile,
   weak: weakFile,
+  kinds: kindFile,
+  surnames: surnameFile,
+  givenNames: givenNameFile,
 };
 
 describe('the word table files', () => {
@@ -18,6 +24,9 @@ describe('the word table files', () => {
     ['association_groups.json', associationFile],
     ['person_groups.json', personFile],
     ['weak_words.json', weakFile],
+    ['kind_groups.json', kindFile],
+    ['surnames.json', surnameFile],
+    ['given_name_chars.json', givenNameFile],
   ])('%s says what it holds, how it was made and how it is laid out', (_name, file) => {
     for (const field of ['holds', 'made', 'format'] as const) {
       expect(typeof file[field]).toBe('string');

@@ -6,6 +6,7 @@
 // (tables/table_files.ts says how each platform brings them).
 // Matching is plain code over the text's characters: each position is compared with the few
 // words that begin with its character, so the work stays linear in the text.
+import { type NameTables, NO_NAMES, parseNameTables } from './people/person_names';
 import { lookupTerms } from './terms';
 
 /**
@@ -20,6 +21,9 @@ export interface WordTableFiles {
   associations: unknown;
   people: unknown;
   weak: unknown;
+  kinds: unknown;
+  surnames: unknown;
+  givenNames: unknown;
 }
 
 /** What a word that is no topic says of a message: where, when, or what everyday act. */
@@ -53,6 +57,10 @@ interface Group {
   sought: readonly string[];
   association: boolean;
   person: boolean;
+  /** The words sought are answers to a question the message asks (哪种药: 青霉素, 几点: 3点). */
+  answer: boolean;
+  /** The answers are numbers in a unit. */
+  number: boolean;
 }
 
 interface Entry {
@@ -69,6 +77,7 @@ interface Tables {
   latin: Map<string, number[]>;
   /** The weak words by their first character, longest first. */
   weak: Map<string, { chars: readonly string[]; kind: WeakKind }[]>;
+  names: NameTables;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -132,6 +141,61 @@ export function parseWeakWords(file: unknown): [WeakKind, string[]][] {
   ];
 }
 
+/** What a question asks for: the words that ask it, and the words of its possible answers. */
+export interface AskedKind {
+  triggers: readonly string[];
+  answers: readonly string[];
+  /** Whether the answers say when or where (几点: 3点, 周几: 周三), sought as a concept's words. */
+  number: boolean;
+}
+
+/** Characters that make a kind word a question of its own ("周几", "哪里的菜"). */
+const ASKING_CHARS = ['几', '哪', '什么', '啥'];
+
+/**
+ * The asked kinds of their file: each kind line's kinds, after each asking word unless a kind
+ * asks by itself, leading to its things; each unit, after each word that asks for a number,
+ * leading to the numbers 1 to its largest in that unit; and the words that ask for a day.
+ */
+export function parseKinds(file: unknown): AskedKind[] {
+  if (!isRecord(file) || !isStringList(file.asking) || !isRecord(file.numbers)) {
+    throw new Error('WordTables: the kinds file needs asking words and numbers');
+  }
+  const { asking, numbers } = file;
+  if (
+    !isStringList(numbers.asking) ||
+    !isStringList(numbers.units) ||
+    !isStringList(numbers.days)
+  ) {
+    throw new Error('WordTables: the kinds file needs the words that ask for numbers and days');
+  }
+  const kindOf = (line: string, number: boolean): AskedKind => {
+    const [left = '', right = ''] = line.split(' => ');
+    const triggers = left
+      .trim()
+      .split(' ')
+      .flatMap((kind) =>
+        ASKING_CHARS.some((ch) => kind.includes(ch)) ? [kind] : asking.map((word) => word + kind),
+      );
+    return { triggers, answers: right.trim().split(' '), number };
+  };
+  const kinds = tableLines(file, 'the kinds').map((line) => kindOf(line, false));
+  for (const line of numbers.days) kinds.push(kindOf(line, true));
+  for (const entry of numbers.units) {
+    const [unit = '', largest = ''] = entry.split(' ');
+    const count = Number(largest);
+    if (Array.from(unit).length !== 1 || !Number.isInteger(count) || count < 1 || count > 200) {
+      throw new Error(`WordTables: the unit ${entry} needs one character and a number to 200`);
+    }
+    kinds.push({
+      triggers: numbers.asking.map((word) => word + unit),
+      answers: Array.from({ length: count }, (_, k) => `${k + 1}${unit}`),
+      number: true,
+    });
+  }
+  return kinds;
+}
+
 const isAsciiWordChar = (ch: string) =>
   (ch >= '0' && ch <= '9') || (ch >= 'a' && ch <= 'z') || (ch >= 'A' && ch <= 'Z');
 
@@ -141,7 +205,10 @@ function buildTables(files: WordTableFiles): Tables {
     sought: words,
     association: false,
     person,
+    answer: false,
+    number: false,
   });
+  const kinds = parseKinds(files.kinds);
   const groups: Group[] = [
     ...parseConceptGroups(files.concepts).map(concept(false)),
     ...parsePersonGroups(files.people).map(concept(true)),
@@ -150,9 +217,23 @@ function buildTables(files: WordTableFiles): Tables {
       sought: related,
       association: true,
       person: false,
+      answer: false,
+      number: false,
+    })),
+    // Numbers are found as a concept's words, by how many memories say any of them: each
+    // number alone says little. A thing of a kind is as rare as its word, like an association's.
+    ...kinds.map(({ triggers, answers, number }) => ({
+      found: triggers,
+      sought: answers,
+      association: !number,
+      person: false,
+      answer: true,
+      number,
     })),
   ];
   const weak: Tables['weak'] = new Map();
+  // A question for a number ("几岁", "几楼") says when or where, as a time word does: a memory
+  // that shares only a number with a message does not bear on it.
   for (const [kind, words] of parseWeakWords(files.weak)) {
     for (const word of words) {
       const chars = Array.from(word);
@@ -177,10 +258,17 @@ function buildTables(files: WordTableFiles): Tables {
       byFirst.set(chars[0], list);
     }
   });
-  return { groups, byFirst, latin, weak };
+  const names = parseNameTables(files.surnames, files.givenNames);
+  return { groups, byFirst, latin, weak, names };
 }
 
-const EMPTY: Tables = { groups: [], byFirst: new Map(), latin: new Map(), weak: new Map() };
+const EMPTY: Tables = {
+  groups: [],
+  byFirst: new Map(),
+  latin: new Map(),
+  weak: new Map(),
+  names: NO_NAMES,
+};
 
 /** Whether `chars` stand in the text at `at`. */
 function standsAt(text: readonly string[], at: number, chars: readonly string[]): boolean {
@@ -233,9 +321,27 @@ export class WordTables {
     return this.tables.groups[group]?.association ?? false;
   }
 
+  /** Whether a group's words are the answers to a question (哪种药: 青霉素, 几点: 3点). */
+  isAnswer(group: number): boolean {
+    return this.tables.groups[group]?.answer ?? false;
+  }
+
+  /**
+   * Whether a group's words are numbers in a unit or days (几楼: 18楼, 周几: 周三): they say when
+   * or where, as a time word does, and a memory that shares only one does not bear on a message.
+   */
+  isNumber(group: number): boolean {
+    return this.tables.groups[group]?.number ?? false;
+  }
+
   /** Whether a group is the ways of naming one person by surname and title. */
   isPerson(group: number): boolean {
     return this.tables.groups[group]?.person ?? false;
+  }
+
+  /** The surnames and given-name characters people are named by. */
+  names(): NameTables {
+    return this.tables.names;
   }
 
   /** Every weak word of the text, the longest at each position, in order of position. */

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
@@ -8,6 +8,20 @@ import { useAppTheme } from './theme';
 export const DIALOG_MAX_WIDTH = 560;
 /** The air a phone's screen keeps on each side of a dialog. */
 export const DIALOG_MARGIN = 26;
+
+/**
+ * Whether a platform Modal is to be mounted, and what it calls once it has gone. On the web a
+ * mounted Modal keeps an empty element under <body> even while hidden, one per dialog a screen
+ * holds, so there it is mounted from its first showing until its closing animation has ended.
+ * On the device a hidden Modal holds nothing, and stays mounted.
+ */
+export function useModalMount(visible: boolean): { mounted: boolean; onDismiss?: () => void } {
+  const [shown, setShown] = useState(visible);
+  if (Platform.OS !== 'web') return { mounted: true };
+  // Set while rendering, so that the Modal mounts in the same commit that shows it.
+  if (visible && !shown) setShown(true);
+  return { mounted: visible || shown, onDismiss: visible ? undefined : () => setShown(false) };
+}
 
 /**
  * A dialog in the middle of the screen, drawn like Material's. On the web the platform's modal
@@ -33,9 +47,11 @@ export function ModalDialog({
 }) {
   const { paper } = useAppTheme();
   const width = Math.min(DIALOG_MAX_WIDTH, useWindowDimensions().width - 2 * DIALOG_MARGIN);
+  const { mounted, onDismiss } = useModalMount(visible);
   const close = () => {
     if (dismissable) onClose();
   };
+  if (!mounted) return null;
   return (
     <Modal
       visible={visible}
@@ -43,6 +59,7 @@ export function ModalDialog({
       animationType="fade"
       aria-label={title}
       onRequestClose={close}
+      onDismiss={onDismiss}
     >
       <View style={styles.shade}>
         <Pressable style={styles.backdrop} onPress={close} aria-hidden focusable={false} />

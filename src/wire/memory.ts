@@ -24,3 +24,10 @@ export type MemoryColumn = (typeof MEMORY_COLUMNS)[number];
  * twelve in column order, null where a column has no value.
  */
 export type MemoryRecord = Record<string, unknown>;
+
+/** A row of the phone's memories table as a record: the twelve columns in order, null where absent. */
+export function toRecord(row: Readonly<Record<string, unknown>>): MemoryRecord {
+  const record: MemoryRecord = {};
+  for (const column of MEMORY_COLUMNS) record[column] = row[column] ?? null;
+  return record;
+}

@@ -2,8 +2,7 @@
 // store's transaction with its term index, the records of edits and deletes and the queue for
 // the server.
 import type { SqlValue } from '../../platform/sqlite';
-import type { MemoryRecord } from '../../wire/memory';
-import { toRecord } from '../../search/memory_search';
+import { type MemoryRecord, toRecord } from '../../wire/memory';
 import {
   predecessorIds,
   predecessorsCurrent,

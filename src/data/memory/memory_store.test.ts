@@ -13,8 +13,8 @@ import {
   CREATE_TERMS_SQL,
   DB_FILE_NAME,
   MEMORY_COLUMNS,
-  searchKeywords,
 } from './memory_store';
+import { searchKeywords } from '../../search/keyword_rule';
 import { indexRows } from '../../../test/term_index_rows';
 import { localTimeText } from '../../wire/time/time_text';
 import { CREATE_TRUTH_SQL } from '../memory_truth/truth_tables';
@@ -311,11 +311,13 @@ describe('MemoryStore opening', () => {
   });
 
   // Version 6 did not index a pair that holds a grammar character ("成都"); version 8 had no term
-  // for a number with its unit ("3点"); version 11 kept its newest postings in another layout.
+  // for a number with its unit ("3点"); version 11 kept its newest postings in another layout and
+  // had no term for each day of a list ("周一三五").
   it.each([
     { version: 6, id: 'trip', content: '我下周去成都出差', message: '成都的酒店订好了吗？' },
     { version: 8, id: 'meeting', content: '我下午三点和客户开会', message: '3点的会在哪开？' },
     { version: 11, id: 'tea', content: '我喜欢喝绿茶', message: '绿茶还有吗？' },
+    { version: 11, id: 'duty', content: '我每周一三五值夜班', message: '周五晚上有什么安排？' },
   ])(
     'a version $version file keeps every row; its index is built again and finds what it lacked',
     async ({ version, id, content, message }) => {
@@ -905,7 +907,7 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('SELECT id, content, confidence, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT id, rowid AS num FROM local_memories') ||
   sql.startsWith('SELECT max(rowid) AS n FROM local_memories') ||
-  sql.startsWith('SELECT seq, slice FROM memory_term_state') ||
+  sql.startsWith('SELECT seq FROM memory_term_state') ||
   sql.startsWith('UPDATE memory_term_state') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
   sql.startsWith('INSERT INTO memory_term_lists') ||

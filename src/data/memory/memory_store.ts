@@ -1,5 +1,5 @@
 import type { SqlDatabase } from '../../platform/sqlite';
-import { MemorySearch, type SearchTuning } from '../../search/memory_search';
+import type { MemorySearch, MemorySearchOptions, SearchTuning } from '../../search/memory_search';
 import type { Reranker } from '../../search/reranker';
 import { TermIndex } from '../../search/term_index';
 import type { WordTables } from '../../search/word_tables';
@@ -24,6 +24,7 @@ import {
 } from './other_devices';
 import { memoriesOf, memoryOf, prepareBatch } from './reads';
 import { SerialConnection, type SerialConnectionOptions } from './serial_connection';
+import { loadMemorySearch } from './lazy/search_module';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
 import { FactReader } from '../memory_truth/text/fact_text';
 import {
@@ -61,8 +62,6 @@ export {
   type PendingChange,
 } from './rows';
 export { CREATE_TERMS_SQL, RECENT_SLICES } from '../../search/term_index';
-export { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
-export { COVERAGE_MIN, RELATIVE_MIN } from '../../search/memory_search';
 
 /** The count of committed writes of memories: every view that shows memories reads again on it. */
 export type MemoryChanges = Store<{ version: number }>;
@@ -97,7 +96,9 @@ export interface MemoryStoreOptions extends SerialConnectionOptions {
 export class MemoryStore {
   private readonly file: SerialConnection;
   private readonly clock: () => number;
-  private readonly search: MemorySearch;
+  private readonly searchOptions: MemorySearchOptions;
+  /** Made by the first search: on the web the search's code is a chunk of its own. */
+  private search: Promise<MemorySearch> | null = null;
   private readonly index = new TermIndex();
   private readonly truthChecks: boolean;
   /** The texts the checks read lately: the same stored memories are candidates batch after batch. */
@@ -117,12 +118,24 @@ export class MemoryStore {
     this.clock = options.clock;
     this.truthChecks = options.truthChecks;
     this.reranker = options.reranker;
-    this.search = new MemorySearch({
+    this.searchOptions = {
       tables: options.wordTables,
       // Whichever reranker is in place when a search runs: a model arrives after start-up.
       reranker: { rerank: (userId, text, found) => this.reranker.rerank(userId, text, found) },
       tuning: options.ranking,
-    });
+    };
+  }
+
+  /** The search, loaded and made once; a failed load (the network dropped) is tried again. */
+  private searcher(): Promise<MemorySearch> {
+    this.search ??= loadMemorySearch().then(
+      ({ MemorySearch }) => new MemorySearch(this.searchOptions),
+      (error: unknown) => {
+        this.search = null;
+        throw error;
+      },
+    );
+    return this.search;
   }
 
   /** The open connection, once the first open succeeded. */
@@ -192,11 +205,15 @@ export class MemoryStore {
    */
   async searchLocalContext(userId: string, text: string): Promise<MemoryRecord[]> {
     if (text.trim() === '') return [];
-    const found = await this.file.run((db) => this.search.candidates(db, userId, text));
+    // Loaded inside the store's turn, so that the search sees the writes queued before it.
+    const { search, found } = await this.file.run(async (db) => {
+      const loaded = await this.searcher();
+      return { search: loaded, found: await loaded.candidates(db, userId, text) };
+    });
     // Truth hook: a superseded memory is never sent while its successor exists. It leaves before
     // the choice, so that it takes no place that a current memory would fill.
     const all = found.all.filter((candidate) => candidate.record.status !== SUPERSEDED);
-    return this.search.choose(userId, text, { ...found, all });
+    return search.choose(userId, text, { ...found, all });
   }
 
   /** Runs `task` in the store's turn, for tables of other modules in this file (the vectors). */
@@ -210,7 +227,7 @@ export class MemoryStore {
    */
   async keywordMatches(userId: string, text: string): Promise<MemoryRecord[]> {
     if (text.trim() === '') return [];
-    return this.file.run((db) => this.search.keywordMatches(db, userId, text));
+    return this.file.run(async (db) => (await this.searcher()).keywordMatches(db, userId, text));
   }
 
   /**

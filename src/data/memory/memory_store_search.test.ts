@@ -3,13 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeSqlOpener, type NodeSqlDatabase } from '../../../test/node_sqlite';
-import {
-  DB_FILE_NAME,
-  RECENT_SLICES,
-  SEARCH_LIMIT,
-  searchKeywords,
-  type MemoryRecord,
-} from './memory_store';
+import { DB_FILE_NAME, RECENT_SLICES, type MemoryRecord } from './memory_store';
+import { SEARCH_LIMIT, searchKeywords } from '../../search/keyword_rule';
 import { indexRows } from '../../../test/term_index_rows';
 import { termKey, termKeyer } from '../../search/term_key';
 import { requiredTerms, termsOf } from '../../search/terms';
@@ -616,6 +611,60 @@ describe('searchLocalContext relevance', () => {
     const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
     expect((await ids('猫一天要睡多久？')).length).toBeLessThanOrEqual(1);
     expect((await ids('我家的猫一天要睡多久？')).length).toBeGreaterThan(1);
+  });
+
+  it('sends no crowd on one topic, no place and nothing on why, for a question about the world', async () => {
+    const db = makeDb();
+    const piano = ['一', '二', '三', '四', '五', '六'].map((day, i) => ({
+      id: `piano${i}`,
+      content: `我每周${day}晚上去练钢琴`,
+    }));
+    const suzhou = ['岳母', '表妹', '大伯', '奶奶'].map((kin, i) => ({
+      id: `suzhou${i}`,
+      content: `我${kin}住在苏州`,
+    }));
+    await db.insertMemories('u1', [
+      ...walks(),
+      ...piano,
+      ...suzhou,
+      { id: 'tofu', content: '我不吃臭豆腐' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect((await ids('钢琴考级一共有几级？')).length).toBeLessThanOrEqual(1);
+    expect(await ids('苏州园林有哪几个最有名？')).toEqual([]);
+    expect(await ids('长沙臭豆腐为什么是黑的？')).toEqual([]);
+    // The same memories, asked about the user's own things.
+    expect(await ids('我礼拜三晚上去练什么？')).toContain('piano2');
+    expect(await ids('岳母住在哪个城市？')).toContain('suzhou0');
+    expect(await ids('我为什么不吃臭豆腐来着？')).toEqual(['tofu']);
+  });
+
+  it('sends the best few of a crowd that holds only one part of what a message asks', async () => {
+    const db = makeDb();
+    const errands = ['护照', '雨伞', '钥匙', '充电器', '发票', '眼镜', '户口本'].map(
+      (thing, i) => ({
+        id: `errand${i}`,
+        content: `记得下周把${thing}带给张经理`,
+      }),
+    );
+    const teas = ['绿茶', '红茶', '花茶', '乌龙茶', '普洱茶', '奶茶', '白茶', '黑茶'].map(
+      (tea, i) => ({
+        id: `tea${i}`,
+        content: `我不喜欢喝${tea}`,
+      }),
+    );
+    await db.insertMemories('u1', [...walks(), ...errands, ...teas]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    const count = (found: unknown[], prefix: string) =>
+      found.filter((id) => String(id).startsWith(prefix)).length;
+    // What 张经理 drinks: no memory holds both; the teas and the errands each hold a part.
+    const asked = await ids('张经理喜欢喝什么茶？');
+    expect(count(asked, 'tea')).toBeGreaterThan(0);
+    expect(count(asked, 'tea')).toBeLessThanOrEqual(3);
+    expect(count(asked, 'errand')).toBeLessThanOrEqual(3);
+    // A question that each of them bears on gets them all.
+    expect(count(await ids('我不喜欢喝什么茶？'), 'tea')).toBe(teas.length);
+    expect(count(await ids('下周要带什么给张经理？'), 'errand')).toBe(errands.length);
   });
 
   it('seeks a place that a group of a thing holds only when the message names a place', async () => {

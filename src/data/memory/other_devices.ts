@@ -2,7 +2,7 @@
 // those that did, and the deletes made elsewhere.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import type { Row } from '../../search/keyword_rule';
-import { toRecord } from '../../search/memory_search';
+import { type MemoryRecord, toRecord } from '../../wire/memory';
 import {
   chunks,
   type Indexed,
@@ -10,7 +10,6 @@ import {
   placeholders,
   type TermIndex,
 } from '../../search/term_index';
-import type { MemoryRecord } from '../../wire/memory';
 import { storedState } from './rows';
 
 // This file uses only erasable TypeScript: the benchmark loads it under plain Node.

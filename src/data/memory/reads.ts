@@ -1,8 +1,7 @@
 // Reading memories back, and what a batch becomes before it is stored.
 import type { SqlDatabase } from '../../platform/sqlite';
 import type { Row } from '../../search/keyword_rule';
-import { toRecord } from '../../search/memory_search';
-import type { MemoryRecord } from '../../wire/memory';
+import { type MemoryRecord, toRecord } from '../../wire/memory';
 import { resolveAlias, SUPERSEDED } from '../memory_truth/truth_store';
 import { prepareRow, type PreparedRow } from './rows';
 

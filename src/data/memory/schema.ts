@@ -19,9 +19,10 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * and builds the index again; version 10 packs the index's postings into lists per term key,
  * each memory by its row's number, and builds it again; version 11 reads the memories' texts
  * anew for the checks of the same and changed facts and builds their keys again; version 12
- * keeps the index's newest postings in the order their batches were written, and builds the
- * index again; version 13 points the keys of the checks at the memories' row numbers instead of
- * their ids (smaller rows, one look-up fewer) and builds them again.
+ * keeps the index's newest postings in the order their batches were written, adds a term for each
+ * day of a list ("周三" of "周一三五"), and builds the index again; version 13 points the keys of
+ * the checks at the memories' row numbers instead of their ids (smaller rows, one look-up fewer)
+ * and builds them again.
  */
 export const SCHEMA_VERSION = 13;
 

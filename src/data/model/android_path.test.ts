@@ -13,6 +13,7 @@ import { MemoryModelFiles, modelFilesOf } from '../../../test/memory_model_files
 import { inferenceRuntime } from '../../platform/inference';
 import { SemanticIndex } from './semantic_index';
 import { SemanticModel } from './semantic_model';
+import type { OrtTensor } from '../../../test/ort_tensor';
 
 const mockOpened: string[] = [];
 
@@ -24,16 +25,9 @@ jest.mock('onnxruntime-react-native', () => {
   const files = build();
   const tokens: string[] = files.vocab.trimEnd().split('\n');
   const axisOf = tokens.map((t: string) => files.axes.get(t) ?? null);
-  class Tensor {
-    type: string;
-    data: unknown;
-    dims: number[];
-    constructor(kind: string, values: unknown, shape: number[]) {
-      this.type = kind;
-      this.data = values;
-      this.dims = shape;
-    }
-  }
+  const { OrtTensor: Tensor } = jest.requireActual<{ OrtTensor: typeof OrtTensor }>(
+    '../../../test/ort_tensor',
+  );
   return {
     Tensor,
     InferenceSession: {
@@ -43,7 +37,7 @@ jest.mock('onnxruntime-react-native', () => {
         return {
           inputNames: ['input_ids', 'attention_mask', 'token_type_ids'],
           outputNames: ['last_hidden_state'],
-          run: async (feeds: Record<string, Tensor>) => {
+          run: async (feeds: Record<string, OrtTensor>) => {
             const ids = feeds.input_ids.data as BigInt64Array;
             const [batch, length] = feeds.input_ids.dims;
             const out = new Float32Array(batch * length * width);

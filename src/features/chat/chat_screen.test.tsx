@@ -218,6 +218,10 @@ describe('ChatScreen', () => {
         return { body: { reply: '你好呀' } };
       },
     );
+    // A screen reader says what the retry does after its name.
+    expect(screen.getByRole('button', { name: '重试' }).props.accessibilityHint).toBe(
+      '再次发送这条消息',
+    );
     await fireEvent.press(screen.getByRole('button', { name: '重试' }));
     expect(screen.getByText('正在思考...')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重试' }).props.accessibilityState).toMatchObject({

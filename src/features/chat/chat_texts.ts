@@ -7,6 +7,8 @@ export const COPIED_TEXT = '已复制';
 export const CLEARED_TEXT = '聊天记录已清空';
 export const UNDO_TEXT = '撤销';
 export const RETRY_TEXT = '重试';
+/** What the retry does, read by a screen reader after its name. */
+export const RETRY_HINT = '再次发送这条消息';
 export const NO_REPLY_TEXT = '未收到回复';
 export const MEMORY_GONE_TEXT = '这条记忆已不存在';
 export const NOT_ON_DEVICE_TEXT = '原消息不在本机';

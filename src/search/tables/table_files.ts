@@ -8,5 +8,8 @@ export function bundledTableFiles(): Promise<WordTableFiles> {
   const associations: unknown = require('./association_groups.json');
   const people: unknown = require('./person_groups.json');
   const weak: unknown = require('./weak_words.json');
-  return Promise.resolve({ concepts, associations, people, weak });
+  const kinds: unknown = require('./kind_groups.json');
+  const surnames: unknown = require('./surnames.json');
+  const givenNames: unknown = require('./given_name_chars.json');
+  return Promise.resolve({ concepts, associations, people, weak, kinds, surnames, givenNames });
 }

@@ -7,16 +7,22 @@ const moduleValue = (module: unknown): unknown =>
   typeof module === 'object' && module !== null && 'default' in module ? module.default : module;
 
 export async function bundledTableFiles(): Promise<WordTableFiles> {
-  const [concepts, associations, people, weak] = await Promise.all([
+  const [concepts, associations, people, weak, kinds, surnames, givenNames] = await Promise.all([
     import('./concept_groups.json'),
     import('./association_groups.json'),
     import('./person_groups.json'),
     import('./weak_words.json'),
+    import('./kind_groups.json'),
+    import('./surnames.json'),
+    import('./given_name_chars.json'),
   ]);
   return {
     concepts: moduleValue(concepts),
     associations: moduleValue(associations),
     people: moduleValue(people),
     weak: moduleValue(weak),
+    kinds: moduleValue(kinds),
+    surnames: moduleValue(surnames),
+    givenNames: moduleValue(givenNames),
   };
 }

@@ -1,12 +1,13 @@
 import { randomContent, relevanceSet, rng } from '../../../bench/relevance_set';
 import { referencePieces } from '../../../test/reference_terms';
-import { type Piece, pieces, termCounts } from '../terms';
+import { type Piece, pieces, termCounts, termsOf } from '../terms';
 
 /** Characters where the scan's rules meet: every table, numbers and units, case, surrogates. */
 const ALPHABET = [
   ...Array.from('我的了在去一不个和都吧吗什么'),
   ...Array.from('猫狗茶酒牙楼码路'),
   ...Array.from('成都周一酒吧去年十一'),
+  ...Array.from('周周日天、'),
   ...Array.from('〇零一二两三四五六七八九十百千'),
   ...Array.from('点号月日岁楼层栋路'),
   ...Array.from('青岛北京医院会议'),
@@ -85,6 +86,22 @@ describe('the scan of a text into terms', () => {
       if (!same && differing.length < 3) differing.push({ text, scanned, reference });
     }
     expect(differing).toEqual([]);
+  });
+});
+
+describe('a list of days after 周', () => {
+  it.each([
+    ['我每周一三五早上去游泳', ['周一', '周三', '周五']],
+    ['每周二、四、六晚上去健身房', ['周二', '周四', '周六']],
+    ['周六日休息', ['周六', '周日']],
+    // A numeral after the day is a time or a number of the day, not a day of a list.
+    ['周一三点开会', ['周一']],
+    ['这周五六点下班', ['周五']],
+    ['周三四十个人', ['周三']],
+    // Days out of order are no list.
+    ['周五三', ['周五']],
+  ])('%s yields a term for each day it names', (text, days) => {
+    expect(termsOf(text).filter((term) => term.startsWith('周'))).toEqual(days);
   });
 });
 

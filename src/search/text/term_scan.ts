@@ -90,6 +90,39 @@ function wordParts(word: string): string[] {
   return [...parts];
 }
 
+/** The days of the week as a list after 周 writes them ("周一三五"), by their order. */
+const DAY_ORDER = '一二三四五六日';
+const dayOrder = (ch: string | undefined) =>
+  ch === '天' ? 7 : ch === undefined ? 0 : DAY_ORDER.indexOf(ch) + 1;
+/** Characters after which a day's numeral is a number's ("周一三点": Monday at three). */
+const NUMBER_AFTER = new Set(Array.from('十百千两零〇半'));
+
+/**
+ * Where the days listed after the first of "周一三五" or "周二、四、六" end, each after the one
+ * before it, or -1 when none follows or the list runs into a number ("周一三点"): each listed day
+ * is a term of the day ("周三"), as the text means every one of them. `from` is the position
+ * after the first day.
+ */
+export function dayListEnd(text: string, from: number, units: ReadonlySet<string>): number {
+  let last = dayOrder(text[from - 1]);
+  let end = -1;
+  let i = from;
+  while (i < text.length) {
+    const at = text[i] === '、' ? i + 1 : i;
+    const order = dayOrder(text[at]);
+    if (order <= last) break;
+    last = order;
+    i = at + 1;
+    end = i;
+  }
+  if (end < 0) return -1;
+  const next = text[end];
+  if (next !== undefined && (units.has(next) || NUMBER_AFTER.has(next) || dayOrder(next) > 0)) {
+    return -1;
+  }
+  return end;
+}
+
 /** Flags of a term that `scanTerms` yields; `Piece` says what each means. */
 export const TERM_HAN = 1;
 export const TERM_PART = 2;
@@ -216,6 +249,8 @@ export function termScanner(chars: TermChars): (text: string, emit: TermSink) =>
     let digitsFrom = -1;
     let hanRunFrom = -1;
     let numberAt = 0;
+    // The days listed after "周一" end here: each one before it yields its day's term.
+    let daysEnd = -1;
     for (let i = 0; i < end;) {
       let codePoint = text.charCodeAt(i);
       let width = 1;
@@ -266,6 +301,10 @@ export function termScanner(chars: TermChars): (text: string, emit: TermSink) =>
         }
         if ((classes & WORD_CLASS) !== 0)
           emit(text.slice(i, i + width), TERM_HAN | TERM_PART, index);
+        if (i < daysEnd) emit(`周${text[i]}`, TERM_HAN | TERM_PART, index);
+        else if (previousHanFrom >= 0 && text[previousHanFrom] === '周' && dayOrder(text[i]) > 0) {
+          daysEnd = dayListEnd(text, i + 1, numberUnits);
+        }
         previousHanFrom = i;
         previousHanClass = classes;
       } else {

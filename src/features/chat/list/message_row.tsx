@@ -9,12 +9,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { ActivityIndicator, Chip } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { Icon } from '../../../ui/icon';
 import { useAppTheme } from '../../../ui/theme';
 import type { MessageBubble, ThinkingBubble } from '../chat_snapshot';
-import { LOAD_OLDER_TEXT, RETRY_TEXT } from '../chat_texts';
+import { LOAD_OLDER_TEXT, RETRY_HINT, RETRY_TEXT } from '../chat_texts';
 
 const HIGHLIGHT_ANIMATION_MS = 300;
 
@@ -127,7 +127,7 @@ export function MessageRow({
               </Pressable>
             ) : null}
             {bubble.retry !== 'none' ? (
-              <RetryChip running={bubble.retry === 'running'} onPress={onRetry} />
+              <RetryButton running={bubble.retry === 'running'} onPress={onRetry} />
             ) : null}
           </View>
         ) : null}
@@ -136,25 +136,30 @@ export function MessageRow({
   );
 }
 
-/** "重试" under a bubble; dimmed and not pressable while the retry runs. */
-function RetryChip({ running, onPress }: { running: boolean; onPress: () => void }) {
+/**
+ * "重试" under a bubble, a small outlined pill; dimmed and not pressable while the retry runs.
+ * Paper's Button rather than its Chip: a Chip puts a hint on its container, where a screen reader
+ * never reads it, while the Button hands it to the control itself.
+ */
+function RetryButton({ running, onPress }: { running: boolean; onPress: () => void }) {
   const { paper } = useAppTheme();
   return (
-    <Chip
+    <Button
       mode="outlined"
       compact
       icon={({ size, color }) => <Icon name="refresh" size={size} color={color} />}
       onPress={onPress}
       disabled={running}
-      // Paper's Chip hands its button no hint: the name "重试" beside the bubble says it all.
       accessibilityLabel={RETRY_TEXT}
+      accessibilityHint={RETRY_HINT}
       hitSlop={6}
+      textColor={paper.colors.primary}
       style={[styles.retry, { borderColor: paper.colors.primary }]}
-      textStyle={[styles.retryText, { color: paper.colors.primary }]}
+      labelStyle={styles.retryText}
       testID="chat-retry"
     >
       {RETRY_TEXT}
-    </Chip>
+    </Button>
   );
 }
 
@@ -213,7 +218,7 @@ const styles = StyleSheet.create({
   line: { fontSize: 12, marginHorizontal: 4 },
   link: { textDecorationLine: 'underline' },
   retry: { marginHorizontal: 4, backgroundColor: 'transparent' },
-  retryText: { fontSize: 12 },
+  retryText: { fontSize: 12, marginVertical: 6 },
   content: { fontSize: 15 },
   time: { fontSize: 10, marginTop: 4, textAlign: 'right' },
   thinking: {

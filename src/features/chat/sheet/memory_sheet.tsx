@@ -1,6 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { useModalMount } from '../../../ui/modal_dialog';
 import { useAppTheme } from '../../../ui/theme';
 import type { ChatSheet } from '../chat_snapshot';
 import { MEMORY_GONE_TEXT } from '../chat_texts';
@@ -29,6 +30,8 @@ export function MemorySheet({
   const gone = sheet?.gone ?? null;
   const { paper } = useAppTheme();
   const onSurface = { color: paper.colors.onSurface };
+  const { mounted, onDismiss } = useModalMount(sheet !== null);
+  if (!mounted) return null;
   return (
     // The platform's modal rather than Paper's: on the web it gives the sheet the dialog role,
     // moves focus in and keeps it there, closes on Escape and puts focus back where it was;
@@ -39,6 +42,7 @@ export function MemorySheet({
       animationType="slide"
       aria-label={gone ? MEMORY_GONE_TEXT : (sheet?.title ?? '')}
       onRequestClose={gone ? onBack : onClose}
+      onDismiss={onDismiss}
     >
       <View style={styles.shade}>
         <Pressable

@@ -1,0 +1,213 @@
+// People by name: a full name where a memory marks a person ("我同事侯佳怡", "覃德明师傅会修水管")
+// and a partial one in a message ("老覃", "侯总", "小侯"). Plain code over the text's characters,
+// each position compared with the few words that can stand there.
+import { FUNCTION_CHARS, isHan } from '../terms';
+import { BEFORE_WORDS, NOT_GIVEN, NOT_PARTIAL, TITLES } from './name_words';
+
+/** The surnames and given-name characters the reader knows, as their files hold them. */
+export interface NameTables {
+  surnames: ReadonlySet<string>;
+  /** Two-character surnames (欧阳, 司马), read before a single one. */
+  doubleSurnames: ReadonlySet<string>;
+  givenChars: ReadonlySet<string>;
+}
+
+/** A full name in a text: a surname and a given name of one or two characters. */
+export interface FullName {
+  surname: string;
+  given: string;
+  at: number;
+  length: number;
+}
+
+/** A person named in part: by surname with a prefix or a title, at `at` for `length`. */
+export interface PartialName {
+  surname: string;
+  at: number;
+  length: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const hanOnly = (chars: readonly string[]) => chars.every((ch) => isHan(ch.codePointAt(0) ?? 0));
+
+/** The name tables of their two files, or an error naming what is wrong. */
+export function parseNameTables(surnameFile: unknown, givenFile: unknown): NameTables {
+  if (
+    !isRecord(surnameFile) ||
+    typeof surnameFile.single !== 'string' ||
+    !Array.isArray(surnameFile.double) ||
+    !surnameFile.double.every((name) => typeof name === 'string' && Array.from(name).length === 2)
+  ) {
+    throw new Error('WordTables: the surnames file needs single and double surnames');
+  }
+  if (!isRecord(givenFile) || typeof givenFile.chars !== 'string') {
+    throw new Error('WordTables: the given names file needs its characters');
+  }
+  const single = Array.from(surnameFile.single);
+  const given = Array.from(givenFile.chars);
+  if (!hanOnly(single) || !hanOnly(given)) {
+    throw new Error('WordTables: surnames and given names are Han characters');
+  }
+  return {
+    surnames: new Set(single),
+    doubleSurnames: new Set(surnameFile.double as string[]),
+    givenChars: new Set(given),
+  };
+}
+
+/** Tables that know no names: a text has none until the files are in. */
+export const NO_NAMES: NameTables = {
+  surnames: new Set(),
+  doubleSurnames: new Set(),
+  givenChars: new Set(),
+};
+
+/** Characters that begin no given name: numbers, days and dates (周六, 王五一). */
+const UNNAMED_CHARS = new Set(Array.from('一二三四五六七八九十零两百千万日天末年月号点周'));
+
+/** Last characters of a role word before a name (理发师, 营业员, 牙医, 实习生). */
+const ROLE_ENDS = new Set(Array.from('员师医生'));
+
+/** Words that name someone: they mark a person after a kin or role word (经理叫赵敏), not a pet's name. */
+const NAMING_WORDS = ['名叫', '叫做', '叫', '是'];
+
+/** Characters after a full name that go on with what the person does or is. */
+const AFTER_CHARS = new Set(
+  Array.from(
+    '说是在的和跟也要会给让都就还又把被对今明昨下上去来请约帮问告住做当买送生结刚已从，。、！？：；,.!? ',
+  ),
+);
+
+/** Characters before a full name that take a person: with, to, ask, invite. */
+const TAKING_CHARS = new Set(Array.from('跟和与找问约请给陪帮见让被把对替，。、！？：；,.!? '));
+
+/** Whether `word` stands in `chars` at `at`. */
+function wordAt(chars: readonly string[], at: number, word: string): boolean {
+  const w = Array.from(word);
+  if (at < 0 || at + w.length > chars.length) return false;
+  for (let k = 0; k < w.length; k++) if (chars[at + k] !== w[k]) return false;
+  return true;
+}
+
+/** Whether a word of `words` ends just before `at`. */
+const endsBefore = (chars: readonly string[], at: number, words: readonly string[]) =>
+  words.some((word) => wordAt(chars, at - Array.from(word).length, word));
+
+const titleAt = (chars: readonly string[], at: number) =>
+  TITLES.some((title) => wordAt(chars, at, title));
+
+/** The surname at `at`: two characters when a double surname stands there, else one, or none. */
+function surnameAt(chars: readonly string[], at: number, tables: NameTables): string | undefined {
+  const two = (chars[at] ?? '') + (chars[at + 1] ?? '');
+  if (tables.doubleSurnames.has(two)) return two;
+  // A surname that is also a word of grammar (和, 那, 都) is read as grammar.
+  const one = chars[at] ?? '';
+  return tables.surnames.has(one) && !FUNCTION_CHARS.has(one) ? one : undefined;
+}
+
+/** A surname and two usual given-name characters that stand in the text twice: a name used again. */
+function repeatedNames(chars: readonly string[], tables: NameTables): Set<string> {
+  const seen = new Set<string>();
+  const again = new Set<string>();
+  for (let i = 0; i + 2 < chars.length; i++) {
+    if (!tables.surnames.has(chars[i]) || FUNCTION_CHARS.has(chars[i])) continue;
+    if (!tables.givenChars.has(chars[i + 1]) || !tables.givenChars.has(chars[i + 2])) continue;
+    const name = chars[i] + chars[i + 1] + chars[i + 2];
+    if (seen.has(name)) again.add(name);
+    seen.add(name);
+  }
+  return again;
+}
+
+/**
+ * Every full name the text marks as a person's: a surname and one or two given-name characters
+ * with a kin or role word (and maybe 叫 or 是) before them, or a title after them, or, with a
+ * given name of two characters, a character that takes a person before and one that goes on
+ * after, or the same name again in the text. A given name of two characters is preferred where
+ * its second character may end it.
+ */
+export function fullNames(text: string, tables: NameTables): FullName[] {
+  const chars = Array.from(text);
+  const found: FullName[] = [];
+  const repeated = repeatedNames(chars, tables);
+  for (let i = 0; i < chars.length; i++) {
+    const surname = surnameAt(chars, i, tables);
+    if (surname === undefined) continue;
+    const start = i + surname.length;
+    const [c1, c2] = [chars[start], chars[start + 1]];
+    if (c1 === undefined || FUNCTION_CHARS.has(c1) || AFTER_CHARS.has(c1)) continue;
+    if (!isHan(c1.codePointAt(0) ?? 0) || UNNAMED_CHARS.has(c1)) continue;
+    // A surname that is also a verb (来修), a doubled character (豆豆), a kin word (岳母).
+    if (AFTER_CHARS.has(surname) || c1 === surname || BEFORE_WORDS.includes(surname + c1)) continue;
+    // A surname and a title after it (向梁阿姨汇报, 李小姐): a person named in part, not in full.
+    if (titleAt(chars, start)) continue;
+    if (surnameAt(chars, start, tables) !== undefined && titleAt(chars, start + 1)) continue;
+    const named = NAMING_WORDS.find((word) => wordAt(chars, i - Array.from(word).length, word));
+    const person = (at: number) =>
+      endsBefore(chars, at, BEFORE_WORDS) || ROLE_ENDS.has(chars[at - 1]);
+    const before = person(i) || (named !== undefined && person(i - Array.from(named).length));
+    const taken = i === 0 || TAKING_CHARS.has(chars[i - 1]);
+    const ends = (at: number) => at >= chars.length || AFTER_CHARS.has(chars[at]);
+    // A word after the surname (国庆, 明天) is no given name, of one character or two.
+    if (NOT_GIVEN.has(c1 + (c2 ?? '')) || NOT_GIVEN.has(surname + c1)) continue;
+    const lengths: number[] = [];
+    // After a kin or role word a second character goes with the name unless it goes on with
+    // the sentence (我房东黄德胜人很好, 我同事李强下周).
+    const second =
+      c2 !== undefined &&
+      (tables.givenChars.has(c2) ||
+        (before &&
+          isHan(c2.codePointAt(0) ?? 0) &&
+          !FUNCTION_CHARS.has(c2) &&
+          !AFTER_CHARS.has(c2)));
+    if (second) lengths.push(2);
+    lengths.push(1);
+    // A given name of a character seldom in names needs a kin or role word before it and
+    // something said of the person after it (我徒弟孟凡在学修车).
+    const usual = tables.givenChars.has(c1);
+    for (const length of lengths) {
+      const end = start + length;
+      if (!usual && !(before && (ends(end) || titleAt(chars, end)))) continue;
+      const titled = titleAt(chars, end);
+      const again = length === 2 && repeated.has(chars.slice(i, end).join(''));
+      const marked = titled || again || (before && (ends(end) || length === 2));
+      if (!marked && !(taken && ends(end) && length === 2)) continue;
+      found.push({ surname, given: chars.slice(start, end).join(''), at: i, length: end - i });
+      i = end - 1;
+      break;
+    }
+  }
+  return found;
+}
+
+/**
+ * Every person the text names in part: 老 or 小 before a surname, or a surname before a title
+ * (侯总, 覃师傅), where no full name of the text holds it.
+ */
+export function partialNames(text: string, tables: NameTables): PartialName[] {
+  const chars = Array.from(text);
+  const found: PartialName[] = [];
+  const full = fullNames(text, tables);
+  const inFull = (at: number) => full.some((n) => at >= n.at && at < n.at + n.length);
+  for (let i = 0; i < chars.length; i++) {
+    if ((chars[i] === '老' || chars[i] === '小') && !inFull(i + 1)) {
+      const surname = surnameAt(chars, i + 1, tables);
+      if (surname !== undefined && !NOT_PARTIAL.has(chars[i] + surname)) {
+        found.push({ surname, at: i, length: 1 + surname.length });
+        i += surname.length;
+        continue;
+      }
+    }
+    const surname = surnameAt(chars, i, tables);
+    if (surname === undefined || inFull(i)) continue;
+    const end = i + surname.length;
+    const title = TITLES.find((t) => wordAt(chars, end, t));
+    if (title !== undefined && !NOT_PARTIAL.has(surname + title)) {
+      found.push({ surname, at: i, length: surname.length + Array.from(title).length });
+      i = end + Array.from(title).length - 1;
+    }
+  }
+  return found;
+}
