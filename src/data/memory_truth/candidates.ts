@@ -48,10 +48,17 @@ export class StoredCandidates {
     this.read = read;
   }
 
+  /** Whether every one of the keys was looked up. */
+  hasAll(keys: readonly number[]): boolean {
+    for (let i = 0; i < keys.length; i++) if (!this.looked.has(keys[i])) return false;
+    return true;
+  }
+
   /** Puts the memory of each key not looked up yet into `latest`; a key whose memory is gone leads nowhere. */
-  async lookUp(keys: Iterable<number>, latest: Map<number, Known>): Promise<void> {
+  async lookUp(keys: readonly number[], latest: Map<number, Known>): Promise<void> {
     const wanted: number[] = [];
-    for (const key of keys) {
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
       if (this.looked.has(key)) continue;
       this.looked.add(key);
       wanted.push(key);

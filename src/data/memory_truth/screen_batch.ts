@@ -47,8 +47,9 @@ function bestChoice(incoming: Known, candidates: Iterable<Known>): Choice | null
   for (const candidate of candidates) {
     if (candidate.id === incoming.id || candidate.superseded) continue;
     const newerFirst = (incoming.createdAt ?? '\uffff') < (candidate.createdAt ?? '\uffff');
-    const [older, newer] = newerFirst ? [incoming, candidate] : [candidate, incoming];
-    let { verdict, score } = judgeFacts(older.fact, newer.fact);
+    let { verdict, score } = newerFirst
+      ? judgeFacts(incoming.fact, candidate.fact)
+      : judgeFacts(candidate.fact, incoming.fact);
     // One fact is one fact within a dimension; across two the user decides.
     if (verdict === 'same' && candidate.dimension !== incoming.dimension) verdict = 'ask';
     if (verdict === 'different') continue;
@@ -183,10 +184,10 @@ export async function screenBatch(
     }
     const keys = keysOf(i);
     // Its twin was superseded by an earlier memory of the batch: its other keys are needed now.
-    await candidates.lookUp(keys, latest);
+    if (!candidates.hasAll(keys)) await candidates.lookUp(keys, latest);
     pool.length = 0;
-    for (const key of [normKeys[i], ...keys]) {
-      const candidate = latest.get(key);
+    for (let k = -1; k < keys.length; k++) {
+      const candidate = latest.get(k < 0 ? normKeys[i] : keys[k]);
       // One memory of several keys is judged once (a stored id leads to one object).
       if (candidate && !linked.has(candidate.id) && !pool.includes(candidate)) {
         pool.push(candidate);
