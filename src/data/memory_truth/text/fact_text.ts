@@ -247,7 +247,9 @@ export function readFact(text: string): FactText {
   let negations = 0;
   let changed = false;
   let person = '';
-  const stances = new Set<string>();
+  const stances: string[] = [];
+  // The characters that name the thing come in runs between words and numbers: one slice each.
+  let run = 0;
   for (let i = 0; i < clause.length;) {
     let entry: { word: string; kind: Kind } | undefined;
     const code = clause.charCodeAt(i);
@@ -257,9 +259,15 @@ export function readFact(text: string): FactText {
         break;
       }
     }
+    if (entry === undefined && !isNumberCode(code)) {
+      i += 1;
+      continue;
+    }
+    if (i > run) core += clause.slice(run, i);
     if (entry !== undefined) {
       const { word, kind } = entry;
       i += word.length;
+      run = i;
       if (kind === 'skipped') {
         if (NEGATION_SET.has(word)) negations += 1;
         if (CHANGE_SET.has(word)) changed = true;
@@ -268,27 +276,25 @@ export function readFact(text: string): FactText {
       const folded = SYNONYM_OF.get(word) ?? word;
       if (kind === 'named' && PERSON_SET.has(word)) {
         if (person === '') person = folded;
-      } else if (kind === 'named') {
-        stances.add(folded);
+      } else if (kind === 'named' && !stances.includes(folded)) {
+        stances.push(folded);
       }
       core += folded;
       continue;
     }
-    if (isNumberCode(code)) {
-      // A number and the counting word after it are values, not the thing ("两只猫").
-      while (i < clause.length && (isNumberCode(clause.charCodeAt(i)) || clause[i] === '.')) {
-        i += 1;
-      }
-      if (i < clause.length && MEASURE_CODES.has(clause.charCodeAt(i))) i += 1;
-      continue;
+    // A number and the counting word after it are values, not the thing ("两只猫").
+    while (i < clause.length && (isNumberCode(clause.charCodeAt(i)) || clause[i] === '.')) {
+      i += 1;
     }
-    core += clause[i];
-    i += 1;
+    if (i < clause.length && MEASURE_CODES.has(clause.charCodeAt(i))) i += 1;
+    run = i;
   }
+  if (clause.length > run) core += clause.slice(run);
   // "不…了" says a habit ended ("我不喝咖啡了").
   if (negations > 0 && clause.endsWith('了')) changed = true;
   // A change said in a later clause ("我换工作了，现在在京东上班").
-  for (const later of clauses.slice(1)) {
+  for (let c = 1; c < clauses.length && !changed; c++) {
+    const later = clauses[c];
     for (let i = 0; i < later.length && !changed; i++) {
       const word = wordAt(later, i, SKIPPED);
       if (word !== undefined && CHANGE_SET.has(word)) changed = true;
@@ -303,7 +309,7 @@ export function readFact(text: string): FactText {
     values: valuesOf(clause),
     slot: firstSlot(clauses),
     person,
-    stances: [...stances].sort(),
+    stances: stances.length > 1 ? stances.sort() : stances,
     units: unitsOf(tokens),
     ends: endsOf(tokens),
     states: statesOf(norm),
