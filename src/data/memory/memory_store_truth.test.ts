@@ -154,6 +154,19 @@ describe('a changed fact superseded', () => {
     expect(outcome.superseded.map((s) => [s.oldId, s.newId])).toEqual([['a', 'b']]);
   });
 
+  it('judges a repeat of a memory the same batch superseded against what replaced it', async () => {
+    await rig.memories.insertMemories(U, [reply('a', '我住在上海')]);
+    const outcome = await rig.memories.insertMemories(U, [
+      reply('b', '我住在杭州'),
+      reply('c', '我住在上海。'),
+    ]);
+    expect(outcome.merged).toEqual([]);
+    expect(outcome.superseded.map((s) => [s.oldId, s.newId])).toEqual([
+      ['a', 'b'],
+      ['b', 'c'],
+    ]);
+  });
+
   it('orders a pull by the memories’ times: the later one replaces the earlier, in any order', async () => {
     const older = reply('old', '我住在上海');
     const newer = reply('new', '我住在杭州');
