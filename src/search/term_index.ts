@@ -235,13 +235,9 @@ export class TermIndex {
         }
       }
     }
-    if (removed.size === 0 && added.isEmpty) {
-      await addStats(db, userId, docs, total);
-      return;
-    }
-    const seq = await readSeq(db);
-    await removePostings(db, removed, seq);
+    await removePostings(db, removed);
     if (!added.isEmpty) {
+      const seq = await readSeq(db);
       await insertLists(db, RECENT_LISTS_TABLE, added.lists(seq + 1));
       await copySlice(db, seq + 1);
       await writeSeq(db, seq + 1);
@@ -260,8 +256,6 @@ export class TermFrequencies {
   private readonly lists = new Map<number, Postings>();
   private readonly keys = new Map<string, number>();
   private stats: { docs: number; terms: number } | undefined;
-  /** The seq of the last batch written, read once: a search sees no batch in between. */
-  private seq: Promise<number> | undefined;
   private readonly db: SqlDatabase;
   private readonly userId: string;
 
@@ -284,7 +278,7 @@ export class TermFrequencies {
       (key) => !this.counts.has(key),
     );
     if (missing.length === 0) return;
-    const counts = await postingCounts(this.db, missing, await this.lastSeq());
+    const counts = await postingCounts(this.db, missing);
     for (const key of missing) this.counts.set(key, counts.get(key) ?? 0);
   }
 
@@ -297,13 +291,8 @@ export class TermFrequencies {
   }
 
   /** The decoded postings of each key, memory numbers ascending, not kept for later reads. */
-  async readPostings(keys: readonly number[]): Promise<Map<number, Postings>> {
-    return readPostings(this.db, [...new Set(keys)], await this.lastSeq());
-  }
-
-  private lastSeq(): Promise<number> {
-    this.seq ??= readSeq(this.db);
-    return this.seq;
+  readPostings(keys: readonly number[]): Promise<Map<number, Postings>> {
+    return readPostings(this.db, [...new Set(keys)]);
   }
 
   /**
@@ -313,7 +302,7 @@ export class TermFrequencies {
   async postings(keys: readonly number[]): Promise<Map<number, Postings>> {
     const missing = [...new Set(keys)].filter((key) => !this.lists.has(key));
     if (missing.length > 0) {
-      const read = await readPostings(this.db, missing, await this.lastSeq());
+      const read = await readPostings(this.db, missing);
       for (const key of missing) this.lists.set(key, read.get(key) ?? emptyPostings());
     }
     return new Map(keys.map((key) => [key, this.lists.get(key) ?? emptyPostings()]));

@@ -63,15 +63,6 @@ export const sliceBounds = (slice: number) => ({
 });
 
 /**
- * The seqs whose recent rows may still be unread by the main table once batch `current` is
- * written: a batch's rows of each slice are copied within the next SLICES batches, after which
- * the batch's rows are deleted (see slice_moves.ts).
- */
-export function recentSeqs(current: number): number[] {
-  return Array.from({ length: SLICES - 1 }, (_, i) => current - i);
-}
-
-/**
  * Whether a recent row holds postings the main table lacks, once batch `current` is written: its
  * slice was last copied by the latest batch up to `current` whose seq falls in that slice, and
  * that copy took every row of the slice written up to then.
@@ -82,8 +73,17 @@ export function isUncopied(seq: number, term: number, current: number): boolean 
   return seq > copiedThrough;
 }
 
-/** `isUncopied` of a recent row in SQL, given the current seq twice. */
-const UNCOPIED_SQL = `seq > ? - ((? - term / ${SLICE_WIDTH}) % ${SLICES} + ${SLICES}) % ${SLICES}`;
+/**
+ * The recent rows that the main table lacks, as `r` beside the current seq `s.v`: the seqs that
+ * may hold them, ascending, and each of them joined in that order (CROSS JOIN keeps it), so that
+ * the engine seeks every key in every seq rather than scans the table; then `isUncopied`.
+ */
+const uncopiedFrom = (keys: string) => `(
+  WITH RECURSIVE c(v) AS (SELECT seq FROM ${STATE_TABLE} WHERE id = 0),
+  s(seq, v) AS (SELECT v - ${SLICES - 2}, v FROM c UNION ALL SELECT seq + 1, v FROM s WHERE seq < v)
+  SELECT r.* FROM s CROSS JOIN ${RECENT_LISTS_TABLE} r ON r.seq = s.seq AND r.term IN (${keys})
+  WHERE r.seq > s.v - ((s.v - r.term / ${SLICE_WIDTH}) % ${SLICES} + ${SLICES}) % ${SLICES}
+)`;
 
 /** A list to write: the key, its seq, and its postings. */
 export interface ListRow {
@@ -107,7 +107,6 @@ interface StoredRow {
   term: number;
   seq: number;
   part: number;
-  n: number;
   postings: string;
 }
 
@@ -142,96 +141,56 @@ export async function insertRows(
   }
 }
 
-/**
- * The recent rows of the keys that the main table lacks, once batch `current` is written, a
- * key's rows in the order written. Each key is looked up in each seq that may hold it.
- */
-async function uncopiedRows(
-  db: SqlDatabase,
-  keys: readonly number[],
-  current: number,
-): Promise<StoredRow[]> {
-  const seqs = recentSeqs(current);
-  const out: StoredRow[] = [];
-  const perChunk = MAX_PARAMS - seqs.length - 2;
-  for (let start = 0; start < keys.length; start += perChunk) {
-    const chunk = keys.slice(start, start + perChunk);
-    const rows = await db.getAll<{
-      seq: number;
-      term: number;
-      part: number;
-      n: number;
-      postings: string;
-    }>(
-      `SELECT seq, term, part, n, postings FROM ${RECENT_LISTS_TABLE} WHERE seq IN (${marks(seqs.length)}) AND term IN (${marks(chunk.length)}) AND ${UNCOPIED_SQL} ORDER BY term, seq, part`,
-      [...seqs, ...chunk, current, current],
-    );
-    for (const row of rows) {
-      out.push({
-        table: RECENT_LISTS_TABLE,
-        term: Number(row.term),
-        seq: Number(row.seq),
-        part: Number(row.part),
-        n: Number(row.n),
-        postings: row.postings,
-      });
-    }
-  }
-  return out;
-}
+/** Keys per statement that names them twice, once per table. */
+const KEYS_PER_READ = MAX_PARAMS >> 1;
 
 /** How many postings each key has, over both tables; keys without any are left out. */
 export async function postingCounts(
   db: SqlDatabase,
   keys: readonly number[],
-  current: number,
 ): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
-  for (let start = 0; start < keys.length; start += MAX_PARAMS) {
-    const chunk = keys.slice(start, start + MAX_PARAMS);
+  for (let start = 0; start < keys.length; start += KEYS_PER_READ) {
+    const chunk = keys.slice(start, start + KEYS_PER_READ);
+    const list = marks(chunk.length);
     const rows = await db.getAll<{ term: number; df: number }>(
-      `SELECT term, SUM(n) AS df FROM ${LISTS_TABLE} WHERE term IN (${marks(chunk.length)}) GROUP BY term`,
-      chunk,
+      `SELECT term, SUM(n) AS df FROM (SELECT term, n FROM ${LISTS_TABLE} WHERE term IN (${list}) UNION ALL SELECT term, n FROM ${uncopiedFrom(list)}) GROUP BY term`,
+      [...chunk, ...chunk],
     );
     for (const row of rows) counts.set(Number(row.term), Number(row.df));
-  }
-  for (const row of await uncopiedRows(db, keys, current)) {
-    counts.set(row.term, (counts.get(row.term) ?? 0) + row.n);
   }
   return counts;
 }
 
-/** The rows of the keys in both tables that searches read, a key's rows in the order written. */
-async function rowsOf(
-  db: SqlDatabase,
-  keys: readonly number[],
-  current: number,
-): Promise<StoredRow[]> {
+/**
+ * The rows of the keys in both tables that searches read, a key's main rows first, each table's
+ * in the order written.
+ */
+async function rowsOf(db: SqlDatabase, keys: readonly number[]): Promise<StoredRow[]> {
   const out: StoredRow[] = [];
-  for (let start = 0; start < keys.length; start += MAX_PARAMS) {
-    const chunk = keys.slice(start, start + MAX_PARAMS);
+  for (let start = 0; start < keys.length; start += KEYS_PER_READ) {
+    const chunk = keys.slice(start, start + KEYS_PER_READ);
+    const list = marks(chunk.length);
     const rows = await db.getAll<{
+      recent: number;
       term: number;
       seq: number;
       part: number;
-      n: number;
       postings: string;
     }>(
-      `SELECT term, seq, part, n, postings FROM ${LISTS_TABLE} WHERE term IN (${marks(chunk.length)}) ORDER BY term, seq, part`,
-      chunk,
+      `SELECT 0 AS recent, term, seq, part, postings FROM ${LISTS_TABLE} WHERE term IN (${list}) UNION ALL SELECT 1, term, seq, part, postings FROM ${uncopiedFrom(list)}`,
+      [...chunk, ...chunk],
     );
     for (const row of rows) {
       out.push({
-        table: LISTS_TABLE,
+        table: Number(row.recent) === 1 ? RECENT_LISTS_TABLE : LISTS_TABLE,
         term: Number(row.term),
         seq: Number(row.seq),
         part: Number(row.part),
-        n: Number(row.n),
         postings: row.postings,
       });
     }
   }
-  out.push(...(await uncopiedRows(db, keys, current)));
   return out;
 }
 
@@ -239,10 +198,9 @@ async function rowsOf(
 export async function readPostings(
   db: SqlDatabase,
   keys: readonly number[],
-  current: number,
 ): Promise<Map<number, Postings>> {
   const found = new Map<number, Postings>();
-  for (const row of await rowsOf(db, keys, current)) {
+  for (const row of await rowsOf(db, keys)) {
     let postings = found.get(row.term);
     if (postings === undefined) {
       postings = emptyPostings();
@@ -262,10 +220,9 @@ export async function readPostings(
 export async function removePostings(
   db: SqlDatabase,
   removed: ReadonlyMap<number, ReadonlySet<number>>,
-  current: number,
 ): Promise<void> {
   if (removed.size === 0) return;
-  for (const row of await rowsOf(db, [...removed.keys()], current)) {
+  for (const row of await rowsOf(db, [...removed.keys()])) {
     const gone = removed.get(row.term);
     if (gone === undefined) continue;
     const postings = emptyPostings();
