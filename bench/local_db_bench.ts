@@ -47,6 +47,11 @@ interface Row {
   /** For inserts: the slowest MemoryStore batch (the one that moves the recent postings) and the mean. */
   worst?: number;
   mean?: number;
+  /**
+   * The raw insert on a copy of the file of its own: no page cache, log or checkpoint shared
+   * with the store, whose writes can slow the raw insert beside it.
+   */
+  alone?: number;
   /** The same work on a copy of the rows indexed by SQLite's FTS5 trigram tokenizer. */
   fts?: number;
   ftsWorst?: number;
@@ -63,6 +68,7 @@ async function compare(
     localDb: () => Promise<unknown>;
     raw: () => unknown;
     direct?: () => Promise<unknown>;
+    alone?: () => unknown;
     fts?: () => unknown;
   },
 ): Promise<Row> {
@@ -70,9 +76,12 @@ async function compare(
     localDb: [] as number[],
     raw: [] as number[],
     direct: [] as number[],
+    alone: [] as number[],
     fts: [] as number[],
   };
-  const names = (['localDb', 'direct', 'raw', 'fts'] as const).filter((side) => sides[side]);
+  const names = (['localDb', 'direct', 'raw', 'alone', 'fts'] as const).filter(
+    (side) => sides[side],
+  );
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const side of order) {
@@ -91,6 +100,7 @@ async function compare(
     mean: samples.localDb.reduce((a, b) => a + b, 0) / samples.localDb.length,
     raw: median(samples.raw),
     direct: sides.direct ? median(samples.direct) : undefined,
+    alone: sides.alone ? median(samples.alone) : undefined,
     fts: sides.fts ? median(samples.fts) : undefined,
     ftsWorst: sides.fts ? Math.max(...samples.fts) : undefined,
   };
@@ -205,6 +215,12 @@ export async function runLocalDbBench(): Promise<void> {
       fts.exec("INSERT INTO memory_fts(memory_fts) VALUES ('rebuild')"),
     );
     fts.exec('ANALYZE');
+    // The raw insert's own copy, with the store's log mode and page cache.
+    const aloneFile = path.join(dir, 'raw_insert_reference.db');
+    fs.copyFileSync(file, aloneFile);
+    const alone = new DatabaseSync(aloneFile);
+    alone.exec('PRAGMA journal_mode = WAL');
+    alone.exec('PRAGMA cache_size = -16384');
     const ftsBytes = tableBytes(fts, (name) => name.startsWith('memory_fts'));
 
     const db = testMemoryStore({
@@ -323,6 +339,13 @@ export async function runLocalDbBench(): Promise<void> {
       for (const e of list) rawInsert(INSERT_SQL).run(...values(e));
       raw.exec('COMMIT');
     };
+    const aloneInsert = alone.prepare.bind(alone);
+    const aloneBatch = () => {
+      const list = entries();
+      alone.exec('BEGIN');
+      for (const e of list) aloneInsert(INSERT_SQL).run(...values(e));
+      alone.exec('COMMIT');
+    };
     const ftsInsert = fts.prepare.bind(fts);
     const FTS_SQL = 'INSERT INTO memory_fts (rowid, content) VALUES (last_insert_rowid(), ?)';
     rows.push(
@@ -356,7 +379,23 @@ export async function runLocalDbBench(): Promise<void> {
       await compare(
         `insertMemories, ${INSERT_BATCH.toLocaleString('en')} entries, terms included, no same-fact checks`,
         { ratio: 1.5, text: 'at most 1.5x' },
-        { localDb: () => indexOnly.insertMemories(USER, entries()), raw: rawBatch },
+        {
+          localDb: () => indexOnly.insertMemories(USER, entries()),
+          raw: rawBatch,
+          alone: aloneBatch,
+        },
+      ),
+    );
+    const batches = rows[rows.length - 1];
+    // A search once the batches have left postings in the recent table, which it reads too.
+    rows.push(
+      await compare(
+        'whole searchLocalContext after the batches vs raw keyword scan',
+        { ratio: 0.2, text: '5x faster' },
+        {
+          localDb: () => db.searchLocalContext(USER, question),
+          raw: rawScan(raw, question),
+        },
       ),
     );
     // What the batches' writes left, against the rows indexed at once: per posting, since the
@@ -410,7 +449,6 @@ export async function runLocalDbBench(): Promise<void> {
     console.log(line(header));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const row of table) console.log(line(row));
-    const batches = rows[rows.length - 1];
     for (const [label, b] of [
       ['with the same-fact checks', withChecks],
       ['without them', batches],
@@ -419,6 +457,12 @@ export async function runLocalDbBench(): Promise<void> {
       console.log(
         `${label === 'without them' ? '' : '\n'}insertMemories batches ${label}: median ${fmt(b.localDb)} (${shown(b.localDb / b.raw)} the raw insert), ` +
           `mean ${fmt(b.mean)} (${shown(b.mean / b.raw)}), worst ${fmt(b.worst)} (${shown(b.worst / b.raw)})`,
+      );
+    }
+    if (batches.alone !== undefined) {
+      console.log(
+        `the raw insert on a file of its own (no page cache or log shared with the store): median ${fmt(batches.alone)}; ` +
+          `the batches without the checks against it: median ${shown(batches.localDb / batches.alone)}, worst ${shown((batches.worst ?? Number.NaN) / batches.alone)}`,
       );
     }
     console.log(
@@ -477,6 +521,7 @@ export async function runLocalDbBench(): Promise<void> {
         `seeding ${((seeded - started) / 1000).toFixed(1)} s, total ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     fts.close();
+    alone.close();
   } finally {
     for (const connection of opener.connections.values()) connection.close();
     fs.rmSync(dir, { recursive: true, force: true });
