@@ -337,6 +337,38 @@ describe('MemoryStore opening', () => {
     },
   );
 
+  it('a version 11 file, its newest postings keyed by term first, gets them in batch order with every posting', async () => {
+    const first = makeDb();
+    await first.insertMemories('u1', [
+      { id: 'a', content: '我喜欢喝绿茶' },
+      { id: 'b', content: '周末去爬山' },
+    ]);
+    const kept = indexRows(connection().raw);
+    expect(kept.length).toBeGreaterThan(2);
+    for (const db of opener.connections.values()) db.close();
+    opener.connections.clear();
+    const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    // Version 11's recent lists and the state of its writes, here empty as a move left them.
+    raw0.exec(`DROP TABLE memory_term_lists_recent;
+CREATE TABLE memory_term_lists_recent (term INTEGER NOT NULL, seq INTEGER NOT NULL, part INTEGER NOT NULL, n INTEGER NOT NULL, postings TEXT NOT NULL, PRIMARY KEY (term, seq, part)) WITHOUT ROWID;
+DROP TABLE memory_term_state;
+CREATE TABLE memory_term_state (id INTEGER PRIMARY KEY CHECK (id = 0), seq INTEGER NOT NULL, slice INTEGER NOT NULL);
+INSERT INTO memory_term_state VALUES (0, 1, 1);
+PRAGMA user_version = 11`);
+    raw0.close();
+
+    const db = makeDb();
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b']);
+    const raw = connection().raw;
+    const tableSql = (name: string) =>
+      raw.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(name)?.sql;
+    expect(tableSql('memory_term_lists_recent')).toBe(CREATE_TERMS_SQL[1]);
+    expect(tableSql('memory_term_state')).toBe(CREATE_TERMS_SQL[2]);
+    expect(indexRows(raw)).toEqual(kept);
+    await db.insertMemories('u1', [{ id: 'c', content: '绿茶要少放糖' }]);
+    expect((await db.keywordMatches('u1', '绿茶')).map((r) => r.id).sort()).toEqual(['a', 'c']);
+  });
+
   it('a version 13 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
