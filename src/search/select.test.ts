@@ -242,6 +242,11 @@ describe('asksAboutWorld', () => {
     ['俺家娃能吃芒果吗？', false],
     ['降压药叫啥来着？', false],
     ['我的车和老婆的车哪个费油？', false],
+    // How many days or times, opening hours; 吉他 and 其他 name no one.
+    ['吉他一般练多久能弹唱？', true],
+    ['签证要提前几天办？', true],
+    ['超市几点关门？', true],
+    ['我的护照要提前几天办？', false],
   ])('%s: %s', (text, world) => {
     expect(asksAboutWorld(text, tables, questionKind(text))).toBe(world);
   });

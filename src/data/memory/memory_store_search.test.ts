@@ -248,7 +248,7 @@ describe('searchLocalContext against a plain scan', () => {
 });
 
 describe('recent postings', () => {
-  it('move to the main table a slice of keys a batch; searches, replacements and a rebuild agree', async () => {
+  it('are copied to the main table a slice of keys a batch; searches, replacements and a rebuild agree', async () => {
     const random = rng(5);
     const db = makeDb();
     const bulk = Array.from({ length: 40 * RECENT_SLICES }, (_, i) => ({
@@ -257,11 +257,22 @@ describe('recent postings', () => {
       confidence: random(),
     }));
     bulk[0] = { id: 'm0', content: '下周去青岛看海', confidence: 0.5 };
-    // Two batches per slice: every posting of the first batch has moved by the sixteenth, and
-    // the second round's moves fill up the lists the first round's started.
+    // Two batches per slice: every posting of the first batch is copied by the last of the first
+    // round, and the second round's copies fill up the lists the first round's started.
     for (let i = 0; i < 2 * RECENT_SLICES; i++) {
       await db.insertMemories('u1', bulk.slice(i * 20, (i + 1) * 20));
     }
+    // The recent table keeps the rows of the latest batches only.
+    const seqs = connection()
+      .raw.prepare('SELECT seq FROM memory_term_lists_recent')
+      .all()
+      .map((r) => Number(r.seq));
+    const { seq: last } = connection().raw.prepare('SELECT seq FROM memory_term_state').get() as {
+      seq: number;
+    };
+    expect(new Set(seqs)).toEqual(
+      new Set(Array.from({ length: RECENT_SLICES - 1 }, (_, i) => last - i)),
+    );
     const postings = (table: string) =>
       (
         connection().raw.prepare(`SELECT coalesce(SUM(n), 0) AS n FROM ${table}`).get() as {

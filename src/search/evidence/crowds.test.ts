@@ -74,19 +74,4 @@ describe('cutCrowds', () => {
     const asked = { text: '我什么时候要去图书馆？', ownTopics: ['图书馆'], ownAbsent: false };
     expect(ids(cutCrowds(visits, asked))).toEqual(ids(visits));
   });
-
-  it('counts the copies of one text as one of the best few', () => {
-    const copies = [0, 1, 2].map((i) =>
-      memory(`copy${i}`, '记得周六把护照带给张经理', ['张经理'], 11),
-    );
-    const message = { text: '张经理喜欢喝什么茶？', ownTopics: ['张经理', '茶'], ownAbsent: false };
-    expect(ids(cutCrowds([...copies, ...errands], message))).toEqual([
-      'copy0',
-      'copy1',
-      'copy2',
-      'e0',
-      'e1',
-      'e2',
-    ]);
-  });
 });

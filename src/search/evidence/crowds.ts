@@ -52,28 +52,11 @@ function sharedPieces(text: string): string[] {
 }
 
 /**
- * The first `count` memories of distinct texts, with every copy of their texts: copies are sent
- * once, so they must not take the places of other members.
- */
-function distinctFirst(members: readonly SearchCandidate[], count: number): SearchCandidate[] {
-  const texts = new Set<string>();
-  const kept: SearchCandidate[] = [];
-  for (const c of members) {
-    const text = String(c.record.content);
-    if (!texts.has(text)) {
-      if (texts.size >= count) continue;
-      texts.add(text);
-    }
-    kept.push(c);
-  }
-  return kept;
-}
-
-/**
  * The ranked memories in their order, each crowd cut to its best CROWD_KEEP and the CROWD_KEEP
  * that share the most of the message's pieces (the better ranked first among equals): a memory
  * that says "我家的猫" ranks below "我朋友家的布偶猫" by length alone. A crowd is the memories
- * that hold the same topics of the message and leave out a topic of it that some memory holds.
+ * that hold the same topics of the message and leave out a topic of it that some memory holds,
+ * or, past WHOLE_CROWD, hold all it asks that the store holds while it asks more.
  */
 export function cutCrowds(
   ranked: readonly SearchCandidate[],
@@ -94,24 +77,24 @@ export function cutCrowds(
   }
   const left = new Set<SearchCandidate>();
   let pieces: string[] | undefined;
-  const shared = (c: SearchCandidate) => {
+  const shared = (text: string) => {
     pieces ??= sharedPieces(message.text);
-    const content = String(c.record.content).slice(0, READ_CHARS);
+    const content = text.slice(0, READ_CHARS);
     return pieces.filter((piece) => content.includes(piece)).length;
   };
   for (const [key, members] of crowds) {
-    if (members.length <= (whole.has(key) ? WHOLE_CROWD : CROWD_KEEP)) continue;
-    // The best ranked few, and the few that share the most characters.
-    const scored = members.map((c, at) => ({ c, at, shared: shared(c) }));
-    scored.sort((a, b) => b.shared - a.shared || a.at - b.at);
+    // Copies of one text are one member: select() sends a text once.
+    const texts = [...new Set(members.map((c) => String(c.record.content)))];
+    if (texts.length <= (whole.has(key) ? WHOLE_CROWD : CROWD_KEEP)) continue;
+    // The best ranked few, and the few that share the most of the message.
+    const byShare = texts
+      .map((text, at) => ({ text, at, shared: shared(text) }))
+      .sort((a, b) => b.shared - a.shared || a.at - b.at);
     const kept = new Set([
-      ...distinctFirst(members, CROWD_KEEP),
-      ...distinctFirst(
-        scored.map((s) => s.c),
-        CROWD_KEEP,
-      ),
+      ...texts.slice(0, CROWD_KEEP),
+      ...byShare.slice(0, CROWD_KEEP).map((t) => t.text),
     ]);
-    for (const c of members) if (!kept.has(c)) left.add(c);
+    for (const c of members) if (!kept.has(String(c.record.content))) left.add(c);
   }
   return left.size === 0 ? [...ranked] : ranked.filter((c) => !left.has(c));
 }

@@ -100,6 +100,16 @@ const GENERAL_WORDS = [
   '大概',
   '多久',
   '多长时间',
+  '几天',
+  '几次',
+  '几年',
+  '多少年',
+  '多高',
+  '多远',
+  // When a place is open.
+  '开门',
+  '关门',
+  '营业',
   '一天要',
   '为什么',
   '怎么',
@@ -196,9 +206,14 @@ function withoutAsking(text: string): string {
   return asked;
 }
 
+/** Words that hold a person's word and name no one ("吉他", "其他"). */
+const NO_ONE_WORDS = ['吉他', '其他'];
+
 /** Whether a text names the user or someone of theirs, or the state of the user's things. */
 function speaksOfOwn(asked: string): boolean {
-  return [...OWN_WORDS, ...STATE_WORDS].some((word) => asked.includes(word));
+  let text = asked;
+  for (const word of NO_ONE_WORDS) text = text.split(word).join('');
+  return [...OWN_WORDS, ...STATE_WORDS].some((word) => text.includes(word));
 }
 
 /**
