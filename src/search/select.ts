@@ -118,8 +118,9 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
  * unchanged; `ordered` are all candidates as the reranker ordered them, best first. A ranked
  * memory is kept while it is among the best `keepTop` or scores `relativeMin` of the best
  * lexical score (keyword rows included); one only a reranker found (score 0) is kept among the
- * best `keepTop` alone. A text that a memory sent already says is not sent again, and each
- * strong topic that the kept memories leave out adds its best memory.
+ * best `keepTop` alone. A text that a memory sent already says is not sent again, a crowd of
+ * memories that hold the same part of the message is cut to its best few (evidence/crowds.ts),
+ * and each strong topic that the kept memories leave out adds its best memory.
  */
 export function select(
   keyword: readonly SearchCandidate[],
