@@ -24,6 +24,16 @@ import {
   freshSetG,
   UNRELATED as UNRELATED_FRESH_G,
 } from './relevance_fresh_g.ts';
+import {
+  freshHardNegativesH,
+  freshSetH,
+  UNRELATED as UNRELATED_FRESH_H,
+} from './relevance_fresh_h.ts';
+import {
+  freshHardNegativesI,
+  freshSetI,
+  UNRELATED as UNRELATED_FRESH_I,
+} from './relevance_fresh_i.ts';
 import { sharesWord } from './relevance_shared.ts';
 import { handwrittenSet, UNRELATED_HANDWRITTEN } from './relevance_handwritten.ts';
 import { relevanceSet, type RelevanceSet, type Split } from './relevance_set.ts';
@@ -54,13 +64,17 @@ export type Row =
   | 'blind-e'
   | 'own'
   | 'fresh-f'
-  | 'fresh-g';
+  | 'fresh-g'
+  | 'fresh-h'
+  | 'fresh-i';
 
 /** The sets that bring their own messages about nothing stored and their hard negatives. */
 const OWN_HARD = {
   own: ownHardNegatives,
   'fresh-f': freshHardNegativesF,
   'fresh-g': freshHardNegativesG,
+  'fresh-h': freshHardNegativesH,
+  'fresh-i': freshHardNegativesI,
 };
 
 interface SetEntry {
@@ -144,6 +158,20 @@ const SETS: Record<Row, SetEntry> = {
     unrelated: UNRELATED_FRESH_G,
     hard: 'fresh-g',
   },
+  // Written blind as well, by another hand that read neither the search nor any set's misses:
+  // a student's short chat messages and a shop owner's busy ones. Measured only as totals.
+  'fresh-h': {
+    label: 'tenth hand, student (blind, totals only)',
+    make: () => freshSetH(),
+    unrelated: UNRELATED_FRESH_H,
+    hard: 'fresh-h',
+  },
+  'fresh-i': {
+    label: 'eleventh hand, shop owner (blind, totals only)',
+    make: () => freshSetI(),
+    unrelated: UNRELATED_FRESH_I,
+    hard: 'fresh-i',
+  },
 };
 
 export interface RelevanceFigures {
@@ -194,7 +222,10 @@ export async function measureRelevance(
     for (const c of set.cases) {
       const context = await db.searchLocalContext('u', c.question);
       sent += context.length;
-      const hit = context.some((m) => m.id === c.target);
+      // A text is sent once however many memories repeat it (select()): a copy of the target's
+      // text among the hard negatives stands for it.
+      const target = contentOf.get(c.target);
+      const hit = context.some((m) => m.id === c.target || m.content === target);
       if (hit) hits += 1;
       if (sharesWord(c.question, contentOf.get(c.target) ?? '')) {
         sharing += 1;

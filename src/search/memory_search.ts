@@ -13,6 +13,8 @@ import { speaksOfTrip } from './evidence/question_kind';
 import { asksAboutWorld, asksWhyOfWorld } from './evidence/world_question';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
+import { conceptsOf } from './topics';
+import { namesSomeone, tellsOfOthers } from './text/subject';
 
 /** A ranked memory is sent only when it scores this share of the best one... */
 export const RELATIVE_MIN = 0.7;
@@ -50,6 +52,12 @@ const GENERAL_BAR = 3;
  */
 const CROWD = 20;
 const CROWD_FLOOR = 0.35;
+
+/**
+ * A memory that tells of someone of the user's ("我同事小陈住在…") scores this share for a
+ * message that names no one but the user ("我住哪个小区？").
+ */
+const OTHERS_SHARE = 0.8;
 
 /** The constants of the ranking and the selection; the tuning bench varies them. */
 export interface SearchTuning {
@@ -180,13 +188,15 @@ export class MemorySearch {
     const all = keyword.map((row) =>
       asCandidate(toRecord(row), byId.get(String(row.id)), 'keyword'),
     );
+    const found: SearchCandidate[] = [];
     for (const id of ids) {
       const row = rowsById.get(id);
       const ranked = byId.get(id);
       if (row !== undefined && ranked !== undefined) {
-        all.push(asCandidate(toRecord(row), ranked, ranked.foundBy));
+        found.push(asCandidate(toRecord(row), ranked, ranked.foundBy));
       }
     }
+    all.push(...this.aboutTheUser(text, found));
     const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
     const trip = speaksOfTrip(text);
     // Whether it asks about the world bears only on a choice among several ranked memories.
@@ -195,6 +205,7 @@ export class MemorySearch {
     return {
       all,
       message: {
+        text,
         strongTopics,
         ownTopic,
         ownTopics,
@@ -206,6 +217,20 @@ export class MemorySearch {
         asksWhy,
       },
     };
+  }
+
+  /**
+   * The ranked candidates, best first, with those that tell of someone else scored down when the
+   * message names no one but the user.
+   */
+  private aboutTheUser(text: string, found: SearchCandidate[]): SearchCandidate[] {
+    if (namesSomeone(text)) return found;
+    if (conceptsOf(this.tables, text).some((c) => this.tables.isPerson(c.group))) return found;
+    const scored = found.map((c) =>
+      tellsOfOthers(String(c.record.content)) ? { ...c, score: c.score * OTHERS_SHARE } : c,
+    );
+    // A stable sort: memories of equal score keep the ranking's order.
+    return scored.sort((a, b) => b.score - a.score);
   }
 
   /**

@@ -177,6 +177,11 @@ describe('questionKind', () => {
     ['陈总这个称呼在外企常用吗？', 'words'],
     ['三点钟用英语怎么说？', 'words'],
     ['明天几点开会？', 'other'],
+    ['周四晚上约朋友吃饭有冲突吗？', 'schedule'],
+    ['周日下午去逛街吧？', 'schedule'],
+    ['下周一上午家里要留人吗？', 'schedule'],
+    ['礼拜六早上能帮我搬家吗？', 'schedule'],
+    ['十点半是上午还是下午比较常用？', 'other'],
   ])('%s: %s', (text, kind) => {
     expect(questionKind(text)).toBe(kind);
   });
@@ -217,9 +222,31 @@ describe('asksAboutWorld', () => {
     ['电动车电池能用几年？', true],
     ['金毛掉毛严重吗？', true],
     ['鲸鱼是鱼吗？', true],
+    ['信用卡逾期一天有影响吗？', true],
+    ['考研英语一和英语二有什么不同？', true],
+    ['深圳的夏天有多热？', true],
+    ['飞盘的规则是怎样的？', true],
+    ['冬天泡脚水温多少合适？', true],
+    ['高血压的人能喝咖啡吗？', true],
+    ['流感疫苗老人要打几针？', true],
     ['周总是我们公司的吗？', false],
     ['我的过敏严重吗？', false],
     ['女儿的钢琴课一共几节？', false],
+    // Yes or no by a doubled verb, two kinds compared, a judgement, everyday question words.
+    ['跑步会不会伤膝盖？', true],
+    ['高铁和飞机哪个快？', true],
+    ['一碗米饭大概多少热量？', true],
+    ['奶茶喝多了会胖吗？', true],
+    ['三亚冬天热吗？', true],
+    ['咋煮粥比较稠？', true],
+    ['俺家娃能吃芒果吗？', false],
+    ['降压药叫啥来着？', false],
+    ['我的车和老婆的车哪个费油？', false],
+    // How many days or times, opening hours; 吉他 and 其他 name no one.
+    ['吉他一般练多久能弹唱？', true],
+    ['签证要提前几天办？', true],
+    ['超市几点关门？', true],
+    ['我的护照要提前几天办？', false],
   ])('%s: %s', (text, world) => {
     expect(asksAboutWorld(text, tables, questionKind(text))).toBe(world);
   });

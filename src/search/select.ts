@@ -1,6 +1,7 @@
 // What of the candidates goes with a message: the keyword rows first, as the keyword rule found
 // them, then the ranked memories that bear enough on it, at most 30 in all.
 import type { MemoryRecord } from '../wire/memory';
+import { cutCrowds } from './evidence/crowds';
 import type { QuestionKind } from './evidence/question_kind';
 import { SEARCH_LIMIT } from './keyword_rule';
 import type { SearchCandidate } from './reranker';
@@ -38,6 +39,8 @@ export interface SelectOptions {
 
 /** What the ranking knows of the message itself. */
 export interface MessageTopics {
+  /** The message itself. */
+  text: string;
   /** Its topics of some weight, heaviest first: each may bring its own best memory. */
   strongTopics: readonly string[];
   /** Whether it has a topic other than places, times, people and everyday verbs. */
@@ -59,6 +62,7 @@ export interface MessageTopics {
 
 /** What is known of a message the ranking did not read. */
 export const NO_TOPICS: MessageTopics = {
+  text: '',
   strongTopics: [],
   ownTopic: false,
   ownTopics: [],
@@ -131,8 +135,11 @@ export function select(
   );
   if (room <= 0) return sent;
   const taken = new Set(keyword.map((c) => String(c.record.id)));
-  const ranked = ordered.filter(
-    (c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)) && bearsOn(c, message),
+  const ranked = cutCrowds(
+    ordered.filter(
+      (c) => c.foundBy !== 'keyword' && !taken.has(String(c.record.id)) && bearsOn(c, message),
+    ),
+    message,
   );
   if (ranked.length === 0) return sent;
   let best = 0;

@@ -6,28 +6,21 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import {
   insertLists,
   LIST_TABLES,
-  LISTS_TABLE,
-  listTableSql,
-  type ListRow,
-  moveSlice,
+  LISTS_SQL,
   postingCounts,
   readPostings,
-  readState,
+  readSeq,
+  RECENT_LISTS_SQL,
   RECENT_LISTS_TABLE,
   removePostings,
   SLICES,
   STATE_SQL,
   STATE_TABLE,
-  writeState,
+  writeSeq,
 } from './index/posting_lists';
-import {
-  confidenceCode,
-  emptyPostings,
-  PostingWriter,
-  ROW_CHARS,
-  type Postings,
-  sortedPostings,
-} from './index/posting_text';
+import { copySlice } from './index/slice_moves';
+import { confidenceCode, emptyPostings, type Postings } from './index/posting_text';
+import { BatchPostings } from './index/batch_postings';
 import { addStats, buildTermIndex } from './index/build';
 import { termKey, termKeyer } from './term_key';
 import { termCounts } from './terms';
@@ -58,14 +51,14 @@ export function valueRows(width: number, n: number): string {
  * memories that hold the term, packed (index/posting_text.ts): each memory by its number, the
  * rowid of its row, with the term's count in it, its number of terms and a code of its
  * confidence, so that ranking reads nothing but these lists and the keyword rule reads the
- * rows of its candidates best first. New postings go to a small recent table and move to the
- * main one a slice of keys at a time (index/posting_lists.ts). A changed confidence rewrites the
+ * rows of its candidates best first. New postings go to a recent table in the order of their
+ * batches and are copied to the main one a slice of keys at a time (index/slice_moves.ts). A changed confidence rewrites the
  * memory's postings only when its code changes. Plain tables, since expo-sqlite's web build has
  * no FTS5.
  */
 export const CREATE_TERMS_SQL = [
-  listTableSql(LISTS_TABLE),
-  listTableSql(RECENT_LISTS_TABLE),
+  LISTS_SQL,
+  RECENT_LISTS_SQL,
   ...STATE_SQL,
   `CREATE TABLE memory_term_stats (
   user_id TEXT PRIMARY KEY NOT NULL,
@@ -77,7 +70,7 @@ export const CREATE_TERMS_SQL = [
 export const TERM_TABLES = [...LIST_TABLES, STATE_TABLE, 'memory_term_stats'] as const;
 const OLD_TERM_TABLES = ['memory_terms', 'memory_postings', 'memory_postings_recent'] as const;
 
-/** Slices of the key space the recent postings move to the main table in, one a batch. */
+/** Slices of the key space the recent postings are copied to the main table in, one a batch. */
 export const RECENT_SLICES = SLICES;
 
 /** What the index keeps of a memory; `num` is its row's number, when the caller knows it. */
@@ -131,36 +124,8 @@ export async function memoryIds(
   return out;
 }
 
-/** Postings gathered per key before they are written. */
-class Gathered {
-  readonly byKey = new Map<number, Postings>();
-  size = 0;
-
-  add(key: number, num: number, tf: number, len: number, code: number): void {
-    let list = this.byKey.get(key);
-    if (list === undefined) {
-      list = emptyPostings();
-      this.byKey.set(key, list);
-    }
-    // Two terms of one memory that share a key are one posting, as a primary key would keep.
-    if (list.nums[list.nums.length - 1] === num) return;
-    list.nums.push(num);
-    list.tfs.push(tf);
-    list.lens.push(len);
-    list.codes.push(code);
-    this.size += 1;
-  }
-
-  rows(seq: number): ListRow[] {
-    const rows: ListRow[] = [];
-    for (const [term, list] of this.byKey) {
-      const writer = new PostingWriter(ROW_CHARS);
-      writer.addAll(sortedPostings(list));
-      rows.push({ term, seq, writer });
-    }
-    return rows;
-  }
-}
+/** Past every memory number: changes without one sort last. */
+const MAX_NUM = Number.MAX_SAFE_INTEGER;
 
 /** The file version whose index holds the terms `termsOf` yields today, in today's layout. */
 export const TERMS_VERSION = 12;
@@ -210,7 +175,7 @@ export class TermIndex {
     });
     const found = unnumbered.length > 0 ? await memoryNumbers(db, userId, unnumbered) : new Map();
     const removed = new Map<number, Set<number>>();
-    const added = new Gathered();
+    const added = new BatchPostings(keyOf);
     const remove = (counts: ReadonlyMap<string, number>, num: number) => {
       for (const term of counts.keys()) {
         const key = keyOf(term);
@@ -224,16 +189,21 @@ export class TermIndex {
       length: number,
       confidence: SqlValue,
       num: number,
-    ) => {
-      const code = confidenceCode(confidence);
-      for (const [term, tf] of counts) added.add(keyOf(term), num, tf, length, code);
-    };
+    ) => added.add(num, counts, length, confidenceCode(confidence));
     let docs = 0;
     let total = 0;
-    for (const [id, now] of next) {
+    // In the order of the memories' numbers, so that each key's postings are packed as they come.
+    const changes = Array.from(next, ([id, now]) => {
       const before = stored.get(id);
-      const numNow = now.num ?? found.get(id);
-      const numBefore = before?.num ?? found.get(id);
+      return {
+        id,
+        now,
+        before,
+        numNow: now.num ?? found.get(id),
+        numBefore: before?.num ?? found.get(id),
+      };
+    }).sort((a, b) => (a.numNow ?? MAX_NUM) - (b.numNow ?? MAX_NUM));
+    for (const { id, now, before, numNow, numBefore } of changes) {
       if (before !== undefined && before.content === now.content && numNow === numBefore) {
         if (now.content === null || numNow === undefined) continue;
         if (confidenceCode(before.confidence) === confidenceCode(now.confidence)) continue;
@@ -261,12 +231,16 @@ export class TermIndex {
         }
       }
     }
-    await removePostings(db, removed);
-    if (added.size > 0) {
-      const { seq, slice } = await readState(db);
-      await insertLists(db, RECENT_LISTS_TABLE, added.rows(seq + 1));
-      await moveSlice(db, slice);
-      await writeState(db, seq + 1, (slice + 1) % SLICES);
+    if (removed.size === 0 && added.isEmpty) {
+      await addStats(db, userId, docs, total);
+      return;
+    }
+    const seq = await readSeq(db);
+    await removePostings(db, removed, seq);
+    if (!added.isEmpty) {
+      await insertLists(db, RECENT_LISTS_TABLE, added.lists(seq + 1));
+      await copySlice(db, seq + 1);
+      await writeSeq(db, seq + 1);
     }
     await addStats(db, userId, docs, total);
   }
@@ -282,6 +256,8 @@ export class TermFrequencies {
   private readonly lists = new Map<number, Postings>();
   private readonly keys = new Map<string, number>();
   private stats: { docs: number; terms: number } | undefined;
+  /** The seq of the last batch written, read once: a search sees no batch in between. */
+  private seq: Promise<number> | undefined;
   private readonly db: SqlDatabase;
   private readonly userId: string;
 
@@ -304,7 +280,7 @@ export class TermFrequencies {
       (key) => !this.counts.has(key),
     );
     if (missing.length === 0) return;
-    const counts = await postingCounts(this.db, missing);
+    const counts = await postingCounts(this.db, missing, await this.lastSeq());
     for (const key of missing) this.counts.set(key, counts.get(key) ?? 0);
   }
 
@@ -317,8 +293,13 @@ export class TermFrequencies {
   }
 
   /** The decoded postings of each key, memory numbers ascending, not kept for later reads. */
-  readPostings(keys: readonly number[]): Promise<Map<number, Postings>> {
-    return readPostings(this.db, [...new Set(keys)]);
+  async readPostings(keys: readonly number[]): Promise<Map<number, Postings>> {
+    return readPostings(this.db, [...new Set(keys)], await this.lastSeq());
+  }
+
+  private lastSeq(): Promise<number> {
+    this.seq ??= readSeq(this.db);
+    return this.seq;
   }
 
   /**
@@ -328,7 +309,7 @@ export class TermFrequencies {
   async postings(keys: readonly number[]): Promise<Map<number, Postings>> {
     const missing = [...new Set(keys)].filter((key) => !this.lists.has(key));
     if (missing.length > 0) {
-      const read = await readPostings(this.db, missing);
+      const read = await readPostings(this.db, missing, await this.lastSeq());
       for (const key of missing) this.lists.set(key, read.get(key) ?? emptyPostings());
     }
     return new Map(keys.map((key) => [key, this.lists.get(key) ?? emptyPostings()]));

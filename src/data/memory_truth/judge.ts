@@ -1,6 +1,6 @@
 // The judge of two memories of one user: the same fact, the newer one changing the older, not
 // sure, or two different facts.
-import { type FactText, readFact } from './fact_text';
+import { type FactText, readFact } from './text/fact_text';
 
 export type Verdict = 'same' | 'update' | 'ask' | 'different';
 
@@ -35,42 +35,40 @@ export const THRESHOLDS: Thresholds = {
   askUpdate: ASK_UPDATE,
 };
 
-type Tokens = readonly (number | string)[];
-
-const isFirstToken = (t: Tokens, i: number) => t.indexOf(t[i]) === i;
-
-/** Whether the pair of tokens ending at `i` of `t` is in `u` before position `end`. */
-function hasPair(t: Tokens, i: number, u: Tokens, end = u.length): boolean {
-  for (let j = 1; j < end; j++) if (u[j - 1] === t[i - 1] && u[j] === t[i]) return true;
-  return false;
-}
-
-/** The units of a core's tokens: each distinct token and each distinct pair of neighbours. */
-function unitCount(t: Tokens): number {
-  let n = 0;
-  for (let i = 0; i < t.length; i++) if (isFirstToken(t, i)) n += 1;
-  for (let i = 1; i < t.length; i++) if (!hasPair(t, i, t, i)) n += 1;
-  return n;
-}
-
 /**
  * Dice's coefficient of the two cores' units (each token: a Han character, a run of letters and
  * digits, so "xkeyword" and "ykeyword" share nothing; and each pair of neighbouring tokens):
- * 1 for equal cores, 0 for nothing shared. Cores are short, so plain loops count them.
+ * 1 for equal cores, 0 for nothing shared.
  */
 export function likeness(a: FactText, b: FactText): number {
   if (a.core === b.core) return 1;
-  const ta = a.tokens;
-  const tb = b.tokens;
-  if (ta.length === 0 || tb.length === 0) return 0;
+  const ua = a.units;
+  const ub = b.units;
+  const sizeA = ua.codes.length + ua.words.length;
+  const sizeB = ub.codes.length + ub.words.length;
+  if (sizeA === 0 || sizeB === 0) return 0;
   let shared = 0;
-  for (let i = 0; i < ta.length; i++) if (isFirstToken(ta, i) && tb.includes(ta[i])) shared += 1;
-  for (let i = 1; i < ta.length; i++) if (!hasPair(ta, i, ta, i) && hasPair(ta, i, tb)) shared += 1;
-  return (2 * shared) / (unitCount(ta) + unitCount(tb));
+  // Both lists of numbers are sorted: one walk counts what they share.
+  for (let i = 0, j = 0; i < ua.codes.length && j < ub.codes.length;) {
+    const x = ua.codes[i];
+    const y = ub.codes[j];
+    if (x === y) shared += 1;
+    if (x <= y) i += 1;
+    if (y <= x) j += 1;
+  }
+  for (const word of ua.words) if (ub.words.includes(word)) shared += 1;
+  return (2 * shared) / (sizeA + sizeB);
 }
 
-const isCount = (value: string) =>
-  value !== '' && Array.from(value).every((ch) => (ch >= '0' && ch <= '9') || ch === '.');
+/** Whether a value is a count: digits with a decimal point. */
+function isCount(value: string): boolean {
+  if (value === '') return false;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (!((code >= 0x30 && code <= 0x39) || code === 0x2e)) return false;
+  }
+  return true;
+}
 
 const sameValues = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
@@ -170,9 +168,11 @@ export function judgeFacts(
   if (valuesDiffer) {
     // Another count of the same thing ("两只猫", "三只猫") may be a change: asked. Other values
     // (days, parts of the day, a time on one side only) make two facts.
-    const values = [...older.values, ...newer.values];
     const counts =
-      older.values.length > 0 && newer.values.length > 0 && values.every((v) => isCount(v));
+      older.values.length > 0 &&
+      newer.values.length > 0 &&
+      older.values.every(isCount) &&
+      newer.values.every(isCount);
     return { verdict: counts && score === 1 ? 'ask' : 'different', score };
   }
   const swapped = replaced(older.core, newer.core);

@@ -4,8 +4,9 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { termKeyer } from '../../search/term_key';
-import { factKeys, keyedIds, writeFactKeys } from './fact_keys';
-import type { FactReader, FactText } from './fact_text';
+import { dropKeysAbove, keyTops, normKey, pushOtherKeys, writeFactKeys } from './fact_keys';
+import { type Known, StoredCandidates } from './candidates';
+import type { FactReader } from './text/fact_text';
 import { judgeFacts, type Verdict } from './judge';
 import { insertMany, padded, paddedLength } from './truth_tables';
 import {
@@ -25,48 +26,11 @@ export interface TruthPlan {
   asks: { olderId: string; newerId: string; verdict: Verdict; score: number }[];
   /** Each key of the batch's stored rows with the latest of them. */
   factKeys: Map<number, string>;
+  /** The table's largest row number before the batch, and the highest one a key leads to. */
+  tops: { table: number; keyed: number };
   /** Ids of the batch that were stored before: a succession of theirs is applied again. */
   replaced: string[];
   anySuccession: boolean;
-}
-
-interface Known {
-  id: string;
-  content: string;
-  dimension: string | null;
-  createdAt: string | null;
-  superseded: boolean;
-  fact: FactText;
-}
-
-type Reader = (text: string) => FactText;
-
-function knownOf(row: Record<string, SqlValue>, read: Reader): Known | null {
-  if (typeof row.content !== 'string') return null;
-  return {
-    id: String(row.id),
-    content: row.content,
-    dimension: typeof row.dimension === 'string' ? row.dimension : null,
-    createdAt: typeof row.created_at === 'string' ? row.created_at : null,
-    superseded: row.status === SUPERSEDED,
-    fact: read(row.content),
-  };
-}
-
-/** The stored memories the keys lead to, by key; a key whose memory is gone leads nowhere. */
-async function keyedRows(db: SqlDatabase, userId: string, keys: readonly number[], read: Reader) {
-  const found = new Map<number, Known>();
-  const byId = new Map<string, Known | null>();
-  for (const row of await keyedIds(db, userId, keys)) {
-    const id = String(row.id);
-    let known = byId.get(id);
-    if (known === undefined) {
-      known = knownOf(row, read);
-      byId.set(id, known);
-    }
-    if (known) found.set(Number(row.fact_key), known);
-  }
-  return found;
 }
 
 interface Choice {
@@ -83,8 +47,9 @@ function bestChoice(incoming: Known, candidates: Iterable<Known>): Choice | null
   for (const candidate of candidates) {
     if (candidate.id === incoming.id || candidate.superseded) continue;
     const newerFirst = (incoming.createdAt ?? '\uffff') < (candidate.createdAt ?? '\uffff');
-    const [older, newer] = newerFirst ? [incoming, candidate] : [candidate, incoming];
-    let { verdict, score } = judgeFacts(older.fact, newer.fact);
+    let { verdict, score } = newerFirst
+      ? judgeFacts(incoming.fact, candidate.fact)
+      : judgeFacts(candidate.fact, incoming.fact);
     // One fact is one fact within a dimension; across two the user decides.
     if (verdict === 'same' && candidate.dimension !== incoming.dimension) verdict = 'ask';
     if (verdict === 'different') continue;
@@ -118,6 +83,7 @@ export async function screenBatch(
     pulledLinks: [],
     asks: [],
     factKeys: new Map(),
+    tops: { table: 0, keyed: 0 },
     replaced: [],
     anySuccession: false,
   };
@@ -127,6 +93,7 @@ export async function screenBatch(
     'SELECT EXISTS (SELECT 1 FROM memory_aliases WHERE user_id = ?) AS aliases, EXISTS (SELECT 1 FROM memory_successions WHERE user_id = ?) AS successions',
     [userId, userId],
   );
+  plan.tops = await keyTops(db);
   plan.anySuccession = Number(any?.successions ?? 0) !== 0;
   // The last entry of an id is the one stored, as in the table.
   const last = new Map<string, IncomingRow>();
@@ -146,7 +113,6 @@ export async function screenBatch(
     }
   }
   plan.replaced = ids.filter((id) => stored.has(id) && !dropped.has(id));
-  const keyOf = termKeyer(userId);
   const read = (text: string) => facts.read(text);
   const fresh: Known[] = [];
   for (const row of last.values()) {
@@ -170,22 +136,58 @@ export async function screenBatch(
   if (fresh.length === 0) return { dropped, plan };
   const linked = new Set(plan.pulledLinks.flatMap((link) => [link.oldId, link.newId]));
 
-  // Candidates: the latest memory of each of its keys, stored or earlier in the batch.
-  const keysOf: number[][] = [];
-  const batchKeys = new Set<number>();
-  for (const row of fresh) {
-    const keys = factKeys(keyOf, row.dimension, row.fact);
-    keysOf.push(keys);
-    for (const key of keys) batchKeys.add(key);
-  }
-  // One map for both: the batch's rows take each key over as they are checked.
-  const latest = await keyedRows(db, userId, [...batchKeys], read);
+  // Candidates: the latest memory of each of its keys, stored or earlier in the batch. A memory
+  // whose normal form leads to one with the same words is its alias whatever its other keys
+  // find (no verdict beats that one's), so those are looked up only for the others.
+  const keyOf = termKeyer(userId);
+  const normKeys = fresh.map((row) => normKey(keyOf, row.dimension, row.fact));
+  const latest = new Map<number, Known>();
+  const candidates = new StoredCandidates(db, userId, read);
+  await candidates.lookUp(normKeys, latest);
+  const twin = (i: number): Known | undefined => {
+    const candidate = latest.get(normKeys[i]);
+    const row = fresh[i];
+    return candidate !== undefined &&
+      !candidate.superseded &&
+      !linked.has(candidate.id) &&
+      candidate.id !== row.id &&
+      candidate.dimension === row.dimension &&
+      candidate.fact.norm === row.fact.norm
+      ? candidate
+      : undefined;
+  };
+  const otherKeys: (number[] | null)[] = fresh.map(() => null);
+  const keysOf = (i: number): number[] => {
+    let keys = otherKeys[i];
+    if (keys === null) {
+      keys = [];
+      pushOtherKeys(keys, keyOf, fresh[i].fact);
+      otherKeys[i] = keys;
+    }
+    return keys;
+  };
+  const batchKeys: number[] = [];
+  for (let i = 0; i < fresh.length; i++) if (!twin(i)) batchKeys.push(...keysOf(i));
+  await candidates.lookUp(batchKeys, latest);
   const pool: Known[] = [];
   for (let i = 0; i < fresh.length; i++) {
     const row = fresh[i];
+    const kept = twin(i);
+    if (kept) {
+      dropped.add(row.id);
+      plan.aliases.push({
+        aliasId: row.id,
+        keptId: kept.id,
+        entry: last.get(row.id)?.entry ?? null,
+      });
+      continue;
+    }
+    const keys = keysOf(i);
+    // Its twin was superseded by an earlier memory of the batch: its other keys are needed now.
+    if (!candidates.hasAll(keys)) await candidates.lookUp(keys, latest);
     pool.length = 0;
-    for (const key of keysOf[i]) {
-      const candidate = latest.get(key);
+    for (let k = -1; k < keys.length; k++) {
+      const candidate = latest.get(k < 0 ? normKeys[i] : keys[k]);
       // One memory of several keys is judged once (a stored id leads to one object).
       if (candidate && !linked.has(candidate.id) && !pool.includes(candidate)) {
         pool.push(candidate);
@@ -217,7 +219,9 @@ export async function screenBatch(
         });
       }
     }
-    for (const key of keysOf[i]) {
+    plan.factKeys.set(normKeys[i], row.id);
+    latest.set(normKeys[i], row);
+    for (const key of keys) {
       plan.factKeys.set(key, row.id);
       latest.set(key, row);
     }
@@ -225,12 +229,53 @@ export async function screenBatch(
   return { dropped, plan };
 }
 
-/** Writes what `screenBatch` decided, once the batch's rows are stored. */
+/**
+ * Writes the batch's keys by the row numbers its memories were stored at (`nums`, or looked up
+ * when the numbers did not come as planned).
+ */
+async function writeKeys(
+  db: SqlDatabase,
+  userId: string,
+  plan: TruthPlan,
+  nums: ReadonlyMap<string, number> | null,
+): Promise<void> {
+  const keyed = await dropKeysAbove(db, plan.tops);
+  if (plan.factKeys.size === 0) return;
+  const numOf = nums ?? (await storedNumbers(db, userId, [...new Set(plan.factKeys.values())]));
+  const rows: [number, number][] = [];
+  let top = keyed;
+  for (const [key, id] of plan.factKeys) {
+    const num = numOf.get(id);
+    if (num === undefined) continue;
+    rows.push([key, num]);
+    if (num > top) top = num;
+  }
+  await writeFactKeys(db, rows, top);
+}
+
+/** The row numbers of stored memories of the user. */
+async function storedNumbers(db: SqlDatabase, userId: string, ids: readonly string[]) {
+  const nums = new Map<string, number>();
+  for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+    const rows = await db.getAll<{ id: SqlValue; num: SqlValue }>(
+      `SELECT id, rowid AS num FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      [userId, ...chunk],
+    );
+    for (const row of rows) nums.set(String(row.id), Number(row.num));
+  }
+  return nums;
+}
+
+/**
+ * Writes what `screenBatch` decided, once the batch's rows are stored: `nums` are the rows'
+ * numbers, or null when they did not come as planned.
+ */
 export async function applyPlan(
   db: SqlDatabase,
   userId: string,
   plan: TruthPlan,
   now: string,
+  nums: ReadonlyMap<string, number> | null,
 ): Promise<TruthOutcome> {
   const outcome: TruthOutcome = { merged: [], superseded: [], asked: 0 };
   // Many rows to a statement: a batch may merge and supersede hundreds.
@@ -290,7 +335,7 @@ export async function applyPlan(
     plan.asks.map((ask) => [userId, ask.olderId, ask.newerId, ask.verdict, ask.score, now]),
   );
   outcome.asked = plan.asks.length;
-  await writeFactKeys(db, plan.factKeys);
+  await writeKeys(db, userId, plan, nums);
   if (plan.anySuccession || plan.pulledLinks.length > 0)
     await applyStatuses(db, userId, plan.replaced);
   return outcome;

@@ -18,7 +18,9 @@ const SCHEDULE_FRAMES = [
   '日程',
   '干嘛',
   '干什么',
+  '干啥',
   '做什么',
+  '做啥',
   '有什么事',
   '要做',
   '约了',
@@ -59,12 +61,44 @@ const WORD_FRAMES = [
   '用日语',
 ];
 
+/** Words that name a day of the user's week ("周日", "明天", "下周一"). */
+const DAY_WORDS = [
+  '今天',
+  '明天',
+  '后天',
+  '周一',
+  '周二',
+  '周三',
+  '周四',
+  '周五',
+  '周六',
+  '周日',
+  '周天',
+];
+const WEEKDAY_FORMS = ['星期', '礼拜'];
+/** Words that name a part of a day. */
+const DAYPART_WORDS = ['早上', '上午', '中午', '下午', '傍晚', '晚上', '夜里'];
+
+/**
+ * Whether a message names a slot of the user's week, a day and a part of it ("周日下午去逛街吧？",
+ * "下周一上午家里要留人吗？"): what the user has on then bears on it, however it asks.
+ */
+function namesSlot(text: string): boolean {
+  const day =
+    DAY_WORDS.some((word) => text.includes(word)) ||
+    WEEKDAY_FORMS.some((form) => {
+      const at = text.indexOf(form);
+      return at >= 0 && '一二三四五六日天'.includes(text[at + form.length] ?? '-');
+    });
+  return day && DAYPART_WORDS.some((word) => text.includes(word));
+}
+
 export function questionKind(text: string): QuestionKind {
   const has = (frames: readonly string[]) => frames.some((frame) => text.includes(frame));
   if (has(WORD_FRAMES)) return 'words';
   if (has(SCHEDULE_FRAMES)) return 'schedule';
   if (has(CALENDAR_FRAMES)) return 'calendar';
-  return 'other';
+  return namesSlot(text) ? 'schedule' : 'other';
 }
 
 /** Words of going somewhere and staying there: a message about a trip. */

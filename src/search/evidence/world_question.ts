@@ -21,7 +21,7 @@ const OWN_WORDS = [
   '爸',
   '妈',
   '爷',
-  '奶',
+  '奶奶',
   '姥',
   '外公',
   '外婆',
@@ -38,7 +38,8 @@ const OWN_WORDS = [
   '老婆',
   '媳妇',
   '丈人',
-  '岳',
+  '岳父',
+  '岳母',
   '婆婆',
   '公公',
   '儿子',
@@ -47,6 +48,11 @@ const OWN_WORDS = [
   '老大',
   '老二',
   '宝宝',
+  '娃',
+  '孙子',
+  '孙女',
+  '外孙',
+  '老伴',
   '同事',
   '领导',
   '老板',
@@ -71,6 +77,8 @@ const STATE_WORDS = [
   '了没',
   '这次',
   '上次',
+  '上回',
+  '来着',
   '下次',
   '那个',
   '最近',
@@ -89,13 +97,27 @@ const GENERAL_WORDS = [
   '一般',
   '通常',
   '平均',
+  '大概',
   '多久',
   '多长时间',
+  '几天',
+  '几次',
+  '几年',
+  '多少年',
+  '多高',
+  '多远',
+  // When a place is open.
+  '开门',
+  '关门',
+  '营业',
   '一天要',
   '为什么',
   '怎么',
   '什么时候',
   '什么',
+  // The same in everyday speech.
+  '咋',
+  '啥',
   '哪些',
   // Whether a thing is good, safe or usual in general.
   '好处',
@@ -110,6 +132,14 @@ const GENERAL_WORDS = [
   '好不好',
   '哪个好',
   '严重',
+  '影响',
+  '规则',
+  '合适',
+  // People of a kind rather than someone of the user's ("高血压的人", "老人", "孕妇").
+  '的人',
+  '老人',
+  '老年人',
+  '孕妇',
   // How long a thing lasts ("电动车电池能用几年？").
   '能用',
   '能放',
@@ -118,14 +148,53 @@ const GENERAL_WORDS = [
   // How two kinds compare, and how many there are in all.
   '哪个更',
   '区别',
+  '不同',
+  '好在哪',
+  '有多',
+  '怎样',
   '差在哪',
   '一共',
   '总共',
   '哪几',
 ];
 
-/** Words that, in a question ending in 吗, ask whether a thing can, does or is ("鲸鱼是鱼吗？"). */
-const ABILITY_WORDS = ['能', '会', '适合', '可以', '需要', '是'];
+/**
+ * Words that, in a question ending in 吗, ask whether a thing can, does or is ("鲸鱼是鱼吗？"), or
+ * how a thing is judged ("贵阳夏天热吗？", "满减真的划算吗？").
+ */
+const ABILITY_WORDS = [
+  '能',
+  '会',
+  '适合',
+  '可以',
+  '需要',
+  '是',
+  '真的',
+  '值得',
+  '热吗',
+  '冷吗',
+  '贵吗',
+  '远吗',
+  '难吗',
+  '划算',
+  '好吃吗',
+  '好玩吗',
+];
+
+/** Words that ask which of two kinds is so ("顺丰和京东快递哪个快？"), with a word that joins them. */
+const WHICH_WORDS = ['哪个', '哪家', '哪种', '哪款'];
+const JOINING_WORDS = ['和', '跟', '还是', '与'];
+
+/**
+ * Whether a text asks yes or no by doubling a verb around 不 or 没 ("会不会", "是不是", "有没
+ * 有"): as a question ending in 吗, it asks whether a thing can, does or is.
+ */
+function asksYesOrNo(text: string): boolean {
+  for (let i = 1; i + 1 < text.length; i++) {
+    if ((text[i] === '不' || text[i] === '没') && text[i - 1] === text[i + 1]) return true;
+  }
+  return false;
+}
 
 /** Words that ask why a thing is so. */
 const WHY_WORDS = ['为什么', '为啥', '为何'];
@@ -137,9 +206,14 @@ function withoutAsking(text: string): string {
   return asked;
 }
 
+/** Words that hold a person's word and name no one ("吉他", "其他"). */
+const NO_ONE_WORDS = ['吉他', '其他'];
+
 /** Whether a text names the user or someone of theirs, or the state of the user's things. */
 function speaksOfOwn(asked: string): boolean {
-  return [...OWN_WORDS, ...STATE_WORDS].some((word) => asked.includes(word));
+  let text = asked;
+  for (const word of NO_ONE_WORDS) text = text.split(word).join('');
+  return [...OWN_WORDS, ...STATE_WORDS].some((word) => text.includes(word));
 }
 
 /**
@@ -162,7 +236,12 @@ export function asksAboutWorld(text: string, tables: WordTables, question: Quest
   // "帮我", "给我推荐": the user asks, and speaks of nothing of theirs.
   const asked = withoutAsking(text);
   if (speaksOfOwn(asked)) return false;
-  if (!has(GENERAL_WORDS) && !(text.includes('吗') && has(ABILITY_WORDS))) return false;
+  const general =
+    has(GENERAL_WORDS) ||
+    (text.includes('吗') && has(ABILITY_WORDS)) ||
+    asksYesOrNo(asked) ||
+    (has(WHICH_WORDS) && has(JOINING_WORDS));
+  if (!general) return false;
   const concepts = conceptsOf(tables, text);
   if (concepts.some((c) => tables.isPerson(c.group))) return false;
   if (question !== 'schedule' || text.includes('怎么')) return true;

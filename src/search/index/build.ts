@@ -4,7 +4,7 @@ import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { termKeyer } from '../term_key';
 import { scanTerms } from '../terms';
 import { TERM_PAIR } from '../text/term_scan';
-import { insertLists, type ListRow, LISTS_TABLE, writeState } from './posting_lists';
+import { insertLists, type ListRow, LISTS_TABLE, writeSeq } from './posting_lists';
 import {
   confidenceCode,
   decodePostings,
@@ -154,6 +154,6 @@ export async function buildTermIndex(db: SqlDatabase): Promise<void> {
     if (gatheredSize >= BUILD_FLUSH) await flush();
   }
   if (gathered.size > 0) await flush();
-  await writeState(db, seq, 0);
+  await writeSeq(db, seq);
   for (const [userId, entry] of stats) await addStats(db, userId, entry.docs, entry.terms);
 }

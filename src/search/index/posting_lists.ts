@@ -1,28 +1,29 @@
 // The term index's posting lists in the file: per term key, rows of packed postings (see
 // posting_text.ts), each row with the count of its postings so that a term's frequency is read
-// without its lists. A batch writes one row per key to the recent table, a tree small enough to
-// stay in the page cache; each batch then moves one slice of the key space from the recent table
-// to the main one, a row per key, so that no batch pays for moving all of it. Searches read both.
+// without its lists. A batch writes one row per key to the recent table, keyed by the batch's
+// seq first so that its rows go at the end of that tree and dirty few pages; each batch then
+// copies one slice of the key space from the recent table to the main one (slice_moves.ts), so
+// that no batch pays for moving all of it. Searches read the main table and the recent rows whose
+// slice has not been copied since they were written.
 import type { SqlDatabase } from '../../platform/sqlite';
 import {
   decodePostings,
   emptyPostings,
   PostingWriter,
   type Postings,
-  ROW_CHARS,
   sortedPostings,
 } from './posting_text';
 
 export const LISTS_TABLE = 'memory_term_lists';
 export const RECENT_LISTS_TABLE = 'memory_term_lists_recent';
 export const LIST_TABLES = [LISTS_TABLE, RECENT_LISTS_TABLE] as const;
-type ListTable = (typeof LIST_TABLES)[number];
+export type ListTable = (typeof LIST_TABLES)[number];
 
 /**
- * The two tables share one layout: `seq` tells a key's lists apart, in the order written, and
- * `part` the rows of one list (see ROW_CHARS).
+ * A key's lists in the main table: `seq` tells them apart, in the order written, and `part` the
+ * rows of one list (see ROW_CHARS).
  */
-export const listTableSql = (name: ListTable) => `CREATE TABLE ${name} (
+export const LISTS_SQL = `CREATE TABLE ${LISTS_TABLE} (
   term INTEGER NOT NULL,
   seq INTEGER NOT NULL,
   part INTEGER NOT NULL,
@@ -31,15 +32,58 @@ export const listTableSql = (name: ListTable) => `CREATE TABLE ${name} (
   PRIMARY KEY (term, seq, part)
 ) WITHOUT ROWID`;
 
+/** The recent lists: the batch (`seq`) first, so that each batch appends to the tree. */
+export const RECENT_LISTS_SQL = `CREATE TABLE ${RECENT_LISTS_TABLE} (
+  seq INTEGER NOT NULL,
+  term INTEGER NOT NULL,
+  part INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  postings TEXT NOT NULL,
+  PRIMARY KEY (seq, term, part)
+) WITHOUT ROWID`;
+
 /** Bound parameters per statement, under the oldest SQLite limit of 999. */
-const MAX_PARAMS = 990;
+export const MAX_PARAMS = 990;
 const ROW_WIDTH = 5;
 const ROWS_PER_INSERT = Math.floor(MAX_PARAMS / ROW_WIDTH);
-/** Slices of the key space that the recent table is moved in, one a batch. */
-export const SLICES = 16;
+/** Slices of the key space; batch `seq` copies slice `seq mod SLICES` to the main table. */
+export const SLICES = 32;
 const KEY_SPACE = 2 ** 53;
+const SLICE_WIDTH = KEY_SPACE / SLICES;
 
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+export const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** The slice of the key space a term key lies in. */
+export const sliceOf = (term: number) => Math.floor(term / SLICE_WIDTH);
+
+/** The keys of a slice: from `lo`, up to but not including `hi`. */
+export const sliceBounds = (slice: number) => ({
+  lo: slice * SLICE_WIDTH,
+  hi: (slice + 1) * SLICE_WIDTH,
+});
+
+/**
+ * The seqs whose recent rows may still be unread by the main table once batch `current` is
+ * written: a batch's rows of each slice are copied within the next SLICES batches, after which
+ * the batch's rows are deleted (see slice_moves.ts).
+ */
+export function recentSeqs(current: number): number[] {
+  return Array.from({ length: SLICES - 1 }, (_, i) => current - i);
+}
+
+/**
+ * Whether a recent row holds postings the main table lacks, once batch `current` is written: its
+ * slice was last copied by the latest batch up to `current` whose seq falls in that slice, and
+ * that copy took every row of the slice written up to then.
+ */
+export function isUncopied(seq: number, term: number, current: number): boolean {
+  const slice = sliceOf(term);
+  const copiedThrough = current - ((((current - slice) % SLICES) + SLICES) % SLICES);
+  return seq > copiedThrough;
+}
+
+/** `isUncopied` of a recent row in SQL, given the current seq twice. */
+const UNCOPIED_SQL = `seq > ? - ((? - term / ${SLICE_WIDTH}) % ${SLICES} + ${SLICES}) % ${SLICES}`;
 
 /** A list to write: the key, its seq, and its postings. */
 export interface ListRow {
@@ -48,12 +92,22 @@ export interface ListRow {
   writer: PostingWriter;
 }
 
+/** One row as written: its key, seq, part, postings counted and packed. */
+export interface PackedRow {
+  term: number;
+  seq: number;
+  part: number;
+  n: number;
+  text: string;
+}
+
 /** A row of a list as the file holds it. */
 interface StoredRow {
   table: ListTable;
   term: number;
   seq: number;
   part: number;
+  n: number;
   postings: string;
 }
 
@@ -71,10 +125,10 @@ export async function insertLists(
 }
 
 /** Writes rows as they are, many to a statement. */
-async function insertRows(
+export async function insertRows(
   db: SqlDatabase,
   table: ListTable,
-  rows: readonly { term: number; seq: number; part: number; n: number; text: string }[],
+  rows: readonly PackedRow[],
   verb: 'INSERT' | 'INSERT OR REPLACE' = 'INSERT',
 ): Promise<void> {
   const row = `(${marks(ROW_WIDTH)})`;
@@ -88,45 +142,96 @@ async function insertRows(
   }
 }
 
+/**
+ * The recent rows of the keys that the main table lacks, once batch `current` is written, a
+ * key's rows in the order written. Each key is looked up in each seq that may hold it.
+ */
+async function uncopiedRows(
+  db: SqlDatabase,
+  keys: readonly number[],
+  current: number,
+): Promise<StoredRow[]> {
+  const seqs = recentSeqs(current);
+  const out: StoredRow[] = [];
+  const perChunk = MAX_PARAMS - seqs.length - 2;
+  for (let start = 0; start < keys.length; start += perChunk) {
+    const chunk = keys.slice(start, start + perChunk);
+    const rows = await db.getAll<{
+      seq: number;
+      term: number;
+      part: number;
+      n: number;
+      postings: string;
+    }>(
+      `SELECT seq, term, part, n, postings FROM ${RECENT_LISTS_TABLE} WHERE seq IN (${marks(seqs.length)}) AND term IN (${marks(chunk.length)}) AND ${UNCOPIED_SQL} ORDER BY term, seq, part`,
+      [...seqs, ...chunk, current, current],
+    );
+    for (const row of rows) {
+      out.push({
+        table: RECENT_LISTS_TABLE,
+        term: Number(row.term),
+        seq: Number(row.seq),
+        part: Number(row.part),
+        n: Number(row.n),
+        postings: row.postings,
+      });
+    }
+  }
+  return out;
+}
+
 /** How many postings each key has, over both tables; keys without any are left out. */
 export async function postingCounts(
   db: SqlDatabase,
   keys: readonly number[],
+  current: number,
 ): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
-  for (let start = 0; start < keys.length; start += MAX_PARAMS >> 1) {
-    const chunk = keys.slice(start, start + (MAX_PARAMS >> 1));
-    const list = marks(chunk.length);
+  for (let start = 0; start < keys.length; start += MAX_PARAMS) {
+    const chunk = keys.slice(start, start + MAX_PARAMS);
     const rows = await db.getAll<{ term: number; df: number }>(
-      `SELECT term, SUM(n) AS df FROM (SELECT term, n FROM ${LISTS_TABLE} WHERE term IN (${list}) UNION ALL SELECT term, n FROM ${RECENT_LISTS_TABLE} WHERE term IN (${list})) GROUP BY term`,
-      [...chunk, ...chunk],
+      `SELECT term, SUM(n) AS df FROM ${LISTS_TABLE} WHERE term IN (${marks(chunk.length)}) GROUP BY term`,
+      chunk,
     );
     for (const row of rows) counts.set(Number(row.term), Number(row.df));
+  }
+  for (const row of await uncopiedRows(db, keys, current)) {
+    counts.set(row.term, (counts.get(row.term) ?? 0) + row.n);
   }
   return counts;
 }
 
-/** The rows of the keys in both tables, a key's rows in the order they were written. */
-async function rowsOf(db: SqlDatabase, keys: readonly number[]): Promise<StoredRow[]> {
+/** The rows of the keys in both tables that searches read, a key's rows in the order written. */
+async function rowsOf(
+  db: SqlDatabase,
+  keys: readonly number[],
+  current: number,
+): Promise<StoredRow[]> {
   const out: StoredRow[] = [];
-  for (const table of LIST_TABLES) {
-    for (let start = 0; start < keys.length; start += MAX_PARAMS) {
-      const chunk = keys.slice(start, start + MAX_PARAMS);
-      const rows = await db.getAll<{ term: number; seq: number; part: number; postings: string }>(
-        `SELECT term, seq, part, postings FROM ${table} WHERE term IN (${marks(chunk.length)}) ORDER BY term, seq, part`,
-        chunk,
-      );
-      for (const row of rows) {
-        out.push({
-          table,
-          term: Number(row.term),
-          seq: Number(row.seq),
-          part: Number(row.part),
-          postings: row.postings,
-        });
-      }
+  for (let start = 0; start < keys.length; start += MAX_PARAMS) {
+    const chunk = keys.slice(start, start + MAX_PARAMS);
+    const rows = await db.getAll<{
+      term: number;
+      seq: number;
+      part: number;
+      n: number;
+      postings: string;
+    }>(
+      `SELECT term, seq, part, n, postings FROM ${LISTS_TABLE} WHERE term IN (${marks(chunk.length)}) ORDER BY term, seq, part`,
+      chunk,
+    );
+    for (const row of rows) {
+      out.push({
+        table: LISTS_TABLE,
+        term: Number(row.term),
+        seq: Number(row.seq),
+        part: Number(row.part),
+        n: Number(row.n),
+        postings: row.postings,
+      });
     }
   }
+  out.push(...(await uncopiedRows(db, keys, current)));
   return out;
 }
 
@@ -134,9 +239,10 @@ async function rowsOf(db: SqlDatabase, keys: readonly number[]): Promise<StoredR
 export async function readPostings(
   db: SqlDatabase,
   keys: readonly number[],
+  current: number,
 ): Promise<Map<number, Postings>> {
   const found = new Map<number, Postings>();
-  for (const row of await rowsOf(db, keys)) {
+  for (const row of await rowsOf(db, keys, current)) {
     let postings = found.get(row.term);
     if (postings === undefined) {
       postings = emptyPostings();
@@ -149,15 +255,17 @@ export async function readPostings(
 }
 
 /**
- * Takes the postings of the given memory numbers out of each key's rows: a row left empty goes,
- * another is written again under its seq.
+ * Takes the postings of the given memory numbers out of each key's rows that searches read: a row
+ * left empty goes, another is written again under its seq. Recent rows already copied are left
+ * as they are: no search reads them, and their batch's rows are deleted soon.
  */
 export async function removePostings(
   db: SqlDatabase,
   removed: ReadonlyMap<number, ReadonlySet<number>>,
+  current: number,
 ): Promise<void> {
   if (removed.size === 0) return;
-  for (const row of await rowsOf(db, [...removed.keys()])) {
+  for (const row of await rowsOf(db, [...removed.keys()], current)) {
     const gone = removed.get(row.term);
     if (gone === undefined) continue;
     const postings = emptyPostings();
@@ -169,133 +277,40 @@ export async function removePostings(
       if (gone.has(postings.nums[i])) continue;
       writer.add(postings.nums[i], postings.tfs[i], postings.lens[i], postings.codes[i]);
     }
+    const where = 'WHERE term = ? AND seq = ? AND part = ?';
     if (writer.count === 0) {
-      await db.run(`DELETE FROM ${row.table} WHERE term = ? AND seq = ? AND part = ?`, [
+      await db.run(`DELETE FROM ${row.table} ${where}`, [row.term, row.seq, row.part]);
+    } else {
+      await db.run(`UPDATE ${row.table} SET n = ?, postings = ? ${where}`, [
+        writer.count,
+        writer.text(),
         row.term,
         row.seq,
         row.part,
       ]);
-    } else {
-      await db.run(
-        `UPDATE ${row.table} SET n = ?, postings = ? WHERE term = ? AND seq = ? AND part = ?`,
-        [writer.count, writer.text(), row.term, row.seq, row.part],
-      );
     }
   }
-}
-
-/**
- * The last row of each key's latest list in the main table, where it has room for more: a move
- * fills it up before it starts a list, so that small batches do not leave a row per key each.
- */
-async function openEnds(
-  db: SqlDatabase,
-  keys: readonly number[],
-): Promise<Map<number, { seq: number; part: number; postings: string }>> {
-  const ends = new Map<number, { seq: number; part: number; postings: string }>();
-  for (let start = 0; start < keys.length; start += MAX_PARAMS - 1) {
-    const chunk = keys.slice(start, start + MAX_PARAMS - 1);
-    const rows = await db.getAll<{ term: number; seq: number; part: number; postings: string }>(
-      `WITH k(term) AS (VALUES ${chunk.map(() => '(?)').join(', ')})
-SELECT m.term AS term, m.seq AS seq, m.part AS part, m.postings AS postings FROM k JOIN ${LISTS_TABLE} m
-  ON m.term = k.term AND (m.seq, m.part) = (SELECT seq, part FROM ${LISTS_TABLE} WHERE term = k.term ORDER BY seq DESC, part DESC LIMIT 1)
-WHERE length(m.postings) < ?`,
-      [...chunk, ROW_CHARS],
-    );
-    for (const row of rows) {
-      ends.set(Number(row.term), {
-        seq: Number(row.seq),
-        part: Number(row.part),
-        postings: row.postings,
-      });
-    }
-  }
-  return ends;
-}
-
-/**
- * Moves the recent rows of one slice of the key space to the main table: each key's postings
- * fill up the last row of its latest list there, or start a list under the seq of the key's
- * latest recent row.
- */
-export async function moveSlice(db: SqlDatabase, slice: number): Promise<void> {
-  const lo = (slice * KEY_SPACE) / SLICES;
-  const hi = ((slice + 1) * KEY_SPACE) / SLICES;
-  const rows = await db.getAll<{ term: number; seq: number; postings: string }>(
-    `SELECT term, seq, postings FROM ${RECENT_LISTS_TABLE} WHERE term >= ? AND term < ? ORDER BY term, seq, part`,
-    [lo, hi],
-  );
-  if (rows.length === 0) return;
-  const groups = new Map<number, { seq: number; postings: Postings }>();
-  for (const row of rows) {
-    const key = Number(row.term);
-    let group = groups.get(key);
-    if (group === undefined) {
-      group = { seq: 0, postings: emptyPostings() };
-      groups.set(key, group);
-    }
-    group.seq = Number(row.seq);
-    decodePostings(row.postings, group.postings);
-  }
-  const ends = await openEnds(db, [...groups.keys()]);
-  const started: ListRow[] = [];
-  const continued: { term: number; seq: number; part: number; n: number; text: string }[] = [];
-  for (const [term, group] of groups) {
-    const end = ends.get(term);
-    const writer = new PostingWriter(ROW_CHARS);
-    if (end === undefined) {
-      writer.addAll(sortedPostings(group.postings));
-      started.push({ term, seq: group.seq, writer });
-      continue;
-    }
-    const postings = emptyPostings();
-    decodePostings(end.postings, postings);
-    writer.addAll(sortedPostings(joinPostings(postings, group.postings)));
-    // The first part takes the place of the row it fills up.
-    writer
-      .parts()
-      .forEach(({ n, text }, i) =>
-        continued.push({ term, seq: end.seq, part: end.part + i, n, text }),
-      );
-  }
-  await insertLists(db, LISTS_TABLE, started);
-  continued.sort((a, b) => a.term - b.term || a.part - b.part);
-  await insertRows(db, LISTS_TABLE, continued, 'INSERT OR REPLACE');
-  await db.run(`DELETE FROM ${RECENT_LISTS_TABLE} WHERE term >= ? AND term < ?`, [lo, hi]);
-}
-
-/** The postings of `a` followed by those of `b`. */
-function joinPostings(a: Postings, b: Postings): Postings {
-  return {
-    nums: [...a.nums, ...b.nums],
-    tfs: [...a.tfs, ...b.tfs],
-    lens: [...a.lens, ...b.lens],
-    codes: [...a.codes, ...b.codes],
-  };
 }
 
 /**
  * Where the writes of the lists stand, kept in the file so that every connection and store on it
- * agrees: the last seq written and the slice the next batch moves.
+ * agrees: the seq of the last batch written (the build's lists take the seqs before it).
  */
 export const STATE_TABLE = 'memory_term_state';
 export const STATE_SQL = [
   `CREATE TABLE ${STATE_TABLE} (
   id INTEGER PRIMARY KEY CHECK (id = 0),
-  seq INTEGER NOT NULL,
-  slice INTEGER NOT NULL
+  seq INTEGER NOT NULL
 )`,
-  `INSERT INTO ${STATE_TABLE} (id, seq, slice) VALUES (0, 0, 0)`,
+  `INSERT INTO ${STATE_TABLE} (id, seq) VALUES (0, 0)`,
 ] as const;
 
-/** Read by every batch, so through `getAll`, which keeps its statement prepared. */
-export async function readState(db: SqlDatabase): Promise<{ seq: number; slice: number }> {
-  const [row] = await db.getAll<{ seq: number; slice: number }>(
-    `SELECT seq, slice FROM ${STATE_TABLE} WHERE id = 0`,
-  );
-  return { seq: Number(row?.seq ?? 0), slice: Number(row?.slice ?? 0) % SLICES };
+/** Read by every batch and search, so through `getAll`, which keeps its statement prepared. */
+export async function readSeq(db: SqlDatabase): Promise<number> {
+  const [row] = await db.getAll<{ seq: number }>(`SELECT seq FROM ${STATE_TABLE} WHERE id = 0`);
+  return Number(row?.seq ?? 0);
 }
 
-export async function writeState(db: SqlDatabase, seq: number, slice: number): Promise<void> {
-  await db.run(`UPDATE ${STATE_TABLE} SET seq = ?, slice = ? WHERE id = 0`, [seq, slice]);
+export async function writeSeq(db: SqlDatabase, seq: number): Promise<void> {
+  await db.run(`UPDATE ${STATE_TABLE} SET seq = ? WHERE id = 0`, [seq]);
 }

@@ -10,10 +10,15 @@ import { fullNames, type NameTables } from './person_names';
 export const NAME_READ = {
   /** Surnames of one message that are looked up. */
   surnames: 3,
-  /** Index rows read per surname, rarest bigrams first: a name is rare, an everyday word is not. */
-  postings: 96,
+  /**
+   * Index rows read per surname, rarest bigrams first: a name is rare, an everyday word is not,
+   * and past this the commonest bigrams are left out.
+   */
+  postings: 2_000,
+  /** Memories read per bigram: one that marks the person is enough to read the name. */
+  perBigram: 4,
   /** Memory rows read per surname for the name reader. */
-  rows: 48,
+  rows: 64,
   /** Full names kept per surname. */
   names: 8,
 } as const;
@@ -52,11 +57,16 @@ export async function fullNamesInStore(
       keys.push(frequencies.key(term));
     }
     if (keys.length === 0) continue;
+    // A few memories of each bigram, the rarest first: those most likely to hold a name, and a
+    // name stored many times is read from any of them.
+    const lists = await frequencies.readPostings(keys);
     const nums = new Set<number>();
-    for (const list of (await frequencies.readPostings(keys)).values()) {
-      for (const num of list.nums) nums.add(num);
+    for (const key of keys) {
+      for (const num of (lists.get(key)?.nums ?? []).slice(0, NAME_READ.perBigram)) {
+        if (nums.size < NAME_READ.rows) nums.add(num);
+      }
     }
-    const own = await frequencies.ids([...nums].slice(0, NAME_READ.rows));
+    const own = await frequencies.ids([...nums]);
     if (own.size === 0) continue;
     const rows = await db.getAll<{ content: string | null }>(
       `SELECT content FROM local_memories WHERE rowid IN (${placeholders(own.size)})`,

@@ -2,6 +2,7 @@
 // and a partial one in a message ("老覃", "侯总", "小侯"). Plain code over the text's characters,
 // each position compared with the few words that can stand there.
 import { FUNCTION_CHARS, isHan } from '../terms';
+import { BEFORE_WORDS, NOT_GIVEN, NOT_PARTIAL, TITLES } from './name_words';
 
 /** The surnames and given-name characters the reader knows, as their files hold them. */
 export interface NameTables {
@@ -63,134 +64,14 @@ export const NO_NAMES: NameTables = {
   givenChars: new Set(),
 };
 
-/** Titles said after a surname or a full name: 总, 经理, 师傅… (longest first where they share a start). */
-export const TITLES = [
-  '总监',
-  '总',
-  '经理',
-  '老师',
-  '师傅',
-  '师兄',
-  '师姐',
-  '医生',
-  '大夫',
-  '主任',
-  '老板',
-  '主管',
-  '组长',
-  '阿姨',
-  '律师',
-  '教授',
-  '教练',
-  '会计',
-  '护士',
-  '校长',
-  '院长',
-  '处长',
-  '科长',
-  '局长',
-  '书记',
-  '同学',
-  '叔叔',
-  '姐姐',
-  '哥哥',
-  '姐',
-  '哥',
-  '叔',
-  '姨',
-  '先生',
-  '女士',
-  '小姐',
-];
+/** Characters that begin no given name: numbers, days and dates (周六, 王五一). */
+const UNNAMED_CHARS = new Set(Array.from('一二三四五六七八九十零两百千万日天末年月号点周'));
 
-/** Words before a full name that say a person follows: kin and roles. */
-const BEFORE_WORDS = [
-  '同事',
-  '邻居',
-  '朋友',
-  '同学',
-  '老板',
-  '老师',
-  '师傅',
-  '领导',
-  '经理',
-  '客户',
-  '表哥',
-  '表姐',
-  '表妹',
-  '表弟',
-  '堂哥',
-  '堂姐',
-  '堂弟',
-  '堂妹',
-  '舅舅',
-  '叔叔',
-  '阿姨',
-  '姐姐',
-  '哥哥',
-  '弟弟',
-  '妹妹',
-  '女儿',
-  '儿子',
-  '老公',
-  '老婆',
-  '丈夫',
-  '妻子',
-  '闺蜜',
-  '室友',
-  '发小',
-  '上司',
-  '主管',
-  '医生',
-  '大夫',
-  '护士',
-  '律师',
-  '教练',
-  '房东',
-  '保姆',
-  '同桌',
-  '对象',
-  '男友',
-  '女友',
-  '姑姑',
-  '姨妈',
-  '舅妈',
-  '婶婶',
-  '嫂子',
-  '姐夫',
-  '妹夫',
-  '侄子',
-  '侄女',
-  '外甥',
-  '孙子',
-  '孙女',
-  '岳父',
-  '岳母',
-  '公公',
-  '婆婆',
-  '学长',
-  '学姐',
-  '学弟',
-  '学妹',
-  '师兄',
-  '师姐',
-  '导师',
-  '班主任',
-  '组长',
-  '总监',
-  '搭档',
-  '合伙人',
-  '网友',
-  '老乡',
-  '徒弟',
-  '师父',
-  '队友',
-  '战友',
-  '校友',
-];
+/** Last characters of a role word before a name (理发师, 营业员, 牙医, 实习生). */
+const ROLE_ENDS = new Set(Array.from('员师医生'));
 
 /** Words that name someone: they mark a person after a kin or role word (经理叫赵敏), not a pet's name. */
-const NAMING_WORDS = ['名叫', '叫做', '叫'];
+const NAMING_WORDS = ['名叫', '叫做', '叫', '是'];
 
 /** Characters after a full name that go on with what the person does or is. */
 const AFTER_CHARS = new Set(
@@ -202,50 +83,26 @@ const AFTER_CHARS = new Set(
 /** Characters before a full name that take a person: with, to, ask, invite. */
 const TAKING_CHARS = new Set(Array.from('跟和与找问约请给陪帮见让被把对替，。、！？：；,.!? '));
 
-/** Pairs that look like the start of a full name and are mostly ordinary words (国庆, 明天). */
-const NOT_GIVEN = new Set([
-  '明天',
-  '明年',
-  '明白',
-  '春节',
-  '国庆',
-  '安静',
-  '平安',
-  '美丽',
-  '英文',
-  '文明',
-  '高兴',
-  '高中',
-  '高铁',
-  '金华',
-  '武汉',
-  '宁波',
-  '南宁',
-  '桂林',
-  '沈阳',
-  '华为',
-  '小米',
-  '国家',
-  '国外',
-  '明星',
-  '马上',
-  '周末',
-]);
-
-/** Whether `word` stands in `chars` at `at`. */
-function wordAt(chars: readonly string[], at: number, word: string): boolean {
-  const w = Array.from(word);
-  if (at < 0 || at + w.length > chars.length) return false;
-  for (let k = 0; k < w.length; k++) if (chars[at + k] !== w[k]) return false;
+/** Whether the characters `word` stand in `chars` at `at`. */
+function standsAt(chars: readonly string[], at: number, word: readonly string[]): boolean {
+  if (at < 0 || at + word.length > chars.length) return false;
+  for (let k = 0; k < word.length; k++) if (chars[at + k] !== word[k]) return false;
   return true;
 }
 
-/** Whether a word of `words` ends just before `at`. */
-const endsBefore = (chars: readonly string[], at: number, words: readonly string[]) =>
-  words.some((word) => wordAt(chars, at - Array.from(word).length, word));
+const asChars = (words: readonly string[]) => words.map((word) => Array.from(word));
+const TITLE_CHARS = asChars(TITLES);
+const BEFORE_CHARS = asChars(BEFORE_WORDS);
+const NAMING_CHARS = asChars(NAMING_WORDS);
 
+/** Whether a kin or role word ends just before `at`. */
+const personBefore = (chars: readonly string[], at: number) =>
+  ROLE_ENDS.has(chars[at - 1]) ||
+  BEFORE_CHARS.some((word) => standsAt(chars, at - word.length, word));
+
+/** The title at `at`, the longest where several start there, as characters. */
 const titleAt = (chars: readonly string[], at: number) =>
-  TITLES.some((title) => wordAt(chars, at, title));
+  TITLE_CHARS.find((title) => standsAt(chars, at, title));
 
 /** The surname at `at`: two characters when a double surname stands there, else one, or none. */
 function surnameAt(chars: readonly string[], at: number, tables: NameTables): string | undefined {
@@ -256,38 +113,73 @@ function surnameAt(chars: readonly string[], at: number, tables: NameTables): st
   return tables.surnames.has(one) && !FUNCTION_CHARS.has(one) ? one : undefined;
 }
 
+/** A surname and two usual given-name characters that stand in the text twice: a name used again. */
+function repeatedNames(chars: readonly string[], tables: NameTables): Set<string> {
+  const seen = new Set<string>();
+  const again = new Set<string>();
+  for (let i = 0; i + 2 < chars.length; i++) {
+    if (!tables.surnames.has(chars[i]) || FUNCTION_CHARS.has(chars[i])) continue;
+    if (!tables.givenChars.has(chars[i + 1]) || !tables.givenChars.has(chars[i + 2])) continue;
+    const name = chars[i] + chars[i + 1] + chars[i + 2];
+    if (seen.has(name)) again.add(name);
+    seen.add(name);
+  }
+  return again;
+}
+
 /**
  * Every full name the text marks as a person's: a surname and one or two given-name characters
- * with a kin or role word (and maybe 叫) before them, or a title after them, or, with a given name of two
- * characters, a character that takes a person before and one that goes on after. A given name
- * of two characters is preferred where its second character may end it.
+ * with a kin or role word (and maybe 叫 or 是) before them, or a title after them, or, with a
+ * given name of two characters, a character that takes a person before and one that goes on
+ * after, or the same name again in the text. A given name of two characters is preferred where
+ * its second character may end it.
  */
 export function fullNames(text: string, tables: NameTables): FullName[] {
   const chars = Array.from(text);
   const found: FullName[] = [];
+  const repeated = repeatedNames(chars, tables);
   for (let i = 0; i < chars.length; i++) {
     const surname = surnameAt(chars, i, tables);
     if (surname === undefined) continue;
     const start = i + surname.length;
     const [c1, c2] = [chars[start], chars[start + 1]];
-    if (c1 === undefined || !tables.givenChars.has(c1) || FUNCTION_CHARS.has(c1)) continue;
-    // A surname and a title after it (向梁阿姨汇报): a person named in part, not in full.
-    if (surnameAt(chars, start, tables) !== undefined && titleAt(chars, start + 1)) continue;
-    const named = NAMING_WORDS.find((word) => wordAt(chars, i - Array.from(word).length, word));
+    if (c1 === undefined || FUNCTION_CHARS.has(c1) || AFTER_CHARS.has(c1)) continue;
+    if (!isHan(c1.codePointAt(0) ?? 0) || UNNAMED_CHARS.has(c1)) continue;
+    // A surname that is also a verb (来修), a doubled character (豆豆), a kin word (岳母).
+    if (AFTER_CHARS.has(surname) || c1 === surname || BEFORE_WORDS.includes(surname + c1)) continue;
+    // A surname and a title after it (向梁阿姨汇报, 李小姐): a person named in part, not in full.
+    if (titleAt(chars, start) !== undefined) continue;
+    if (surnameAt(chars, start, tables) !== undefined && titleAt(chars, start + 1) !== undefined) {
+      continue;
+    }
+    const named = NAMING_CHARS.find((word) => standsAt(chars, i - word.length, word));
     const before =
-      endsBefore(chars, i, BEFORE_WORDS) ||
-      (named !== undefined && endsBefore(chars, i - Array.from(named).length, BEFORE_WORDS));
+      personBefore(chars, i) || (named !== undefined && personBefore(chars, i - named.length));
     const taken = i === 0 || TAKING_CHARS.has(chars[i - 1]);
     const ends = (at: number) => at >= chars.length || AFTER_CHARS.has(chars[at]);
     // A word after the surname (国庆, 明天) is no given name, of one character or two.
     if (NOT_GIVEN.has(c1 + (c2 ?? '')) || NOT_GIVEN.has(surname + c1)) continue;
     const lengths: number[] = [];
-    if (c2 !== undefined && tables.givenChars.has(c2)) lengths.push(2);
+    // After a kin or role word a second character goes with the name unless it goes on with
+    // the sentence (我房东黄德胜人很好, 我同事李强下周).
+    const second =
+      c2 !== undefined &&
+      (tables.givenChars.has(c2) ||
+        (before &&
+          isHan(c2.codePointAt(0) ?? 0) &&
+          !FUNCTION_CHARS.has(c2) &&
+          !AFTER_CHARS.has(c2)));
+    if (second) lengths.push(2);
     lengths.push(1);
+    // A given name of a character seldom in names needs a kin or role word before it and
+    // something said of the person after it (我徒弟孟凡在学修车).
+    const usual = tables.givenChars.has(c1);
     for (const length of lengths) {
       const end = start + length;
-      const titled = titleAt(chars, end);
-      const marked = titled || (before && (ends(end) || length === 2));
+      const titled = titleAt(chars, end) !== undefined;
+      if (!usual && !(before && (ends(end) || titled))) continue;
+      const again = length === 2 && repeated.has(chars.slice(i, end).join(''));
+      const marked = titled || again || (before && (ends(end) || length === 2));
       if (!marked && !(taken && ends(end) && length === 2)) continue;
       found.push({ surname, given: chars.slice(start, end).join(''), at: i, length: end - i });
       i = end - 1;
@@ -297,43 +189,6 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
   return found;
 }
 
-/** Words that look like a partial name and are ordinary words: 老师, 小时, 师姐. */
-const NOT_PARTIAL = new Set([
-  '老师',
-  '老公',
-  '老成',
-  '老干',
-  '老乡',
-  '老区',
-  '小时',
-  '小区',
-  '小明',
-  '小平',
-  '小心',
-  '小花',
-  '小米',
-  '小于',
-  '小卫',
-  '小学',
-  '小强',
-  '小宝',
-  '小海',
-  '小金',
-  '小龙',
-  '小白',
-  '小黄',
-  '小马',
-  '小熊',
-  '小牛',
-  '小鹿',
-  '师姐',
-  '师哥',
-  '师兄',
-  '帅哥',
-  '乐哥',
-  '强哥',
-]);
-
 /**
  * Every person the text names in part: 老 or 小 before a surname, or a surname before a title
  * (侯总, 覃师傅), where no full name of the text holds it.
@@ -341,8 +196,10 @@ const NOT_PARTIAL = new Set([
 export function partialNames(text: string, tables: NameTables): PartialName[] {
   const chars = Array.from(text);
   const found: PartialName[] = [];
-  const full = fullNames(text, tables);
-  const inFull = (at: number) => full.some((n) => at >= n.at && at < n.at + n.length);
+  // Where the text's full names stand, so that their surnames are not read again.
+  const inFullName = new Uint8Array(chars.length + 1);
+  for (const name of fullNames(text, tables)) inFullName.fill(1, name.at, name.at + name.length);
+  const inFull = (at: number) => inFullName[at] === 1;
   for (let i = 0; i < chars.length; i++) {
     if ((chars[i] === '老' || chars[i] === '小') && !inFull(i + 1)) {
       const surname = surnameAt(chars, i + 1, tables);
@@ -355,10 +212,10 @@ export function partialNames(text: string, tables: NameTables): PartialName[] {
     const surname = surnameAt(chars, i, tables);
     if (surname === undefined || inFull(i)) continue;
     const end = i + surname.length;
-    const title = TITLES.find((t) => wordAt(chars, end, t));
-    if (title !== undefined && !NOT_PARTIAL.has(surname + title)) {
-      found.push({ surname, at: i, length: surname.length + Array.from(title).length });
-      i = end + Array.from(title).length - 1;
+    const title = titleAt(chars, end);
+    if (title !== undefined && !NOT_PARTIAL.has(surname + title.join(''))) {
+      found.push({ surname, at: i, length: surname.length + title.length });
+      i = end + title.length - 1;
     }
   }
   return found;

@@ -1,6 +1,6 @@
 // The values a memory's text names (numbers, weekdays, parts of the day) and the one-valued
 // fact it states ("住在…", "体重…"), read by plain scans against word lists (fact_words.ts).
-import { chineseDigit } from '../../wire/time/time_numbers';
+import { chineseDigit } from '../../../wire/time/time_numbers';
 import {
   CHANGES,
   DAY_PARTS,
@@ -11,8 +11,27 @@ import {
   VALUE_EDGES,
 } from './fact_words';
 
+/**
+ * The characters that start a word of a list, a bit each (filled once when the module loads): most
+ * characters of a text start none, and one bit tells so without a look-up in the list's map.
+ */
+export type LeadBits = Uint32Array;
+
+export function leadBits(codes: Iterable<number>): LeadBits {
+  const bits = new Uint32Array(0x800);
+  for (const code of codes) bits[code >>> 5] |= 1 << (code & 31);
+  return bits;
+}
+
+/** Whether `code` (one unit of UTF-16) is in the set. */
+export const hasLead = (bits: LeadBits, code: number) =>
+  (bits[code >>> 5] & (1 << (code & 31))) !== 0;
+
 /** Words by their first character, longest first, so a look-up tries only those that can match. */
-export type WordList = ReadonlyMap<number, readonly string[]>;
+export interface WordList {
+  readonly byLead: ReadonlyMap<number, readonly string[]>;
+  readonly leads: LeadBits;
+}
 
 export function byFirst(words: readonly string[]): WordList {
   const map = new Map<number, string[]>();
@@ -21,7 +40,7 @@ export function byFirst(words: readonly string[]): WordList {
     list.push(word);
     map.set(word.charCodeAt(0), list);
   }
-  return map;
+  return { byLead: map, leads: leadBits(map.keys()) };
 }
 
 /** Grammar, negation and change words, left out of what a memory is about. */
@@ -32,7 +51,9 @@ const DAY_PART_WORDS = byFirst(DAY_PARTS);
 
 /** The longest word of `words` that starts at `at` in `text`, or undefined. */
 export function wordAt(text: string, at: number, words: WordList): string | undefined {
-  const list = words.get(text.charCodeAt(at));
+  const code = text.charCodeAt(at);
+  if (!hasLead(words.leads, code)) return undefined;
+  const list = words.byLead.get(code);
   if (list === undefined) return undefined;
   for (const word of list) if (text.startsWith(word, at)) return word;
   return undefined;
@@ -52,6 +73,14 @@ const isDigitCode = (code: number) => code >= 0x30 && code <= 0x39;
 /** An Arabic or a Chinese digit, as `isDigit` and CN_DIGITS tell them, by its code. */
 export const isNumberCode = (code: number) => isDigitCode(code) || CN_DIGIT_CODES.has(code);
 
+/** The characters a value can start with: a weekday's or a part of the day's word, a digit. */
+const VALUE_LEADS = leadBits([
+  ...WEEKDAY_LEADS.byLead.keys(),
+  ...DAY_PART_WORDS.byLead.keys(),
+  ...CN_DIGIT_CODES,
+  ...Array.from({ length: 10 }, (_, d) => 0x30 + d),
+]);
+
 /**
  * The values a text names: runs of digits (with a decimal point), numbers in Chinese numerals
  * and weekdays, each as written. Two texts naming different values state different facts
@@ -61,6 +90,10 @@ export function valuesOf(text: string): string[] {
   const values: string[] = [];
   let i = 0;
   while (i < text.length) {
+    if (!hasLead(VALUE_LEADS, text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
     const lead = wordAt(text, i, WEEKDAY_LEADS);
     if (lead !== undefined && WEEKDAY_TAILS.includes(text[i + lead.length] ?? '')) {
       values.push(`周${text[i + lead.length]}`);
@@ -156,6 +189,8 @@ const SLOT_LEADS: ReadonlyMap<number, readonly SlotWord[]> = (() => {
   return map;
 })();
 
+const SLOT_LEAD_BITS = leadBits(SLOT_LEADS.keys());
+
 const EDGES = [...new Set(VALUE_EDGES)].sort((a, b) => b.length - a.length);
 
 function trimValue(value: string): string {
@@ -225,7 +260,9 @@ function slotValue(clause: string, word: SlotWord, at: number): string | undefin
 export function slotOf(clause: string): Slot | undefined {
   const found: { word: SlotWord; at: number }[] = [];
   for (let i = 0; i < clause.length; i++) {
-    const words = SLOT_LEADS.get(clause.charCodeAt(i));
+    const code = clause.charCodeAt(i);
+    if (!hasLead(SLOT_LEAD_BITS, code)) continue;
+    const words = SLOT_LEADS.get(code);
     if (words === undefined) continue;
     for (const word of words) {
       const lead = word.before === '' ? (word.after ?? '') : word.before;

@@ -8,6 +8,8 @@
 
 import {
   byFirst,
+  hasLead,
+  leadBits,
   codesOf,
   isNumberCode,
   type Slot,
@@ -27,6 +29,7 @@ import {
   STATE_GROUPS,
   SYNONYMS,
 } from './fact_words';
+import { type CoreUnits, coreTokens, endsOf, unitsOf } from './core_units';
 
 export type { Slot };
 
@@ -164,9 +167,13 @@ const LEXICON_BY_PAIR: ReadonlyMap<
   }),
 );
 
+const LEXICON_LEADS = leadBits(LEXICON.keys());
+
 /** The words of LEXICON that can start at `i` of `text`, in LEXICON's order. */
 function lexiconAt(text: string, i: number): readonly Entry[] {
-  const lead = LEXICON_BY_PAIR.get(text.charCodeAt(i));
+  const code = text.charCodeAt(i);
+  if (!hasLead(LEXICON_LEADS, code)) return NO_WORDS;
+  const lead = LEXICON_BY_PAIR.get(code);
   if (lead === undefined) return NO_WORDS;
   return lead.next.get(text.charCodeAt(i + 1)) ?? lead.singles;
 }
@@ -189,40 +196,16 @@ export interface FactText {
   person: string;
   /** The words of wish or health the first clause holds ("想", "过敏"), sorted. */
   stances: string[];
-  /** The core's tokens: each Han character as its code point, each run of letters and digits. */
-  readonly tokens: readonly (number | string)[];
+  /**
+   * The core's units, which the judge compares: each distinct token (a Han character as its code
+   * point, a run of letters and digits as its text) and each distinct pair of neighbouring tokens
+   * (see unitsOf), made once per text rather than once per comparison.
+   */
+  readonly units: CoreUnits;
   /** The core's first and last pair of units, as texts: two memories of one thing share one. */
   ends: readonly string[];
   /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
   states: string[];
-}
-
-const isWordCode = (code: number) =>
-  (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
-
-/** The tokens of a core: each Han character as its code point, each run of letters and digits. */
-function coreTokens(core: string): (number | string)[] {
-  const tokens: (number | string)[] = [];
-  let word = -1;
-  for (let i = 0; i < core.length; i++) {
-    const code = core.charCodeAt(i);
-    if (isWordCode(code)) {
-      if (word < 0) word = i;
-      continue;
-    }
-    if (word >= 0) tokens.push(core.slice(word, i));
-    word = -1;
-    tokens.push(code);
-  }
-  if (word >= 0) tokens.push(core.slice(word));
-  return tokens;
-}
-
-/** The first and last pair of tokens as texts: the keys a core is found by. */
-function endsOf(tokens: readonly (number | string)[]): string[] {
-  const pairText = (i: number) => `${tokens[i - 1]} ${tokens[i]}`;
-  const n = tokens.length;
-  return n < 2 ? [] : n === 2 ? [pairText(1)] : [pairText(1), pairText(n - 1)];
 }
 
 /** The first slot any clause states, the user's own words ("我…") read without the "我". */
@@ -264,7 +247,9 @@ export function readFact(text: string): FactText {
   let negations = 0;
   let changed = false;
   let person = '';
-  const stances = new Set<string>();
+  const stances: string[] = [];
+  // The characters that name the thing come in runs between words and numbers: one slice each.
+  let run = 0;
   for (let i = 0; i < clause.length;) {
     let entry: { word: string; kind: Kind } | undefined;
     const code = clause.charCodeAt(i);
@@ -274,9 +259,15 @@ export function readFact(text: string): FactText {
         break;
       }
     }
+    if (entry === undefined && !isNumberCode(code)) {
+      i += 1;
+      continue;
+    }
+    if (i > run) core += clause.slice(run, i);
     if (entry !== undefined) {
       const { word, kind } = entry;
       i += word.length;
+      run = i;
       if (kind === 'skipped') {
         if (NEGATION_SET.has(word)) negations += 1;
         if (CHANGE_SET.has(word)) changed = true;
@@ -285,27 +276,25 @@ export function readFact(text: string): FactText {
       const folded = SYNONYM_OF.get(word) ?? word;
       if (kind === 'named' && PERSON_SET.has(word)) {
         if (person === '') person = folded;
-      } else if (kind === 'named') {
-        stances.add(folded);
+      } else if (kind === 'named' && !stances.includes(folded)) {
+        stances.push(folded);
       }
       core += folded;
       continue;
     }
-    if (isNumberCode(code)) {
-      // A number and the counting word after it are values, not the thing ("两只猫").
-      while (i < clause.length && (isNumberCode(clause.charCodeAt(i)) || clause[i] === '.')) {
-        i += 1;
-      }
-      if (i < clause.length && MEASURE_CODES.has(clause.charCodeAt(i))) i += 1;
-      continue;
+    // A number and the counting word after it are values, not the thing ("两只猫").
+    while (i < clause.length && (isNumberCode(clause.charCodeAt(i)) || clause[i] === '.')) {
+      i += 1;
     }
-    core += clause[i];
-    i += 1;
+    if (i < clause.length && MEASURE_CODES.has(clause.charCodeAt(i))) i += 1;
+    run = i;
   }
+  if (clause.length > run) core += clause.slice(run);
   // "不…了" says a habit ended ("我不喝咖啡了").
   if (negations > 0 && clause.endsWith('了')) changed = true;
   // A change said in a later clause ("我换工作了，现在在京东上班").
-  for (const later of clauses.slice(1)) {
+  for (let c = 1; c < clauses.length && !changed; c++) {
+    const later = clauses[c];
     for (let i = 0; i < later.length && !changed; i++) {
       const word = wordAt(later, i, SKIPPED);
       if (word !== undefined && CHANGE_SET.has(word)) changed = true;
@@ -320,8 +309,8 @@ export function readFact(text: string): FactText {
     values: valuesOf(clause),
     slot: firstSlot(clauses),
     person,
-    stances: [...stances].sort(),
-    tokens,
+    stances: stances.length > 1 ? stances.sort() : stances,
+    units: unitsOf(tokens),
     ends: endsOf(tokens),
     states: statesOf(norm),
   };
