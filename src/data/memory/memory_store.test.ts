@@ -943,9 +943,8 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('UPDATE memory_term_state') ||
   sql.startsWith('INSERT OR REPLACE INTO local_memories') ||
   sql.startsWith('INSERT INTO memory_term_lists') ||
-  sql.startsWith('SELECT term, seq, postings FROM memory_term_lists') ||
+  sql.startsWith('WITH r AS (SELECT term, seq, part, postings FROM memory_term_lists_recent') ||
   sql.startsWith('UPDATE memory_term_lists') ||
-  sql.startsWith('WITH k(term) AS (VALUES') ||
   sql.startsWith('DELETE FROM memory_term_lists') ||
   sql.startsWith('INSERT INTO memory_term_stats') ||
   // The batch's look-up of the user's deletes and edits.

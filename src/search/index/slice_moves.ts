@@ -8,7 +8,6 @@ import {
   insertRows,
   type ListRow,
   LISTS_TABLE,
-  MAX_PARAMS,
   type PackedRow,
   RECENT_LISTS_TABLE,
   sliceBounds,
@@ -30,32 +29,6 @@ interface OpenEnd {
 }
 
 /**
- * The last row of each key's latest list in the main table, where it has room for more: a copy
- * fills it up before it starts a list, so that small batches do not leave a row per key each.
- */
-async function openEnds(db: SqlDatabase, keys: readonly number[]): Promise<Map<number, OpenEnd>> {
-  const ends = new Map<number, OpenEnd>();
-  for (let start = 0; start < keys.length; start += MAX_PARAMS - 1) {
-    const chunk = keys.slice(start, start + MAX_PARAMS - 1);
-    const rows = await db.getAll<{ term: number; seq: number; part: number; postings: string }>(
-      `WITH k(term) AS (VALUES ${chunk.map(() => '(?)').join(', ')})
-SELECT m.term AS term, m.seq AS seq, m.part AS part, m.postings AS postings FROM k JOIN ${LISTS_TABLE} m
-  ON m.term = k.term AND (m.seq, m.part) = (SELECT seq, part FROM ${LISTS_TABLE} WHERE term = k.term ORDER BY seq DESC, part DESC LIMIT 1)
-WHERE length(m.postings) < ?`,
-      [...chunk, ROW_CHARS],
-    );
-    for (const row of rows) {
-      ends.set(Number(row.term), {
-        seq: Number(row.seq),
-        part: Number(row.part),
-        postings: row.postings,
-      });
-    }
-  }
-  return ends;
-}
-
-/**
  * Batch `current`'s step of the second level, after its own rows are written: copies the recent
  * rows of slice `current mod SLICES`, all written since that slice's last copy, to the main
  * table, where each key's postings fill up the last row of its latest list or start a list under
@@ -66,31 +39,64 @@ export async function copySlice(db: SqlDatabase, current: number): Promise<void>
   const { lo, hi } = sliceBounds(current % SLICES);
   // That slice's last copy was by batch current - SLICES: every batch after it may hold rows.
   const seqs = Array.from({ length: SLICES }, (_, i) => current - i);
-  const rows = await db.getAll<{ term: number; seq: number; postings: string }>(
-    `SELECT term, seq, postings FROM ${RECENT_LISTS_TABLE} WHERE seq IN (${seqs.map(() => '?').join(', ')}) AND term >= ? AND term < ? ORDER BY term, seq, part`,
-    [...seqs, lo, hi],
+  // The slice's recent rows, and beside them the last row of each of their keys' latest list in
+  // the main table where it has room for more: a copy fills it up before it starts a list, so
+  // that small batches do not leave a row per key each.
+  const rows = await db.getAll<{
+    tail: number;
+    term: number;
+    seq: number;
+    part: number;
+    postings: string;
+  }>(
+    `WITH r AS (SELECT term, seq, part, postings FROM ${RECENT_LISTS_TABLE} WHERE seq IN (${seqs.map(() => '?').join(', ')}) AND term >= ? AND term < ?)
+SELECT 0 AS tail, term, seq, part, postings FROM r
+UNION ALL
+SELECT 1, m.term, m.seq, m.part, m.postings FROM (SELECT DISTINCT term FROM r) k JOIN ${LISTS_TABLE} m
+  ON m.term = k.term AND (m.seq, m.part) = (SELECT seq, part FROM ${LISTS_TABLE} WHERE term = k.term ORDER BY seq DESC, part DESC LIMIT 1)
+WHERE length(m.postings) < ?
+ORDER BY tail, term, seq, part`,
+    [...seqs, lo, hi, ROW_CHARS],
   );
-  if (rows.length > 0) await appendToMain(db, rows);
+  const recent: RecentRow[] = [];
+  const ends = new Map<number, OpenEnd>();
+  for (const row of rows) {
+    const term = Number(row.term);
+    const seq = Number(row.seq);
+    if (Number(row.tail) === 0) recent.push({ term, seq, postings: row.postings });
+    else ends.set(term, { seq, part: Number(row.part), postings: row.postings });
+  }
+  if (recent.length > 0) await appendToMain(db, recent, ends);
   await db.run(`DELETE FROM ${RECENT_LISTS_TABLE} WHERE seq = ?`, [current - SLICES + 1]);
 }
 
-/** Appends rows of recent postings, in key and seq order, to the main table's lists. */
+/** A recent row to copy. */
+interface RecentRow {
+  term: number;
+  seq: number;
+  postings: string;
+}
+
+/**
+ * Appends rows of recent postings, in key and seq order, to the main table's lists, filling up
+ * the open ends of the keys that have one.
+ */
 async function appendToMain(
   db: SqlDatabase,
-  rows: readonly { term: number; seq: number; postings: string }[],
+  rows: readonly RecentRow[],
+  ends: ReadonlyMap<number, OpenEnd>,
 ): Promise<void> {
   const groups = new Map<number, { seq: number; texts: string[] }>();
   for (const row of rows) {
-    const key = Number(row.term);
+    const key = row.term;
     let group = groups.get(key);
     if (group === undefined) {
       group = { seq: 0, texts: [] };
       groups.set(key, group);
     }
-    group.seq = Number(row.seq);
+    group.seq = row.seq;
     group.texts.push(row.postings);
   }
-  const ends = await openEnds(db, [...groups.keys()]);
   const started: ListRow[] = [];
   const continued: PackedRow[] = [];
   for (const [term, group] of groups) {
