@@ -47,7 +47,7 @@ export const MAX_PARAMS = 990;
 const ROW_WIDTH = 5;
 const ROWS_PER_INSERT = Math.floor(MAX_PARAMS / ROW_WIDTH);
 /** Slices of the key space; batch `seq` copies slice `seq mod SLICES` to the main table. */
-export const SLICES = 32;
+export const SLICES = 16;
 const KEY_SPACE = 2 ** 53;
 const SLICE_WIDTH = KEY_SPACE / SLICES;
 
