@@ -143,8 +143,10 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
     if (surname === undefined) continue;
     const start = i + surname.length;
     const [c1, c2] = [chars[start], chars[start + 1]];
-    if (c1 === undefined || FUNCTION_CHARS.has(c1) || AFTER_CHARS.has(c1)) continue;
-    if (!isHan(c1.codePointAt(0) ?? 0) || UNNAMED_CHARS.has(c1)) continue;
+    // The first character of the given name is one of the table's: the index finds a surname's
+    // names by those bigrams, and a kin word before an ordinary word (同学程序员) is no name.
+    if (c1 === undefined || !tables.givenChars.has(c1) || AFTER_CHARS.has(c1)) continue;
+    if (UNNAMED_CHARS.has(c1)) continue;
     // A surname that is also a verb (来修), a doubled character (豆豆), a kin word (岳母).
     if (AFTER_CHARS.has(surname) || c1 === surname || BEFORE_WORDS.includes(surname + c1)) continue;
     // A surname and a title after it (向梁阿姨汇报, 李小姐): a person named in part, not in full.
@@ -171,13 +173,9 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
           !AFTER_CHARS.has(c2)));
     if (second) lengths.push(2);
     lengths.push(1);
-    // A given name of a character seldom in names needs a kin or role word before it and
-    // something said of the person after it (我徒弟孟凡在学修车).
-    const usual = tables.givenChars.has(c1);
     for (const length of lengths) {
       const end = start + length;
       const titled = titleAt(chars, end) !== undefined;
-      if (!usual && !(before && (ends(end) || titled))) continue;
       const again = length === 2 && repeated.has(chars.slice(i, end).join(''));
       const marked = titled || again || (before && (ends(end) || length === 2));
       if (!marked && !(taken && ends(end) && length === 2)) continue;
