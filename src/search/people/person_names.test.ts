@@ -36,6 +36,11 @@ describe('full names', () => {
     ['a second character that is seldom in names', '我的房东黄德胜人很好', ['黄德胜']],
     ['a double surname', '大学室友欧阳娜娜在杭州开了家花店', ['欧阳娜娜']],
     [
+      'a surname and a word it begins, then a given-name character',
+      '我外甥王子涵上小学了',
+      ['王子涵'],
+    ],
+    [
       'a person one asks or meets, named again',
       '我约了周晓梅，明天跟周晓梅吃饭',
       ['周晓梅', '周晓梅'],
@@ -57,6 +62,7 @@ describe('full names', () => {
     ['a person named in part', '直接向梁阿姨汇报'],
     ['a singer with no word that marks a person', '我喜欢听周杰伦的歌'],
     ['a kin or role word before an ordinary word', '我同学程序员，朋友江西人，老婆方便的时候'],
+    ['a word a surname begins', '我同事王国的事，朋友宋朝的书，女儿包子吃了'],
   ])('are not read from %s', (_case, text) => {
     expect(fullNames(text, tables)).toEqual([]);
   });

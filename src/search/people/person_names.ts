@@ -159,8 +159,10 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
       personBefore(chars, i) || (named !== undefined && personBefore(chars, i - named.length));
     const taken = i === 0 || TAKING_CHARS.has(chars[i - 1]);
     const ends = (at: number) => at >= chars.length || AFTER_CHARS.has(chars[at]);
-    // A word after the surname (国庆, 明天) is no given name, of one character or two.
-    if (NOT_GIVEN.has(c1 + (c2 ?? '')) || NOT_GIVEN.has(surname + c1)) continue;
+    // A word after the surname (明天) is no given name, and a word the surname begins (国庆, 王子)
+    // is none unless a second given-name character follows (王子涵).
+    if (NOT_GIVEN.has(c1 + (c2 ?? ''))) continue;
+    if (NOT_GIVEN.has(surname + c1) && !(c2 !== undefined && tables.givenChars.has(c2))) continue;
     const lengths: number[] = [];
     // After a kin or role word a second character goes with the name unless it goes on with
     // the sentence (我房东黄德胜人很好, 我同事李强下周).
