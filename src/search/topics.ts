@@ -81,6 +81,20 @@ export function conceptsOf(tables: WordTables, text: string): ConceptMatch[] {
 }
 
 /**
+ * The matches without a thing's group inside a question for its kind ("茶" of "什么茶"): the kind's
+ * things are what is sought there, and the group would count the same memories again.
+ */
+function withoutAnsweredThings(tables: WordTables, matches: ConceptMatch[]): ConceptMatch[] {
+  const asked = matches.filter((m) => tables.isAnswer(m.group) && !tables.isNumber(m.group));
+  if (asked.length === 0) return matches;
+  const inside = (m: ConceptMatch) =>
+    asked.some((a) => m.at >= a.at && m.at + m.length <= a.at + a.length);
+  return matches.filter(
+    (m) => tables.isAnswer(m.group) || tables.isPerson(m.group) || m.length === 0 || !inside(m),
+  );
+}
+
+/**
  * The concept groups of a message, at most `limit` of those that name a thing and as many of the
  * associations, each with the terms to look up its words by: the message's own words of it, and
  * the group's other words.
@@ -93,7 +107,7 @@ export function conceptLookups(
   matches: ConceptMatch[];
   concepts: Map<number, { own: string[][]; others: string[][] }>;
 } {
-  const matches = conceptsOf(tables, text);
+  const matches = withoutAnsweredThings(tables, conceptsOf(tables, text));
   const own = new Map<number, Set<string>>();
   const taken = [0, 0];
   for (const match of matches) {
