@@ -1,5 +1,7 @@
 import givenNameFile from '../tables/given_name_chars.json';
 import surnameFile from '../tables/surnames.json';
+import { bundledTableFiles } from '../tables/table_files';
+import { WordTables } from '../word_tables';
 import { fullNames, parseNameTables, partialNames } from './person_names';
 
 const tables = parseNameTables(surnameFile, givenNameFile);
@@ -14,6 +16,13 @@ describe('the name tables', () => {
     for (const ch of [...single, ...given]) expect(ch).toMatch(/^\p{Script=Han}$/u);
     for (const name of surnameFile.double) expect(name).toMatch(/^\p{Script=Han}{2}$/u);
     expect(single.length).toBeGreaterThan(380);
+  });
+
+  it('come with the word tables, and know no name until they are read', async () => {
+    const words = new WordTables(bundledTableFiles);
+    expect(partialNames('老覃在吗', words.names())).toEqual([]);
+    await words.load();
+    expect(partialNames('老覃在吗', words.names())).toEqual([{ surname: '覃', at: 0, length: 2 }]);
   });
 
   it.each([
