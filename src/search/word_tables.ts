@@ -182,13 +182,13 @@ export function parseKinds(file: unknown): AskedKind[] {
   const kinds = tableLines(file, 'the kinds').map((line) => kindOf(line, false));
   for (const line of numbers.days) kinds.push(kindOf(line, true));
   for (const entry of numbers.units) {
-    const [unit = '', largest = ''] = entry.split(' ');
+    const [unit = '', largest = '', ...askingToo] = entry.split(' ');
     const count = Number(largest);
     if (Array.from(unit).length !== 1 || !Number.isInteger(count) || count < 1 || count > 200) {
       throw new Error(`WordTables: the unit ${entry} needs one character and a number to 200`);
     }
     kinds.push({
-      triggers: numbers.asking.map((word) => word + unit),
+      triggers: [...numbers.asking.map((word) => word + unit), ...askingToo],
       answers: Array.from({ length: count }, (_, k) => `${k + 1}${unit}`),
       number: true,
     });
