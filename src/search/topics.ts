@@ -348,7 +348,6 @@ const GENERAL_FRAMES = [
   '有多远',
   '有多长',
   '有多高',
-  '多少度',
   '是谁',
   '流程',
   '步骤',
@@ -358,6 +357,14 @@ const GENERAL_FRAMES = [
   '这个词',
 ];
 
+/** Words of the eyes: "多少度" there asks for the user's own eyesight ("左眼多少度？"). */
+const EYESIGHT = ['眼', '近视', '远视', '散光', '度数'];
+
+/** Whether a message asks how many degrees a thing is: the weather's, a fever's, water's. */
+function asksTemperature(text: string): boolean {
+  return text.includes('多少度') && !EYESIGHT.some((word) => text.includes(word));
+}
+
 /** Words with "我" that ask for help rather than speak of the user ("帮我", "给我"). */
 export const ASKING_ME = ['帮我', '给我', '告诉我', '教我', '问我'];
 
@@ -366,7 +373,9 @@ export const ASKING_ME = ['帮我', '给我', '告诉我', '教我', '问我'];
  * speaks of the user only to ask ("帮我写" counts, "我家的猫" does not).
  */
 export function asksInGeneral(text: string): boolean {
-  if (!GENERAL_FRAMES.some((frame) => text.includes(frame))) return false;
+  if (!GENERAL_FRAMES.some((frame) => text.includes(frame)) && !asksTemperature(text)) {
+    return false;
+  }
   let rest = text;
   for (const phrase of ASKING_ME) rest = rest.split(phrase).join('');
   return !rest.includes('我');
