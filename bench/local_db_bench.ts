@@ -13,6 +13,7 @@ import {
 import { searchKeywords } from '../src/search/keyword_rule.ts';
 import type { SqlValue } from '../src/platform/sqlite.ts';
 import { buildTermIndex, createTermTables, dropTermTables } from '../src/search/term_index.ts';
+import { isUncopied } from '../src/search/index/posting_lists.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { randomContent, rng } from './relevance_set.ts';
 import { testMemoryStore } from '../test/memory_store_rig.ts';
@@ -122,6 +123,27 @@ function ftsScan(fts: DatabaseSync, text: string): () => unknown {
   return () => fts.prepare(sql).all(...params);
 }
 
+/**
+ * The postings searches read: the main lists' and the recent rows not yet copied to them (a
+ * copied batch's rows stay until every slice of it is copied).
+ */
+function indexedPostings(db: DatabaseSync): number {
+  const { seq } = db.prepare('SELECT seq FROM memory_term_state').get() as { seq: number };
+  const main = db.prepare('SELECT coalesce(SUM(n), 0) AS n FROM memory_term_lists').get() as {
+    n: number;
+  };
+  const recent = db.prepare('SELECT seq, term, n FROM memory_term_lists_recent').all() as {
+    seq: number;
+    term: number;
+    n: number;
+  }[];
+  return recent.reduce(
+    (sum, row) =>
+      isUncopied(Number(row.seq), Number(row.term), Number(seq)) ? sum + Number(row.n) : sum,
+    Number(main.n),
+  );
+}
+
 /** Bytes that the tables and indexes whose names pass `include` take in the file. */
 function tableBytes(db: DatabaseSync, include: (name: string) => boolean): number {
   const rows = db.prepare('SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name').all() as {
@@ -205,13 +227,7 @@ export async function runLocalDbBench(): Promise<void> {
       }),
     );
     raw.exec('ANALYZE');
-    const termRows = (
-      raw
-        .prepare(
-          'SELECT (SELECT coalesce(SUM(n), 0) FROM memory_term_lists) + (SELECT coalesce(SUM(n), 0) FROM memory_term_lists_recent) AS n',
-        )
-        .get() as { n: number }
-    ).n;
+    const termRows = indexedPostings(raw);
     const indexBytes = tableBytes(raw, (name) => name.includes('memory_term_'));
 
     const rows: Row[] = [];
@@ -345,14 +361,7 @@ export async function runLocalDbBench(): Promise<void> {
     );
     // What the batches' writes left, against the rows indexed at once: per posting, since the
     // raw inserts beside the store's left rows the index never heard of.
-    const postingsNow = () =>
-      (
-        raw
-          .prepare(
-            'SELECT (SELECT coalesce(SUM(n), 0) FROM memory_term_lists) + (SELECT coalesce(SUM(n), 0) FROM memory_term_lists_recent) AS n',
-          )
-          .get() as { n: number }
-      ).n;
+    const postingsNow = () => indexedPostings(raw);
     const writtenPostings = postingsNow();
     const writtenBytes = tableBytes(raw, (name) => name.includes('memory_term_'));
     await node.transaction(async () => {
@@ -413,7 +422,7 @@ export async function runLocalDbBench(): Promise<void> {
       );
     }
     console.log(
-      `Each batch moves one of ${RECENT_SLICES} slices of the recent postings to the main table.`,
+      `Each batch copies one of ${RECENT_SLICES} slices of the recent postings to the main table.`,
     );
     const ratioRow = (what: string, ours: string, theirs: string, ratio: number, goal: number) =>
       `| ${what} | ${ours} | ${theirs} | ${ratio.toFixed(2)}x | ≤ ${goal}x: ${ratio <= goal ? 'met' : 'MISSED'} |`;

@@ -25,6 +25,13 @@ if (process.argv.includes('--index')) {
   process.exit(0);
 }
 
+// `--names` runs the name reader's figures alone.
+if (process.argv.includes('--names')) {
+  const { runPersonNamesBench } = await import('./person_names_bench.ts');
+  await runPersonNamesBench();
+  process.exit(0);
+}
+
 // `--relevance` runs the recall figures alone; `--sweep` adds the tuning sweep.
 const only = process.argv.includes('--relevance');
 // `--truth` runs the figures of the same and changed facts alone.
@@ -41,3 +48,7 @@ if (!only) {
 }
 const { runRelevanceBench } = await import('./relevance_bench.ts');
 await runRelevanceBench({ sweep: process.argv.includes('--sweep') });
+if (!only) {
+  const { runPersonNamesBench } = await import('./person_names_bench.ts');
+  await runPersonNamesBench();
+}

@@ -86,6 +86,8 @@ describe('local memories in the browser', () => {
       peerMemory(5, '我女儿特别怕猫', 'CTX'),
       peerMemory(6, '我老婆喜欢百合花', 'OPIN'),
       peerMemory(7, '我对海鲜过敏', 'CTX'),
+      peerMemory(8, '我们楼下的覃德明师傅会修水管', 'CTX'),
+      peerMemory(9, '我同事侯佳怡下个月休产假', 'CTX'),
     ];
     // Each question and the memory it is about (none for the last).
     const asked: [string, string | undefined][] = [
@@ -96,6 +98,9 @@ describe('local memories in the browser', () => {
       ['邻居家的猫能抱给孩子玩吗？', stored[4].content],
       ['我太太喜欢什么花？', stored[5].content],
       ['去吃自助餐要注意什么？', stored[6].content],
+      // A person named in part, whom a memory names in full.
+      ['老覃的电话你记得吗？', stored[7].content],
+      ['侯总什么时候回来上班？', stored[8].content],
       ['今天星期几？', undefined],
     ];
     peer.script('POST /chat', [

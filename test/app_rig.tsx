@@ -67,6 +67,15 @@ export function startLoginPeer(scripts: Record<string, PeerScript> = {}): Promis
 export const NOWHERE = 'http://127.0.0.1:1';
 
 /**
+ * The message bars of the services this test file made: a bar's timer runs for seconds, and one
+ * still running when the file ends keeps Jest's worker from exiting, so they close after it.
+ */
+const messageBars: Services['messageBar'][] = [];
+afterAll(() => {
+  for (const bar of messageBars.splice(0)) bar.close();
+});
+
+/**
  * The app's own composition with test parts: a client of `apiUrl`, node:sqlite, in-memory
  * preferences and secure storage, an update service that never finds a release, silent logs,
  * notifications faked at the device edge.
@@ -94,6 +103,7 @@ export function testServices(
     notifications: new FakeNotifications(),
     ...rest,
   });
+  messageBars.push(services.messageBar);
   return services as Services & { preferences: MemoryPreferenceStore };
 }
 

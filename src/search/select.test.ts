@@ -226,6 +226,13 @@ describe('asksAboutWorld', () => {
     ['电动车电池能用几年？', true],
     ['金毛掉毛严重吗？', true],
     ['鲸鱼是鱼吗？', true],
+    ['信用卡逾期一天有影响吗？', true],
+    ['考研英语一和英语二有什么不同？', true],
+    ['深圳的夏天有多热？', true],
+    ['飞盘的规则是怎样的？', true],
+    ['冬天泡脚水温多少合适？', true],
+    ['高血压的人能喝咖啡吗？', true],
+    ['流感疫苗老人要打几针？', true],
     ['周总是我们公司的吗？', false],
     ['我的过敏严重吗？', false],
     ['女儿的钢琴课一共几节？', false],
@@ -239,6 +246,11 @@ describe('asksAboutWorld', () => {
     ['俺家娃能吃芒果吗？', false],
     ['降压药叫啥来着？', false],
     ['我的车和老婆的车哪个费油？', false],
+    // How many days or times, opening hours; 吉他 and 其他 name no one.
+    ['吉他一般练多久能弹唱？', true],
+    ['签证要提前几天办？', true],
+    ['超市几点关门？', true],
+    ['我的护照要提前几天办？', false],
   ])('%s: %s', (text, world) => {
     expect(asksAboutWorld(text, tables, questionKind(text))).toBe(world);
   });

@@ -7,7 +7,6 @@ import {
   insertLists,
   LIST_TABLES,
   LISTS_SQL,
-  type ListRow,
   postingCounts,
   readPostings,
   readSeq,
@@ -20,14 +19,8 @@ import {
   writeSeq,
 } from './index/posting_lists';
 import { copySlice } from './index/slice_moves';
-import {
-  confidenceCode,
-  emptyPostings,
-  PostingWriter,
-  ROW_CHARS,
-  type Postings,
-  sortedPostings,
-} from './index/posting_text';
+import { confidenceCode, emptyPostings, type Postings } from './index/posting_text';
+import { BatchPostings } from './index/batch_postings';
 import { addStats, buildTermIndex } from './index/build';
 import { termKey, termKeyer } from './term_key';
 import { termCounts } from './terms';
@@ -131,36 +124,8 @@ export async function memoryIds(
   return out;
 }
 
-/** Postings gathered per key before they are written. */
-class Gathered {
-  readonly byKey = new Map<number, Postings>();
-  size = 0;
-
-  add(key: number, num: number, tf: number, len: number, code: number): void {
-    let list = this.byKey.get(key);
-    if (list === undefined) {
-      list = emptyPostings();
-      this.byKey.set(key, list);
-    }
-    // Two terms of one memory that share a key are one posting, as a primary key would keep.
-    if (list.nums[list.nums.length - 1] === num) return;
-    list.nums.push(num);
-    list.tfs.push(tf);
-    list.lens.push(len);
-    list.codes.push(code);
-    this.size += 1;
-  }
-
-  rows(seq: number): ListRow[] {
-    const rows: ListRow[] = [];
-    for (const [term, list] of this.byKey) {
-      const writer = new PostingWriter(ROW_CHARS);
-      writer.addAll(sortedPostings(list));
-      rows.push({ term, seq, writer });
-    }
-    return rows;
-  }
-}
+/** Past every memory number: changes without one sort last. */
+const MAX_NUM = Number.MAX_SAFE_INTEGER;
 
 /** The file version whose index holds the terms `termsOf` yields today, in today's layout. */
 export const TERMS_VERSION = 12;
@@ -210,7 +175,7 @@ export class TermIndex {
     });
     const found = unnumbered.length > 0 ? await memoryNumbers(db, userId, unnumbered) : new Map();
     const removed = new Map<number, Set<number>>();
-    const added = new Gathered();
+    const added = new BatchPostings(keyOf);
     const remove = (counts: ReadonlyMap<string, number>, num: number) => {
       for (const term of counts.keys()) {
         const key = keyOf(term);
@@ -224,16 +189,21 @@ export class TermIndex {
       length: number,
       confidence: SqlValue,
       num: number,
-    ) => {
-      const code = confidenceCode(confidence);
-      for (const [term, tf] of counts) added.add(keyOf(term), num, tf, length, code);
-    };
+    ) => added.add(num, counts, length, confidenceCode(confidence));
     let docs = 0;
     let total = 0;
-    for (const [id, now] of next) {
+    // In the order of the memories' numbers, so that each key's postings are packed as they come.
+    const changes = Array.from(next, ([id, now]) => {
       const before = stored.get(id);
-      const numNow = now.num ?? found.get(id);
-      const numBefore = before?.num ?? found.get(id);
+      return {
+        id,
+        now,
+        before,
+        numNow: now.num ?? found.get(id),
+        numBefore: before?.num ?? found.get(id),
+      };
+    }).sort((a, b) => (a.numNow ?? MAX_NUM) - (b.numNow ?? MAX_NUM));
+    for (const { id, now, before, numNow, numBefore } of changes) {
       if (before !== undefined && before.content === now.content && numNow === numBefore) {
         if (now.content === null || numNow === undefined) continue;
         if (confidenceCode(before.confidence) === confidenceCode(now.confidence)) continue;
@@ -261,14 +231,14 @@ export class TermIndex {
         }
       }
     }
-    if (removed.size === 0 && added.size === 0) {
+    if (removed.size === 0 && added.isEmpty) {
       await addStats(db, userId, docs, total);
       return;
     }
     const seq = await readSeq(db);
     await removePostings(db, removed, seq);
-    if (added.size > 0) {
-      await insertLists(db, RECENT_LISTS_TABLE, added.rows(seq + 1));
+    if (!added.isEmpty) {
+      await insertLists(db, RECENT_LISTS_TABLE, added.lists(seq + 1));
       await copySlice(db, seq + 1);
       await writeSeq(db, seq + 1);
     }

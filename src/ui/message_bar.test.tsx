@@ -26,6 +26,20 @@ describe('MessageBarQueue', () => {
     expect(queue.getSnapshot().current).toBeNull();
   });
 
+  it('once closed holds no timer, calls no onClose and shows nothing more', () => {
+    const queue = new MessageBarQueue();
+    const closed: string[] = [];
+    queue.show('第一', undefined, { onClose: () => closed.push('第一') });
+    queue.show('第二', undefined, { onClose: () => closed.push('第二') });
+    queue.close();
+    expect(jest.getTimerCount()).toBe(0);
+    queue.show('第三');
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(10_000);
+    expect(queue.getSnapshot().current?.text).toBe('第一');
+    expect(closed).toEqual([]);
+  });
+
   it('keeps showing a message after the page that asked for it is gone', async () => {
     const queue = new MessageBarQueue();
     function Page({ onClose }: { onClose: () => void }) {

@@ -49,6 +49,7 @@ export class MessageBarQueue extends Store<MessageBarSnapshot> {
   private readonly waiting: BarMessage[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
+  private closed = false;
 
   constructor() {
     super({ current: null });
@@ -61,6 +62,7 @@ export class MessageBarQueue extends Store<MessageBarSnapshot> {
   ): number {
     const shownFor = durationMs ?? (extra.action ? ACTION_BAR_MS : MESSAGE_BAR_MS);
     const id = this.nextId++;
+    if (this.closed) return id;
     this.waiting.push({ id, text, durationMs: shownFor, ...extra });
     if (!this.getSnapshot().current) this.advance();
     return id;
@@ -94,6 +96,16 @@ export class MessageBarQueue extends Store<MessageBarSnapshot> {
     this.stopTimer();
     this.setState({ current: null });
     for (const message of ended) message.onClose?.();
+  }
+
+  /**
+   * Ends the queue with the app: its timer stops and nothing more is shown. The bars' onClose
+   * callbacks are not called, since nothing is left to answer them.
+   */
+  close(): void {
+    this.closed = true;
+    this.waiting.length = 0;
+    this.stopTimer();
   }
 
   private stopTimer(): void {

@@ -65,7 +65,9 @@ export async function storeBatch(
     finalState.set(row.id, { content: row.content, confidence: row.confidence, num });
   }
   await context.updateTerms(userId, stored, finalState);
-  return screened ? applyPlan(db, userId, screened.plan, context.now) : null;
+  return screened
+    ? applyPlan(db, userId, screened.plan, context.now, planned ? numbered.nums : null)
+    : null;
 }
 
 /** The memory as now stored after a user's correction, or null when there is none of that id. */

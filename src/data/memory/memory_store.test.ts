@@ -50,12 +50,12 @@ function fixedClock(micros = 0): () => number {
 const FIXED = '2024-03-05T06:07:08.009';
 
 describe('MemoryStore opening', () => {
-  it('creates the file in the documents directory at version 12 with the table, indexes, term index and change records', async () => {
+  it('creates the file in the documents directory at version 13 with the table, indexes, term index and change records', async () => {
     const db = makeDb();
     await db.getMemories('u1');
     expect(fs.existsSync(path.join(tmpDir, 'quillory_local.db'))).toBe(true);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
     const columns = raw.prepare('PRAGMA table_info(local_memories)').all() as {
       name: string;
       type: string;
@@ -99,7 +99,7 @@ describe('MemoryStore opening', () => {
       ...CREATE_TERMS_SQL,
       ...CREATE_CARE_SQL,
       ...CREATE_TRUTH_SQL,
-      'PRAGMA user_version = 12',
+      'PRAGMA user_version = 13',
       'COMMIT',
     ]);
   });
@@ -113,8 +113,8 @@ describe('MemoryStore opening', () => {
   }
 
   it.each([
-    [1, 0, 12],
-    [-1, 0, 12],
+    [1, 0, 13],
+    [-1, 0, 13],
   ])('a version %i file is emptied and rebuilt', async (version, rows, after) => {
     plantFile(version);
     const db = makeDb();
@@ -203,7 +203,7 @@ describe('MemoryStore opening', () => {
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     expect((await db.getMemories('u2')).map((r) => r.content)).toEqual(['下周去上海出差']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expectV2RowsIndexed();
     // The question shares no keyword with the memory: the index finds it.
@@ -225,6 +225,7 @@ describe('MemoryStore opening', () => {
     'memory_aliases',
     'memory_edits',
     'memory_fact_keys',
+    'memory_fact_state',
     'memory_link_outbox',
     'memory_outbox',
     'memory_pairs',
@@ -274,7 +275,7 @@ describe('MemoryStore opening', () => {
       expect(indexTables()).toEqual(tablesBefore);
 
       expect(await db.getMemories('u1')).toHaveLength(3);
-      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+      expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
       expect(indexTables()).toEqual(ALL_TABLES);
       expect((await db.searchLocalContext('u1', '开会预算')).map((r) => r.id)).toEqual(['a']);
     },
@@ -285,7 +286,7 @@ describe('MemoryStore opening', () => {
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     const raw = connection().raw;
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'memory_terms'").all()).toEqual(
       [],
     );
@@ -300,7 +301,7 @@ describe('MemoryStore opening', () => {
     plantVersion5(V2_ROWS);
     const db = makeDb();
     expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
     expect(await db.pendingChanges('u1', 10)).toEqual([
       expect.objectContaining({ id: 'gone', op: 'delete' }),
     ]);
@@ -331,12 +332,44 @@ describe('MemoryStore opening', () => {
 
       const db = makeDb();
       expect((await db.getMemories('u1')).map((r) => r.id)).toEqual([id]);
-      expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+      expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
       expect((await db.searchLocalContext('u1', message)).map((r) => r.id)).toEqual([id]);
     },
   );
 
-  it('a version 12 file keeps every row and is not rebuilt', async () => {
+  it('a version 11 file, its newest postings keyed by term first, gets them in batch order with every posting', async () => {
+    const first = makeDb();
+    await first.insertMemories('u1', [
+      { id: 'a', content: '我喜欢喝绿茶' },
+      { id: 'b', content: '周末去爬山' },
+    ]);
+    const kept = indexRows(connection().raw);
+    expect(kept.length).toBeGreaterThan(2);
+    for (const db of opener.connections.values()) db.close();
+    opener.connections.clear();
+    const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
+    // Version 11's recent lists and the state of its writes, here empty as a move left them.
+    raw0.exec(`DROP TABLE memory_term_lists_recent;
+CREATE TABLE memory_term_lists_recent (term INTEGER NOT NULL, seq INTEGER NOT NULL, part INTEGER NOT NULL, n INTEGER NOT NULL, postings TEXT NOT NULL, PRIMARY KEY (term, seq, part)) WITHOUT ROWID;
+DROP TABLE memory_term_state;
+CREATE TABLE memory_term_state (id INTEGER PRIMARY KEY CHECK (id = 0), seq INTEGER NOT NULL, slice INTEGER NOT NULL);
+INSERT INTO memory_term_state VALUES (0, 1, 1);
+PRAGMA user_version = 11`);
+    raw0.close();
+
+    const db = makeDb();
+    expect((await db.getMemories('u1')).map((r) => r.id).sort()).toEqual(['a', 'b']);
+    const raw = connection().raw;
+    const tableSql = (name: string) =>
+      raw.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(name)?.sql;
+    expect(tableSql('memory_term_lists_recent')).toBe(CREATE_TERMS_SQL[1]);
+    expect(tableSql('memory_term_state')).toBe(CREATE_TERMS_SQL[2]);
+    expect(indexRows(raw)).toEqual(kept);
+    await db.insertMemories('u1', [{ id: 'c', content: '绿茶要少放糖' }]);
+    expect((await db.keywordMatches('u1', '绿茶')).map((r) => r.id).sort()).toEqual(['a', 'c']);
+  });
+
+  it('a version 13 file keeps every row and is not rebuilt', async () => {
     const first = makeDb();
     await first.insertMemories('u1', [{ id: 'a', content: 'kept' }]);
     await first.insertMemories('u2', [{ id: 'a', content: 'other user' }]);
@@ -349,17 +382,17 @@ describe('MemoryStore opening', () => {
     expect(connection().log).not.toContain(CREATE_TABLE_SQL);
     expect(connection().log).not.toContain(CREATE_TERMS_SQL[0]);
     expect(connection().log).not.toContain(CREATE_CARE_SQL[0]);
-    expect(connection().log).not.toContain('PRAGMA user_version = 12');
+    expect(connection().log).not.toContain('PRAGMA user_version = 13');
   });
 
-  it('a file above version 12 keeps its rows, gets an index if it has none, and its user_version set to 12', async () => {
+  it('a file above version 13 keeps its rows, gets an index if it has none, and its user_version set to 13', async () => {
     plantVersion2(V2_ROWS);
     const raw0 = new DatabaseSync(path.join(tmpDir, DB_FILE_NAME));
-    raw0.exec('PRAGMA user_version = 13');
+    raw0.exec('PRAGMA user_version = 14');
     raw0.close();
     const db = makeDb();
     expect(await db.getMemories('u1')).toHaveLength(3);
-    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+    expect(connection().raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
     expect((await db.searchLocalContext('u1', '绿茶')).map((r) => r.id)).toEqual(['b']);
   });
 
@@ -393,7 +426,7 @@ describe('MemoryStore opening', () => {
     expect(raw.prepare('SELECT content FROM local_memories').all()).toHaveLength(1);
 
     expect(await db.getMemories('u1')).toEqual([]);
-    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+    expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
   });
 
   it('a missing documents directory fails the operation on native; the next one tries again', async () => {
@@ -573,7 +606,8 @@ describe('MemoryStore.insertMemories', () => {
       'INSERT OR REPLACE INTO local_memories (id, user_id, sync_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
       // The keys of the one with a content (its normal form and its core), for the checks of
       // the same and changed facts: statements of a few lengths, the last row repeated.
-      `INSERT OR REPLACE INTO memory_fact_keys (key, id) VALUES ${Array(8).fill('(?, ?)').join(', ')}`,
+      `INSERT OR REPLACE INTO memory_fact_keys (key, num) VALUES ${Array(8).fill('(?, ?)').join(', ')}`,
+      'INSERT OR REPLACE INTO memory_fact_state (id, top) VALUES (0, ?)',
     ]);
   });
 
@@ -922,7 +956,9 @@ const isBatchStatement = (sql: string) =>
   sql.startsWith('SELECT EXISTS (SELECT 1 FROM memory_aliases') ||
   sql.startsWith('SELECT id FROM local_memories') ||
   sql.startsWith('SELECT k.key AS fact_key') ||
+  sql.startsWith('SELECT (SELECT max(rowid) FROM local_memories) AS table_top') ||
   sql.startsWith('INSERT OR REPLACE INTO memory_fact_keys') ||
+  sql.startsWith('INSERT OR REPLACE INTO memory_fact_state') ||
   sql.startsWith('INSERT OR IGNORE INTO memory_pairs') ||
   sql.startsWith('INSERT OR REPLACE INTO memory_aliases') ||
   sql.startsWith('INSERT OR REPLACE INTO memory_successions') ||

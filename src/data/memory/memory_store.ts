@@ -26,7 +26,7 @@ import { memoriesOf, memoryOf, prepareBatch } from './reads';
 import { SerialConnection, type SerialConnectionOptions } from './serial_connection';
 import { loadMemorySearch } from './lazy/search_module';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
-import { FactReader } from '../memory_truth/fact_text';
+import { FactReader } from '../memory_truth/text/fact_text';
 import {
   makePreviousCurrentIn,
   resolvePairIn,

@@ -291,7 +291,7 @@ describe('MemoryStore from version 4', () => {
 
     const db = makeDb();
     expect(await db.getMemories('u1')).toEqual(rows);
-    expect(raw().prepare('PRAGMA user_version').get()).toEqual({ user_version: 12 });
+    expect(raw().prepare('PRAGMA user_version').get()).toEqual({ user_version: 13 });
     const log = opener.connections.get(path.join(tmpDir, DB_FILE_NAME))?.log ?? [];
     for (const sql of CREATE_CARE_SQL) expect(log).toContain(sql);
     expect(await contextIds(db, '绿茶')).toEqual(['a']);

@@ -12,6 +12,7 @@ import { absentTopics, conceptsOf, topicsOf, wordCharShares } from '../../search
 import { bundledTableFiles } from '../../search/tables/table_files';
 import type { Reranker, SearchCandidate } from '../../search/reranker';
 import { WordTables } from '../../search/word_tables';
+import { CROWD_KEEP } from '../../search/evidence/crowds';
 import { testMemoryStore } from '../../../test/memory_store_rig';
 
 const tables = new WordTables(bundledTableFiles);
@@ -247,7 +248,7 @@ describe('searchLocalContext against a plain scan', () => {
 });
 
 describe('recent postings', () => {
-  it('move to the main table a slice of keys a batch; searches, replacements and a rebuild agree', async () => {
+  it('are copied to the main table a slice of keys a batch; searches, replacements and a rebuild agree', async () => {
     const random = rng(5);
     const db = makeDb();
     const bulk = Array.from({ length: 40 * RECENT_SLICES }, (_, i) => ({
@@ -256,11 +257,22 @@ describe('recent postings', () => {
       confidence: random(),
     }));
     bulk[0] = { id: 'm0', content: '下周去青岛看海', confidence: 0.5 };
-    // Two batches per slice: every posting of the first batch has moved by the sixteenth, and
-    // the second round's moves fill up the lists the first round's started.
+    // Two batches per slice: every posting of the first batch is copied by the last of the first
+    // round, and the second round's copies fill up the lists the first round's started.
     for (let i = 0; i < 2 * RECENT_SLICES; i++) {
       await db.insertMemories('u1', bulk.slice(i * 20, (i + 1) * 20));
     }
+    // The recent table keeps the rows of the latest batches only.
+    const seqs = connection()
+      .raw.prepare('SELECT seq FROM memory_term_lists_recent')
+      .all()
+      .map((r) => Number(r.seq));
+    const { seq: last } = connection().raw.prepare('SELECT seq FROM memory_term_state').get() as {
+      seq: number;
+    };
+    expect(new Set(seqs)).toEqual(
+      new Set(Array.from({ length: RECENT_SLICES - 1 }, (_, i) => last - i)),
+    );
     const postings = (table: string) =>
       (
         connection().raw.prepare(`SELECT coalesce(SUM(n), 0) AS n FROM ${table}`).get() as {
@@ -641,18 +653,13 @@ describe('searchLocalContext relevance', () => {
 
   it('sends the best few of a crowd that holds only one part of what a message asks', async () => {
     const db = makeDb();
-    const errands = ['护照', '雨伞', '钥匙', '充电器', '发票', '眼镜', '户口本'].map(
-      (thing, i) => ({
-        id: `errand${i}`,
-        content: `记得下周把${thing}带给张经理`,
-      }),
-    );
-    const teas = ['绿茶', '红茶', '花茶', '乌龙茶', '普洱茶', '奶茶', '白茶', '黑茶'].map(
-      (tea, i) => ({
-        id: `tea${i}`,
-        content: `我不喜欢喝${tea}`,
-      }),
-    );
+    const things = ['护照', '雨伞', '钥匙', '充电器', '发票', '眼镜', '户口本', '耳机', '工牌'];
+    const errands = things.map((thing, i) => ({
+      id: `errand${i}`,
+      content: `记得下周把${thing}带给张经理`,
+    }));
+    const kinds = ['绿茶', '红茶', '花茶', '乌龙茶', '普洱茶', '白茶', '龙井', '铁观音', '毛尖'];
+    const teas = kinds.map((tea, i) => ({ id: `tea${i}`, content: `我不喜欢喝${tea}` }));
     await db.insertMemories('u1', [...walks(), ...errands, ...teas]);
     const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
     const count = (found: unknown[], prefix: string) =>
@@ -660,8 +667,9 @@ describe('searchLocalContext relevance', () => {
     // What 张经理 drinks: no memory holds both; the teas and the errands each hold a part.
     const asked = await ids('张经理喜欢喝什么茶？');
     expect(count(asked, 'tea')).toBeGreaterThan(0);
-    expect(count(asked, 'tea')).toBeLessThanOrEqual(3);
-    expect(count(asked, 'errand')).toBeLessThanOrEqual(3);
+    // Each crowd is cut to its best few and the few that share the most of the message.
+    expect(count(asked, 'tea')).toBeLessThanOrEqual(2 * CROWD_KEEP);
+    expect(count(asked, 'errand')).toBeLessThanOrEqual(2 * CROWD_KEEP);
     // A question that each of them bears on gets them all.
     expect(count(await ids('我不喜欢喝什么茶？'), 'tea')).toBe(teas.length);
     expect(count(await ids('下周要带什么给张经理？'), 'errand')).toBe(errands.length);

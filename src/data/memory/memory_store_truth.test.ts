@@ -4,6 +4,9 @@ import * as path from 'node:path';
 import { sqliteRig } from '../../../test/app_rig';
 import { DB_FILE_NAME, SUPERSEDED } from './memory_store';
 import { testMemoryStore } from '../../../test/memory_store_rig';
+import { termKeyer } from '../../search/term_key';
+import { factKeys } from '../memory_truth/fact_keys';
+import { readFact } from '../memory_truth/text/fact_text';
 
 // The same fact kept once, a changed fact superseded, unsure pairs asked about: the store's
 // insert path and operations on a real SQLite file.
@@ -151,6 +154,19 @@ describe('a changed fact superseded', () => {
     expect(outcome.superseded.map((s) => [s.oldId, s.newId])).toEqual([['a', 'b']]);
   });
 
+  it('judges a repeat of a memory the same batch superseded against what replaced it', async () => {
+    await rig.memories.insertMemories(U, [reply('a', '我住在上海')]);
+    const outcome = await rig.memories.insertMemories(U, [
+      reply('b', '我住在杭州'),
+      reply('c', '我住在上海。'),
+    ]);
+    expect(outcome.merged).toEqual([]);
+    expect(outcome.superseded.map((s) => [s.oldId, s.newId])).toEqual([
+      ['a', 'b'],
+      ['b', 'c'],
+    ]);
+  });
+
   it('orders a pull by the memories’ times: the later one replaces the earlier, in any order', async () => {
     const older = reply('old', '我住在上海');
     const newer = reply('new', '我住在杭州');
@@ -259,6 +275,39 @@ describe('undo and the review of unsure pairs', () => {
   });
 });
 
+describe('the keys new memories find stored ones by', () => {
+  const raw = () => [...rig.opener.connections.values()][0].raw;
+  const rowOf = (id: string) =>
+    Number(
+      (raw().prepare('SELECT rowid AS r FROM local_memories WHERE id = ?').get(id) as { r: number })
+        .r,
+    );
+  const keysAt = (row: number) =>
+    (raw().prepare('SELECT key FROM memory_fact_keys WHERE num = ?').all(row) as { key: number }[])
+      .map((r) => Number(r.key))
+      .sort((a, b) => a - b);
+
+  it('lead nowhere once their memory is deleted, even when a new one takes its row number', async () => {
+    await rig.memories.insertMemories(U, [reply('a', '我住在上海')]);
+    const row = rowOf('a');
+    await rig.memories.deleteMemory(U, 'a', { queue: false });
+    await rig.memories.insertMemories(U, [reply('b', '我喜欢喝绿茶')]);
+    expect(rowOf('b')).toBe(row);
+    const own = factKeys(termKeyer(U), 'OPIN', readFact('我喜欢喝绿茶'));
+    expect(keysAt(row)).toEqual([...new Set(own)].sort((x, y) => x - y));
+  });
+
+  it('lead to a merged memory again once the merge is undone', async () => {
+    await rig.memories.insertMemories(U, [reply('a', '我明天要去苏州出差')]);
+    await rig.memories.insertMemories(U, [reply('b', '我明天要去杭州出差')]);
+    await rig.memories.insertMemories(U, [reply('x', '我喜欢喝绿茶')]);
+    const change = await rig.memories.resolvePair(U, 'a', 'b', 'merge');
+    expect(await rig.memories.undoTruthChange(change!)).toBe(true);
+    const { merged } = await rig.memories.insertMemories(U, [reply('c', '明天要去杭州出差。')]);
+    expect(merged.map((m) => [m.aliasId, m.keptId])).toEqual([['c', 'b']]);
+  });
+});
+
 describe('a file from before the checks', () => {
   it.each([
     // As version 7 left it: no records of the checks.
@@ -274,6 +323,16 @@ describe('a file from before the checks', () => {
     ],
     // As version 10 left it: keys of an earlier reading of the texts, here none that still match.
     [10, ['DELETE FROM memory_fact_keys']],
+    // As version 12 left it: keys that led to ids, and no record of the highest row number.
+    [
+      12,
+      [
+        'DROP TABLE memory_fact_keys',
+        'DROP TABLE memory_fact_state',
+        'CREATE TABLE memory_fact_keys (key INTEGER PRIMARY KEY NOT NULL, id TEXT NOT NULL) WITHOUT ROWID',
+        "INSERT INTO memory_fact_keys VALUES (1, 'a')",
+      ],
+    ],
   ])(
     'at version %i gets the keys of its rows, so a new memory of an old fact is merged',
     async (version, statements) => {

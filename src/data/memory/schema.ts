@@ -20,9 +20,11 @@ export const DB_FILE_NAME = 'quillory_local.db';
  * each memory by its row's number, and builds it again; version 11 reads the memories' texts
  * anew for the checks of the same and changed facts and builds their keys again; version 12
  * keeps the index's newest postings in the order their batches were written, adds a term for each
- * day of a list ("周三" of "周一三五"), and builds the index again.
+ * day of a list ("周三" of "周一三五"), and builds the index again; version 13 points the keys of
+ * the checks at the memories' row numbers instead of their ids (smaller rows, one look-up fewer)
+ * and builds them again.
  */
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 export const CREATE_TABLE_SQL = `CREATE TABLE local_memories (
   id TEXT NOT NULL,
@@ -104,9 +106,11 @@ export async function openMemoryDatabase(
       // Files before version 5 keep every row and gain the records of the user's changes.
       for (const sql of CREATE_CARE_SQL) await db.exec(sql);
       // Files before version 8 gain the records of merges and supersedes; files before
-      // version 11 get the keys of their rows for the checks as these read texts now.
+      // version 13 get the keys of their rows for the checks, which lead to row numbers now.
+      const rekeyed = version < 13 && version >= 2;
+      if (rekeyed) await db.exec('DROP TABLE IF EXISTS memory_fact_keys');
       for (const sql of CREATE_TRUTH_SQL) await db.exec(sql);
-      if (version < 11 && version >= 2) await buildFactKeys(db);
+      if (rekeyed) await buildFactKeys(db);
       await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
   });

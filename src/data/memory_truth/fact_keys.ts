@@ -2,7 +2,7 @@
 // memory_fact_keys, each key leading to the latest memory that has it.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { termKeyer } from '../../search/term_key';
-import { type FactText, readFact } from './fact_text';
+import { type FactText, readFact } from './text/fact_text';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { insertMany, padded, paddedLength } from './truth_tables';
 
@@ -47,13 +47,43 @@ export function pushOtherKeys(
 }
 
 /**
- * Points each key at its memory; the batch's later memory of a key is the one it holds. Keys are
- * scattered over the table: written in key order, each statement walks its pages once, from
- * left to right, instead of jumping between them.
+ * Points each key at its memory by the memory's row number; the batch's later memory of a key is
+ * the one it holds. Keys are scattered over the table: written in key order, each statement
+ * walks its pages once, from left to right, instead of jumping between them. `top` is noted as
+ * the highest number a key now leads to (see dropKeysAbove).
  */
-export async function writeFactKeys(db: SqlDatabase, keys: ReadonlyMap<number, string>) {
-  const rows = [...keys].sort((a, b) => a[0] - b[0]);
-  await insertMany(db, 'INSERT OR REPLACE INTO memory_fact_keys (key, id)', rows);
+export async function writeFactKeys(
+  db: SqlDatabase,
+  keys: readonly (readonly [number, number])[],
+  top: number,
+): Promise<void> {
+  const rows = keys.map(([key, num]) => [key, num]).sort((a, b) => a[0] - b[0]);
+  await insertMany(db, 'INSERT OR REPLACE INTO memory_fact_keys (key, num)', rows);
+  await db.run('INSERT OR REPLACE INTO memory_fact_state (id, top) VALUES (0, ?)', [top]);
+}
+
+/** The largest row number of the table, and the highest number a key may lead to. */
+export async function keyTops(db: SqlDatabase): Promise<{ table: number; keyed: number }> {
+  const row = await db.getFirst<{ table_top: SqlValue; keyed_top: SqlValue }>(
+    'SELECT (SELECT max(rowid) FROM local_memories) AS table_top, (SELECT top FROM memory_fact_state WHERE id = 0) AS keyed_top',
+  );
+  return { table: Number(row?.table_top ?? 0), keyed: Number(row?.keyed_top ?? 0) };
+}
+
+/**
+ * A new row takes the number after the table's largest, which a deleted memory may have had:
+ * its keys, which led nowhere while it was gone, must not lead to the new row. So keys above
+ * `table` (the largest number before new rows are stored) go, at most once per deleted top
+ * row; below it no number passes to another memory. Gives the highest number keys now lead to.
+ */
+export async function dropKeysAbove(
+  db: SqlDatabase,
+  tops: { table: number; keyed: number },
+): Promise<number> {
+  if (tops.keyed <= tops.table) return tops.keyed;
+  await db.run('DELETE FROM memory_fact_keys WHERE num > ?', [tops.table]);
+  await db.run('INSERT OR REPLACE INTO memory_fact_state (id, top) VALUES (0, ?)', [tops.table]);
+  return tops.table;
 }
 
 /** The stored memories the keys lead to, each row with the key that led to it. */
@@ -66,7 +96,7 @@ export async function keyedIds(
   for (const chunk of chunks(keys, MAX_PARAMS - 1)) {
     rows.push(
       ...(await db.getAll<Record<string, SqlValue>>(
-        `SELECT k.key AS fact_key, m.id, m.content, m.dimension, m.status, m.created_at FROM memory_fact_keys k JOIN local_memories m ON m.user_id = ? AND m.id = k.id WHERE k.key IN (${placeholders(paddedLength(chunk.length))})`,
+        `SELECT k.key AS fact_key, m.id, m.content, m.dimension, m.status, m.created_at FROM memory_fact_keys k JOIN local_memories m ON m.rowid = k.num WHERE m.user_id = ? AND k.key IN (${placeholders(paddedLength(chunk.length))})`,
         [userId, ...padded(chunk)],
       )),
     );
@@ -75,8 +105,8 @@ export async function keyedIds(
 }
 
 /**
- * The keys of every stored memory, for a file whose keys are missing or were made by an earlier
- * reading of the texts; later rows win.
+ * The keys of every stored memory, for a file whose keys are missing, were made by an earlier
+ * reading of the texts or led to ids; later rows win.
  */
 export async function buildFactKeys(db: SqlDatabase): Promise<void> {
   await db.run('DELETE FROM memory_fact_keys');
@@ -84,12 +114,12 @@ export async function buildFactKeys(db: SqlDatabase): Promise<void> {
   const keyers = new Map<string, (term: string) => number>();
   for (;;) {
     const rows = await db.getAll<Record<string, SqlValue>>(
-      'SELECT rowid AS r, id, user_id, dimension, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
+      'SELECT rowid AS r, user_id, dimension, content FROM local_memories WHERE rowid > ? ORDER BY rowid LIMIT 2000',
       [after],
     );
-    if (rows.length === 0) return;
+    if (rows.length === 0) break;
     after = Number(rows[rows.length - 1].r);
-    const keys = new Map<number, string>();
+    const keys = new Map<number, number>();
     for (const row of rows) {
       if (typeof row.content !== 'string') continue;
       const user = String(row.user_id);
@@ -101,9 +131,12 @@ export async function buildFactKeys(db: SqlDatabase): Promise<void> {
       }
       const dimension = typeof row.dimension === 'string' ? row.dimension : null;
       for (const key of factKeys(keyOf, dimension, readFact(row.content))) {
-        keys.set(key, String(row.id));
+        keys.set(key, Number(row.r));
       }
     }
-    await writeFactKeys(db, keys);
+    await writeFactKeys(db, [...keys], after);
   }
+  await db.run('INSERT OR REPLACE INTO memory_fact_state (id, top) VALUES (0, ?)', [
+    Math.max(after, 0),
+  ]);
 }

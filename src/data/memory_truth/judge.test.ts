@@ -1,4 +1,4 @@
-import { FactReader, readFact } from './fact_text';
+import { FactReader, readFact } from './text/fact_text';
 import { judge } from './judge';
 
 // The judge of two memories of one user, by the classes of what people write: other words for

@@ -1,6 +1,6 @@
 // The judge of two memories of one user: the same fact, the newer one changing the older, not
 // sure, or two different facts.
-import { type FactText, readFact } from './fact_text';
+import { type FactText, readFact } from './text/fact_text';
 
 export type Verdict = 'same' | 'update' | 'ask' | 'different';
 

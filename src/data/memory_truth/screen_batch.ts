@@ -4,8 +4,9 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
 import { termKeyer } from '../../search/term_key';
-import { keyedIds, normKey, pushOtherKeys, writeFactKeys } from './fact_keys';
-import type { FactReader, FactText } from './fact_text';
+import { dropKeysAbove, keyTops, normKey, pushOtherKeys, writeFactKeys } from './fact_keys';
+import { type Known, StoredCandidates } from './candidates';
+import type { FactReader } from './text/fact_text';
 import { judgeFacts, type Verdict } from './judge';
 import { insertMany, padded, paddedLength } from './truth_tables';
 import {
@@ -25,74 +26,11 @@ export interface TruthPlan {
   asks: { olderId: string; newerId: string; verdict: Verdict; score: number }[];
   /** Each key of the batch's stored rows with the latest of them. */
   factKeys: Map<number, string>;
+  /** The table's largest row number before the batch, and the highest one a key leads to. */
+  tops: { table: number; keyed: number };
   /** Ids of the batch that were stored before: a succession of theirs is applied again. */
   replaced: string[];
   anySuccession: boolean;
-}
-
-interface Known {
-  id: string;
-  content: string;
-  dimension: string | null;
-  createdAt: string | null;
-  superseded: boolean;
-  fact: FactText;
-}
-
-type Reader = (text: string) => FactText;
-
-function knownOf(row: Record<string, SqlValue>, read: Reader): Known | null {
-  if (typeof row.content !== 'string') return null;
-  return {
-    id: String(row.id),
-    content: row.content,
-    dimension: typeof row.dimension === 'string' ? row.dimension : null,
-    createdAt: typeof row.created_at === 'string' ? row.created_at : null,
-    superseded: row.status === SUPERSEDED,
-    fact: read(row.content),
-  };
-}
-
-/**
- * The stored memories keys lead to, looked up as a batch's check needs them: each key once, and
- * one object per stored memory however many keys lead to it, so that what the check learns of
- * it (superseded) holds through every key.
- */
-class StoredCandidates {
-  private readonly looked = new Set<number>();
-  private readonly byId = new Map<string, Known | null>();
-
-  private readonly db: SqlDatabase;
-  private readonly userId: string;
-  private readonly read: Reader;
-
-  constructor(db: SqlDatabase, userId: string, read: Reader) {
-    this.db = db;
-    this.userId = userId;
-    this.read = read;
-  }
-
-  /** Puts the memory of each key not looked up yet into `latest`; a key whose memory is gone leads nowhere. */
-  async lookUp(keys: Iterable<number>, latest: Map<number, Known>): Promise<void> {
-    const wanted: number[] = [];
-    for (const key of keys) {
-      if (this.looked.has(key)) continue;
-      this.looked.add(key);
-      wanted.push(key);
-    }
-    if (wanted.length === 0) return;
-    for (const row of await keyedIds(this.db, this.userId, wanted)) {
-      const id = String(row.id);
-      let known = this.byId.get(id);
-      if (known === undefined) {
-        known = knownOf(row, this.read);
-        this.byId.set(id, known);
-      }
-      // A key the batch took over already leads to the batch's memory.
-      const key = Number(row.fact_key);
-      if (known && !latest.has(key)) latest.set(key, known);
-    }
-  }
 }
 
 interface Choice {
@@ -109,8 +47,9 @@ function bestChoice(incoming: Known, candidates: Iterable<Known>): Choice | null
   for (const candidate of candidates) {
     if (candidate.id === incoming.id || candidate.superseded) continue;
     const newerFirst = (incoming.createdAt ?? '\uffff') < (candidate.createdAt ?? '\uffff');
-    const [older, newer] = newerFirst ? [incoming, candidate] : [candidate, incoming];
-    let { verdict, score } = judgeFacts(older.fact, newer.fact);
+    let { verdict, score } = newerFirst
+      ? judgeFacts(incoming.fact, candidate.fact)
+      : judgeFacts(candidate.fact, incoming.fact);
     // One fact is one fact within a dimension; across two the user decides.
     if (verdict === 'same' && candidate.dimension !== incoming.dimension) verdict = 'ask';
     if (verdict === 'different') continue;
@@ -144,6 +83,7 @@ export async function screenBatch(
     pulledLinks: [],
     asks: [],
     factKeys: new Map(),
+    tops: { table: 0, keyed: 0 },
     replaced: [],
     anySuccession: false,
   };
@@ -153,6 +93,7 @@ export async function screenBatch(
     'SELECT EXISTS (SELECT 1 FROM memory_aliases WHERE user_id = ?) AS aliases, EXISTS (SELECT 1 FROM memory_successions WHERE user_id = ?) AS successions',
     [userId, userId],
   );
+  plan.tops = await keyTops(db);
   plan.anySuccession = Number(any?.successions ?? 0) !== 0;
   // The last entry of an id is the one stored, as in the table.
   const last = new Map<string, IncomingRow>();
@@ -243,10 +184,10 @@ export async function screenBatch(
     }
     const keys = keysOf(i);
     // Its twin was superseded by an earlier memory of the batch: its other keys are needed now.
-    await candidates.lookUp(keys, latest);
+    if (!candidates.hasAll(keys)) await candidates.lookUp(keys, latest);
     pool.length = 0;
-    for (const key of [normKeys[i], ...keys]) {
-      const candidate = latest.get(key);
+    for (let k = -1; k < keys.length; k++) {
+      const candidate = latest.get(k < 0 ? normKeys[i] : keys[k]);
       // One memory of several keys is judged once (a stored id leads to one object).
       if (candidate && !linked.has(candidate.id) && !pool.includes(candidate)) {
         pool.push(candidate);
@@ -288,12 +229,53 @@ export async function screenBatch(
   return { dropped, plan };
 }
 
-/** Writes what `screenBatch` decided, once the batch's rows are stored. */
+/**
+ * Writes the batch's keys by the row numbers its memories were stored at (`nums`, or looked up
+ * when the numbers did not come as planned).
+ */
+async function writeKeys(
+  db: SqlDatabase,
+  userId: string,
+  plan: TruthPlan,
+  nums: ReadonlyMap<string, number> | null,
+): Promise<void> {
+  const keyed = await dropKeysAbove(db, plan.tops);
+  if (plan.factKeys.size === 0) return;
+  const numOf = nums ?? (await storedNumbers(db, userId, [...new Set(plan.factKeys.values())]));
+  const rows: [number, number][] = [];
+  let top = keyed;
+  for (const [key, id] of plan.factKeys) {
+    const num = numOf.get(id);
+    if (num === undefined) continue;
+    rows.push([key, num]);
+    if (num > top) top = num;
+  }
+  await writeFactKeys(db, rows, top);
+}
+
+/** The row numbers of stored memories of the user. */
+async function storedNumbers(db: SqlDatabase, userId: string, ids: readonly string[]) {
+  const nums = new Map<string, number>();
+  for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
+    const rows = await db.getAll<{ id: SqlValue; num: SqlValue }>(
+      `SELECT id, rowid AS num FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
+      [userId, ...chunk],
+    );
+    for (const row of rows) nums.set(String(row.id), Number(row.num));
+  }
+  return nums;
+}
+
+/**
+ * Writes what `screenBatch` decided, once the batch's rows are stored: `nums` are the rows'
+ * numbers, or null when they did not come as planned.
+ */
 export async function applyPlan(
   db: SqlDatabase,
   userId: string,
   plan: TruthPlan,
   now: string,
+  nums: ReadonlyMap<string, number> | null,
 ): Promise<TruthOutcome> {
   const outcome: TruthOutcome = { merged: [], superseded: [], asked: 0 };
   // Many rows to a statement: a batch may merge and supersede hundreds.
@@ -353,7 +335,7 @@ export async function applyPlan(
     plan.asks.map((ask) => [userId, ask.olderId, ask.newerId, ask.verdict, ask.score, now]),
   );
   outcome.asked = plan.asks.length;
-  await writeFactKeys(db, plan.factKeys);
+  await writeKeys(db, userId, plan, nums);
   if (plan.anySuccession || plan.pulledLinks.length > 0)
     await applyStatuses(db, userId, plan.replaced);
   return outcome;

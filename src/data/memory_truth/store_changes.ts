@@ -2,7 +2,8 @@
 // previous memory made current again, and their undo. Each runs inside the store's transaction
 // with the store's term index.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
-import type { FactReader } from './fact_text';
+import { dropKeysAbove, keyTops } from './fact_keys';
+import type { FactReader } from './text/fact_text';
 import type { Indexed } from '../../search/term_index';
 import { MEMORY_COLUMNS } from '../../wire/memory';
 import {
@@ -153,7 +154,7 @@ export async function undoTruthChangeIn(
   const row = mergedRow(change.aliasId, change.entry);
   if (row) {
     const stored = await storedState(db, userId, [row.id]);
-    await insertRows(db, [row]);
+    await insertRows(db, [await numberedAgain(db, row, change.entry?.rowid)]);
     await context.updateTerms(
       userId,
       stored,
@@ -162,6 +163,25 @@ export async function undoTruthChangeIn(
   }
   await rememberChoice(db, userId, change.keptId, change.aliasId, 'keep');
   return true;
+}
+
+/**
+ * A merged row at the number it had, where no other row took it, so that its keys lead to it
+ * again; else at a new number, which keys of a deleted memory must not lead to.
+ */
+async function numberedAgain(
+  db: SqlDatabase,
+  row: PreparedRow,
+  rowid: number | undefined,
+): Promise<PreparedRow> {
+  if (rowid !== undefined) {
+    const taken = await db.getFirst('SELECT 1 AS n FROM local_memories WHERE rowid = ?', [rowid]);
+    if (!taken) {
+      return preparedRow(row.id, ['rowid', ...row.columns.split(', ')], [rowid, ...row.params]);
+    }
+  }
+  await dropKeysAbove(db, await keyTops(db));
+  return row;
 }
 
 /**
@@ -183,7 +203,11 @@ async function mergeInto(
   const columns = MEMORY_COLUMNS.filter(
     (column) => row[column] !== null && row[column] !== undefined,
   );
-  const entry: MergedEntry = { columns, params: columns.map((column) => row[column] ?? null) };
+  const entry: MergedEntry = {
+    columns,
+    params: columns.map((column) => row[column] ?? null),
+    rowid: Number(row.row_number),
+  };
   await db.run('DELETE FROM local_memories WHERE user_id = ? AND id = ?', [userId, aliasId]);
   const before = typeof row.content === 'string' ? row.content : null;
   await context.updateTerms(

@@ -15,6 +15,8 @@ export const CURRENT = 'active';
 export interface MergedEntry {
   readonly columns: readonly string[];
   readonly params: readonly SqlValue[];
+  /** The row number it had, for a memory that was stored (its keys lead there). */
+  readonly rowid?: number;
 }
 
 /**

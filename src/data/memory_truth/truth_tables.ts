@@ -6,7 +6,8 @@ import { chunks, MAX_PARAMS, valueRows } from '../../search/term_index';
  * memory_aliases: ids whose memory said the same as a kept one. memory_successions: older memory → the newer one that replaced it.
  * memory_pairs: pairs the judge asked about, with the user's choice once made.
  * memory_fact_keys: the latest memory of each key of a memory (fact_keys.ts), by a hash of the
- * user and it: the candidates a new memory is judged against, one point look-up each.
+ * user and it, to the memory's row number: the candidates a new memory is judged against, one
+ * point look-up each. memory_fact_state: the highest row number a key leads to.
  * memory_link_outbox: successions the server has yet to hear about (an empty successor: the
  * memory is current again).
  */
@@ -39,8 +40,12 @@ export const CREATE_TRUTH_SQL = [
 ) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS memory_fact_keys (
   key INTEGER PRIMARY KEY NOT NULL,
-  id TEXT NOT NULL
+  num INTEGER NOT NULL
 ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS memory_fact_state (
+  id INTEGER PRIMARY KEY CHECK (id = 0),
+  top INTEGER NOT NULL
+)`,
   `CREATE TABLE IF NOT EXISTS memory_link_outbox (
   seq INTEGER PRIMARY KEY,
   user_id TEXT NOT NULL,

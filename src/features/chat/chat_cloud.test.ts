@@ -24,6 +24,7 @@ import {
 import { HISTORY_PAGE, clearedAtKey } from './history/history_pull';
 import { testMemoryStore } from '../../../test/memory_store_rig';
 import { testSessionStore } from '../../../test/session_rig';
+import { countRequests, settle } from '../../../test/app_rig';
 
 const NOW = new Date(2026, 2, 1, 12, 0);
 const KEY = 'chat_history_42';
@@ -104,7 +105,7 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
       return { body: { ok: true, deleted: server.exchanges.length } };
     },
   });
-  const api = new ApiClient(peer.url);
+  const api = countRequests(new ApiClient(peer.url));
   const opener = nodeSqlOpener();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-cloud-'));
   const memories = testMemoryStore({ open: opener, documentsDirectory: () => dir });
@@ -145,6 +146,9 @@ async function rig(options: { stored?: ChatMessage[]; cloud?: boolean } = {}): P
     },
     close: async () => {
       chat.close();
+      // A request still on its way when the peer closes would be repeated after the test, with
+      // real timers, and keep Jest's worker alive.
+      await settle();
       await peer.close();
       for (const db of opener.connections.values()) db.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -338,5 +342,7 @@ describe('finding what was said', () => {
 
     r.chat.jumpToMessage('', 'gone', '');
     expect(r.shown).toEqual([NOT_ON_DEVICE_TEXT, NOT_ON_DEVICE_TEXT]);
+    await settle();
+    expect(r.peer.requestsTo('/chat/history').at(-1)?.query.get('msg_id')).toBe('gone');
   });
 });

@@ -13,6 +13,13 @@ import type { SearchCandidate } from '../reranker';
  */
 export const CROWD_KEEP = 3;
 
+/**
+ * Memories that hold all of a message's topics that the store holds, while it has one that no
+ * memory holds ("图书馆几点关门？" beside thirty visits to the library), cut only when more
+ * than this many share it.
+ */
+export const WHOLE_CROWD = 8;
+
 /** Pieces of a message, and characters of a memory, read to tell a crowd's members apart. */
 const READ_PIECES = 64;
 const READ_CHARS = 2000;
@@ -21,6 +28,8 @@ const READ_CHARS = 2000;
 export interface CrowdMessage {
   text: string;
   ownTopics: readonly string[];
+  /** Whether it has a topic of its own that no memory holds: then no memory holds all it asks. */
+  ownAbsent: boolean;
 }
 
 /**
@@ -46,7 +55,8 @@ function sharedPieces(text: string): string[] {
  * The ranked memories in their order, each crowd cut to its best CROWD_KEEP and the CROWD_KEEP
  * that share the most of the message's pieces (the better ranked first among equals): a memory
  * that says "我家的猫" ranks below "我朋友家的布偶猫" by length alone. A crowd is the memories
- * that hold the same topics of the message and leave out a topic of it that some memory holds.
+ * that hold the same topics of the message and leave out a topic of it that some memory holds,
+ * or, past WHOLE_CROWD, hold all it asks that the store holds while it asks more.
  */
 export function cutCrowds(
   ranked: readonly SearchCandidate[],
@@ -55,30 +65,36 @@ export function cutCrowds(
   const partial = (c: SearchCandidate) =>
     message.ownTopics.some((topic) => !c.topics.includes(topic));
   const crowds = new Map<string, SearchCandidate[]>();
+  const whole = new Set<string>();
   for (const c of ranked) {
-    if (!partial(c)) continue;
+    const held = !partial(c);
+    if (held && !message.ownAbsent) continue;
     const key = [...c.topics].sort().join('\u0000');
+    if (held) whole.add(key);
     const members = crowds.get(key) ?? [];
     members.push(c);
     crowds.set(key, members);
   }
   const left = new Set<SearchCandidate>();
   let pieces: string[] | undefined;
-  const shared = (c: SearchCandidate) => {
+  const shared = (text: string) => {
     pieces ??= sharedPieces(message.text);
-    const content = String(c.record.content).slice(0, READ_CHARS);
+    const content = text.slice(0, READ_CHARS);
     return pieces.filter((piece) => content.includes(piece)).length;
   };
-  for (const members of crowds.values()) {
-    if (members.length <= CROWD_KEEP) continue;
-    // The best ranked few, and the few that share the most characters.
-    const scored = members.map((c, at) => ({ c, at, shared: shared(c) }));
-    scored.sort((a, b) => b.shared - a.shared || a.at - b.at);
+  for (const [key, members] of crowds) {
+    // Copies of one text are one member: select() sends a text once.
+    const texts = [...new Set(members.map((c) => String(c.record.content)))];
+    if (texts.length <= (whole.has(key) ? WHOLE_CROWD : CROWD_KEEP)) continue;
+    // The best ranked few, and the few that share the most of the message.
+    const byShare = texts
+      .map((text, at) => ({ text, at, shared: shared(text) }))
+      .sort((a, b) => b.shared - a.shared || a.at - b.at);
     const kept = new Set([
-      ...members.slice(0, CROWD_KEEP),
-      ...scored.slice(0, CROWD_KEEP).map((s) => s.c),
+      ...texts.slice(0, CROWD_KEEP),
+      ...byShare.slice(0, CROWD_KEEP).map((t) => t.text),
     ]);
-    for (const c of members) if (!kept.has(c)) left.add(c);
+    for (const c of members) if (!kept.has(String(c.record.content))) left.add(c);
   }
   return left.size === 0 ? [...ranked] : ranked.filter((c) => !left.has(c));
 }

@@ -100,6 +100,16 @@ const GENERAL_WORDS = [
   '大概',
   '多久',
   '多长时间',
+  '几天',
+  '几次',
+  '几年',
+  '多少年',
+  '多高',
+  '多远',
+  // When a place is open.
+  '开门',
+  '关门',
+  '营业',
   '一天要',
   '为什么',
   '怎么',
@@ -122,6 +132,14 @@ const GENERAL_WORDS = [
   '好不好',
   '哪个好',
   '严重',
+  '影响',
+  '规则',
+  '合适',
+  // People of a kind rather than someone of the user's ("高血压的人", "老人", "孕妇").
+  '的人',
+  '老人',
+  '老年人',
+  '孕妇',
   // How long a thing lasts ("电动车电池能用几年？").
   '能用',
   '能放',
@@ -130,6 +148,10 @@ const GENERAL_WORDS = [
   // How two kinds compare, and how many there are in all.
   '哪个更',
   '区别',
+  '不同',
+  '好在哪',
+  '有多',
+  '怎样',
   '差在哪',
   '一共',
   '总共',
@@ -184,9 +206,14 @@ function withoutAsking(text: string): string {
   return asked;
 }
 
+/** Words that hold a person's word and name no one ("吉他", "其他"). */
+const NO_ONE_WORDS = ['吉他', '其他'];
+
 /** Whether a text names the user or someone of theirs, or the state of the user's things. */
 function speaksOfOwn(asked: string): boolean {
-  return [...OWN_WORDS, ...STATE_WORDS].some((word) => asked.includes(word));
+  let text = asked;
+  for (const word of NO_ONE_WORDS) text = text.split(word).join('');
+  return [...OWN_WORDS, ...STATE_WORDS].some((word) => text.includes(word));
 }
 
 /**

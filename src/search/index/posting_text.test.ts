@@ -42,8 +42,29 @@ describe('posting lists as text', () => {
     expect(read.nums).toEqual(nums);
   });
 
+  it('packed lists appended after a list are the postings of both, in parts as if added one by one', () => {
+    const nums = Array.from({ length: 90 }, (_, i) => 5 + i * 3_001);
+    const packed = (from: number, to: number) => {
+      const w = new PostingWriter(Infinity);
+      for (const num of nums.slice(from, to)) w.add(num, num % 7, 30, num % 64);
+      return w.text();
+    };
+    const appended = new PostingWriter(60);
+    expect(
+      [packed(0, 40), packed(40, 41), packed(41, 90)].every((t) => appended.addPacked(t)),
+    ).toBe(true);
+    const added = new PostingWriter(60);
+    for (const num of nums) added.add(num, num % 7, 30, num % 64);
+    expect(appended.parts()).toEqual(added.parts());
+    // A list that starts at or before the last memory written is left out whole.
+    expect(appended.addPacked(packed(89, 90))).toBe(false);
+    expect(appended.addPacked(packed(0, 1))).toBe(false);
+    expect(appended.parts()).toEqual(added.parts());
+  });
+
   it('a damaged list is refused', () => {
     expect(() => decodePostings('!!!\u0001', emptyPostings())).toThrow(/damaged/);
+    expect(() => new PostingWriter(ROW_CHARS).addPacked('!!\u007f')).toThrow(/damaged/);
   });
 });
 

@@ -125,6 +125,40 @@ export class PostingWriter {
     }
   }
 
+  /**
+   * Appends a packed list (see decodePostings) whose memories all come after the last one
+   * written, without decoding it into arrays; returns false, having written nothing, when its
+   * first memory does not come after that one.
+   */
+  addPacked(text: string): boolean {
+    let at = 0;
+    const next = (): number => {
+      let value = 0;
+      let scale = 1;
+      for (;;) {
+        const c = text.charCodeAt(at++);
+        if (c >= MORE) {
+          value += (c - MORE) * scale;
+          scale *= MORE_DIGITS;
+        } else if (c >= FINAL) {
+          return value + (c - FINAL) * scale;
+        } else {
+          throw new Error('term index: a posting list is damaged');
+        }
+      }
+    };
+    if (text.length === 0) return true;
+    let num = next();
+    if (this.count > 0 && num <= this.last) return false;
+    for (;;) {
+      const tf = next();
+      const len = next();
+      this.add(num, tf, len, next());
+      if (at >= text.length) return true;
+      num += next();
+    }
+  }
+
   /** The parts, each with its count of postings. */
   parts(): { n: number; text: string }[] {
     const bounds = [0, ...this.starts, this.at];

@@ -18,7 +18,6 @@ import {
   decodePostings,
   emptyPostings,
   PostingWriter,
-  type Postings,
   ROW_CHARS,
   sortedPostings,
 } from './posting_text';
@@ -80,31 +79,27 @@ async function appendToMain(
   db: SqlDatabase,
   rows: readonly { term: number; seq: number; postings: string }[],
 ): Promise<void> {
-  const groups = new Map<number, { seq: number; postings: Postings }>();
+  const groups = new Map<number, { seq: number; texts: string[] }>();
   for (const row of rows) {
     const key = Number(row.term);
     let group = groups.get(key);
     if (group === undefined) {
-      group = { seq: 0, postings: emptyPostings() };
+      group = { seq: 0, texts: [] };
       groups.set(key, group);
     }
     group.seq = Number(row.seq);
-    decodePostings(row.postings, group.postings);
+    group.texts.push(row.postings);
   }
   const ends = await openEnds(db, [...groups.keys()]);
   const started: ListRow[] = [];
   const continued: PackedRow[] = [];
   for (const [term, group] of groups) {
     const end = ends.get(term);
-    const writer = new PostingWriter(ROW_CHARS);
+    const writer = joined(end === undefined ? group.texts : [end.postings, ...group.texts]);
     if (end === undefined) {
-      writer.addAll(sortedPostings(group.postings));
       started.push({ term, seq: group.seq, writer });
       continue;
     }
-    const postings = emptyPostings();
-    decodePostings(end.postings, postings);
-    writer.addAll(sortedPostings(joinPostings(postings, group.postings)));
     // The first part takes the place of the row it fills up.
     writer
       .parts()
@@ -117,12 +112,17 @@ async function appendToMain(
   await insertRows(db, LISTS_TABLE, continued, 'INSERT OR REPLACE');
 }
 
-/** The postings of `a` followed by those of `b`. */
-function joinPostings(a: Postings, b: Postings): Postings {
-  return {
-    nums: [...a.nums, ...b.nums],
-    tfs: [...a.tfs, ...b.tfs],
-    lens: [...a.lens, ...b.lens],
-    codes: [...a.codes, ...b.codes],
-  };
+/**
+ * Packed lists of one key as one list, memory numbers ascending: appended as they are when each
+ * starts after the last (memories come in number order, but for a row stored again), else
+ * decoded and sorted.
+ */
+function joined(texts: readonly string[]): PostingWriter {
+  const writer = new PostingWriter(ROW_CHARS);
+  if (texts.every((text) => writer.addPacked(text))) return writer;
+  const postings = emptyPostings();
+  for (const text of texts) decodePostings(text, postings);
+  const sorted = new PostingWriter(ROW_CHARS);
+  sorted.addAll(sortedPostings(postings));
+  return sorted;
 }

@@ -23,6 +23,6 @@ export const NOT_GIVEN: ReadonlySet<string> = new Set(
 /** Words that look like a partial name and are ordinary words: 老师, 小时, 师姐. */
 export const NOT_PARTIAL: ReadonlySet<string> = new Set(
   words(
-    '老师 老公 老成 老干 老乡 老区 小时 小区 小明 小平 小心 小花 小米 小于 小卫 小学 小宝 小白 小熊 小牛 小鹿 师姐 师哥 师兄 帅哥 乐哥 强哥',
+    '老师 老公 老成 老干 老乡 老区 老毛 班主任 小时 小区 小明 小平 小心 小花 小米 小于 小卫 小学 小宝 小白 小熊 小牛 小鹿 师姐 师哥 师兄 帅哥 乐哥 强哥',
   ),
 );

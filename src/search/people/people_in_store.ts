@@ -10,8 +10,13 @@ import { fullNames, type NameTables } from './person_names';
 export const NAME_READ = {
   /** Surnames of one message that are looked up. */
   surnames: 3,
-  /** Index rows read per surname, rarest bigrams first: a name is rare, an everyday word is not. */
-  postings: 64,
+  /**
+   * Index rows read per surname, rarest bigrams first: a name is rare, an everyday word is not,
+   * and past this the commonest bigrams are left out.
+   */
+  postings: 2_000,
+  /** Memories read per bigram: one that marks the person is enough to read the name. */
+  perBigram: 4,
   /** Memory rows read per surname for the name reader. */
   rows: 64,
   /** Full names kept per surname. */
@@ -52,11 +57,16 @@ export async function fullNamesInStore(
       keys.push(frequencies.key(term));
     }
     if (keys.length === 0) continue;
-    // The memories of the rarest bigrams first: those most likely to hold a name.
+    // A few memories of each bigram, the rarest first: those most likely to hold a name, and a
+    // name stored many times is read from any of them.
     const lists = await frequencies.readPostings(keys);
     const nums = new Set<number>();
-    for (const key of keys) for (const num of lists.get(key)?.nums ?? []) nums.add(num);
-    const own = await frequencies.ids([...nums].slice(0, NAME_READ.rows));
+    for (const key of keys) {
+      for (const num of (lists.get(key)?.nums ?? []).slice(0, NAME_READ.perBigram)) {
+        if (nums.size < NAME_READ.rows) nums.add(num);
+      }
+    }
+    const own = await frequencies.ids([...nums]);
     if (own.size === 0) continue;
     const rows = await db.getAll<{ content: string | null }>(
       `SELECT content FROM local_memories WHERE rowid IN (${placeholders(own.size)})`,

@@ -5,8 +5,8 @@ import type { SqlDatabase } from '../../platform/sqlite';
 import type { TermFrequencies } from '../term_index';
 import { lookupTerms } from '../terms';
 import type { ConceptMatch, WordTables } from '../word_tables';
-import { fullNamesInStore } from './people_in_store';
-import { partialNames } from './person_names';
+import { fullNamesInStore, NAME_READ } from './people_in_store';
+import { type PartialName, partialNames } from './person_names';
 
 /** A message's concept groups with the terms of their words, as the ranking looks them up. */
 export type ConceptLookups = Map<number, { own: string[][]; others: string[][] }>;
@@ -25,7 +25,12 @@ export async function addPeopleNamedInPart(
   concepts: ConceptLookups,
 ): Promise<void> {
   const names = tables.names();
-  const partial = partialNames(text, names);
+  // Each surname once, where the message first names it, and only as many as are looked up.
+  const partial: PartialName[] = [];
+  for (const p of partialNames(text, names)) {
+    if (partial.length >= NAME_READ.surnames) break;
+    if (!partial.some((q) => q.surname === p.surname)) partial.push(p);
+  }
   if (partial.length === 0) return;
   const inStore = await fullNamesInStore(
     db,

@@ -78,6 +78,8 @@ describe('partial names', () => {
     ['ordinary words with 老 and 小', '老师说小时候住的小区拆了'],
     ['a title after a word of grammar', '我和阿姨去买菜'],
     ['a title that is a word', '师姐推荐的书'],
+    ['words that begin with a prefix and a surname', '我鼻子那个老毛病又犯了'],
+    ['a title glued to a surname character', '女儿班主任的手机号是多少？'],
     ['a full name', '我同事侯佳怡休产假'],
   ])('are not read from %s', (_case, text) => {
     expect(partialNames(text, tables)).toEqual([]);

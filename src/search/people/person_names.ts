@@ -83,20 +83,26 @@ const AFTER_CHARS = new Set(
 /** Characters before a full name that take a person: with, to, ask, invite. */
 const TAKING_CHARS = new Set(Array.from('跟和与找问约请给陪帮见让被把对替，。、！？：；,.!? '));
 
-/** Whether `word` stands in `chars` at `at`. */
-function wordAt(chars: readonly string[], at: number, word: string): boolean {
-  const w = Array.from(word);
-  if (at < 0 || at + w.length > chars.length) return false;
-  for (let k = 0; k < w.length; k++) if (chars[at + k] !== w[k]) return false;
+/** Whether the characters `word` stand in `chars` at `at`. */
+function standsAt(chars: readonly string[], at: number, word: readonly string[]): boolean {
+  if (at < 0 || at + word.length > chars.length) return false;
+  for (let k = 0; k < word.length; k++) if (chars[at + k] !== word[k]) return false;
   return true;
 }
 
-/** Whether a word of `words` ends just before `at`. */
-const endsBefore = (chars: readonly string[], at: number, words: readonly string[]) =>
-  words.some((word) => wordAt(chars, at - Array.from(word).length, word));
+const asChars = (words: readonly string[]) => words.map((word) => Array.from(word));
+const TITLE_CHARS = asChars(TITLES);
+const BEFORE_CHARS = asChars(BEFORE_WORDS);
+const NAMING_CHARS = asChars(NAMING_WORDS);
 
+/** Whether a kin or role word ends just before `at`. */
+const personBefore = (chars: readonly string[], at: number) =>
+  ROLE_ENDS.has(chars[at - 1]) ||
+  BEFORE_CHARS.some((word) => standsAt(chars, at - word.length, word));
+
+/** The title at `at`, the longest where several start there, as characters. */
 const titleAt = (chars: readonly string[], at: number) =>
-  TITLES.some((title) => wordAt(chars, at, title));
+  TITLE_CHARS.find((title) => standsAt(chars, at, title));
 
 /** The surname at `at`: two characters when a double surname stands there, else one, or none. */
 function surnameAt(chars: readonly string[], at: number, tables: NameTables): string | undefined {
@@ -142,12 +148,13 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
     // A surname that is also a verb (来修), a doubled character (豆豆), a kin word (岳母).
     if (AFTER_CHARS.has(surname) || c1 === surname || BEFORE_WORDS.includes(surname + c1)) continue;
     // A surname and a title after it (向梁阿姨汇报, 李小姐): a person named in part, not in full.
-    if (titleAt(chars, start)) continue;
-    if (surnameAt(chars, start, tables) !== undefined && titleAt(chars, start + 1)) continue;
-    const named = NAMING_WORDS.find((word) => wordAt(chars, i - Array.from(word).length, word));
-    const person = (at: number) =>
-      endsBefore(chars, at, BEFORE_WORDS) || ROLE_ENDS.has(chars[at - 1]);
-    const before = person(i) || (named !== undefined && person(i - Array.from(named).length));
+    if (titleAt(chars, start) !== undefined) continue;
+    if (surnameAt(chars, start, tables) !== undefined && titleAt(chars, start + 1) !== undefined) {
+      continue;
+    }
+    const named = NAMING_CHARS.find((word) => standsAt(chars, i - word.length, word));
+    const before =
+      personBefore(chars, i) || (named !== undefined && personBefore(chars, i - named.length));
     const taken = i === 0 || TAKING_CHARS.has(chars[i - 1]);
     const ends = (at: number) => at >= chars.length || AFTER_CHARS.has(chars[at]);
     // A word after the surname (国庆, 明天) is no given name, of one character or two.
@@ -169,8 +176,8 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
     const usual = tables.givenChars.has(c1);
     for (const length of lengths) {
       const end = start + length;
-      if (!usual && !(before && (ends(end) || titleAt(chars, end)))) continue;
-      const titled = titleAt(chars, end);
+      const titled = titleAt(chars, end) !== undefined;
+      if (!usual && !(before && (ends(end) || titled))) continue;
       const again = length === 2 && repeated.has(chars.slice(i, end).join(''));
       const marked = titled || again || (before && (ends(end) || length === 2));
       if (!marked && !(taken && ends(end) && length === 2)) continue;
@@ -189,8 +196,10 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
 export function partialNames(text: string, tables: NameTables): PartialName[] {
   const chars = Array.from(text);
   const found: PartialName[] = [];
-  const full = fullNames(text, tables);
-  const inFull = (at: number) => full.some((n) => at >= n.at && at < n.at + n.length);
+  // Where the text's full names stand, so that their surnames are not read again.
+  const inFullName = new Uint8Array(chars.length + 1);
+  for (const name of fullNames(text, tables)) inFullName.fill(1, name.at, name.at + name.length);
+  const inFull = (at: number) => inFullName[at] === 1;
   for (let i = 0; i < chars.length; i++) {
     if ((chars[i] === '老' || chars[i] === '小') && !inFull(i + 1)) {
       const surname = surnameAt(chars, i + 1, tables);
@@ -203,10 +212,10 @@ export function partialNames(text: string, tables: NameTables): PartialName[] {
     const surname = surnameAt(chars, i, tables);
     if (surname === undefined || inFull(i)) continue;
     const end = i + surname.length;
-    const title = TITLES.find((t) => wordAt(chars, end, t));
-    if (title !== undefined && !NOT_PARTIAL.has(surname + title)) {
-      found.push({ surname, at: i, length: surname.length + Array.from(title).length });
-      i = end + Array.from(title).length - 1;
+    const title = titleAt(chars, end);
+    if (title !== undefined && !NOT_PARTIAL.has(surname + title.join(''))) {
+      found.push({ surname, at: i, length: surname.length + title.length });
+      i = end + title.length - 1;
     }
   }
   return found;

@@ -1,6 +1,6 @@
 // The values a memory's text names (numbers, weekdays, parts of the day) and the one-valued
 // fact it states ("住在…", "体重…"), read by plain scans against word lists (fact_words.ts).
-import { chineseDigit } from '../../wire/time/time_numbers';
+import { chineseDigit } from '../../../wire/time/time_numbers';
 import {
   CHANGES,
   DAY_PARTS,

@@ -29,6 +29,7 @@ import {
   STATE_GROUPS,
   SYNONYMS,
 } from './fact_words';
+import { type CoreUnits, coreTokens, endsOf, unitsOf } from './core_units';
 
 export type { Slot };
 
@@ -179,12 +180,6 @@ function lexiconAt(text: string, i: number): readonly Entry[] {
 
 const MEASURE_CODES = codesOf(MEASURES);
 
-/** A core's units (see FactText.units): numbers sorted, each once, and texts, each once. */
-export interface CoreUnits {
-  readonly codes: readonly number[];
-  readonly words: readonly string[];
-}
-
 export interface FactText {
   /** The normal form (see `normalise`). */
   norm: string;
@@ -211,78 +206,6 @@ export interface FactText {
   ends: readonly string[];
   /** The states of STATE_GROUPS the text names, one per group: "g<group>:<state>", sorted. */
   states: string[];
-}
-
-const isWordCode = (code: number) =>
-  (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
-
-/** The tokens of a core: each Han character as its code point, each run of letters and digits. */
-function coreTokens(core: string): (number | string)[] {
-  const tokens: (number | string)[] = [];
-  let word = -1;
-  for (let i = 0; i < core.length; i++) {
-    const code = core.charCodeAt(i);
-    if (isWordCode(code)) {
-      if (word < 0) word = i;
-      continue;
-    }
-    if (word >= 0) tokens.push(core.slice(word, i));
-    word = -1;
-    tokens.push(code);
-  }
-  if (word >= 0) tokens.push(core.slice(word));
-  return tokens;
-}
-
-/** The text of the pair of tokens ending at `i`, as the keys hold it. */
-const pairText = (tokens: readonly (number | string)[], i: number) =>
-  `${tokens[i - 1]} ${tokens[i]}`;
-
-/** A token as its text in a pair that is not of two characters: a character as itself. */
-const tokenText = (token: number | string) =>
-  typeof token === 'number' ? String.fromCharCode(token) : token;
-
-/**
- * The distinct tokens and pairs of neighbouring tokens of a core (see FactText.units): characters
- * and pairs of two characters as numbers (a pair over 0xffff, which no character is), sorted;
- * the others as texts (a pair's two with a space between, which no token holds).
- */
-function unitsOf(tokens: readonly (number | string)[]): CoreUnits {
-  const codes: number[] = [];
-  const words: string[] = [];
-  // Cores are short: each number goes to its place in the sorted list, once.
-  const addCode = (code: number) => {
-    let at = codes.length;
-    while (at > 0 && codes[at - 1] > code) at -= 1;
-    if (at > 0 && codes[at - 1] === code) return;
-    codes.splice(at, 0, code);
-  };
-  const addWord = (word: string) => {
-    if (!words.includes(word)) words.push(word);
-  };
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i];
-    if (typeof token === 'number') addCode(token);
-    else addWord(token);
-    if (i === 0) continue;
-    const before = tokens[i - 1];
-    if (typeof before === 'number' && typeof token === 'number') {
-      addCode(before * 0x10000 + token);
-    } else {
-      addWord(`${tokenText(before)} ${tokenText(token)}`);
-    }
-  }
-  return { codes, words };
-}
-
-/** The first and last pair of tokens as texts: the keys a core is found by. */
-function endsOf(tokens: readonly (number | string)[]): string[] {
-  const n = tokens.length;
-  return n < 2
-    ? []
-    : n === 2
-      ? [pairText(tokens, 1)]
-      : [pairText(tokens, 1), pairText(tokens, n - 1)];
 }
 
 /** The first slot any clause states, the user's own words ("我…") read without the "我". */
@@ -324,7 +247,9 @@ export function readFact(text: string): FactText {
   let negations = 0;
   let changed = false;
   let person = '';
-  const stances = new Set<string>();
+  const stances: string[] = [];
+  // The characters that name the thing come in runs between words and numbers: one slice each.
+  let run = 0;
   for (let i = 0; i < clause.length;) {
     let entry: { word: string; kind: Kind } | undefined;
     const code = clause.charCodeAt(i);
@@ -334,9 +259,15 @@ export function readFact(text: string): FactText {
         break;
       }
     }
+    if (entry === undefined && !isNumberCode(code)) {
+      i += 1;
+      continue;
+    }
+    if (i > run) core += clause.slice(run, i);
     if (entry !== undefined) {
       const { word, kind } = entry;
       i += word.length;
+      run = i;
       if (kind === 'skipped') {
         if (NEGATION_SET.has(word)) negations += 1;
         if (CHANGE_SET.has(word)) changed = true;
@@ -345,27 +276,25 @@ export function readFact(text: string): FactText {
       const folded = SYNONYM_OF.get(word) ?? word;
       if (kind === 'named' && PERSON_SET.has(word)) {
         if (person === '') person = folded;
-      } else if (kind === 'named') {
-        stances.add(folded);
+      } else if (kind === 'named' && !stances.includes(folded)) {
+        stances.push(folded);
       }
       core += folded;
       continue;
     }
-    if (isNumberCode(code)) {
-      // A number and the counting word after it are values, not the thing ("两只猫").
-      while (i < clause.length && (isNumberCode(clause.charCodeAt(i)) || clause[i] === '.')) {
-        i += 1;
-      }
-      if (i < clause.length && MEASURE_CODES.has(clause.charCodeAt(i))) i += 1;
-      continue;
+    // A number and the counting word after it are values, not the thing ("两只猫").
+    while (i < clause.length && (isNumberCode(clause.charCodeAt(i)) || clause[i] === '.')) {
+      i += 1;
     }
-    core += clause[i];
-    i += 1;
+    if (i < clause.length && MEASURE_CODES.has(clause.charCodeAt(i))) i += 1;
+    run = i;
   }
+  if (clause.length > run) core += clause.slice(run);
   // "不…了" says a habit ended ("我不喝咖啡了").
   if (negations > 0 && clause.endsWith('了')) changed = true;
   // A change said in a later clause ("我换工作了，现在在京东上班").
-  for (const later of clauses.slice(1)) {
+  for (let c = 1; c < clauses.length && !changed; c++) {
+    const later = clauses[c];
     for (let i = 0; i < later.length && !changed; i++) {
       const word = wordAt(later, i, SKIPPED);
       if (word !== undefined && CHANGE_SET.has(word)) changed = true;
@@ -380,7 +309,7 @@ export function readFact(text: string): FactText {
     values: valuesOf(clause),
     slot: firstSlot(clauses),
     person,
-    stances: [...stances].sort(),
+    stances: stances.length > 1 ? stances.sort() : stances,
     units: unitsOf(tokens),
     ends: endsOf(tokens),
     states: statesOf(norm),
