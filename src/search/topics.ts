@@ -82,15 +82,22 @@ export function conceptsOf(tables: WordTables, text: string): ConceptMatch[] {
 
 /**
  * The matches without a thing's group inside a question for its kind ("茶" of "什么茶"): the kind's
- * things are what is sought there, and the group would count the same memories again.
+ * things are what is sought there, and the group would count the same memories again. Of two
+ * questions for a kind that overlap ("喝什么" and "什么茶" of "喝什么茶"), the one that names the
+ * kind after the asking word says more, and stays alone.
  */
 function withoutAnsweredThings(tables: WordTables, matches: ConceptMatch[]): ConceptMatch[] {
-  const asked = matches.filter((m) => tables.isAnswer(m.group) && !tables.isNumber(m.group));
+  const isAsked = (m: ConceptMatch) => tables.isAnswer(m.group) && !tables.isNumber(m.group);
+  const end = (m: ConceptMatch) => m.at + m.length;
+  const asked = matches.filter(isAsked);
   if (asked.length === 0) return matches;
-  const inside = (m: ConceptMatch) =>
-    asked.some((a) => m.at >= a.at && m.at + m.length <= a.at + a.length);
-  return matches.filter(
-    (m) => tables.isAnswer(m.group) || tables.isPerson(m.group) || m.length === 0 || !inside(m),
+  const inside = (m: ConceptMatch) => asked.some((a) => m.at >= a.at && end(m) <= end(a));
+  const outsaid = (m: ConceptMatch) =>
+    asked.some((a) => a.at < end(m) && m.at < end(a) && end(a) > end(m));
+  return matches.filter((m) =>
+    isAsked(m)
+      ? !outsaid(m)
+      : tables.isAnswer(m.group) || tables.isPerson(m.group) || m.length === 0 || !inside(m),
   );
 }
 
