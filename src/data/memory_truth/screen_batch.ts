@@ -258,8 +258,8 @@ async function storedNumbers(db: SqlDatabase, userId: string, ids: readonly stri
   const nums = new Map<string, number>();
   for (const chunk of chunks(ids, MAX_PARAMS - 1)) {
     const rows = await db.getAll<{ id: SqlValue; num: SqlValue }>(
-      `SELECT id, rowid AS num FROM local_memories WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
-      [userId, ...chunk],
+      `SELECT id, rowid AS num FROM local_memories WHERE user_id = ? AND id IN (${placeholders(paddedLength(chunk.length))})`,
+      [userId, ...padded(chunk)],
     );
     for (const row of rows) nums.set(String(row.id), Number(row.num));
   }

@@ -4,7 +4,8 @@
 // user's choice; the queue of successions for the server. Every function runs inside the
 // memory store's transaction on its connection.
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
-import { chunks, MAX_PARAMS, placeholders } from '../../search/term_index';
+import { chunks, placeholders } from '../../search/term_index';
+import { padded, PADDED_MOST, paddedLength } from './truth_tables';
 
 /** The status of a memory a newer one replaced. */
 export const SUPERSEDED = 'superseded';
@@ -84,10 +85,11 @@ export async function markStatus(
   ids: readonly string[],
   status: typeof SUPERSEDED | typeof CURRENT,
 ): Promise<void> {
-  for (const chunk of chunks(ids, MAX_PARAMS - 2)) {
+  // Lists of a few lengths (see padded), so that batch after batch uses the same statements.
+  for (const chunk of chunks(ids, PADDED_MOST)) {
     await db.run(
-      `UPDATE local_memories SET status = ? WHERE user_id = ? AND id IN (${placeholders(chunk.length)})`,
-      [status, userId, ...chunk],
+      `UPDATE local_memories SET status = ? WHERE user_id = ? AND id IN (${placeholders(paddedLength(chunk.length))})`,
+      [status, userId, ...padded(chunk)],
     );
   }
 }
@@ -172,11 +174,11 @@ export async function applyStatuses(
   userId: string,
   ids: readonly string[],
 ): Promise<void> {
-  for (const chunk of chunks(ids, MAX_PARAMS - 4)) {
-    const marks = placeholders(chunk.length);
+  for (const chunk of chunks(ids, PADDED_MOST)) {
+    const marks = placeholders(paddedLength(chunk.length));
     await db.run(
       `UPDATE local_memories SET status = CASE WHEN EXISTS (SELECT 1 FROM memory_successions s JOIN local_memories n ON n.user_id = s.user_id AND n.id = s.new_id WHERE s.user_id = local_memories.user_id AND s.old_id = local_memories.id) THEN ? ELSE (CASE WHEN status = ? THEN ? ELSE status END) END WHERE user_id = ? AND id IN (${marks})`,
-      [SUPERSEDED, SUPERSEDED, CURRENT, userId, ...chunk],
+      [SUPERSEDED, SUPERSEDED, CURRENT, userId, ...padded(chunk)],
     );
   }
 }

@@ -59,6 +59,9 @@ export const CREATE_TRUTH_SQL = [
  * IN lists come in a few lengths, the last value repeated to fill them, so that the connection's
  * prepared statements serve batch after batch instead of one statement per list length.
  */
+/** The longest list under the longest padded length, for statements with other parameters too. */
+export const PADDED_MOST = 512;
+
 export function paddedLength(n: number): number {
   for (const size of [8, 32, 128, 512]) if (n <= size) return size;
   return MAX_PARAMS - 1;
