@@ -266,7 +266,9 @@ export async function rankMemories(
     terms.some((term) => isOwn(term) && isHeld(term)) ||
     knownConcepts.some(
       (m) =>
-        !tables.isNumber(m.group) && (m.length === 0 || spanClass(weak, m.at, m.length) === 'own'),
+        !tables.isNumber(m.group) &&
+        !isFrameWord(m.word) &&
+        (m.length === 0 || spanClass(weak, m.at, m.length) === 'own'),
     );
   totalWeight += lacking * constants.absentShare * weightOf(0);
   const bm25 = [WEIGH.k1 + 1, WEIGH.k1 * (1 - WEIGH.b), (WEIGH.k1 * WEIGH.b) / averageLength];
