@@ -197,7 +197,7 @@ export class MemorySearch {
       }
     }
     all.push(...this.aboutTheUser(text, found));
-    const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general } = ranking;
+    const { strongTopics, ownTopic, ownTopics, ownAbsent, question, general, othersKin } = ranking;
     const trip = speaksOfTrip(text);
     // Whether it asks about the world bears only on a choice among several ranked memories.
     const world = ids.length > 1 && asksAboutWorld(text, this.tables, question);
@@ -215,6 +215,7 @@ export class MemorySearch {
         trip,
         world,
         asksWhy,
+        othersKin,
       },
     };
   }

@@ -7,6 +7,7 @@ import { type RankedTerm, scoreMemories } from './index/bm25';
 import type { SearchCandidate } from './reranker';
 import { type MessageTopics, NO_TOPICS } from './select';
 import type { TermFrequencies } from './term_index';
+import { othersKin } from './evidence/others_kin';
 import { questionKind } from './evidence/question_kind';
 import {
   type Evidence,
@@ -331,6 +332,7 @@ export async function rankMemories(
       .map((topic) => nameOf.get(String(topic)) ?? String(topic))
       .filter((name) => classOfTopic.get(name) === 'own' && !isFrameWord(name)),
     ownAbsent,
+    othersKin: othersKin(text, tables, matches),
     question: questionKind(text),
     general: general > 1,
   };

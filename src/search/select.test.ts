@@ -5,7 +5,8 @@ import { questionKind, speaksOfTrip } from './evidence/question_kind';
 import { asksAboutWorld, asksWhyOfWorld } from './evidence/world_question';
 import { bundledTableFiles } from './tables/table_files';
 import { WordTables } from './word_tables';
-import { asksInGeneral } from './topics';
+import { asksInGeneral, conceptsOf } from './topics';
+import { othersKin } from './evidence/others_kin';
 
 const candidate = (
   id: string,
@@ -81,6 +82,7 @@ describe('bearsOn', () => {
   });
   const trip: MessageTopics = { ...own, trip: true };
   const worldAtPlace: MessageTopics = { ...NO_TOPICS, world: true };
+  const others: MessageTopics = { ...own, othersKin: [{ kin: '女儿', owner: '老刘' }] };
   const slight: SearchCandidate = { ...found('topic'), coveredWeight: 0.2 };
   it.each([
     ['a topic of the message', found('topic'), own, true],
@@ -113,6 +115,13 @@ describe('bearsOn', () => {
       true,
     ],
     ['a fair share of a question about the world', found('topic'), { ...own, world: true }, true],
+    [
+      "the user's own daughter, to a question about another's",
+      found('topic', ['女儿', '大学']),
+      others,
+      false,
+    ],
+    ["another's daughter, named with her", found('topic', ['女儿', '老刘']), others, true],
     ['a fifth of a question about the world', slight, { ...own, world: true }, false],
     ['a fifth of a question about the user', slight, own, true],
     ['only a place, to a question about the world', found('place'), worldAtPlace, false],
@@ -253,6 +262,21 @@ describe('asksAboutWorld', () => {
     ['我的护照要提前几天办？', false],
   ])('%s: %s', (text, world) => {
     expect(asksAboutWorld(text, tables, questionKind(text))).toBe(world);
+  });
+});
+
+describe('othersKin', () => {
+  const tables = new WordTables(bundledTableFiles);
+  beforeAll(() => tables.load());
+  it.each([
+    ['老刘的女儿考上哪所大学了？', 1],
+    ['张经理的老婆是做什么的？', 1],
+    ['我的女儿考上哪所大学了？', 0],
+    ['老刘和女儿去哪了？', 0],
+  ])('%s: %s', (text, count) => {
+    const found = othersKin(text, tables, conceptsOf(tables, text));
+    expect(found).toHaveLength(count);
+    for (const { kin, owner } of found) expect(kin).not.toBe(owner);
   });
 });
 

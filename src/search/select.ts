@@ -2,6 +2,7 @@
 // them, then the ranked memories that bear enough on it, at most 30 in all.
 import type { MemoryRecord } from '../wire/memory';
 import { cutCrowds } from './evidence/crowds';
+import type { OthersKin } from './evidence/others_kin';
 import type { QuestionKind } from './evidence/question_kind';
 import { SEARCH_LIMIT } from './keyword_rule';
 import type { SearchCandidate } from './reranker';
@@ -58,6 +59,8 @@ export interface MessageTopics {
   world: boolean;
   /** Whether it asks why a thing is so in the world. */
   asksWhy: boolean;
+  /** Its people owned by a person it names ("老刘的女儿"). */
+  othersKin: readonly OthersKin[];
 }
 
 /** What is known of a message the ranking did not read. */
@@ -72,6 +75,7 @@ export const NO_TOPICS: MessageTopics = {
   trip: false,
   world: false,
   asksWhy: false,
+  othersKin: [],
 };
 
 /**
@@ -87,6 +91,9 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
   if (candidate.evidence === undefined) return true;
   if (message.question === 'words' || message.asksWhy) return false;
   if (message.world && candidate.coveredWeight < WORLD_COVERAGE) return false;
+  // The user's daughter is not 老刘's ("老刘的女儿考上哪所大学了？", "我女儿在成都读大学").
+  const holds = (topic: string) => candidate.topics.includes(topic);
+  if (message.othersKin.some(({ kin, owner }) => holds(kin) && !holds(owner))) return false;
   // A question of knowledge in general bears on a memory only when it holds all its topics
   // that the store holds.
   if (message.general) {
@@ -118,8 +125,9 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
  * unchanged; `ordered` are all candidates as the reranker ordered them, best first. A ranked
  * memory is kept while it is among the best `keepTop` or scores `relativeMin` of the best
  * lexical score (keyword rows included); one only a reranker found (score 0) is kept among the
- * best `keepTop` alone. A text that a memory sent already says is not sent again, and each
- * strong topic that the kept memories leave out adds its best memory.
+ * best `keepTop` alone. A text that a memory sent already says is not sent again, a crowd of
+ * memories that hold the same part of the message is cut to its best few (evidence/crowds.ts),
+ * and each strong topic that the kept memories leave out adds its best memory.
  */
 export function select(
   keyword: readonly SearchCandidate[],

@@ -675,6 +675,18 @@ describe('searchLocalContext relevance', () => {
     expect(count(await ids('下周要带什么给张经理？'), 'errand')).toBe(errands.length);
   });
 
+  it("takes the user's people for no one else's", async () => {
+    const db = makeDb();
+    await db.insertMemories('u1', [
+      ...walks(),
+      { id: 'daughter', content: '我女儿在成都读大学' },
+      { id: 'liu', content: '老刘是我们小区的保安' },
+    ]);
+    const ids = async (text: string) => (await db.searchLocalContext('u1', text)).map((r) => r.id);
+    expect(await ids('老刘的女儿考上哪所大学了？')).not.toContain('daughter');
+    expect(await ids('女儿在哪里读大学？')).toEqual(['daughter']);
+  });
+
   it('seeks a place that a group of a thing holds only when the message names a place', async () => {
     const db = makeDb();
     await db.insertMemories('u1', [...walks(), { id: 'beijing', content: '我女儿在北京读大学' }]);

@@ -16,9 +16,11 @@ export const CROWD_KEEP = 3;
 /**
  * Memories that hold all of a message's topics that the store holds, while it has one that no
  * memory holds ("图书馆几点关门？" beside thirty visits to the library), cut only when more
- * than this many share it.
+ * than this many share it. Swept from 8 to 14 on every set: 10 sends as little as 8 for every
+ * message about nothing stored and keeps two questions of the hand-written set that 8 cuts out
+ * of a crowd ("去青岛的行程是哪天？"); 11 and more send more for the student's unrelated messages.
  */
-export const WHOLE_CROWD = 8;
+export const WHOLE_CROWD = 10;
 
 /** Pieces of a message, and characters of a memory, read to tell a crowd's members apart. */
 const READ_PIECES = 64;
