@@ -5,8 +5,11 @@ import { loadMemorySearch } from './search_module';
 
 export class LazySearch {
   private search: Promise<MemorySearch> | null = null;
+  private readonly options: MemorySearchOptions;
 
-  constructor(private readonly options: MemorySearchOptions) {}
+  constructor(options: MemorySearchOptions) {
+    this.options = options;
+  }
 
   /** The search, loaded and made once; a failed load (the network dropped) is tried again. */
   get(): Promise<MemorySearch> {
