@@ -137,6 +137,18 @@ describe('bearsOn', () => {
       { ...own, world: true, trip: true },
       true,
     ],
+    [
+      'one of two kinds compared',
+      { ...found('topic'), record: { id: 'a', content: '我寄快递一般用顺丰' } as MemoryRecord },
+      { ...own, world: true, compared: ['顺丰', '京东'] },
+      false,
+    ],
+    [
+      'both kinds compared',
+      { ...found('topic'), record: { id: 'a', content: '我觉得京东比顺丰快' } as MemoryRecord },
+      { ...own, world: true, compared: ['顺丰', '京东'] },
+      true,
+    ],
   ] as [string, SearchCandidate, MessageTopics, boolean][])(
     '%s: %s',
     (_case, c, message, bears) => {
@@ -149,6 +161,13 @@ describe('bearsOn', () => {
     const ordered = [keyword[0], candidate('a', 10), candidate('b', 9.5), candidate('c', 9)];
     const world = { ...NO_TOPICS, world: true };
     expect(ids(select(keyword, ordered, world, options))).toEqual(['k', 'a']);
+  });
+
+  it('sends only the keyword rows for a question about the world that asks of kinds alone', () => {
+    const keyword = [candidate('k', 0, 'keyword')];
+    const ordered = [keyword[0], candidate('a', 10), candidate('b', 9.5)];
+    const alone = { ...NO_TOPICS, world: true, kindsAlone: true };
+    expect(ids(select(keyword, ordered, alone, options))).toEqual(['k']);
   });
 
   it('leaves what does not bear on the message out of the context', () => {
