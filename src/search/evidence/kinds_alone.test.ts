@@ -28,6 +28,10 @@ describe('asksOfKindsAlone', () => {
     ['奶茶喝多了会胖吗？', true],
     ['深蹲会不会把腿练粗？', true],
     ['瑜伽适合初学者吗？', true],
+    ['七夕节是怎么来的？', true],
+    ['戒糖有哪些好处？', true],
+    ['补牙能管多少年？', true],
+    ['电动车电池一般能用几年？', true],
     // How a thing went or what to do, not how it is done.
     ['怎么样才能睡好？', false],
     ['怎么办才好？', false],
@@ -38,6 +42,7 @@ describe('asksOfKindsAlone', () => {
     ['演唱会要不要抢票？', false],
     ['给我带杯咖啡行不行？', false],
     ['年终奖一般发几个月？', false],
+    ['上班坐地铁要多久？', false],
   ])('%s: %s', (text, alone) => {
     expect(asksOfKindsAlone(text, tables)).toBe(alone);
   });

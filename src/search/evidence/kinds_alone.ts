@@ -71,6 +71,30 @@ export function comparedKinds(text: string): readonly string[] {
   return [];
 }
 
+/**
+ * Words that ask where a kind comes from or what it does to one ("七夕节是怎么来的？", "戒糖有
+ * 哪些好处？").
+ */
+const ORIGIN_AND_EFFECT_WORDS = [
+  '怎么来的',
+  '由来',
+  '起源',
+  '来历',
+  '好处',
+  '坏处',
+  '副作用',
+  '危害',
+];
+
+/** Words that, after 能, ask how long or how often a kind lasts ("补牙能管多少年？"). */
+const LASTING_WORDS = ['几年', '多少年', '多久', '多长时间', '几次'];
+
+/** Whether a text asks how long or how often a thing can last or be done. */
+function asksHowLong(text: string): boolean {
+  const can = text.indexOf('能');
+  return can >= 0 && LASTING_WORDS.some((word) => text.indexOf(word, can) > can);
+}
+
 function opensWithHowTo(text: string): boolean {
   return text.startsWith('怎么') && !NOT_HOW_TO.includes(text[2] ?? '样');
 }
@@ -83,10 +107,12 @@ function asksWhether(text: string): boolean {
 
 /**
  * Whether a question about the world (as asksAboutWorld() read it) asks of kinds alone: how a
- * thing is done, or whether a thing can or does happen, naming no time.
+ * thing is done, where it comes from or what it does, or, naming no time, whether it can or
+ * does happen and how long it lasts.
  */
 export function asksOfKindsAlone(text: string, tables: WordTables): boolean {
-  if (opensWithHowTo(text)) return true;
-  if (!asksWhether(text)) return false;
+  const has = (words: readonly string[]) => words.some((word) => text.includes(word));
+  if (opensWithHowTo(text) || has(ORIGIN_AND_EFFECT_WORDS)) return true;
+  if (!asksWhether(text) && !asksHowLong(text)) return false;
   return !weakCharacters(text, tables, conceptsOf(tables, text)).includes('time');
 }
