@@ -28,6 +28,7 @@ import { handwrittenSet } from './relevance_handwritten.ts';
 import { randomContent, relevanceSet, rng, type RelevanceSet } from './relevance_set.ts';
 import { nodeWordTables } from './node_word_tables.ts';
 import { syntheticModel } from './synthetic_model.ts';
+import { LateReranker } from '../test/late_reranker.ts';
 import { testMemoryStore } from '../test/memory_store_rig.ts';
 
 ort.env.wasm.numThreads = 1;
@@ -103,17 +104,20 @@ function randomUnitVectors(count: number, dimension: number): Float32Array {
   return values;
 }
 
-/** A store in a temporary folder on node:sqlite. */
-function tempStore(): { store: MemoryStore; close(): void } {
+/** A store in a temporary folder on node:sqlite, with a reranker a run can hand over. */
+function tempStore(): { store: MemoryStore; reranker: LateReranker; close(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-model-bench-'));
   const opener = nodeSqlOpener();
+  const reranker = new LateReranker();
   const store = testMemoryStore({
     open: opener,
     documentsDirectory: () => dir,
     wordTables: nodeWordTables(),
+    reranker,
   });
   return {
     store,
+    reranker,
     close() {
       for (const c of opener.connections.values()) c.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -283,7 +287,7 @@ async function relevanceWithModel(embedder: Embedder): Promise<void> {
   const rows: string[][] = [];
   for (const [label, make] of SETS) {
     const set = make();
-    const { store, close } = tempStore();
+    const { store, reranker, close } = tempStore();
     try {
       for (let i = 0; i < set.memories.length; i += 1000) {
         await store.insertMemories('u', set.memories.slice(i, i + 1000));
@@ -304,14 +308,16 @@ async function relevanceWithModel(embedder: Embedder): Promise<void> {
       const vectors = new MemoryVectors((task) => store.withDatabase(task));
       const model = { embedder, key: 'test', minSimilarity: 0.5 };
       await fillVectors(store, vectors, 'u', model.key, embedder);
-      store.reranker = vectorReranker({
-        vectors,
-        model: () => model,
-        records: async (userId, ids) =>
-          (await Promise.all(ids.map((id) => store.getMemory(userId, id)))).filter(
-            (r) => r !== null,
-          ),
-      });
+      reranker.use(
+        vectorReranker({
+          vectors,
+          model: () => model,
+          records: async (userId, ids) =>
+            (await Promise.all(ids.map((id) => store.getMemory(userId, id)))).filter(
+              (r) => r !== null,
+            ),
+        }),
+      );
       const withModel = await run();
       // Where the model says nothing near, the context must be today's to the memory.
       let changed = 0;

@@ -15,7 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createServices } from '../src/app/composition';
 import { App } from '../src/app/root';
 import { ApiClient } from '../src/data/api/api_client';
-import type { MemoryStore } from '../src/data/memory/memory_store';
+import type { MemoryStore, MemoryStoreOptions } from '../src/data/memory/memory_store';
 import { SemanticModel } from '../src/data/model/semantic_model';
 import type { RootParams } from '../src/ui/routes';
 import { ServicesProvider, type Services } from '../src/ui/services';
@@ -30,8 +30,11 @@ import { nodeInferenceRuntime } from './ort_node_runtime';
 import { testUpdateService } from './update_rig';
 import { testMemoryStore } from './memory_store_rig';
 
-/** A memory store on node:sqlite in a temporary folder; `close` removes both. */
-export function sqliteRig(): {
+/**
+ * A memory store on node:sqlite in a temporary folder, with any of its options given; `close`
+ * removes both.
+ */
+export function sqliteRig(options: Partial<MemoryStoreOptions> = {}): {
   memories: MemoryStore;
   opener: ReturnType<typeof nodeSqlOpener>;
   dir: string;
@@ -39,7 +42,7 @@ export function sqliteRig(): {
 } {
   const opener = nodeSqlOpener();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-test-'));
-  const memories = testMemoryStore({ open: opener, documentsDirectory: () => dir });
+  const memories = testMemoryStore({ open: opener, documentsDirectory: () => dir, ...options });
   return {
     memories,
     opener,

@@ -26,7 +26,7 @@ import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { shareTextFile } from '../platform/share_file';
 import { openSqlDatabase } from '../platform/sqlite';
-import { identityReranker } from '../search/reranker';
+import type { Reranker } from '../search/reranker';
 import { bundledTableFiles } from '../search/tables/table_files';
 import { WordTables } from '../search/word_tables';
 import { MessageBarQueue } from '../ui/message_bar';
@@ -40,6 +40,12 @@ import type { Services } from '../ui/services';
 export function createServices(parts: Partial<Services> = {}): Services {
   const clock = parts.clock ?? (() => new Date());
   const api = parts.api ?? new ApiClient(apiBaseUrl);
+  // The search's candidates are reordered by the vectors while a model is in use. The semantic
+  // index is made over the store, so the store reaches it through this: no search runs before
+  // the index below exists.
+  const semanticReranker: Reranker = {
+    rerank: (userId, text, found) => semanticIndex.rerank(userId, text, found),
+  };
   // The search's word tables are read by the first search, on the web as a chunk of their own.
   const memories =
     parts.memories ??
@@ -52,7 +58,7 @@ export function createServices(parts: Partial<Services> = {}): Services {
       clock: () => clock().getTime() * 1000,
       truthChecks: true,
       wordTables: new WordTables(bundledTableFiles),
-      reranker: identityReranker,
+      reranker: semanticReranker,
     });
   const prefs = parts.preferences ?? preferences;
   const deviceId = parts.deviceId ?? new DeviceId(prefs);
@@ -80,8 +86,6 @@ export function createServices(parts: Partial<Services> = {}): Services {
       runtime: async () => (await loadModelCode()).inferenceRuntime,
     });
   const semanticIndex = parts.semanticIndex ?? new SemanticIndex(memories, semanticModel);
-  // The search's candidates are reordered by the vectors while a model is in use.
-  memories.reranker = semanticIndex;
   // The signed-in user's memories are kept embedded while a model is installed.
   const followUser = () => {
     const account = session.getSnapshot();

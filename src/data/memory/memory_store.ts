@@ -79,7 +79,10 @@ export interface MemoryStoreOptions extends SerialConnectionOptions {
   ranking?: SearchTuning;
   /** The search's word tables (the app's are read by the store's first search). */
   wordTables: WordTables;
-  /** Reorders and may extend the search's candidates (the lexical order until a model is in use). */
+  /**
+   * Reorders and may extend the search's candidates. The app's is the semantic index, which keeps
+   * the lexical order until a model is in use.
+   */
   reranker: Reranker;
 }
 
@@ -110,18 +113,14 @@ export class MemoryStore {
    * signal that what the lists show may have changed.
    */
   readonly changes: MemoryChanges = this.changeCount;
-  /** Reorders, and may extend, each search's candidates; today's order unless a model is in use. */
-  reranker: Reranker;
 
   constructor(options: MemoryStoreOptions) {
     this.file = new SerialConnection(options);
     this.clock = options.clock;
     this.truthChecks = options.truthChecks;
-    this.reranker = options.reranker;
     this.searchOptions = {
       tables: options.wordTables,
-      // Whichever reranker is in place when a search runs: a model arrives after start-up.
-      reranker: { rerank: (userId, text, found) => this.reranker.rerank(userId, text, found) },
+      reranker: options.reranker,
       tuning: options.ranking,
     };
   }

@@ -9,6 +9,7 @@ import { publishModel } from '../../../server/models';
 import { startUpdateHost, type UpdateHost } from '../../../server/update_host';
 import { TEST_MODEL_DIMENSION, writeTestModel } from '../../../scripts/test_model';
 import { sqliteRig } from '../../../test/app_rig';
+import { LateReranker } from '../../../test/late_reranker';
 import { MemoryModelFiles, modelFilesOf } from '../../../test/memory_model_files';
 import { inferenceRuntime } from '../../platform/inference';
 import { SemanticIndex } from './semantic_index';
@@ -64,6 +65,7 @@ class DeviceModelFiles extends MemoryModelFiles {
 let dir: string;
 let host: UpdateHost;
 let rig: ReturnType<typeof sqliteRig>;
+let reranker: LateReranker;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-android-model-'));
@@ -79,7 +81,8 @@ beforeEach(async () => {
     port: 0,
     log: () => undefined,
   });
-  rig = sqliteRig();
+  reranker = new LateReranker();
+  rig = sqliteRig({ reranker });
 });
 
 afterEach(async () => {
@@ -97,7 +100,7 @@ describe('the model on Android', () => {
       fetch: (url, init) => fetch(url, init),
     });
     const index = new SemanticIndex(rig.memories, model);
-    rig.memories.reranker = index;
+    reranker.use(index);
     index.setUser('u1');
     await rig.memories.insertMemories('u1', [
       { id: 'a', content: '我对青霉素过敏', dimension: 'CTX' },

@@ -6,6 +6,7 @@ import { publishModel } from '../../../server/models';
 import { startUpdateHost, type UpdateHost } from '../../../server/update_host';
 import { TEST_MODEL_NAME, writeTestModel } from '../../../scripts/test_model';
 import { sqliteRig } from '../../../test/app_rig';
+import { LateReranker } from '../../../test/late_reranker';
 import { MemoryModelFiles, modelFilesOf } from '../../../test/memory_model_files';
 import { nodeInferenceRuntime } from '../../../test/ort_node_runtime';
 import type { MemoryStore } from '../memory/memory_store';
@@ -16,6 +17,7 @@ let dir: string;
 let releases: string;
 let host: UpdateHost;
 let rig: ReturnType<typeof sqliteRig>;
+let reranker: LateReranker;
 let files: MemoryModelFiles;
 const opened: SemanticModel[] = [];
 
@@ -46,7 +48,8 @@ beforeEach(async () => {
   releases = path.join(dir, 'releases');
   writeTestModel(path.join(dir, 'model'));
   host = await startUpdateHost({ releasesDir: releases, port: 0, log: () => undefined });
-  rig = sqliteRig();
+  reranker = new LateReranker();
+  rig = sqliteRig({ reranker });
   files = new MemoryModelFiles();
 });
 
@@ -173,7 +176,7 @@ describe('the search with the model', () => {
     publish();
     const m = model();
     const index = new SemanticIndex(store, m);
-    store.reranker = index;
+    reranker.use(index);
     index.setUser('u1');
     await m.check();
     await m.download();

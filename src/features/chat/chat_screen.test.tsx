@@ -281,9 +281,20 @@ describe('ChatScreen search and clear', () => {
     await fireEvent.changeText(screen.getByTestId('chat-search-input'), '火车票');
     expect(await screen.findByText('没有找到相关消息')).toBeTruthy();
     await fireEvent.changeText(screen.getByTestId('chat-search-input'), '预算会');
-    await fireEvent.press(await screen.findByTestId('chat-search-hit'));
-    expect(screen.queryByTestId('chat-search-input')).toBeNull();
-    expect(await screen.findByTestId('chat-row-highlighted')).toBeTruthy();
+    const hit = await screen.findByTestId('chat-search-hit');
+    // The highlight's animation and its end run on the app's own timers.
+    jest.useFakeTimers();
+    try {
+      await fireEvent.press(hit);
+      expect(screen.queryByTestId('chat-search-input')).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(300));
+      expect(screen.getByTestId('chat-row-highlighted')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+      expect(screen.queryByTestId('chat-row-highlighted')).toBeNull();
+      await act(() => jest.runOnlyPendingTimersAsync());
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('asks with cloud sync on whether the server copy goes too, and clears here with 仅本机', async () => {

@@ -59,6 +59,8 @@ export function MessageRow({
       useNativeDriver: false,
     });
     animation.start();
+    // A row that leaves, or turns back before the end, stops moving its colours.
+    return () => animation.stop();
   }, [highlight, bubble.highlighted]);
 
   const rowLook = {
