@@ -12,6 +12,7 @@ import { type MessageTopics, NO_TOPICS } from './select';
 import { speaksOfTrip } from './evidence/question_kind';
 import { asksAboutWorld, asksWhyOfWorld } from './evidence/world_question';
 import { asksOfKindsAlone, comparedKinds } from './evidence/kinds_alone';
+import { measureWords } from './evidence/measure_question';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 import { conceptsOf } from './topics';
@@ -204,6 +205,7 @@ export class MemorySearch {
     const world = ids.length > 1 && asksAboutWorld(text, this.tables, question);
     const kindsAlone = world && asksOfKindsAlone(text, this.tables);
     const compared = world ? comparedKinds(text) : [];
+    const measures = world ? measureWords(text) : [];
     const asksWhy = ids.length > 0 && asksWhyOfWorld(text);
     return {
       all,
@@ -219,6 +221,7 @@ export class MemorySearch {
         world,
         kindsAlone,
         compared,
+        measures,
         asksWhy,
         othersKin,
       },

@@ -149,6 +149,21 @@ describe('bearsOn', () => {
       { ...own, world: true, compared: ['顺丰', '京东'] },
       true,
     ],
+    [
+      'no price, to a question of a price',
+      {
+        ...found('topic'),
+        record: { id: 'a', content: '我上周打了HPV疫苗第二针' } as MemoryRecord,
+      },
+      { ...own, world: true, measures: ['钱', '元'] },
+      false,
+    ],
+    [
+      'a price, to a question of a price',
+      { ...found('topic'), record: { id: 'a', content: '我打HPV疫苗花了八百元' } as MemoryRecord },
+      { ...own, world: true, measures: ['钱', '元'] },
+      true,
+    ],
   ] as [string, SearchCandidate, MessageTopics, boolean][])(
     '%s: %s',
     (_case, c, message, bears) => {

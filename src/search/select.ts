@@ -61,6 +61,8 @@ export interface MessageTopics {
   kindsAlone: boolean;
   /** The two kinds it compares, asking about the world ("小米和华为哪个拍照好？"), or none. */
   compared: readonly string[];
+  /** Asking about the world, the words a memory states what it measures in (measure_question.ts). */
+  measures: readonly string[];
   /** Whether it asks why a thing is so in the world. */
   asksWhy: boolean;
   /** Its people owned by a person it names ("老刘的女儿"). */
@@ -80,6 +82,7 @@ export const NO_TOPICS: MessageTopics = {
   world: false,
   kindsAlone: false,
   compared: [],
+  measures: [],
   asksWhy: false,
   othersKin: [],
 };
@@ -100,6 +103,10 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
   // Which of two kinds is better bears only on a memory that names both.
   const content = String(candidate.record.content);
   if (!message.compared.every((kind) => content.includes(kind))) return false;
+  // A question of a measure bears only on a memory that states one.
+  if (message.measures.length > 0 && !message.measures.some((word) => content.includes(word))) {
+    return false;
+  }
   // The user's daughter is not 老刘's ("老刘的女儿考上哪所大学了？", "我女儿在成都读大学").
   const holds = (topic: string) => candidate.topics.includes(topic);
   if (message.othersKin.some(({ kin, owner }) => holds(kin) && !holds(owner))) return false;
