@@ -106,6 +106,9 @@ const GENERAL_WORDS = [
   '多少年',
   '多高',
   '多远',
+  // What a thing costs ("青海湖门票多少钱？").
+  '多少钱',
+  '价格',
   // When a place is open.
   '开门',
   '关门',
