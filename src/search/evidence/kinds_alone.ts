@@ -95,8 +95,18 @@ function asksHowLong(text: string): boolean {
   return can >= 0 && LASTING_WORDS.some((word) => text.indexOf(word, can) > can);
 }
 
-function opensWithHowTo(text: string): boolean {
-  return text.startsWith('怎么') && !NOT_HOW_TO.includes(text[2] ?? '样');
+/** Words that set the scene of a how-to question ("跳槽的时候怎么谈薪资？"). */
+const SCENE_WORDS = ['时候'];
+
+/** Whether a text asks how a thing is done: 怎么 opens it, or follows the scene it sets. */
+function asksHowTo(text: string): boolean {
+  const how = (at: number) =>
+    text.startsWith('怎么', at) && !NOT_HOW_TO.includes(text[at + 2] ?? '样');
+  if (how(0)) return true;
+  return SCENE_WORDS.some((word) => {
+    const at = text.indexOf(word);
+    return at > 0 && how(at + word.length);
+  });
 }
 
 function asksWhether(text: string): boolean {
@@ -112,7 +122,7 @@ function asksWhether(text: string): boolean {
  */
 export function asksOfKindsAlone(text: string, tables: WordTables): boolean {
   const has = (words: readonly string[]) => words.some((word) => text.includes(word));
-  if (opensWithHowTo(text) || has(ORIGIN_AND_EFFECT_WORDS)) return true;
+  if (asksHowTo(text) || has(ORIGIN_AND_EFFECT_WORDS)) return true;
   if (!asksWhether(text) && !asksHowLong(text)) return false;
   return !weakCharacters(text, tables, conceptsOf(tables, text)).includes('time');
 }
