@@ -27,7 +27,7 @@ const COMPARING_WORDS = [
 ];
 
 /** Words that, before a closing 吗, ask whether a thing can or does ("能带充电宝吗"). */
-const WHETHER_WORDS = ['能', '会', '适合'];
+const WHETHER_WORDS = ['能', '会', '适合', '可以'];
 /**
  * The same asked by a doubled verb. "要不要" and "行不行" are not among them: they ask what the
  * user should do or ask a favour ("草东的演唱会要不要抢票？", "给我带杯咖啡行不行？").

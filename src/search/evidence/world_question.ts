@@ -213,8 +213,11 @@ function withoutAsking(text: string): string {
   return asked;
 }
 
-/** Words that hold a person's word and name no one ("吉他", "其他"). */
-const NO_ONE_WORDS = ['吉他', '其他'];
+/**
+ * Words that hold a person's word and name no one ("吉他", "其他"), or a word of the user's
+ * choice and ask only whether a thing may be done ("学生证可以买半价火车票吗？").
+ */
+const NO_ONE_WORDS = ['吉他', '其他', '可以买', '能买'];
 
 /** Whether a text names the user or someone of theirs, or the state of the user's things. */
 function speaksOfOwn(asked: string): boolean {
