@@ -206,6 +206,10 @@ describe('asksInGeneral', () => {
     ['我家的猫为什么老是掉毛？', false],
     ['我对领导有什么不满来着？', false],
     ['明天几点开会？', false],
+    ['深圳今天多少度？', true],
+    ['配眼镜左眼多少度？', false],
+    ['订机票填的英文名叫什么？', false],
+    ['帮我起一个好听的英文名', true],
   ])('%s: %s', (text, general) => {
     expect(asksInGeneral(text)).toBe(general);
   });
