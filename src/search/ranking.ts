@@ -109,7 +109,10 @@ export interface RankedMemory {
 }
 
 /** What the ranking found for a message, with what it read of the message's topics. */
-export interface Ranking extends Omit<MessageTopics, 'text' | 'trip' | 'world' | 'asksWhy'> {
+export interface Ranking extends Omit<
+  MessageTopics,
+  'text' | 'trip' | 'world' | 'kindsAlone' | 'compared' | 'measures' | 'asksWhy'
+> {
   /** The memories that pass coverage, or the lone best one when none does; best first. */
   memories: RankedMemory[];
   /** Whether none passed coverage, and `memories` is the lone best one at most. */
