@@ -16,8 +16,9 @@ export function loadAppModules(stubs: Record<string, string>): void {
       const stubbed = stubs[specifier];
       if (stubbed) return { url: stubbed, shortCircuit: true };
       // Lazy modules (the ranking, the memory search) are required on a phone; Node loads the web
-      // build's import().
-      if (specifier.endsWith('/lazy/ranking_module') || specifier.endsWith('/lazy/search_module')) {
+      // build's import(). They are named from beside them (./search_module) or from afar.
+      const lazy = context.parentURL && new URL(specifier, context.parentURL).pathname;
+      if (lazy && (lazy.endsWith('/lazy/ranking_module') || lazy.endsWith('/lazy/search_module'))) {
         const url = new URL(`${specifier}.web.ts`, context.parentURL);
         return { url: url.href, shortCircuit: true };
       }

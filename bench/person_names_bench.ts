@@ -143,20 +143,19 @@ export async function runPersonNamesBench(): Promise<void> {
   );
   console.log('\nThe names read in the sets whose memories may be read, to judge by eye:');
   for (const [name, content] of sample) console.log(`  ${name}\t${content}`);
-  await measureCost();
+  const people: Memory[] = [
+    '我同事侯佳怡下个月休产假',
+    '我们楼下的覃德明师傅会修水管',
+    '我表哥王建国在深圳开了家公司',
+  ].map((content, i) => ({ id: `n${i}`, content, dimension: 'CTX', confidence: 0.9 }));
+  await measureCost([...relevanceSet('tune').memories, ...tunePool(), ...people]);
+  await measureCost([...relevanceSet('tune', { distractors: 30_000 }).memories, ...people]);
 }
 
-/** What looking up a surname's full names costs, in a store of the tune set and its pool. */
-async function measureCost(): Promise<void> {
+/** What looking up a surname's full names costs, in a store of the given memories. */
+async function measureCost(memories: readonly Memory[]): Promise<void> {
   const dirs: string[] = [];
   const opener = nodeSqlOpener();
-  const memories = [
-    ...relevanceSet('tune').memories,
-    ...tunePool(),
-    { id: 'n1', content: '我同事侯佳怡下个月休产假' },
-    { id: 'n2', content: '我们楼下的覃德明师傅会修水管' },
-    { id: 'n3', content: '我表哥王建国在深圳开了家公司' },
-  ];
   /** A store of the memories; without names, its tables know no surname, so nothing is looked up. */
   const storeOf = async (tables: WordTables) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisola-names-'));

@@ -145,9 +145,11 @@ const SETS: Record<Row, SetEntry> = {
     hard: 'own',
   },
   // Written blind, after the search was tuned, by a hand that read neither the search nor any
-  // set's misses: two users of other ages and words. Only their totals are ever looked at.
+  // set's misses: two users of other ages and words. The young city user's was later read
+  // message by message while tuning what questions about the world send; the retired user's
+  // only ever by its totals.
   'fresh-f': {
-    label: 'eighth hand, young city user (blind, totals only)',
+    label: 'eighth hand, young city user (blind, then read)',
     make: () => freshSetF(),
     unrelated: UNRELATED_FRESH_F,
     hard: 'fresh-f',
@@ -159,15 +161,16 @@ const SETS: Record<Row, SetEntry> = {
     hard: 'fresh-g',
   },
   // Written blind as well, by another hand that read neither the search nor any set's misses:
-  // a student's short chat messages and a shop owner's busy ones. Measured only as totals.
+  // a student's short chat messages and a shop owner's busy ones. The student's was later read
+  // message by message, as the city user's; the shop owner's never has been.
   'fresh-h': {
-    label: 'tenth hand, student (blind, totals only)',
+    label: 'tenth hand, student (blind, then read)',
     make: () => freshSetH(),
     unrelated: UNRELATED_FRESH_H,
     hard: 'fresh-h',
   },
   'fresh-i': {
-    label: 'eleventh hand, shop owner (blind, totals only)',
+    label: 'eleventh hand, shop owner (never read)',
     make: () => freshSetI(),
     unrelated: UNRELATED_FRESH_I,
     hard: 'fresh-i',

@@ -88,6 +88,8 @@ describe('local memories in the browser', () => {
       peerMemory(7, '我对海鲜过敏', 'CTX'),
       peerMemory(8, '我们楼下的覃德明师傅会修水管', 'CTX'),
       peerMemory(9, '我同事侯佳怡下个月休产假', 'CTX'),
+      peerMemory(10, '我的车是比亚迪海豹', 'CTX'),
+      peerMemory(11, '我每周一三五晚上去游泳馆', 'PLAN'),
     ];
     // Each question and the memory it is about (none for the last).
     const asked: [string, string | undefined][] = [
@@ -101,6 +103,9 @@ describe('local memories in the browser', () => {
       // A person named in part, whom a memory names in full.
       ['老覃的电话你记得吗？', stored[7].content],
       ['侯总什么时候回来上班？', stored[8].content],
+      // A question for a thing of a kind, and a day of a list of days.
+      ['我开的是什么车？', stored[9].content],
+      ['礼拜三晚上我有什么安排？', stored[10].content],
       ['今天星期几？', undefined],
     ];
     peer.script('POST /chat', [

@@ -30,6 +30,7 @@ describe('the asked kinds', () => {
     ['哪里的菜', '湘菜', false],
     ['几点', '3点', true],
     ['多少岁', '100岁', true],
+    ['多大了', '5岁', true],
     ['礼拜几', '周三', true],
   ])('%s asks for %s (a time or place: %s)', (trigger, answer, number) => {
     const kind = KINDS.find((k) => k.triggers.includes(trigger));

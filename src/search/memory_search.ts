@@ -11,6 +11,8 @@ import { loadRanking, type RankingModule } from './lazy/ranking_module';
 import { type MessageTopics, NO_TOPICS } from './select';
 import { speaksOfTrip } from './evidence/question_kind';
 import { asksAboutWorld, asksWhyOfWorld } from './evidence/world_question';
+import { asksOfKindsAlone, comparedKinds } from './evidence/kinds_alone';
+import { measureWords } from './evidence/measure_question';
 import { placeholders, TermFrequencies } from './term_index';
 import type { WordTables } from './word_tables';
 import { conceptsOf } from './topics';
@@ -201,6 +203,9 @@ export class MemorySearch {
     const trip = speaksOfTrip(text);
     // Whether it asks about the world bears only on a choice among several ranked memories.
     const world = ids.length > 1 && asksAboutWorld(text, this.tables, question);
+    const kindsAlone = world && asksOfKindsAlone(text, this.tables);
+    const compared = world ? comparedKinds(text) : [];
+    const measures = world ? measureWords(text) : [];
     const asksWhy = ids.length > 0 && asksWhyOfWorld(text);
     return {
       all,
@@ -214,6 +219,9 @@ export class MemorySearch {
         general,
         trip,
         world,
+        kindsAlone,
+        compared,
+        measures,
         asksWhy,
         othersKin,
       },

@@ -109,7 +109,10 @@ export interface RankedMemory {
 }
 
 /** What the ranking found for a message, with what it read of the message's topics. */
-export interface Ranking extends Omit<MessageTopics, 'text' | 'trip' | 'world' | 'asksWhy'> {
+export interface Ranking extends Omit<
+  MessageTopics,
+  'text' | 'trip' | 'world' | 'kindsAlone' | 'compared' | 'measures' | 'asksWhy'
+> {
   /** The memories that pass coverage, or the lone best one when none does; best first. */
   memories: RankedMemory[];
   /** Whether none passed coverage, and `memories` is the lone best one at most. */
@@ -265,7 +268,12 @@ export async function rankMemories(
   const ownTopic =
     ownAbsent ||
     terms.some((term) => isOwn(term) && isHeld(term)) ||
-    knownConcepts.some((m) => m.length === 0 || spanClass(weak, m.at, m.length) === 'own');
+    knownConcepts.some(
+      (m) =>
+        !tables.isNumber(m.group) &&
+        !isFrameWord(m.word) &&
+        (m.length === 0 || spanClass(weak, m.at, m.length) === 'own'),
+    );
   totalWeight += lacking * constants.absentShare * weightOf(0);
   const bm25 = [WEIGH.k1 + 1, WEIGH.k1 * (1 - WEIGH.b), (WEIGH.k1 * WEIGH.b) / averageLength];
   const general = asksInGeneral(text) ? constants.generalBar : 1;

@@ -137,6 +137,33 @@ describe('bearsOn', () => {
       { ...own, world: true, trip: true },
       true,
     ],
+    [
+      'one of two kinds compared',
+      { ...found('topic'), record: { id: 'a', content: '我寄快递一般用顺丰' } as MemoryRecord },
+      { ...own, world: true, compared: ['顺丰', '京东'] },
+      false,
+    ],
+    [
+      'both kinds compared',
+      { ...found('topic'), record: { id: 'a', content: '我觉得京东比顺丰快' } as MemoryRecord },
+      { ...own, world: true, compared: ['顺丰', '京东'] },
+      true,
+    ],
+    [
+      'no price, to a question of a price',
+      {
+        ...found('topic'),
+        record: { id: 'a', content: '我上周打了HPV疫苗第二针' } as MemoryRecord,
+      },
+      { ...own, world: true, measures: ['钱', '元'] },
+      false,
+    ],
+    [
+      'a price, to a question of a price',
+      { ...found('topic'), record: { id: 'a', content: '我打HPV疫苗花了八百元' } as MemoryRecord },
+      { ...own, world: true, measures: ['钱', '元'] },
+      true,
+    ],
   ] as [string, SearchCandidate, MessageTopics, boolean][])(
     '%s: %s',
     (_case, c, message, bears) => {
@@ -149,6 +176,13 @@ describe('bearsOn', () => {
     const ordered = [keyword[0], candidate('a', 10), candidate('b', 9.5), candidate('c', 9)];
     const world = { ...NO_TOPICS, world: true };
     expect(ids(select(keyword, ordered, world, options))).toEqual(['k', 'a']);
+  });
+
+  it('sends only the keyword rows for a question about the world that asks of kinds alone', () => {
+    const keyword = [candidate('k', 0, 'keyword')];
+    const ordered = [keyword[0], candidate('a', 10), candidate('b', 9.5)];
+    const alone = { ...NO_TOPICS, world: true, kindsAlone: true };
+    expect(ids(select(keyword, ordered, alone, options))).toEqual(['k']);
   });
 
   it('leaves what does not bear on the message out of the context', () => {
@@ -172,6 +206,10 @@ describe('asksInGeneral', () => {
     ['我家的猫为什么老是掉毛？', false],
     ['我对领导有什么不满来着？', false],
     ['明天几点开会？', false],
+    ['深圳今天多少度？', true],
+    ['配眼镜左眼多少度？', false],
+    ['订机票填的英文名叫什么？', false],
+    ['帮我起一个好听的英文名', true],
   ])('%s: %s', (text, general) => {
     expect(asksInGeneral(text)).toBe(general);
   });
@@ -213,6 +251,11 @@ describe('asksAboutWorld', () => {
     ['猫一天要睡多久？', true],
     ['游泳能减肥吗？', true],
     ['帮我查一下咖啡因的半衰期是多久', true],
+    ['青海湖门票多少钱？', true],
+    ['侄子读的是什么专业？', false],
+    ['学生证可以买半价火车票吗？', true],
+    ['下次买哪个牌子的牛奶好？', false],
+    ['我上次买的门票多少钱？', false],
     ['怎么给自行车打气？', true],
     ['牙齿美白安全吗？', true],
     ['我家猫一天喂几次？', false],

@@ -57,6 +57,12 @@ export interface MessageTopics {
   trip: boolean;
   /** Whether it asks about the world rather than about the user's own things. */
   world: boolean;
+  /** Whether, asking about the world, it asks of kinds alone (evidence/kinds_alone.ts). */
+  kindsAlone: boolean;
+  /** The two kinds it compares, asking about the world ("小米和华为哪个拍照好？"), or none. */
+  compared: readonly string[];
+  /** Asking about the world, the words a memory states what it measures in (measure_question.ts). */
+  measures: readonly string[];
   /** Whether it asks why a thing is so in the world. */
   asksWhy: boolean;
   /** Its people owned by a person it names ("老刘的女儿"). */
@@ -74,6 +80,9 @@ export const NO_TOPICS: MessageTopics = {
   general: false,
   trip: false,
   world: false,
+  kindsAlone: false,
+  compared: [],
+  measures: [],
   asksWhy: false,
   othersKin: [],
 };
@@ -91,6 +100,13 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
   if (candidate.evidence === undefined) return true;
   if (message.question === 'words' || message.asksWhy) return false;
   if (message.world && candidate.coveredWeight < WORLD_COVERAGE) return false;
+  // Which of two kinds is better bears only on a memory that names both.
+  const content = String(candidate.record.content);
+  if (!message.compared.every((kind) => content.includes(kind))) return false;
+  // A question of a measure bears only on a memory that states one.
+  if (message.measures.length > 0 && !message.measures.some((word) => content.includes(word))) {
+    return false;
+  }
   // The user's daughter is not 老刘's ("老刘的女儿考上哪所大学了？", "我女儿在成都读大学").
   const holds = (topic: string) => candidate.topics.includes(topic);
   if (message.othersKin.some(({ kin, owner }) => holds(kin) && !holds(owner))) return false;
@@ -100,7 +116,6 @@ export function bearsOn(candidate: SearchCandidate, message: MessageTopics): boo
     if (message.ownTopics.some((topic) => !candidate.topics.includes(topic))) return false;
   }
   // A plan of the user's bears on a message about a trip that shares its place or its time.
-  const content = String(candidate.record.content);
   const plan = message.trip && PLAN_WORDS.some((word) => content.includes(word));
   switch (candidate.evidence) {
     case 'place':
@@ -139,7 +154,7 @@ export function select(
   const room = Math.min(
     SEARCH_LIMIT - sent.length,
     options.fillLimit,
-    message.world ? WORLD_ROOM : SEARCH_LIMIT,
+    message.kindsAlone ? 0 : message.world ? WORLD_ROOM : SEARCH_LIMIT,
   );
   if (room <= 0) return sent;
   const taken = new Set(keyword.map((c) => String(c.record.id)));

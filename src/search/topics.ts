@@ -82,15 +82,22 @@ export function conceptsOf(tables: WordTables, text: string): ConceptMatch[] {
 
 /**
  * The matches without a thing's group inside a question for its kind ("茶" of "什么茶"): the kind's
- * things are what is sought there, and the group would count the same memories again.
+ * things are what is sought there, and the group would count the same memories again. Of two
+ * questions for a kind that overlap ("喝什么" and "什么茶" of "喝什么茶"), the one that names the
+ * kind after the asking word says more, and stays alone.
  */
 function withoutAnsweredThings(tables: WordTables, matches: ConceptMatch[]): ConceptMatch[] {
-  const asked = matches.filter((m) => tables.isAnswer(m.group) && !tables.isNumber(m.group));
+  const isAsked = (m: ConceptMatch) => tables.isAnswer(m.group) && !tables.isNumber(m.group);
+  const end = (m: ConceptMatch) => m.at + m.length;
+  const asked = matches.filter(isAsked);
   if (asked.length === 0) return matches;
-  const inside = (m: ConceptMatch) =>
-    asked.some((a) => m.at >= a.at && m.at + m.length <= a.at + a.length);
-  return matches.filter(
-    (m) => tables.isAnswer(m.group) || tables.isPerson(m.group) || m.length === 0 || !inside(m),
+  const inside = (m: ConceptMatch) => asked.some((a) => m.at >= a.at && end(m) <= end(a));
+  const outsaid = (m: ConceptMatch) =>
+    asked.some((a) => a.at < end(m) && m.at < end(a) && end(a) > end(m));
+  return matches.filter((m) =>
+    isAsked(m)
+      ? !outsaid(m)
+      : tables.isAnswer(m.group) || tables.isPerson(m.group) || m.length === 0 || !inside(m),
   );
 }
 
@@ -348,7 +355,6 @@ const GENERAL_FRAMES = [
   '有多远',
   '有多长',
   '有多高',
-  '多少度',
   '是谁',
   '流程',
   '步骤',
@@ -358,6 +364,14 @@ const GENERAL_FRAMES = [
   '这个词',
 ];
 
+/** Words of the eyes: "多少度" there asks for the user's own eyesight ("左眼多少度？"). */
+const EYESIGHT = ['眼', '近视', '远视', '散光', '度数'];
+
+/** Whether a message asks how many degrees a thing is: the weather's, a fever's, water's. */
+function asksTemperature(text: string): boolean {
+  return text.includes('多少度') && !EYESIGHT.some((word) => text.includes(word));
+}
+
 /** Words with "我" that ask for help rather than speak of the user ("帮我", "给我"). */
 export const ASKING_ME = ['帮我', '给我', '告诉我', '教我', '问我'];
 
@@ -366,7 +380,9 @@ export const ASKING_ME = ['帮我', '给我', '告诉我', '教我', '问我'];
  * speaks of the user only to ask ("帮我写" counts, "我家的猫" does not).
  */
 export function asksInGeneral(text: string): boolean {
-  if (!GENERAL_FRAMES.some((frame) => text.includes(frame))) return false;
+  if (!GENERAL_FRAMES.some((frame) => text.includes(frame)) && !asksTemperature(text)) {
+    return false;
+  }
   let rest = text;
   for (const phrase of ASKING_ME) rest = rest.split(phrase).join('');
   return !rest.includes('我');

@@ -1,5 +1,5 @@
 import type { SqlDatabase } from '../../platform/sqlite';
-import type { MemorySearch, MemorySearchOptions, SearchTuning } from '../../search/memory_search';
+import type { SearchTuning } from '../../search/memory_search';
 import type { Reranker } from '../../search/reranker';
 import { TermIndex } from '../../search/term_index';
 import type { WordTables } from '../../search/word_tables';
@@ -24,7 +24,7 @@ import {
 } from './other_devices';
 import { memoriesOf, memoryOf, prepareBatch } from './reads';
 import { SerialConnection, type SerialConnectionOptions } from './serial_connection';
-import { loadMemorySearch } from './lazy/search_module';
+import { LazySearch } from './lazy/lazy_search';
 // Same fact once, changed facts superseded: the checks and records live in memory_truth/.
 import { FactReader } from '../memory_truth/text/fact_text';
 import {
@@ -99,9 +99,7 @@ export interface MemoryStoreOptions extends SerialConnectionOptions {
 export class MemoryStore {
   private readonly file: SerialConnection;
   private readonly clock: () => number;
-  private readonly searchOptions: MemorySearchOptions;
-  /** Made by the first search: on the web the search's code is a chunk of its own. */
-  private search: Promise<MemorySearch> | null = null;
+  private readonly search: LazySearch;
   private readonly index = new TermIndex();
   private readonly truthChecks: boolean;
   /** The texts the checks read lately: the same stored memories are candidates batch after batch. */
@@ -118,23 +116,11 @@ export class MemoryStore {
     this.file = new SerialConnection(options);
     this.clock = options.clock;
     this.truthChecks = options.truthChecks;
-    this.searchOptions = {
+    this.search = new LazySearch({
       tables: options.wordTables,
       reranker: options.reranker,
       tuning: options.ranking,
-    };
-  }
-
-  /** The search, loaded and made once; a failed load (the network dropped) is tried again. */
-  private searcher(): Promise<MemorySearch> {
-    this.search ??= loadMemorySearch().then(
-      ({ MemorySearch }) => new MemorySearch(this.searchOptions),
-      (error: unknown) => {
-        this.search = null;
-        throw error;
-      },
-    );
-    return this.search;
+    });
   }
 
   /** The open connection, once the first open succeeded. */
@@ -206,7 +192,7 @@ export class MemoryStore {
     if (text.trim() === '') return [];
     // Loaded inside the store's turn, so that the search sees the writes queued before it.
     const { search, found } = await this.file.run(async (db) => {
-      const loaded = await this.searcher();
+      const loaded = await this.search.get();
       return { search: loaded, found: await loaded.candidates(db, userId, text) };
     });
     // Truth hook: a superseded memory is never sent while its successor exists. It leaves before
@@ -226,7 +212,7 @@ export class MemoryStore {
    */
   async keywordMatches(userId: string, text: string): Promise<MemoryRecord[]> {
     if (text.trim() === '') return [];
-    return this.file.run(async (db) => (await this.searcher()).keywordMatches(db, userId, text));
+    return this.file.run(async (db) => (await this.search.get()).keywordMatches(db, userId, text));
   }
 
   /**

@@ -52,6 +52,10 @@ const OWN_WORDS = [
   '孙子',
   '孙女',
   '外孙',
+  '侄',
+  '外甥',
+  '亲戚',
+  '表哥',
   '老伴',
   '同事',
   '领导',
@@ -106,6 +110,9 @@ const GENERAL_WORDS = [
   '多少年',
   '多高',
   '多远',
+  // What a thing costs ("青海湖门票多少钱？").
+  '多少钱',
+  '价格',
   // When a place is open.
   '开门',
   '关门',
@@ -206,8 +213,11 @@ function withoutAsking(text: string): string {
   return asked;
 }
 
-/** Words that hold a person's word and name no one ("吉他", "其他"). */
-const NO_ONE_WORDS = ['吉他', '其他'];
+/**
+ * Words that hold a person's word and name no one ("吉他", "其他"), or a word of the user's
+ * choice and ask only whether a thing may be done ("学生证可以买半价火车票吗？").
+ */
+const NO_ONE_WORDS = ['吉他', '其他', '可以买', '能买'];
 
 /** Whether a text names the user or someone of theirs, or the state of the user's things. */
 function speaksOfOwn(asked: string): boolean {

@@ -16,7 +16,7 @@ export const BEFORE_WORDS = words(
 /** Pairs that look like the start of a full name and are mostly ordinary words (国庆, 明天). */
 export const NOT_GIVEN: ReadonlySet<string> = new Set(
   words(
-    '明天 明年 明白 春节 国庆 安静 平安 美丽 英文 文明 高兴 高中 高铁 金华 武汉 宁波 南宁 桂林 沈阳 华为 小米 国家 国外 明星 马上 周末 元旦',
+    '明天 明年 明白 春节 国庆 安静 平安 美丽 英文 文明 高兴 高中 高铁 金华 武汉 宁波 南宁 桂林 沈阳 华为 小米 国家 国外 明星 马上 周末 元旦 王国 王子 李子 杨梅 黄金 海洋 安心 宁静 叶子 包子 房子 车子 席子 秦朝 宋朝 唐朝 明朝 清朝 韩国 关心 雷雨 柏林 丁香 白云 金星 高明',
   ),
 );
 

@@ -11,7 +11,7 @@ export const NAME_READ = {
   /** Surnames of one message that are looked up. */
   surnames: 3,
   /**
-   * Index rows read per surname, rarest bigrams first: a name is rare, an everyday word is not,
+   * Postings read per surname, rarest bigrams first: a name is rare, an everyday word is not,
    * and past this the commonest bigrams are left out.
    */
   postings: 2_000,
@@ -32,7 +32,7 @@ function leadingBigrams(surname: string, tables: NameTables): string[] {
 
 /**
  * Per surname, the full names of it that the user's memories mark as a person's (at most
- * NAME_READ.names), found within a bound on index rows and memory rows.
+ * NAME_READ.names), found within a bound on postings and memory rows.
  */
 export async function fullNamesInStore(
   db: SqlDatabase,

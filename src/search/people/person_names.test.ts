@@ -1,5 +1,7 @@
 import givenNameFile from '../tables/given_name_chars.json';
 import surnameFile from '../tables/surnames.json';
+import { bundledTableFiles } from '../tables/table_files';
+import { WordTables } from '../word_tables';
 import { fullNames, parseNameTables, partialNames } from './person_names';
 
 const tables = parseNameTables(surnameFile, givenNameFile);
@@ -14,6 +16,13 @@ describe('the name tables', () => {
     for (const ch of [...single, ...given]) expect(ch).toMatch(/^\p{Script=Han}$/u);
     for (const name of surnameFile.double) expect(name).toMatch(/^\p{Script=Han}{2}$/u);
     expect(single.length).toBeGreaterThan(380);
+  });
+
+  it('come with the word tables, and know no name until they are read', async () => {
+    const words = new WordTables(bundledTableFiles);
+    expect(partialNames('老覃在吗', words.names())).toEqual([]);
+    await words.load();
+    expect(partialNames('老覃在吗', words.names())).toEqual([{ surname: '覃', at: 0, length: 2 }]);
   });
 
   it.each([
@@ -34,8 +43,12 @@ describe('full names', () => {
     ['a role ending in 师 or 生', '实习生夏雨桐是北大的', ['夏雨桐']],
     ['a given name of one character', '我表哥王磊在深圳当程序员', ['王磊']],
     ['a second character that is seldom in names', '我的房东黄德胜人很好', ['黄德胜']],
-    ['a first character that is seldom in names', '我徒弟孟凡在学修车', ['孟凡']],
     ['a double surname', '大学室友欧阳娜娜在杭州开了家花店', ['欧阳娜娜']],
+    [
+      'a surname and a word it begins, then a given-name character',
+      '我外甥王子涵上小学了',
+      ['王子涵'],
+    ],
     [
       'a person one asks or meets, named again',
       '我约了周晓梅，明天跟周晓梅吃饭',
@@ -57,6 +70,8 @@ describe('full names', () => {
     ['a verb after a title', '要找王阿姨来修'],
     ['a person named in part', '直接向梁阿姨汇报'],
     ['a singer with no word that marks a person', '我喜欢听周杰伦的歌'],
+    ['a kin or role word before an ordinary word', '我同学程序员，朋友江西人，老婆方便的时候'],
+    ['a word a surname begins', '我同事王国的事，朋友宋朝的书，女儿包子吃了'],
   ])('are not read from %s', (_case, text) => {
     expect(fullNames(text, tables)).toEqual([]);
   });

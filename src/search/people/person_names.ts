@@ -143,8 +143,10 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
     if (surname === undefined) continue;
     const start = i + surname.length;
     const [c1, c2] = [chars[start], chars[start + 1]];
-    if (c1 === undefined || FUNCTION_CHARS.has(c1) || AFTER_CHARS.has(c1)) continue;
-    if (!isHan(c1.codePointAt(0) ?? 0) || UNNAMED_CHARS.has(c1)) continue;
+    // The first character of the given name is one of the table's: the index finds a surname's
+    // names by those bigrams, and a kin word before an ordinary word (同学程序员) is no name.
+    if (c1 === undefined || !tables.givenChars.has(c1) || AFTER_CHARS.has(c1)) continue;
+    if (UNNAMED_CHARS.has(c1)) continue;
     // A surname that is also a verb (来修), a doubled character (豆豆), a kin word (岳母).
     if (AFTER_CHARS.has(surname) || c1 === surname || BEFORE_WORDS.includes(surname + c1)) continue;
     // A surname and a title after it (向梁阿姨汇报, 李小姐): a person named in part, not in full.
@@ -157,8 +159,10 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
       personBefore(chars, i) || (named !== undefined && personBefore(chars, i - named.length));
     const taken = i === 0 || TAKING_CHARS.has(chars[i - 1]);
     const ends = (at: number) => at >= chars.length || AFTER_CHARS.has(chars[at]);
-    // A word after the surname (国庆, 明天) is no given name, of one character or two.
-    if (NOT_GIVEN.has(c1 + (c2 ?? '')) || NOT_GIVEN.has(surname + c1)) continue;
+    // A word after the surname (明天) is no given name, and a word the surname begins (国庆, 王子)
+    // is none unless a second given-name character follows (王子涵).
+    if (NOT_GIVEN.has(c1 + (c2 ?? ''))) continue;
+    if (NOT_GIVEN.has(surname + c1) && !(c2 !== undefined && tables.givenChars.has(c2))) continue;
     const lengths: number[] = [];
     // After a kin or role word a second character goes with the name unless it goes on with
     // the sentence (我房东黄德胜人很好, 我同事李强下周).
@@ -171,13 +175,9 @@ export function fullNames(text: string, tables: NameTables): FullName[] {
           !AFTER_CHARS.has(c2)));
     if (second) lengths.push(2);
     lengths.push(1);
-    // A given name of a character seldom in names needs a kin or role word before it and
-    // something said of the person after it (我徒弟孟凡在学修车).
-    const usual = tables.givenChars.has(c1);
     for (const length of lengths) {
       const end = start + length;
       const titled = titleAt(chars, end) !== undefined;
-      if (!usual && !(before && (ends(end) || titled))) continue;
       const again = length === 2 && repeated.has(chars.slice(i, end).join(''));
       const marked = titled || again || (before && (ends(end) || length === 2));
       if (!marked && !(taken && ends(end) && length === 2)) continue;
