@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { FUNCTION_CHARS, WORD_CHARS } from '../src/search/terms.ts';
-import { fullNames, parseNameTables, partialNames } from '../src/search/people/person_names.ts';
+import { parseNameTables } from '../src/search/people/name_tables.ts';
+import { fullNames, partialNames } from '../src/search/people/person_names.ts';
 import { parsePersonGroups } from '../src/search/word_tables.ts';
 import { readNumber } from '../src/wire/time/time_numbers.ts';
 

@@ -6,7 +6,7 @@
 // (tables/table_files.ts says how each platform brings them).
 // Matching is plain code over the text's characters: each position is compared with the few
 // words that begin with its character, so the work stays linear in the text.
-import { type NameTables, NO_NAMES, parseNameTables } from './people/person_names';
+import { type NameTables, NO_NAMES, parseNameTables } from './people/name_tables';
 import {
   type AskedKind,
   type Association,

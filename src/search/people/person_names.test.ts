@@ -2,7 +2,8 @@ import givenNameFile from '../tables/given_name_chars.json';
 import surnameFile from '../tables/surnames.json';
 import { bundledTableFiles } from '../tables/table_files';
 import { WordTables } from '../word_tables';
-import { fullNames, parseNameTables, partialNames } from './person_names';
+import { parseNameTables } from './name_tables';
+import { fullNames, partialNames } from './person_names';
 
 const tables = parseNameTables(surnameFile, givenNameFile);
 

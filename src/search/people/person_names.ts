@@ -2,15 +2,10 @@
 // and a partial one in a message ("老覃", "侯总", "小侯"). Plain code over the text's characters,
 // each position compared with the few words that can stand there.
 import { FUNCTION_CHARS, isHan } from '../terms';
+import type { NameTables } from './name_tables';
 import { BEFORE_WORDS, NOT_GIVEN, NOT_PARTIAL, TITLES } from './name_words';
 
-/** The surnames and given-name characters the reader knows, as their files hold them. */
-export interface NameTables {
-  surnames: ReadonlySet<string>;
-  /** Two-character surnames (欧阳, 司马), read before a single one. */
-  doubleSurnames: ReadonlySet<string>;
-  givenChars: ReadonlySet<string>;
-}
+export type { NameTables };
 
 /** A full name in a text: a surname and a given name of one or two characters. */
 export interface FullName {
@@ -26,43 +21,6 @@ export interface PartialName {
   at: number;
   length: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const hanOnly = (chars: readonly string[]) => chars.every((ch) => isHan(ch.codePointAt(0) ?? 0));
-
-/** The name tables of their two files, or an error naming what is wrong. */
-export function parseNameTables(surnameFile: unknown, givenFile: unknown): NameTables {
-  if (
-    !isRecord(surnameFile) ||
-    typeof surnameFile.single !== 'string' ||
-    !Array.isArray(surnameFile.double) ||
-    !surnameFile.double.every((name) => typeof name === 'string' && Array.from(name).length === 2)
-  ) {
-    throw new Error('WordTables: the surnames file needs single and double surnames');
-  }
-  if (!isRecord(givenFile) || typeof givenFile.chars !== 'string') {
-    throw new Error('WordTables: the given names file needs its characters');
-  }
-  const single = Array.from(surnameFile.single);
-  const given = Array.from(givenFile.chars);
-  if (!hanOnly(single) || !hanOnly(given)) {
-    throw new Error('WordTables: surnames and given names are Han characters');
-  }
-  return {
-    surnames: new Set(single),
-    doubleSurnames: new Set(surnameFile.double as string[]),
-    givenChars: new Set(given),
-  };
-}
-
-/** Tables that know no names: a text has none until the files are in. */
-export const NO_NAMES: NameTables = {
-  surnames: new Set(),
-  doubleSurnames: new Set(),
-  givenChars: new Set(),
-};
 
 /** Characters that begin no given name: numbers, days and dates (周六, 王五一). */
 const UNNAMED_CHARS = new Set(Array.from('一二三四五六七八九十零两百千万日天末年月号点周'));
