@@ -2,8 +2,8 @@
 // memories the lexical ranking finds, each with its features), the reranker the composition root
 // hands in, and select(). The store owns the rows, the schema and the transactions; it calls the
 // search inside its turn on the connection.
-import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import { MEMORY_COLUMNS, type MemoryRecord } from '../wire/memory';
+import type { SqlDatabase } from '../platform/sqlite';
+import { type MemoryRecord, toRecord } from '../wire/memory';
 import { keywordRows, type Row, SEARCH_LIMIT, searchKeywords } from './keyword_rule';
 import type { RankedMemory, RankingConstants } from './ranking';
 import { identityReranker, type Reranker, type SearchCandidate } from './reranker';
@@ -86,13 +86,6 @@ export interface Candidates {
   /** The keyword rule's rows in its order, then the ranked memories, best first. */
   all: SearchCandidate[];
   message: MessageTopics;
-}
-
-/** One row as a MemoryRecord: all twelve columns in order. */
-export function toRecord(row: Record<string, SqlValue>): MemoryRecord {
-  const record: MemoryRecord = {};
-  for (const column of MEMORY_COLUMNS) record[column] = row[column] ?? null;
-  return record;
 }
 
 const asCandidate = (
