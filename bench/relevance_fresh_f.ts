@@ -4,8 +4,8 @@
 // share a word with their memory in the same form or in another one (姚总 for 姚振宇, 礼拜三 for
 // 周三, 华科 for 华中科技大学, 男友 for 男朋友, 十一 for 国庆), a few share none; the messages about
 // nothing stored each sit beside two memories that share their names, places, time words or verbs.
-import { keptMemory, randomContent, type RelevanceSet } from './relevance_set.ts';
-import { fillSlots, seeded } from './template_fill.ts';
+import type { RelevanceSet } from './relevance_set.ts';
+import { writtenHardNegatives, writtenSet } from './written_set.ts';
 
 export const PAIRS: readonly [statement: string, question: string][] = [
   // Work
@@ -218,47 +218,14 @@ const TEMPLATES: readonly string[] = [
   '{kin}下个月去{city}出差',
 ];
 
-type Memory = RelevanceSet['memories'][number];
-
 export function freshSetF(options: { distractors?: number } = {}): RelevanceSet {
-  const distractorCount = options.distractors ?? 3000;
-  const memories: Memory[] = [];
-  const cases: RelevanceSet['cases'] = [];
-  const seen = new Set<string>();
-  for (const [statement, question] of PAIRS) {
-    const memory = keptMemory(statement);
-    if (!memory) throw new Error(`the assistant keeps no memory of: ${statement}`);
-    const id = `ff-${memories.length}`;
-    memories.push({ id, ...memory });
-    seen.add(memory.content);
-    cases.push({ question, target: id });
-  }
-  const random = seeded(20261222);
-  for (let tries = 0; memories.length < PAIRS.length + distractorCount; tries++) {
-    if (tries > distractorCount * 50) throw new Error('the templates cannot make that many');
-    // Half from this file's templates, half from the generated set's.
-    const memory =
-      random() < 0.5
-        ? keptMemory(fillSlots(TEMPLATES[Math.floor(random() * TEMPLATES.length)], SLOTS, random))
-        : { content: randomContent(random), dimension: 'KNOW', confidence: 0.8 };
-    if (!memory || seen.has(memory.content)) continue;
-    seen.add(memory.content);
-    memories.push({ id: `ff-${memories.length}`, ...memory });
-  }
-  return { memories, cases };
+  return writtenSet(
+    { pairs: PAIRS, templates: TEMPLATES, slots: SLOTS, seed: 20261222, prefix: 'ff' },
+    options,
+  );
 }
 
 /** This set's messages about nothing stored and their hard negatives, ids of their own. */
-export function freshHardNegativesF(): { messages: string[]; memories: Memory[] } {
-  return {
-    messages: HARD.map(([message]) => message),
-    memories: HARD.flatMap(([, negatives], i) =>
-      negatives.map((content, k) => ({
-        id: `hard-ff-${i}-${k}`,
-        content,
-        dimension: 'KNOW',
-        confidence: 0.85,
-      })),
-    ),
-  };
+export function freshHardNegativesF(): ReturnType<typeof writtenHardNegatives> {
+  return writtenHardNegatives(HARD, 'ff');
 }

@@ -5,8 +5,8 @@
 // memory in the same form or in another one (老覃 for 覃德明, 礼拜一 for 周一, 武大 for 武汉大学,
 // 养老金 for 退休金, 八月十五 for 中秋), a few share none; the messages about nothing stored each
 // sit beside two memories that share their names, places, time words or verbs.
-import { keptMemory, randomContent, type RelevanceSet } from './relevance_set.ts';
-import { fillSlots, seeded } from './template_fill.ts';
+import type { RelevanceSet } from './relevance_set.ts';
+import { writtenHardNegatives, writtenSet } from './written_set.ts';
 
 export const PAIRS: readonly [statement: string, question: string][] = [
   // Grandchildren
@@ -205,47 +205,14 @@ const TEMPLATES: readonly string[] = [
   '我在早市买了{vegetable}',
 ];
 
-type Memory = RelevanceSet['memories'][number];
-
 export function freshSetG(options: { distractors?: number } = {}): RelevanceSet {
-  const distractorCount = options.distractors ?? 3000;
-  const memories: Memory[] = [];
-  const cases: RelevanceSet['cases'] = [];
-  const seen = new Set<string>();
-  for (const [statement, question] of PAIRS) {
-    const memory = keptMemory(statement);
-    if (!memory) throw new Error(`the assistant keeps no memory of: ${statement}`);
-    const id = `fg-${memories.length}`;
-    memories.push({ id, ...memory });
-    seen.add(memory.content);
-    cases.push({ question, target: id });
-  }
-  const random = seeded(20261223);
-  for (let tries = 0; memories.length < PAIRS.length + distractorCount; tries++) {
-    if (tries > distractorCount * 50) throw new Error('the templates cannot make that many');
-    // Half from this file's templates, half from the generated set's.
-    const memory =
-      random() < 0.5
-        ? keptMemory(fillSlots(TEMPLATES[Math.floor(random() * TEMPLATES.length)], SLOTS, random))
-        : { content: randomContent(random), dimension: 'KNOW', confidence: 0.8 };
-    if (!memory || seen.has(memory.content)) continue;
-    seen.add(memory.content);
-    memories.push({ id: `fg-${memories.length}`, ...memory });
-  }
-  return { memories, cases };
+  return writtenSet(
+    { pairs: PAIRS, templates: TEMPLATES, slots: SLOTS, seed: 20261223, prefix: 'fg' },
+    options,
+  );
 }
 
 /** This set's messages about nothing stored and their hard negatives, ids of their own. */
-export function freshHardNegativesG(): { messages: string[]; memories: Memory[] } {
-  return {
-    messages: HARD.map(([message]) => message),
-    memories: HARD.flatMap(([, negatives], i) =>
-      negatives.map((content, k) => ({
-        id: `hard-fg-${i}-${k}`,
-        content,
-        dimension: 'KNOW',
-        confidence: 0.85,
-      })),
-    ),
-  };
+export function freshHardNegativesG(): ReturnType<typeof writtenHardNegatives> {
+  return writtenHardNegatives(HARD, 'fg');
 }

@@ -6,8 +6,8 @@
 // 鞠德华, 礼拜四 for 周四, 3点 for 三点, 执照 for 营业执照, 八月十五 for 中秋, 过年 for 春节), a
 // few share none; the messages about nothing stored each sit beside two memories that share their
 // names, places, time words or verbs.
-import { keptMemory, randomContent, type RelevanceSet } from './relevance_set.ts';
-import { fillSlots, seeded } from './template_fill.ts';
+import type { RelevanceSet } from './relevance_set.ts';
+import { writtenHardNegatives, writtenSet } from './written_set.ts';
 
 export const PAIRS: readonly [statement: string, question: string][] = [
   // Suppliers
@@ -234,47 +234,14 @@ const TEMPLATES: readonly string[] = [
   '我在{city}买了一箱{goods}',
 ];
 
-type Memory = RelevanceSet['memories'][number];
-
 export function freshSetI(options: { distractors?: number } = {}): RelevanceSet {
-  const distractorCount = options.distractors ?? 3000;
-  const memories: Memory[] = [];
-  const cases: RelevanceSet['cases'] = [];
-  const seen = new Set<string>();
-  for (const [statement, question] of PAIRS) {
-    const memory = keptMemory(statement);
-    if (!memory) throw new Error(`the assistant keeps no memory of: ${statement}`);
-    const id = `fi-${memories.length}`;
-    memories.push({ id, ...memory });
-    seen.add(memory.content);
-    cases.push({ question, target: id });
-  }
-  const random = seeded(20261225);
-  for (let tries = 0; memories.length < PAIRS.length + distractorCount; tries++) {
-    if (tries > distractorCount * 50) throw new Error('the templates cannot make that many');
-    // Half from this file's templates, half from the generated set's.
-    const memory =
-      random() < 0.5
-        ? keptMemory(fillSlots(TEMPLATES[Math.floor(random() * TEMPLATES.length)], SLOTS, random))
-        : { content: randomContent(random), dimension: 'KNOW', confidence: 0.8 };
-    if (!memory || seen.has(memory.content)) continue;
-    seen.add(memory.content);
-    memories.push({ id: `fi-${memories.length}`, ...memory });
-  }
-  return { memories, cases };
+  return writtenSet(
+    { pairs: PAIRS, templates: TEMPLATES, slots: SLOTS, seed: 20261225, prefix: 'fi' },
+    options,
+  );
 }
 
 /** This set's messages about nothing stored and their hard negatives, ids of their own. */
-export function freshHardNegativesI(): { messages: string[]; memories: Memory[] } {
-  return {
-    messages: HARD.map(([message]) => message),
-    memories: HARD.flatMap(([, negatives], i) =>
-      negatives.map((content, k) => ({
-        id: `hard-fi-${i}-${k}`,
-        content,
-        dimension: 'KNOW',
-        confidence: 0.85,
-      })),
-    ),
-  };
+export function freshHardNegativesI(): ReturnType<typeof writtenHardNegatives> {
+  return writtenHardNegatives(HARD, 'fi');
 }

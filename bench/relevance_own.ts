@@ -4,8 +4,8 @@
 // 证件), and messages about nothing stored, each beside two memories that share its names,
 // places, time words and verbs. The distractors come from templates of this file's own and from
 // the generated set's.
-import { keptMemory, randomContent, type RelevanceSet } from './relevance_set.ts';
-import { fillSlots, seeded } from './template_fill.ts';
+import type { RelevanceSet } from './relevance_set.ts';
+import { writtenHardNegatives, writtenSet } from './written_set.ts';
 
 export const PAIRS: readonly [statement: string, question: string][] = [
   // Work
@@ -172,47 +172,14 @@ const TEMPLATES: readonly string[] = [
   '{person}推荐我去{city}玩',
 ];
 
-type Memory = RelevanceSet['memories'][number];
-
 export function ownSet(options: { distractors?: number } = {}): RelevanceSet {
-  const distractorCount = options.distractors ?? 3000;
-  const memories: Memory[] = [];
-  const cases: RelevanceSet['cases'] = [];
-  const seen = new Set<string>();
-  for (const [statement, question] of PAIRS) {
-    const memory = keptMemory(statement);
-    if (!memory) throw new Error(`the assistant keeps no memory of: ${statement}`);
-    const id = `ow-${memories.length}`;
-    memories.push({ id, ...memory });
-    seen.add(memory.content);
-    cases.push({ question, target: id });
-  }
-  const random = seeded(20261221);
-  for (let tries = 0; memories.length < PAIRS.length + distractorCount; tries++) {
-    if (tries > distractorCount * 50) throw new Error('the templates cannot make that many');
-    // Half from this file's templates, half from the generated set's.
-    const memory =
-      random() < 0.5
-        ? keptMemory(fillSlots(TEMPLATES[Math.floor(random() * TEMPLATES.length)], SLOTS, random))
-        : { content: randomContent(random), dimension: 'KNOW', confidence: 0.8 };
-    if (!memory || seen.has(memory.content)) continue;
-    seen.add(memory.content);
-    memories.push({ id: `ow-${memories.length}`, ...memory });
-  }
-  return { memories, cases };
+  return writtenSet(
+    { pairs: PAIRS, templates: TEMPLATES, slots: SLOTS, seed: 20261221, prefix: 'ow' },
+    options,
+  );
 }
 
 /** This set's messages about nothing stored and their hard negatives, ids of their own. */
-export function ownHardNegatives(): { messages: string[]; memories: Memory[] } {
-  return {
-    messages: HARD.map(([message]) => message),
-    memories: HARD.flatMap(([, negatives], i) =>
-      negatives.map((content, k) => ({
-        id: `hard-own-${i}-${k}`,
-        content,
-        dimension: 'KNOW',
-        confidence: 0.85,
-      })),
-    ),
-  };
+export function ownHardNegatives(): ReturnType<typeof writtenHardNegatives> {
+  return writtenHardNegatives(HARD, 'own');
 }
