@@ -131,31 +131,16 @@ export class PostingWriter {
    * first memory does not come after that one.
    */
   addPacked(text: string): boolean {
-    let at = 0;
-    const next = (): number => {
-      let value = 0;
-      let scale = 1;
-      for (;;) {
-        const c = text.charCodeAt(at++);
-        if (c >= MORE) {
-          value += (c - MORE) * scale;
-          scale *= MORE_DIGITS;
-        } else if (c >= FINAL) {
-          return value + (c - FINAL) * scale;
-        } else {
-          throw new Error('term index: a posting list is damaged');
-        }
-      }
-    };
     if (text.length === 0) return true;
-    let num = next();
+    const read = new PackedNumbers(text);
+    let num = read.next();
     if (this.count > 0 && num <= this.last) return false;
     for (;;) {
-      const tf = next();
-      const len = next();
-      this.add(num, tf, len, next());
-      if (at >= text.length) return true;
-      num += next();
+      const tf = read.next();
+      const len = read.next();
+      this.add(num, tf, len, read.next());
+      if (read.done()) return true;
+      num += read.next();
     }
   }
 
@@ -187,15 +172,24 @@ export class PostingWriter {
   }
 }
 
-/** Appends the postings of `text` to `into`. */
-export function decodePostings(text: string, into: Postings): void {
-  let at = 0;
-  let num = 0;
-  const next = (): number => {
+/** The numbers of a packed list, read one after another. */
+class PackedNumbers {
+  private readonly text: string;
+  private at = 0;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  done(): boolean {
+    return this.at >= this.text.length;
+  }
+
+  next(): number {
     let value = 0;
     let scale = 1;
     for (;;) {
-      const c = text.charCodeAt(at++);
+      const c = this.text.charCodeAt(this.at++);
       if (c >= MORE) {
         value += (c - MORE) * scale;
         scale *= MORE_DIGITS;
@@ -205,13 +199,19 @@ export function decodePostings(text: string, into: Postings): void {
         throw new Error('term index: a posting list is damaged');
       }
     }
-  };
-  while (at < text.length) {
-    num += next();
+  }
+}
+
+/** Appends the postings of `text` to `into`. */
+export function decodePostings(text: string, into: Postings): void {
+  const read = new PackedNumbers(text);
+  let num = 0;
+  while (!read.done()) {
+    num += read.next();
     into.nums.push(num);
-    into.tfs.push(next());
-    into.lens.push(next());
-    into.codes.push(next());
+    into.tfs.push(read.next());
+    into.lens.push(read.next());
+    into.codes.push(read.next());
   }
 }
 
