@@ -185,26 +185,15 @@ describe("the server's history in the chat", () => {
     });
     r.server.exchanges = [exchange(3), exchange(1)];
     r.chat.start();
+    const merged = ['消息1', '回复1', '还没发出', '消息3', '回复3'];
     await r.chat.pullFromCloud();
-    expect(contents(r.chat.getSnapshot().messages)).toEqual([
-      '消息1',
-      '回复1',
-      '还没发出',
-      '消息3',
-      '回复3',
-    ]);
+    expect(contents(r.chat.getSnapshot().messages)).toEqual(merged);
     expect(storedContents(r)).toEqual(contents(r.chat.getSnapshot().messages));
     // The local message learnt the server's id of its exchange.
     expect(r.chat.getSnapshot().messages[0].msgId).toBe('m1');
 
     await r.chat.pullFromCloud();
-    expect(contents(r.chat.getSnapshot().messages)).toEqual([
-      '消息1',
-      '回复1',
-      '还没发出',
-      '消息3',
-      '回复3',
-    ]);
+    expect(contents(r.chat.getSnapshot().messages)).toEqual(merged);
   });
 
   it('leaves the history as it was when a page fails, and asks again at the next pull', async () => {
